@@ -1,0 +1,25 @@
+// Every declared operation, and the path → operation map that types the app's requests.
+import * as user from './user.ts'
+import * as index from './index.ts'
+import * as order from './order.ts'
+import * as pay from './pay.ts'
+import * as common from './common.ts'
+import * as sms from './sms.ts'
+import { isOperation, type Operation } from './operation.ts'
+
+const families = { user, index, order, pay, common, sms }
+
+type Families = typeof families
+type AllExports = { [F in keyof Families]: Families[F][keyof Families[F]] }[keyof Families]
+type OperationsIn<T> = T extends Operation ? T : never
+
+/** Operation by its path: `Ops['order/shopCartEdit']`. */
+export type Ops = { [O in OperationsIn<AllExports> as O['path']]: O }
+export type OpPath = keyof Ops
+
+export const operations: Operation[] = Object.values(families).flatMap((f) => Object.values(f).filter(isOperation))
+
+export * from './operation.ts'
+export * as codes from './codes.ts'
+export * from './money.ts'
+export { user, index, order, pay, common, sms }

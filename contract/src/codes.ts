@@ -1,0 +1,33 @@
+// Code tables shared by the app and the server. Each table lives here once.
+
+/** Profile code tables: a code outside its table shows as an empty label. */
+export const gender: Record<number, string> = { 1: '男', 0: '女' }
+export const education: Record<number, string> = {
+  1: '小学学历', 2: '初中学历', 3: '高中(中专)学历', 4: '专科(大专)学历', 5: '本科学历', 6: '硕士学历', 7: '不想展示',
+}
+export const marriage: Record<number, string> = { 1: '未婚', 2: '已婚', 3: '离异', 4: '不想展示' }
+export const work: Record<number, string> = {
+  1: '生产行业', 2: '加工行业', 3: '制造行业', 4: '服务行业', 5: '娱乐行业', 6: '管理行业',
+  7: '政治', 8: '科研', 9: '教育', 10: '农业', 11: '不想展示',
+}
+export const income: Record<number, string> = {
+  1: '1000-3000', 2: '3000-5000', 3: '5000-8000', 4: '8000-12000', 5: '12000-20000', 6: '20000+', 7: '不想展示',
+}
+
+export function label(table: Record<number, string>, code: unknown): string {
+  const n = typeof code === 'number' ? code : typeof code === 'string' && code.trim() !== '' ? Number(code) : NaN
+  return Number.isInteger(n) ? (table[n] ?? '') : ''
+}
+
+/** `user/system` types. */
+export const SystemType = {
+  agreement: 1, privacy: 2, servicePicture1: 3, servicePicture2: 4, noticeSwitch: 5, notice: 6,
+  about: 7, pointValue: 8, logo: 10, servicePhone: 11,
+} as const
+
+/** Payment method codes sent as `payment`. */
+export const Payment = { alipay: 3, balance: 4 } as const
+
+/** SMS code events. */
+export const SmsEvent = ['register', 'mobilelogin', 'resetpwd'] as const
+export type SmsEvent = (typeof SmsEvent)[number]

@@ -1,0 +1,46 @@
+import { Type, type Static, type TObject, type TSchema } from 'typebox'
+
+/**
+ * One server operation as both sides see it: its path under the API base, whether it needs a
+ * signed-in user, the schema of its form fields and the shape of its reply's `data`.
+ * The server validates with `params`; the app is typed by both.
+ *
+ * A field's `description`, when given, is the refusal text shown when that field is missing or
+ * malformed ("请输入手机号"); without one the server answers a generic "参数错误".
+ */
+export interface Operation<Path extends string = string, P extends TObject = TObject, D extends TSchema = TSchema> {
+  readonly path: Path
+  readonly auth: boolean
+  readonly params: P
+  readonly data: D
+}
+
+export function operation<const Path extends string, P extends TObject, D extends TSchema>(
+  path: Path,
+  def: { auth: boolean; params: P; data: D },
+): Operation<Path, P, D> {
+  return { path, ...def }
+}
+
+export type ParamsOf<O> = O extends Operation<string, infer P, TSchema> ? Static<P> : never
+export type DataOf<O> = O extends Operation<string, TObject, infer D> ? Static<D> : never
+
+export function isOperation(value: unknown): value is Operation {
+  return typeof value === 'object' && value !== null && 'path' in value && 'params' in value && 'data' in value
+}
+
+/** Reply envelope of every operation. `code` 1 (number or text) is success. */
+export interface Envelope<D = unknown> {
+  code: number | string
+  msg: string
+  data: D
+}
+
+export function isSuccess<D>(reply: Envelope<D> | null | undefined): reply is Envelope<D> {
+  return reply != null && (reply.code === 1 || reply.code === '1')
+}
+
+/** Record ids arrive as form texts; the server coerces them. */
+export const Id = Type.Integer({ minimum: 1, description: '参数错误' })
+/** A yuan amount on the wire: number or numeric text. */
+export const Yuan = Type.Union([Type.Number(), Type.String()])

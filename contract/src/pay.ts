@@ -1,0 +1,4 @@
+import { Type } from 'typebox'
+import { operation, Id } from './operation.ts'
+
+// The `pay/` family.

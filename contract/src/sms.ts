@@ -1,0 +1,13 @@
+import { Type } from 'typebox'
+import { operation } from './operation.ts'
+import { SmsEvent } from './codes.ts'
+
+// The `Sms/` family: sends the codes that registration, code sign-in and reset ask for.
+export const send = operation('Sms/send', {
+  auth: false,
+  params: Type.Object({
+    mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
+    event: Type.Union(SmsEvent.map((e) => Type.Literal(e)), { description: '参数错误' }),
+  }),
+  data: Type.Null(),
+})
