@@ -1,5 +1,19 @@
+import { fileURLToPath } from 'node:url'
 import { defineProject } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
+// Screens run in jsdom inside the real page stack; Vant components resolve the way the build
+// resolves them.
 export default defineProject({
-  test: { name: 'app', include: ['test/**/*.test.ts'], environment: 'node' },
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __APP_VERSION__: JSON.stringify('1.0.0') },
+  test: {
+    name: 'app',
+    include: ['test/**/*.test.ts'],
+    environment: 'jsdom',
+  },
 })

@@ -22,4 +22,5 @@ export const operations: Operation[] = Object.values(families).flatMap((f) => Ob
 export * from './operation.ts'
 export * as codes from './codes.ts'
 export * from './money.ts'
+export * from './pricing.ts'
 export { user, index, order, pay, common, sms }

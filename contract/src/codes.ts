@@ -31,3 +31,12 @@ export const Payment = { alipay: 3, balance: 4 } as const
 /** SMS code events. */
 export const SmsEvent = ['register', 'mobilelogin', 'resetpwd'] as const
 export type SmsEvent = (typeof SmsEvent)[number]
+
+/** Order states (`status` of an order) and their labels; a state outside the table has none. */
+export const OrderStatus = { cancelled: 0, unpaid: 1, paid: 2, shipped: 3, completed: 4, afterSale: 5 } as const
+export const orderStatusLabel: Record<number, string> = {
+  0: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '售后',
+}
+
+/** Order action codes, the `status` parameter of `order/orderButton`. */
+export const OrderAction = { cancel: 1, afterSale: 2, receive: 3 } as const

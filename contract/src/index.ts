@@ -2,3 +2,200 @@ import { Type } from 'typebox'
 import { operation, Id } from './operation.ts'
 
 // The `index/` family: catalogue, notices, version, addresses, coupons, points.
+
+// --- Catalogue, banners, recommendations, notices, version --------------------------------
+
+const Picture = Type.String()
+
+export const SubCategory = Type.Object({ id: Type.Integer(), name: Type.String(), image: Picture })
+export const Category = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Picture,
+  children: Type.Array(SubCategory),
+})
+
+/** A goods card or row: `price` the current price, `money` the former price (yuan). */
+export const GoodsCard = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Picture,
+  price: Type.Number(),
+  money: Type.Number(),
+  sales: Type.Integer(),
+})
+
+export const slideshow = operation('index/slideshow', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(Type.Object({ id: Type.Integer(), image: Picture })),
+})
+
+export const category = operation('index/category', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(Category),
+})
+
+/** Sort codes of `index/goods`: 1 weight then newest, 2 sales, 3 price low to high, 4 newest. */
+export const GoodsOrder = { weight: 1, sales: 2, price: 3, newest: 4 } as const
+
+export const goods = operation('index/goods', {
+  auth: true,
+  params: Type.Object({
+    // A sub-category's id; a top category's id lists the goods of all its sub-categories.
+    category_id: Type.Optional(Id),
+    seek: Type.Optional(Type.String({ maxLength: 50, description: '搜索关键词过长' })),
+    order: Type.Optional(Type.Integer({ minimum: 1, maximum: 4, default: 1, description: '参数错误' })),
+    page: Type.Optional(Type.Integer({ minimum: 1, default: 1, description: '参数错误' })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })),
+  }),
+  data: Type.Array(GoodsCard),
+})
+
+/** Recommendation lists: 1 under the cart, 2 on the home screen. */
+export const RecommendType = { cart: 1, home: 2 } as const
+
+export const restGoods = operation('index/restGoods', {
+  auth: true,
+  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
+  data: Type.Array(GoodsCard),
+})
+
+export const SpecItem = Type.Object({ id: Type.Integer(), name: Type.String() })
+export const SpecGroup = Type.Object({ id: Type.Integer(), name: Type.String(), sku_item: Type.Array(SpecItem) })
+export const PriceEntry = Type.Object({
+  price: Type.Number(),
+  market_price: Type.Number(),
+  stock: Type.Integer(),
+  norms_name: Type.String(),
+})
+
+export const goodsDetail = operation('index/goodsDetail', {
+  auth: true,
+  params: Type.Object({ goods_id: Id }),
+  data: Type.Object({
+    data: Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      image: Picture,
+      images: Type.Array(Picture),
+      price: Type.Number(),
+      money: Type.Number(),
+      sales: Type.Integer(),
+      content: Type.String(),
+    }),
+    spec: Type.Array(SpecGroup),
+    /** Keyed by specification key (item ids in group order joined by "_"; "" without groups). */
+    price: Type.Record(Type.String(), PriceEntry),
+  }),
+})
+
+export const Notice = Type.Object({ id: Type.Integer(), name: Type.String(), createtime: Type.String() })
+
+export const inform = operation('index/inform', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(Notice),
+})
+
+export const informDetail = operation('index/informDetail', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Object({ id: Type.Integer(), name: Type.String(), createtime: Type.String(), content: Type.String() }),
+})
+
+export const version = operation('index/version', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Object({ newversion: Type.String(), content: Type.String(), downloadurl: Type.String() }),
+})
+
+// --- Delivery addresses ----------------------------------------------------------------------
+
+/** `is_show`: 1 the user's default address, 2 an ordinary one. */
+export const AddressDefault = { yes: 1, no: 2 } as const
+
+/** `address` is the region: province, city and district names joined by "," with no spaces. */
+export const Address = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  address: Type.String(),
+  address_detail: Type.String(),
+  is_show: Type.Integer(),
+})
+
+const AddressFields = {
+  name: Type.String({ minLength: 1, description: '请输入姓名' }),
+  mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
+  is_show: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+  address: Type.String({ minLength: 1, description: '请输入地址' }),
+  address_detail: Type.String({ minLength: 1, description: '请输入地址' }),
+}
+
+export const addressList = operation('index/addressList', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(Address),
+})
+
+export const addressDetail = operation('index/addressDetail', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Address,
+})
+
+export const addressAdd = operation('index/addressAdd', {
+  auth: true,
+  params: Type.Object(AddressFields),
+  data: Type.Null(),
+})
+
+// The list's set-default action sends the record back whole: fields beyond these are ignored.
+export const addressEdit = operation('index/addressEdit', {
+  auth: true,
+  params: Type.Object({ id: Id, ...AddressFields }),
+  data: Type.Null(),
+})
+
+export const addressDel = operation('index/addressDel', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
+
+// --- Coupons -----------------------------------------------------------------------------------
+
+/** A coupon: `money` taken off an order whose goods total reaches `price` (yuan); `indate` the last day. */
+export const Coupon = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  money: Type.Number(),
+  price: Type.Number(),
+  indate: Type.String(),
+})
+
+/** The user's standing for a coupon on offer. */
+export const CouponStanding = { collectable: 0, unused: 1, used: 2, soldOut: 3 } as const
+
+export const coupon = operation('index/coupon', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(Type.Object({ ...Coupon.properties, status: Type.Integer() })),
+})
+
+export const getCoupon = operation('index/getCoupon', {
+  auth: true,
+  params: Type.Object({ coupon_id: Id }),
+  data: Type.Null(),
+})
+
+/** `index/userCoupon` tabs: 1 unused and unexpired, 2 used, 3 expired without use. */
+export const UserCouponType = { unused: 1, used: 2, expired: 3 } as const
+
+export const userCoupon = operation('index/userCoupon', {
+  auth: true,
+  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 3, description: '参数错误' }) }),
+  data: Type.Array(Coupon),
+})

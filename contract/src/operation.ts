@@ -8,17 +8,17 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
  * A field's `description`, when given, is the refusal text shown when that field is missing or
  * malformed ("请输入手机号"); without one the server answers a generic "参数错误".
  */
-export interface Operation<Path extends string = string, P extends TObject = TObject, D extends TSchema = TSchema> {
+export interface Operation<Path extends string = string, P extends TObject = TObject, D extends TSchema = TSchema, A extends boolean = boolean> {
   readonly path: Path
-  readonly auth: boolean
+  readonly auth: A
   readonly params: P
   readonly data: D
 }
 
-export function operation<const Path extends string, P extends TObject, D extends TSchema>(
+export function operation<const Path extends string, P extends TObject, D extends TSchema, const A extends boolean>(
   path: Path,
-  def: { auth: boolean; params: P; data: D },
-): Operation<Path, P, D> {
+  def: { auth: A; params: P; data: D },
+): Operation<Path, P, D, A> {
   return { path, ...def }
 }
 

@@ -1,4 +1,170 @@
 import { Type } from 'typebox'
 import { operation, Id } from './operation.ts'
+import { Coupon } from './index.ts'
 
 // The `order/` family: cart, order confirmation, orders, balance.
+
+// Adds a quantity of one goods combination to the signed-in user's cart; the same goods and
+// combination already there grows by that quantity.
+export const shopCartAdd = operation('order/shopCartAdd', {
+  auth: true,
+  params: Type.Object({
+    goods_id: Id,
+    num: Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' }),
+    // "" for a goods without specification groups.
+    norms: Type.String({ maxLength: 200, description: '请选择规格' }),
+  }),
+  data: Type.Null(),
+})
+
+// --- Cart: the signed-in user's lines ------------------------------------------------------
+
+/** One cart line: `id` is the line's own id (not the goods id); `money` the current unit price. */
+export const CartLine = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  image: Type.String(),
+  name: Type.String(),
+  norms: Type.String(),
+  norms_name: Type.String(),
+  money: Type.Number(),
+  num: Type.Integer(),
+})
+
+export const shopCartList = operation('order/shopCartList', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(CartLine),
+})
+
+export const shopCartEdit = operation('order/shopCartEdit', {
+  auth: true,
+  params: Type.Object({
+    id: Id,
+    num: Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' }),
+  }),
+  data: Type.Null(),
+})
+
+export const shopCartDelete = operation('order/shopCartDelete', {
+  auth: true,
+  // Line ids joined by ","; the empty text (nothing selected) is answered with a refusal.
+  params: Type.Object({ id: Type.String({ maxLength: 2000, description: '参数错误' }) }),
+  data: Type.Null(),
+})
+
+// --- Coupons usable for an order -------------------------------------------------------------
+
+/** The coupon query of the picker: buy now (`type` 1) or the user's cart lines (`type` 2). */
+export const CouponQueryType = { buyNow: 1, cart: 2 } as const
+
+export const orderCoupon = operation('order/orderCoupon', {
+  auth: true,
+  params: Type.Object({
+    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    // Buy now: the specification key ("" without groups), the quantity and the goods id.
+    key: Type.Optional(Type.String({ maxLength: 200, description: '参数错误' })),
+    num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
+    goods_id: Type.Optional(Id),
+    // From the cart: the order's line ids joined by ",".
+    shopCart_id: Type.Optional(Type.String({ maxLength: 2000, description: '参数错误' })),
+  }),
+  data: Type.Array(Coupon),
+})
+
+// --- Order confirmation, orders and their actions ---------------------------------------------
+
+/** How an order is put together: one goods bought at once, or lines of the user's cart. */
+export const OrderType = { buyNow: 1, cart: 2 } as const
+
+// The request names what is bought, never what it costs: the server prices it from its own table.
+export const orderConfirm = operation('order/orderConfirm', {
+  auth: true,
+  params: Type.Object({
+    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    // Buy now.
+    goods_id: Type.Optional(Id),
+    num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
+    norms: Type.Optional(Type.String({ maxLength: 200, description: '请选择规格' })),
+    // From the cart: the user's line ids joined by ",".
+    shopCart_id: Type.Optional(Type.String({ maxLength: 2000, description: '参数错误' })),
+    address_id: Type.Integer({ minimum: 1, description: '请选择地址' }),
+    cause: Type.Optional(Type.String({ maxLength: 500, description: '备注不能超过500字' })),
+    coupon_id: Type.Optional(Id),
+    // Points to spend, at most two decimals ("7.5").
+    score: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { description: '积分数量不正确' })),
+  }),
+  // The new order's number.
+  data: Type.String(),
+})
+
+/** One goods line of an order; `money` is its unit price in yuan. */
+export const OrderGoods = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  image: Type.String(),
+  name: Type.String(),
+  norms: Type.String(),
+  norms_name: Type.String(),
+  num: Type.Integer(),
+  money: Type.Number(),
+})
+
+/** An order in the list; `money` is what the order costs (the payable amount). */
+export const OrderCard = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: Type.Integer(),
+  money: Type.Number(),
+  orderGoods: Type.Array(OrderGoods),
+})
+
+export const orderList = operation('order/orderList', {
+  auth: true,
+  // The empty text lists every order.
+  params: Type.Object({
+    status: Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0, maximum: 5 })], { description: '参数错误' })),
+  }),
+  data: Type.Array(OrderCard),
+})
+
+/** The whole order. `createtime` is in whole seconds; amounts are yuan. */
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: Type.Integer(),
+  address_name: Type.String(),
+  address_tel: Type.String(),
+  addres: Type.String(),
+  orderGoods: Type.Array(OrderGoods),
+  pay_goods_money: Type.Number(),
+  coupon_money: Type.Number(),
+  score: Type.Number(),
+  score_money: Type.Number(),
+  money: Type.Number(),
+  payment: Type.Union([Type.Integer(), Type.Null()]),
+  cause: Type.String(),
+  createtime: Type.Integer(),
+  logistics_company: Type.String(),
+  tracking_number: Type.String(),
+  remark: Type.String(),
+  trun_cause: Type.String(),
+})
+
+export const orderDetail = operation('order/orderDetail', {
+  auth: true,
+  params: Type.Object({ order_id: Id }),
+  data: OrderRecord,
+})
+
+// 1 cancels an unpaid order, 2 asks for after-sale service on a completed one (with `remark`),
+// 3 confirms the receipt of a shipped one.
+export const orderButton = operation('order/orderButton', {
+  auth: true,
+  params: Type.Object({
+    order_id: Id,
+    status: Type.Integer({ minimum: 1, maximum: 3, description: '参数错误' }),
+    remark: Type.Optional(Type.String({ maxLength: 500, description: '原因不能超过500字' })),
+  }),
+  data: Type.Null(),
+})

@@ -2,3 +2,23 @@ import { Type } from 'typebox'
 import { operation, Id } from './operation.ts'
 
 // The `pay/` family.
+
+// Pays the user's own unpaid order: `payment` 4 from the balance at once, 3 through the payment
+// provider, whose order-info text comes back as `data` for the phone's payment bridge.
+export const pay = operation('pay/pay', {
+  auth: true,
+  params: Type.Object({
+    order_no: Type.String({ minLength: 1, maxLength: 64, description: '订单不存在' }),
+    payment: Type.Integer({ minimum: 3, maximum: 4, description: '请选择支付方式' }),
+  }),
+  data: Type.Union([Type.String(), Type.Null()]),
+})
+
+// The development cashier's answer. The payment bridge of a browser build hands back the
+// order-info text that `pay/pay` issued, and the server settles it like a provider's notification.
+// Refused unless the server runs the "sandbox" provider.
+export const sandboxNotify = operation('pay/sandboxNotify', {
+  auth: true,
+  params: Type.Object({ info: Type.String({ minLength: 1, maxLength: 2000, description: '支付信息不正确' }) }),
+  data: Type.Null(),
+})

@@ -9,3 +9,103 @@ export const system = operation('user/system', {
   params: Type.Object({ type: Type.Integer({ description: '参数错误' }) }),
   data: Type.Union([Type.String(), Type.Number()]),
 })
+
+// ---- accounts: sign-in, registration, password reset, the user summary, account closing ----
+
+/** What a sign-in answers under `data.userinfo`; the app stores `token`. */
+export const Userinfo = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  mobile: Type.String(),
+  avatar: Type.String(),
+  token: Type.String(),
+  /** unix milliseconds at which the session ends */
+  expires_at: Type.Integer(),
+})
+
+const SignedIn = Type.Object({ userinfo: Userinfo })
+
+export const login = operation('user/login', {
+  auth: false,
+  params: Type.Object({
+    account: Type.String({ minLength: 1, description: '请输入手机号' }),
+    password: Type.String({ minLength: 1, description: '请输入密码' }),
+  }),
+  data: SignedIn,
+})
+
+export const mobilelogin = operation('user/mobilelogin', {
+  auth: false,
+  params: Type.Object({
+    mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
+    captcha: Type.String({ minLength: 1, description: '请输入验证码' }),
+  }),
+  data: SignedIn,
+})
+
+export const register = operation('user/register', {
+  auth: false,
+  params: Type.Object({
+    mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
+    code: Type.String({ minLength: 1, description: '请输入验证码' }),
+    password: Type.String({ minLength: 1, description: '请输入密码' }),
+    /** the inviting user's invitation code; the empty text when none */
+    invite: Type.Optional(Type.String({ description: '参数错误' })),
+  }),
+  data: Type.Null(),
+})
+
+export const resetpwd = operation('user/resetpwd', {
+  auth: false,
+  params: Type.Object({
+    mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
+    captcha: Type.String({ minLength: 1, description: '请输入验证码' }),
+    newpassword: Type.String({ minLength: 1, description: '请输入密码' }),
+  }),
+  data: Type.Null(),
+})
+
+const Code = Type.Union([Type.Integer(), Type.Null()])
+
+/** The user summary record: the `data` of `user/index`. Coded profile fields are null until set. */
+export const UserSummary = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  mobile: Type.String(),
+  avatar: Type.String(),
+  /** balance in yuan */
+  money: Type.Number(),
+  /** points, up to two decimals */
+  score: Type.Number(),
+  /** this user's own invitation code */
+  invite_code: Type.String(),
+  gender: Code,
+  birthday: Type.String(),
+  height: Type.String(),
+  weight: Type.String(),
+  education: Code,
+  marriage: Code,
+  work: Code,
+  income: Code,
+  house: Type.String(),
+  car: Type.String(),
+  address: Type.String(),
+  /** life photos: relative paths joined by "," */
+  image: Type.String(),
+  /** 2 hidden from the friend-making area, 1 shown */
+  secrecy: Type.Integer(),
+  created_at: Type.Integer(),
+})
+
+export const index = operation('user/index', {
+  auth: true,
+  params: Type.Object({}),
+  data: UserSummary,
+})
+
+/** Closes the signed-in user's account (the settings screen's "注销账号"). */
+export const signOut = operation('User/signOut', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Null(),
+})

@@ -1,0 +1,41 @@
+import { createApp, type App as VueApp } from 'vue'
+import { setPlatform, type Platform } from '@/platform'
+import { createPageStack, installPageStack, type PageStack } from '@/platform/navigation'
+import { $tools, configureServer } from '@/common/tools'
+import App from './App.vue'
+import { ENTRY_ROUTE, routes } from './routes.ts'
+
+export interface StartOptions {
+  platform: Platform
+  /** Server addresses; default: the build settings. */
+  server?: { httpOne: string; URL: string }
+  /** The first route text opened; default the entry page. */
+  entry?: string
+}
+
+export interface Started {
+  app: VueApp
+  stack: PageStack
+}
+
+/**
+ * Start-up, shared by the real app and the test harness: the page table and the tab bar,
+ * `$tools` and the common page state `URL` on every screen and component, the App, then the
+ * entry page. The launch screen closes once that page has drawn.
+ */
+export function createPemvaro({ platform, server, entry = ENTRY_ROUTE }: StartOptions): Started {
+  setPlatform(platform)
+  if (server) configureServer(server)
+  const stack = createPageStack({
+    routes,
+    back: platform.back,
+    title: platform.title,
+    onFirstDrawn: () => platform.launch.hide(),
+  })
+  installPageStack(stack)
+  const app = createApp(App, { stack })
+  app.config.globalProperties.$tools = $tools
+  app.config.globalProperties.URL = $tools.URL
+  stack.reLaunch(entry)
+  return { app, stack }
+}

@@ -1,0 +1,111 @@
+import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract'
+import { dialog, http, loading, storage, toast, type ToastIcon } from '@/platform'
+import { navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
+import { settings } from './settings.ts'
+import { setURL } from './global.ts'
+
+/** Form fields arrive at the server as texts: any field may be given as its text. */
+export type FormFields<T> = { [K in keyof T]: T[K] | string }
+export type RequestParams<P extends OpPath> = FormFields<ParamsOf<Ops[P]>>
+export type Reply<P extends OpPath> = Envelope<DataOf<Ops[P]>>
+
+/** Shown when a request gets no usable reply at all. */
+export const NO_REPLY_TEXT = '网络异常，请稍后重试'
+const LOGIN_ROUTE = '/pages/login/login'
+const TOAST_MS = 2000
+
+/** A result that never completes: the calling screen simply does nothing further. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+function formOf(params: object): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) fields[name] = String(value)
+  }
+  return fields
+}
+
+function isEnvelope(body: unknown): body is Envelope<unknown> {
+  return typeof body === 'object' && body !== null && 'code' in body
+}
+
+/** The short message of every check and refusal: 2000 ms, nothing at all for an empty text. */
+function showtt(text?: string | number | null, icon?: ToastIcon): void {
+  if (text === undefined || text === null || text === '') return
+  toast.show(String(text), { icon: icon ?? 'none', duration: TOAST_MS })
+}
+
+/** HTTP 401: whichever button is pressed, storage is cleared and the login screen pushed. */
+async function offerSignIn(): Promise<void> {
+  await dialog.confirm({ title: '温馨提示', content: '尚未登录或登录已过期，是否前往登录？' })
+  storage.clear()
+  navigateTo(LOGIN_ROUTE)
+}
+
+/**
+ * Sends one server operation: a form-encoded POST to `httpOne` + `path`, with the stored
+ * session token (the empty text when signed out), and completes with the reply envelope
+ * whatever the HTTP status, so its `code` decides. Two cases never complete, so the caller
+ * does nothing further and its screen stays as it was:
+ * - HTTP 401: the sign-in dialog, then the login screen;
+ * - no usable reply (no network, time limit, a body that is no envelope): the indicator goes
+ *   and "网络异常，请稍后重试" shows, rather than a spinner that never ends.
+ */
+async function axiosFromToken<P extends OpPath>(
+  method: 'POST',
+  path: P,
+  params: RequestParams<P>,
+  loadingText: string,
+): Promise<Reply<P>> {
+  void method // every operation is a POST
+  const token = storage.get('token') ?? ''
+  if (loadingText) loading.show(loadingText)
+  let reply
+  try {
+    reply = await http.postForm(`${$tools.httpOne}${path}`, formOf(params), {
+      'content-Type': 'application/x-www-form-urlencoded',
+      token,
+    })
+  } catch {
+    if (loadingText) loading.hide()
+    showtt(NO_REPLY_TEXT)
+    return never()
+  }
+  if (loadingText) loading.hide()
+  if (reply.status === 401) {
+    void offerSignIn()
+    return never()
+  }
+  if (!isEnvelope(reply.body)) {
+    showtt(NO_REPLY_TEXT)
+    return never()
+  }
+  return reply.body as Reply<P>
+}
+
+/** The one shared tool object of every screen and component. */
+export const $tools = {
+  /** The API base, ending in "/api/"; an operation path is appended as it is. */
+  httpOne: settings.httpOne,
+  /** The server root, no trailing "/": put before relative media paths. */
+  URL: settings.URL,
+  showtt,
+  axiosFromToken,
+  /** Pushes a non-tab route text. */
+  goNext: (routeText: string): boolean => navigateTo(routeText),
+  /** Closes `n` screens (every screen passes 1). */
+  goBack: (n = 1): boolean => navigateBack(n),
+  switchTab: (route: string): boolean => switchTab(route),
+  reLaunch: (routeText: string): boolean => reLaunch(routeText),
+}
+
+export type Tools = typeof $tools
+
+/** Points `$tools` and the common page state at a server. */
+export function configureServer(server: { httpOne: string; URL: string }): void {
+  $tools.httpOne = server.httpOne
+  $tools.URL = server.URL
+  setURL(server.URL)
+}

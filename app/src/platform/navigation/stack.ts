@@ -1,0 +1,306 @@
+import { computed, markRaw, nextTick, ref, shallowRef, type Component, type ComputedRef, type ShallowRef } from 'vue'
+import type { SystemBack } from '../systemBack.ts'
+import type { WindowTitle } from '../title.ts'
+import { parseRouteText } from './routeText.ts'
+import type { LifecycleHooks, PageRecord, RouteDef, Step } from './types.ts'
+
+/** Distance from the end of a screen's content at which reach bottom runs. */
+export const REACH_BOTTOM_DISTANCE = 50
+
+export interface PageStackOptions {
+  routes: readonly RouteDef[]
+  back: SystemBack
+  title: WindowTitle
+  /** Runs once, when the first screen has drawn (the launch screen closes then). */
+  onFirstDrawn?: () => void
+}
+
+export interface PageStack {
+  readonly routes: ReadonlyMap<string, RouteDef>
+  /** Open screens, bottom first. The last one is the visible one. */
+  readonly pages: ShallowRef<readonly PageRecord[]>
+  /** Every screen that exists: the stack plus the kept tab pages that are not in it. */
+  readonly live: ComputedRef<readonly PageRecord[]>
+  readonly top: ComputedRef<PageRecord | undefined>
+  /** Pushes the screen of a non-tab route. False when nothing opened. */
+  push(routeText: string): boolean
+  /** Closes `n` screens from the top, never the bottom one. False when nothing closed. */
+  back(n?: number): boolean
+  /** Closes every non-tab screen and shows the tab page of `route`. */
+  switchTab(route: string): boolean
+  /** Closes every screen, kept tab pages included, and opens `routeText` alone. */
+  reLaunch(routeText: string): boolean
+  /** Sets a screen's system bar title (and the window's, when it is the visible one). */
+  setTitle(page: PageRecord, text: string): void
+  /** The screen whose lifecycle step is running right now, if any. */
+  readonly running: PageRecord | null
+  /** Called by the page view around its first render and on scrolling. */
+  view: {
+    beforeFirstRender(page: PageRecord): void
+    rendered(page: PageRecord): void
+    scrolled(page: PageRecord): void
+  }
+  /** Runs reach bottom on the visible screen, as a scroll to its end would. */
+  reachBottom(): void
+}
+
+function emptyHooks(): LifecycleHooks {
+  return { load: [], show: [], ready: [], hide: [], reachBottom: [], unload: [] }
+}
+
+/** A screen's own fault must not stop the stack; it is rethrown outside so it still surfaces. */
+function rethrowLater(error: unknown) {
+  queueMicrotask(() => {
+    throw error
+  })
+}
+
+/**
+ * The page stack: push, back, switch to tab and relaunch, with each screen's lifecycle steps.
+ *
+ * Steps run in this order. Push: hide on the screen that gets covered, then load, show and (after
+ * the first render) ready on the new one. Back: unload on each closed screen, then show on the
+ * one uncovered. Switch to tab: hide on a kept tab page that was visible (a non-tab screen is
+ * closed instead), then show on the chosen tab page (load first when it is new). Tab pages are
+ * created once and kept; covered screens stay mounted, hidden, with their scroll position.
+ */
+export function createPageStack(options: PageStackOptions): PageStack {
+  const routes = new Map(options.routes.map((r) => [r.path, r]))
+  const pages = shallowRef<readonly PageRecord[]>([])
+  const tabs = shallowRef<ReadonlyMap<string, PageRecord>>(new Map())
+  const top = computed(() => pages.value[pages.value.length - 1])
+  const live = computed(() => {
+    const all = new Map<number, PageRecord>()
+    for (const p of tabs.value.values()) all.set(p.id, p)
+    for (const p of pages.value) all.set(p.id, p)
+    return [...all.values()].sort((a, b) => a.id - b.id)
+  })
+  const loadedComponents = new Map<string, Component>()
+  let nextId = 1
+  let running: PageRecord | null = null
+  let firstDrawn = false
+
+  function fire(page: PageRecord, step: Step, arg?: unknown) {
+    const outer = running
+    running = page
+    try {
+      for (const hook of [...page.hooks[step]]) {
+        try {
+          ;(hook as (a?: unknown) => unknown)(arg)
+        } catch (error) {
+          rethrowLater(error)
+        }
+      }
+    } finally {
+      running = outer
+    }
+  }
+
+  function create(route: RouteDef, query: Record<string, string>): PageRecord {
+    const page: PageRecord = markRaw({
+      id: nextId++,
+      route,
+      query: Object.freeze({ ...query }),
+      title: ref(route.title),
+      component: shallowRef<Component | null>(loadedComponents.get(route.path) ?? null),
+      hooks: emptyHooks(),
+      loaded: false,
+      active: false,
+      drawn: false,
+      closed: false,
+      scrollTop: 0,
+      body: null,
+      bottomAt: null,
+    })
+    if (!page.component.value) {
+      route.component().then(
+        (mod) => {
+          loadedComponents.set(route.path, mod.default)
+          if (!page.closed) page.component.value = markRaw(mod.default)
+        },
+        (error) => {
+          // A screen whose code cannot be fetched (offline, a newer build deployed) cannot open.
+          close([page])
+          if (pages.value.includes(page)) pages.value = pages.value.filter((p) => p !== page)
+          if (tabs.value.get(route.path) === page) {
+            const rest = new Map(tabs.value)
+            rest.delete(route.path)
+            tabs.value = rest
+          }
+          if (top.value) activate(top.value)
+          track()
+          rethrowLater(error)
+        },
+      )
+    }
+    return page
+  }
+
+  function track() {
+    options.back.track(Math.max(0, pages.value.length - 1))
+  }
+
+  function showTitle(page: PageRecord) {
+    options.title.set(page.title.value)
+  }
+
+  /** The screen became the visible one. */
+  function activate(page: PageRecord) {
+    showTitle(page)
+    if (!page.loaded || page.active) return
+    page.active = true
+    page.bottomAt = null
+    fire(page, 'show')
+    // Covered screens are hidden, which loses their scroll offset: put it back once visible.
+    const saved = page.scrollTop
+    void nextTick(() => {
+      if (page.body && top.value === page) page.body.scrollTop = saved
+    })
+  }
+
+  /** The screen stays alive but stops being visible. */
+  function deactivate(page: PageRecord) {
+    if (!page.active) return
+    page.active = false
+    if (page.body) page.scrollTop = page.body.scrollTop
+    fire(page, 'hide')
+  }
+
+  /** Closes screens, top first. */
+  function close(closing: readonly PageRecord[]) {
+    for (const page of [...closing].reverse()) {
+      if (page.closed) continue
+      page.active = false
+      page.closed = true
+      if (page.loaded) fire(page, 'unload')
+    }
+  }
+
+  function push(routeText: string): boolean {
+    const { path, query } = parseRouteText(routeText)
+    const route = routes.get(path)
+    if (!route || route.tab) return false
+    const covered = top.value
+    if (covered) deactivate(covered)
+    const page = create(route, query)
+    pages.value = [...pages.value, page]
+    showTitle(page)
+    track()
+    return true
+  }
+
+  function back(n = 1): boolean {
+    const count = Math.min(Math.max(1, Math.floor(n) || 1), pages.value.length - 1)
+    if (count < 1) return false
+    const closing = pages.value.slice(-count)
+    close(closing)
+    pages.value = pages.value.slice(0, -count)
+    activate(top.value!)
+    track()
+    return true
+  }
+
+  function switchTab(route: string): boolean {
+    const { path } = parseRouteText(route)
+    const def = routes.get(path)
+    if (!def || !def.tab) return false
+    const current = top.value
+    const kept = tabs.value.get(path)
+    if (current && current === kept && pages.value.length === 1) return true
+    if (current?.route.tab) deactivate(current)
+    close(pages.value.filter((p) => !p.route.tab))
+    let page = kept
+    if (!page) {
+      page = create(def, {})
+      tabs.value = new Map(tabs.value).set(path, page)
+    }
+    pages.value = [page]
+    activate(page)
+    track()
+    return true
+  }
+
+  function reLaunch(routeText: string): boolean {
+    const { path, query } = parseRouteText(routeText)
+    const route = routes.get(path)
+    if (!route) return false
+    const closing = [...new Set([...tabs.value.values(), ...pages.value])].sort((a, b) => a.id - b.id)
+    close(closing)
+    const page = create(route, query)
+    tabs.value = route.tab ? new Map([[path, page]]) : new Map()
+    pages.value = [page]
+    showTitle(page)
+    track()
+    return true
+  }
+
+  function setTitle(page: PageRecord, text: string) {
+    page.title.value = text
+    if (top.value === page) showTitle(page)
+  }
+
+  function scrolled(page: PageRecord) {
+    const body = page.body
+    if (!body || top.value !== page) return
+    const distance = body.scrollHeight - body.scrollTop - body.clientHeight
+    if (distance > REACH_BOTTOM_DISTANCE) {
+      page.bottomAt = null
+      return
+    }
+    if (page.bottomAt === body.scrollHeight) return
+    page.bottomAt = body.scrollHeight
+    fire(page, 'reachBottom')
+  }
+
+  options.back.listen((steps) => {
+    for (let i = 0; i < steps; i++) {
+      const page = top.value
+      if (!page) break
+      if (page.route.quit) {
+        options.back.leaveApp()
+        break
+      }
+      if (!back(1)) break
+    }
+    track()
+  })
+
+  return {
+    routes,
+    pages,
+    live,
+    top,
+    push,
+    back,
+    switchTab,
+    reLaunch,
+    setTitle,
+    get running() {
+      return running
+    },
+    view: {
+      beforeFirstRender(page) {
+        if (page.loaded || page.closed) return
+        page.loaded = true
+        fire(page, 'load', page.query)
+        if (top.value === page) activate(page)
+      },
+      rendered(page) {
+        void nextTick(() => {
+          if (page.drawn || page.closed) return
+          page.drawn = true
+          fire(page, 'ready')
+          if (!firstDrawn) {
+            firstDrawn = true
+            options.onFirstDrawn?.()
+          }
+        })
+      },
+      scrolled,
+    },
+    reachBottom() {
+      const page = top.value
+      if (page?.loaded) fire(page, 'reachBottom')
+    },
+  }
+}

@@ -1,0 +1,68 @@
+import { allowMultipleToast, showLoadingToast, showToast, showConfirmDialog, showDialog } from 'vant'
+import type { ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { Toast, ToastIcon } from '../toast.ts'
+import type { LoadingIndicator } from '../loading.ts'
+import type { ModalDialog } from '../dialog.ts'
+
+// The loading indicator and the toasts are separate Vant toasts: a refusal's toast right after
+// a reply must not take down (or be taken down by) the indicator of another running request.
+allowMultipleToast(true)
+
+const vantType: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+}
+
+export function webToast(): Toast {
+  let showing: ToastWrapperInstance | undefined
+  return {
+    show(text, { icon = 'none', duration }) {
+      showing?.close()
+      showing = showToast({ message: text, type: vantType[icon], duration, forbidClick: false })
+    },
+  }
+}
+
+export function webLoading(): LoadingIndicator {
+  let indicator: ToastWrapperInstance | undefined
+  return {
+    show(text) {
+      if (indicator) indicator.message = text
+      else indicator = showLoadingToast({ message: text, duration: 0, forbidClick: false })
+    },
+    hide() {
+      indicator?.close()
+      indicator = undefined
+    },
+  }
+}
+
+export function webDialog(): ModalDialog {
+  // Vant keeps one dialog: a second call would replace the first and its caller would never
+  // hear an answer. Dialogs therefore open one after the other.
+  let queue: Promise<unknown> = Promise.resolve()
+  return {
+    confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+      const open = () =>
+        (showCancel ? showConfirmDialog : showDialog)({
+          title,
+          message: content,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          confirmButtonColor: '#0694DB',
+          // The browser's back belongs to the page stack, not to the dialog.
+          closeOnPopstate: false,
+        }).then(
+          () => true,
+          () => false,
+        )
+      const answer = queue.then(open)
+      queue = answer
+      return answer
+    },
+  }
+}

@@ -1,0 +1,37 @@
+import type { Platform } from '../index.ts'
+import { webStorage } from './storage.ts'
+import { webDialog, webLoading, webToast } from './feedback.ts'
+import { webHttp } from './http.ts'
+import { webHistoryBack } from './history.ts'
+import {
+  webAlbum,
+  webAppInfo,
+  webInstaller,
+  webLaunch,
+  webPaymentStub,
+  webPhone,
+  webPickers,
+  webPreview,
+  webTitle,
+} from './services.ts'
+
+/** The platform of the app in a browser; also what the native shell falls back to for now. */
+export function createWebPlatform(options: { appName: string; version: string }): Platform {
+  return {
+    storage: webStorage(),
+    toast: webToast(),
+    loading: webLoading(),
+    dialog: webDialog(),
+    title: webTitle(options.appName),
+    pickers: webPickers(),
+    preview: webPreview(),
+    phone: webPhone(),
+    album: webAlbum(),
+    payment: webPaymentStub(),
+    installer: webInstaller(),
+    appInfo: webAppInfo(options.version),
+    http: webHttp(),
+    back: webHistoryBack(),
+    launch: webLaunch(),
+  }
+}

@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string }
+
+// Build settings (environment or app/.env*): VITE_HTTP_ONE (API base), VITE_URL (server root),
+// VITE_SHARE_URL (share landing address). Unset, the app uses the origin that serves it.
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  // Relative asset addresses: the same build runs under the server's "/" and inside a native shell.
+  base: './',
+  plugins: [
+    vue(),
+    // Vant components and their styles are imported where a template uses them.
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0') },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Every route is its own chunk already (the page table imports each lazily).
+    chunkSizeWarningLimit: 600,
+  },
+})

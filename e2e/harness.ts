@@ -1,0 +1,200 @@
+/**
+ * Browser journeys: the built app (`app/dist`) served by the real server on a fresh temporary
+ * data folder, driven in Debian's Chromium through playwright-core with a phone viewport.
+ *
+ *   browserDescribe('buying', () => {
+ *     let j: Journey
+ *     beforeAll(async () => { j = await startJourney({ demo: true }) })
+ *     afterAll(() => j?.close())
+ *     it('…', async () => { const page = await j.newPage(); await page.goto(j.baseURL) … })
+ *   })
+ *
+ * Chromium is looked for in `PEMVARO_CHROMIUM`, then as chromium, chromium-browser or
+ * google-chrome on PATH; never downloaded. Without it the journeys are skipped (global-setup.ts
+ * prints one loud line saying so), unless `PEMVARO_REQUIRE_BROWSER=1`, when they fail.
+ */
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { describe, it } from 'vitest'
+import { browserRequired, chromiumPath, SKIP_LINE } from './chromium.ts'
+
+export { browserRequired, chromiumPath, findChromium, SKIP_LINE } from './chromium.ts'
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const repoRoot = resolve(here, '..')
+export const appDist = join(repoRoot, 'app', 'dist')
+export const screenshotDir = join(here, 'screenshots')
+
+/**
+ * `describe` for a journey file: runs when Chromium is there, is skipped when it is not, and
+ * fails in its place when the browser layer is required.
+ */
+export function browserDescribe(name: string, body: () => void): void {
+  if (chromiumPath) return describe(name, body)
+  if (browserRequired) {
+    return describe(name, () => {
+      it('needs Chromium', () => {
+        throw new Error(`PEMVARO_REQUIRE_BROWSER=1 but no Chromium was found. ${SKIP_LINE}`)
+      })
+    })
+  }
+  describe.skip(name, body)
+}
+
+/** The flags every journey browser runs with: quiet, offline apart from the test server. */
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** The phone the journeys run on. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  hasTouch: true,
+  isMobile: true,
+} as const
+
+export interface JourneyOptions {
+  /** Seed the demo shop into the fresh database (off by default). */
+  demo?: boolean
+  /** Further server settings (`PEMVARO_…`) for this journey. */
+  env?: Record<string, string>
+}
+
+export interface Journey {
+  /** Where the app is served, e.g. http://127.0.0.1:41234 (no trailing "/"). */
+  baseURL: string
+  /** The journey's own temporary data folder (database, uploads, sms-outbox.log). */
+  dataDir: string
+  browser: Browser
+  /** One phone: pages of it share local storage, so a second page sees the same session. */
+  context: BrowserContext
+  /** Uncaught page errors and console errors of every page opened through `newPage`. */
+  errors: string[]
+  /** A new tab of the phone (or of `other`, from `newContext`), its errors collected into `errors`. */
+  newPage(other?: BrowserContext): Promise<Page>
+  /** Another phone with empty storage, talking to the same server; closed with the browser. */
+  newContext(): Promise<BrowserContext>
+  /** The latest SMS code sent to `mobile` (optionally for one event), waiting up to 5 s for it. */
+  readSmsCode(mobile: string, event?: string): Promise<string>
+  /** Saves a screenshot of the visible screen to e2e/screenshots/<name>.png and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>
+  /** Closes the browser and the server and removes the data folder. */
+  close(): Promise<void>
+}
+
+/** Starts a server on a free port of 127.0.0.1 on a new data folder, and Chromium. */
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  if (!chromiumPath) throw new Error(SKIP_LINE)
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`app/dist/index.html is missing: build the app first (npm run build)`)
+  }
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'pemvaro-e2e-'))
+  const cleanups: Array<() => Promise<unknown>> = [() => rm(dataDir, { recursive: true, force: true })]
+  const close = async () => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined)
+  }
+
+  try {
+    const { loadConfig } = await import('../server/src/config.ts')
+    const { buildApp } = await import('../server/src/app.ts')
+    // The port is known before the server is built, so that addresses it hands out (the public
+    // address, share links) point at this very server.
+    const port = await freePort()
+    const baseURL = `http://127.0.0.1:${port}`
+    const config = loadConfig({
+      NODE_ENV: 'test',
+      PEMVARO_DATA_DIR: dataDir,
+      PEMVARO_DEMO: options.demo ? '1' : '0',
+      PEMVARO_HOST: '127.0.0.1',
+      PEMVARO_PORT: String(port),
+      PEMVARO_PUBLIC_URL: baseURL,
+      PEMVARO_APP_DIST: appDist,
+      PEMVARO_LOG_LEVEL: 'warn',
+      ...options.env,
+    })
+    const app = await buildApp(config)
+    cleanups.push(() => app.close())
+    await app.listen({ host: '127.0.0.1', port })
+
+    const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS })
+    cleanups.push(() => browser.close())
+
+    const errors: string[] = []
+    const newContext = () => browser.newContext({ ...PHONE, baseURL })
+    const context = await newContext()
+
+    return {
+      baseURL,
+      dataDir,
+      browser,
+      context,
+      errors,
+      async newPage(other) {
+        const page = await (other ?? context).newPage()
+        page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
+        page.on('console', (message) => {
+          if (message.type() === 'error') errors.push(`console: ${message.text()}`)
+        })
+        return page
+      },
+      newContext,
+      readSmsCode: (mobile, event) => readSmsCode(dataDir, mobile, event),
+      async screenshot(page, name) {
+        await mkdir(screenshotDir, { recursive: true })
+        const path = join(screenshotDir, `${name}.png`)
+        await page.screenshot({ path, animations: 'disabled' })
+        return path
+      },
+      close,
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+/** A port of 127.0.0.1 that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (address && typeof address === 'object' ? resolvePort(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/**
+ * The development SMS sender appends one line per message to `sms-outbox.log`:
+ * `<time> mobile=<mobile> event=<event> code=<code> <message>`. The latest line for the phone
+ * number (and the event, when given) holds the code.
+ */
+export async function readSmsCode(dataDir: string, mobile: string, event?: string, waitMs = 5000): Promise<string> {
+  const file = join(dataDir, 'sms-outbox.log')
+  const until = Date.now() + waitMs
+  for (;;) {
+    const text = await readFile(file, 'utf8').catch(() => '')
+    const lines = text
+      .split('\n')
+      .filter((line) => line.includes(` mobile=${mobile} `) && (!event || line.includes(` event=${event} `)))
+    const code = lines.at(-1)?.match(/ code=(\d+)/)?.[1]
+    if (code) return code
+    if (Date.now() > until) throw new Error(`no SMS code for ${mobile}${event ? ` (${event})` : ''} in ${file}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}

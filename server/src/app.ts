@@ -1,0 +1,146 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { operations } from '@pemvaro/contract'
+import { uploadsDir, type Config } from './config.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
+import { loadImplementations } from './http/modules.ts'
+import { checkImplementations, registerOperations } from './http/registry.ts'
+import { assertSenderAllowed, createSmsSender, type SmsSender } from './sms/sender.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    sms: SmsSender
+  }
+}
+
+export interface BuildOptions {
+  /** Use this database instead of opening `config.database` (it is then not closed with the app). */
+  db?: Db
+  sms?: SmsSender
+  /**
+   * Refuse to build when a declared operation has no implementation. On for every real start;
+   * test instances may turn it off while operations are still being written (a dedicated test
+   * checks the complete set).
+   */
+  requireAll?: boolean
+}
+
+const MB = 1024 * 1024
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const sms = options.sms ?? createSmsSender(config)
+  assertSenderAllowed(config, sms)
+
+  const implementations = await loadImplementations()
+  const problems = checkImplementations(implementations, operations, options.requireAll ?? true)
+  if (problems.length > 0) throw new Error(`operation registry:\n  ${problems.join('\n  ')}`)
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.token'] },
+    trustProxy: config.trustProxy,
+  })
+
+  const db = options.db ?? openDatabase(config.database)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('sms', sms)
+
+  await app.register(helmet, {
+    // pictures and videos are shown by the native shell, whose origin is not ours
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant and the server's rich text use inline styles
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // rich text may show pictures from elsewhere
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+  })
+  const anyOrigin = config.corsOrigins.includes('*')
+  await app.register(cors, {
+    origin: anyOrigin ? true : config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['token', 'content-type'],
+    maxAge: 86400,
+  })
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { files: 1, fields: 5, parts: 6, fileSize: Math.max(config.uploadImageMb, config.uploadVideoMb) * MB },
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message))
+    if (err.validation) return reply.code(200).send(refusal(BAD_PARAMS_MSG))
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (status === 429) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
+    if (status >= 400 && status < 500) return reply.code(status).send(refusal(status === 413 ? '内容过大' : BAD_PARAMS_MSG))
+    // the client learns nothing of the fault: its message may hold SQL, paths or data
+    req.log.error({ err }, 'unexpected error')
+    return reply.code(500).send(refusal(BUSY_MSG))
+  })
+
+  registerOperations(app, implementations, { db, config })
+
+  // media: server-made names only, so the extension (and with it the content type) is ours
+  const uploads = uploadsDir(config)
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+    },
+  })
+
+  // the built app at /, with index.html for the page routes the app handles itself
+  const appIndex = path.join(config.appDist, 'index.html')
+  const serveApp = fs.existsSync(appIndex)
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  } else {
+    app.log.warn(`no built app at ${config.appDist}: serving the API only (npm run build)`)
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0] ?? ''
+    const lastSegment = url.split('/').pop() ?? ''
+    if (serveApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !lastSegment.includes('.')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send(refusal(url.startsWith('/api/') ? '接口不存在' : '页面不存在'))
+  })
+
+  return app
+}

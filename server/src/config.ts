@@ -1,0 +1,168 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Every server setting, read once from the environment. Each entry names its variable, its
+// default and what it means; `describeSettings()` prints the same table for operators.
+// To add a setting, add one line to `settings` below: its type flows into `Config`.
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+type Env = Record<string, string | undefined>
+
+interface Setting<T> {
+  env: string
+  /** Default as text, for the settings table. */
+  shown: string
+  doc: string
+  read(raw: string | undefined, env: Env): T
+}
+
+function text(env: string, fallback: string, doc: string): Setting<string> {
+  return { env, shown: fallback, doc, read: (raw) => (raw === undefined || raw === '' ? fallback : raw) }
+}
+
+function int(env: string, fallback: number, doc: string, min = 0): Setting<number> {
+  return {
+    env,
+    shown: String(fallback),
+    doc,
+    read(raw) {
+      if (raw === undefined || raw === '') return fallback
+      const n = Number(raw)
+      if (!Number.isSafeInteger(n) || n < min) throw new Error(`${env} must be a whole number of at least ${min}, got "${raw}"`)
+      return n
+    },
+  }
+}
+
+function flag(env: string, fallback: boolean | ((env: Env) => boolean), shown: string, doc: string): Setting<boolean> {
+  return {
+    env,
+    shown,
+    doc,
+    read(raw, all) {
+      if (raw === undefined || raw === '') return typeof fallback === 'function' ? fallback(all) : fallback
+      if (/^(1|true|yes|on)$/i.test(raw)) return true
+      if (/^(0|false|no|off)$/i.test(raw)) return false
+      throw new Error(`${env} must be 1 or 0, got "${raw}"`)
+    },
+  }
+}
+
+function list(env: string, fallback: string[], doc: string): Setting<string[]> {
+  return {
+    env,
+    shown: fallback.join(','),
+    doc,
+    read: (raw) => (raw === undefined || raw.trim() === '' ? fallback : raw.split(',').map((s) => s.trim()).filter(Boolean)),
+  }
+}
+
+const isProduction = (env: Env) => env.NODE_ENV === 'production'
+
+/** A non-negative decimal with at most two places, kept as text for exact arithmetic. */
+function decimal(env: string, fallback: string, doc: string): Setting<string> {
+  return {
+    env,
+    shown: fallback,
+    doc,
+    read(raw) {
+      if (raw === undefined || raw === '') return fallback
+      if (!/^\d+(\.\d{1,2})?$/.test(raw.trim())) throw new Error(`${env} must be a number with at most two decimals, got "${raw}"`)
+      return raw.trim()
+    },
+  }
+}
+
+export type PaymentProvider = 'alipay' | 'sandbox'
+
+/** "sandbox" is our own development cashier: it settles payments no one made, so production refuses it. */
+function paymentProvider(): Setting<PaymentProvider> {
+  const env = 'PEMVARO_PAYMENT_PROVIDER'
+  return {
+    env,
+    shown: 'sandbox (alipay when NODE_ENV=production)',
+    doc: 'provider of "支付宝支付": "alipay", or "sandbox", a cashier of our own for development (refused when NODE_ENV=production)',
+    read(raw, all) {
+      const value = raw === undefined || raw === '' ? (isProduction(all) ? 'alipay' : 'sandbox') : raw
+      if (value !== 'alipay' && value !== 'sandbox') throw new Error(`${env} must be "alipay" or "sandbox", got "${raw}"`)
+      if (value === 'sandbox' && isProduction(all)) throw new Error(`${env}=sandbox is refused when NODE_ENV=production`)
+      return value
+    },
+  }
+}
+
+export const settings = {
+  host: text('PEMVARO_HOST', '127.0.0.1', 'address the server listens on'),
+  port: int('PEMVARO_PORT', 8080, 'port the server listens on'),
+  dataDir: text('PEMVARO_DATA_DIR', './data', 'data folder: the SQLite file, uploads and the development SMS outbox'),
+  database: text('PEMVARO_DATABASE', '', 'SQLite file (":memory:" for a throw-away database); empty: pemvaro.sqlite in the data folder'),
+  publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
+  appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
+  trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
+  logLevel: text('PEMVARO_LOG_LEVEL', 'info', 'log level: fatal, error, warn, info, debug, silent'),
+
+  demo: flag('PEMVARO_DEMO', (env) => !isProduction(env), '1 (0 when NODE_ENV=production)', 'seed the demo shop once when the database is new'),
+  demoMobile: text('PEMVARO_DEMO_MOBILE', '13800000000', 'phone number of the demo account'),
+  demoPassword: text('PEMVARO_DEMO_PASSWORD', 'pemvaro123', 'password of the demo account'),
+
+  sessionDays: int('PEMVARO_SESSION_DAYS', 30, 'days a sign-in stays valid', 1),
+  corsOrigins: list('PEMVARO_CORS_ORIGINS', ['capacitor://localhost', 'http://localhost', 'https://localhost'], 'origins other than the server itself that may call the API (the native shell); "*" allows any'),
+
+  uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
+  uploadVideoMb: int('PEMVARO_UPLOAD_VIDEO_MB', 100, 'largest video upload, in MB', 1),
+
+  smsProvider: text('PEMVARO_SMS_PROVIDER', 'dev', 'SMS sender: "dev" writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)'),
+  smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
+  smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
+
+  signInWindowMin: int('PEMVARO_SIGNIN_WINDOW_MIN', 15, 'window of the sign-in limits (password, code sign-in, reset), in minutes', 1),
+  signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number per window', 1),
+  signInPerAddress: int('PEMVARO_SIGNIN_PER_ADDRESS', 60, 'sign-in attempts per client address per window', 1),
+  registerWindowMin: int('PEMVARO_REGISTER_WINDOW_MIN', 60, 'window of the registration limits, in minutes', 1),
+  registerPerPhone: int('PEMVARO_REGISTER_PER_PHONE', 5, 'registration attempts per phone number per window', 1),
+  registerPerAddress: int('PEMVARO_REGISTER_PER_ADDRESS', 20, 'registration attempts per client address per window', 1),
+
+  orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order waits before it is cancelled', 1),
+  pointsPerYuan: decimal('PEMVARO_POINTS_PER_YUAN', '1', 'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)'),
+
+  paymentProvider: paymentProvider(),
+  alipayAppId: text('PEMVARO_ALIPAY_APP_ID', '', 'Alipay application id'),
+  alipayPrivateKey: text('PEMVARO_ALIPAY_PRIVATE_KEY', '', 'merchant application private key: PEM text (PKCS1 or PKCS8, "\\n" for line breaks) or its bare base64 body'),
+  alipayPublicKey: text('PEMVARO_ALIPAY_PUBLIC_KEY', '', "Alipay's public key, to verify its notifications"),
+  alipaySellerId: text('PEMVARO_ALIPAY_SELLER_ID', '', 'Alipay seller id (the merchant PID) that notifications must name'),
+  alipayNotifyUrl: text('PEMVARO_ALIPAY_NOTIFY_URL', '', 'address Alipay posts its payment notifications to; empty: <public address>/api/pay/alipayNotify'),
+  alipayGateway: text('PEMVARO_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', 'Alipay gateway'),
+} satisfies Record<string, Setting<unknown>>
+
+type Settings = typeof settings
+export type Config = { [K in keyof Settings]: Settings[K] extends Setting<infer T> ? T : never } & {
+  /** NODE_ENV is "production". */
+  production: boolean
+}
+
+/** Reads every setting from `env`; throws with the variable's name on a malformed value. */
+export function loadConfig(env: Env = process.env): Config {
+  const out: Record<string, unknown> = {}
+  for (const [key, s] of Object.entries(settings) as [string, Setting<unknown>][]) out[key] = s.read(env[s.env], env)
+  const config = out as Config
+  config.production = isProduction(env)
+  config.dataDir = path.resolve(config.dataDir)
+  config.appDist = path.resolve(config.appDist)
+  if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
+  else if (config.database !== ':memory:') config.database = path.resolve(config.database)
+  if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
+  config.publicUrl = config.publicUrl.replace(/\/+$/, '')
+  return config
+}
+
+/** The settings table: variable, default, meaning. */
+export function describeSettings(): { env: string; default: string; doc: string }[] {
+  return Object.values(settings as Record<string, Setting<unknown>>).map((s) => ({
+    env: s.env,
+    default: s.env === 'PEMVARO_APP_DIST' ? 'app/dist' : s.shown,
+    doc: s.doc,
+  }))
+}
+
+export const uploadsDir = (config: Config) => path.join(config.dataDir, 'uploads')

@@ -1,0 +1,91 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+// Orders, their goods lines and the payments that settled them. Money is whole fen, points whole
+// hundredths, times unix milliseconds.
+
+type WithDefault<T> = ColumnType<T, T | undefined, T>
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  /** 1 bought at once, 2 from the cart */
+  type: number
+  /** 0 cancelled, 1 unpaid, 2 paid (awaiting shipment), 3 shipped, 4 completed, 5 after-sale */
+  status: number
+  address_name: string
+  address_tel: string
+  addres: string
+  /** goods total at the prices of the moment the order was placed */
+  goods_fen: number
+  coupon_id: number | null
+  coupon_fen: WithDefault<number>
+  /** points spent on the order and the fen they took off */
+  score_cents: WithDefault<number>
+  score_fen: WithDefault<number>
+  /** the payable amount */
+  money_fen: number
+  cause: WithDefault<string>
+  /** payment method code once paid: 3 provider, 4 balance */
+  payment: number | null
+  paid_at: number | null
+  /** an unpaid order is cancelled at this instant */
+  expires_at: number
+  cancelled_at: number | null
+  /** "user" or "timeout" */
+  cancel_kind: string | null
+  logistics_company: WithDefault<string>
+  tracking_number: WithDefault<string>
+  shipped_at: number | null
+  received_at: number | null
+  /** points credited when the receipt was confirmed */
+  earned_score_cents: WithDefault<number>
+  /** the shopper's after-sale reason */
+  remark: WithDefault<string>
+  /** after-sale request: 0 none, 1 waiting for the operator, 2 accepted and refunded, 3 rejected */
+  after_sale: WithDefault<number>
+  after_sale_at: number | null
+  /** the operator's reason for a rejection */
+  trun_cause: WithDefault<string>
+  refund_fen: WithDefault<number>
+  /** when the operator settled the after-sale request */
+  settled_at: number | null
+  created_at: number
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  /** specification key of the combination, "" without groups */
+  norms: string
+  norms_name: string
+  name: string
+  image: string
+  /** unit price when the order was placed */
+  price_fen: number
+  num: number
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** "balance", "alipay" or "sandbox" */
+  provider: string
+  trade_no: string
+  amount_fen: number
+  /** "settled": it paid the order; "returned": it came after the order was cancelled and went to the balance */
+  outcome: string
+  created_at: number
+}
+
+export type Order = Selectable<OrdersTable>
+
+declare module '../schema.ts' {
+  interface Database {
+    orders: OrdersTable
+    order_goods: OrderGoodsTable
+    payments: PaymentsTable
+  }
+}

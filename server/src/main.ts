@@ -1,0 +1,104 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildApp } from './app.ts'
+import { describeSettings, loadConfig, type Config } from './config.ts'
+import { openDatabase } from './db/database.ts'
+import { migrate } from './db/migrate.ts'
+import { isSeeded, runSeeds } from './seed/run.ts'
+
+// Command line: serve | migrate | seed | settings | admin <command> …
+
+async function migrateAndMaybeSeed(config: Config, { seed }: { seed: 'if-new' | 'force' | 'no' }) {
+  const db = openDatabase(config.database)
+  try {
+    const { applied, fresh } = await migrate(db)
+    if (applied.length > 0) console.log(`migrations applied: ${applied.join(', ')}`)
+    const shouldSeed = seed === 'force' || (seed === 'if-new' && fresh && config.demo)
+    if (shouldSeed) {
+      if (await isSeeded(db)) console.log('the demo shop is already seeded')
+      else console.log(`demo shop seeded (${(await runSeeds(db, config)).join(', ')})`)
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function serve(config: Config) {
+  await migrateAndMaybeSeed(config, { seed: 'if-new' })
+  const app = await buildApp(config)
+  await app.listen({ host: config.host, port: config.port })
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
+  console.log(`Pemvaro is running at ${address}/  (API ${address}/api/, media ${address}/uploads/)`)
+  if (config.demo) console.log(`demo account: phone ${config.demoMobile}, password ${config.demoPassword}`)
+  if (config.smsProvider === 'dev') console.log(`SMS codes are written to ${path.join(config.dataDir, 'sms-outbox.log')}`)
+  const stop = async (signal: string) => {
+    console.log(`${signal}: stopping`)
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operator commands. Each is a file server/src/admin/<name>.ts exporting
+//   export const description = 'one line for the command list'
+//   export default async function run(args: string[], ctx: { db, config }): Promise<void>
+// `npm run admin -- <name> args…` runs it on the configured database (migrated first).
+const adminDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin')
+
+async function admin(config: Config, args: string[]) {
+  const commands = fs.existsSync(adminDir) ? fs.readdirSync(adminDir).filter((f) => /^[\w-]+\.ts$/.test(f)).map((f) => f.replace(/\.ts$/, '')).sort() : []
+  const [name, ...rest] = args
+  if (!name || !commands.includes(name)) {
+    if (name) console.error(`unknown admin command "${name}"`)
+    console.log('admin commands:')
+    for (const c of commands) {
+      const mod = (await import(pathToFileURL(path.join(adminDir, `${c}.ts`)).href)) as { description?: string }
+      console.log(`  ${c.padEnd(20)} ${mod.description ?? ''}`)
+    }
+    process.exitCode = name ? 1 : 0
+    return
+  }
+  const mod = (await import(pathToFileURL(path.join(adminDir, `${name}.ts`)).href)) as {
+    default?: (args: string[], ctx: { db: ReturnType<typeof openDatabase>; config: Config }) => Promise<void>
+  }
+  if (typeof mod.default !== 'function') throw new Error(`admin/${name}.ts exports no default function`)
+  const db = openDatabase(config.database)
+  try {
+    await migrate(db)
+    await mod.default(rest, { db, config })
+  } finally {
+    await db.destroy()
+  }
+}
+// ---------------------------------------------------------------------------------------------
+
+function printSettings() {
+  for (const s of describeSettings()) console.log(`${s.env.padEnd(30)} ${s.default.padEnd(40)} ${s.doc}`)
+}
+
+async function main(argv: string[]) {
+  const [command = 'serve', ...rest] = argv
+  if (command === 'settings') return printSettings()
+  const config = loadConfig(process.env)
+  switch (command) {
+    case 'serve':
+      return serve(config)
+    case 'migrate':
+      return migrateAndMaybeSeed(config, { seed: 'no' })
+    case 'seed':
+      return migrateAndMaybeSeed(config, { seed: 'force' })
+    case 'admin':
+      return admin(config, rest)
+    default:
+      console.error(`unknown command "${command}": use serve, migrate, seed, settings or admin`)
+      process.exitCode = 1
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,138 @@
+import { sms, user } from '@pemvaro/contract'
+import type { Config } from '../../config.ts'
+import { tokenOf } from '../../http/auth.ts'
+import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
+import { BAD_CODE_MSG, consumeCode, dropCode, issueCode } from './codes.ts'
+import { dummyHash, hashPassword, verifyPassword } from './passwords.ts'
+import {
+  activeUserByMobile,
+  checkMobile,
+  checkPassword,
+  closeAccount,
+  createUser,
+  endSessions,
+  inviterByCode,
+  openSession,
+  setPassword,
+  summary,
+  userinfo,
+} from './service.ts'
+
+// Refusals never say whether a number is registered, except where registration must
+// ("该手机号已注册"); password sign-in answers the same for an unknown number and a wrong password.
+
+const signInLimits = (phoneField: string) => (c: Config): LimitRule[] => [
+  { group: 'signin', by: phoneField, max: c.signInPerPhone, windowMs: c.signInWindowMin * 60_000 },
+  { group: 'signin', by: 'address', max: c.signInPerAddress, windowMs: c.signInWindowMin * 60_000 },
+]
+const registerLimits = (c: Config): LimitRule[] => [
+  { group: 'register', by: 'mobile', max: c.registerPerPhone, windowMs: c.registerWindowMin * 60_000 },
+  { group: 'register', by: 'address', max: c.registerPerAddress, windowMs: c.registerWindowMin * 60_000 },
+]
+
+const WRONG_LOGIN_MSG = '账号或密码错误'
+const NOT_REGISTERED_MSG = '该手机号未注册'
+
+export default [
+  implement(
+    sms.send,
+    async ({ params, db, config, req }) => {
+      const mobile = checkMobile(params.mobile)
+      const issued = await db.transaction().execute(async (trx) => {
+        if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
+        return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config)
+      })
+      try {
+        await req.server.sms.sendCode(mobile, issued.code, params.event)
+      } catch (err) {
+        await dropCode(db, issued.id)
+        const reason = (err instanceof Error ? err.message : String(err)).replaceAll(issued.code, '******')
+        req.log.error(`SMS to ${mobile.slice(0, 3)}****${mobile.slice(-4)} failed: ${reason}`)
+        refuse('短信发送失败，请稍后再试')
+      }
+      return done('验证码已发送')
+    },
+  ),
+
+  implement(
+    user.login,
+    async ({ params, db, config }) => {
+      const found = await activeUserByMobile(db, params.account.trim())
+      // an unknown number costs the same hashing time as a wrong password
+      const ok = await verifyPassword(found?.password_hash ?? (await dummyHash()), params.password)
+      if (!found || !ok) refuse(WRONG_LOGIN_MSG)
+      const session = await openSession(db, found.id, config)
+      return done('登录成功', { userinfo: userinfo(found, session) })
+    },
+    { limits: signInLimits('account') },
+  ),
+
+  implement(
+    user.mobilelogin,
+    async ({ params, db, config }) => {
+      const mobile = checkMobile(params.mobile)
+      const outcome = await db.transaction().execute(async (trx) => {
+        if (!(await consumeCode(trx, mobile, 'mobilelogin', params.captcha))) return null
+        // the code proves the phone is the caller's, so saying the number is unknown leaks nothing
+        const found = await activeUserByMobile(trx, mobile)
+        if (!found) refuse(NOT_REGISTERED_MSG)
+        return { found, session: await openSession(trx, found.id, config) }
+      })
+      if (!outcome) refuse(BAD_CODE_MSG)
+      return done('登录成功', { userinfo: userinfo(outcome.found, outcome.session) })
+    },
+    { limits: signInLimits('mobile') },
+  ),
+
+  implement(
+    user.register,
+    async ({ params, db }) => {
+      const mobile = checkMobile(params.mobile)
+      const password = checkPassword(params.password)
+      const invite = (params.invite ?? '').trim()
+      const inviterId = invite === '' ? null : await inviterByCode(db, invite)
+      if (inviterId === undefined) refuse('邀请码不存在')
+      const passwordHash = await hashPassword(password)
+      const created = await db.transaction().execute(async (trx) => {
+        if (!(await consumeCode(trx, mobile, 'register', params.code))) return false
+        await createUser(trx, { mobile, passwordHash, inviterId })
+        return true
+      })
+      if (!created) refuse(BAD_CODE_MSG)
+      return done('注册成功')
+    },
+    { limits: registerLimits },
+  ),
+
+  implement(
+    user.resetpwd,
+    async ({ params, db, req }) => {
+      const mobile = checkMobile(params.mobile)
+      const password = checkPassword(params.newpassword)
+      const passwordHash = await hashPassword(password)
+      const changed = await db.transaction().execute(async (trx) => {
+        if (!(await consumeCode(trx, mobile, 'resetpwd', params.captcha))) return false
+        const found = await activeUserByMobile(trx, mobile)
+        if (!found) refuse(NOT_REGISTERED_MSG)
+        await setPassword(trx, found.id, passwordHash)
+        // whoever knew the old password is signed out everywhere; only the caller's own session (if any) stays
+        await endSessions(trx, found.id, tokenOf(req.headers.token) || undefined)
+        return true
+      })
+      if (!changed) refuse(BAD_CODE_MSG)
+      return done('密码重置成功')
+    },
+    { limits: signInLimits('mobile') },
+  ),
+
+  implement(user.index, async ({ user: me, db }) => {
+    const row = await db.selectFrom('users').selectAll().where('id', '=', me.id).where('status', '=', 1).executeTakeFirst()
+    if (!row) refuse('账号不存在')
+    return done('获取成功', summary(row))
+  }),
+
+  implement(user.signOut, async ({ user: me, db }) => {
+    await db.transaction().execute((trx) => closeAccount(trx, me.id))
+    return done('注销成功')
+  }),
+]

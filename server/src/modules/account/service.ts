@@ -1,0 +1,155 @@
+import { randomInt } from 'node:crypto'
+import { fenToYuanNumber } from '@pemvaro/contract'
+import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import type { User } from '../../db/schema.ts'
+import { hashToken, newToken } from '../../http/auth.ts'
+import { refuse } from '../../http/registry.ts'
+
+// Accounts and sessions. Passwords are hashed before a transaction opens (scrypt is slow work
+// outside the database); everything here runs on the handle it is given.
+
+export const MOBILE = /^1[3-9]\d{9}$/
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 32
+
+export function checkMobile(raw: string): string {
+  const mobile = raw.trim()
+  if (!MOBILE.test(mobile)) refuse('手机号格式不正确')
+  return mobile
+}
+
+export function checkPassword(password: string): string {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) refuse(`密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  return password
+}
+
+export async function activeUserByMobile(db: Db, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst()
+}
+
+/** The active user owning an invitation code (codes are kept upper-case). */
+export async function inviterByCode(db: Db, code: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code.trim().toUpperCase()).where('status', '=', 1).executeTakeFirst()
+  return row?.id
+}
+
+// no 0/O, 1/I/L: the code is read aloud and typed by hand
+const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+async function freshInviteCode(db: Db): Promise<string> {
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+    const taken = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst()
+    if (!taken) return code
+  }
+}
+
+export interface NewAccount {
+  mobile: string
+  passwordHash: string
+  inviterId?: number | null
+  username?: string
+}
+
+/** Creates an active account with its own invitation code. Refuses a number already in use. */
+export async function createUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
+  if (await activeUserByMobile(db, account.mobile)) refuse('该手机号已注册')
+  const row = await db
+    .insertInto('users')
+    .values({
+      mobile: account.mobile,
+      password_hash: account.passwordHash,
+      username: account.username ?? `用户${account.mobile.slice(-4)}`,
+      avatar: '',
+      invite_code: await freshInviteCode(db),
+      inviter_id: account.inviterId ?? null,
+      gender: null,
+      birthday: '',
+      height: '',
+      weight: '',
+      education: null,
+      marriage: null,
+      work: null,
+      income: null,
+      house: '',
+      car: '',
+      address: '',
+      image: '',
+      secrecy: 1,
+      status: 1,
+      created_at: now,
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A new session for every sign-in; only the token's hash is stored. */
+export async function openSession(db: Db, userId: number, config: Pick<Config, 'sessionDays'>, now = Date.now()) {
+  const token = newToken()
+  const expiresAt = now + config.sessionDays * 86_400_000
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt }).execute()
+  return { token, expiresAt }
+}
+
+/** Ends the user's sessions, except the one holding `keepToken` when given. */
+export async function endSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken))
+  await q.execute()
+}
+
+export async function setPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', 1).execute()
+}
+
+/**
+ * Closes the account: it can no longer sign in, its sessions end and its number may register
+ * anew. The row stays, so its orders and ledger lines keep their owner.
+ */
+export async function closeAccount(db: Db, userId: number, now = Date.now()): Promise<void> {
+  await db.updateTable('users').set({ status: 0, closed_at: now }).where('id', '=', userId).where('status', '=', 1).execute()
+  await endSessions(db, userId)
+}
+
+/** What a sign-in answers as `data.userinfo`. */
+export function userinfo(user: User, session: { token: string; expiresAt: number }) {
+  return {
+    id: user.id,
+    username: user.username,
+    mobile: user.mobile,
+    avatar: user.avatar,
+    token: session.token,
+    expires_at: session.expiresAt,
+  }
+}
+
+/** The user summary record of `user/index`. */
+export function summary(user: User) {
+  return {
+    id: user.id,
+    username: user.username,
+    mobile: user.mobile,
+    avatar: user.avatar,
+    money: fenToYuanNumber(user.money_fen),
+    score: user.score_cents / 100,
+    invite_code: user.invite_code,
+    gender: user.gender,
+    birthday: user.birthday,
+    height: user.height,
+    weight: user.weight,
+    education: user.education,
+    marriage: user.marriage,
+    work: user.work,
+    income: user.income,
+    house: user.house,
+    car: user.car,
+    address: user.address,
+    image: user.image,
+    secrecy: user.secrecy,
+    created_at: user.created_at,
+  }
+}

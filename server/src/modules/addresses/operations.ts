@@ -1,0 +1,26 @@
+import { index } from '@pemvaro/contract'
+import { implement, done } from '../../http/registry.ts'
+import * as addresses from './service.ts'
+
+export default [
+  implement(index.addressList, async ({ user, db }) => done('获取成功', await addresses.listAddresses(db, user.id))),
+
+  implement(index.addressDetail, async ({ params, user, db }) =>
+    done('获取成功', await addresses.addressDetail(db, user.id, params.id)),
+  ),
+
+  implement(index.addressAdd, async ({ params, user, db }) => {
+    await addresses.addAddress(db, user.id, params)
+    return done('添加成功')
+  }),
+
+  implement(index.addressEdit, async ({ params, user, db }) => {
+    await addresses.editAddress(db, user.id, params.id, params)
+    return done('修改成功')
+  }),
+
+  implement(index.addressDel, async ({ params, user, db }) => {
+    await addresses.deleteAddress(db, user.id, params.id)
+    return done('删除成功')
+  }),
+]

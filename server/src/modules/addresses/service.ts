@@ -1,0 +1,88 @@
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+
+// Delivery addresses. Every read and write carries the user's id, so another user's address id
+// is answered exactly like an unknown one. A user has at most one default (`is_show` 1): making
+// one default makes the user's others ordinary in the same transaction.
+
+export const DEFAULT = 1
+export const ORDINARY = 2
+export const ADDRESS_MISSING = '地址不存在'
+
+export interface AddressInput {
+  name: string
+  mobile: string
+  is_show: number
+  address: string
+  address_detail: string
+}
+
+const columns = ['id', 'name', 'mobile', 'address', 'address_detail', 'is_show'] as const
+
+/** Trims the texts and refuses an empty one, in the order of the form's own checks. */
+function clean(input: AddressInput): AddressInput {
+  const value = {
+    name: input.name.trim(),
+    mobile: input.mobile.trim(),
+    is_show: input.is_show === DEFAULT ? DEFAULT : ORDINARY,
+    address: input.address.trim(),
+    address_detail: input.address_detail.trim(),
+  }
+  if (!value.name) refuse('请输入姓名')
+  if (!value.mobile) refuse('请输入手机号')
+  // The form takes at most 11 digits; anything else did not come from it.
+  if (!/^\d{1,11}$/.test(value.mobile)) refuse('请输入正确的联系电话')
+  if (!value.address || !value.address_detail) refuse('请输入地址')
+  return value
+}
+
+/** The default address first, then the newest. */
+export function listAddresses(db: Db, userId: number) {
+  return db
+    .selectFrom('addresses')
+    .where('user_id', '=', userId)
+    .select(columns)
+    .orderBy('is_show', 'asc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+export async function findAddress(db: Db, userId: number, id: number) {
+  return db.selectFrom('addresses').where('id', '=', id).where('user_id', '=', userId).select(columns).executeTakeFirst()
+}
+
+export async function addressDetail(db: Db, userId: number, id: number) {
+  return (await findAddress(db, userId, id)) ?? refuse(ADDRESS_MISSING)
+}
+
+export async function addAddress(db: Db, userId: number, input: AddressInput, now = Date.now()): Promise<number> {
+  const value = clean(input)
+  return db.transaction().execute(async (trx) => {
+    if (value.is_show === DEFAULT) {
+      await trx.updateTable('addresses').set({ is_show: ORDINARY }).where('user_id', '=', userId).execute()
+    }
+    const row = await trx
+      .insertInto('addresses')
+      .values({ ...value, user_id: userId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export async function editAddress(db: Db, userId: number, id: number, input: AddressInput): Promise<void> {
+  const value = clean(input)
+  await db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('addresses').where('id', '=', id).where('user_id', '=', userId).select('id').executeTakeFirst()
+    if (!found) refuse(ADDRESS_MISSING)
+    if (value.is_show === DEFAULT) {
+      await trx.updateTable('addresses').set({ is_show: ORDINARY }).where('user_id', '=', userId).where('id', '!=', id).execute()
+    }
+    await trx.updateTable('addresses').set(value).where('id', '=', id).where('user_id', '=', userId).execute()
+  })
+}
+
+export async function deleteAddress(db: Db, userId: number, id: number): Promise<void> {
+  const result = await db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(result.numDeletedRows) === 0) refuse(ADDRESS_MISSING)
+}

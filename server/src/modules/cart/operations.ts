@@ -1,0 +1,17 @@
+import { order } from '@pemvaro/contract'
+import { implement, done } from '../../http/registry.ts'
+import * as cart from './service.ts'
+
+export default [
+  implement(order.shopCartList, async ({ user, db }) => done('获取成功', await cart.listLines(db, user.id))),
+
+  implement(order.shopCartEdit, async ({ params, user, db }) => {
+    await cart.setQuantity(db, user.id, params.id, params.num)
+    return done('修改成功')
+  }),
+
+  implement(order.shopCartDelete, async ({ params, user, db }) => {
+    await cart.deleteLines(db, user.id, params.id)
+    return done('删除成功')
+  }),
+]

@@ -1,0 +1,105 @@
+import { fenToYuanNumber } from '@pemvaro/contract'
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+
+// The signed-in user's cart. Lines are always read and written with the user's id in the query,
+// so another user's line id behaves exactly like an id that does not exist.
+
+export const LINE_MISSING = '购物车商品不存在'
+
+/** One of the user's lines with the goods' current picture, name and price. */
+export interface CartLineOf {
+  id: number
+  goods_id: number
+  norms: string
+  norms_name: string
+  num: number
+  name: string
+  image: string
+  price_fen: number
+  stock: number
+  on_sale: number
+}
+
+function linesQuery(db: Db, userId: number) {
+  // Inner joins: a line whose goods or combination has been removed from the catalogue has no
+  // price any more and is left out.
+  return db
+    .selectFrom('cart_lines as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .innerJoin('goods_prices as p', (j) => j.onRef('p.goods_id', '=', 'c.goods_id').onRef('p.norms', '=', 'c.norms'))
+    .where('c.user_id', '=', userId)
+    .select([
+      'c.id', 'c.goods_id', 'c.norms', 'c.num', 'p.norms_name', 'g.name', 'g.image', 'p.price_fen', 'p.stock', 'g.on_sale',
+    ])
+}
+
+/** "7,9" → [7, 9] (repeats dropped, order kept); undefined when any part is not an id. */
+export function parseIdList(text: string): number[] | undefined {
+  const parts = text.split(',').map((p) => p.trim())
+  const ids: number[] = []
+  for (const part of parts) {
+    if (!/^[1-9]\d{0,15}$/.test(part)) return undefined
+    const id = Number(part)
+    if (!Number.isSafeInteger(id)) return undefined
+    if (!ids.includes(id)) ids.push(id)
+  }
+  return ids
+}
+
+/** The cart screen's list, newest line first. */
+export async function listLines(db: Db, userId: number) {
+  const rows = await linesQuery(db, userId).orderBy('c.id', 'desc').execute()
+  return rows.map((r) => ({
+    id: r.id,
+    goods_id: r.goods_id,
+    image: r.image,
+    name: r.name,
+    norms: r.norms,
+    norms_name: r.norms_name,
+    money: fenToYuanNumber(r.price_fen),
+    num: r.num,
+  }))
+}
+
+/**
+ * The user's own lines `ids` with their current prices, in the order asked for. Refuses when
+ * any id is not one of the user's priced lines, so an order can never take in someone else's
+ * line or silently drop one. `on_sale` and `stock` are left for the caller to judge.
+ */
+export async function cartLinesOf(db: Db, userId: number, ids: readonly number[]): Promise<CartLineOf[]> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return []
+  const rows = await linesQuery(db, userId).where('c.id', 'in', unique).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return unique.map((id) => byId.get(id) ?? refuse(LINE_MISSING))
+}
+
+/** Sets a line's quantity; the combination's stock caps it. */
+export async function setQuantity(db: Db, userId: number, id: number, num: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const line = await trx
+      .selectFrom('cart_lines as c')
+      .leftJoin('goods_prices as p', (j) => j.onRef('p.goods_id', '=', 'c.goods_id').onRef('p.norms', '=', 'c.norms'))
+      .leftJoin('goods as g', 'g.id', 'c.goods_id')
+      .where('c.id', '=', id)
+      .where('c.user_id', '=', userId)
+      .select(['c.id', 'p.stock', 'g.on_sale'])
+      .executeTakeFirst()
+    if (!line) refuse(LINE_MISSING)
+    if (line.stock == null || line.on_sale !== 1) refuse('商品已下架')
+    if (num > line.stock) refuse('库存不足')
+    await trx.updateTable('cart_lines').set({ num }).where('id', '=', id).where('user_id', '=', userId).execute()
+  })
+}
+
+/** Deletes the user's lines named in `idsText` ("7,9"): all of them or, on any unknown id, none. */
+export async function deleteLines(db: Db, userId: number, idsText: string): Promise<void> {
+  if (idsText.trim() === '') refuse('请选择要删除的商品')
+  const ids = parseIdList(idsText)
+  if (!ids) refuse('参数错误')
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()
+    if (Number(result.numDeletedRows) !== ids.length) refuse(LINE_MISSING)
+  })
+}

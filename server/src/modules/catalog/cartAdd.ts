@@ -1,0 +1,38 @@
+import { order } from '@pemvaro/contract'
+import type { Db } from '../../db/database.ts'
+import { done, implement, refuse } from '../../http/registry.ts'
+import { requirePrice } from './service.ts'
+
+// Adding to the cart belongs to the goods page: it is where a combination is priced and its stock
+// known. The cart module owns the lines from then on (listing, editing, deleting).
+
+export const OUT_OF_STOCK = '库存不足'
+
+/**
+ * Adds `num` of one combination to the user's cart. The same goods and combination already in
+ * the cart grows by `num`; what the line would then hold may not exceed the combination's stock.
+ */
+export async function addToCart(db: Db, userId: number, goodsId: number, norms: string, num: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const { price } = await requirePrice(trx, goodsId, norms)
+    const line = await trx
+      .selectFrom('cart_lines')
+      .select(['id', 'num'])
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', goodsId)
+      .where('norms', '=', norms)
+      .executeTakeFirst()
+    const total = (line?.num ?? 0) + num
+    if (total > price.stock) refuse(OUT_OF_STOCK)
+    if (line) {
+      await trx.updateTable('cart_lines').set({ num: total }).where('id', '=', line.id).where('user_id', '=', userId).execute()
+    } else {
+      await trx.insertInto('cart_lines').values({ user_id: userId, goods_id: goodsId, norms, num, created_at: Date.now() }).execute()
+    }
+  })
+}
+
+export const shopCartAdd = implement(order.shopCartAdd, async ({ params, user, db }) => {
+  await addToCart(db, user.id, params.goods_id, params.norms, params.num)
+  return done('已加入购物车')
+})

@@ -1,0 +1,244 @@
+import { sql } from 'kysely'
+import { fenToYuanNumber } from '@pemvaro/contract'
+import type { Db } from '../../db/database.ts'
+import type { GoodsPriceRow, GoodsRow } from '../../db/schema/catalog.ts'
+import { refuse } from '../../http/registry.ts'
+import { containsPattern, keywordPlan, normaliseName } from './search.ts'
+
+// The shop's catalogue: categories, goods listings and search, goods detail with its price table,
+// recommendations, banners and the version record. Only goods on sale are ever listed or priced.
+
+export { specKey, parseSpecKey } from './specKey.ts'
+
+export const GOODS_MISSING = '商品不存在'
+export const GOODS_OFF_SALE = '商品已下架'
+export const COMBINATION_MISSING = '该规格暂不可售'
+
+const yuan = fenToYuanNumber
+
+// --- categories ------------------------------------------------------------------------------
+
+/** Top categories (higher weight first), each with its sub-categories. */
+export async function listCategories(db: Db) {
+  const rows = await db
+    .selectFrom('categories')
+    .select(['id', 'parent_id', 'name', 'image'])
+    .orderBy('weight', 'desc')
+    .orderBy('id')
+    .execute()
+  const children = new Map<number, { id: number; name: string; image: string }[]>()
+  for (const r of rows) {
+    if (r.parent_id == null) continue
+    const list = children.get(r.parent_id) ?? []
+    list.push({ id: r.id, name: r.name, image: r.image })
+    children.set(r.parent_id, list)
+  }
+  return rows
+    .filter((r) => r.parent_id == null)
+    .map((r) => ({ id: r.id, name: r.name, image: r.image, children: children.get(r.id) ?? [] }))
+}
+
+// --- listings --------------------------------------------------------------------------------
+
+export interface GoodsQuery {
+  /** a sub-category, or a top category for all of its sub-categories */
+  categoryId?: number
+  /** matched anywhere within the goods name */
+  seek?: string
+  /** 1 sort weight then newest, 2 sales high to low, 3 price low to high, 4 newest first */
+  order: number
+  page: number
+  limit: number
+}
+
+function card(g: Pick<GoodsRow, 'id' | 'name' | 'image' | 'price_fen' | 'former_price_fen' | 'sales'>) {
+  return { id: g.id, name: g.name, image: g.image, price: yuan(g.price_fen), money: yuan(g.former_price_fen), sales: g.sales }
+}
+
+export async function listGoods(db: Db, q: GoodsQuery) {
+  let query = db
+    .selectFrom('goods as g')
+    .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales'])
+    .where('g.on_sale', '=', 1)
+
+  if (q.categoryId !== undefined) {
+    const id = q.categoryId
+    query = query.where('g.category_id', 'in', db
+      .selectFrom('categories')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', id), eb('parent_id', '=', id)])))
+  }
+
+  const keyword = normaliseName(q.seek ?? '')
+  if (keyword !== '') {
+    const plan = keywordPlan(keyword)
+    for (const token of plan.tokens) {
+      query = query.where('g.id', 'in', db.selectFrom('goods_name_tokens').select('goods_id').where('token', '=', token))
+    }
+    if (plan.checkSubstring) query = query.where(sql<boolean>`g.search_name like ${containsPattern(keyword)} escape '\\'`)
+  }
+
+  switch (q.order) {
+    case 2: query = query.orderBy('g.sales', 'desc').orderBy('g.id', 'desc'); break
+    case 3: query = query.orderBy('g.price_fen', 'asc').orderBy('g.id', 'asc'); break
+    case 4: query = query.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc'); break
+    default: query = query.orderBy('g.weight', 'desc').orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
+  }
+
+  const rows = await query.limit(q.limit).offset((q.page - 1) * q.limit).execute()
+  return rows.map(card)
+}
+
+/** A recommendation list (1 under the cart, 2 on the home screen), in the operator's order. */
+export async function listRecommended(db: Db, type: number) {
+  const rows = await db
+    .selectFrom('recommendations as r')
+    .innerJoin('goods as g', 'g.id', 'r.goods_id')
+    .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales'])
+    .where('r.type', '=', type)
+    .where('g.on_sale', '=', 1)
+    .orderBy('r.weight', 'desc')
+    .orderBy('r.id')
+    .execute()
+  return rows.map(card)
+}
+
+// --- goods detail and prices -----------------------------------------------------------------
+
+function pictures(g: Pick<GoodsRow, 'image' | 'images'>): string[] {
+  const list = g.images.split(',').map((p) => p.trim()).filter(Boolean)
+  // A goods given only a main picture still has a picture to show in its carousel.
+  return list.length ? list : g.image ? [g.image] : []
+}
+
+/** The goods page: the goods, its specification groups in display order and its price table. */
+export async function goodsDetail(db: Db, goodsId: number) {
+  const g = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
+  if (!g) refuse(GOODS_MISSING)
+  if (g.on_sale !== 1) refuse(GOODS_OFF_SALE)
+
+  const [groups, items, prices] = await Promise.all([
+    db.selectFrom('spec_groups').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('position').orderBy('id').execute(),
+    db
+      .selectFrom('spec_items as i')
+      .innerJoin('spec_groups as s', 's.id', 'i.group_id')
+      .select(['i.id', 'i.name', 'i.group_id'])
+      .where('s.goods_id', '=', goodsId)
+      .orderBy('i.position')
+      .orderBy('i.id')
+      .execute(),
+    db.selectFrom('goods_prices').selectAll().where('goods_id', '=', goodsId).execute(),
+  ])
+
+  const price: Record<string, { price: number; market_price: number; stock: number; norms_name: string }> = {}
+  for (const p of prices) {
+    price[p.norms] = { price: yuan(p.price_fen), market_price: yuan(p.former_price_fen), stock: p.stock, norms_name: p.norms_name }
+  }
+  return {
+    data: {
+      id: g.id,
+      name: g.name,
+      image: g.image,
+      images: pictures(g),
+      price: yuan(g.price_fen),
+      money: yuan(g.former_price_fen),
+      sales: g.sales,
+      content: g.content,
+    },
+    spec: groups.map((s) => ({
+      id: s.id,
+      name: s.name,
+      sku_item: items.filter((i) => i.group_id === s.id).map((i) => ({ id: i.id, name: i.name })),
+    })),
+    price,
+  }
+}
+
+export interface PriceLookup {
+  goods: GoodsRow
+  price: GoodsPriceRow
+}
+
+/** A goods on sale with the price row of one combination, or undefined. */
+export async function findPrice(db: Db, goodsId: number, norms: string): Promise<PriceLookup | undefined> {
+  const found = await lookup(db, goodsId, norms)
+  return found?.goods.on_sale === 1 && found.price ? { goods: found.goods, price: found.price } : undefined
+}
+
+/** As `findPrice`, but refuses with the reason a shopper understands. */
+export async function requirePrice(db: Db, goodsId: number, norms: string): Promise<PriceLookup> {
+  const found = await lookup(db, goodsId, norms)
+  if (!found) refuse(GOODS_MISSING)
+  if (found.goods.on_sale !== 1) refuse(GOODS_OFF_SALE)
+  if (!found.price) refuse(COMBINATION_MISSING)
+  return { goods: found.goods, price: found.price }
+}
+
+async function lookup(db: Db, goodsId: number, norms: string) {
+  const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
+  if (!goods) return undefined
+  const price = await db
+    .selectFrom('goods_prices')
+    .selectAll()
+    .where('goods_id', '=', goodsId)
+    .where('norms', '=', norms)
+    .executeTakeFirst()
+  return { goods, price }
+}
+
+/**
+ * The goods on sale whose price table holds a non-empty key (item ids are unique across the shop,
+ * so such a key names one goods): for callers that receive a key without its goods id.
+ */
+export async function findPriceByKey(db: Db, norms: string): Promise<PriceLookup | undefined> {
+  if (norms === '') return undefined
+  const row = await db.selectFrom('goods_prices').select('goods_id').where('norms', '=', norms).executeTakeFirst()
+  return row ? findPrice(db, row.goods_id, norms) : undefined
+}
+
+/**
+ * Takes `num` of a combination's stock and counts it as sold, inside the caller's transaction.
+ * The conditional update never lets the stock go below 0; refuses "库存不足" when it would.
+ */
+export async function takeStock(trx: Db, goodsId: number, norms: string, num: number): Promise<void> {
+  const result = await trx
+    .updateTable('goods_prices')
+    .set((eb) => ({ stock: eb('stock', '-', num) }))
+    .where('goods_id', '=', goodsId)
+    .where('norms', '=', norms)
+    .where('stock', '>=', num)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
+  await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', num) })).where('id', '=', goodsId).execute()
+}
+
+/** Gives back stock taken by `takeStock` (a cancelled or refunded order). */
+export async function returnStock(trx: Db, goodsId: number, norms: string, num: number): Promise<void> {
+  await trx
+    .updateTable('goods_prices')
+    .set((eb) => ({ stock: eb('stock', '+', num) }))
+    .where('goods_id', '=', goodsId)
+    .where('norms', '=', norms)
+    .execute()
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ sales: sql<number>`max(${eb.ref('sales')} - ${num}, 0)` }))
+    .where('id', '=', goodsId)
+    .execute()
+}
+
+// --- banners and version ---------------------------------------------------------------------
+
+export async function listBanners(db: Db) {
+  return db.selectFrom('banners').select(['id', 'image']).orderBy('weight', 'desc').orderBy('id').execute()
+}
+
+/** The version offered to the app: the newest record. */
+export async function currentVersion(db: Db) {
+  return db
+    .selectFrom('app_version')
+    .select(['newversion', 'content', 'downloadurl'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}

@@ -1,0 +1,89 @@
+import type { Db } from '../../db/database.ts'
+import { sanitizeRichText } from '../notices/richText.ts'
+import { nameTokens, normaliseName } from './search.ts'
+import { combinations, specKey } from './specKey.ts'
+
+// Writing the catalogue (the demo seed, the operator's commands). Kept apart from the request
+// path because cleaning markup loads jsdom.
+
+export interface NewGoods {
+  categoryId: number
+  name: string
+  image: string
+  images: string[]
+  weight?: number
+  sales?: number
+  onSale?: boolean
+  content?: string
+  createdAt?: number
+  /** groups in display order, each with its item names in display order */
+  groups: { name: string; items: string[] }[]
+  /** price and stock of one combination, given its item names in group order */
+  priceOf: (itemNames: string[]) => { priceFen: number; formerPriceFen: number; stock: number }
+}
+
+/** (Re)writes the searched name and the search tokens of one goods: call it on every rename. */
+export async function indexGoodsName(trx: Db, goodsId: number, name: string): Promise<string> {
+  const normalised = normaliseName(name)
+  await trx.updateTable('goods').set({ search_name: normalised }).where('id', '=', goodsId).execute()
+  await trx.deleteFrom('goods_name_tokens').where('goods_id', '=', goodsId).execute()
+  const tokens = nameTokens(normalised)
+  if (tokens.length) await trx.insertInto('goods_name_tokens').values(tokens.map((token) => ({ token, goods_id: goodsId }))).execute()
+  return normalised
+}
+
+/**
+ * Adds a goods with its groups, items and the price row of every combination; the listed price
+ * is the lowest of the combination prices. Runs in the caller's transaction.
+ */
+export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
+  const content = sanitizeRichText(g.content ?? '')
+  const combos = combinations(g.groups.map((group) => group.items.map((name, position) => ({ name, position }))))
+  const priced = combos.map((combo) => ({ combo, ...g.priceOf(combo.map((c) => c.name)) }))
+  if (!priced.length) throw new Error(`goods ${g.name} has a group without items`)
+  const cheapest = priced.reduce((a, b) => (b.priceFen < a.priceFen ? b : a))
+
+  const { id } = await trx
+    .insertInto('goods')
+    .values({
+      category_id: g.categoryId,
+      name: g.name,
+      image: g.image,
+      images: g.images.join(','),
+      price_fen: cheapest.priceFen,
+      former_price_fen: cheapest.formerPriceFen,
+      sales: g.sales ?? 0,
+      weight: g.weight ?? 0,
+      on_sale: g.onSale === false ? 0 : 1,
+      content,
+      created_at: g.createdAt ?? Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await indexGoodsName(trx, id, g.name)
+
+  // item ids of each group, in display order
+  const itemIds: number[][] = []
+  for (const [position, group] of g.groups.entries()) {
+    const s = await trx.insertInto('spec_groups').values({ goods_id: id, name: group.name, position }).returning('id').executeTakeFirstOrThrow()
+    const ids: number[] = []
+    for (const [itemPosition, name] of group.items.entries()) {
+      const item = await trx.insertInto('spec_items').values({ group_id: s.id, name, position: itemPosition }).returning('id').executeTakeFirstOrThrow()
+      ids.push(item.id)
+    }
+    itemIds.push(ids)
+  }
+
+  await trx
+    .insertInto('goods_prices')
+    .values(priced.map(({ combo, priceFen, formerPriceFen, stock }) => ({
+      goods_id: id,
+      norms: specKey(combo.map((c, groupIndex) => itemIds[groupIndex]![c.position]!)),
+      norms_name: combo.map((c) => c.name).join(','),
+      price_fen: priceFen,
+      former_price_fen: formerPriceFen,
+      stock,
+    })))
+    .execute()
+  return id
+}

@@ -1,0 +1,8 @@
+import { index } from '@pemvaro/contract'
+import { done, implement } from '../../http/registry.ts'
+import * as notices from './service.ts'
+
+export default [
+  implement(index.inform, async ({ db }) => done('获取成功', await notices.listNotices(db))),
+  implement(index.informDetail, async ({ params, db }) => done('获取成功', await notices.noticeDetail(db, params.id))),
+]

@@ -1,0 +1,23 @@
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+
+// The operator's notices: the list (home notice strip and notice screen) and one notice's body.
+
+const SHOP_OFFSET_MS = 8 * 3600_000
+
+/** Publication time as the shop's clock (UTC+8) shows it: "2024-05-01 09:30". */
+export function noticeTime(ms: number): string {
+  return new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** Newest first. */
+export async function listNotices(db: Db) {
+  const rows = await db.selectFrom('notices').select(['id', 'name', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, createtime: noticeTime(r.created_at) }))
+}
+
+export async function noticeDetail(db: Db, id: number) {
+  const r = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!r) refuse('公告不存在')
+  return { id: r.id, name: r.name, createtime: noticeTime(r.created_at), content: r.content }
+}

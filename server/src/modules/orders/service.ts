@@ -1,0 +1,427 @@
+import crypto from 'node:crypto'
+import {
+  Big,
+  codes,
+  fenToYuanNumber,
+  payableFen,
+  pointsDeductionFen,
+  pointsWithinCap,
+  pointValueOf,
+  scoreToCents,
+} from '@pemvaro/contract'
+import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import type { Order } from '../../db/schema/orders.ts'
+import { refuse } from '../../http/registry.ts'
+import { ADDRESS_MISSING, findAddress } from '../addresses/service.ts'
+import { cartLinesOf, parseIdList } from '../cart/service.ts'
+import { GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
+import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
+import { moveBalance } from '../wallet/service.ts'
+import { moveScore } from '../points/service.ts'
+import { getSetting } from '../settings/service.ts'
+
+// Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
+// and taken back through after-sale service. Everything an order takes when it is placed (stock,
+// the coupon, points) is taken in the transaction that creates it and given back in the one that
+// cancels it, so no interleaving of requests can sell the last item twice or spend a coupon twice.
+
+const { OrderStatus, OrderAction } = codes
+
+export const ORDER_MISSING = '订单不存在'
+
+/** Ledger kinds of the lines an order writes. */
+export const Ledger = {
+  pointsSpent: 'order_points',
+  pointsBack: 'order_points_back',
+  pointsEarned: 'order_reward',
+  refund: 'order_refund',
+} as const
+
+// --- numbers and texts -------------------------------------------------------------------------
+
+const SHOP_OFFSET_MS = 8 * 3600_000
+
+/** Date and time in Beijing time followed by six random digits: 20 characters, sortable by time. */
+export function newOrderNo(now = Date.now()): string {
+  const stamp = new Date(now + SHOP_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14)
+  return stamp + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** The yuan value of one point (`user/system` type 8), as the operator set it; unset: 0. */
+export async function pointValue(db: Db): Promise<string> {
+  return (await getSetting(db, codes.SystemType.pointValue)) ?? '0'
+}
+
+/** Points credited for `paidFen` at `perYuan` points a yuan, in whole hundredths, cut down. */
+export function earnedScoreCents(paidFen: number, perYuan: string): number {
+  // paid yuan × per yuan × 100 hundredths = paid fen × per yuan
+  return new Big(String(paidFen)).times(new Big(perYuan)).round(0, Big.roundDown).toNumber()
+}
+
+// --- placing an order ----------------------------------------------------------------------------
+
+export interface OrderInput {
+  type: number
+  goods_id?: number
+  num?: number
+  norms?: string
+  shopCart_id?: string
+  address_id: number
+  cause?: string
+  coupon_id?: number
+  score?: number | string
+}
+
+interface PricedLine {
+  goods_id: number
+  norms: string
+  norms_name: string
+  name: string
+  image: string
+  price_fen: number
+  num: number
+}
+
+/** Points asked for, in hundredths; 0 when none are asked for. */
+function askedScoreCents(score: number | string | undefined): number {
+  if (score === undefined || score === '' || score === 0 || score === '0') return 0
+  return scoreToCents(score) ?? refuse('积分数量不正确')
+}
+
+async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<{ lines: PricedLine[]; cartIds: number[] }> {
+  if (input.type === 1) {
+    if (input.goods_id === undefined) refuse('商品不存在')
+    if (input.num === undefined) refuse('请选择正确的购买数量')
+    const { goods, price } = await requirePrice(trx, input.goods_id, input.norms ?? '')
+    return {
+      lines: [{ goods_id: goods.id, norms: price.norms, norms_name: price.norms_name, name: goods.name, image: goods.image, price_fen: price.price_fen, num: input.num }],
+      cartIds: [],
+    }
+  }
+  const text = (input.shopCart_id ?? '').trim()
+  if (text === '') refuse('请选择商品')
+  const ids = parseIdList(text) ?? refuse('参数错误')
+  const found = await cartLinesOf(trx, userId, ids)
+  for (const line of found) if (line.on_sale !== 1) refuse(GOODS_OFF_SALE)
+  return {
+    lines: found.map((l) => ({ goods_id: l.goods_id, norms: l.norms, norms_name: l.norms_name, name: l.name, image: l.image, price_fen: l.price_fen, num: l.num })),
+    cartIds: ids,
+  }
+}
+
+/** Takes `num` of a combination's stock; the conditional update refuses rather than go below 0. */
+async function reserveStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
+  const result = await trx
+    .updateTable('goods_prices')
+    .set((eb) => ({ stock: eb('stock', '-', line.num) }))
+    .where('goods_id', '=', line.goods_id)
+    .where('norms', '=', line.norms)
+    .where('stock', '>=', line.num)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
+}
+
+async function returnStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
+  await trx
+    .updateTable('goods_prices')
+    .set((eb) => ({ stock: eb('stock', '+', line.num) }))
+    .where('goods_id', '=', line.goods_id)
+    .where('norms', '=', line.norms)
+    .execute()
+}
+
+/**
+ * Places an order for the user and answers its number. The amounts come from the server's own
+ * prices; the stock, the coupon and the points are taken here, and the ordered cart lines removed.
+ */
+export async function placeOrder(db: Db, config: Config, userId: number, input: OrderInput, now = Date.now()): Promise<string> {
+  const scoreCents = askedScoreCents(input.score)
+  const value = scoreCents > 0 ? await pointValue(db) : '0'
+  return db.transaction().execute(async (trx) => {
+    const address = await findAddress(trx, userId, input.address_id)
+    if (!address) refuse(ADDRESS_MISSING)
+    const { lines, cartIds } = await pricedLines(trx, userId, input)
+    const goodsFen = lines.reduce((sum, l) => sum + l.price_fen * l.num, 0)
+
+    let scoreFen = 0
+    if (scoreCents > 0) {
+      const user = await trx.selectFrom('users').where('id', '=', userId).select('score_cents').executeTakeFirstOrThrow()
+      if (scoreCents > user.score_cents) refuse('积分不足')
+      if (pointValueOf(value).lte(0)) refuse('积分暂不可抵扣')
+      if (!pointsWithinCap(scoreCents, value, goodsFen)) refuse('积分最多可抵扣商品总额的10%')
+      scoreFen = pointsDeductionFen(scoreCents, value)
+    }
+
+    const orderNo = newOrderNo(now)
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        type: input.type,
+        status: OrderStatus.unpaid,
+        address_name: address.name,
+        address_tel: address.mobile,
+        addres: `${address.address}${address.address_detail}`,
+        goods_fen: goodsFen,
+        coupon_id: input.coupon_id ?? null,
+        score_cents: scoreCents,
+        score_fen: scoreFen,
+        money_fen: payableFen(goodsFen, 0, scoreFen),
+        cause: input.cause ?? '',
+        payment: null,
+        paid_at: null,
+        expires_at: now + config.orderTimeoutMin * 60_000,
+        cancelled_at: null,
+        cancel_kind: null,
+        shipped_at: null,
+        received_at: null,
+        after_sale_at: null,
+        settled_at: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    if (input.coupon_id !== undefined) {
+      const couponFen = await takeCoupon(trx, userId, input.coupon_id, order.id, goodsFen, now)
+      await trx
+        .updateTable('orders')
+        .set({ coupon_fen: couponFen, money_fen: payableFen(goodsFen, couponFen, scoreFen) })
+        .where('id', '=', order.id)
+        .execute()
+    }
+    for (const line of lines) await reserveStock(trx, line)
+    if (scoreCents > 0) await moveScore(trx, userId, -scoreCents, Ledger.pointsSpent, orderNo, '订单抵扣')
+    await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+    if (cartIds.length > 0) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
+    return orderNo
+  })
+}
+
+// --- reading orders ------------------------------------------------------------------------------
+
+async function goodsOf(db: Db, orderIds: number[]) {
+  if (orderIds.length === 0) return new Map<number, ReturnType<typeof goodsLine>[]>()
+  const rows = await db.selectFrom('order_goods').where('order_id', 'in', orderIds).selectAll().orderBy('id').execute()
+  const byOrder = new Map<number, ReturnType<typeof goodsLine>[]>()
+  for (const r of rows) {
+    const list = byOrder.get(r.order_id) ?? []
+    list.push(goodsLine(r))
+    byOrder.set(r.order_id, list)
+  }
+  return byOrder
+}
+
+function goodsLine(r: { id: number; goods_id: number; image: string; name: string; norms: string; norms_name: string; num: number; price_fen: number }) {
+  return { id: r.id, goods_id: r.goods_id, image: r.image, name: r.name, norms: r.norms, norms_name: r.norms_name, num: r.num, money: fenToYuanNumber(r.price_fen) }
+}
+
+/** The user's orders, newest first; `status` undefined for all of them. */
+export async function listOrders(db: Db, userId: number, status?: number) {
+  let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen'])
+  if (status !== undefined) q = q.where('status', '=', status)
+  const orders = await q.orderBy('id', 'desc').execute()
+  const goods = await goodsOf(db, orders.map((o) => o.id))
+  return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [] }))
+}
+
+async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order> {
+  const order = await db.selectFrom('orders').where('id', '=', orderId).where('user_id', '=', userId).selectAll().executeTakeFirst()
+  return order ?? refuse(ORDER_MISSING)
+}
+
+export function orderRecord(order: Order, orderGoods: ReturnType<typeof goodsLine>[]) {
+  return {
+    id: order.id,
+    order_no: order.order_no,
+    status: order.status,
+    address_name: order.address_name,
+    address_tel: order.address_tel,
+    addres: order.addres,
+    orderGoods,
+    pay_goods_money: fenToYuanNumber(order.goods_fen),
+    coupon_money: fenToYuanNumber(order.coupon_fen),
+    score: new Big(String(order.score_cents)).div(100).toNumber(),
+    score_money: fenToYuanNumber(order.score_fen),
+    money: fenToYuanNumber(order.money_fen),
+    payment: order.payment,
+    cause: order.cause,
+    createtime: Math.floor(order.created_at / 1000),
+    logistics_company: order.logistics_company,
+    tracking_number: order.tracking_number,
+    remark: order.remark,
+    trun_cause: order.trun_cause,
+  }
+}
+
+export async function orderDetail(db: Db, userId: number, orderId: number) {
+  const order = await ownOrder(db, userId, orderId)
+  const goods = await goodsOf(db, [order.id])
+  return orderRecord(order, goods.get(order.id) ?? [])
+}
+
+// --- state changes -------------------------------------------------------------------------------
+
+/**
+ * Moves an order from one state to the next with a conditional update, so that of two requests
+ * racing for the same move exactly one wins; refuses `refusal` when the order is not in `from`.
+ */
+async function advance(trx: Db, orderId: number, from: number, set: Partial<Omit<Order, 'id'>>, refusal: string): Promise<void> {
+  const result = await trx.updateTable('orders').set(set).where('id', '=', orderId).where('status', '=', from).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse(refusal)
+}
+
+/** Gives back what the order took when it was placed: stock, the coupon and the points. */
+async function giveBack(trx: Db, order: Order): Promise<void> {
+  const lines = await trx.selectFrom('order_goods').where('order_id', '=', order.id).select(['goods_id', 'norms', 'num']).execute()
+  for (const line of lines) await returnStock(trx, line)
+  if (order.coupon_id !== null) await releaseCoupon(trx, order.id)
+  if (order.score_cents > 0) await moveScore(trx, order.user_id, order.score_cents, Ledger.pointsBack, order.order_no, '取消订单退回积分')
+}
+
+async function cancel(trx: Db, order: Order, kind: 'user' | 'timeout', now: number): Promise<void> {
+  await advance(trx, order.id, OrderStatus.unpaid, { status: OrderStatus.cancelled, cancelled_at: now, cancel_kind: kind }, '只有待付款的订单可以取消')
+  await giveBack(trx, order)
+}
+
+/** The shopper's order actions (`order/orderButton`); answers the reply's message. */
+export async function orderAction(
+  db: Db,
+  config: Config,
+  userId: number,
+  orderId: number,
+  action: number,
+  remark: string | undefined,
+  now = Date.now(),
+): Promise<string> {
+  if (action === OrderAction.afterSale && (remark ?? '') === '') refuse('请输入原因')
+  return db.transaction().execute(async (trx) => {
+    const order = await ownOrder(trx, userId, orderId)
+    switch (action) {
+      case OrderAction.cancel:
+        await cancel(trx, order, 'user', now)
+        return '订单已取消'
+      case OrderAction.receive: {
+        const earned = earnedScoreCents(order.money_fen, config.pointsPerYuan)
+        await advance(trx, order.id, OrderStatus.shipped, { status: OrderStatus.completed, received_at: now, earned_score_cents: earned }, '只有待收货的订单可以确认收货')
+        if (earned > 0) await moveScore(trx, userId, earned, Ledger.pointsEarned, order.order_no, '购物奖励积分')
+        return '确认收货成功'
+      }
+      case OrderAction.afterSale:
+        await advance(
+          trx,
+          order.id,
+          OrderStatus.completed,
+          // a new request waits for a new decision: an earlier rejection no longer stands
+          { status: OrderStatus.afterSale, after_sale: 1, after_sale_at: now, remark: remark ?? '', trun_cause: '' },
+          '只有已完成的订单可以申请售后',
+        )
+        return '申请已提交，请等待审核'
+      default:
+        return refuse('参数错误')
+    }
+  })
+}
+
+/** Cancels every unpaid order whose time is up, giving back what each took; answers how many. */
+export async function cancelExpired(db: Db, now = Date.now()): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .where('status', '=', OrderStatus.unpaid)
+    .where('expires_at', '<=', now)
+    .select('id')
+    .orderBy('expires_at')
+    .execute()
+  let cancelled = 0
+  for (const { id } of due) {
+    // One transaction per order: a payment settling meanwhile wins or loses on its own row.
+    const done = await db.transaction().execute(async (trx) => {
+      const order = await trx.selectFrom('orders').where('id', '=', id).where('status', '=', OrderStatus.unpaid).selectAll().executeTakeFirst()
+      if (!order) return false
+      await cancel(trx, order, 'timeout', now)
+      return true
+    })
+    if (done) cancelled++
+  }
+  return cancelled
+}
+
+/** The earliest deadline of an unpaid order, for the time-out timer. */
+export async function nextDeadline(db: Db): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .where('status', '=', OrderStatus.unpaid)
+    .select((eb) => eb.fn.min('expires_at').as('at'))
+    .executeTakeFirst()
+  return row?.at == null ? undefined : Number(row.at)
+}
+
+// --- the operator's side ---------------------------------------------------------------------------
+
+async function orderByNo(db: Db, orderNo: string): Promise<Order> {
+  const order = await db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirst()
+  return order ?? refuse(ORDER_MISSING)
+}
+
+export interface OperatorListQuery {
+  status?: number
+  limit: number
+}
+
+export async function operatorOrders(db: Db, q: OperatorListQuery) {
+  let query = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_no', 'o.status', 'o.after_sale', 'o.money_fen', 'o.created_at', 'o.address_name', 'o.logistics_company', 'o.tracking_number', 'o.remark', 'u.mobile'])
+  if (q.status !== undefined) query = query.where('o.status', '=', q.status)
+  return query.orderBy('o.id', 'desc').limit(q.limit).execute()
+}
+
+/** Ships a paid order: state 3 with the carrier and its tracking number. */
+export async function shipOrder(db: Db, orderNo: string, company: string, tracking: string, now = Date.now()): Promise<Order> {
+  const carrier = company.trim()
+  const number = tracking.trim()
+  if (carrier === '' || number === '') refuse('请填写物流公司和物流单号')
+  return db.transaction().execute(async (trx) => {
+    const order = await orderByNo(trx, orderNo)
+    await advance(trx, order.id, OrderStatus.paid, { status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }, '只有待发货的订单可以发货')
+    return { ...order, status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }
+  })
+}
+
+/** Accepts a waiting after-sale request: the amount paid goes back to the shopper's balance. */
+export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now()): Promise<Order> {
+  return db.transaction().execute(async (trx) => {
+    const order = await orderByNo(trx, orderNo)
+    const result = await trx
+      .updateTable('orders')
+      .set({ after_sale: 2, refund_fen: order.money_fen, settled_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.afterSale)
+      .where('after_sale', '=', 1)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
+    if (order.money_fen > 0) await moveBalance(trx, order.user_id, order.money_fen, Ledger.refund, order.order_no, '订单退款')
+    return { ...order, after_sale: 2, refund_fen: order.money_fen, settled_at: now }
+  })
+}
+
+/** Rejects a waiting after-sale request with a reason: the order is completed again. */
+export async function rejectAfterSale(db: Db, orderNo: string, reason: string, now = Date.now()): Promise<Order> {
+  const cause = reason.trim()
+  if (cause === '') refuse('请填写驳回原因')
+  return db.transaction().execute(async (trx) => {
+    const order = await orderByNo(trx, orderNo)
+    const result = await trx
+      .updateTable('orders')
+      .set({ status: OrderStatus.completed, after_sale: 3, trun_cause: cause, settled_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.afterSale)
+      .where('after_sale', '=', 1)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
+    return { ...order, status: OrderStatus.completed, after_sale: 3, trun_cause: cause, settled_at: now }
+  })
+}

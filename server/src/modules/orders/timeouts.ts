@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../../db/database.ts'
+import { cancelExpired, nextDeadline } from './service.ts'
+
+// Unpaid orders are cancelled when their time is up, in the server process: one sweep when the
+// server starts (orders that ran out while it was down), then a timer set to the next deadline,
+// and never asleep longer than a minute so that orders placed meanwhile are not forgotten.
+
+const LONGEST_SLEEP_MS = 60_000
+
+const scheduled = new WeakSet<FastifyInstance>()
+
+export function scheduleOrderTimeouts(app: FastifyInstance, db: Db): void {
+  if (scheduled.has(app)) return
+  scheduled.add(app)
+  let timer: NodeJS.Timeout | undefined
+  let closed = false
+
+  const arm = async () => {
+    if (closed) return
+    const next = await nextDeadline(db)
+    const delay = next === undefined ? LONGEST_SLEEP_MS : Math.min(Math.max(next - Date.now(), 0) + 50, LONGEST_SLEEP_MS)
+    if (closed) return
+    timer = setTimeout(() => void sweep(), delay)
+    timer.unref()
+  }
+
+  const sweep = async () => {
+    try {
+      const cancelled = await cancelExpired(db)
+      if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders cancelled after the time-out')
+      await arm()
+    } catch (err) {
+      if (closed) return
+      app.log.error({ err }, 'order time-out sweep failed')
+      timer = setTimeout(() => void sweep(), LONGEST_SLEEP_MS)
+      timer.unref()
+    }
+  }
+
+  app.addHook('onReady', async () => {
+    await sweep()
+  })
+  app.addHook('onClose', async () => {
+    closed = true
+    clearTimeout(timer)
+  })
+}

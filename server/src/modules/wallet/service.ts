@@ -1,0 +1,43 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+
+/**
+ * Moves money in or out of a user's balance and writes the ledger line, on the transaction it is
+ * given (so the caller's other writes and this move commit or roll back together).
+ * The update itself refuses to go below zero, so two payments racing for the last yuan cannot
+ * both pass a check made earlier. Refuses "余额不足"; returns the balance after, in fen.
+ * A zero amount changes nothing and writes no line.
+ */
+export async function moveBalance(
+  trx: Db,
+  userId: number,
+  amountFen: number,
+  kind: string,
+  ref: string | null,
+  memo: string,
+  now = Date.now(),
+): Promise<number> {
+  if (!Number.isSafeInteger(amountFen)) throw new Error(`moveBalance: amount must be whole fen, got ${amountFen}`)
+  if (amountFen === 0) {
+    const row = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+    return row.money_fen
+  }
+  const row = await trx
+    .updateTable('users')
+    .set({ money_fen: sql<number>`money_fen + ${amountFen}` })
+    .where('id', '=', userId)
+    .where(sql<number>`money_fen + ${amountFen}`, '>=', 0)
+    .returning('money_fen')
+    .executeTakeFirst()
+  if (!row) {
+    const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+    if (!exists) throw new Error(`moveBalance: no user ${userId}`)
+    refuse('余额不足')
+  }
+  await trx
+    .insertInto('balance_log')
+    .values({ user_id: userId, amount_fen: amountFen, balance_fen: row.money_fen, kind, ref, memo, created_at: now })
+    .execute()
+  return row.money_fen
+}

@@ -1,0 +1,126 @@
+import crypto from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+import { Big, fenToYuan, toFen } from '@pemvaro/contract'
+import type { NotificationCheck, PayableOrder, PaymentProvider } from './provider.ts'
+
+// Alipay app payment. `orderInfo` is the signed order string (RSA2) that the Alipay SDK on the
+// phone takes as it stands; the money is confirmed only by Alipay's asynchronous notification,
+// checked here: the signature first, then that it speaks of our app, our seller, a trade that
+// was really paid. The SDK signs and verifies offline; no request leaves this server.
+
+export interface AlipaySettings {
+  appId: string
+  privateKey: string
+  alipayPublicKey: string
+  sellerId: string
+  notifyUrl: string
+  gateway: string
+}
+
+export interface AlipayProvider extends PaymentProvider {
+  readonly name: 'alipay'
+  check(form: Record<string, unknown>): NotificationCheck
+}
+
+const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** Key text from a setting: real line breaks may arrive as "\n" escapes in an environment variable. */
+function keyText(value: string): string {
+  return value.replace(/\\n/g, '\n').trim()
+}
+
+function keyType(privateKey: string): 'PKCS1' | 'PKCS8' {
+  if (privateKey.includes('BEGIN RSA PRIVATE KEY')) return 'PKCS1'
+  if (privateKey.includes('BEGIN PRIVATE KEY')) return 'PKCS8'
+  // A bare base64 body, as Alipay's key tool exports it: let the DER itself tell.
+  try {
+    crypto.createPrivateKey({ key: Buffer.from(privateKey.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'pkcs1' })
+    return 'PKCS1'
+  } catch {
+    return 'PKCS8'
+  }
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in Beijing time, the zone in which Alipay reads `time_expire`. */
+function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** 9500 → "95.00": Alipay takes amounts with exactly two decimals. */
+function yuanWithCents(fen: number): string {
+  return new Big(fenToYuan(fen)).toFixed(2)
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+export function alipayProvider(settings: AlipaySettings): AlipayProvider {
+  const ready = Boolean(settings.appId && settings.privateKey && settings.alipayPublicKey && settings.sellerId)
+  const privateKey = keyText(settings.privateKey)
+  const sdk = ready
+    ? new AlipaySdk({
+        appId: settings.appId,
+        privateKey,
+        keyType: keyType(privateKey),
+        alipayPublicKey: keyText(settings.alipayPublicKey),
+        signType: 'RSA2',
+        gateway: settings.gateway,
+      })
+    : undefined
+
+  return {
+    name: 'alipay',
+    ready,
+    orderInfo(order: PayableOrder): string {
+      if (!sdk) throw new Error('Alipay is not configured')
+      return sdk.sdkExecute(
+        'alipay.trade.app.pay',
+        {
+          // The SDK writes the server's local time; Alipay reads Beijing time whatever our zone.
+          timestamp: beijingTime(Date.now()),
+          notifyUrl: settings.notifyUrl,
+          bizContent: {
+            out_trade_no: order.order_no,
+            total_amount: yuanWithCents(order.money_fen),
+            subject: order.subject,
+            product_code: 'QUICK_MSECURITY_PAY',
+            time_expire: beijingTime(order.expires_at),
+          },
+        },
+        { bizContentAutoSnakeCase: false },
+      )
+    },
+    check(form: Record<string, unknown>): NotificationCheck {
+      if (!sdk) return { kind: 'reject', reason: 'Alipay is not configured' }
+      // The SDK verifies with whatever algorithm the message names; RSA (SHA-1) is not ours.
+      if (form.sign_type !== 'RSA2') return { kind: 'reject', reason: 'sign_type is not RSA2' }
+      if (typeof form.sign !== 'string' || form.sign === '') return { kind: 'reject', reason: 'no signature' }
+      for (const value of Object.values(form)) {
+        if (typeof value !== 'string') return { kind: 'reject', reason: 'malformed field' }
+      }
+      // The form body is already decoded: verify the values as they arrived.
+      let genuine = false
+      try {
+        genuine = sdk.checkNotifySignV2(form)
+      } catch {
+        genuine = false
+      }
+      if (!genuine) return { kind: 'reject', reason: 'bad signature' }
+      if (text(form.app_id) !== settings.appId) return { kind: 'reject', reason: 'another app' }
+      if (text(form.seller_id) !== settings.sellerId) return { kind: 'reject', reason: 'another seller' }
+      const orderNo = text(form.out_trade_no)
+      const tradeNo = text(form.trade_no)
+      if (!orderNo || !tradeNo) return { kind: 'reject', reason: 'no order or trade number' }
+      let amountFen: number
+      try {
+        amountFen = toFen(text(form.total_amount))
+      } catch {
+        return { kind: 'reject', reason: 'bad amount' }
+      }
+      const status = text(form.trade_status)
+      if (!PAID_STATUSES.has(status)) return { kind: 'ignore', reason: `trade status ${status}` }
+      return { kind: 'paid', trade: { orderNo, amountFen, tradeNo } }
+    },
+  }
+}

@@ -1,0 +1,37 @@
+// Payment providers behind one small interface. A provider issues the order-info text that the
+// phone's payment bridge hands to the provider's app, and later reports, through a notification
+// the server checks, that a trade was paid. Settling the order is not the provider's business:
+// the payments module does it, once, whichever way the report came.
+
+/** What a provider needs to know of an order to ask for its payment. */
+export interface PayableOrder {
+  order_no: string
+  money_fen: number
+  /** the text the shopper sees in the provider's cashier */
+  subject: string
+  /** the order is cancelled at this instant (unix ms); the provider should not take money after it */
+  expires_at: number
+}
+
+/** A paid trade as a checked notification reports it. */
+export interface PaidTrade {
+  orderNo: string
+  amountFen: number
+  /** the provider's own number of the trade: a trade reported twice is applied once */
+  tradeNo: string
+}
+
+export type ProviderName = 'alipay' | 'sandbox'
+
+export interface PaymentProvider {
+  readonly name: ProviderName
+  /** False when settings the provider needs are missing; `orderInfo` then must not be called. */
+  readonly ready: boolean
+  orderInfo(order: PayableOrder): string
+}
+
+/** Outcome of checking a notification. `ignore`: genuine, but nothing to settle (not paid yet, closed). */
+export type NotificationCheck =
+  | { kind: 'paid'; trade: PaidTrade }
+  | { kind: 'ignore'; reason: string }
+  | { kind: 'reject'; reason: string }

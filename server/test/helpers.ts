@@ -1,0 +1,171 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '@pemvaro/contract'
+import { buildApp } from '../src/app.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import { openDatabase, type Db } from '../src/db/database.ts'
+import { migrate } from '../src/db/migrate.ts'
+import { runSeeds } from '../src/seed/run.ts'
+import { hashPassword } from '../src/modules/account/passwords.ts'
+import { createUser, openSession } from '../src/modules/account/service.ts'
+import { OUTBOX_FILE } from '../src/sms/sender.ts'
+
+// Server test helpers: a fresh database per app, a way to get a signed-in user fast, and a
+// form-encoded call that reads back the envelope.
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  close: () => Promise<void>
+}
+
+export interface TestAppOptions {
+  /** Settings over the test defaults (limits high enough that no ordinary test meets them). */
+  config?: Partial<Config>
+  /** Run the demo seed files (settings, demo user, and whatever the other modules seed). */
+  seed?: boolean
+  /** Refuse to build when a declared operation has no implementation (default false, see buildApp). */
+  requireAll?: boolean
+}
+
+function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-test-'))
+}
+
+/** Test settings: a temporary data folder, no logging, limits far above what a test sends. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ PEMVARO_DATA_DIR: dataDir, PEMVARO_LOG_LEVEL: 'silent', PEMVARO_DATABASE: ':memory:' })
+  return {
+    ...base,
+    smsDailyPerPhone: 1000,
+    smsDailyPerAddress: 100_000,
+    signInPerPhone: 1000,
+    signInPerAddress: 100_000,
+    registerPerPhone: 1000,
+    registerPerAddress: 100_000,
+    ...overrides,
+  }
+}
+
+async function prepare(config: Config, db: Db, seed: boolean) {
+  await migrate(db)
+  if (seed) await runSeeds(db, config)
+}
+
+/** A Fastify instance on a fresh in-memory database, migrated (seeded only when asked). Use `app.inject`. */
+export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = tempDataDir()
+  const config = testConfig(dataDir, options.config)
+  const db = openDatabase(config.database)
+  await prepare(config, db, options.seed ?? false)
+  const app = await buildApp(config, { db, requireAll: options.requireAll ?? false })
+  await app.ready()
+  return {
+    app,
+    db,
+    config,
+    close: async () => {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface ListeningServer {
+  /** e.g. "http://127.0.0.1:53211" (no trailing slash); the API is under `${url}/api/` */
+  url: string
+  db: Db
+  config: Config
+  close: () => Promise<void>
+}
+
+/**
+ * A real server on 127.0.0.1 on a free port, over a fresh SQLite file in a temporary data
+ * folder, for screen tests and journeys. Any origin may call it (jsdom pages run on their own
+ * origin) unless `config.corsOrigins` says otherwise.
+ */
+export async function listenTestServer(options: TestAppOptions = {}): Promise<ListeningServer> {
+  const dataDir = tempDataDir()
+  const config = testConfig(dataDir, {
+    database: path.join(dataDir, 'pemvaro.sqlite'),
+    host: '127.0.0.1',
+    port: 0,
+    corsOrigins: ['*'],
+    ...options.config,
+  })
+  const db = openDatabase(config.database)
+  await prepare(config, db, options.seed ?? false)
+  const app = await buildApp(config, { db, requireAll: options.requireAll ?? false })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('test server has no port')
+  const url = `http://127.0.0.1:${address.port}`
+  return {
+    url,
+    db,
+    config: { ...config, port: address.port, publicUrl: url },
+    close: async () => {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface CallResult<D = any> {
+  status: number
+  body: Envelope<D>
+}
+
+/** POST /api/<path> with the params form-encoded and the `token` header (empty when signed out). */
+export async function call<D = any>(app: FastifyInstance, opPath: string, params: Record<string, unknown> = {}, token = ''): Promise<CallResult<D>> {
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, v === null ? '' : String(v))
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${opPath}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    payload: form.toString(),
+  })
+  return { status: res.statusCode, body: res.json() as Envelope<D> }
+}
+
+export const TEST_PASSWORD = 'secret123'
+let testPasswordHash: Promise<string> | undefined
+let mobileCounter = 0
+
+/** A phone number no other test of this process has used. */
+export function freshMobile(): string {
+  mobileCounter += 1
+  return `139${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(5, '0')}`
+}
+
+/**
+ * A new active account (password TEST_PASSWORD) with a live session, made directly through the
+ * account service: fast, for tests whose subject is something else.
+ */
+export async function signUp(t: { db: Db; config: Config }, mobile: string = freshMobile()): Promise<{ token: string; userId: number; mobile: string }> {
+  testPasswordHash ??= hashPassword(TEST_PASSWORD)
+  const passwordHash = await testPasswordHash
+  const userId = await t.db.transaction().execute((trx) => createUser(trx, { mobile, passwordHash }))
+  const { token } = await openSession(t.db, userId, t.config)
+  return { token, userId, mobile }
+}
+
+/** Lines of the development SMS outbox. */
+export function outbox(config: Pick<Config, 'dataDir'>): string[] {
+  const file = path.join(config.dataDir, OUTBOX_FILE)
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
+}
+
+/** The last code the outbox holds for this number (and event, when given). */
+export function lastCode(config: Pick<Config, 'dataDir'>, mobile: string, event?: string): string | undefined {
+  const line = outbox(config)
+    .filter((l) => l.includes(`mobile=${mobile} `) && (event === undefined || l.includes(`event=${event} `)))
+    .pop()
+  return line?.match(/code=(\d{6})/)?.[1]
+}
