@@ -15,5 +15,7 @@ export default defineProject({
     name: 'app',
     include: ['test/**/*.test.ts'],
     environment: 'jsdom',
+    // Vant's modules import their own CSS: they go through Vite rather than straight to Node.
+    server: { deps: { inline: ['vant'] } },
   },
 })

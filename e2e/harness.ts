@@ -19,7 +19,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { describe, it } from 'vitest'
 import { browserRequired, chromiumPath, SKIP_LINE } from './chromium.ts'
 
@@ -89,6 +89,11 @@ export interface Journey {
   newContext(): Promise<BrowserContext>
   /** The latest SMS code sent to `mobile` (optionally for one event), waiting up to 5 s for it. */
   readSmsCode(mobile: string, event?: string): Promise<string>
+  /**
+   * Dates the phone's SMS codes `ms` back, as if that much time had passed since they were sent:
+   * the server sends one code per phone per minute, and a journey should not sit out the minute.
+   */
+  ageSmsCodes(mobile: string, ms: number): Promise<void>
   /** Saves a screenshot of the visible screen to e2e/screenshots/<name>.png and returns its path. */
   screenshot(page: Page, name: string): Promise<string>
   /** Closes the browser and the server and removes the data folder. */
@@ -111,6 +116,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   try {
     const { loadConfig } = await import('../server/src/config.ts')
     const { buildApp } = await import('../server/src/app.ts')
+    const { openDatabase } = await import('../server/src/db/database.ts')
+    const { migrate } = await import('../server/src/db/migrate.ts')
+    const { runSeeds } = await import('../server/src/seed/run.ts')
     // The port is known before the server is built, so that addresses it hands out (the public
     // address, share links) point at this very server.
     const port = await freePort()
@@ -126,7 +134,13 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       PEMVARO_LOG_LEVEL: 'warn',
       ...options.env,
     })
-    const app = await buildApp(config)
+    // What `serve` does on a new data folder: migrate, then seed when demo seeding is on.
+    const db = openDatabase(config.database)
+    cleanups.push(() => db.destroy())
+    await migrate(db)
+    if (config.demo) await runSeeds(db, config)
+    // Every operation present is a separate server test; a journey needs only the ones it uses.
+    const app = await buildApp(config, { db, requireAll: false })
     cleanups.push(() => app.close())
     await app.listen({ host: '127.0.0.1', port })
 
@@ -147,12 +161,21 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
         const page = await (other ?? context).newPage()
         page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
         page.on('console', (message) => {
-          if (message.type() === 'error') errors.push(`console: ${message.text()}`)
+          if (message.type() !== 'error') return
+          const at = message.location().url
+          errors.push(`console: ${message.text()}${at ? ` (${at})` : ''}`)
         })
         return page
       },
       newContext,
       readSmsCode: (mobile, event) => readSmsCode(dataDir, mobile, event),
+      async ageSmsCodes(mobile, ms) {
+        await db
+          .updateTable('sms_codes')
+          .set((eb) => ({ created_at: eb('created_at', '-', ms), expires_at: eb('expires_at', '-', ms) }))
+          .where('mobile', '=', mobile)
+          .execute()
+      },
       async screenshot(page, name) {
         await mkdir(screenshotDir, { recursive: true })
         const path = join(screenshotDir, `${name}.png`)
@@ -165,6 +188,16 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     await close()
     throw error
   }
+}
+
+/** The visible screen of `route` (each screen is a `section.pv-page` named by its route). */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`section.pv-page[data-route="${route}"]:visible`)
+}
+
+/** The text toast showing now (Vant's). */
+export function toastText(page: Page): Locator {
+  return page.locator('.van-toast--text:visible')
 }
 
 /** A port of 127.0.0.1 that nothing listens on right now. */

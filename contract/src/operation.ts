@@ -36,7 +36,12 @@ export interface Envelope<D = unknown> {
   data: D
 }
 
-export function isSuccess<D>(reply: Envelope<D> | null | undefined): reply is Envelope<D> {
+/** A reply whose `code` says success. */
+export type Success<D> = Envelope<D> & { code: 1 | '1' }
+
+// Guarding to `Success<D>` (not `Envelope<D>`) keeps the envelope's type in the refusal branch,
+// so `if (!isSuccess(res)) return showtt(res.msg)` type-checks.
+export function isSuccess<D>(reply: Envelope<D> | null | undefined): reply is Success<D> {
   return reply != null && (reply.code === 1 || reply.code === '1')
 }
 

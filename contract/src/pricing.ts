@@ -50,7 +50,7 @@ export function pointsWithinCap(scoreCents: number, pointValue: unknown, goodsTo
  */
 export function pointsToUseCents(heldCents: number, pointValue: unknown, goodsTotal: number): number {
   const value = pointValueOf(pointValue)
-  if (value.lte(0) || heldCents <= 0) return 0
+  if (value.lte('0') || heldCents <= 0) return 0
   const cap = pointsCapFen(goodsTotal)
   if (new B(String(heldCents)).times(value).gt(cap)) return cap.div(value).round(0, Big.roundDown).toNumber()
   return heldCents
@@ -65,10 +65,10 @@ export function payableFen(goodsTotal: number, couponFen: number, deductionFen: 
 export function scoreToCents(score: number | string): number | undefined {
   const text = typeof score === 'number' ? (Number.isFinite(score) ? String(score) : '') : score.trim()
   if (!/^\d+(\.\d{1,2})?$/.test(text)) return undefined
-  return new B(text).times(100).toNumber()
+  return new B(text).times('100').toNumber()
 }
 
 /** Whole hundredths of a point → the shortest decimal form for the wire and the screen: 750 → "7.5". */
 export function centsToScore(cents: number): string {
-  return new B(String(cents)).div(100).toString()
+  return new B(String(cents)).div('100').toString()
 }

@@ -124,9 +124,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: config.appDist,
       prefix: '/',
       wildcard: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
+        // index.html names the current hashed bundles, so it is checked on every start
         if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
         else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'public, max-age=3600')
       },
     })
   } else {

@@ -98,7 +98,7 @@ describe('order/orderConfirm prices the order on the server', () => {
     const coupon = await couponHeldBy(me.userId, 2000, 0)
     const res = await confirm(me, { type: 1, goods_id: shop.teaId, norms: shop.teaKeys.small, num: 1, coupon_id: coupon, score: '7.5' })
     expect(res.body.code).toBe(1)
-    expect(await detailOf(me, res.body.data)).toMatchObject({ pay_goods_money: 15, coupon_money: 15, score_money: 1.5, money: 0 })
+    expect(await detailOf(me, res.body.data)).toMatchObject({ pay_goods_money: 15, coupon_money: 15, score: 7.5, score_money: 0.07, money: 0 })
   })
 
   it('takes points with two decimals and cuts their value down to whole fen', async () => {
@@ -211,10 +211,10 @@ describe('cancelling gives back what the order took', () => {
     return { me, coupon, stock, order }
   }
 
-  async function expectGivenBack(p: Awaited<ReturnType<typeof placedWithEverything>>, kind: string) {
+  async function expectGivenBack(p: Awaited<ReturnType<typeof placedWithEverything>>, kind: string, stock = p.stock) {
     const order = await t.db.selectFrom('orders').where('id', '=', p.order.id).selectAll().executeTakeFirstOrThrow()
     expect(order).toMatchObject({ status: 0, cancel_kind: kind })
-    expect(await stockOf(t.db, shop.plainId)).toBe(p.stock)
+    expect(await stockOf(t.db, shop.plainId)).toBe(stock)
     expect(await couponState(p.me.userId, p.coupon)).toEqual({ status: 0, order_id: null })
     expect((await walletOf(t.db, p.me.userId)).score_cents).toBe(50_000)
     const lines = await t.db.selectFrom('score_log').where('user_id', '=', p.me.userId).where('ref', '=', order.order_no).select('amount_cents').orderBy('id').execute()
@@ -236,7 +236,8 @@ describe('cancelling gives back what the order took', () => {
     expect(p.order.expires_at - p.order.created_at).toBe(t.config.orderTimeoutMin * 60_000)
     await t.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', p.order.id).execute()
     expect(await cancelExpired(t.db)).toBe(1)
-    await expectGivenBack(p, 'timeout')
+    // the other order still holds its two
+    await expectGivenBack(p, 'timeout', fresh.stock)
     expect((await t.db.selectFrom('orders').where('id', '=', fresh.order.id).select('status').executeTakeFirstOrThrow()).status).toBe(1)
     expect(await cancelExpired(t.db)).toBe(0)
   })

@@ -1,6 +1,6 @@
 import { createApp, type App as VueApp } from 'vue'
 import { setPlatform, type Platform } from '@/platform'
-import { createPageStack, installPageStack, type PageStack } from '@/platform/navigation'
+import { createPageStack, installPageStack, type PageStack, type RouteDef } from '@/platform/navigation'
 import { $tools, configureServer } from '@/common/tools'
 import App from './App.vue'
 import { ENTRY_ROUTE, routes } from './routes.ts'
@@ -9,8 +9,10 @@ export interface StartOptions {
   platform: Platform
   /** Server addresses; default: the build settings. */
   server?: { httpOne: string; URL: string }
-  /** The first route text opened; default the entry page. */
+  /** The first route text opened; default the entry page (the table's first route). */
   entry?: string
+  /** Another page table (tests of the stack itself); default the app's. */
+  routes?: readonly RouteDef[]
 }
 
 export interface Started {
@@ -23,11 +25,11 @@ export interface Started {
  * `$tools` and the common page state `URL` on every screen and component, the App, then the
  * entry page. The launch screen closes once that page has drawn.
  */
-export function createPemvaro({ platform, server, entry = ENTRY_ROUTE }: StartOptions): Started {
+export function createPemvaro({ platform, server, routes: table = routes, entry = table[0]?.path ?? ENTRY_ROUTE }: StartOptions): Started {
   setPlatform(platform)
   if (server) configureServer(server)
   const stack = createPageStack({
-    routes,
+    routes: table,
     back: platform.back,
     title: platform.title,
     onFirstDrawn: () => platform.launch.hide(),

@@ -70,7 +70,7 @@ export function getPlatform(): Platform {
 function service<K extends keyof Platform>(key: K): Platform[K] {
   return new Proxy({} as Platform[K], {
     get(_, prop) {
-      const target = getPlatform()[key] as Record<PropertyKey, unknown>
+      const target = getPlatform()[key] as unknown as Record<PropertyKey, unknown>
       const value = target[prop]
       return typeof value === 'function' ? value.bind(target) : value
     },

@@ -91,6 +91,8 @@ export async function createUser(db: Db, account: NewAccount, now = Date.now()):
 export async function openSession(db: Db, userId: number, config: Pick<Config, 'sessionDays'>, now = Date.now()) {
   const token = newToken()
   const expiresAt = now + config.sessionDays * 86_400_000
+  // sessions that ran out are dead weight: each sign-in clears the user's own
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt }).execute()
   return { token, expiresAt }
 }

@@ -55,38 +55,74 @@ function card(g: Pick<GoodsRow, 'id' | 'name' | 'image' | 'price_fen' | 'former_
   return { id: g.id, name: g.name, image: g.image, price: yuan(g.price_fen), money: yuan(g.former_price_fen), sales: g.sales }
 }
 
-export async function listGoods(db: Db, q: GoodsQuery) {
-  let query = db
-    .selectFrom('goods as g')
+/**
+ * Above this many goods holding a keyword's rarest piece, the listing walks the goods in their
+ * listing order and stops at the page's last match (matches are dense enough to come soon);
+ * at or below it, the listing starts from those goods and sorts them (never a walk over goods
+ * that mostly do not match).
+ */
+export const FREQUENT_PIECE = 1000
+
+/**
+ * The listing query, unexecuted (the benchmark prints its plan); undefined when the keyword has
+ * a piece that no goods name holds, so that nothing at all needs to be read.
+ */
+export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT_PIECE) {
+  const keyword = normaliseName(q.seek ?? '')
+  const plan = keyword === '' ? undefined : keywordPlan(keyword)
+
+  let drive: string | undefined
+  let filters: string[] = []
+  if (plan) {
+    const counts = await db
+      .selectFrom('goods_name_tokens')
+      .select((eb) => ['token', eb.fn.countAll<number>().as('n')])
+      .where('token', 'in', plan.tokens)
+      .groupBy('token')
+      .execute()
+    if (counts.length < plan.tokens.length) return undefined
+    counts.sort((a, b) => a.n - b.n)
+    if (counts[0]!.n <= frequentPiece) drive = counts[0]!.token
+    filters = counts.map((c) => c.token).filter((token) => token !== drive)
+  }
+
+  // Starting from the rarest piece's rows: SQLite keeps the written order of a cross join, so
+  // the goods are reached through those rows rather than walked in listing order.
+  const query = drive === undefined
+    ? db.selectFrom('goods as g')
+    : db.selectFrom('goods_name_tokens as t').crossJoin('goods as g').whereRef('g.id', '=', 't.goods_id').where('t.token', '=', drive)
+
+  let listing = query
     .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales'])
     .where('g.on_sale', '=', 1)
 
+  for (const token of filters) {
+    listing = listing.where(({ exists, selectFrom }) =>
+      exists(selectFrom('goods_name_tokens as x').select('x.goods_id').where('x.token', '=', token).whereRef('x.goods_id', '=', 'g.id')))
+  }
+  if (plan?.checkSubstring) listing = listing.where(sql<boolean>`g.search_name like ${containsPattern(keyword)} escape '\\'`)
+
   if (q.categoryId !== undefined) {
     const id = q.categoryId
-    query = query.where('g.category_id', 'in', db
+    listing = listing.where('g.category_id', 'in', db
       .selectFrom('categories')
       .select('id')
       .where((eb) => eb.or([eb('id', '=', id), eb('parent_id', '=', id)])))
   }
 
-  const keyword = normaliseName(q.seek ?? '')
-  if (keyword !== '') {
-    const plan = keywordPlan(keyword)
-    for (const token of plan.tokens) {
-      query = query.where('g.id', 'in', db.selectFrom('goods_name_tokens').select('goods_id').where('token', '=', token))
-    }
-    if (plan.checkSubstring) query = query.where(sql<boolean>`g.search_name like ${containsPattern(keyword)} escape '\\'`)
-  }
-
   switch (q.order) {
-    case 2: query = query.orderBy('g.sales', 'desc').orderBy('g.id', 'desc'); break
-    case 3: query = query.orderBy('g.price_fen', 'asc').orderBy('g.id', 'asc'); break
-    case 4: query = query.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc'); break
-    default: query = query.orderBy('g.weight', 'desc').orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
+    case 2: listing = listing.orderBy('g.sales', 'desc').orderBy('g.id', 'desc'); break
+    case 3: listing = listing.orderBy('g.price_fen', 'asc').orderBy('g.id', 'asc'); break
+    case 4: listing = listing.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc'); break
+    default: listing = listing.orderBy('g.weight', 'desc').orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
   }
 
-  const rows = await query.limit(q.limit).offset((q.page - 1) * q.limit).execute()
-  return rows.map(card)
+  return listing.limit(q.limit).offset((q.page - 1) * q.limit)
+}
+
+export async function listGoods(db: Db, q: GoodsQuery, frequentPiece = FREQUENT_PIECE) {
+  const query = await goodsQuery(db, q, frequentPiece)
+  return query ? (await query.execute()).map(card) : []
 }
 
 /** A recommendation list (1 under the cart, 2 on the home screen), in the operator's order. */

@@ -148,7 +148,7 @@ export async function placeOrder(db: Db, config: Config, userId: number, input: 
     if (scoreCents > 0) {
       const user = await trx.selectFrom('users').where('id', '=', userId).select('score_cents').executeTakeFirstOrThrow()
       if (scoreCents > user.score_cents) refuse('积分不足')
-      if (pointValueOf(value).lte(0)) refuse('积分暂不可抵扣')
+      if (pointValueOf(value).lte('0')) refuse('积分暂不可抵扣')
       if (!pointsWithinCap(scoreCents, value, goodsFen)) refuse('积分最多可抵扣商品总额的10%')
       scoreFen = pointsDeductionFen(scoreCents, value)
     }
@@ -243,7 +243,7 @@ export function orderRecord(order: Order, orderGoods: ReturnType<typeof goodsLin
     orderGoods,
     pay_goods_money: fenToYuanNumber(order.goods_fen),
     coupon_money: fenToYuanNumber(order.coupon_fen),
-    score: new Big(String(order.score_cents)).div(100).toNumber(),
+    score: new Big(String(order.score_cents)).div('100').toNumber(),
     score_money: fenToYuanNumber(order.score_fen),
     money: fenToYuanNumber(order.money_fen),
     payment: order.payment,

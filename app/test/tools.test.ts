@@ -1,0 +1,282 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { isSuccess } from '@pemvaro/contract'
+import { $tools, NO_REPLY_TEXT } from '@/common/tools'
+import { pickAndUpload } from '@/common/upload'
+import { usePagedList } from '@/common/pagedList'
+import { HTTP_TIME_LIMIT_MS } from '@/platform'
+import { deferred, fileOf, mountApp, startScriptedServer, type Harness } from './harness'
+import type { ScriptedServer } from './scriptedServer'
+
+let server: ScriptedServer
+let h: Harness | undefined
+
+beforeAll(async () => {
+  server = await startScriptedServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  vi.useRealTimers()
+  h?.unmount()
+  h = undefined
+  server.requests.length = 0
+})
+
+/** Tracks whether a pending result ever completes, either way. */
+function watch<T>(promise: Promise<T>) {
+  const seen = { settled: false, value: undefined as T | undefined }
+  promise.then(
+    (v) => Object.assign(seen, { settled: true, value: v }),
+    () => Object.assign(seen, { settled: true }),
+  )
+  return seen
+}
+
+const REAL_PAUSE = () => new Promise((r) => setTimeout(r, 80))
+
+describe('axiosFromToken request', () => {
+  it.each([
+    ['signed out: the token header is the empty text', {}, ''],
+    ['signed in: the stored token', { token: 'tok-123' }, 'tok-123'],
+  ])('%s', async (_, storage, token) => {
+    h = await mountApp({ server: server.url, storage, entry: '/pages/index/index' })
+    server.reply('user/system', { body: { code: 1, msg: '', data: 'x' } })
+    await $tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中')
+    const [req] = server.requestsTo('user/system')
+    expect(req!.method).toBe('POST')
+    expect(req!.headers.token).toBe(token)
+    expect(req!.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(req!.fields).toEqual({ type: '10' })
+  })
+
+  it('sends each parameter as one form field, texts as they are', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/login', { body: { code: 0, msg: '密码错误', data: null } })
+    await $tools.axiosFromToken('POST', 'user/login', { account: '138 0000&0000', password: 'a=b+c 中' }, '')
+    expect(server.requestsTo('user/login')[0]!.fields).toEqual({ account: '138 0000&0000', password: 'a=b+c 中' })
+  })
+
+  it.each([
+    ['code 1 as a number', 200, { code: 1, msg: 'ok', data: 'logo.png' }, true],
+    ['code "1" as text', 200, { code: '1', msg: 'ok', data: 'logo.png' }, true],
+    ['code 0', 200, { code: 0, msg: '参数错误', data: null }, false],
+    ['HTTP 500 with a refusal envelope', 500, { code: 0, msg: '服务器繁忙，请稍后再试', data: null }, false],
+    ['HTTP 500 whose envelope says success', 500, { code: 1, msg: 'ok', data: 'x' }, true],
+  ])('%s: the reply body comes back and its code decides', async (_, status, body, ok) => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/system', { status, body })
+    const res = await $tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中')
+    expect(res).toEqual(body)
+    expect(isSuccess(res)).toBe(ok)
+    expect(h.record.loading).toMatchObject({ shows: ['加载中'], hides: 1, visible: false })
+  })
+
+  it('shows no indicator for an empty loading text', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/system', { body: { code: 1, msg: '', data: '' } })
+    await $tools.axiosFromToken('POST', 'user/system', { type: 10 }, '')
+    expect(h.record.loading).toMatchObject({ shows: [], hides: 0 })
+  })
+
+  it('shares one indicator: the first reply hides it while another request still runs', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    const slow = deferred()
+    server.reply('user/system', async (req) => {
+      if (req.fields.type === '1') await slow.promise
+      return { body: { code: 1, msg: '', data: req.fields.type } }
+    })
+    const first = watch($tools.axiosFromToken('POST', 'user/system', { type: 1 }, '加载中'))
+    await $tools.axiosFromToken('POST', 'user/system', { type: 2 }, '加载中')
+    expect(first.settled).toBe(false)
+    expect(h.record.loading.visible).toBe(false)
+    slow.resolve()
+    await h.waitFor(() => first.settled)
+    expect(h.record.loading.hides).toBe(2)
+  })
+})
+
+describe('HTTP 401', () => {
+  it.each(['confirm', 'cancel'] as const)(
+    'pressing %s clears storage and pushes the login screen; the caller never continues',
+    async (button) => {
+      h = await mountApp({ server: server.url, storage: { token: 'old', other: 'x' }, entry: '/pages/index/index' })
+      h.go('/pagesCopy/index/goodsDetail?id=3')
+      await h.waitForRoute('/pagesCopy/index/goodsDetail')
+      server.reply('order/shopCartAdd', { status: 401, body: { code: 401, msg: '请先登录', data: null } })
+      const call = watch($tools.axiosFromToken('POST', 'order/shopCartAdd', { goods_id: 3, num: 1, norms: '' }, '加载中'))
+      const dialog = await h.waitFor(() => h!.record.dialogs[0])
+      expect(dialog).toMatchObject({ title: '温馨提示', content: '尚未登录或登录已过期，是否前往登录？' })
+      expect(h.record.loading.visible).toBe(false)
+      // Nothing happens until the user answers.
+      expect(h.stored.size).toBe(2)
+      expect(h.routes()).toEqual(['/pages/index/index', '/pagesCopy/index/goodsDetail'])
+
+      dialog[button]()
+      await h.waitForRoute('/pages/login/login')
+      expect(h.stored.size).toBe(0)
+      // Pushed on top: the screens below stay until sign-in switches to the home tab.
+      expect(h.routes()).toEqual(['/pages/index/index', '/pagesCopy/index/goodsDetail', '/pages/login/login'])
+      await REAL_PAUSE()
+      expect(call.settled).toBe(false)
+      expect(h.toasts()).toEqual([])
+    },
+  )
+
+  it('several 401 replies raise one dialog each, and each answer pushes the login screen', async () => {
+    h = await mountApp({ server: server.url, storage: { token: 'old' }, entry: '/pages/index/index' })
+    server.reply('user/index', { status: 401, body: { code: 401, msg: '', data: null } })
+    void $tools.axiosFromToken('POST', 'user/index' as never, {} as never, '加载中')
+    void $tools.axiosFromToken('POST', 'user/index' as never, {} as never, '加载中')
+    await h.waitFor(() => h!.record.dialogs.length === 2)
+    h.record.dialogs[0]!.cancel()
+    h.record.dialogs[1]!.confirm()
+    await h.waitFor(() => h!.routes().filter((r) => r === '/pages/login/login').length === 2)
+  })
+})
+
+describe('no reply at all', () => {
+  it('a dropped connection hides the indicator and shows the network toast; the caller never continues', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/system', 'drop')
+    const call = watch($tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中'))
+    await h.waitFor(() => h!.record.toasts.length > 0)
+    expect(h.record.toasts).toEqual([{ text: NO_REPLY_TEXT, icon: 'none', duration: 2000 }])
+    expect(h.record.loading).toMatchObject({ shows: ['加载中'], hides: 1, visible: false })
+    await REAL_PAUSE()
+    expect(call.settled).toBe(false)
+  })
+
+  it('a server that never answers is given up after 60000 ms', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/system', 'hang')
+    vi.useFakeTimers()
+    const call = watch($tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中'))
+    await h.waitFor(() => server.requestsTo('user/system').length === 1)
+    await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS - 1)
+    expect(h.record.loading.visible).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await h.waitFor(() => h!.record.toasts.length > 0)
+    expect(h.toasts()).toEqual([NO_REPLY_TEXT])
+    expect(h.record.loading.visible).toBe(false)
+    expect(call.settled).toBe(false)
+  })
+
+  it('a body that is no envelope (a proxy error page) counts as no reply', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/system', { status: 502, text: '<html>Bad Gateway</html>' })
+    const call = watch($tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中'))
+    await h.waitFor(() => h!.record.toasts.length > 0)
+    expect(h.toasts()).toEqual([NO_REPLY_TEXT])
+    expect(h.record.loading.visible).toBe(false)
+    expect(call.settled).toBe(false)
+  })
+})
+
+describe('showtt', () => {
+  it.each([
+    ['a text', '请输入手机号', [{ text: '请输入手机号', icon: 'none', duration: 2000 }]],
+    ['the empty text', '', []],
+    ['no text', undefined, []],
+  ])('%s', async (_, text, toasts) => {
+    h = await mountApp({ entry: '/pages/index/index' })
+    $tools.showtt(text)
+    expect(h.record.toasts).toEqual(toasts)
+  })
+})
+
+describe('upload', () => {
+  it('sends the file alone in field "file" with the token and answers data.url', async () => {
+    h = await mountApp({ server: server.url, storage: { token: 'tok' }, entry: '/pages/index/index' })
+    server.reply('Common/upload', { body: { code: 1, msg: '上传成功', data: { url: '/uploads/a.png' } } })
+    h.script.pick('image', fileOf('me.png'))
+    expect(await pickAndUpload('image')).toBe('/uploads/a.png')
+    const [req] = server.requestsTo('Common/upload')
+    expect(req!.headers.token).toBe('tok')
+    expect(req!.parts).toEqual([{ name: 'file', filename: 'me.png' }])
+    expect(h.record.toasts).toEqual([])
+    expect(h.record.loading.shows).toEqual([])
+  })
+
+  it.each([
+    ['the picker is cancelled', null, { body: { code: 1, data: { url: '/u.png' } } }],
+    ['the reply has no data.url', fileOf('a.png'), { body: { code: 0, msg: '文件类型不支持', data: null } }],
+    ['the reply is not JSON', fileOf('a.png'), { status: 500, text: 'oops' }],
+    ['the connection drops', fileOf('a.png'), 'drop' as const],
+  ])('nothing is added and nothing shown when %s', async (_, picked, reply) => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('Common/upload', reply)
+    h.script.pick('image', picked)
+    expect(await pickAndUpload('image')).toBeNull()
+    expect(h.record.toasts).toEqual([])
+  })
+
+  it('two uploads whose replies arrive in reverse order list their paths in reply order', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    const firstHeld = deferred()
+    server.reply('Common/upload', async (req) => {
+      const name = req.parts[0]!.filename!
+      if (name === 'first.png') await firstHeld.promise
+      return { body: { code: 1, msg: '', data: { url: `/uploads/${name}` } } }
+    })
+    const list: string[] = []
+    const add = async () => {
+      const path = await pickAndUpload('image')
+      if (path) list.push(path)
+    }
+    h.script.pick('image', fileOf('first.png'))
+    h.script.pick('image', fileOf('second.png'))
+    const both = Promise.all([add(), add()])
+    await h.waitFor(() => list.length === 1)
+    firstHeld.resolve()
+    await both
+    expect(list.join(',')).toBe('/uploads/second.png,/uploads/first.png')
+  })
+})
+
+describe('paged list', () => {
+  function rowsReply(req: { fields: Record<string, string> }) {
+    const { page, limit, type } = req.fields
+    return { body: { code: '1', msg: '', data: [`${type}-p${page}-l${limit}`] } }
+  }
+
+  it('asks page 1 then the next pages with limit 10, appending in reply order', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('Other/leaveList', rowsReply)
+    const paged = usePagedList((q) => $tools.axiosFromToken('POST', 'Other/leaveList' as never, { ...q, type: 'a' } as never, '加载中') as never)
+    await paged.load()
+    await paged.next()
+    expect(paged.page.value).toBe(2)
+    expect(paged.list.value).toEqual(['a-p1-l10', 'a-p2-l10'])
+  })
+
+  it('drops a reply that arrives after a reset, so an earlier filter never mixes in', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    const oldHeld = deferred()
+    server.reply('Other/leaveList', async (req) => {
+      if (req.fields.type === 'old') await oldHeld.promise
+      return rowsReply(req)
+    })
+    let type = 'old'
+    const paged = usePagedList((q) => $tools.axiosFromToken('POST', 'Other/leaveList' as never, { ...q, type } as never, '加载中') as never)
+    const stale = paged.load()
+    await h.waitFor(() => server.requestsTo('Other/leaveList').length === 1)
+    type = 'new'
+    paged.reset()
+    await paged.load()
+    oldHeld.resolve()
+    await stale
+    expect(paged.list.value).toEqual(['new-p1-l10'])
+  })
+
+  it.each([
+    ['a refusal', 200, { code: 0, msg: '暂无权限', data: null }],
+    ['HTTP 500 with an envelope', 500, { code: 0, msg: '服务器繁忙，请稍后再试', data: null }],
+  ])('%s shows its msg and appends nothing', async (_, status, body) => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('Other/leaveList', { status, body })
+    const paged = usePagedList((q) => $tools.axiosFromToken('POST', 'Other/leaveList' as never, q as never, '加载中') as never)
+    paged.list.value = ['kept']
+    await paged.load()
+    expect(paged.list.value).toEqual(['kept'])
+    expect(h.toasts()).toEqual([body.msg])
+  })
+})

@@ -1,0 +1,54 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { openDatabase } from '../server/src/db/database.ts'
+import { migrate } from '../server/src/db/migrate.ts'
+import { hashPassword } from '../server/src/modules/account/passwords.ts'
+import { createUser, openSession } from '../server/src/modules/account/service.ts'
+import { goodsQuery, listGoods } from '../server/src/modules/catalog/service.ts'
+import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD } from './catalogPlan.ts'
+
+// The benchmark's server: a fresh SQLite file with a generated catalogue, the real app on a free
+// port, and a bare JSON route of the same instance to compare against. Prints one JSON line
+// (address, a session token, query plans) once it listens; stops on SIGTERM.
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-bench-'))
+const config = loadConfig({ PEMVARO_DATA_DIR: dataDir, PEMVARO_LOG_LEVEL: 'silent', PEMVARO_DEMO: '0', PEMVARO_PORT: '0' })
+const db = openDatabase(config.database)
+await migrate(db)
+
+await generateCatalogue(db)
+
+const userId = await db.transaction().execute(async (trx) => createUser(trx, { mobile: '13900000001', passwordHash: await hashPassword('bench123') }))
+const { token } = await openSession(db, userId, config)
+
+async function plan(seek: string | undefined) {
+  const query = await goodsQuery(db, { seek, order: 1, page: 1, limit: 10 })
+  if (!query) return ['no query: a piece of the keyword is in no goods name']
+  const compiled = query.compile()
+  const explained = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
+  return explained.rows.map((r) => r.detail)
+}
+const counts = async (seek: string) => (await listGoods(db, { seek, order: 1, page: 1, limit: 100_000 })).length
+
+const app = await buildApp(config, { db })
+app.get('/bench/bare', async () => ({ code: 1, msg: 'ok', data: null }))
+await app.listen({ host: '127.0.0.1', port: 0 })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : 0
+
+console.log(JSON.stringify({
+  url: `http://127.0.0.1:${port}`,
+  token,
+  matches: { [COMMON_KEYWORD]: await counts(COMMON_KEYWORD), [MISSING_KEYWORD]: await counts(MISSING_KEYWORD) },
+  plans: { common: await plan(COMMON_KEYWORD), missing: await plan(MISSING_KEYWORD), none: await plan(undefined) },
+}))
+
+process.on('SIGTERM', async () => {
+  await app.close()
+  await db.destroy()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  process.exit(0)
+})

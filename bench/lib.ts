@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import readline from 'node:readline'
+import autocannon from 'autocannon'
+
+// Shared pieces of the benchmarks: a server in its own process (so that the load generator does
+// not share its event loop), one measurement with autocannon, and the table of ratios.
+
+export interface ServerProcess<Info> {
+  info: Info
+  stop(): Promise<void>
+}
+
+/**
+ * Starts `script` (a TypeScript file run through tsx) and waits for the one JSON line it prints on
+ * stdout once it listens. The script must stay up until it is sent SIGTERM.
+ */
+export async function startServer<Info>(script: string, env: Record<string, string> = {}): Promise<ServerProcess<Info>> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const lines = readline.createInterface({ input: child.stdout! })
+  const info = await new Promise<Info>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before it listened`)))
+    lines.once('line', (line) => resolve(JSON.parse(line) as Info))
+  })
+  return {
+    info,
+    stop: () => new Promise<void>((resolve) => {
+      child.removeAllListeners('exit')
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    }),
+  }
+}
+
+export interface Target {
+  name: string
+  url: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** form fields, sent form-encoded */
+  form?: Record<string, string | number>
+}
+
+export interface Measurement {
+  name: string
+  rps: number
+  p99: number
+  errors: number
+}
+
+export interface LoadOptions {
+  connections: number
+  /** seconds measured */
+  duration: number
+  /** seconds of load before measuring, so that caches and the JIT have settled */
+  warmup: number
+}
+
+async function load(target: Target, connections: number, duration: number) {
+  const body = target.form ? new URLSearchParams(Object.entries(target.form).map(([k, v]) => [k, String(v)])).toString() : undefined
+  return autocannon({
+    url: target.url,
+    method: target.method ?? (body === undefined ? 'GET' : 'POST'),
+    connections,
+    duration,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...target.headers },
+    body,
+  })
+}
+
+export async function measure(target: Target, options: LoadOptions): Promise<Measurement> {
+  if (options.warmup > 0) await load(target, options.connections, options.warmup)
+  const r = await load(target, options.connections, options.duration)
+  return { name: target.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+}
+
+/** Prints each measurement with its requests per second and p99 latency as ratios to the first. */
+export function printRatios(results: Measurement[]): void {
+  const base = results[0]!
+  const rows = results.map((m) => ({
+    target: m.name,
+    'req/s': Math.round(m.rps),
+    'p99 ms': m.p99,
+    'req/s ÷ bare': (m.rps / base.rps).toFixed(2),
+    'p99 ÷ bare': base.p99 > 0 ? (m.p99 / base.p99).toFixed(2) : '-',
+    errors: m.errors,
+  }))
+  console.table(rows)
+}

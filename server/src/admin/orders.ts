@@ -1,0 +1,96 @@
+import { codes, fenToYuan } from '@pemvaro/contract'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/database.ts'
+import { Refusal } from '../http/registry.ts'
+import { acceptAfterSale, operatorOrders, rejectAfterSale, shipOrder } from '../modules/orders/service.ts'
+
+// The operator's side of an order until a console exists: list, ship, and settle after-sale requests.
+
+export const description = 'orders list [<status>] | orders ship <order_no> <carrier> <tracking_no> | orders after-sale <order_no> accept | reject <reason>'
+
+const USAGE = `usage:
+  orders list [<status 0-5>] [--limit <n>]      newest first (default 50)
+  orders ship <order_no> <carrier> <tracking_no>  a paid order (待发货) is shipped (待收货)
+  orders after-sale <order_no> accept             refund the amount paid to the shopper's balance
+  orders after-sale <order_no> reject <reason>    the order is completed again, the reason shown to the shopper`
+
+const afterSaleLabel: Record<number, string> = { 1: 'waiting', 2: 'refunded', 3: 'rejected' }
+
+function time(ms: number): string {
+  // Beijing time, the shop's
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
+  const [command, ...rest] = args
+  try {
+    switch (command) {
+      case 'list':
+        return await list(db, rest)
+      case 'ship': {
+        const [orderNo, carrier, ...tracking] = rest
+        if (!orderNo || !carrier || tracking.length === 0) throw new UsageError()
+        const order = await shipOrder(db, orderNo, carrier, tracking.join(' '))
+        console.log(`order ${order.order_no} shipped: ${order.logistics_company} ${order.tracking_number} (status 2 → 3, 待收货)`)
+        return
+      }
+      case 'after-sale': {
+        const [orderNo, decision, ...reason] = rest
+        if (!orderNo || (decision !== 'accept' && decision !== 'reject')) throw new UsageError()
+        if (decision === 'accept') {
+          const order = await acceptAfterSale(db, orderNo)
+          console.log(`order ${order.order_no}: after-sale request accepted, ￥${fenToYuan(order.refund_fen)} refunded to the shopper's balance`)
+        } else {
+          if (reason.length === 0) throw new UsageError()
+          const order = await rejectAfterSale(db, orderNo, reason.join(' '))
+          console.log(`order ${order.order_no}: after-sale request rejected ("${order.trun_cause}"), status 5 → 4 (已完成)`)
+        }
+        return
+      }
+      default:
+        throw new UsageError()
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(USAGE)
+      process.exitCode = 1
+      return
+    }
+    if (err instanceof Refusal) {
+      console.error(`refused: ${err.message}`)
+      process.exitCode = 1
+      return
+    }
+    throw err
+  }
+}
+
+class UsageError extends Error {}
+
+async function list(db: Db, args: string[]) {
+  let status: number | undefined
+  let limit = 50
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!
+    if (arg === '--limit') {
+      limit = Number(args[++i])
+      if (!Number.isInteger(limit) || limit < 1) throw new UsageError()
+    } else if (/^[0-5]$/.test(arg)) {
+      status = Number(arg)
+    } else {
+      throw new UsageError()
+    }
+  }
+  const rows = await operatorOrders(db, { status, limit })
+  if (rows.length === 0) {
+    console.log('no orders')
+    return
+  }
+  for (const o of rows) {
+    const label = codes.orderStatusLabel[o.status] ?? String(o.status)
+    const parts = [o.order_no, `${o.status} ${label}`.padEnd(6), `￥${fenToYuan(o.money_fen)}`.padStart(10), time(o.created_at), o.mobile, o.address_name]
+    if (o.tracking_number) parts.push(`${o.logistics_company} ${o.tracking_number}`)
+    if (o.after_sale) parts.push(`after-sale ${afterSaleLabel[o.after_sale] ?? o.after_sale}${o.remark ? `: ${o.remark}` : ''}`)
+    console.log(parts.join('  '))
+  }
+}

@@ -1,0 +1,51 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { describeSettings, loadConfig } from '../src/config.ts'
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('data'),
+      database: path.resolve('data', 'pemvaro.sqlite'),
+      publicUrl: 'http://127.0.0.1:8080',
+      demo: true,
+      demoMobile: '13800000000',
+      demoPassword: 'pemvaro123',
+      sessionDays: 30,
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      smsProvider: 'dev',
+      orderTimeoutMin: 30,
+      production: false,
+    })
+  })
+
+  it('reads every setting from its PEMVARO_ variable', () => {
+    const c = loadConfig({ PEMVARO_PORT: '9000', PEMVARO_DATA_DIR: '/tmp/x', PEMVARO_DEMO: '0', PEMVARO_CORS_ORIGINS: 'https://a.example, https://b.example' })
+    expect(c).toMatchObject({ port: 9000, dataDir: '/tmp/x', database: '/tmp/x/pemvaro.sqlite', demo: false, corsOrigins: ['https://a.example', 'https://b.example'] })
+  })
+
+  it('does not seed the demo account in production unless asked', () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).demo).toBe(false)
+    expect(loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO: '1' }).demo).toBe(true)
+  })
+
+  it.each([
+    ['PEMVARO_PORT', 'eighty'],
+    ['PEMVARO_SESSION_DAYS', '0'],
+    ['PEMVARO_DEMO', 'maybe'],
+  ])('names the variable when %s is malformed', (env, value) => {
+    expect(() => loadConfig({ [env]: value })).toThrow(env)
+  })
+
+  it('lists every setting with a PEMVARO_ name, a default and a meaning', () => {
+    const rows = describeSettings()
+    expect(rows.length).toBeGreaterThan(10)
+    for (const row of rows) {
+      expect(row.env).toMatch(/^PEMVARO_[A-Z_]+$/)
+      expect(row.doc).not.toBe('')
+    }
+  })
+})
