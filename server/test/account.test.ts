@@ -97,6 +97,33 @@ describe('Sms/send', () => {
   })
 })
 
+describe('a failing SMS sender', () => {
+  it('refuses, and leaves no code behind that would block a new try', async () => {
+    let fail = true
+    const sent: string[] = []
+    const failing = await testApp({
+      sms: {
+        name: 'flaky',
+        development: false,
+        async sendCode(mobile, code) {
+          if (fail) throw new Error(`gateway rejected message with ${code}`)
+          sent.push(`${mobile}:${code}`)
+        },
+      },
+    })
+    try {
+      const mobile = freshMobile()
+      expect((await sendCode(mobile, 'register', failing.app)).body).toEqual({ code: 0, msg: '短信发送失败，请稍后再试', data: null })
+      expect(await failing.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).toEqual([])
+      fail = false
+      expect((await sendCode(mobile, 'register', failing.app)).body.code).toBe(1)
+      expect(sent).toEqual([expect.stringMatching(new RegExp(`^${mobile}:\\d{6}$`))])
+    } finally {
+      await failing.close()
+    }
+  })
+})
+
 describe('codes', () => {
   it('expire 5 minutes after they were sent', async () => {
     const { mobile } = await signUp(t)

@@ -51,7 +51,7 @@ describe('openDatabase', () => {
     })
     await hasRead
     const other = new SQLite(file, { timeout: 0 })
-    cleanup.push(() => other.close())
+    cleanup.push(() => void other.close())
     expect(() => other.exec('begin immediate')).toThrow(/locked|busy/i)
     release()
     await tx

@@ -10,7 +10,7 @@ import { migrate } from '../src/db/migrate.ts'
 import { runSeeds } from '../src/seed/run.ts'
 import { hashPassword } from '../src/modules/account/passwords.ts'
 import { createUser, openSession } from '../src/modules/account/service.ts'
-import { OUTBOX_FILE } from '../src/sms/sender.ts'
+import { OUTBOX_FILE, type SmsSender } from '../src/sms/sender.ts'
 
 // Server test helpers: a fresh database per app, a way to get a signed-in user fast, and a
 // form-encoded call that reads back the envelope.
@@ -29,6 +29,8 @@ export interface TestAppOptions {
   seed?: boolean
   /** Refuse to build when a declared operation has no implementation (default false, see buildApp). */
   requireAll?: boolean
+  /** Another SMS sender than the development outbox (one that fails, say). */
+  sms?: SmsSender
 }
 
 function tempDataDir(): string {
@@ -61,7 +63,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const config = testConfig(dataDir, options.config)
   const db = openDatabase(config.database)
   await prepare(config, db, options.seed ?? false)
-  const app = await buildApp(config, { db, requireAll: options.requireAll ?? false })
+  const app = await buildApp(config, { db, requireAll: options.requireAll ?? false, sms: options.sms })
   await app.ready()
   return {
     app,
@@ -99,7 +101,7 @@ export async function listenTestServer(options: TestAppOptions = {}): Promise<Li
   })
   const db = openDatabase(config.database)
   await prepare(config, db, options.seed ?? false)
-  const app = await buildApp(config, { db, requireAll: options.requireAll ?? false })
+  const app = await buildApp(config, { db, requireAll: options.requireAll ?? false, sms: options.sms })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('test server has no port')
