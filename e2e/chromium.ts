@@ -1,17 +1,23 @@
 // Finding the browser, kept apart from the harness so the run's global setup can ask without Vitest's test API.
-import { accessSync, constants } from 'node:fs'
+import { accessSync, constants, statSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome']
 
-export const SKIP_LINE =
-  '######## BROWSER JOURNEYS SKIPPED: no Chromium found (PEMVARO_CHROMIUM unset; none of chromium, chromium-browser, google-chrome on PATH). ' +
-  'Install it with `sudo apt-get install chromium fonts-noto-cjk` or set PEMVARO_CHROMIUM=/path/to/chrome; PEMVARO_REQUIRE_BROWSER=1 turns this skip into a failure. ########'
+/** Why there is no browser, and how to get one. */
+export function noBrowserReason(env: NodeJS.ProcessEnv = process.env): string {
+  const where = env.PEMVARO_CHROMIUM
+    ? `PEMVARO_CHROMIUM=${env.PEMVARO_CHROMIUM} is not an executable file`
+    : `none of ${CANDIDATES.join(', ')} is on PATH and PEMVARO_CHROMIUM is unset`
+  return `no Chromium (${where}). Install it with \`sudo apt-get install chromium fonts-noto-cjk\` or set PEMVARO_CHROMIUM=/path/to/chromium`
+}
+
+export const SKIP_LINE = `######## BROWSER JOURNEYS SKIPPED: ${noBrowserReason()}; PEMVARO_REQUIRE_BROWSER=1 makes this a failure ########`
 
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK)
-    return true
+    return statSync(file).isFile()
   } catch {
     return false
   }

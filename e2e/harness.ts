@@ -21,9 +21,9 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { describe, it } from 'vitest'
-import { browserRequired, chromiumPath, SKIP_LINE } from './chromium.ts'
+import { browserRequired, chromiumPath, noBrowserReason, SKIP_LINE } from './chromium.ts'
 
-export { browserRequired, chromiumPath, findChromium, SKIP_LINE } from './chromium.ts'
+export { browserRequired, chromiumPath, findChromium, noBrowserReason, SKIP_LINE } from './chromium.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const repoRoot = resolve(here, '..')
@@ -35,15 +35,17 @@ export const screenshotDir = join(here, 'screenshots')
  * fails in its place when the browser layer is required.
  */
 export function browserDescribe(name: string, body: () => void): void {
-  if (chromiumPath) return describe(name, body)
-  if (browserRequired) {
-    return describe(name, () => {
+  if (chromiumPath) {
+    describe(name, body)
+  } else if (browserRequired) {
+    describe(name, () => {
       it('needs Chromium', () => {
-        throw new Error(`PEMVARO_REQUIRE_BROWSER=1 but no Chromium was found. ${SKIP_LINE}`)
+        throw new Error(`PEMVARO_REQUIRE_BROWSER=1 and ${noBrowserReason()}`)
       })
     })
+  } else {
+    describe.skip(name, body)
   }
-  describe.skip(name, body)
 }
 
 /** The flags every journey browser runs with: quiet, offline apart from the test server. */

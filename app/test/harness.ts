@@ -38,7 +38,9 @@
  *                                 under vi.useFakeTimers(): it never moves fake time itself)
  *   await h.waitForRoute(path)    until `path` is the top screen and has loaded
  *   await h.tap(elOrSelector)     clicks inside the top screen, then settles
- *   h.unmount()                   at the end of each test (resets globalData and the event channel)
+ *   h.unmount()                   at the end of each test: resets globalData and the event channel,
+ *                                 and replies still due to this app never arrive (a new mountApp
+ *                                 unmounts the previous app itself)
  *
  * Fake timers: call vi.useFakeTimers() after mountApp and move time with
  * vi.advanceTimersByTimeAsync(); network replies and lazy screen modules still arrive in real
@@ -60,6 +62,10 @@ export { startScriptedServer, deferred } from './scriptedServer'
 // Captured before any test fakes them: waiting must run on real time.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis)
 const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+
+// Node's fetch cannot send jsdom's FormData (the request never completes): uploads in tests
+// build Node's FormData instead, with the Node Blobs that fileOf() makes.
+globalThis.FormData = (await new Response(new URLSearchParams('probe=1')).formData()).constructor as typeof FormData
 
 // jsdom has no object addresses; downloads only need a unique one.
 if (typeof window !== 'undefined' && !window.URL.createObjectURL) {
@@ -201,6 +207,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
       await settle()
     },
     unmount() {
+      platform.dispose()
       app.unmount()
       container.remove()
       resetGlobalData()

@@ -9,6 +9,7 @@ import type {
   Platform,
   ToastIcon,
 } from '@/platform'
+import { Blob as NodeBlob } from 'node:buffer'
 import { webHttp } from '@/platform/web/http'
 
 export interface RecordedToast {
@@ -66,16 +67,24 @@ export interface RecordingPlatform extends Platform {
   stored: Map<string, string>
   /** The user presses the system back (browser or hardware) `steps` times at once. */
   pressBack(steps?: number): void
+  /**
+   * Ends this app's traffic: requests not yet answered never complete and new ones are not
+   * sent, so a test's leftover screens cannot reach into the next test.
+   */
+  dispose(): void
 }
 
-/** A small file to pick: `fileOf('a.png', 'image/png')`. */
+/**
+ * A small file to pick: `fileOf('a.png', 'image/png')`. It is Node's Blob: the harness gives the
+ * app Node's FormData, which Node's fetch can send (jsdom's cannot be sent at all).
+ */
 export function fileOf(name: string, type = 'image/png', bytes: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47])): PickedFile {
-  return { file: new Blob([bytes], { type }), name }
+  return { file: new NodeBlob([bytes], { type }) as unknown as Blob, name }
 }
 
 /**
  * A platform that records what the app asks of the phone, for screen tests. HTTP is the real
- * web client (fetch), so requests reach a real or scripted server.
+ * web client (fetch, with its time limit), so requests reach a real or scripted server.
  */
 export function createRecordingPlatform(overrides: Partial<Platform> = {}): RecordingPlatform {
   const record: Recording = {
@@ -99,6 +108,19 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
   const outcomes: PaymentOutcome[] = []
   const stored = new Map<string, string>()
   let backHandler: (steps: number) => void = () => {}
+  let disposed = false
+  const web = webHttp()
+  /** Passes a call through until the platform is disposed; after that it never completes. */
+  function guarded<A extends unknown[], R>(call: (...args: A) => Promise<R>) {
+    return (...args: A) =>
+      new Promise<R>((resolve, reject) => {
+        if (disposed) return
+        call(...args).then(
+          (value) => !disposed && resolve(value),
+          (error) => !disposed && reject(error),
+        )
+      })
+  }
 
   const script: Script = {
     pick: (kind, file) => void picks[kind].push(file),
@@ -113,6 +135,7 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
     script,
     stored,
     pressBack: (steps = 1) => backHandler(steps),
+    dispose: () => void (disposed = true),
     storage: {
       get: (key) => stored.get(key) ?? null,
       set: (key, value) => void stored.set(key, String(value)),
@@ -184,7 +207,7 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
       restart: () => void (record.restarts += 1),
     },
     appInfo: { versionName: async () => script.versionName },
-    http: webHttp(),
+    http: { postForm: guarded(web.postForm), upload: guarded(web.upload), download: guarded(web.download) },
     back: {
       listen: (handler) => void (backHandler = handler),
       track: (depth) => void record.depths.push(depth),

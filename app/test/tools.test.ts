@@ -4,8 +4,27 @@ import { $tools, NO_REPLY_TEXT } from '@/common/tools'
 import { pickAndUpload } from '@/common/upload'
 import { usePagedList } from '@/common/pagedList'
 import { HTTP_TIME_LIMIT_MS } from '@/platform'
-import { deferred, fileOf, mountApp, startScriptedServer, type Harness } from './harness'
+import { defineComponent, h as render } from 'vue'
+import type { RouteDef } from '@/platform/navigation'
+import { deferred, fileOf, mountApp as mountRealApp, startScriptedServer, type Harness, type MountOptions } from './harness'
 import type { ScriptedServer } from './scriptedServer'
+
+// Screens that send nothing of their own, so every request seen here is the test's.
+const quiet = (path: string, flags: Partial<RouteDef> = {}): RouteDef => ({
+  path,
+  title: '',
+  bar: 'custom',
+  tab: false,
+  quit: false,
+  component: async () => ({ default: defineComponent({ render: () => render('div', path) }) }),
+  ...flags,
+})
+const QUIET_ROUTES = [
+  quiet('/pages/index/index', { tab: true, quit: true }),
+  quiet('/pages/login/login', { quit: true }),
+  quiet('/pagesCopy/index/goodsDetail'),
+]
+const mountApp = (options: MountOptions) => mountRealApp({ routes: QUIET_ROUTES, ...options })
 
 let server: ScriptedServer
 let h: Harness | undefined

@@ -116,7 +116,7 @@ describe('index/goods', () => {
     const id = await simple(t.db, liquor, '老酒老窖', { price: 100 })
     expect((await call(t.app, 'index/goods', { seek: '酒老酒' }, token)).body.data).toEqual([])
     expect((await call(t.app, 'index/goods', { seek: '酒老窖' }, token)).body.data.map((g: { id: number }) => g.id)).toEqual([id])
-    await t.db.deleteFrom('goods').where('id', '=', id).execute()
+    await t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', id).execute()
   })
 
   it('a keyword narrows a category, and a top category lists its sub-categories', async () => {
@@ -156,7 +156,9 @@ describe('index/goods', () => {
     await indexGoodsName(t.db, id, '改名后的米酒')
     expect((await call(t.app, 'index/goods', { seek: '米酒' }, token)).body.data.map((g: { id: number }) => g.id)).toEqual([id])
     expect((await call(t.app, 'index/goods', { seek: '临时' }, token)).body.data).toEqual([])
-    await t.db.deleteFrom('goods').where('id', '=', id).execute()
+    const count = async (token: string) => (await t.db.selectFrom('goods_name_token_counts').select('goods').where('token', '=', token).executeTakeFirst())?.goods
+    expect([await count('临时'), await count('米酒')]).toEqual([0, 1])
+    await t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', id).execute()
   })
 })
 

@@ -1,5 +1,5 @@
 import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract'
-import { dialog, http, loading, storage, toast, type ToastIcon } from '@/platform'
+import { getPlatform, toast, type Platform, type ToastIcon } from '@/platform'
 import { navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
 import { setURL } from './global.ts'
@@ -38,10 +38,14 @@ function showtt(text?: string | number | null, icon?: ToastIcon): void {
 }
 
 /** HTTP 401: whichever button is pressed, storage is cleared and the login screen pushed. */
-async function offerSignIn(): Promise<void> {
-  await dialog.confirm({ title: '温馨提示', content: '尚未登录或登录已过期，是否前往登录？' })
-  storage.clear()
+async function offerSignIn(platform: Platform): Promise<void> {
+  await platform.dialog.confirm({ title: '温馨提示', content: '尚未登录或登录已过期，是否前往登录？' })
+  platform.storage.clear()
   navigateTo(LOGIN_ROUTE)
+}
+
+function toastOn(platform: Platform, text: string) {
+  platform.toast.show(text, { icon: 'none', duration: TOAST_MS })
 }
 
 /**
@@ -60,26 +64,28 @@ async function axiosFromToken<P extends OpPath>(
   loadingText: string,
 ): Promise<Reply<P>> {
   void method // every operation is a POST
-  const token = storage.get('token') ?? ''
-  if (loadingText) loading.show(loadingText)
+  // The whole exchange stays with the platform it started on, even if a reply comes late.
+  const platform = getPlatform()
+  const token = platform.storage.get('token') ?? ''
+  if (loadingText) platform.loading.show(loadingText)
   let reply
   try {
-    reply = await http.postForm(`${$tools.httpOne}${path}`, formOf(params), {
+    reply = await platform.http.postForm(`${$tools.httpOne}${path}`, formOf(params), {
       'content-Type': 'application/x-www-form-urlencoded',
       token,
     })
   } catch {
-    if (loadingText) loading.hide()
-    showtt(NO_REPLY_TEXT)
+    if (loadingText) platform.loading.hide()
+    toastOn(platform, NO_REPLY_TEXT)
     return never()
   }
-  if (loadingText) loading.hide()
+  if (loadingText) platform.loading.hide()
   if (reply.status === 401) {
-    void offerSignIn()
+    void offerSignIn(platform)
     return never()
   }
   if (!isEnvelope(reply.body)) {
-    showtt(NO_REPLY_TEXT)
+    toastOn(platform, NO_REPLY_TEXT)
     return never()
   }
   return reply.body as Reply<P>

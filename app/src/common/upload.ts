@@ -1,4 +1,4 @@
-import { http, pickers, storage, type PickedFile } from '@/platform'
+import { getPlatform, pickers, type PickedFile } from '@/platform'
 import { $tools } from './tools.ts'
 
 /**
@@ -8,6 +8,7 @@ import { $tools } from './tools.ts'
  * upload simply adds nothing.
  */
 export async function uploadFile(picked: PickedFile): Promise<string | null> {
+  const { http, storage } = getPlatform()
   try {
     const reply = await http.upload(`${$tools.httpOne}Common/upload`, picked, 'file', { token: storage.get('token') ?? '' })
     const url = (JSON.parse(reply.text) as { data?: { url?: unknown } } | null)?.data?.url

@@ -1,7 +1,6 @@
-import { allowMultipleToast, showLoadingToast, showToast, showConfirmDialog, showDialog } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Toast, ToastIcon } from '../toast.ts'
 import type { LoadingIndicator } from '../loading.ts'
 import type { ModalDialog } from '../dialog.ts'
@@ -47,8 +46,10 @@ export function webDialog(): ModalDialog {
   let queue: Promise<unknown> = Promise.resolve()
   return {
     confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      const open = () =>
-        (showCancel ? showConfirmDialog : showDialog)({
+      // Loaded on first use: dialogs only come with sign-out, a lapsed session and the like.
+      const open = async () => {
+        const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+        return (showCancel ? showConfirmDialog : showDialog)({
           title,
           message: content,
           confirmButtonText: confirmText,
@@ -60,6 +61,7 @@ export function webDialog(): ModalDialog {
           () => true,
           () => false,
         )
+      }
       const answer = queue.then(open)
       queue = answer
       return answer

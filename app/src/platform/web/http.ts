@@ -13,8 +13,7 @@ async function fetchWithLimit(url: string, init: RequestInit): Promise<RawReply>
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(new Error(`No reply within ${HTTP_TIME_LIMIT_MS} ms`)), HTTP_TIME_LIMIT_MS)
   try {
-    // Through a Request, which also lets the test environment hand jsdom's FormData to Node's fetch.
-    const res = await fetch(new Request(url, { ...init, signal: abort.signal }))
+    const res = await fetch(url, { ...init, signal: abort.signal })
     return { status: res.status, body: await res.blob() }
   } finally {
     clearTimeout(timer)

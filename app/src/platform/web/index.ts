@@ -3,12 +3,12 @@ import { webStorage } from './storage.ts'
 import { webDialog, webLoading, webToast } from './feedback.ts'
 import { webHttp } from './http.ts'
 import { webHistoryBack } from './history.ts'
+import { webPaymentBridge } from './payment.ts'
 import {
   webAlbum,
   webAppInfo,
   webInstaller,
   webLaunch,
-  webPaymentStub,
   webPhone,
   webPickers,
   webPreview,
@@ -27,7 +27,7 @@ export function createWebPlatform(options: { appName: string; version: string })
     preview: webPreview(),
     phone: webPhone(),
     album: webAlbum(),
-    payment: webPaymentStub(),
+    payment: webPaymentBridge(),
     installer: webInstaller(),
     appInfo: webAppInfo(options.version),
     http: webHttp(),

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { Pickers, PickedLocation, PickedRegion } from '../pickers.ts'
 import type { ImagePreview } from '../preview.ts'
 import type { PhoneCall } from '../phone.ts'
@@ -23,8 +21,11 @@ export function webPickers(): Pickers {
 
 export function webPreview(): ImagePreview {
   return {
-    show(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false })
+    // Loaded on first use: the preview (and its carousel) is no part of the first screen.
+    async show(urls, current = 0) {
+      if (!urls.length) return
+      const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+      showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false })
     },
   }
 }

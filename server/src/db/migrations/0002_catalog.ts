@@ -53,6 +53,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('goods_name_tokens_pk', ['token', 'goods_id'])
     .execute()
   await db.schema.createIndex('goods_name_tokens_goods').on('goods_name_tokens').column('goods_id').execute()
+  // How many goods hold each token, kept with the tokens: a keyword with a piece that no name holds
+  // is answered without reading any goods, and the rarest piece is known without counting.
+  await db.schema
+    .createTable('goods_name_token_counts')
+    .addColumn('token', 'text', (c) => c.primaryKey())
+    .addColumn('goods', 'integer', (c) => c.notNull())
+    .execute()
 
   await db.schema
     .createTable('spec_groups')

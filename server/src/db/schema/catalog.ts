@@ -41,6 +41,12 @@ export interface GoodsNameTokensTable {
   goods_id: number
 }
 
+export interface GoodsNameTokenCountsTable {
+  token: string
+  /** how many goods hold the token */
+  goods: number
+}
+
 export interface SpecGroupsTable {
   id: Generated<number>
   goods_id: number
@@ -105,6 +111,7 @@ declare module '../schema.ts' {
     categories: CategoriesTable
     goods: GoodsTable
     goods_name_tokens: GoodsNameTokensTable
+    goods_name_token_counts: GoodsNameTokenCountsTable
     spec_groups: SpecGroupsTable
     spec_items: SpecItemsTable
     goods_prices: GoodsPricesTable

@@ -75,10 +75,10 @@ export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT
   let filters: string[] = []
   if (plan) {
     const counts = await db
-      .selectFrom('goods_name_tokens')
-      .select((eb) => ['token', eb.fn.countAll<number>().as('n')])
+      .selectFrom('goods_name_token_counts')
+      .select(['token', 'goods as n'])
       .where('token', 'in', plan.tokens)
-      .groupBy('token')
+      .where('goods', '>', 0)
       .execute()
     if (counts.length < plan.tokens.length) return undefined
     counts.sort((a, b) => a.n - b.n)

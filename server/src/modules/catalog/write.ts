@@ -22,13 +22,29 @@ export interface NewGoods {
   priceOf: (itemNames: string[]) => { priceFen: number; formerPriceFen: number; stock: number }
 }
 
-/** (Re)writes the searched name and the search tokens of one goods: call it on every rename. */
+/**
+ * (Re)writes the searched name and the search tokens of one goods, with the token counts:
+ * call it on every rename. Goods are withdrawn (`on_sale` 0), never deleted, so the counts stay
+ * exact.
+ */
 export async function indexGoodsName(trx: Db, goodsId: number, name: string): Promise<string> {
   const normalised = normaliseName(name)
   await trx.updateTable('goods').set({ search_name: normalised }).where('id', '=', goodsId).execute()
-  await trx.deleteFrom('goods_name_tokens').where('goods_id', '=', goodsId).execute()
+
+  const old = (await trx.selectFrom('goods_name_tokens').select('token').where('goods_id', '=', goodsId).execute()).map((r) => r.token)
+  if (old.length) {
+    await trx.deleteFrom('goods_name_tokens').where('goods_id', '=', goodsId).execute()
+    await trx.updateTable('goods_name_token_counts').set((eb) => ({ goods: eb('goods', '-', 1) })).where('token', 'in', old).execute()
+  }
   const tokens = nameTokens(normalised)
-  if (tokens.length) await trx.insertInto('goods_name_tokens').values(tokens.map((token) => ({ token, goods_id: goodsId }))).execute()
+  if (tokens.length) {
+    await trx.insertInto('goods_name_tokens').values(tokens.map((token) => ({ token, goods_id: goodsId }))).execute()
+    await trx
+      .insertInto('goods_name_token_counts')
+      .values(tokens.map((token) => ({ token, goods: 1 })))
+      .onConflict((oc) => oc.column('token').doUpdateSet((eb) => ({ goods: eb(eb.ref('goods_name_token_counts.goods'), '+', 1) })))
+      .execute()
+  }
   return normalised
 }
 

@@ -1,0 +1,399 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h as render, ref } from 'vue'
+import { onHide, onLoad, onReachBottom, onReady, onShow, onUnload, setTitle, type RouteDef } from '@/platform/navigation'
+import { parseRouteText } from '@/platform/navigation/routeText'
+import { routes as appRoutes, tabBar } from '@/app/routes'
+import { emit, off, on } from '@/app/events'
+import ScreenPlaceholder from '@/components/screen-placeholder/ScreenPlaceholder.vue'
+import { mountApp, type Harness } from './harness'
+
+/** Every lifecycle step of every test screen, in the order they ran. */
+let log: string[] = []
+
+/** A screen that logs its steps and keeps a counter, to see whether its state survives. */
+function screen(name: string) {
+  return defineComponent({
+    name: `Screen_${name}`,
+    setup() {
+      onLoad((query) => log.push(`${name} load ${JSON.stringify(query)}`))
+      onShow(() => log.push(`${name} show`))
+      onReady(() => log.push(`${name} ready`))
+      onHide(() => log.push(`${name} hide`))
+      onReachBottom(() => log.push(`${name} bottom`))
+      onUnload(() => log.push(`${name} unload`))
+      const count = ref(0)
+      return () => render('button', { class: 'count', onClick: () => count.value++ }, String(count.value))
+    },
+  })
+}
+
+function def(path: string, flags: Partial<RouteDef> = {}): RouteDef {
+  const component = screen(path.slice(1))
+  return { path, title: '', bar: 'custom', tab: false, quit: false, component: async () => ({ default: component }), ...flags }
+}
+
+const table: RouteDef[] = [
+  def('/login', { quit: true }),
+  def('/home', { tab: true, quit: true }),
+  def('/shelf', { tab: true, quit: true, bar: 'system', title: '酒单' }),
+  def('/x'),
+  def('/y', { bar: 'system', title: '商品详情' }),
+  def('/z'),
+]
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+async function start(entry = '/home') {
+  h = await mountApp({ routes: table, entry })
+  await h.waitFor(() => log.includes(`${entry.slice(1)} ready`))
+  log = []
+  return h
+}
+
+/** Runs an operation and answers the steps it caused, once the screens it opened are ready. */
+async function steps(operation: () => unknown, until?: string) {
+  log = []
+  operation()
+  if (until) await h.waitFor(() => log.includes(until))
+  else await h.settle()
+  return log
+}
+
+describe('route texts', () => {
+  it.each([
+    ['/x', '/x', {}],
+    ['/x?id=5&index=2', '/x', { id: '5', index: '2' }],
+    ['/x?title=二手&flag', '/x', { title: '二手', flag: '' }],
+    // A record travels percent-encoded and arrives exactly as written: the screen decodes it.
+    ['/x?data=%7B%22id%22%3A1%7D', '/x', { data: '%7B%22id%22%3A1%7D' }],
+    ['/x?expr=a=b', '/x', { expr: 'a=b' }],
+  ])('%s', (text, path, query) => {
+    expect(parseRouteText(text)).toEqual({ path, query })
+  })
+})
+
+describe('push (goNext)', () => {
+  it('hides the covered screen, then loads, shows and readies the new one with its query as texts', async () => {
+    await start()
+    const data = encodeURIComponent(JSON.stringify({ id: 7, name: '酒' }))
+    expect(await steps(() => h.go(`/x?id=3&data=${data}`), 'x ready')).toEqual([
+      'home hide',
+      `x load {"id":"3","data":"${data}"}`,
+      'x show',
+      'x ready',
+    ])
+    expect(JSON.parse(decodeURIComponent(h.top().query.data!))).toEqual({ id: 7, name: '酒' })
+    expect(h.routes()).toEqual(['/home', '/x'])
+  })
+
+  it.each([
+    ['an unknown route', '/nowhere?id=1'],
+    ['a route that only differs in case', '/X'],
+    ['a tab page', '/shelf'],
+  ])('opens nothing for %s', async (_, text) => {
+    await start()
+    expect(h.go(text)).toBe(false)
+    expect(await steps(() => {})).toEqual([])
+    expect(h.routes()).toEqual(['/home'])
+  })
+
+  it('keeps covered screens alive with their state and scroll position', async () => {
+    await start()
+    h.go('/x')
+    await h.waitForRoute('/x')
+    const xEl = h.el('/x')!
+    await h.tap('.count')
+    await h.tap('.count')
+    const body = xEl.querySelector<HTMLElement>('.pv-page__body')!
+    body.scrollTop = 240
+    h.go('/y')
+    await h.waitForRoute('/y')
+    expect(xEl.style.display).toBe('none')
+    body.scrollTop = 0 // a hidden element loses its offset in a browser
+    h.back(1)
+    await h.settle()
+    expect(h.el('/x')).toBe(xEl)
+    expect(xEl.style.display).toBe('')
+    expect(xEl.querySelector('.count')!.textContent).toBe('2')
+    expect(body.scrollTop).toBe(240)
+  })
+})
+
+describe('back (goBack)', () => {
+  it('closes the top screen, then shows the one below', async () => {
+    await start()
+    h.go('/x')
+    await h.waitForRoute('/x')
+    expect(await steps(() => h.back(1))).toEqual(['x unload', 'home show'])
+    expect(h.routes()).toEqual(['/home'])
+  })
+
+  it('closes n screens top first, and never the bottom one', async () => {
+    await start()
+    h.go('/x')
+    await h.waitForRoute('/x')
+    h.go('/y')
+    await h.waitForRoute('/y')
+    expect(await steps(() => h.back(5))).toEqual(['y unload', 'x unload', 'home show'])
+    expect(h.routes()).toEqual(['/home'])
+    expect(h.back(1)).toBe(false)
+    expect(await steps(() => {})).toEqual([])
+  })
+})
+
+describe('switch to tab', () => {
+  it('runs hide on the tab left, then show on the one chosen; both keep their state', async () => {
+    await start()
+    await h.tap('.count')
+    expect(await steps(() => h.switchTab('/shelf'), 'shelf ready')).toEqual(['home hide', 'shelf load {}', 'shelf show', 'shelf ready'])
+    await h.tap('.count')
+    await h.tap('.count')
+    expect(await steps(() => h.switchTab('/home'))).toEqual(['shelf hide', 'home show'])
+    expect(h.top().el.querySelector('.count')!.textContent).toBe('1')
+    expect(await steps(() => h.switchTab('/shelf'))).toEqual(['home hide', 'shelf show'])
+    expect(h.top().el.querySelector('.count')!.textContent).toBe('2')
+  })
+
+  it('closes every non-tab screen', async () => {
+    await start()
+    h.go('/x')
+    await h.waitForRoute('/x')
+    h.go('/y')
+    await h.waitForRoute('/y')
+    expect(await steps(() => h.switchTab('/home'))).toEqual(['y unload', 'x unload', 'home show'])
+    expect(h.routes()).toEqual(['/home'])
+  })
+
+  it('from the login screen leaves only the tab page (query parts ignored)', async () => {
+    await start('/login')
+    expect(await steps(() => h.switchTab('/home?from=login'), 'home ready')).toEqual([
+      'login unload',
+      'home load {}',
+      'home show',
+      'home ready',
+    ])
+    expect(h.routes()).toEqual(['/home'])
+  })
+
+  it.each(['/x', '/nowhere'])('opens nothing for the non-tab route %s', async (route) => {
+    await start()
+    h.go('/y')
+    await h.waitForRoute('/y')
+    expect(h.switchTab(route)).toBe(false)
+    expect(await steps(() => {})).toEqual([])
+    expect(h.routes()).toEqual(['/home', '/y'])
+  })
+
+  it('does nothing for the tab that is already showing', async () => {
+    await start()
+    expect(await steps(() => h.switchTab('/home'))).toEqual([])
+  })
+})
+
+describe('relaunch', () => {
+  it('closes every screen, kept tab pages included, and opens the route alone', async () => {
+    await start()
+    h.switchTab('/shelf')
+    await h.waitForRoute('/shelf')
+    h.go('/x')
+    await h.waitForRoute('/x')
+    expect(await steps(() => h.reLaunch('/login?reason=out'), 'login ready')).toEqual([
+      'x unload',
+      'shelf unload',
+      'home unload',
+      'login load {"reason":"out"}',
+      'login show',
+      'login ready',
+    ])
+    expect(h.routes()).toEqual(['/login'])
+    // The tab pages start afresh next time.
+    expect(await steps(() => h.switchTab('/home'), 'home ready')).toEqual(['login unload', 'home load {}', 'home show', 'home ready'])
+  })
+
+  it('opens nothing for an unknown route', async () => {
+    await start()
+    expect(h.reLaunch('/nowhere')).toBe(false)
+    expect(h.routes()).toEqual(['/home'])
+  })
+})
+
+describe('system back (browser back button, hardware back)', () => {
+  it('goes back one screen', async () => {
+    await start()
+    h.go('/x')
+    await h.waitForRoute('/x')
+    expect(await steps(() => h.pressBack())).toEqual(['x unload', 'home show'])
+    expect(h.record.depths.at(-1)).toBe(0)
+  })
+
+  it('at a quit screen pushed over others it leaves the app and closes nothing', async () => {
+    await start()
+    h.go('/x')
+    await h.waitForRoute('/x')
+    h.go('/login')
+    await h.waitForRoute('/login')
+    expect(await steps(() => h.pressBack())).toEqual([])
+    expect(h.record.leftApp).toBe(1)
+    expect(h.routes()).toEqual(['/home', '/x', '/login'])
+    // The platform is told the depth again, so a browser re-adds the history entry it lost.
+    expect(h.record.depths.at(-1)).toBe(2)
+  })
+
+  it('a jump back several entries at once stops at a quit screen', async () => {
+    await start()
+    h.go('/login')
+    await h.waitForRoute('/login')
+    h.go('/x')
+    await h.waitForRoute('/x')
+    h.go('/y')
+    await h.waitForRoute('/y')
+    h.pressBack(3)
+    await h.settle()
+    expect(h.routes()).toEqual(['/home', '/login'])
+    expect(h.record.leftApp).toBe(1)
+  })
+
+  it('tells the platform the depth after every operation', async () => {
+    await start()
+    h.record.depths.length = 0
+    h.go('/x')
+    h.go('/y')
+    h.back(1)
+    h.switchTab('/shelf')
+    expect(h.record.depths).toEqual([1, 2, 1, 0])
+  })
+})
+
+describe('reach bottom', () => {
+  /** Gives the body the metrics a browser would have; jsdom lays nothing out. */
+  function layout(body: HTMLElement, scrollHeight: number, clientHeight: number) {
+    Object.defineProperty(body, 'scrollHeight', { configurable: true, get: () => scrollHeight })
+    Object.defineProperty(body, 'clientHeight', { configurable: true, get: () => clientHeight })
+  }
+
+  it('runs when the content is scrolled to within 50 px of its end, once per arrival', async () => {
+    await start()
+    h.go('/x')
+    await h.waitForRoute('/x')
+    const body = h.top().el.querySelector<HTMLElement>('.pv-page__body')!
+    layout(body, 2000, 800)
+    const scrollTo = (top: number) => {
+      body.scrollTop = top
+      body.dispatchEvent(new Event('scroll'))
+    }
+    log = []
+    scrollTo(1000)
+    expect(log).toEqual([])
+    scrollTo(1160)
+    scrollTo(1180)
+    expect(log).toEqual(['x bottom'])
+    // More rows arrived: scrolling on at the end asks again.
+    layout(body, 3000, 800)
+    scrollTo(2160)
+    expect(log).toEqual(['x bottom', 'x bottom'])
+    // Leaving the end and coming back asks again too.
+    scrollTo(1000)
+    scrollTo(2200)
+    expect(log).toEqual(['x bottom', 'x bottom', 'x bottom'])
+  })
+})
+
+describe('system bar and window title', () => {
+  it('shows the route title and a back arrow above the bottom screen; setTitle changes both titles', async () => {
+    await start()
+    h.go('/y')
+    await h.waitForRoute('/y')
+    const bar = h.top().el.querySelector('.pv-system-bar')!
+    expect(bar.querySelector('h1')!.textContent).toBe('商品详情')
+    expect(h.record.titles.at(-1)).toBe('商品详情')
+    setTitle('订单详情')
+    await h.settle()
+    expect(bar.querySelector('h1')!.textContent).toBe('订单详情')
+    expect(h.record.titles.at(-1)).toBe('订单详情')
+    await h.tap(bar.querySelector<HTMLElement>('.pv-system-bar__back')!)
+    expect(h.routes()).toEqual(['/home'])
+  })
+
+  it('draws no bar for a custom-bar route and no back arrow on a tab page', async () => {
+    await start()
+    expect(h.top().el.querySelector('.pv-system-bar')).toBeNull()
+    h.switchTab('/shelf')
+    await h.waitForRoute('/shelf')
+    expect(h.top().el.querySelector('.pv-system-bar h1')!.textContent).toBe('酒单')
+    expect(h.top().el.querySelector('.pv-system-bar__back')).toBeNull()
+  })
+})
+
+describe('event channel', () => {
+  it('delivers to every listener of the name before the screen below shows again', async () => {
+    await start()
+    const heard: string[] = []
+    const first = (p: Record<string, unknown>) => heard.push(`first ${String(p.id)}`)
+    on('choseAddress', first)
+    on('choseAddress', (p) => heard.push(`second ${String(p.id)}`))
+    on('choseCoupon', () => heard.push('coupon'))
+    h.go('/x')
+    await h.waitForRoute('/x')
+    log = []
+    emit('choseAddress', { id: 4 })
+    h.back(1)
+    heard.push(...log)
+    expect(heard).toEqual(['first 4', 'second 4', 'x unload', 'home show'])
+    off('choseAddress', first)
+    heard.length = 0
+    emit('choseAddress', { id: 5 })
+    expect(heard).toEqual(['second 5'])
+  })
+})
+
+describe('the app', () => {
+  it('starts on the login screen alone and closes the launch screen once it has drawn', async () => {
+    h = await mountApp()
+    expect(h.routes()).toEqual(['/pages/login/login'])
+    await h.waitFor(() => h.record.launchHidden)
+  })
+
+  it('has a screen file behind every route of its page table', async () => {
+    const loaded = await Promise.all(appRoutes.map(async (r) => [r.path, typeof (await r.component()).default] as const))
+    expect(loaded.filter(([, type]) => type !== 'object')).toEqual([])
+    expect(appRoutes).toHaveLength(45)
+    expect(new Set(appRoutes.map((r) => r.path)).size).toBe(45)
+    expect(appRoutes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabBar.list.map((t) => t.pagePath))
+  })
+
+  it('shows the tab bar on tab pages only, marks the current tab and switches on a tap', async () => {
+    h = await mountApp({ entry: '/pages/index/index' })
+    const items = () => [...h.tabBar()!.querySelectorAll<HTMLElement>('.pv-tab-bar__item')]
+    expect(items().map((i) => i.textContent!.trim())).toEqual(['首页', '分类', '购物车', '我的'])
+    const selected = () => items().filter((i) => i.getAttribute('aria-selected') === 'true').map((i) => i.textContent!.trim())
+    expect(selected()).toEqual(['首页'])
+    expect(items()[0]!.style.color).toBe('rgb(6, 148, 219)')
+    expect(items()[1]!.style.color).toBe('rgb(136, 136, 136)')
+    items()[2]!.click()
+    await h.waitForRoute('/pages/cart/cart')
+    expect(selected()).toEqual(['购物车'])
+    h.go('/pagesCopy/index/goodsDetail?id=1')
+    await h.waitForRoute('/pagesCopy/index/goodsDetail')
+    expect(h.tabBar()).toBeNull()
+  })
+
+  it('names a screen that is not built yet, with a way back on a custom-bar route', async () => {
+    const placeholder = (name: string, customBar: boolean) => async () => ({
+      default: defineComponent({ render: () => render(ScreenPlaceholder, { name, customBar }) }),
+    })
+    h = await mountApp({
+      routes: [
+        { ...def('/home', { tab: true }), component: placeholder('首页', true) },
+        { ...def('/wallet'), component: placeholder('我的钱包', true) },
+      ],
+    })
+    expect(h.top().el.textContent).toContain('「首页」页面正在建设中')
+    expect(h.top().el.querySelector('[aria-label="返回"]')).toBeNull()
+    h.go('/wallet')
+    await h.waitForRoute('/wallet')
+    expect(h.top().el.textContent).toContain('「我的钱包」页面正在建设中')
+    await h.tap('[aria-label="返回"]')
+    expect(h.routes()).toEqual(['/home'])
+  })
+})

@@ -1,0 +1,99 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startServer } from './lib.ts'
+
+// Confirm-and-pay by balance at 50 concurrent shoppers on SQLite: each shopper places a buy-now
+// order (order/orderConfirm) and pays it from the balance (pay/pay) as soon as the previous one is
+// paid. Measured: paid orders per second and the p99 of one whole confirm-and-pay, beside the bare
+// JSON route of the same server measured the same way (one request per turn).
+
+interface Info {
+  url: string
+  goodsId: number
+  shoppers: { token: string; addressId: number }[]
+}
+
+interface Result {
+  name: string
+  perSecond: number
+  p50: number
+  p99: number
+  errors: number
+  done: number
+}
+
+async function postForm(url: string, fields: Record<string, string | number>, token: string) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return (await res.json()) as { code: number | string; msg: string; data: unknown }
+}
+
+const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0)
+
+/** Runs `turn` in `workers` loops for `seconds` and times each turn. */
+async function drive(name: string, workers: number, seconds: number, turn: (worker: number) => Promise<boolean>): Promise<Result> {
+  const times: number[] = []
+  let errors = 0
+  const until = performance.now() + seconds * 1000
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: workers }, async (_, w) => {
+      while (performance.now() < until) {
+        const t0 = performance.now()
+        const ok = await turn(w).catch(() => false)
+        if (ok) times.push(performance.now() - t0)
+        else errors++
+      }
+    }),
+  )
+  const elapsed = (performance.now() - started) / 1000
+  times.sort((a, b) => a - b)
+  return { name, perSecond: times.length / elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors, done: times.length }
+}
+
+export default async function run(): Promise<void> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+  const warmup = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
+  const server = await startServer<Info>(path.join(path.dirname(fileURLToPath(import.meta.url)), 'ordersServer.ts'))
+  const { url, goodsId, shoppers } = server.info
+  const workers = shoppers.length
+  console.log(`${workers} shoppers, ${warmup} s warm-up + ${seconds} s each, SQLite file in WAL with synchronous FULL\n`)
+
+  // Node's fetch keeps its connections alive, so both loops run over the same kind of pool.
+  const bare = () => fetch(`${url}/bench/bare`).then(async (r) => Boolean(await r.json()) && r.ok)
+  const confirmAndPay = async (w: number) => {
+    const { token, addressId } = shoppers[w]!
+    const placed = await postForm(`${url}/api/order/orderConfirm`, { type: 1, goods_id: goodsId, num: 1, norms: '', address_id: addressId, cause: '' }, token)
+    if (placed.code !== 1) return false
+    const paid = await postForm(`${url}/api/pay/pay`, { order_no: String(placed.data), payment: 4 }, token)
+    return paid.code === 1
+  }
+
+  try {
+    const results: Result[] = []
+    for (const [name, turn] of [['bare JSON route', bare], ['confirm-and-pay by balance', confirmAndPay]] as const) {
+      if (warmup > 0) await drive(name, workers, warmup, turn)
+      results.push(await drive(name, workers, seconds, turn))
+    }
+    const base = results[0]!
+    console.table(
+      results.map((r) => ({
+        target: r.name,
+        'per s': Math.round(r.perSecond),
+        'p50 ms': r.p50.toFixed(1),
+        'p99 ms': r.p99.toFixed(1),
+        'per s ÷ bare': (r.perSecond / base.perSecond).toFixed(3),
+        'p99 ÷ bare': base.p99 > 0 ? (r.p99 / base.p99).toFixed(1) : '-',
+        errors: r.errors,
+      })),
+    )
+    const check = (await (await fetch(`${url}/bench/check`)).json()) as { paid: number; ledgerHolds: boolean }
+    console.log(`orders paid in all (warm-up included): ${check.paid}; every balance equals its movement lines: ${check.ledgerHolds ? 'yes' : 'NO'}`)
+    if (!check.ledgerHolds) process.exitCode = 1
+  } finally {
+    await server.stop()
+  }
+}
