@@ -109,7 +109,12 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
   const stored = new Map<string, string>()
   let backHandler: (steps: number) => void = () => {}
   let disposed = false
-  const web = webHttp()
+  const cutOff = new AbortController()
+  // Requests still on their way when the test ends are cut off, so they never reach the server
+  // during the next test.
+  const web = webHttp((input, init) =>
+    fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, cutOff.signal]) : cutOff.signal }),
+  )
   /** Passes a call through until the platform is disposed; after that it never completes. */
   function guarded<A extends unknown[], R>(call: (...args: A) => Promise<R>) {
     return (...args: A) =>
@@ -135,7 +140,10 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
     script,
     stored,
     pressBack: (steps = 1) => backHandler(steps),
-    dispose: () => void (disposed = true),
+    dispose() {
+      disposed = true
+      cutOff.abort()
+    },
     storage: {
       get: (key) => stored.get(key) ?? null,
       set: (key, value) => void stored.set(key, String(value)),

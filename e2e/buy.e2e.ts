@@ -1,0 +1,185 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { browserDescribe, repoRoot, screen, startJourney, toastText, type Journey } from './harness.ts'
+
+const LOGIN = '/pages/login/login'
+const HOME = '/pages/index/index'
+const CART = '/pages/cart/cart'
+const USER = '/pages/user/user'
+const GOODS = '/pagesCopy/index/goodsDetail'
+const CONFIRM = '/pagesCopy/index/confirmOrder'
+const ADDRESSES = '/pagesCopy/user/address'
+const COUPONS = '/pagesCopy/index/coupon'
+const ORDERS = '/pagesCopy/user/order'
+const DETAIL = '/pagesCopy/user/orderDetail'
+const AFTER_SALE = '/pagesCopy/user/server'
+
+const run = promisify(execFile)
+
+browserDescribe('buying journey', () => {
+  let j: Journey
+  beforeAll(async () => {
+    j = await startJourney({ demo: true })
+  })
+  afterAll(async () => {
+    await j?.close()
+  })
+  afterEach(() => {
+    // Vant's icon font lives on a CDN that the server's content policy does not let in; that and
+    // the missing favicon are the app shell's business.
+    expect(j.errors.filter((e) => !/at\.alicdn\.com|favicon\.ico/.test(e))).toEqual([])
+    j.errors.length = 0
+  })
+
+  const textOf = async (locator: Locator) =>
+    ((await locator.last().textContent({ timeout: 500 }).catch(() => '')) ?? '').replace(/\s+/g, ' ').trim()
+  /** Polls the text of `locator` (its last match, for toasts that pile up) until it matches. */
+  const see = (locator: Locator) => expect.poll(() => textOf(locator), { timeout: 10_000 })
+
+  async function signIn(page: Page) {
+    await page.goto('/')
+    const login = screen(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill('13800000000')
+    await login.getByPlaceholder('请输入密码').fill('pemvaro123')
+    await login.getByRole('checkbox').tap()
+    await login.getByRole('button', { name: '登录' }).tap()
+    await screen(page, HOME).waitFor()
+  }
+
+  /** The operator's command, as the shop runs it, on this journey's database. */
+  async function admin(...args: string[]) {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'admin', ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, PEMVARO_DATA_DIR: j.dataDir, PEMVARO_LOG_LEVEL: 'warn', NODE_ENV: 'test' },
+    })
+    return stdout
+  }
+
+  it('buy now → address → coupon → points → pay by balance → 待发货 → shipped → 确认收货 → 申请退款 → 售后原因', async () => {
+    const page = await j.newPage()
+    await signIn(page)
+
+    // buy now from the first goods of the home screen
+    await screen(page, HOME).locator('.home-goods').first().tap()
+    const goods = screen(page, GOODS)
+    await goods.getByRole('button', { name: '立即购买' }).first().tap()
+    await page.locator('.van-popup:visible').getByRole('button', { name: '立即购买' }).tap()
+
+    const confirm = screen(page, CONFIRM)
+    await confirm.locator('.confirm__who').waitFor()
+    await j.screenshot(page, 'buy-01-confirm')
+
+    // another address
+    await confirm.locator('.confirm__address').tap()
+    const addresses = screen(page, ADDRESSES)
+    await expect.poll(() => addresses.locator('.address-card').count(), { timeout: 10_000 }).toBeGreaterThan(1)
+    const second = addresses.locator('.address-card').nth(1)
+    const name = (await second.locator('.address-card__name').textContent())!.trim()
+    await second.tap()
+    await see(confirm.locator('.confirm__name')).toBe(name)
+
+    // a coupon, if the goods total reaches one; then the points
+    await confirm.locator('[data-row="coupon"]').tap()
+    const picker = screen(page, COUPONS)
+    await picker.locator('.coupon-picker__head').waitFor()
+    const usable = await picker.locator('.coupon-picker__use').count()
+    if (usable > 0) {
+      await picker.locator('.coupon-picker__use').first().tap()
+      await see(confirm.locator('[data-row="coupon"] .confirm__minus')).toMatch(/^-￥/)
+    } else {
+      await page.goBack()
+    }
+    await confirm.locator('[data-row="score"]').tap()
+    const sheet = page.locator('.score-sheet')
+    await see(sheet.locator('[data-choice="0"]')).toContain('当前剩余500积分')
+    await j.screenshot(page, 'buy-02-points-sheet')
+    await sheet.getByRole('button', { name: '确定' }).tap()
+    await see(confirm.locator('[data-row="score"] .confirm__minus')).toMatch(/^-￥/)
+    await confirm.getByPlaceholder('请输入备注信息').fill('工作日送货')
+    await j.screenshot(page, 'buy-03-confirm-filled')
+    const payable = (await confirm.locator('.confirm__bar .confirm__price').textContent())!.trim()
+
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    await see(toastText(page)).toBe('支付成功')
+    await screen(page, GOODS).waitFor()
+
+    // the order waits for shipment
+    await page.goBack()
+    await screen(page, HOME).waitFor()
+    await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
+    await screen(page, USER).getByText('待发货').tap()
+    const orders = screen(page, ORDERS)
+    const card = orders.locator('.order-card').first()
+    await see(card.locator('.order-card__status')).toBe('待发货')
+    await see(card.locator('.order-card__total')).toContain(payable)
+    await j.screenshot(page, 'buy-04-orders-awaiting-shipment')
+    const orderNo = (await card.locator('.order-card__no').textContent())!.trim()
+
+    // the operator ships it
+    expect(await admin('orders', 'ship', orderNo, '顺丰速运', 'SF1234567890')).toContain(`order ${orderNo} shipped`)
+    await orders.getByRole('tab', { name: '待收货' }).tap()
+    await see(orders.locator(`[data-order="${orderNo}"] .order-card__status`)).toBe('待收货')
+    await orders.locator(`[data-order="${orderNo}"]`).getByRole('button', { name: '确认收货' }).tap()
+    await see(toastText(page)).toBe('确认收货成功')
+    await expect.poll(() => orders.locator(`[data-order="${orderNo}"]`).count(), { timeout: 10_000 }).toBe(0)
+
+    await orders.getByRole('tab', { name: '已完成' }).tap()
+    await orders.locator(`[data-order="${orderNo}"]`).tap()
+    const detail = screen(page, DETAIL)
+    await see(detail.locator('.order-detail__info')).toContain('物流单号：SF1234567890')
+    await j.screenshot(page, 'buy-05-detail-completed')
+
+    await detail.getByRole('button', { name: '申请退款' }).tap()
+    const afterSale = screen(page, AFTER_SALE)
+    await afterSale.getByRole('button', { name: '提交' }).tap()
+    await see(toastText(page)).toBe('请输入原因')
+    await afterSale.getByPlaceholder('请输入您的内容').fill('包装破损')
+    await j.screenshot(page, 'buy-06-after-sale')
+    await afterSale.getByRole('button', { name: '提交' }).tap()
+    await see(toastText(page)).toBe('申请已提交，请等待审核')
+    await detail.waitFor()
+    await see(detail.locator('.order-detail__info')).toContain('售后原因：包装破损')
+    await j.screenshot(page, 'buy-07-detail-after-sale')
+
+    // the operator accepts: the money goes back to the balance
+    expect(await admin('orders', 'after-sale', orderNo, 'accept')).toContain('refunded')
+  })
+
+  it('cart checkout with "支付宝支付" pays at the sandbox cashier; "取消" leaves the order unpaid', async () => {
+    const page = await j.newPage()
+    await signIn(page)
+    await page.locator('.pv-tab-bar').getByRole('tab', { name: '购物车' }).tap()
+    const cart = screen(page, CART)
+    await expect.poll(() => cart.locator('.cart-line').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await cart.locator('.cart-line').first().tap()
+    await cart.getByRole('button', { name: /去结算/ }).tap()
+
+    const confirm = screen(page, CONFIRM)
+    await confirm.locator('.confirm__who').waitFor()
+    await confirm.getByText('支付宝支付').tap()
+    const payable = (await confirm.locator('.confirm__bar .confirm__price').textContent())!.trim()
+
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    const cashier = page.locator('.cashier')
+    await see(cashier.locator('.cashier__amount')).toBe(payable)
+    await j.screenshot(page, 'buy-08-sandbox-cashier')
+    await cashier.getByRole('button', { name: '取消' }).tap()
+    await see(toastText(page)).toBe('支付失败')
+
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await see(toastText(page)).toBe('支付成功')
+    await cart.waitFor()
+
+    await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
+    await screen(page, USER).getByText('待付款').tap()
+    const orders = screen(page, ORDERS)
+    await expect.poll(() => orders.locator('.order-card').count(), { timeout: 10_000 }).toBe(1)
+    await j.screenshot(page, 'buy-09-orders-unpaid')
+    await orders.getByRole('button', { name: '取消订单' }).tap()
+    await see(toastText(page)).toBe('订单已取消')
+    await expect.poll(() => orders.locator('.order-card').count(), { timeout: 10_000 }).toBe(0)
+  })
+})
