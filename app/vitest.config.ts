@@ -15,6 +15,10 @@ export default defineProject({
     name: 'app',
     include: ['test/**/*.test.ts'],
     environment: 'jsdom',
+    // Screens against a real server on a fresh database take their time on a busy machine; the
+    // harness's own waits (5 s) fail first, with a message that says what was awaited.
+    testTimeout: 15_000,
+    hookTimeout: 30_000,
     // Vant's modules import their own CSS: they go through Vite rather than straight to Node.
     server: { deps: { inline: ['vant'] } },
   },

@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { browserDescribe, repoRoot, screen, startJourney, toastText, type Journey } from './harness.ts'
@@ -22,6 +24,10 @@ browserDescribe('buying journey', () => {
   let j: Journey
   beforeAll(async () => {
     j = await startJourney({ demo: true })
+    // The demo shop leaves a few combinations sold out; this journey buys whatever comes first.
+    const db = new Database(join(j.dataDir, 'pemvaro.sqlite'))
+    db.prepare('update goods_prices set stock = 50 where stock = 0').run()
+    db.close()
   })
   afterAll(async () => {
     await j?.close()
@@ -38,6 +44,7 @@ browserDescribe('buying journey', () => {
   /** Polls the text of `locator` (its last match, for toasts that pile up) until it matches. */
   const see = (locator: Locator) => expect.poll(() => textOf(locator), { timeout: 10_000 })
 
+  /** Signs the demo user in on a phone of its own, and closes what the home screen opens on arrival. */
   async function signIn(page: Page) {
     await page.goto('/')
     const login = screen(page, LOGIN)
@@ -46,7 +53,19 @@ browserDescribe('buying journey', () => {
     await login.getByRole('checkbox').tap()
     await login.getByRole('button', { name: '登录' }).tap()
     await screen(page, HOME).waitFor()
+    // the notice pop-up (and an update prompt, were there one) open over the home screen
+    const notice = page.locator('.home__startup')
+    await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
+    const later = page.getByRole('button', { name: '暂不升级' })
+    if (await later.isVisible()) await later.tap()
+    if (await notice.isVisible()) {
+      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
+    }
   }
+
+  /** A phone of its own, so that each journey starts signed out. */
+  const newPhone = async () => j.newPage(await j.newContext())
 
   /** The operator's command, as the shop runs it, on this journey's database. */
   async function admin(...args: string[]) {
@@ -58,7 +77,7 @@ browserDescribe('buying journey', () => {
   }
 
   it('buy now → address → coupon → points → pay by balance → 待发货 → shipped → 确认收货 → 申请退款 → 售后原因', async () => {
-    const page = await j.newPage()
+    const page = await newPhone()
     await signIn(page)
 
     // buy now from the first goods of the home screen
@@ -141,38 +160,47 @@ browserDescribe('buying journey', () => {
     await see(toastText(page)).toBe('申请已提交，请等待审核')
     await detail.waitFor()
     await see(detail.locator('.order-detail__info')).toContain('售后原因：包装破损')
-    await j.screenshot(page, 'buy-07-detail-after-sale')
+    await j.screenshot(page, 'buy-06b-detail-after-sale')
 
     // the operator accepts: the money goes back to the balance
     expect(await admin('orders', 'after-sale', orderNo, 'accept')).toContain('refunded')
   })
 
-  it('cart checkout with "支付宝支付" pays at the sandbox cashier; "取消" leaves the order unpaid', async () => {
-    const page = await j.newPage()
+  it('cart checkout with "支付宝支付": "取消" at the sandbox cashier leaves the order unpaid, "确认支付" pays', async () => {
+    const page = await newPhone()
     await signIn(page)
-    await page.locator('.pv-tab-bar').getByRole('tab', { name: '购物车' }).tap()
     const cart = screen(page, CART)
-    await expect.poll(() => cart.locator('.cart-line').count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    await cart.locator('.cart-line').first().tap()
-    await cart.getByRole('button', { name: /去结算/ }).tap()
-
     const confirm = screen(page, CONFIRM)
-    await confirm.locator('.confirm__who').waitFor()
-    await confirm.getByText('支付宝支付').tap()
-    const payable = (await confirm.locator('.confirm__bar .confirm__price').textContent())!.trim()
+    const cashier = page.locator('.cashier:visible')
 
-    await confirm.getByRole('button', { name: '立即支付' }).tap()
-    const cashier = page.locator('.cashier')
-    await see(cashier.locator('.cashier__amount')).toBe(payable)
+    /** Ticks the first cart line, checks it out and starts paying it with Alipay; answers the payable. */
+    async function checkOutFirstLine(shot?: string) {
+      await page.locator('.pv-tab-bar').getByRole('tab', { name: '购物车' }).tap()
+      await expect.poll(() => cart.locator('.cart-line').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+      await cart.locator('.cart-line').first().tap()
+      await cart.getByRole('button', { name: /去结算/ }).tap()
+      await confirm.locator('.confirm__who').waitFor()
+      await confirm.getByText('支付宝支付').tap()
+      if (shot) {
+        await confirm.getByText('选择支付方式').scrollIntoViewIfNeeded()
+        await j.screenshot(page, shot)
+      }
+      const payable = await textOf(confirm.locator('.confirm__bar .confirm__price'))
+      await confirm.getByRole('button', { name: '立即支付' }).tap()
+      await see(cashier.locator('.cashier__amount')).toBe(payable)
+      return payable
+    }
+
+    await checkOutFirstLine('buy-07-confirm-cart-alipay')
     await j.screenshot(page, 'buy-08-sandbox-cashier')
     await cashier.getByRole('button', { name: '取消' }).tap()
     await see(toastText(page)).toBe('支付失败')
+    await expect.poll(() => page.locator('.cashier:visible').count(), { timeout: 10_000 }).toBe(0)
+    expect(await confirm.isVisible()).toBe(true)
 
-    await confirm.getByRole('button', { name: '立即支付' }).tap()
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
-    await see(toastText(page)).toBe('支付成功')
+    // the order waits for payment, and can be cancelled
+    await page.goBack()
     await cart.waitFor()
-
     await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
     await screen(page, USER).getByText('待付款').tap()
     const orders = screen(page, ORDERS)
@@ -181,5 +209,13 @@ browserDescribe('buying journey', () => {
     await orders.getByRole('button', { name: '取消订单' }).tap()
     await see(toastText(page)).toBe('订单已取消')
     await expect.poll(() => orders.locator('.order-card').count(), { timeout: 10_000 }).toBe(0)
+    await page.goBack()
+    await screen(page, USER).waitFor()
+
+    // another line, paid this time
+    await checkOutFirstLine()
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await see(toastText(page)).toBe('支付成功')
+    await cart.waitFor()
   })
 })

@@ -38,6 +38,8 @@
  *                                 under vi.useFakeTimers(): it never moves fake time itself)
  *   await h.waitForRoute(path)    until `path` is the top screen and has loaded
  *   await h.tap(elOrSelector)     clicks inside the top screen, then settles
+ *   await h.idle()                until no request of this app is on its way (call it before a
+ *                                 test ends if the next test counts a server's requests)
  *   h.unmount()                   at the end of each test: resets globalData and the event channel,
  *                                 and replies still due to this app never arrive (a new mountApp
  *                                 unmounts the previous app itself)
@@ -112,6 +114,7 @@ export interface Harness {
   waitFor<T>(check: () => T | null | undefined | false, timeoutMs?: number): Promise<T>
   waitForRoute(path: string, timeoutMs?: number): Promise<HTMLElement>
   tap(target: Element | string): Promise<void>
+  idle(timeoutMs?: number): Promise<void>
   unmount(): void
 }
 
@@ -205,6 +208,9 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
       if (!element) throw new Error(`Nothing to tap: ${String(target)}`)
       ;(element as HTMLElement).click()
       await settle()
+    },
+    async idle(timeoutMs) {
+      await waitFor(() => platform.inFlight === 0, timeoutMs)
     },
     unmount() {
       platform.dispose()

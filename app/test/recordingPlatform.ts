@@ -72,6 +72,8 @@ export interface RecordingPlatform extends Platform {
    * sent, so a test's leftover screens cannot reach into the next test.
    */
   dispose(): void
+  /** Requests of this app sent and not yet answered. */
+  readonly inFlight: number
 }
 
 /**
@@ -109,21 +111,20 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
   const stored = new Map<string, string>()
   let backHandler: (steps: number) => void = () => {}
   let disposed = false
-  const cutOff = new AbortController()
-  // Requests still on their way when the test ends are cut off, so they never reach the server
-  // during the next test.
-  const web = webHttp((input, init) =>
-    fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, cutOff.signal]) : cutOff.signal }),
-  )
+  let inFlight = 0
+  const web = webHttp()
   /** Passes a call through until the platform is disposed; after that it never completes. */
   function guarded<A extends unknown[], R>(call: (...args: A) => Promise<R>) {
     return (...args: A) =>
       new Promise<R>((resolve, reject) => {
         if (disposed) return
-        call(...args).then(
-          (value) => !disposed && resolve(value),
-          (error) => !disposed && reject(error),
-        )
+        inFlight += 1
+        call(...args)
+          .finally(() => (inFlight -= 1))
+          .then(
+            (value) => !disposed && resolve(value),
+            (error) => !disposed && reject(error),
+          )
       })
   }
 
@@ -140,9 +141,11 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
     script,
     stored,
     pressBack: (steps = 1) => backHandler(steps),
+    get inFlight() {
+      return inFlight
+    },
     dispose() {
       disposed = true
-      cutOff.abort()
     },
     storage: {
       get: (key) => stored.get(key) ?? null,

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, signUp } from './helpers.ts'
 import { addAddress, buyingApp, expectLedgersHold, fund, post, smallShop, stockOf, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { addCoupon, addLine, DAY, giveCoupon } from './shopper-fixtures.ts'
@@ -6,6 +6,7 @@ import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
 import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/service.ts'
 import { scheduleOrderTimeouts } from '../src/modules/orders/timeouts.ts'
 import { buildApp } from '../src/app.ts'
+import adminOrders from '../src/admin/orders.ts'
 
 let t: BuyingApp
 let shop: Shop
@@ -367,3 +368,43 @@ describe('the life of an order', () => {
   })
 })
 
+
+describe('npm run admin -- orders', () => {
+  async function admin(...args: string[]) {
+    const out: string[] = []
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line))
+    const error = vi.spyOn(console, 'error').mockImplementation((line: string) => void out.push(line))
+    const exitCode = process.exitCode
+    try {
+      await adminOrders(args, { db: t.db, config: t.config })
+      return { out: out.join('\n'), failed: process.exitCode === 1 }
+    } finally {
+      log.mockRestore()
+      error.mockRestore()
+      process.exitCode = exitCode
+    }
+  }
+
+  it('lists, ships, and settles after-sale requests, printing what it changed', async () => {
+    const me = await shopper({ fen: 100_000 })
+    const orderNo = (await buyNow(me)).body.data as string
+    expect((await admin('ship', orderNo, '顺丰速运', 'SF1')).out).toBe('refused: 只有待发货的订单可以发货')
+    await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)
+
+    expect((await admin('list', '2')).out).toContain(`${orderNo}  2 待发货`)
+    expect((await admin('ship', orderNo, '顺丰速运', 'SF', '123')).out).toBe(`order ${orderNo} shipped: 顺丰速运 SF 123 (status 2 → 3, 待收货)`)
+    const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
+    await call(t.app, 'order/orderButton', { order_id: order.id, status: 3 }, me.token)
+    await call(t.app, 'order/orderButton', { order_id: order.id, status: 2, remark: '坏了' }, me.token)
+    expect((await admin('list')).out).toContain('after-sale waiting: 坏了')
+
+    expect((await admin('after-sale', orderNo, 'reject', '已拆封', '不退')).out).toBe(`order ${orderNo}: after-sale request rejected ("已拆封 不退"), status 5 → 4 (已完成)`)
+    await call(t.app, 'order/orderButton', { order_id: order.id, status: 2, remark: '还是坏了' }, me.token)
+    expect((await admin('after-sale', orderNo, 'accept')).out).toBe(`order ${orderNo}: after-sale request accepted, ￥100 refunded to the shopper's balance`)
+    expect((await walletOf(t.db, me.userId)).money_fen).toBe(100_000)
+
+    const usage = await admin('after-sale', orderNo, 'maybe')
+    expect(usage.failed).toBe(true)
+    expect(usage.out).toContain('usage:')
+  })
+})

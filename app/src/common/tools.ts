@@ -1,5 +1,5 @@
 import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract'
-import { getPlatform, toast, type Platform, type ToastIcon } from '@/platform'
+import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
 import { setURL } from './global.ts'
@@ -31,10 +31,14 @@ function isEnvelope(body: unknown): body is Envelope<unknown> {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
+function toastOn(platform: Platform, text: string, icon: ToastIcon = 'none') {
+  platform.toast.show(text, { icon, duration: TOAST_MS })
+}
+
 /** The short message of every check and refusal: 2000 ms, nothing at all for an empty text. */
 function showtt(text?: string | number | null, icon?: ToastIcon): void {
   if (text === undefined || text === null || text === '') return
-  toast.show(String(text), { icon: icon ?? 'none', duration: TOAST_MS })
+  toastOn(getPlatform(), String(text), icon)
 }
 
 /** HTTP 401: whichever button is pressed, storage is cleared and the login screen pushed. */
@@ -42,10 +46,6 @@ async function offerSignIn(platform: Platform): Promise<void> {
   await platform.dialog.confirm({ title: '温馨提示', content: '尚未登录或登录已过期，是否前往登录？' })
   platform.storage.clear()
   navigateTo(LOGIN_ROUTE)
-}
-
-function toastOn(platform: Platform, text: string) {
-  platform.toast.show(text, { icon: 'none', duration: TOAST_MS })
 }
 
 /**

@@ -1,0 +1,157 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { browserDescribe, screen, startJourney, toastText, type Journey } from './harness.ts'
+
+const LOGIN = '/pages/login/login'
+const HOME = '/pages/index/index'
+const CLASS = '/pages/class/class'
+const GOODS = '/pagesCopy/index/goodsDetail'
+const CONFIRM = '/pagesCopy/index/confirmOrder'
+const SEARCH = '/pagesCopy/index/search'
+const NOTICE = '/pagesCopy/index/notice'
+const NOTICE_DETAIL = '/pagesCopy/index/noticeDetail'
+
+browserDescribe('shop window journey', () => {
+  let j: Journey
+  beforeAll(async () => {
+    j = await startJourney({ demo: true })
+  })
+  afterAll(async () => {
+    await j?.close()
+  })
+  afterEach(() => {
+    // Vant's icon font lives on a CDN that the server's content policy does not let in (the
+    // shell's back arrow uses it); the missing favicon is the shell's business too.
+    expect(j.errors.filter((e) => !/at\.alicdn\.com|fastly\.jsdelivr|favicon\.ico/.test(e))).toEqual([])
+    j.errors.length = 0
+  })
+
+  const textOf = async (locator: Locator) =>
+    ((await locator.last().textContent({ timeout: 500 }).catch(() => '')) ?? '').replace(/\s+/g, ' ').trim()
+  const see = (locator: Locator) => expect.poll(() => textOf(locator), { timeout: 10_000 })
+
+  async function signIn(page: Page) {
+    await page.goto('/')
+    const login = screen(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill('13800000000')
+    await login.getByPlaceholder('请输入密码').fill('pemvaro123')
+    await login.getByRole('checkbox').tap()
+    await login.getByRole('button', { name: '登录' }).tap()
+    await screen(page, HOME).waitFor()
+  }
+
+  /** The signed-in user's cart lines, asked of the server with the phone's own session. */
+  async function cartLines(page: Page): Promise<{ goods_id: number; norms: string; num: number }[]> {
+    return page.evaluate(async () => {
+      const res = await fetch('/api/order/shopCartList', { method: 'POST', headers: { token: localStorage.getItem('token') ?? '' } })
+      return (await res.json()).data
+    })
+  }
+
+  it('home → category → goods → add to cart → buy now', async () => {
+    const page = await j.newPage()
+    await signIn(page)
+    const home = screen(page, HOME)
+
+    // the demo switches the start-up notice on: it opens once over the first rendering
+    const startup = page.locator('.home__startup:visible')
+    await see(startup).toContain('通知公告')
+    await expect.poll(() => home.locator('.home-goods').count(), { timeout: 10_000 }).toBeGreaterThan(3)
+    await see(home.locator('.van-notice-bar')).toMatch(/^1.+,2.+,3.+,4.+,5.+$/)
+    // the installed version is the offered one: no update prompt
+    expect(await page.locator('.ge-popup').count()).toBe(0)
+    await j.screenshot(page, 'shop-01-home-startup-notice')
+    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } })
+    await expect.poll(() => startup.count()).toBe(0)
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.home__banners img')].some((i) => i.complete && i.naturalWidth > 0))
+    await j.screenshot(page, 'shop-02-home')
+
+    // the third shortcut opens the category tab on its third category
+    await home.locator('.home__category').nth(2).tap()
+    const shelf = screen(page, CLASS)
+    await see(shelf.locator('.shelf__category[aria-pressed="true"]')).toBe('啤酒')
+    await see(shelf.locator('.shelf__chip[aria-pressed="true"]')).toBe('国产啤酒')
+    await expect.poll(() => shelf.locator('.shelf-row').count(), { timeout: 10_000 }).toBeGreaterThan(1)
+    await j.screenshot(page, 'shop-03-category')
+
+    // quick-buy opens the sheet without leaving the tab
+    await shelf.locator('.shelf-row__plus').first().tap()
+    const quick = shelf.locator('.spec-sheet__content')
+    await see(quick.locator('.spec-sheet__name')).toBe(await textOf(shelf.locator('.shelf-row__name').first()))
+    await j.screenshot(page, 'shop-04-quick-buy')
+    await quick.locator('.spec-sheet__close').tap()
+    await expect.poll(() => quick.isVisible()).toBe(false)
+
+    // a goods page
+    const name = await textOf(shelf.locator('.shelf-row__name').nth(1))
+    await shelf.locator('.shelf-row').nth(1).tap()
+    const goods = screen(page, GOODS)
+    await see(goods.locator('.detail__name')).toBe(name)
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.detail__picture')].some((i) => i.complete && i.naturalWidth > 0))
+    await j.screenshot(page, 'shop-05-goods')
+
+    // add the second item of the first group, quantity 2
+    const before = await cartLines(page)
+    await goods.locator('.detail__add').tap()
+    const sheet = goods.locator('.spec-sheet__content')
+    await sheet.waitFor()
+    const chip = sheet.locator('.spec-sheet__group').first().locator('.spec-sheet__chip').nth(1)
+    const chipName = await textOf(chip)
+    await chip.tap()
+    await see(sheet.locator('.spec-sheet__chip--chosen').first()).toBe(chipName)
+    await sheet.locator('.van-stepper__plus').tap()
+    await expect.poll(() => sheet.locator('.van-stepper__input').inputValue()).toBe('2')
+    await j.screenshot(page, 'shop-06-sheet')
+    await sheet.getByRole('button', { name: '加入购物车' }).tap()
+    await see(toastText(page)).toBe('已加入购物车')
+    await expect.poll(() => sheet.isVisible(), { timeout: 5000 }).toBe(false)
+    const after = await cartLines(page)
+    const count = (lines: { num: number }[]) => lines.reduce((n, l) => n + l.num, 0)
+    expect(count(after)).toBe(count(before) + 2)
+
+    // buy now: order confirmation opens with the decoded record
+    await goods.locator('.detail__buy').tap()
+    await sheet.waitFor()
+    const chosen = (await sheet.locator('.spec-sheet__chip--chosen').allTextContents()).map((t) => t.trim()).join(',')
+    const price = await textOf(sheet.locator('.spec-sheet__price'))
+    await sheet.getByRole('button', { name: '立即购买' }).tap()
+    const confirm = screen(page, CONFIRM)
+    await see(confirm.locator('.confirm__goods-name')).toBe(name)
+    await see(confirm.locator('.confirm__goods-spec')).toContain(chosen)
+    await see(confirm.locator('.confirm__goods-spec')).toContain('×2')
+    await see(confirm.locator('.confirm__goods-price')).toContain(price)
+    await j.screenshot(page, 'shop-07-confirm')
+  })
+
+  it('search and notices', async () => {
+    const page = await j.newPage()
+    await page.goto('/')
+    const home = screen(page, HOME)
+    await home.waitFor()
+    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } }).catch(() => undefined)
+
+    await home.locator('.home__search').tap()
+    const search = screen(page, SEARCH)
+    await search.getByRole('button', { name: '搜索' }).tap()
+    await see(toastText(page)).toBe('请输入搜索关键词')
+    await search.getByPlaceholder('请输入您要搜索的信息').fill('酒')
+    await search.getByRole('button', { name: '搜索' }).tap()
+    await expect.poll(() => search.locator('.search-card').count(), { timeout: 10_000 }).toBe(10)
+    await search.getByRole('button', { name: '价格' }).tap()
+    await expect.poll(async () => {
+      const prices = (await search.locator('.search-card__price').allTextContents()).map((t) => Number(t.replace('￥', '')))
+      return prices.length === 10 && prices.every((p, i) => i === 0 || prices[i - 1]! <= p)
+    }, { timeout: 10_000 }).toBe(true)
+    await j.screenshot(page, 'shop-08-search')
+
+    await page.goBack()
+    await home.locator('.home__notice').tap()
+    const notices = screen(page, NOTICE)
+    await expect.poll(() => notices.locator('.notice-card').count(), { timeout: 10_000 }).toBe(5)
+    await j.screenshot(page, 'shop-09-notices')
+    await notices.locator('.notice-card').first().tap()
+    const detail = screen(page, NOTICE_DETAIL)
+    await detail.locator('.rich-text').waitFor()
+    await j.screenshot(page, 'shop-10-notice-detail')
+  })
+})
