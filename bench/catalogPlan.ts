@@ -5,6 +5,8 @@ import { addGoods } from '../server/src/modules/catalog/write.ts'
 export const GOODS_COUNT = 10_000
 /** in about one name of seven */
 export const COMMON_KEYWORD = '白酒'
+/** in about one name of two hundred (a region and a qualifier together) */
+export const RARE_KEYWORD = '天山珍藏'
 /** in no generated name */
 export const MISSING_KEYWORD = '榴莲'
 

@@ -8,7 +8,7 @@ import { migrate } from '../server/src/db/migrate.ts'
 import { hashPassword } from '../server/src/modules/account/passwords.ts'
 import { createUser, openSession } from '../server/src/modules/account/service.ts'
 import { goodsQuery, listGoods } from '../server/src/modules/catalog/service.ts'
-import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD } from './catalogPlan.ts'
+import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
 
 // The benchmark's server: a fresh SQLite file with a generated catalogue, the real app on a free
 // port, and a bare JSON route of the same instance to compare against. Prints one JSON line
@@ -42,8 +42,8 @@ const port = typeof address === 'object' && address ? address.port : 0
 console.log(JSON.stringify({
   url: `http://127.0.0.1:${port}`,
   token,
-  matches: { [COMMON_KEYWORD]: await counts(COMMON_KEYWORD), [MISSING_KEYWORD]: await counts(MISSING_KEYWORD) },
-  plans: { common: await plan(COMMON_KEYWORD), missing: await plan(MISSING_KEYWORD), none: await plan(undefined) },
+  matches: Object.fromEntries(await Promise.all([COMMON_KEYWORD, RARE_KEYWORD, MISSING_KEYWORD].map(async (k) => [k, await counts(k)]))),
+  plans: { common: await plan(COMMON_KEYWORD), rare: await plan(RARE_KEYWORD), missing: await plan(MISSING_KEYWORD), none: await plan(undefined) },
 }))
 
 process.on('SIGTERM', async () => {

@@ -20,6 +20,8 @@ interface Result {
   p99: number
   errors: number
   done: number
+  /** what the failed turns answered, by message */
+  failures: Map<string, number>
 }
 
 async function postForm(url: string, fields: Record<string, string | number>, token: string) {
@@ -37,21 +39,28 @@ const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math
 async function drive(name: string, workers: number, seconds: number, turn: (worker: number) => Promise<boolean>): Promise<Result> {
   const times: number[] = []
   let errors = 0
+  const failures = new Map<string, number>()
   const until = performance.now() + seconds * 1000
   const started = performance.now()
   await Promise.all(
     Array.from({ length: workers }, async (_, w) => {
       while (performance.now() < until) {
         const t0 = performance.now()
-        const ok = await turn(w).catch(() => false)
-        if (ok) times.push(performance.now() - t0)
-        else errors++
+        const failure = await turn(w).then(
+          (ok) => (ok ? undefined : 'refused'),
+          (err: unknown) => (err instanceof Error ? err.message : String(err)),
+        )
+        if (failure === undefined) times.push(performance.now() - t0)
+        else {
+          errors++
+          failures.set(failure, (failures.get(failure) ?? 0) + 1)
+        }
       }
     }),
   )
   const elapsed = (performance.now() - started) / 1000
   times.sort((a, b) => a - b)
-  return { name, perSecond: times.length / elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors, done: times.length }
+  return { name, perSecond: times.length / elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors, done: times.length, failures }
 }
 
 export default async function run(): Promise<void> {
@@ -67,9 +76,10 @@ export default async function run(): Promise<void> {
   const confirmAndPay = async (w: number) => {
     const { token, addressId } = shoppers[w]!
     const placed = await postForm(`${url}/api/order/orderConfirm`, { type: 1, goods_id: goodsId, num: 1, norms: '', address_id: addressId, cause: '' }, token)
-    if (placed.code !== 1) return false
+    if (placed.code !== 1) throw new Error(`order/orderConfirm: ${placed.msg}`)
     const paid = await postForm(`${url}/api/pay/pay`, { order_no: String(placed.data), payment: 4 }, token)
-    return paid.code === 1
+    if (paid.code !== 1) throw new Error(`pay/pay: ${paid.msg}`)
+    return true
   }
 
   try {
@@ -90,6 +100,7 @@ export default async function run(): Promise<void> {
         errors: r.errors,
       })),
     )
+    for (const r of results) for (const [why, n] of r.failures) console.log(`${r.name}: ${n} × ${why}`)
     const check = (await (await fetch(`${url}/bench/check`)).json()) as { paid: number; ledgerHolds: boolean }
     console.log(`orders paid in all (warm-up included): ${check.paid}; every balance equals its movement lines: ${check.ledgerHolds ? 'yes' : 'NO'}`)
     if (!check.ledgerHolds) process.exitCode = 1

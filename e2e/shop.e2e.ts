@@ -134,6 +134,7 @@ browserDescribe('shop window journey', () => {
     const search = screen(page, SEARCH)
     await search.getByRole('button', { name: '搜索' }).tap()
     await see(toastText(page)).toBe('请输入搜索关键词')
+    await expect.poll(() => toastText(page).count(), { timeout: 5000 }).toBe(0)
     await search.getByPlaceholder('请输入您要搜索的信息').fill('酒')
     await search.getByRole('button', { name: '搜索' }).tap()
     await expect.poll(() => search.locator('.search-card').count(), { timeout: 10_000 }).toBe(10)
@@ -153,5 +154,23 @@ browserDescribe('shop window journey', () => {
     const detail = screen(page, NOTICE_DETAIL)
     await detail.locator('.rich-text').waitFor()
     await j.screenshot(page, 'shop-10-notice-detail')
+  })
+
+  it('offers a newer version over the home screen', async () => {
+    const page = await j.newPage()
+    // the server offers what the installed app already is: answer this one request as a newer one
+    await page.route('**/api/index/version', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1, msg: '', data: { newversion: '1.1.0', content: '1. 新增同城极速达\n2. 修复  若干问题', downloadurl: `${j.baseURL}/downloads/pemvaro-1.1.0.apk` } }),
+      }),
+    )
+    await page.goto('/')
+    await screen(page, HOME).waitFor()
+    const prompt = page.locator('.ge-popup')
+    await see(prompt.locator('.ge-popup__title')).toBe('发现新版本v1.1.0')
+    await j.screenshot(page, 'shop-11-update-prompt')
+    await prompt.getByRole('button', { name: '暂不升级' }).tap()
+    await expect.poll(() => prompt.count()).toBe(0)
   })
 })

@@ -241,7 +241,7 @@ describe('order confirmation against the real server', () => {
     await h.settle()
     await h.tap(el.querySelector('[data-row="score"]')!)
     const sheet = await h.waitFor(() => document.querySelector<HTMLElement>('.score-sheet'))
-    await h.waitFor(() => text(sheet.querySelector('[data-choice="0"]')).includes('500积分'))
+    await h.waitFor(() => text(sheet.querySelector('[data-choice="0"]')).includes('500积分，可减￥5)'))
     await h.tap(sheet.querySelector('.score-sheet__ok')!)
     expect(payable(el)).toBe('￥90')
 

@@ -133,6 +133,7 @@ describe('order list', () => {
     await h.tap(cardsOf()[0]!)
     await h.waitForRoute(DETAIL)
     expect(h.top().query).toEqual({ id: '1' })
+    await h.waitFor(() => server.requestsTo('order/orderDetail').length)
   })
 })
 
@@ -141,7 +142,7 @@ describe('order detail', () => {
     server.reply('order/orderDetail', { body: { code: 1, msg: '', data: record() } })
     const el = await open(`${DETAIL}?id=8`)
     await h.waitFor(() => el.querySelector('.order-detail__info'))
-    expect(server.requestsTo('order/orderDetail')[0]!.fields).toEqual({ order_id: '8' })
+    expect(server.requestsTo('order/orderDetail').at(-1)!.fields).toEqual({ order_id: '8' })
     expect(h.record.titles.at(-1)).toBe('已完成')
     expect(text(el.querySelector('.order-detail__address'))).toBe('王芳 13912345678 浙江省,杭州市,西湖区文三路100号')
     expect(el.querySelectorAll('.order-goods')).toHaveLength(2)

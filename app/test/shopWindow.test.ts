@@ -349,7 +349,7 @@ describe('on a scripted server', () => {
     server.reply('index/slideshow', ok([{ id: 1, image: '/b.svg' }]))
     server.reply('index/category', ok([1, 2, 3].map((id) => ({ id, name: `类${id}`, image: '/c.svg', children: [{ id: id * 10, name: `子${id}`, image: '' }] }))))
     server.reply('index/inform', ok([{ id: 1, name: 'a', createtime: '' }, { id: 2, name: 'b', createtime: '' }, { id: 3, name: 'c', createtime: '' }]))
-    server.reply('index/restGoods', ok([{ id: 7, name: '推荐酒', image: '/g.svg', price: 9.9, money: 9.9, sales: 1 }]))
+    server.reply('index/restGoods', ok([{ id: 7, name: '推荐酒', image: '/g.svg', money: 9.9, sales: 1 }]))
     server.reply('index/version', { body: { code: o.versionCode ?? 1, msg: '暂无版本信息', data: { newversion: o.version ?? '1.0.0', content: '修复  若干问题', downloadurl: `${server.url}/files/app.apk` } } })
     server.reply('user/system', (req) =>
       req.fields.type === '6' ? ok('<p>今日<b>八折</b></p>') : { body: { code: o.noticeCode ?? 1, msg: '开关未配置', data: o.notice ?? 0 } },
@@ -409,18 +409,18 @@ describe('on a scripted server', () => {
     h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME, platform: { appInfo: { versionName: async () => installed } } })
     await h.waitFor(() => server.requestsTo('index/version').length === 1 && server.requestsTo('user/system').length === 2)
     await h.settle()
-    expect(el().querySelector('.ge-popup') !== null).toBe(prompts)
+    expect(document.querySelector('.ge-popup') !== null).toBe(prompts)
     // a refused version check is silent
     expect(h.toasts()).not.toContain('暂无版本信息')
-    if (prompts) expect(text(el().querySelector('.ge-popup__title'))).toBe(`发现新版本v${version}`)
+    if (prompts) expect(text(document.querySelector('.ge-popup__title'))).toBe(`发现新版本v${version}`)
   })
 
   describe('update prompt', () => {
     async function prompt() {
       home({ version: '1.0.1' })
       h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
-      await h.waitFor(() => el().querySelector('.ge-popup'))
-      return el().querySelector('.ge-popup')!
+      await h.waitFor(() => document.querySelector('.ge-popup'))
+      return document.querySelector('.ge-popup')!
     }
 
     it('keeps every space of the notes a full character wide, and "暂不升级" only closes it', async () => {
@@ -428,7 +428,7 @@ describe('on a scripted server', () => {
       expect(popup.querySelector('.ge-popup__message')!.textContent).toBe('修复\u2003\u2003若干问题')
       expect(text(popup.querySelector('.ge-popup__body'))).toContain('更新内容：')
       await h!.tap(popup.querySelector('.ge-popup__later')!)
-      expect(el().querySelector('.ge-popup')).toBeNull()
+      expect(document.querySelector('.ge-popup')).toBeNull()
       expect(h!.record.installs).toEqual([])
       expect(h!.record.loading.shows).not.toContain('下载中')
     })
@@ -444,7 +444,7 @@ describe('on a scripted server', () => {
       })
       const popup = await prompt()
       await h!.tap(popup.querySelector('.ge-popup__now')!)
-      expect(el().querySelector('.ge-popup')).toBeNull()
+      expect(document.querySelector('.ge-popup')).toBeNull()
       expect(h!.record.loading.text).toBe('下载中')
       gate.resolve()
       await h!.waitFor(() => !h!.record.loading.visible)

@@ -56,10 +56,19 @@ export const goods = operation('index/goods', {
 /** Recommendation lists: 1 under the cart, 2 on the home screen. */
 export const RecommendType = { cart: 1, home: 2 } as const
 
+/** A card of a recommendation grid: there `money` is the current price (yuan). */
+export const RecommendedGoods = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Picture,
+  money: Type.Number(),
+  sales: Type.Integer(),
+})
+
 export const restGoods = operation('index/restGoods', {
   auth: true,
   params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
-  data: Type.Array(GoodsCard),
+  data: Type.Array(RecommendedGoods),
 })
 
 export const SpecItem = Type.Object({ id: Type.Integer(), name: Type.String() })

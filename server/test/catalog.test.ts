@@ -88,6 +88,8 @@ describe('index/goods', () => {
     ['one character', '酒', ['moutai', 'pct']],
     ['two characters', '白酒', ['moutai']],
     ['a longer keyword', '赤霞珠干红', ['red']],
+    ['a whole long name (only some of its pieces are looked up)', '贺兰山东麓 赤霞珠干红', ['red']],
+    ['a long name with one character changed', '贺兰山东麓 赤霞珠千红', []],
     ['nothing matches', '咖啡', []],
     ['upper case and full-width letters', 'pem', ['shirt']],
     ['a space inside the keyword', '汾河清香 42', ['fenjiu']],
@@ -292,7 +294,8 @@ describe('home screen operations', () => {
     ]).execute()
     expect(names((await call(t.app, 'index/restGoods', { type: 2 }, token)).body)).toEqual(['erguo', 'red'])
     expect((await call(t.app, 'index/restGoods', { type: 1 }, token)).body.data).toEqual([
-      { id: ids.pct, name: '特价 50%_off 红酒', image: '/uploads/g/特价 50%_off 红酒.svg', price: 69, money: 79, sales: 5 },
+      // `money` is the price here
+      { id: ids.pct, name: '特价 50%_off 红酒', image: '/uploads/g/特价 50%_off 红酒.svg', money: 69, sales: 5 },
     ])
     expect((await call(t.app, 'index/restGoods', { type: 3 }, token)).body.code).toBe(0)
   })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, signUp } from './helpers.ts'
 import { addAddress, buyingApp, expectLedgersHold, fund, post, smallShop, stockOf, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
@@ -52,7 +53,7 @@ describe('order/orderConfirm prices the order on the server', () => {
 
     // 50 × 2 = 100; coupon 5; 500 points × 0.01 = 5 (the cap is 10): payable 90
     const res = await buyNow(me, { coupon_id: coupon, score: 500, cause: '请尽快发货', price: 0.01, money: 0.01 })
-    expect(res.body).toMatchObject({ code: 1, data: expect.stringMatching(/^\d{20}$/) })
+    expect(res.body).toMatchObject({ code: 1, data: expect.stringMatching(/^\d{22}$/) })
 
     const detail = await detailOf(me, res.body.data)
     expect(detail).toMatchObject({
@@ -112,6 +113,25 @@ describe('order/orderConfirm prices the order on the server', () => {
       expect(await detailOf(me, res.body.data)).toMatchObject({ score: 33.33, score_money: 9.99, money: 90.01 })
     } finally {
       await t.db.updateTable('settings').set({ value: '0.01' }).where('type', '=', 8).execute()
+    }
+  })
+
+  it('places an order again under a new number when two draw the same one, taking nothing twice', async () => {
+    const me = await shopper()
+    const at = Date.now()
+    const draws = vi.spyOn(crypto, 'randomInt') as unknown as { mockReturnValueOnce(v: number): typeof draws; mockRestore(): void }
+    try {
+      draws.mockReturnValueOnce(42).mockReturnValueOnce(42).mockReturnValueOnce(43)
+      const stock = await stockOf(t.db, shop.plainId)
+      const input = { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: me.addressId }
+      const first = await placeOrder(t.db, t.config, me.userId, input, at)
+      const second = await placeOrder(t.db, t.config, me.userId, input, at)
+      expect(first.endsWith('00042')).toBe(true)
+      expect(second).toBe(first.replace(/00042$/, '00043'))
+      expect(await stockOf(t.db, shop.plainId)).toBe(stock - 2)
+      expect(await t.db.selectFrom('order_goods').innerJoin('orders', 'orders.id', 'order_goods.order_id').where('orders.user_id', '=', me.userId).select('order_goods.id').execute()).toHaveLength(2)
+    } finally {
+      draws.mockRestore()
     }
   })
 

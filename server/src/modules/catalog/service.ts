@@ -136,7 +136,8 @@ export async function listRecommended(db: Db, type: number) {
     .orderBy('r.weight', 'desc')
     .orderBy('r.id')
     .execute()
-  return rows.map(card)
+  // the grids show `money` as the price
+  return rows.map((g) => ({ id: g.id, name: g.name, image: g.image, money: yuan(g.price_fen), sales: g.sales }))
 }
 
 // --- goods detail and prices -----------------------------------------------------------------

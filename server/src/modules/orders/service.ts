@@ -42,10 +42,20 @@ export const Ledger = {
 
 const SHOP_OFFSET_MS = 8 * 3600_000
 
-/** Date and time in Beijing time followed by six random digits: 20 characters, sortable by time. */
+/**
+ * Beijing date and time to the millisecond followed by five random digits: 22 digits, sortable by
+ * time. Two orders placed in the same millisecond may still draw the same digits; the unique index
+ * catches that and the order is placed again under a new number.
+ */
 export function newOrderNo(now = Date.now()): string {
-  const stamp = new Date(now + SHOP_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14)
-  return stamp + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  const stamp = new Date(now + SHOP_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 17)
+  return stamp + String(crypto.randomInt(0, 100_000)).padStart(5, '0')
+}
+
+function isOrderNoTaken(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown; constraint?: unknown }
+  if (e?.code === '23505') return e.constraint === undefined || String(e.constraint).includes('order_no')
+  return typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed: orders.order_no')
 }
 
 /** The yuan value of one point (`user/system` type 8), as the operator set it; unset: 0. */
@@ -136,6 +146,18 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
  * prices; the stock, the coupon and the points are taken here, and the ordered cart lines removed.
  */
 export async function placeOrder(db: Db, config: Config, userId: number, input: OrderInput, now = Date.now()): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await placeOnce(db, config, userId, input, now)
+    } catch (error) {
+      // The whole transaction rolled back, so placing it again takes nothing twice.
+      if (attempt < 3 && isOrderNoTaken(error)) continue
+      throw error
+    }
+  }
+}
+
+async function placeOnce(db: Db, config: Config, userId: number, input: OrderInput, now: number): Promise<string> {
   const scoreCents = askedScoreCents(input.score)
   const value = scoreCents > 0 ? await pointValue(db) : '0'
   return db.transaction().execute(async (trx) => {
