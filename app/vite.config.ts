@@ -1,9 +1,23 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+
+// Vant's icon stylesheet carries the font inline and names a copy on a public CDN as a fallback.
+// The phone must never fetch code or fonts from a third party, and the page's policy would block
+// it anyway (a console error on every page), so the fallback is cut at build time.
+function vantIconsOffline(): Plugin {
+  return {
+    name: 'vant-icons-offline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/].*icon[\\/]index\.css/.test(id)) return
+      return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, '')
+    },
+  }
+}
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string }
 
@@ -14,6 +28,7 @@ export default defineConfig({
   // Relative asset addresses: the same build runs under the server's "/" and inside a native shell.
   base: './',
   plugins: [
+    vantIconsOffline(),
     vue(),
     // Vant components and their styles are imported where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -214,6 +214,8 @@ describe('order confirmation against a scripted server', () => {
     await h.waitFor(() => server.requestsTo('pay/pay').length === 2)
     await h.waitFor(() => h.toasts().filter((t) => t === '支付成功').length === 1)
     expect(server.requestsTo('order/orderConfirm')).toHaveLength(3)
+    // and a second later the screen closes (before the next test mounts its own stack)
+    await h.waitFor(() => h.top().path !== CONFIRM, 3000)
   })
 })
 

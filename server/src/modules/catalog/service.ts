@@ -81,9 +81,11 @@ export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT
       .where('goods', '>', 0)
       .execute()
     if (counts.length < plan.tokens.length) return undefined
-    counts.sort((a, b) => a.n - b.n)
-    if (counts[0]!.n <= frequentPiece) drive = counts[0]!.token
-    filters = counts.map((c) => c.token).filter((token) => token !== drive)
+    // Only the rarest piece narrows; the substring check then decides on the few rows it leaves
+    // (the other pieces of a matching name are in it anyway).
+    const rarest = counts.reduce((a, b) => (b.n < a.n ? b : a))
+    if (rarest.n <= frequentPiece) drive = rarest.token
+    else filters = [rarest.token]
   }
 
   // Starting from the rarest piece's rows: SQLite keeps the written order of a cross join, so
