@@ -83,8 +83,10 @@ describe('order confirmation against a scripted server', () => {
     expect(rowValue(el, 'score')).toBe(deduction)
     expect(payable(el)).toBe(total)
 
+    // refused, so that no payment and no closing of the screen outlive the test
+    server.reply('order/orderConfirm', { body: { code: 0, msg: '已记录', data: null } })
     await h.tap(el.querySelector('.confirm__submit')!)
-    await h.waitFor(() => server.requestsTo('pay/pay').length)
+    await h.waitFor(() => h.toasts().includes('已记录'))
     expect(server.requestsTo('order/orderConfirm')[0]!.fields).toEqual({
       type: '1', goods_id: '7', num: String(record.num), norms: '', address_id: '31', cause: '', score: sent,
     })
@@ -102,8 +104,9 @@ describe('order confirmation against a scripted server', () => {
     await h.tap(sheet.querySelector('.score-sheet__ok')!)
     expect(rowValue(el, 'score')).toBe('请选择')
     expect(payable(el)).toBe('￥100')
+    server.reply('order/orderConfirm', { body: { code: 0, msg: '已记录', data: null } })
     await h.tap(el.querySelector('.confirm__submit')!)
-    await h.waitFor(() => server.requestsTo('order/orderConfirm').length)
+    await h.waitFor(() => h.toasts().includes('已记录'))
     expect(server.requestsTo('order/orderConfirm')[0]!.fields).toEqual({ type: '1', goods_id: '7', num: '2', norms: '', address_id: '31', cause: '' })
   })
 
@@ -135,8 +138,9 @@ describe('order confirmation against a scripted server', () => {
     await h.waitForRoute(CONFIRM)
     expect(text(el.querySelector('.confirm__who'))).toBe('李雷13912345678')
 
+    server.reply('order/orderConfirm', { body: { code: 0, msg: '已记录', data: null } })
     await h.tap(el.querySelector('.confirm__submit')!)
-    await h.waitFor(() => server.requestsTo('order/orderConfirm').length)
+    await h.waitFor(() => h.toasts().includes('已记录'))
     expect(server.requestsTo('order/orderConfirm')[0]!.fields).toMatchObject({ address_id: '32', coupon_id: '12', norms: '5_9' })
   })
 

@@ -1,4 +1,4 @@
-import { fenToYuan, toFen } from '@pemvaro/contract'
+import { fenToYuan, toFen } from '@pemvaro/contract/client'
 
 /** What the cart's derived values need of a line. */
 export interface SummedLine {

@@ -1,4 +1,4 @@
-import { codes, isSuccess } from '@pemvaro/contract'
+import { codes, isSuccess } from '@pemvaro/contract/client'
 import { $tools } from './tools.ts'
 
 // What an order card and the order detail offer for each state, and how the two in-place actions

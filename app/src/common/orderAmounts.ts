@@ -6,7 +6,7 @@ import {
   pointsDeductionFen,
   pointsToUseCents,
   toFen,
-} from '@pemvaro/contract'
+} from '@pemvaro/contract/client'
 
 // The amounts of order confirmation, computed in whole fen with the same rules the server charges
 // by (@pemvaro/contract pricing), and shown in their shortest decimal form: 95, 1.5, 59.7.

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { isSuccess, type Envelope } from '@pemvaro/contract'
+import { isSuccess, type Envelope } from '@pemvaro/contract/client'
 import { $tools } from './tools.ts'
 
 export const PAGE_LIMIT = 10

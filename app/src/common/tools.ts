@@ -1,4 +1,4 @@
-import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract'
+import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'

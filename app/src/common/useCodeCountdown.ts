@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
-import { isSuccess } from '@pemvaro/contract'
+import { isSuccess } from '@pemvaro/contract/client'
 import type { SmsEvent } from '@pemvaro/contract/codes'
 import { $tools } from '@/common/tools'
 
