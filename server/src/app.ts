@@ -12,6 +12,8 @@ import { openDatabase, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { loadImplementations } from './http/modules.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
+import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
+import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { assertSenderAllowed, createSmsSender, type SmsSender } from './sms/sender.ts'
 
 declare module 'fastify' {
@@ -32,6 +34,8 @@ export interface BuildOptions {
    * checks the complete set).
    */
   requireAll?: boolean
+  /** Cancel unpaid orders after the time-out (a sweep at start-up, then a timer). Off only in tests that place backdated orders. */
+  orderTimeouts?: boolean
 }
 
 const MB = 1024 * 1024
@@ -101,6 +105,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   registerOperations(app, implementations, { db, config })
+  // the payment provider's notification is a plain form post answered in its own words, not an operation
+  registerPaymentRoutes(app, { db, config })
+  if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
   const uploads = uploadsDir(config)

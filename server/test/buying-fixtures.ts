@@ -7,8 +7,6 @@ import { buildApp } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrate } from '../src/db/migrate.ts'
-import { registerPaymentRoutes } from '../src/modules/payments/routes.ts'
-import { scheduleOrderTimeouts } from '../src/modules/orders/timeouts.ts'
 import { moveBalance } from '../src/modules/wallet/service.ts'
 import { moveScore } from '../src/modules/points/service.ts'
 import { putSetting } from '../src/modules/settings/service.ts'
@@ -35,10 +33,7 @@ export async function buyingApp(options: { config?: Partial<Config>; listen?: bo
   })
   const db = openDatabase(config.database)
   await migrate(db)
-  const app = await buildApp(config, { db, requireAll: false })
-  // Both guard against being wired twice, so they may also be wired by buildApp itself.
-  registerPaymentRoutes(app, { db, config })
-  if (options.timeouts !== false) scheduleOrderTimeouts(app, db)
+  const app = await buildApp(config, { db, requireAll: false, orderTimeouts: options.timeouts !== false })
   let url = ''
   if (options.listen) {
     await app.listen({ host: '127.0.0.1', port: 0 })

@@ -5,7 +5,6 @@ import { addAddress, buyingApp, expectLedgersHold, fund, post, smallShop, stockO
 import { addCoupon, addLine, DAY, giveCoupon } from './shopper-fixtures.ts'
 import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
 import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/service.ts'
-import { scheduleOrderTimeouts } from '../src/modules/orders/timeouts.ts'
 import { buildApp } from '../src/app.ts'
 import adminOrders from '../src/admin/orders.ts'
 
@@ -279,7 +278,6 @@ describe('cancelling gives back what the order took', () => {
       expect(await stockOf(s.db, shop2.plainId)).toBe(3)
 
       const app = await buildApp(s.config, { db: s.db, requireAll: false })
-      scheduleOrderTimeouts(app, s.db)
       await app.ready()
       try {
         expect(await statusOf(stale)).toBe(0)

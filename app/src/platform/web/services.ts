@@ -56,14 +56,6 @@ export function webAlbum(): PhotoAlbum {
   }
 }
 
-/**
- * Placeholder for the browser: there is no provider app to hand the order to, so every payment
- * ends as not paid. The buying work replaces this with the sandbox cashier page.
- */
-export function webPaymentStub(): PaymentBridge {
-  return { pay: async () => ({ ok: false, message: '当前环境不支持该支付方式' }) }
-}
-
 export function webInstaller(): Installer {
   return {
     // A browser cannot install a package: it opens the package's address and lets the
