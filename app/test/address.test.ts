@@ -66,7 +66,7 @@ describe('address list', () => {
     on('choseAddress', (a) => heard.push(a))
     await h.tap(cards()[1]!.querySelector('.address-card__where')!)
     expect(heard).toEqual([records[1]])
-    await h.waitFor(() => h.top().path === USER)
+    await h.waitForRoute(USER)
     expect(h.routes()).toEqual([USER])
   })
 

@@ -188,7 +188,7 @@ describe('cart tab', () => {
     await h.tap(lineEl(el, 9))
     await h.tap(lineEl(el, 7))
     await h.tap(el.querySelector('.cart__checkout')!)
-    await h.waitFor(() => h.top().path === '/pagesCopy/index/confirmOrder')
+    await h.waitForRoute('/pagesCopy/index/confirmOrder')
     expect(h.top().query).toEqual({ index: '2' })
     expect(globalData.cart).toEqual([
       { ...lines[0], isChose: true },
@@ -199,7 +199,7 @@ describe('cart tab', () => {
   it('a recommendation opens its goods page', async () => {
     const el = await openCart()
     await h.tap(el.querySelector('.goods-card')!)
-    await h.waitFor(() => h.top().path === '/pagesCopy/index/goodsDetail')
+    await h.waitForRoute('/pagesCopy/index/goodsDetail')
     expect(h.top().query).toEqual({ id: '31' })
   })
 })

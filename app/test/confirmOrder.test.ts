@@ -188,7 +188,7 @@ describe('order confirmation against a scripted server', () => {
     expect(server.requestsTo('order/orderConfirm')).toHaveLength(2)
     expect(h.top().path).toBe(CONFIRM)
     await vi.advanceTimersByTimeAsync(1000)
-    await h.waitFor(() => h.top().path === CART)
+    await h.waitForRoute(CART)
   })
 
   it('a refused order or payment shows its message and stays; a tap while one is on its way places nothing more', async () => {
@@ -255,7 +255,7 @@ describe('order confirmation against the real server', () => {
     await h.tap(el.querySelector('.confirm__submit')!)
     await h.waitFor(() => h.toasts().includes('支付成功'))
     await vi.advanceTimersByTimeAsync(1000)
-    await h.waitFor(() => h.top().path === '/pages/index/index')
+    await h.waitForRoute('/pages/index/index')
 
     const order = await real.db.selectFrom('orders').where('user_id', '=', me.userId).selectAll().executeTakeFirstOrThrow()
     expect(order).toMatchObject({ status: 2, goods_fen: 10_000, coupon_fen: 500, score_cents: 50_000, score_fen: 500, money_fen: 9_000 })

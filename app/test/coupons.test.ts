@@ -70,7 +70,7 @@ describe('coupon picker', () => {
     on('choseCoupon', (c) => heard.push(c))
     await h.tap(cardsOf(PICKER)[1]!.querySelector('.coupon-picker__use')!)
     expect(heard).toEqual([coupons[1]])
-    await h.waitFor(() => h.top().path === USER)
+    await h.waitForRoute(USER)
   })
 
   it('no usable coupon: the count 0 and no cards; a refusal shows its message', async () => {

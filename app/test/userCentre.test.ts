@@ -81,7 +81,7 @@ describe('user centre', () => {
     const el = await openUser()
     await h.tap(buttonNamed(el, label))
     const [path, q] = routeText.split('?')
-    await h.waitFor(() => h.top().path === path)
+    await h.waitForRoute(path)
     expect(h.top().query).toEqual(q ? Object.fromEntries(new URLSearchParams(q)) : {})
     expect(h.routes()).toEqual([USER, path])
   })
