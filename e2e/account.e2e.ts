@@ -91,8 +91,7 @@ browserDescribe('account journey', () => {
     expect(second).not.toBe(token)
     expect(await page.locator(`section[data-route="${LOGIN}"]`).count()).toBe(0)
 
-    // Uncaught faults of the app; console noise (a missing favicon, say) is not a fault of the journey.
-    expect(j.errors.filter((e) => e.startsWith('pageerror'))).toEqual([])
+    expect(j.errors).toEqual([])
   })
 
   it('draws the password reset screen', async () => {

@@ -91,8 +91,6 @@ browserDescribe('address journey', () => {
     expect(marks).toEqual(['true', 'false', 'false'])
     await j.screenshot(page, 'address-06-new-default-first')
 
-    // The system bar's icon font (Vant's, fetched from its CDN and refused by the page's policy)
-    // and the missing favicon belong to the shell, not to these screens.
-    expect(j.errors.filter((e) => !/at\.alicdn\.com|favicon\.ico/.test(e))).toEqual([])
+    expect(j.errors).toEqual([])
   })
 })

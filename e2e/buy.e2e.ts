@@ -33,9 +33,7 @@ browserDescribe('buying journey', () => {
     await j?.close()
   })
   afterEach(() => {
-    // Vant's icon font lives on a CDN that the server's content policy does not let in; that and
-    // the missing favicon are the app shell's business.
-    expect(j.errors.filter((e) => !/at\.alicdn\.com|favicon\.ico/.test(e))).toEqual([])
+    expect(j.errors).toEqual([])
     j.errors.length = 0
   })
 

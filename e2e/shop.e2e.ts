@@ -20,9 +20,7 @@ browserDescribe('shop window journey', () => {
     await j?.close()
   })
   afterEach(() => {
-    // Vant's icon font lives on a CDN that the server's content policy does not let in (the
-    // shell's back arrow uses it); the missing favicon is the shell's business too.
-    expect(j.errors.filter((e) => !/at\.alicdn\.com|fastly\.jsdelivr|favicon\.ico/.test(e))).toEqual([])
+    expect(j.errors).toEqual([])
     j.errors.length = 0
   })
 
