@@ -366,6 +366,8 @@ describe('on a scripted server', () => {
     home({ notice: value })
     h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
     await h.waitFor(() => server.requestsTo('user/system').length === 2)
+    // the switch's reply must have reached the screen, not just its request the server
+    await h.idle()
     await h.settle()
     expect(server.requestsTo('user/system').map((r) => r.fields.type)).toEqual(['6', '5'])
     const popup = el().querySelector<HTMLElement>('.home__startup')
