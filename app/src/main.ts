@@ -1,12 +1,29 @@
 import { createPemvaro } from '@/app/setup'
 import { createWebPlatform } from '@/platform/web'
 import { settings } from '@/common/settings'
+import type { Platform } from '@/platform'
 
-// The native shell will install its Capacitor-backed platform here; until then the web
-// platform serves both.
-const platform = createWebPlatform({ appName: settings.appName, version: settings.version })
+/**
+ * Whether the page runs inside the phone's shell. The shell's bridge defines `Capacitor` before
+ * any page script runs (what `Capacitor.isNativePlatform()` of @capacitor/core reads), so asking
+ * it here keeps @capacitor/core out of the browser's first screen.
+ */
+function inNativeShell(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return bridge?.isNativePlatform?.() === true
+}
+
+async function choosePlatform(): Promise<Platform> {
+  if (inNativeShell()) {
+    // Loaded only on a phone: the plugins are no part of the browser's download.
+    const { createNativePlatform } = await import('@/platform/native')
+    return createNativePlatform({ appName: settings.appName })
+  }
+  return createWebPlatform({ appName: settings.appName, version: settings.version })
+}
 
 void (async () => {
+  const platform = await choosePlatform()
   await platform.storage.ready?.()
   createPemvaro({ platform }).app.mount('#app')
 })()

@@ -15,7 +15,7 @@ import {
   webTitle,
 } from './services.ts'
 
-/** The platform of the app in a browser; also what the native shell falls back to for now. */
+/** The platform of the app in a browser; the native shell lends several of these pieces (toast, dialog, sheets). */
 export function createWebPlatform(options: { appName: string; version: string }): Platform {
   return {
     storage: webStorage(),
