@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { browserDescribe, screen, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, signInDemo, startJourney, toastText, type Journey } from './harness.ts'
 
-const LOGIN = '/pages/login/login'
-const HOME = '/pages/index/index'
 const USER = '/pages/user/user'
 const LIST = '/pagesCopy/user/address'
 const FORM = '/pagesCopy/user/addAddress'
@@ -17,16 +15,7 @@ browserDescribe('address journey', () => {
     await j?.close()
   })
 
-  async function signIn(page: Page) {
-    await page.goto('/')
-    const login = screen(page, LOGIN)
-    await login.getByText('账号密码登录').waitFor()
-    await login.getByPlaceholder('请输入手机号').fill('13800000000')
-    await login.getByPlaceholder('请输入密码').fill('pemvaro123')
-    await login.getByRole('checkbox').tap()
-    await login.getByRole('button', { name: '登录' }).tap()
-    await screen(page, HOME).waitFor()
-  }
+  const signIn = signInDemo
 
   /** Taps the option at `position` of a picker column and waits for the wheel to settle there. */
   async function pickOption(column: Locator, position: number): Promise<string> {

@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { browserDescribe, repoRoot, screen, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, repoRoot, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
 
 const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
@@ -37,20 +37,9 @@ browserDescribe('buying journey', () => {
     j.errors.length = 0
   })
 
-  const textOf = async (locator: Locator) =>
-    ((await locator.last().textContent({ timeout: 500 }).catch(() => '')) ?? '').replace(/\s+/g, ' ').trim()
-  /** Polls the text of `locator` (its last match, for toasts that pile up) until it matches. */
-  const see = (locator: Locator) => expect.poll(() => textOf(locator), { timeout: 10_000 })
-
   /** Signs the demo user in on a phone of its own, and closes what the home screen opens on arrival. */
   async function signIn(page: Page) {
-    await page.goto('/')
-    const login = screen(page, LOGIN)
-    await login.getByPlaceholder('请输入手机号').fill('13800000000')
-    await login.getByPlaceholder('请输入密码').fill('pemvaro123')
-    await login.getByRole('checkbox').tap()
-    await login.getByRole('button', { name: '登录' }).tap()
-    await screen(page, HOME).waitFor()
+    await signInDemo(page)
     // the notice pop-up (and an update prompt, were there one) open over the home screen
     const notice = page.locator('.home__startup')
     await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { describe, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { browserRequired, chromiumPath, noBrowserReason, SKIP_LINE } from './chromium.ts'
 
 export { browserRequired, chromiumPath, findChromium, noBrowserReason, SKIP_LINE } from './chromium.ts'
@@ -200,6 +200,25 @@ export function screen(page: Page, route: string): Locator {
 /** The text toast showing now (Vant's). */
 export function toastText(page: Page): Locator {
   return page.locator('.van-toast--text:visible')
+}
+
+/** The text of a locator's last match (toasts pile up), white space folded; '' when there is none. */
+export async function textOf(locator: Locator): Promise<string> {
+  return ((await locator.last().textContent({ timeout: 500 }).catch(() => '')) ?? '').replace(/\s+/g, ' ').trim()
+}
+
+/** Polls the text of `locator` until the matcher that follows holds. */
+export const see = (locator: Locator) => expect.poll(() => textOf(locator), { timeout: 10_000 })
+
+/** Signs the demo user in through the login form and waits for the home tab. */
+export async function signInDemo(page: Page): Promise<void> {
+  await page.goto('/')
+  const login = screen(page, '/pages/login/login')
+  await login.getByPlaceholder('请输入手机号').fill('13800000000')
+  await login.getByPlaceholder('请输入密码').fill('pemvaro123')
+  await login.getByRole('checkbox').tap()
+  await login.getByRole('button', { name: '登录' }).tap()
+  await screen(page, '/pages/index/index').waitFor()
 }
 
 /** A port of 127.0.0.1 that nothing listens on right now. */

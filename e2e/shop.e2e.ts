@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { browserDescribe, screen, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
 
 const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
@@ -24,19 +24,7 @@ browserDescribe('shop window journey', () => {
     j.errors.length = 0
   })
 
-  const textOf = async (locator: Locator) =>
-    ((await locator.last().textContent({ timeout: 500 }).catch(() => '')) ?? '').replace(/\s+/g, ' ').trim()
-  const see = (locator: Locator) => expect.poll(() => textOf(locator), { timeout: 10_000 })
-
-  async function signIn(page: Page) {
-    await page.goto('/')
-    const login = screen(page, LOGIN)
-    await login.getByPlaceholder('请输入手机号').fill('13800000000')
-    await login.getByPlaceholder('请输入密码').fill('pemvaro123')
-    await login.getByRole('checkbox').tap()
-    await login.getByRole('button', { name: '登录' }).tap()
-    await screen(page, HOME).waitFor()
-  }
+  const signIn = signInDemo
 
   /** The signed-in user's cart lines, asked of the server with the phone's own session. */
   async function cartLines(page: Page): Promise<{ goods_id: number; norms: string; num: number }[]> {
