@@ -51,14 +51,15 @@ const adminDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin'
 async function admin(config: Config, args: string[]) {
   const commands = fs.existsSync(adminDir) ? fs.readdirSync(adminDir).filter((f) => /^[\w-]+\.ts$/.test(f)).map((f) => f.replace(/\.ts$/, '')).sort() : []
   const [name, ...rest] = args
-  if (!name || !commands.includes(name)) {
-    if (name) console.error(`unknown admin command "${name}"`)
+  const asked = name !== undefined && name !== 'help'
+  if (!asked || !commands.includes(name)) {
+    if (asked) console.error(`unknown admin command "${name}"`)
     console.log('admin commands:')
     for (const c of commands) {
       const mod = (await import(pathToFileURL(path.join(adminDir, `${c}.ts`)).href)) as { description?: string }
       console.log(`  ${c.padEnd(20)} ${mod.description ?? ''}`)
     }
-    process.exitCode = name ? 1 : 0
+    process.exitCode = asked ? 1 : 0
     return
   }
   const mod = (await import(pathToFileURL(path.join(adminDir, `${name}.ts`)).href)) as {
