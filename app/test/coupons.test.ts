@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { on } from '@/app/events'
 import { mountApp, startScriptedServer, type Harness } from './harness'
-import type { ScriptedServer } from './scriptedServer'
+import { deferred, type ScriptedServer } from './scriptedServer'
 import { listenTestServer, signUp, type ListeningServer } from '../../server/test/helpers.ts'
 import { addCoupon, giveCoupon } from '../../server/test/shopper-fixtures.ts'
 
@@ -98,6 +98,25 @@ describe('my coupons', () => {
     await h.tap(tabs[1]!)
     await h.waitFor(() => text(cardsOf(MINE)[0]?.querySelector('.coupon-card__name')) === 'type 2')
     expect(server.requestsTo('index/userCoupon').map((r) => r.fields.type)).toEqual(['1', '3', '2'])
+  })
+
+  it('a slow reply of a tab already left does not replace the list of the chosen tab', async () => {
+    const held = deferred()
+    server.reply('index/userCoupon', async (req) => {
+      if (req.fields.type === '2') await held.promise
+      return { body: { code: 1, msg: '', data: [{ ...coupons[0], name: `type ${req.fields.type}` }] } }
+    })
+    const el = await open(MINE)
+    await h.waitFor(() => cardsOf(MINE).length === 1)
+    const tabs = el.querySelectorAll<HTMLElement>('.my-coupons__tab')
+    await h.tap(tabs[1]!)
+    await h.waitFor(() => server.requestsTo('index/userCoupon').length === 2)
+    await h.tap(tabs[2]!)
+    await h.waitFor(() => text(cardsOf(MINE)[0]?.querySelector('.coupon-card__name')) === 'type 3')
+    held.resolve()
+    await h.waitFor(() => server.requestsTo('index/userCoupon').length === 3)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(cardsOf(MINE).map((c) => text(c.querySelector('.coupon-card__name')))).toEqual(['type 3'])
   })
 
   it('a refused tab load shows the message and keeps the list', async () => {
