@@ -529,4 +529,30 @@ describe('on a scripted server', () => {
     await h.waitFor(() => server.requestsTo('index/goods').length === 1)
     expect(server.requestsTo('index/goods')[0]!.fields).toEqual({ seek: '酒', order: '1', page: '3', limit: '10' })
   })
+
+  it('category tab: past the last page every new arrival at the bottom asks for a further page', async () => {
+    home()
+    server.reply('index/goods', (req) => ok(req.fields.page === '1' ? [{ id: 1, name: '唯一', image: '', price: 1, money: 1, sales: 0 }] : []))
+    h = await mountApp({ server: server.url, storage: { token: 't' }, entry: CLASS })
+    await h.waitFor(() => texts(h!.el(CLASS)!, '.shelf-row__name').length === 1)
+    const right = h.el(CLASS)!.querySelector<HTMLElement>('.shelf__right')!
+    // jsdom lays nothing out: a column of fixed height whose content never grows
+    Object.defineProperty(right, 'scrollHeight', { configurable: true, value: 1100 })
+    Object.defineProperty(right, 'clientHeight', { configurable: true, value: 1000 })
+    const scrollTo = async (top: number) => {
+      right.scrollTop = top
+      right.dispatchEvent(new Event('scroll'))
+      await h!.settle()
+    }
+    await scrollTo(100)
+    await h.waitFor(() => server.requestsTo('index/goods').length === 2)
+    // still at the bottom: the same arrival
+    await scrollTo(90)
+    // away and back: a new arrival
+    await scrollTo(0)
+    await scrollTo(100)
+    await h.waitFor(() => server.requestsTo('index/goods').length === 3)
+    await h.settle()
+    expect(server.requestsTo('index/goods').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+  })
 })
