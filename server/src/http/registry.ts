@@ -104,8 +104,8 @@ export interface RegisterOptions {
 }
 
 export function registerOperations(app: FastifyInstance, impls: Implementation[], { db, config }: RegisterOptions): void {
-  const counter = new AttemptCounter()
-  const allowed = (rules: LimitRule[], req: FastifyRequest): boolean => {
+  const counter = new AttemptCounter(db)
+  const allowed = async (rules: LimitRule[], req: FastifyRequest): Promise<boolean> => {
     let ok = true
     // every rule counts the attempt (per phone and per address), so none is skipped
     for (const rule of rules) {
@@ -117,7 +117,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         // keyed by the value, not the field name: `account` and `mobile` both hold the phone
         key = `${rule.group}|value|${value}`
       }
-      if (!counter.hit(key, rule.max, rule.windowMs)) ok = false
+      if (!(await counter.hit(key, rule.max, rule.windowMs))) ok = false
     }
     return ok
   }
@@ -139,7 +139,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         const user = await userFromToken(db, tokenOf(req.headers.token))
         if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
-        if (rules.length > 0 && !allowed(rules, req)) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
+        if (rules.length > 0 && !(await allowed(rules, req))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const result = await handler({ params, user: user as never, db, config, req })
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
