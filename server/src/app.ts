@@ -11,6 +11,7 @@ import { uploadsDir, type Config } from './config.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { loadImplementations } from './http/modules.ts'
+import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
@@ -45,7 +46,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   assertSenderAllowed(config, sms)
 
   const implementations = await loadImplementations()
-  const problems = checkImplementations(implementations, operations, options.requireAll ?? true)
+  const problems = [...checkImplementations(implementations, operations, options.requireAll ?? true), ...checkBounds(operations)]
   if (problems.length > 0) throw new Error(`operation registry:\n  ${problems.join('\n  ')}`)
 
   const app = Fastify({

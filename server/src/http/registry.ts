@@ -87,15 +87,36 @@ export function checkImplementations(impls: Implementation[], declared: Operatio
   return problems
 }
 
+/** The refusal text for a field: its `description`, or "参数错误". */
+function fieldText(op: Operation, field: string): string {
+  const props = (op.params as { properties?: Record<string, { description?: unknown }> }).properties ?? {}
+  const text = Object.hasOwn(props, field) ? props[field]?.description : undefined
+  return typeof text === 'string' && text !== '' ? text : BAD_PARAMS_MSG
+}
+
 /** The refusal text for the first failing field: its `description`, or "参数错误". */
 export function validationText(op: Operation, validation: unknown): string {
   const first = Array.isArray(validation) ? (validation[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> }) : undefined
   if (!first) return BAD_PARAMS_MSG
   let field = (first.instancePath ?? '').split('/')[1] ?? ''
   if (field === '' && first.keyword === 'required' && typeof first.params?.missingProperty === 'string') field = first.params.missingProperty
-  const props = (op.params as { properties?: Record<string, { description?: unknown }> }).properties ?? {}
-  const text = Object.hasOwn(props, field) ? props[field]?.description : undefined
-  return typeof text === 'string' && text !== '' ? text : BAD_PARAMS_MSG
+  return fieldText(op, field)
+}
+
+/**
+ * The refusal text when a declared field holds a number that is not finite, else undefined.
+ * The validator turns the texts "Infinity", "-Infinity" and "1e309" into infinite numbers and
+ * then skips their range checks, so every field is looked at again after it.
+ */
+export function nonFiniteText(op: Operation, body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined
+  const props = (op.params as { properties?: Record<string, unknown> }).properties ?? {}
+  for (const field of Object.keys(props)) {
+    const value = (body as Record<string, unknown>)[field]
+    const values = Array.isArray(value) ? value : [value]
+    if (values.some((v) => typeof v === 'number' && !Number.isFinite(v))) return fieldText(op, field)
+  }
+  return undefined
 }
 
 export interface RegisterOptions {
@@ -139,6 +160,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         const user = await userFromToken(db, tokenOf(req.headers.token))
         if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
+        const nonFinite = options.multipart ? undefined : nonFiniteText(op, req.body)
+        if (nonFinite !== undefined) return refusal(nonFinite)
         if (rules.length > 0 && !allowed(rules, req)) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const result = await handler({ params, user: user as never, db, config, req })
