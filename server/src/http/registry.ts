@@ -43,14 +43,36 @@ export interface Context<O extends Operation> {
   req: FastifyRequest
 }
 
-/** A rate limit counted before the handler runs: per client address or per value of a field. */
+/**
+ * A rate limit counted before the handler runs, per combination of what `by` names: the client
+ * address, the value of a form field (the phone number), or both together.
+ */
 export interface LimitRule {
   /** Operations sharing a group share the counts (password and code sign-in, say). */
   group: string
-  /** "address", or the name of the form field that holds the phone number. */
-  by: string
+  /** Each part "address", or the name of the form field that holds the phone number. */
+  by: readonly string[]
   max: number
   windowMs: number
+}
+
+/** The counter key of a rule for this request; undefined when a field it counts by is empty. */
+export function limitKey(rule: LimitRule, ip: string, body: unknown): string | undefined {
+  const kinds: string[] = []
+  const values: string[] = []
+  for (const part of rule.by) {
+    if (part === 'address') {
+      kinds.push('address')
+      values.push(ip)
+      continue
+    }
+    const value = String((body as Record<string, unknown> | undefined)?.[part] ?? '').trim()
+    if (value === '') return undefined
+    // keyed by the value, not the field name: `account` and `mobile` both hold the phone
+    kinds.push('value')
+    values.push(value)
+  }
+  return `${rule.group}|${kinds.join('+')}|${values.join('|')}`
 }
 
 export interface ImplementOptions {
@@ -130,15 +152,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
     let ok = true
     // every rule counts the attempt (per phone and per address), so none is skipped
     for (const rule of rules) {
-      let key: string
-      if (rule.by === 'address') key = `${rule.group}|address|${req.ip}`
-      else {
-        const value = String((req.body as Record<string, unknown> | undefined)?.[rule.by] ?? '').trim()
-        if (value === '') continue
-        // keyed by the value, not the field name: `account` and `mobile` both hold the phone
-        key = `${rule.group}|value|${value}`
-      }
-      if (!counter.hit(key, rule.max, rule.windowMs)) ok = false
+      const key = limitKey(rule, req.ip, req.body)
+      if (key !== undefined && !counter.hit(key, rule.max, rule.windowMs)) ok = false
     }
     return ok
   }
