@@ -46,9 +46,11 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     smsDailyPerPhone: 1000,
     smsDailyPerAddress: 100_000,
     signInPerPhone: 1000,
+    signInPerPhoneAll: 1000,
     signInPerAddress: 100_000,
     registerPerPhone: 1000,
     registerPerAddress: 100_000,
+    unpaidOrdersPerMember: 1000,
     ...overrides,
   }
 }
