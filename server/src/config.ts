@@ -116,6 +116,7 @@ export const settings = {
 
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
   uploadVideoMb: int('PEMVARO_UPLOAD_VIDEO_MB', 100, 'largest video upload, in MB', 1),
+  postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
 
   smsProvider: text('PEMVARO_SMS_PROVIDER', 'dev', 'SMS sender: "dev" writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)'),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),

@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { endSessions, hashToken, newToken } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
+import { indexMemberName } from '../community/names.ts'
 
 // Accounts and sessions. Passwords are hashed before a transaction opens (scrypt is slow work
 // outside the database); everything here runs on the handle it is given.
@@ -56,12 +57,14 @@ export interface NewAccount {
 /** Creates an active account with its own invitation code. Refuses a number already in use. */
 export async function createUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
   if (await activeUserByMobile(db, account.mobile)) refuse('该手机号已注册')
+  // a default nickname, so that no screen ever shows a member without a name
+  const username = account.username ?? `用户${account.mobile.slice(-4)}`
   const row = await db
     .insertInto('users')
     .values({
       mobile: account.mobile,
       password_hash: account.passwordHash,
-      username: account.username ?? `用户${account.mobile.slice(-4)}`,
+      username,
       avatar: '',
       invite_code: await freshInviteCode(db),
       inviter_id: account.inviterId ?? null,
@@ -84,6 +87,8 @@ export async function createUser(db: Db, account: NewAccount, now = Date.now()):
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // the member directory finds the new member by the default nickname too
+  await indexMemberName(db, row.id, username)
   return row.id
 }
 
