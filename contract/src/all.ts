@@ -5,9 +5,10 @@ import * as order from './order.ts'
 import * as pay from './pay.ts'
 import * as common from './common.ts'
 import * as sms from './sms.ts'
+import * as other from './other.ts'
 import { isOperation, type Operation } from './operation.ts'
 
-const families = { user, index, order, pay, common, sms }
+const families = { user, index, order, pay, common, sms, Other: other }
 
 type Families = typeof families
 type AllExports = { [F in keyof Families]: Families[F][keyof Families[F]] }[keyof Families]
