@@ -245,6 +245,9 @@ describe('demo classifieds', () => {
         expect(all.length, path).toBeGreaterThanOrEqual(12)
         expect((await call(s.app, path, { mine: 'true' }, token)).body.data.length, path).toBeGreaterThan(0)
       }
+      // newest first, publication times included
+      const times = (await call(s.app, 'Other/positionList', { limit: 50 }, token)).body.data.map((r: { createtime: string }) => r.createtime)
+      expect(times).toEqual([...times].sort().reverse())
       const items = (await call(s.app, 'Other/leaveList', { limit: 50 }, token)).body.data as { id: number; images: string }[]
       const details = await Promise.all(items.map(async (i) => (await call(s.app, 'Other/leaveDetail', { id: i.id }, token)).body.data))
       const withVideo = details.filter((d) => d.video)

@@ -120,24 +120,26 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const video = await writeOwnFile(config, 'seed/classifieds', 'demo-video.mp4', fs.readFileSync(VIDEO))
 
   const now = Date.now()
-  // the first entry of each list is the newest
+  // the first entry of each list is the newest: entries are written oldest first, as members
+  // would have posted them, so that ids follow the publication times
   const at = (i: number, list: number) => now - (i * 5 + list) * HOUR
+  const oldestFirst = <T>(rows: T[]) => [...rows.entries()].reverse()
 
-  for (const [i, [name, type, address, content]] of JOBS.entries()) {
+  for (const [i, [name, type, address, content]] of oldestFirst(JOBS)) {
     const p = poster(i)
     // some jobs come without pictures of the workplace
     const images = i % 3 === 2 ? '' : await pictures(name, 'work', ['工作环境', '团队'].slice(0, 1 + (i % 2)))
     await insertJob(db, p.id, { name, positionTypeId: typeIds[type]!, address, mobile: p.mobile, content, images }, at(i, 0))
   }
 
-  for (const [i, [title, price, content, withVideo]] of USED.entries()) {
+  for (const [i, [title, price, content, withVideo]] of oldestFirst(USED)) {
     const p = poster(i)
     const images = await pictures(title, 'item', ['实物拍摄', '细节', '配件'].slice(0, 1 + (i % 3)))
     await insertUsed(db, p.id, { title, content, images, moneyFen: toFen(price), mobile: p.mobile, video: withVideo ? video : '' }, at(i, 1))
   }
 
   for (const [kind, homes] of [[1, RENTALS], [2, SALES]] as const) {
-    for (const [i, [name, acreage, houseType, community, money, floor, direction, year, fitment, real, address]] of homes.entries()) {
+    for (const [i, [name, acreage, houseType, community, money, floor, direction, year, fitment, real, address]] of oldestFirst(homes)) {
       const p = poster(i)
       const images = await pictures(name, i % 2 ? 'room' : 'home', ['外景', '客厅', '卧室'].slice(0, 1 + (i % 3)))
       await insertHouse(db, p.id, {
