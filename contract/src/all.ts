@@ -6,9 +6,10 @@ import * as pay from './pay.ts'
 import * as common from './common.ts'
 import * as sms from './sms.ts'
 import * as community from './community.ts'
+import * as other from './other.ts'
 import { isOperation, type Operation } from './operation.ts'
 
-const families = { user, index, order, pay, common, sms, community }
+const families = { user, index, order, pay, common, sms, community, Other: other }
 
 type Families = typeof families
 type AllExports = { [F in keyof Families]: Families[F][keyof Families[F]] }[keyof Families]
