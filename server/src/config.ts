@@ -99,6 +99,7 @@ export const settings = {
   port: int('PEMVARO_PORT', 8080, 'port the server listens on'),
   dataDir: text('PEMVARO_DATA_DIR', './data', 'data folder: the SQLite file, uploads and the development SMS outbox'),
   database: text('PEMVARO_DATABASE', '', 'SQLite file (":memory:" for a throw-away database); empty: pemvaro.sqlite in the data folder'),
+  databaseUrl: text('PEMVARO_DATABASE_URL', '', 'PostgreSQL address (postgres://user:password@host:port/name) to use instead of the SQLite file; empty: SQLite'),
   publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
   appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
@@ -157,7 +158,11 @@ export function loadConfig(env: Env = process.env): Config {
   config.production = isProduction(env)
   config.dataDir = path.resolve(config.dataDir)
   config.appDist = path.resolve(config.appDist)
-  if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
+  // `database` is what the server opens: the PostgreSQL address when one is set, else the SQLite file
+  if (config.databaseUrl !== '') {
+    if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl)) throw new Error(`PEMVARO_DATABASE_URL must start with postgres://, got "${config.databaseUrl.replace(/:[^:@/]*@/, ':***@')}"`)
+    config.database = config.databaseUrl
+  } else if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
   else if (config.database !== ':memory:') config.database = path.resolve(config.database)
   if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')

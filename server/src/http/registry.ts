@@ -147,13 +147,13 @@ export interface RegisterOptions {
 }
 
 export function registerOperations(app: FastifyInstance, impls: Implementation[], { db, config }: RegisterOptions): void {
-  const counter = new AttemptCounter()
-  const allowed = (rules: LimitRule[], req: FastifyRequest): boolean => {
+  const counter = new AttemptCounter(db)
+  const allowed = async (rules: LimitRule[], req: FastifyRequest): Promise<boolean> => {
     let ok = true
     // every rule counts the attempt (per phone and per address), so none is skipped
     for (const rule of rules) {
       const key = limitKey(rule, req.ip, req.body)
-      if (key !== undefined && !counter.hit(key, rule.max, rule.windowMs)) ok = false
+      if (key !== undefined && !(await counter.hit(key, rule.max, rule.windowMs))) ok = false
     }
     return ok
   }
@@ -177,7 +177,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
         const nonFinite = options.multipart ? undefined : nonFiniteText(op, req.body)
         if (nonFinite !== undefined) return refusal(nonFinite)
-        if (rules.length > 0 && !allowed(rules, req)) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
+        if (rules.length > 0 && !(await allowed(rules, req))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const result = await handler({ params, user: user as never, db, config, req })
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)

@@ -16,6 +16,7 @@ import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { ADDRESS_MISSING, findAddress } from '../addresses/service.ts'
 import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
+import { stockChanged } from '../catalog/cache.ts'
 import { GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
 import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
 import { moveBalance } from '../wallet/service.ts'
@@ -132,6 +133,7 @@ async function reserveStock(trx: Db, line: { goods_id: number; norms: string; nu
     .where('stock', '>=', line.num)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
+  await stockChanged(trx, line.goods_id)
 }
 
 async function returnStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
@@ -141,6 +143,7 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
     .where('goods_id', '=', line.goods_id)
     .where('norms', '=', line.norms)
     .execute()
+  await stockChanged(trx, line.goods_id)
 }
 
 /**
