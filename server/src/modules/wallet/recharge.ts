@@ -31,12 +31,9 @@ function isOrderNoTaken(error: unknown): boolean {
 
 /** Creates an unpaid recharge for one of the amounts on offer; answers its order number. */
 export async function createRecharge(db: Db, config: Config, userId: number, money: string, now = Date.now()): Promise<string> {
-  let fen: number
-  try {
-    fen = toFen(money)
-  } catch {
-    return refuse('请选择充值金额')
-  }
+  // exactly an amount on offer: "100.001" is not 100 rounded
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(money.trim())) refuse('请选择充值金额')
+  const fen = toFen(money)
   const offered = config.rechargeAmounts.map((a) => toFen(a))
   if (!offered.includes(fen)) refuse('请选择充值金额')
   for (let attempt = 1; ; attempt++) {
