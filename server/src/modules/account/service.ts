@@ -108,15 +108,6 @@ export async function setPassword(db: Db, userId: number, passwordHash: string):
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', 1).execute()
 }
 
-/**
- * Closes the account: it can no longer sign in, its sessions end and its number may register
- * anew. The row stays, so its orders and ledger lines keep their owner.
- */
-export async function closeAccount(db: Db, userId: number, now = Date.now()): Promise<void> {
-  await db.updateTable('users').set({ status: 0, closed_at: now }).where('id', '=', userId).where('status', '=', 1).execute()
-  await endSessions(db, userId)
-}
-
 /** What a sign-in answers as `data.userinfo`. */
 export function userinfo(user: User, session: { token: string; expiresAt: number }) {
   return {
