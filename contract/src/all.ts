@@ -5,9 +5,10 @@ import * as order from './order.ts'
 import * as pay from './pay.ts'
 import * as common from './common.ts'
 import * as sms from './sms.ts'
+import * as admin from './admin/index.ts'
 import { isOperation, type Operation } from './operation.ts'
 
-const families = { user, index, order, pay, common, sms }
+const families = { user, index, order, pay, common, sms, admin }
 
 type Families = typeof families
 type AllExports = { [F in keyof Families]: Families[F][keyof Families[F]] }[keyof Families]
@@ -23,4 +24,4 @@ export * from './operation.ts'
 export * as codes from './codes.ts'
 export * from './money.ts'
 export * from './pricing.ts'
-export { user, index, order, pay, common, sms }
+export { user, index, order, pay, common, sms, admin }

@@ -33,3 +33,8 @@ export async function userFromToken(db: Db, token: string, now = Date.now()): Pr
 export function tokenOf(header: string | string[] | undefined): string {
   return typeof header === 'string' ? header.trim() : ''
 }
+
+/** Ends every session of a user (a disabled account signs out everywhere). */
+export async function endSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
