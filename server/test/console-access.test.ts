@@ -78,11 +78,11 @@ describe('operator sessions', () => {
     expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).body.data.name).toBe(a.name)
     const out = await adminCall(t.app, 'admin/logout', {}, { cookie: a.cookie })
     expect(out.setCookie).toMatch(/Max-Age=0/)
-    expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).status).toBe(401)
+    expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).body.data).toBeNull()
 
     const b = await signInOperator(t, 'staff')
     await t.db.updateTable('operator_sessions').set({ expires_at: Date.now() - 1 }).where('operator_id', '=', b.id).execute()
-    expect((await adminCall(t.app, 'admin/me', {}, { cookie: b.cookie })).status).toBe(401)
+    expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: b.cookie })).status).toBe(401)
   })
 
   it('refuses a wrong password or name alike, then limits the attempts per name', async () => {
@@ -100,8 +100,8 @@ describe('operator sessions', () => {
     const other = (await adminCall(t.app, 'admin/login', { name: 'changer', password: OPERATOR_PASSWORD })).setCookie.split(';')[0]!
     expect((await adminCall(t.app, 'admin/password', { old: 'wrong-password', password: 'a-new-password' }, { cookie: a.cookie })).body.msg).toBe('原密码不正确')
     expect((await adminCall(t.app, 'admin/password', { old: OPERATOR_PASSWORD, password: 'a-new-password' }, { cookie: a.cookie })).body.code).toBe(1)
-    expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).status).toBe(200)
-    expect((await adminCall(t.app, 'admin/me', {}, { cookie: other })).status).toBe(401)
+    expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: a.cookie })).status).toBe(200)
+    expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: other })).status).toBe(401)
     const line = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'admin/password').executeTakeFirstOrThrow()
     expect(line.after).not.toContain('a-new-password')
     expect(line.after + line.before).not.toMatch(/scrypt/)
@@ -110,6 +110,6 @@ describe('operator sessions', () => {
   it('a disabled operator is signed out', async () => {
     const a = await signInOperator(t, 'staff')
     await t.db.updateTable('operators').set({ status: 0 }).where('id', '=', a.id).execute()
-    expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).status).toBe(401)
+    expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: a.cookie })).status).toBe(401)
   })
 })

@@ -119,7 +119,7 @@ describe('console writes', () => {
     const forgetful = Fastify()
     await forgetful.register((await import('@fastify/formbody')).default)
     const op = { ...admin.noticeDelete, path: 'admin/forgetful' as const }
-    registerOperations(forgetful, [implement(op as never, async () => done('删除成功'))], { db: t.db, config: t.config })
+    registerOperations(forgetful, [implement(op as never, (async () => done('删除成功')) as never)], { db: t.db, config: t.config })
     const res = await adminCall(forgetful, 'admin/forgetful', { id: 1 }, { cookie: owner.cookie })
     expect(res.status).toBe(500)
     await forgetful.close()

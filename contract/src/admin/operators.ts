@@ -16,7 +16,8 @@ export const login = adminOperation('admin/login', {
 
 export const logout = adminOperation('admin/logout', { role: 'staff', params: Type.Object({}), data: Type.Null() })
 
-export const me = adminOperation('admin/me', { role: 'staff', params: Type.Object({}), data: Operator })
+/** Who is signed in: null when nobody is (answered without a 401, the console asks it at start). */
+export const me = adminOperation('admin/me', { role: null, params: Type.Object({}), data: Type.Union([Operator, Type.Null()]) })
 
 export const password = adminOperation('admin/password', {
   role: 'staff',

@@ -7,7 +7,7 @@ import { changePassword, checkSignIn } from './service.ts'
 export default [
   implement(
     admin.login,
-    async ({ params, db, config, req, audit }) => {
+    async ({ params, db, config, req }) => {
       const operator = await checkSignIn(db, params.name, params.password)
       await openOperatorSession(db, config, req, operator.id)
       return done('登录成功', operator)
@@ -27,7 +27,7 @@ export default [
     return done('已退出登录')
   }),
 
-  implement(admin.me, async ({ operator }) => done('', { id: operator.id, name: operator.name, role: operator.role })),
+  implement(admin.me, async ({ operator }) => done('', operator ? { id: operator.id, name: operator.name, role: operator.role } : null)),
 
   implement(admin.password, async ({ params, db, operator, audit }) => {
     await changePassword(db, operator.id, operator.sessionId, params.old, params.password)
