@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
+import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
@@ -46,12 +47,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   assertSenderAllowed(config, sms)
 
   const implementations = await loadImplementations()
-  const problems = checkImplementations(implementations, operations, options.requireAll ?? true)
+  const problems = [...checkImplementations(implementations, operations, options.requireAll ?? true), ...checkBounds(operations)]
   if (problems.length > 0) throw new Error(`operation registry:\n  ${problems.join('\n  ')}`)
 
+  const requestTimeout = config.requestTimeoutS * 1000
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.token'] },
     trustProxy: config.trustProxy,
+    // A body that never ends (an upload without its closing boundary) would otherwise hold its
+    // connection, file handle and temporary file for ever: a connection silent this long is
+    // closed, and a request still arriving after `requestTimeout` is cut off. Node takes the
+    // request time-out only when it creates the server (set later, it is never checked), and
+    // looks for overdue requests every `connectionsCheckingInterval`, kept shorter than it.
+    connectionTimeout: config.connectionTimeoutS * 1000,
+    requestTimeout,
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))) },
   })
 
   const db = options.db ?? openDatabase(config.database)

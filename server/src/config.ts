@@ -21,7 +21,7 @@ function text(env: string, fallback: string, doc: string): Setting<string> {
   return { env, shown: fallback, doc, read: (raw) => (raw === undefined || raw === '' ? fallback : raw) }
 }
 
-function int(env: string, fallback: number, doc: string, min = 0): Setting<number> {
+function int(env: string, fallback: number, doc: string, min = 0, max = Number.MAX_SAFE_INTEGER): Setting<number> {
   return {
     env,
     shown: String(fallback),
@@ -29,7 +29,9 @@ function int(env: string, fallback: number, doc: string, min = 0): Setting<numbe
     read(raw) {
       if (raw === undefined || raw === '') return fallback
       const n = Number(raw)
-      if (!Number.isSafeInteger(n) || n < min) throw new Error(`${env} must be a whole number of at least ${min}, got "${raw}"`)
+      if (!Number.isSafeInteger(n) || n < min || n > max) {
+        throw new Error(`${env} must be a whole number of at least ${min}${max < Number.MAX_SAFE_INTEGER ? ` and at most ${max}` : ''}, got "${raw}"`)
+      }
       return n
     },
   }
@@ -117,10 +119,13 @@ export const settings = {
   port: int('PEMVARO_PORT', 8080, 'port the server listens on'),
   dataDir: text('PEMVARO_DATA_DIR', './data', 'data folder: the SQLite file, uploads and the development SMS outbox'),
   database: text('PEMVARO_DATABASE', '', 'SQLite file (":memory:" for a throw-away database); empty: pemvaro.sqlite in the data folder'),
+  databaseUrl: text('PEMVARO_DATABASE_URL', '', 'PostgreSQL address (postgres://user:password@host:port/name) to use instead of the SQLite file; empty: SQLite'),
   publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
   appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
-  logLevel: text('PEMVARO_LOG_LEVEL', 'info', 'log level: fatal, error, warn, info, debug, silent'),
+  logLevel: text('PEMVARO_LOG_LEVEL', 'warn', 'log level: fatal, error, warn, info (every request), debug, silent'),
+  requestTimeoutS: int('PEMVARO_REQUEST_TIMEOUT_S', 120, 'seconds a request (an upload too) may take to arrive whole; a slower one is cut off', 1),
+  connectionTimeoutS: int('PEMVARO_CONNECTION_TIMEOUT_S', 30, 'seconds a connection may stay silent before it is closed (a stalled upload among them)', 1),
 
   demo: flag('PEMVARO_DEMO', (env) => !isProduction(env), '1 (0 when NODE_ENV=production)', 'seed the demo shop once when the database is new'),
   demoMobile: text('PEMVARO_DEMO_MOBILE', '13800000000', 'phone number of the demo account'),
@@ -140,13 +145,17 @@ export const settings = {
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
 
   signInWindowMin: int('PEMVARO_SIGNIN_WINDOW_MIN', 15, 'window of the sign-in limits (password, code sign-in, reset), in minutes', 1),
-  signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number per window', 1),
+  signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number from one client address per window', 1),
+  signInPerPhoneAll: int('PEMVARO_SIGNIN_PER_PHONE_ALL', 200, 'sign-in attempts per phone number from all addresses together per window', 1),
   signInPerAddress: int('PEMVARO_SIGNIN_PER_ADDRESS', 60, 'sign-in attempts per client address per window', 1),
   registerWindowMin: int('PEMVARO_REGISTER_WINDOW_MIN', 60, 'window of the registration limits, in minutes', 1),
   registerPerPhone: int('PEMVARO_REGISTER_PER_PHONE', 5, 'registration attempts per phone number per window', 1),
   registerPerAddress: int('PEMVARO_REGISTER_PER_ADDRESS', 20, 'registration attempts per client address per window', 1),
 
-  orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order waits before it is cancelled', 1),
+  orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order holds its stock before it is cancelled', 1),
+  unpaidOrdersPerMember: int('PEMVARO_UNPAID_ORDERS_PER_MEMBER', 5, 'unpaid orders one member may have at a time', 1),
+  lineMaxQuantity: int('PEMVARO_LINE_MAX_QUANTITY', 200, 'largest quantity of one goods combination in a cart line or an order (at most 9999)', 1, 9999),
+  addressesPerMember: int('PEMVARO_ADDRESSES_PER_MEMBER', 50, 'delivery addresses one member may keep', 1),
   pointsPerYuan: decimal('PEMVARO_POINTS_PER_YUAN', '1', 'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)'),
 
   paymentProvider: paymentProvider(),
@@ -173,7 +182,11 @@ export function loadConfig(env: Env = process.env): Config {
   config.dataDir = path.resolve(config.dataDir)
   config.appDist = path.resolve(config.appDist)
   config.consoleDist = path.resolve(config.consoleDist)
-  if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
+  // `database` is what the server opens: the PostgreSQL address when one is set, else the SQLite file
+  if (config.databaseUrl !== '') {
+    if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl)) throw new Error(`PEMVARO_DATABASE_URL must start with postgres://, got "${config.databaseUrl.replace(/:[^:@/]*@/, ':***@')}"`)
+    config.database = config.databaseUrl
+  } else if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
   else if (config.database !== ':memory:') config.database = path.resolve(config.database)
   if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')

@@ -3,7 +3,7 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
-import { hashToken, newToken } from '../../http/auth.ts'
+import { endSessions, hashToken, newToken } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
 
 // Accounts and sessions. Passwords are hashed before a transaction opens (scrypt is slow work
@@ -103,12 +103,7 @@ export async function openSession(db: Db, userId: number, config: Pick<Config, '
   return { token, expiresAt }
 }
 
-/** Ends the user's sessions, except the one holding `keepToken` when given. */
-export async function endSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken))
-  await q.execute()
-}
+export { endSessions }
 
 export async function setPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', 1).execute()

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { catalogChanged } from './cache.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { nameTokens, normaliseName } from './search.ts'
 import { combinations, specKey } from './specKey.ts'
@@ -45,6 +46,7 @@ export async function indexGoodsName(trx: Db, goodsId: number, name: string): Pr
       .onConflict((oc) => oc.column('token').doUpdateSet((eb) => ({ goods: eb(eb.ref('goods_name_token_counts.goods'), '+', 1) })))
       .execute()
   }
+  await catalogChanged(trx)
   return normalised
 }
 
@@ -101,5 +103,6 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
       stock,
     })))
     .execute()
+  await catalogChanged(trx)
   return id
 }

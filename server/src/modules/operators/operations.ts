@@ -13,10 +13,11 @@ export default [
       return done('登录成功', operator)
     },
     {
-      // the same limits as the shoppers' sign-in: per account name and per client address
+      // the same limits as the shoppers' sign-in: per (name, address), per name, per address
       limits: (config) => [
-        { group: 'admin-signin', by: 'name', max: config.signInPerPhone, windowMs: config.signInWindowMin * 60_000 },
-        { group: 'admin-signin', by: 'address', max: config.signInPerAddress, windowMs: config.signInWindowMin * 60_000 },
+        { group: 'admin-signin', by: ['name', 'address'], max: config.signInPerPhone, windowMs: config.signInWindowMin * 60_000 },
+        { group: 'admin-signin', by: ['name'], max: config.signInPerPhoneAll, windowMs: config.signInWindowMin * 60_000 },
+        { group: 'admin-signin', by: ['address'], max: config.signInPerAddress, windowMs: config.signInWindowMin * 60_000 },
       ],
     },
   ),

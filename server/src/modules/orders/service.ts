@@ -12,9 +12,11 @@ import {
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
+import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { ADDRESS_MISSING, findAddress } from '../addresses/service.ts'
-import { cartLinesOf, parseIdList } from '../cart/service.ts'
+import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
+import { stockChanged } from '../catalog/cache.ts'
 import { GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
 import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
 import { moveBalance } from '../wallet/service.ts'
@@ -29,6 +31,7 @@ import { getSetting } from '../settings/service.ts'
 const { OrderStatus, OrderAction } = codes
 
 export const ORDER_MISSING = '订单不存在'
+export const TOO_MANY_UNPAID = '待付款订单过多，请先支付或取消'
 
 /** Ledger kinds of the lines an order writes. */
 export const Ledger = {
@@ -130,6 +133,7 @@ async function reserveStock(trx: Db, line: { goods_id: number; norms: string; nu
     .where('stock', '>=', line.num)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
+  await stockChanged(trx, line.goods_id)
 }
 
 async function returnStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
@@ -139,6 +143,25 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
     .where('goods_id', '=', line.goods_id)
     .where('norms', '=', line.norms)
     .execute()
+  await stockChanged(trx, line.goods_id)
+}
+
+/**
+ * Refuses a new order while the user already has `max` unpaid ones: each holds its stock until
+ * it is paid or times out, so without a cap one member could hold the whole shop's stock.
+ * The user's row is written first, which makes concurrent orders of one user wait for each
+ * other on every database (a write lock on SQLite, a row lock on PostgreSQL), so the count
+ * cannot be read by two of them at once.
+ */
+async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void> {
+  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute()
+  const unpaid = await trx
+    .selectFrom('orders')
+    .where('user_id', '=', userId)
+    .where('status', '=', OrderStatus.unpaid)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(unpaid.n) >= max) refuse(TOO_MANY_UNPAID)
 }
 
 /**
@@ -163,7 +186,9 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
   return db.transaction().execute(async (trx) => {
     const address = await findAddress(trx, userId, input.address_id)
     if (!address) refuse(ADDRESS_MISSING)
+    await holdUnpaidCap(trx, userId, config.unpaidOrdersPerMember)
     const { lines, cartIds } = await pricedLines(trx, userId, input)
+    for (const line of lines) checkLineQuantity(line.num, config.lineMaxQuantity)
     const goodsFen = lines.reduce((sum, l) => sum + l.price_fen * l.num, 0)
 
     let scoreFen = 0
@@ -244,7 +269,7 @@ function goodsLine(r: { id: number; goods_id: number; image: string; name: strin
 export async function listOrders(db: Db, userId: number, status?: number) {
   let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen'])
   if (status !== undefined) q = q.where('status', '=', status)
-  const orders = await q.orderBy('id', 'desc').execute()
+  const orders = await q.orderBy('id', 'desc').limit(LIST_CAP).execute()
   const goods = await goodsOf(db, orders.map((o) => o.id))
   return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [] }))
 }
