@@ -11,6 +11,7 @@ import { uploadsDir, type Config } from './config.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { loadImplementations } from './http/modules.ts'
+import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
@@ -136,6 +137,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   })
 
+  await serveConsole(app, config)
+
   // the built app at /, with index.html for the page routes the app handles itself
   const appIndex = path.join(config.appDist, 'index.html')
   const serveApp = fs.existsSync(appIndex)
@@ -159,7 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? ''
     const lastSegment = url.split('/').pop() ?? ''
-    if (serveApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !lastSegment.includes('.')) {
+    if (serveApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/admin/') && !lastSegment.includes('.')) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     }
     return reply.code(404).send(refusal(url.startsWith('/api/') ? '接口不存在' : '页面不存在'))

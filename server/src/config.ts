@@ -109,6 +109,26 @@ function paymentProvider(): Setting<PaymentProvider> {
   }
 }
 
+/**
+ * The demo owner `admin` signs in with this password. A password everyone can read has no place
+ * on a real shop: production refuses the setting, and seeds no demo owner.
+ */
+function demoOperatorPassword(): Setting<string> {
+  const env = 'PEMVARO_DEMO_OPERATOR_PASSWORD'
+  return {
+    env,
+    shown: 'pemvaro-admin (none when NODE_ENV=production)',
+    doc: 'password of the demo owner "admin" of the console, seeded with the demo shop (refused when NODE_ENV=production)',
+    read(raw, all) {
+      if (isProduction(all)) {
+        if (raw !== undefined && raw !== '') throw new Error(`${env} is refused when NODE_ENV=production: add operators with npm run admin -- operator add`)
+        return ''
+      }
+      return raw === undefined || raw === '' ? 'pemvaro-admin' : raw
+    },
+  }
+}
+
 export const settings = {
   host: text('PEMVARO_HOST', '127.0.0.1', 'address the server listens on'),
   port: int('PEMVARO_PORT', 8080, 'port the server listens on'),
@@ -125,8 +145,11 @@ export const settings = {
   demo: flag('PEMVARO_DEMO', (env) => !isProduction(env), '1 (0 when NODE_ENV=production)', 'seed the demo shop once when the database is new'),
   demoMobile: text('PEMVARO_DEMO_MOBILE', '13800000000', 'phone number of the demo account'),
   demoPassword: text('PEMVARO_DEMO_PASSWORD', 'pemvaro123', 'password of the demo account'),
+  demoOperatorPassword: demoOperatorPassword(),
 
   sessionDays: int('PEMVARO_SESSION_DAYS', 30, 'days a sign-in stays valid', 1),
+  operatorSessionHours: int('PEMVARO_OPERATOR_SESSION_HOURS', 12, "hours an operator's console sign-in stays valid", 1),
+  consoleDist: text('PEMVARO_CONSOLE_DIST', path.join(repoRoot, 'console/dist'), "folder of the built operator's console served at /admin/"),
   corsOrigins: list('PEMVARO_CORS_ORIGINS', ['capacitor://localhost', 'http://localhost', 'https://localhost'], 'origins other than the server itself that may call the API (the native shell); "*" allows any'),
 
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
@@ -180,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
   config.production = isProduction(env)
   config.dataDir = path.resolve(config.dataDir)
   config.appDist = path.resolve(config.appDist)
+  config.consoleDist = path.resolve(config.consoleDist)
   // `database` is what the server opens: the PostgreSQL address when one is set, else the SQLite file
   if (config.databaseUrl !== '') {
     if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl)) throw new Error(`PEMVARO_DATABASE_URL must start with postgres://, got "${config.databaseUrl.replace(/:[^:@/]*@/, ':***@')}"`)
@@ -196,7 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
 export function describeSettings(): { env: string; default: string; doc: string }[] {
   return Object.values(settings as Record<string, Setting<unknown>>).map((s) => ({
     env: s.env,
-    default: s.env === 'PEMVARO_APP_DIST' ? 'app/dist' : s.shown,
+    default: s.env === 'PEMVARO_APP_DIST' ? 'app/dist' : s.env === 'PEMVARO_CONSOLE_DIST' ? 'console/dist' : s.shown,
     doc: s.doc,
   }))
 }

@@ -5,6 +5,9 @@ import type { Db } from '../db/database.ts'
 import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
 import { BAD_PARAMS_MSG, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
 import { AttemptCounter } from './limits.ts'
+import { isAdminOperation } from '@pemvaro/contract/admin/operation'
+import { auditRecorder, type AuditRecorder } from './audit.ts'
+import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
 
 export type { SignedInUser } from './auth.ts'
 
@@ -41,6 +44,10 @@ export interface Context<O extends Operation> {
   db: Db
   config: Config
   req: FastifyRequest
+  /** The signed-in operator of a console operation (null on the others, and on signing in). */
+  operator: O extends { role: 'owner' | 'staff' } ? SignedInOperator : SignedInOperator | null
+  /** Writes the audit line of a console write, on the handle of the write. */
+  audit: AuditRecorder
 }
 
 /**
@@ -172,15 +179,27 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         },
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
-        const user = await userFromToken(db, tokenOf(req.headers.token))
-        if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
+        // console operations answer to the operator's cookie only, shoppers' to the token only
+        let user: SignedInUser | null = null
+        let operator: SignedInOperator | null = null
+        if (isAdminOperation(op)) {
+          const gate = await operatorGate(op, db, config, req)
+          if (!gate.ok) return reply.code(gate.status).send(refusal(gate.msg))
+          operator = gate.operator
+        } else {
+          user = await userFromToken(db, tokenOf(req.headers.token))
+          if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
+        }
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
         const nonFinite = options.multipart ? undefined : nonFiniteText(op, req.body)
         if (nonFinite !== undefined) return refusal(nonFinite)
         if (rules.length > 0 && !(await allowed(rules, req))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
-        const result = await handler({ params, user: user as never, db, config, req })
+        const audit = auditRecorder(op.path, operator, req)
+        const result = await handler({ params, user: user as never, operator: operator as never, audit, db, config, req })
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
+        if (isAdminOperation(op) && op.write && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
+        writeOperatorCookie(req, reply)
         return success(result.msg, result.data ?? null)
       },
     )

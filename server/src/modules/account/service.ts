@@ -13,6 +13,9 @@ import { indexMemberName } from '../community/names.ts'
 export const MOBILE = /^1[3-9]\d{9}$/
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
+/** `users.status` of an account the operator disabled (1 active, 0 closed by its owner). */
+export const DISABLED = 2
+export const DISABLED_MSG = '该账号已被停用，请联系客服'
 
 export function checkMobile(raw: string): string {
   const mobile = raw.trim()
@@ -57,6 +60,9 @@ export interface NewAccount {
 /** Creates an active account with its own invitation code. Refuses a number already in use. */
 export async function createUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
   if (await activeUserByMobile(db, account.mobile)) refuse('该手机号已注册')
+  // an account the operator disabled keeps its number: registering it again would undo the ban
+  const disabled = await db.selectFrom('users').select('id').where('mobile', '=', account.mobile).where('status', '=', DISABLED).executeTakeFirst()
+  if (disabled) refuse(DISABLED_MSG)
   // a default nickname, so that no screen ever shows a member without a name
   const username = account.username ?? `用户${account.mobile.slice(-4)}`
   const row = await db
