@@ -2,6 +2,7 @@ import { computed, markRaw, nextTick, ref, shallowRef, type Component, type Comp
 import type { SystemBack } from '../systemBack.ts'
 import type { WindowTitle } from '../title.ts'
 import { parseRouteText } from './routeText.ts'
+import { closeTopSheet } from './sheets.ts'
 import type { LifecycleHooks, PageRecord, RouteDef, Step } from './types.ts'
 
 /** Distance from the end of a screen's content at which reach bottom runs. */
@@ -254,6 +255,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
   options.back.listen((steps) => {
     for (let i = 0; i < steps; i++) {
+      // An open sheet (cashier, picker, specification sheet) is closed first, and only that.
+      if (closeTopSheet(top.value)) continue
       const page = top.value
       if (!page) break
       if (page.route.quit) {
