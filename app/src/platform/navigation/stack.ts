@@ -14,6 +14,8 @@ export interface PageStackOptions {
   title: WindowTitle
   /** Runs once, when the first screen has drawn (the launch screen closes then). */
   onFirstDrawn?: () => void
+  /** A screen's code could not be fetched (offline): the stack stayed where it was. */
+  onLoadFailed?: (error: unknown) => void
 }
 
 export interface PageStack {
@@ -77,6 +79,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return [...all.values()].sort((a, b) => a.id - b.id)
   })
   const loadedComponents = new Map<string, Component>()
+  /** Screen code on its way, so that a second tap waits for the same fetch. */
+  const fetching = new Map<string, Promise<Component>>()
+  /** Counts navigations: one that waited for its screen's code is dropped if another came since. */
+  let generation = 0
   let nextId = 1
   let running: PageRecord | null = null
   let firstDrawn = false
@@ -114,10 +120,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
       bottomAt: null,
     })
     if (!page.component.value) {
-      route.component().then(
-        (mod) => {
-          loadedComponents.set(route.path, mod.default)
-          if (!page.closed) page.component.value = markRaw(mod.default)
+      fetchComponent(route).then(
+        (component) => {
+          if (!page.closed) page.component.value = markRaw(component)
         },
         (error) => {
           // A screen whose code cannot be fetched (offline, a newer build deployed) cannot open.
@@ -130,11 +135,52 @@ export function createPageStack(options: PageStackOptions): PageStack {
           }
           if (top.value) activate(top.value)
           track()
-          rethrowLater(error)
+          options.onLoadFailed?.(error)
         },
       )
     }
     return page
+  }
+
+  /** The screen's code; a failed fetch is forgotten, so the next tap fetches it again. */
+  function fetchComponent(route: RouteDef): Promise<Component> {
+    const have = loadedComponents.get(route.path)
+    if (have) return Promise.resolve(have)
+    let on = fetching.get(route.path)
+    if (!on) {
+      on = route.component().then(
+        (mod) => {
+          loadedComponents.set(route.path, mod.default)
+          fetching.delete(route.path)
+          return mod.default
+        },
+        (error: unknown) => {
+          fetching.delete(route.path)
+          throw error
+        },
+      )
+      fetching.set(route.path, on)
+    }
+    return on
+  }
+
+  /**
+   * Runs a navigation that closes screens (switch to tab, relaunch) only once the code of the
+   * screen it opens is there. Closing first stranded the shopper offline on a blank page: the
+   * screens were gone and the new one could not be drawn. Now the stack stays as it is and
+   * `onLoadFailed` tells the shopper; the next tap fetches the code again.
+   */
+  function whenFetched(route: RouteDef, go: () => void): void {
+    const mine = ++generation
+    if (loadedComponents.has(route.path) || !top.value) return go()
+    fetchComponent(route).then(
+      () => {
+        if (mine === generation) go()
+      },
+      (error) => {
+        if (mine === generation) options.onLoadFailed?.(error)
+      },
+    )
   }
 
   function track() {
@@ -181,6 +227,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const { path, query } = parseRouteText(routeText)
     const route = routes.get(path)
     if (!route || route.tab) return false
+    generation++
     const covered = top.value
     if (covered) deactivate(covered)
     const page = create(route, query)
@@ -193,6 +240,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
   function back(n = 1): boolean {
     const count = Math.min(Math.max(1, Math.floor(n) || 1), pages.value.length - 1)
     if (count < 1) return false
+    generation++
     const closing = pages.value.slice(-count)
     close(closing)
     pages.value = pages.value.slice(0, -count)
@@ -205,9 +253,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const { path } = parseRouteText(route)
     const def = routes.get(path)
     if (!def || !def.tab) return false
+    whenFetched(def, () => showTab(def))
+    return true
+  }
+
+  function showTab(def: RouteDef) {
+    const path = def.path
     const current = top.value
     const kept = tabs.value.get(path)
-    if (current && current === kept && pages.value.length === 1) return true
+    if (current && current === kept && pages.value.length === 1) return
     if (current?.route.tab) deactivate(current)
     close(pages.value.filter((p) => !p.route.tab))
     let page = kept
@@ -218,13 +272,18 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages.value = [page]
     activate(page)
     track()
-    return true
   }
 
   function reLaunch(routeText: string): boolean {
     const { path, query } = parseRouteText(routeText)
     const route = routes.get(path)
     if (!route) return false
+    whenFetched(route, () => relaunchNow(route, query))
+    return true
+  }
+
+  function relaunchNow(route: RouteDef, query: Record<string, string>) {
+    const path = route.path
     const closing = [...new Set([...tabs.value.values(), ...pages.value])].sort((a, b) => a.id - b.id)
     close(closing)
     const page = create(route, query)
@@ -232,7 +291,6 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages.value = [page]
     showTitle(page)
     track()
-    return true
   }
 
   function setTitle(page: PageRecord, text: string) {
