@@ -5,6 +5,7 @@ import { parseRouteText } from '@/platform/navigation/routeText'
 import { routes as appRoutes, tabBar } from '@/app/routes'
 import { emit, off, on } from '@/app/events'
 import ScreenPlaceholder from '@/components/screen-placeholder/ScreenPlaceholder.vue'
+import { webHistoryBack } from '@/platform/web/history'
 import { mountApp, type Harness } from './harness'
 
 /** Every lifecycle step of every test screen, in the order they ran. */
@@ -290,6 +291,32 @@ describe('system back (browser back button, hardware back)', () => {
     expect(h.routes()).toEqual(['/home', '/x'])
     expect(openSheets()).toBe(0)
     releaseApp()
+  })
+})
+
+describe('the address bar of a browser', () => {
+  it('shows the visible screen, reopens it after a reload once a tab page shows, and back/forward walk the stack', async () => {
+    window.history.replaceState(null, '', '/#/y?id=3&data=%7B%22a%22%3A1%7D')
+    h = await mountApp({ routes: table, entry: '/login', platform: { back: webHistoryBack() } })
+    await h.waitFor(() => log.includes('login ready'))
+    expect(h.routes()).toEqual(['/login'])
+    // signing in switches to a tab page: the screen of before the reload comes back over it
+    h.switchTab('/home')
+    await h.waitForRoute('/y')
+    expect(h.routes()).toEqual(['/home', '/y'])
+    expect(h.top().query).toEqual({ id: '3', data: '%7B%22a%22%3A1%7D' })
+    expect(window.location.hash).toBe('#/y?id=3&data=%7B%22a%22%3A1%7D')
+
+    h.back(1)
+    await h.waitFor(() => window.location.hash === '#/home')
+    window.history.forward()
+    await h.waitForRoute('/y')
+    expect(h.routes()).toEqual(['/home', '/y'])
+    expect(h.top().query).toEqual({ id: '3', data: '%7B%22a%22%3A1%7D' })
+
+    window.history.back()
+    await h.waitFor(() => h.routes().length === 1)
+    expect(window.location.hash).toBe('#/home')
   })
 })
 

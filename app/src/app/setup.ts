@@ -35,6 +35,8 @@ export function createPemvaro({ platform, server, routes: table = routes, entry 
     onFirstDrawn: () => platform.launch.hide(),
     // Offline, a screen never opened before cannot be fetched: the shopper stays and is told.
     onLoadFailed: () => platform.toast.show(NO_REPLY_TEXT, { icon: 'none', duration: 2000 }),
+    // A browser reloaded on a deep screen comes back to it once the shopper is in.
+    resume: platform.back.resumeRoute?.(),
   })
   installPageStack(stack)
   const app = createApp(App, { stack })

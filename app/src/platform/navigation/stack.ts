@@ -1,7 +1,7 @@
 import { computed, markRaw, nextTick, ref, shallowRef, type Component, type ComputedRef, type ShallowRef } from 'vue'
 import type { SystemBack } from '../systemBack.ts'
 import type { WindowTitle } from '../title.ts'
-import { parseRouteText } from './routeText.ts'
+import { parseRouteText, routeTextOf } from './routeText.ts'
 import { closeTopSheet } from './sheets.ts'
 import type { LifecycleHooks, PageRecord, RouteDef, Step } from './types.ts'
 
@@ -16,6 +16,11 @@ export interface PageStackOptions {
   onFirstDrawn?: () => void
   /** A screen's code could not be fetched (offline): the stack stayed where it was. */
   onLoadFailed?: (error: unknown) => void
+  /**
+   * A route text to open again once the first tab page shows, that is once the shopper is signed
+   * in: the screen a browser was on before a reload.
+   */
+  resume?: string
 }
 
 export interface PageStack {
@@ -183,8 +188,21 @@ export function createPageStack(options: PageStackOptions): PageStack {
     )
   }
 
+  let resume = options.resume
   function track() {
-    options.back.track(Math.max(0, pages.value.length - 1))
+    const page = top.value
+    options.back.track(Math.max(0, pages.value.length - 1), page ? routeTextOf(page.route.path, page.query) : undefined)
+  }
+
+  /** After a reload on a deep screen: back to it once the first tab page is there. */
+  function resumeOnce(shown: PageRecord) {
+    if (!resume || !shown.route.tab) return
+    const text = resume
+    resume = undefined
+    const route = routes.get(parseRouteText(text).path)
+    if (!route || route === shown.route || route.quit) return
+    if (route.tab) switchTab(text)
+    else push(text)
   }
 
   function showTitle(page: PageRecord) {
@@ -272,6 +290,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages.value = [page]
     activate(page)
     track()
+    resumeOnce(page)
   }
 
   function reLaunch(routeText: string): boolean {
@@ -291,6 +310,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages.value = [page]
     showTitle(page)
     track()
+    resumeOnce(page)
   }
 
   function setTitle(page: PageRecord, text: string) {
@@ -324,6 +344,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
       if (!back(1)) break
     }
     track()
+  })
+  // The browser's forward button reopens the screen the user had gone back from.
+  options.back.listenForward?.((routeText) => {
+    const { path } = parseRouteText(routeText)
+    const route = routes.get(path)
+    if (route?.tab) switchTab(routeText)
+    else if (route) push(routeText)
+    else track()
   })
 
   return {
