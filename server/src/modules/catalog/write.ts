@@ -59,7 +59,10 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
   const combos = combinations(g.groups.map((group) => group.items.map((name, position) => ({ name, position }))))
   const priced = combos.map((combo) => ({ combo, ...g.priceOf(combo.map((c) => c.name)) }))
   if (!priced.length) throw new Error(`goods ${g.name} has a group without items`)
-  const cheapest = priced.reduce((a, b) => (b.priceFen < a.priceFen ? b : a))
+  // The listed price ("…起") is the cheapest combination that can be bought: a sold-out
+  // combination's lower price would be one the specification sheet never offers.
+  const buyable = priced.some((p) => p.stock > 0) ? priced.filter((p) => p.stock > 0) : priced
+  const cheapest = buyable.reduce((a, b) => (b.priceFen < a.priceFen ? b : a))
 
   const { id } = await trx
     .insertInto('goods')
