@@ -122,12 +122,14 @@ const declaredFields = (op: Operation) => ((op.params as Schema).properties ?? {
 describe('every operation refuses malformed values', () => {
   let t: TestApp
   let before: Map<string, string>
+  let files: string[]
   const headers = new Map<string, Record<string, string>>()
   beforeAll(async () => {
     // every declared operation has its handler, so none answers 404 and escapes the probes
     t = await testApp({ seed: true, requireAll: true })
     for (const op of operations) headers.set(op.path, await callerOf(op).headers(t))
     before = await snapshot(t.db)
+    files = filesUnder(t.config.dataDir)
   })
   afterAll(() => t.close())
 
@@ -179,10 +181,11 @@ describe('every operation refuses malformed values', () => {
     expect(failures).toEqual([])
   })
 
-  it('left every table as it was', async () => {
+  it('left every table and every file as it was', async () => {
     const after = await snapshot(t.db)
     const changed = [...new Set([...before.keys(), ...after.keys()])].filter((name) => before.get(name) !== after.get(name))
     expect(changed).toEqual([])
+    expect(filesUnder(t.config.dataDir)).toEqual(files)
   })
 })
 
@@ -191,10 +194,8 @@ describe('every operation takes bodies outside its fields in its stride', () => 
   // ignores what it does not know), so this runs on an instance of its own, each operation with a
   // fresh caller: the operation that closes the account or ends the session spoils no other.
   let t: TestApp
-  let files: string[]
   beforeAll(async () => {
     t = await testApp({ seed: true, requireAll: true })
-    files = filesUnder(t.config.dataDir)
   })
   afterAll(() => t.close())
 
@@ -210,8 +211,8 @@ describe('every operation takes bodies outside its fields in its stride', () => 
     expect(failures).toEqual([])
   })
 
-  it('left no temporary file and stored no upload', () => {
-    expect(filesUnder(t.config.dataDir)).toEqual(files)
+  // (answered as usual, an operation may write a file of its own, so only the temporary folder is looked at)
+  it('left no temporary file behind', () => {
     expect(filesUnder(path.join(t.config.dataDir, 'tmp'))).toEqual([])
   })
 })
