@@ -17,7 +17,7 @@ export default [
     if (provider.name !== 'sandbox') refuse('沙箱支付未开启')
     const check = provider.check(params.info)
     if (check.kind !== 'paid') refuse('支付信息不正确')
-    await payments.settleTrade(db, 'sandbox', check.trade, user.id)
-    return done('支付成功')
+    const outcome = await payments.settleTrade(db, 'sandbox', check.trade, user.id)
+    return done(outcome === 'returned' ? '订单已关闭，支付款已退回余额' : '支付成功')
   }),
 ]

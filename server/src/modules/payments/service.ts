@@ -85,17 +85,10 @@ function isUniqueViolation(error: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || (typeof e?.message === 'string' && /UNIQUE constraint failed: payments\.trade_no/.test(e.message))
 }
 
-/** The sandbox's answer for an order that can no longer take a payment: nothing was charged. */
-export const SANDBOX_PAID_MSG = '订单已支付，本次未扣款'
-export const SANDBOX_CLOSED_MSG = '订单已关闭，本次未扣款'
-
 /**
  * Applies a paid trade that a provider reported. An unpaid order is settled; a trade already
- * recorded changes nothing. Money that really arrived (Alipay) for an order that can no longer
- * take it (cancelled meanwhile, or paid by another trade) is not lost but put on the shopper's
- * balance with a ledger line. The sandbox moves no real money, so for such an order it settles
- * nothing at all and refuses, saying why: else a cancelled order paid in the sandbox would mint
- * balance out of nothing.
+ * recorded changes nothing; money for an order that can no longer take it (cancelled meanwhile,
+ * or paid by another trade) is not lost but put on the shopper's balance with a ledger line.
  * `userId` limits the order to that user's (the sandbox cashier answers as the signed-in user).
  */
 export async function settleTrade(
@@ -115,13 +108,11 @@ export async function settleTrade(
       }
       if (trade.amountFen !== order.money_fen) refuse('支付金额与订单不符')
       const record = { order_id: order.id, user_id: order.user_id, provider, trade_no: trade.tradeNo, amount_fen: trade.amountFen, created_at: now }
-      const inTime = provider !== 'sandbox' || order.expires_at > now
-      if (order.status === OrderStatus.unpaid && inTime) {
+      if (order.status === OrderStatus.unpaid) {
         await markPaid(trx, order, Payment.alipay, now)
         await trx.insertInto('payments').values({ ...record, outcome: 'settled' }).execute()
         return 'settled'
       }
-      if (provider === 'sandbox') refuse(order.status === OrderStatus.cancelled || order.status === OrderStatus.unpaid ? SANDBOX_CLOSED_MSG : SANDBOX_PAID_MSG)
       await trx.insertInto('payments').values({ ...record, outcome: 'returned' }).execute()
       if (trade.amountFen > 0) {
         await moveBalance(trx, order.user_id, trade.amountFen, LedgerKind.paymentReturned, order.order_no, '订单已关闭，支付款退回余额')
