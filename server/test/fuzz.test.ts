@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -24,7 +25,26 @@ interface Caller {
   /** headers of a fresh signed-in caller */
   headers: (t: TestApp) => Promise<Record<string, string>>
 }
-const callers: Caller[] = [{ serves: () => true, headers: async (t) => ({ token: (await signUp(t)).token }) }]
+
+/** The console's test fixtures, on a server that has the operator's console. */
+interface ConsoleFixtures {
+  HOST: string
+  ORIGIN: string
+  signInOperator: (t: TestApp, role: 'owner') => Promise<{ cookie: string }>
+}
+const consoleFixtures = Object.values(import.meta.glob<ConsoleFixtures>('./console-fixtures.ts', { eager: true }))[0]
+
+const callers: Caller[] = [
+  // the console's operations (each names the operator role it needs) answer to an operator's
+  // cookie sent from our own origin: a new owner signs in
+  ...(consoleFixtures
+    ? [{
+        serves: (op: Operation) => 'role' in op,
+        headers: async (t: TestApp) => ({ cookie: (await consoleFixtures.signInOperator(t, 'owner')).cookie, host: consoleFixtures.HOST, origin: consoleFixtures.ORIGIN }),
+      }]
+    : []),
+  { serves: () => true, headers: async (t) => ({ token: (await signUp(t)).token }) },
+]
 const callerOf = (op: Operation) => callers.find((c) => c.serves(op))!
 
 /** A value the field accepts, so that the field under test is the only bad one. */
