@@ -147,7 +147,13 @@ describe('every operation refuses malformed values', () => {
   beforeAll(async () => {
     // every declared operation has its handler, so none answers 404 and escapes the probes
     t = await testApp({ seed: true, requireAll: true })
-    for (const op of operations) headers.set(op.path, await callerOf(op).headers(t))
+    // one signed-in caller of each kind: these probes are all refused, so no session ends
+    const signedIn = new Map<Caller, Record<string, string>>()
+    for (const op of operations) {
+      const caller = callerOf(op)
+      if (!signedIn.has(caller)) signedIn.set(caller, await caller.headers(t))
+      headers.set(op.path, signedIn.get(caller)!)
+    }
     before = await snapshot(t.db)
     files = filesUnder(t.config.dataDir)
   })
