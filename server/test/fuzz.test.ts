@@ -47,12 +47,18 @@ const callers: Caller[] = [
 ]
 const callerOf = (op: Operation) => callers.find((c) => c.serves(op))!
 
+/** Texts tried, in turn, for a text field with a pattern (an amount, a date, a phone number). */
+const TEXT_SAMPLES = ['x', '1', '2026-01-01', '13800000000', '']
+
 /** A value the field accepts, so that the field under test is the only bad one. */
 function sample(s: Schema): unknown {
   if ('const' in s) return s.const
   if (Array.isArray(s.anyOf)) return sample(s.anyOf[0])
   if (s.type === 'integer' || s.type === 'number') return s.minimum ?? 1
-  if (s.type === 'string') return 'x'.repeat(Math.max(1, s.minLength ?? 0))
+  if (s.type === 'string') {
+    const fits = (v: string) => v.length >= (s.minLength ?? 0) && v.length <= s.maxLength && (s.pattern === undefined || new RegExp(s.pattern, 'u').test(v))
+    return [...TEXT_SAMPLES, 'x'.repeat(s.minLength ?? 1)].find(fits)
+  }
   return undefined
 }
 
@@ -73,6 +79,8 @@ interface Probe {
   json?: boolean
   /** the form sends the field twice */
   twice?: boolean
+  /** the refusal must carry the field's own message */
+  message?: string
 }
 
 /** Bad values for one field. */
@@ -88,6 +96,8 @@ function probesFor(s: Schema): Probe[] {
     const lowest = Math.min(...numbers.map((p) => p.minimum))
     out.push({ label: 'above maximum', value: String(highest + 1) }, { label: 'below minimum', value: String(lowest - 1) })
     if (numbers.every((p) => p.type === 'integer') && maxLength === undefined) out.push({ label: 'fraction', value: String(lowest + 0.5) })
+    // a field that takes numbers only is refused at the field check, with its own message
+    if (maxLength === undefined && typeof s.description === 'string') for (const p of out) p.message = s.description
   }
   if (maxLength !== undefined) {
     out.push({ label: 'text past its limit', value: '测'.repeat(maxLength + 1) })
@@ -202,6 +212,7 @@ describe('every operation refuses malformed values', () => {
         else if (GATED.has(res.statusCode)) failures.push(`${where} (stopped at the gate: give this operation a caller)`)
         else if (res.body.length > REPLY_LIMIT) failures.push(`${where} (reply of ${res.body.length} bytes)`)
         else if (res.statusCode === 200 && (res.json() as { code: unknown }).code === 1) failures.push(`${where} (accepted)`)
+        else if (probe.message !== undefined && (res.json() as { msg: unknown }).msg !== probe.message) failures.push(`${where} (not the field's message "${probe.message}")`)
       }
     }
     expect(failures).toEqual([])
