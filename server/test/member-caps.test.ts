@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, buyingApp, post, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { LIST_CAP } from '../src/http/lists.ts'
-import { placeOrder } from '../src/modules/orders/service.ts'
+import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
 
 // What one member may hold at once: addresses, unpaid orders and the quantity of one line.
 // Without these caps one signed-in member could fill the server's memory or hold the shop's stock.
@@ -65,6 +65,19 @@ describe('unpaid orders and line quantities', () => {
     const order = await s.db.selectFrom('orders').where('order_no', '=', first.body.data as string).select('id').executeTakeFirstOrThrow()
     expect((await post(s.url, 'order/orderButton', { order_id: order.id, status: 1 }, u.token)).body.code).toBe(1)
     expect((await buyNow(u)).body.code).toBe(1)
+  })
+
+  it('holds the stock of an unpaid order for the time-out set, shorter than the default 30 minutes', async () => {
+    const u = await buyer()
+    const stock = await stockOf(s.db, shop.plainId)
+    const orderNo = await placeOrder(s.db, { ...s.config, orderTimeoutMin: 10 }, u.userId, { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: u.addressId })
+    const order = await s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
+    expect(order.expires_at - order.created_at).toBe(10 * 60_000)
+    expect(await stockOf(s.db, shop.plainId)).toBe(stock - 2)
+    expect(await cancelExpired(s.db, order.created_at + 10 * 60_000 - 1)).toBe(0)
+    expect(await stockOf(s.db, shop.plainId)).toBe(stock - 2)
+    expect(await cancelExpired(s.db, order.created_at + 10 * 60_000)).toBe(1)
+    expect(await stockOf(s.db, shop.plainId)).toBe(stock)
   })
 
   it('holds the cap when one member places many orders at once', async () => {
