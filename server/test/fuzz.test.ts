@@ -102,6 +102,7 @@ function probesFor(s: Schema): Probe[] {
   if (maxLength !== undefined) {
     out.push({ label: 'text past its limit', value: '测'.repeat(maxLength + 1) })
     out.push({ label: 'huge text', value: 'x'.repeat(300_000) })
+    out.push({ label: 'NUL character', value: `${sample(s) ?? ''}\0`.slice(-maxLength), ...(numbers.length === 0 && typeof s.description === 'string' ? { message: s.description } : {}) })
   }
   out.push({ label: 'JSON object', value: '{"a":{"b":1}}', json: true }, { label: 'JSON list', value: '[1,2,3]', json: true })
   // the form parser turns a repeated field into a list
