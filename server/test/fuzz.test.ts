@@ -47,8 +47,8 @@ const callers: Caller[] = [
 ]
 const callerOf = (op: Operation) => callers.find((c) => c.serves(op))!
 
-/** Texts tried, in turn, for a text field with a pattern (an amount, a date, a phone number). */
-const TEXT_SAMPLES = ['x', '1', '2026-01-01', '13800000000', '']
+/** Texts tried, in turn, for a text field with a pattern (an amount, a date, a phone number, an address). */
+const TEXT_SAMPLES = ['x', '1', '2026-01-01', '13800000000', 'https://example.com/a', '']
 
 /** A value the field accepts, so that the field under test is the only bad one. */
 function sample(s: Schema): unknown {
