@@ -122,6 +122,8 @@ const bodies: { label: string; headers: Record<string, string>; payload: string 
   { label: 'undeclared huge text', headers: { 'content-type': 'application/json' }, payload: `{"zz":"${'x'.repeat(300_000)}"}` },
   { label: 'deep nesting', headers: { 'content-type': 'application/json' }, payload: `{"zz":${'['.repeat(20_000)}${']'.repeat(20_000)}}` },
   { label: 'broken JSON', headers: { 'content-type': 'application/json' }, payload: '{"page":1,' },
+  { label: 'a JSON list for the body', headers: { 'content-type': 'application/json' }, payload: '[1e309,{"page":-1e309}]' },
+  { label: 'a JSON text for the body', headers: { 'content-type': 'application/json' }, payload: JSON.stringify('x'.repeat(300_000)) },
   { label: 'thousands of fields', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: Array.from({ length: 5000 }, (_, i) => `f${i}=1e309`).join('&') },
   { label: 'another content type', headers: { 'content-type': 'text/plain' }, payload: 'x'.repeat(300_000) },
   { label: 'multipart, a huge text field', headers: multipart, payload: `${part('file', 'x'.repeat(300_000))}--${BOUNDARY}--\r\n` },
