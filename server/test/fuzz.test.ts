@@ -7,9 +7,9 @@ import type { Db } from '../src/db/database.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'
 
 // Every declared operation, sent values no honest client sends: non-finite and out-of-range
-// numbers, texts past their limit, objects, lists and repeated fields where a scalar belongs, as
-// form texts and as JSON; then bodies no field check sees (undeclared fields, deep nesting,
-// thousands of fields, other content types, broken multipart). Nothing answers a server error or
+// numbers, texts past their limit or holding a NUL character, objects, lists and repeated fields
+// where a scalar belongs, as form texts and as JSON; then bodies no field check sees (undeclared
+// fields, deep nesting, thousands of fields, other content types, broken multipart). Nothing answers a server error or
 // a large reply; a bad declared field is refused and changes nothing; no body leaves a file behind.
 // The operations come from the contract, so an operation declared later is covered as it lands.
 
@@ -232,7 +232,8 @@ describe('every operation refuses malformed values', () => {
 describe('every operation takes bodies outside its fields in its stride', () => {
   // A body no field describes may be answered as usual (an operation without required fields
   // ignores what it does not know), so this runs on an instance of its own, each operation with a
-  // fresh caller: the operation that closes the account or ends the session spoils no other.
+  // fresh caller, and a new one after each answer as usual: the operation that closes the account
+  // or ends the session spoils no other probe.
   let t: TestApp
   beforeAll(async () => {
     t = await testApp({ seed: true, requireAll: true })
@@ -241,12 +242,15 @@ describe('every operation takes bodies outside its fields in its stride', () => 
 
   it.each(operations.map((op) => [op.path, op] as const))('%s', async (_path, op: Operation) => {
     const failures: string[] = []
-    const caller = await callerOf(op).headers(t)
+    let caller = await callerOf(op).headers(t)
     for (const body of bodies) {
       const res = await t.app.inject({ method: 'POST', url: `/api/${op.path}`, headers: { ...caller, ...body.headers }, payload: body.payload })
       const where = `${body.label}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`
       if (res.statusCode >= 500) failures.push(where)
+      else if (GATED.has(res.statusCode)) failures.push(`${where} (stopped at the gate: give this operation a caller)`)
       else if (res.body.length > REPLY_LIMIT) failures.push(`${where} (reply of ${res.body.length} bytes)`)
+      // an answer as usual may have ended the caller's session (signing out, closing the account)
+      else if ((res.json() as { code: unknown }).code === 1) caller = await callerOf(op).headers(t)
     }
     expect(failures).toEqual([])
   })
