@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type Operation } from '@pemvaro/contract'
 import type { Db } from '../src/db/database.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'
+import { HOST, ORIGIN, signInOperator } from './console-fixtures.ts'
 
 // Every declared operation, sent values no honest client sends: non-finite and out-of-range
 // numbers, texts past their limit or holding a NUL character, objects, lists and repeated fields
@@ -26,23 +27,13 @@ interface Caller {
   headers: (t: TestApp) => Promise<Record<string, string>>
 }
 
-/** The console's test fixtures, on a server that has the operator's console. */
-interface ConsoleFixtures {
-  HOST: string
-  ORIGIN: string
-  signInOperator: (t: TestApp, role: 'owner') => Promise<{ cookie: string }>
-}
-const consoleFixtures = Object.values(import.meta.glob<ConsoleFixtures>('./console-fixtures.ts', { eager: true }))[0]
-
 const callers: Caller[] = [
   // the console's operations (each names the operator role it needs) answer to an operator's
   // cookie sent from our own origin: a new owner signs in
-  ...(consoleFixtures
-    ? [{
-        serves: (op: Operation) => 'role' in op,
-        headers: async (t: TestApp) => ({ cookie: (await consoleFixtures.signInOperator(t, 'owner')).cookie, host: consoleFixtures.HOST, origin: consoleFixtures.ORIGIN }),
-      }]
-    : []),
+  {
+    serves: (op: Operation) => 'role' in op,
+    headers: async (t: TestApp) => ({ cookie: (await signInOperator(t, 'owner')).cookie, host: HOST, origin: ORIGIN }),
+  },
   { serves: () => true, headers: async (t) => ({ token: (await signUp(t)).token }) },
 ]
 const callerOf = (op: Operation) => callers.find((c) => c.serves(op))!
