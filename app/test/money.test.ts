@@ -134,6 +134,21 @@ describe('recharge', () => {
     await h.waitForRoute(USER)
   })
 
+  it('going back while the method dialog is open opens no cashier over the screen below', async () => {
+    script()
+    const el = await open(INVEST)
+    await h.waitFor(() => el.querySelectorAll('.invest__tile').length === 3)
+    await h.tap(button(el, '立即充值'))
+    const dialog = await h.waitFor(() => h.record.dialogs.find((d) => d.open))
+    h.back()
+    await h.waitForRoute(USER)
+    dialog.confirm()
+    await h.settle()
+    await h.idle()
+    expect(server.requestsTo('pay/balancePay')).toHaveLength(0)
+    expect(h.record.payments).toEqual([])
+  })
+
   it.each([
     ['order/balanceAdd', '请选择充值金额'],
     ['pay/balancePay', '支付宝支付暂不可用'],
