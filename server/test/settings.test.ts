@@ -46,9 +46,10 @@ describe('user/system on the seeded demo shop', () => {
     expect(body.data).toMatchObject({ score: 500, username: '演示用户' })
     expect(fs.existsSync(path.join(uploadsDir(t.config), body.data.avatar.replace(/^\/uploads\//, '')))).toBe(true)
     const id = body.data.id
-    // the first line is the 2000 yuan; the money seed adds a recharge and invitation income after it
+    // the opening 2000 yuan comes first; the demo's wallet history (a recharge, an income) follows it
     const lines = await t.db.selectFrom('balance_log').select(['amount_fen', 'balance_fen']).where('user_id', '=', id).orderBy('id').execute()
     expect(lines[0]).toEqual({ amount_fen: 200000, balance_fen: 200000 })
+    expect(lines.reduce((sum, l) => sum + l.amount_fen, 0)).toBe(Math.round(body.data.money * 100))
     expect(lines.at(-1)!.balance_fen).toBe(Math.round(body.data.money * 100))
     expect(await t.db.selectFrom('score_log').select(['amount_cents', 'score_cents']).where('user_id', '=', id).execute()).toEqual([{ amount_cents: 50000, score_cents: 50000 }])
   })
