@@ -2,6 +2,7 @@ import { createPemvaro } from '@/app/setup'
 import { createWebPlatform } from '@/platform/web'
 import { settings } from '@/common/settings'
 import type { Platform } from '@/platform'
+import { openInvitation } from '@/common/invitation'
 
 /**
  * Whether the page runs inside the phone's shell. The shell's bridge defines `Capacitor` before
@@ -25,5 +26,8 @@ async function choosePlatform(): Promise<Platform> {
 void (async () => {
   const platform = await choosePlatform()
   await platform.storage.ready?.()
-  createPemvaro({ platform }).app.mount('#app')
+  const { app, stack } = createPemvaro({ platform })
+  app.mount('#app')
+  // the share landing page's "注册" opens registration with the inviter's code
+  openInvitation(stack, location.search)
 })()

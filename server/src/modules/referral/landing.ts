@@ -24,6 +24,7 @@ export function landingPage(code: string, logo: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>${SHOP_NAME} · 邀请注册</title>
 <style>
 body{margin:0;font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:linear-gradient(180deg,#d9effc,#f5f6f8 60%);color:#1f2329;min-height:100vh}

@@ -1,0 +1,34 @@
+import { ref } from 'vue'
+import { isSuccess, type DataOf, type wallet } from '@pemvaro/contract/client'
+import { onReachBottom, onShow } from '@/platform/navigation'
+import { usePagedList } from './pagedList.ts'
+import { $tools } from './tools.ts'
+
+export type MoneyLine = DataOf<typeof wallet.wallet>[number]
+
+/**
+ * The wallet and the income screens' data: the balance and the movement lines of one kind, both
+ * rebuilt on every show (so coming back from a recharge or a withdrawal shows fresh figures),
+ * the next page at the end of the screen. Call it in the screen's own setup: the steps belong to
+ * the screen.
+ */
+export function useWalletLines(type: 1 | 2) {
+  const money = ref<number | string>(0)
+  const { list, load, next, reset } = usePagedList<MoneyLine>(({ page, limit }) =>
+    $tools.axiosFromToken('POST', 'user/wallet', { page, limit, type }, '加载中'),
+  )
+
+  async function loadBalance() {
+    const res = await $tools.axiosFromToken('POST', 'user/index', {}, '加载中')
+    if (!isSuccess(res)) return $tools.showtt(res.msg)
+    money.value = res.data.money
+  }
+
+  onShow(() => {
+    void loadBalance()
+    reset()
+    void load()
+  })
+  onReachBottom(() => next())
+  return { money, list }
+}
