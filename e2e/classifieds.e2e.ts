@@ -111,6 +111,18 @@ browserDescribe('classifieds journey', () => {
     await expect(slides.nth(2).locator('video').count()).resolves.toBe(1)
     // the video really plays in the browser: its metadata loads from the server
     await expect.poll(() => slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0)).toBe(true)
+    // while the video plays the carousel does not turn away from it; paused, it turns on
+    const activeDot = () => detail.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+    await expect.poll(activeDot, { timeout: 10_000 }).toBe(2)
+    await slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => {
+      v.muted = true
+      v.loop = true
+      return v.play()
+    })
+    await page.waitForTimeout(4500)
+    expect(await activeDot()).toBe(2)
+    await slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => v.pause())
+    await expect.poll(activeDot, { timeout: 6000 }).toBe(0)
     await j.screenshot(page, 'classifieds-05-used-detail')
     expect(await detail.getByText('13812345678').count()).toBe(0)
 
