@@ -231,6 +231,36 @@ browserDescribe('classifieds journey', () => {
     await j.screenshot(page, 'classifieds-17-publish-job')
     await publish.getByRole('button', { name: '立即提交' }).tap()
     await see(toastText(page)).toBe('请选择地址')
+    // the browser's location sheet: the place typed by hand
+    await publish.getByPlaceholder('请选择').tap()
+    const sheet = page.locator('.location-sheet')
+    await sheet.getByPlaceholder('请输入地址').fill('人民路1号老字号面馆')
+    await sheet.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => publish.getByPlaceholder('请选择').inputValue()).toBe('人民路1号老字号面馆')
+    await publish.getByPlaceholder('请输入联系电话').fill('13812345678')
+    await publish.getByPlaceholder('请输入内容信息').fill('会做各式面点，早班，月薪5000元。')
+    await publish.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('请上传照片')
+    const shot = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 400
+      c.height = 300
+      const g = c.getContext('2d')!
+      g.fillStyle = '#6a8'
+      g.fillRect(0, 0, 400, 300)
+      return c.toDataURL('image/png').split(',')[1]!
+    }), 'base64')
+    const chooser = page.waitForEvent('filechooser')
+    await publish.getByRole('button', { name: '添加图片' }).tap()
+    await (await chooser).setFiles({ name: 'kitchen.png', mimeType: 'image/png', buffer: shot })
+    await publish.locator('.picture-grid__picture').first().waitFor()
+    await publish.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('发布成功')
+    // back on the list, the new job first with its type and place
+    await expect.poll(() => jobs.locator('.job-card').first().textContent()).toContain('招聘面点师')
+    expect(await jobs.locator('.job-card').first().textContent()).toContain('普工/技工')
+    expect(await jobs.locator('.job-card').first().textContent()).toContain('人民路1号老字号面馆')
+    await j.screenshot(page, 'classifieds-18-jobs-new-first')
     expect(j.errors).toEqual([])
   })
 })
