@@ -263,4 +263,73 @@ browserDescribe('classifieds journey', () => {
     await j.screenshot(page, 'classifieds-18-jobs-new-first')
     expect(j.errors).toEqual([])
   })
+
+  it('housing: a rental published with a picture and a video is first in its list; its detail has the server\'s unit price, the video under the address and the landline as typed', async () => {
+    const page = await j.newPage(await j.newContext())
+    await signIn(page)
+    await screen(page, HOME).getByText('租房买卖房').tap()
+    const list = screen(page, '/pagesCopy/index/house')
+    await list.locator('.house-card').first().waitFor()
+    await list.getByRole('button', { name: '发布' }).tap()
+    const form = screen(page, '/pagesCopy/index/publishHouse')
+    const choose = async (label: string, option: string) => {
+      await form.locator('.van-field').filter({ hasText: label }).first().locator('.option-select').tap()
+      const picker = page.locator('.van-popup:visible .van-picker')
+      await picker.locator('.van-picker-column__item').filter({ hasText: option }).tap()
+      await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(option)
+      await picker.getByRole('button', { name: '确认' }).tap()
+      await expect.poll(() => form.locator('.van-field').filter({ hasText: label }).first().textContent()).toContain(option)
+    }
+    await choose('类型', '租房')
+    for (const [placeholder, value] of [
+      ['请输入房源标题', '江景两居室整租'], ['请输入房源面积', '88.5'], ['请输入所属小区', '滨江花园'], ['请输入楼层', '12'],
+    ]) await form.getByPlaceholder(placeholder).fill(value)
+    await choose('户型', '二居室')
+    await form.getByPlaceholder('请输入房源年代').fill('2012')
+    await form.getByPlaceholder('请输入朝向').fill('南北通透')
+    await choose('装修', '精装修')
+    for (const [placeholder, value] of [
+      ['请输入房源地址', '滨江路8号3栋'], ['请输入物业公司', '滨江物业'], ['请输入房源价格', '3200'], ['请输入联系人', '刘女士'],
+      ['请输入联系电话', '05718765432'], ['请输入内容信息', '家电齐全，拎包入住。'],
+    ]) await form.getByPlaceholder(placeholder).fill(value)
+    await form.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('请上传照片')
+    const picture = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 400
+      c.height = 300
+      const g = c.getContext('2d')!
+      g.fillStyle = '#48c'
+      g.fillRect(0, 0, 400, 300)
+      return c.toDataURL('image/png').split(',')[1]!
+    }), 'base64')
+    for (const [button, file] of [
+      ['添加图片', { name: 'room.png', mimeType: 'image/png', buffer: picture }],
+      ['添加视频', { name: 'room.mp4', mimeType: 'video/mp4', buffer: video }],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: button }).tap()
+      await (await chooser).setFiles(file)
+    }
+    await form.locator('.picture-grid__picture').first().waitFor()
+    await form.locator('video').waitFor()
+    await j.screenshot(page, 'classifieds-19-publish-house-filled')
+    await form.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('发布成功')
+
+    await expect.poll(() => list.locator('.house-card').first().textContent()).toBe('租房江景两居室整租88.5㎡ | 二居室 | 滨江花园价格：3200元/月')
+    await list.locator('.house-card').first().tap()
+    const detail = screen(page, '/pagesCopy/index/houseDetail')
+    await detail.getByText('房屋基本信息').waitFor()
+    await expect.poll(() => detail.locator('.house-detail__value').allTextContents()).toEqual(['3200元/月', '88.5㎡', '二居室'])
+    // 3200 / 88.5 = 36.158… a month per square metre
+    expect(await detail.locator('.house-detail__info').textContent()).toContain('单价36.16元/㎡/月')
+    expect(await detail.locator('.van-swipe-item').count()).toBe(1)
+    // the video right under the address, and it plays: its metadata loads from the server
+    const player = detail.locator('.house-detail__address + video')
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0)).toBe(true)
+    expect(await detail.locator('.house-detail__contact').textContent()).toContain('05718765432')
+    await j.screenshot(page, 'classifieds-20-house-detail-new')
+    expect(j.errors).toEqual([])
+  })
 })
