@@ -31,6 +31,8 @@ const all = (route: string, selector: string) => [...page(route).querySelectorAl
 
 async function open(route: string, under = HOME) {
   h = await mountApp({ server: server.url, storage: { token: 't' }, entry: under })
+  // the screen underneath loads what it needs first (refused here): its toasts come before the tested ones
+  await h.idle()
   h.go(route)
   return h.waitForRoute(route.split('?')[0]!)
 }
