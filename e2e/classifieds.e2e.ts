@@ -111,6 +111,18 @@ browserDescribe('classifieds journey', () => {
     await expect(slides.nth(2).locator('video').count()).resolves.toBe(1)
     // the video really plays in the browser: its metadata loads from the server
     await expect.poll(() => slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0)).toBe(true)
+    // while the video plays the carousel does not turn away from it; paused, it turns on
+    const activeDot = () => detail.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+    await expect.poll(activeDot, { timeout: 10_000 }).toBe(2)
+    await slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => {
+      v.muted = true
+      v.loop = true
+      return v.play()
+    })
+    await page.waitForTimeout(4500)
+    expect(await activeDot()).toBe(2)
+    await slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => v.pause())
+    await expect.poll(activeDot, { timeout: 6000 }).toBe(0)
     await j.screenshot(page, 'classifieds-05-used-detail')
     expect(await detail.getByText('13812345678').count()).toBe(0)
 
@@ -219,6 +231,105 @@ browserDescribe('classifieds journey', () => {
     await j.screenshot(page, 'classifieds-17-publish-job')
     await publish.getByRole('button', { name: '立即提交' }).tap()
     await see(toastText(page)).toBe('请选择地址')
+    // the browser's location sheet: the place typed by hand
+    await publish.getByPlaceholder('请选择').tap()
+    const sheet = page.locator('.location-sheet')
+    await sheet.getByPlaceholder('请输入地址').fill('人民路1号老字号面馆')
+    await sheet.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => publish.getByPlaceholder('请选择').inputValue()).toBe('人民路1号老字号面馆')
+    await publish.getByPlaceholder('请输入联系电话').fill('13812345678')
+    await publish.getByPlaceholder('请输入内容信息').fill('会做各式面点，早班，月薪5000元。')
+    await publish.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('请上传照片')
+    const shot = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 400
+      c.height = 300
+      const g = c.getContext('2d')!
+      g.fillStyle = '#6a8'
+      g.fillRect(0, 0, 400, 300)
+      return c.toDataURL('image/png').split(',')[1]!
+    }), 'base64')
+    const chooser = page.waitForEvent('filechooser')
+    await publish.getByRole('button', { name: '添加图片' }).tap()
+    await (await chooser).setFiles({ name: 'kitchen.png', mimeType: 'image/png', buffer: shot })
+    await publish.locator('.picture-grid__picture').first().waitFor()
+    await publish.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('发布成功')
+    // back on the list, the new job first with its type and place
+    await expect.poll(() => jobs.locator('.job-card').first().textContent()).toContain('招聘面点师')
+    expect(await jobs.locator('.job-card').first().textContent()).toContain('普工/技工')
+    expect(await jobs.locator('.job-card').first().textContent()).toContain('人民路1号老字号面馆')
+    await j.screenshot(page, 'classifieds-18-jobs-new-first')
+    expect(j.errors).toEqual([])
+  })
+
+  it('housing: a rental published with a picture and a video is first in its list; its detail has the server\'s unit price, the video under the address and the landline as typed', async () => {
+    const page = await j.newPage(await j.newContext())
+    await signIn(page)
+    await screen(page, HOME).getByText('租房买卖房').tap()
+    const list = screen(page, '/pagesCopy/index/house')
+    await list.locator('.house-card').first().waitFor()
+    await list.getByRole('button', { name: '发布' }).tap()
+    const form = screen(page, '/pagesCopy/index/publishHouse')
+    const choose = async (label: string, option: string) => {
+      await form.locator('.van-field').filter({ hasText: label }).first().locator('.option-select').tap()
+      const picker = page.locator('.van-popup:visible .van-picker')
+      await picker.locator('.van-picker-column__item').filter({ hasText: option }).tap()
+      await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(option)
+      await picker.getByRole('button', { name: '确认' }).tap()
+      await expect.poll(() => form.locator('.van-field').filter({ hasText: label }).first().textContent()).toContain(option)
+    }
+    await choose('类型', '租房')
+    for (const [placeholder, value] of [
+      ['请输入房源标题', '江景两居室整租'], ['请输入房源面积', '88.5'], ['请输入所属小区', '滨江花园'], ['请输入楼层', '12'],
+    ]) await form.getByPlaceholder(placeholder).fill(value)
+    await choose('户型', '二居室')
+    await form.getByPlaceholder('请输入房源年代').fill('2012')
+    await form.getByPlaceholder('请输入朝向').fill('南北通透')
+    await choose('装修', '精装修')
+    for (const [placeholder, value] of [
+      ['请输入房源地址', '滨江路8号3栋'], ['请输入物业公司', '滨江物业'], ['请输入房源价格', '3200'], ['请输入联系人', '刘女士'],
+      ['请输入联系电话', '05718765432'], ['请输入内容信息', '家电齐全，拎包入住。'],
+    ]) await form.getByPlaceholder(placeholder).fill(value)
+    await form.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('请上传照片')
+    const picture = Buffer.from(await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 400
+      c.height = 300
+      const g = c.getContext('2d')!
+      g.fillStyle = '#48c'
+      g.fillRect(0, 0, 400, 300)
+      return c.toDataURL('image/png').split(',')[1]!
+    }), 'base64')
+    for (const [button, file] of [
+      ['添加图片', { name: 'room.png', mimeType: 'image/png', buffer: picture }],
+      ['添加视频', { name: 'room.mp4', mimeType: 'video/mp4', buffer: video }],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: button }).tap()
+      await (await chooser).setFiles(file)
+    }
+    await form.locator('.picture-grid__picture').first().waitFor()
+    await form.locator('video').waitFor()
+    await j.screenshot(page, 'classifieds-19-publish-house-filled')
+    await form.getByRole('button', { name: '立即提交' }).tap()
+    await see(toastText(page)).toBe('发布成功')
+
+    await expect.poll(() => list.locator('.house-card').first().textContent()).toBe('租房江景两居室整租88.5㎡ | 二居室 | 滨江花园价格：3200元/月')
+    await list.locator('.house-card').first().tap()
+    const detail = screen(page, '/pagesCopy/index/houseDetail')
+    await detail.getByText('房屋基本信息').waitFor()
+    await expect.poll(() => detail.locator('.house-detail__value').allTextContents()).toEqual(['3200元/月', '88.5㎡', '二居室'])
+    // 3200 / 88.5 = 36.158… a month per square metre
+    expect(await detail.locator('.house-detail__info').textContent()).toContain('单价36.16元/㎡/月')
+    expect(await detail.locator('.van-swipe-item').count()).toBe(1)
+    // the video right under the address, and it plays: its metadata loads from the server
+    const player = detail.locator('.house-detail__address + video')
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0)).toBe(true)
+    expect(await detail.locator('.house-detail__contact').textContent()).toContain('05718765432')
+    await j.screenshot(page, 'classifieds-20-house-detail-new')
     expect(j.errors).toEqual([])
   })
 })

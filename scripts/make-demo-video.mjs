@@ -1,6 +1,10 @@
+// Makes the demo's short video (server/src/seed/media/demo-video.mp4): Chromium records two and a
+// half seconds of a drawn canvas as MP4, so the repository ships a clip of our own, no stock
+// footage. Run once by hand (`node scripts/make-demo-video.mjs`); the seed only copies the file.
 import { chromium } from 'playwright-core'
 import fs from 'node:fs'
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu'] })
+const target = new URL('../server/src/seed/media/demo-video.mp4', import.meta.url)
+const browser = await chromium.launch({ executablePath: process.env.PEMVARO_CHROMIUM || '/usr/bin/chromium', args: ['--headless', '--disable-gpu'] })
 const page = await browser.newPage()
 const out = await page.evaluate(async () => {
   const types = ['video/mp4;codecs=avc1.42E01E', 'video/mp4;codecs=avc1', 'video/mp4']
@@ -33,6 +37,6 @@ const out = await page.evaluate(async () => {
   return { type, b64: btoa(s) }
 })
 if (out.err) { console.log(out.err); process.exit(1) }
-fs.writeFileSync('/tmp/vid/demo.mp4', Buffer.from(out.b64, 'base64'))
-console.log(out.type, fs.statSync('/tmp/vid/demo.mp4').size)
+fs.writeFileSync(target, Buffer.from(out.b64, 'base64'))
+console.log(out.type, fs.statSync(target).size)
 await browser.close()

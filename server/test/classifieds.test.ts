@@ -261,5 +261,6 @@ describe('demo classifieds', () => {
     } finally {
       await s.close()
     }
-  })
+    // the whole demo is seeded and its pictures drawn: seconds when every test file runs at once
+  }, 30_000)
 })

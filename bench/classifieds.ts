@@ -1,0 +1,54 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { measure, printRatios, startServer, type LoadOptions, type Target } from './lib.ts'
+import { ENTRIES, KEYWORDS } from './classifiedsPlan.ts'
+
+// The three classified lists searched by title (Other/positionList, Other/leaveList,
+// Other/houseList for rentals and for sales) over ENTRIES entries each, against a bare JSON
+// route of the same server, at 100 connections: per list a two-character keyword that about one
+// title of ten holds, a longer one about one of a hundred holds, and no keyword.
+
+interface Info {
+  url: string
+  token: string
+  seedSeconds: number
+  matches: Record<string, number>
+}
+
+export default async function run(): Promise<void> {
+  const options: LoadOptions = {
+    connections: 100,
+    duration: Number(process.env.BENCH_SECONDS ?? 10),
+    warmup: Number(process.env.BENCH_WARMUP_SECONDS ?? 2),
+  }
+  const server = await startServer<Info>(path.join(path.dirname(fileURLToPath(import.meta.url)), 'classifiedsServer.ts'))
+  const { url, token, seedSeconds, matches } = server.info
+  console.log(`${ENTRIES} entries in each list (jobs, second-hand, rentals, sales) written in ${seedSeconds.toFixed(1)} s`)
+  console.log(Object.entries(matches).map(([k, n]) => `${k} matches ${n}`).join(', '))
+  console.log(`load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s each\n`)
+
+  const list = (name: string, op: string, form: Record<string, string | number>): Target => ({
+    name,
+    url: `${url}/api/${op}`,
+    headers: { token },
+    form: { page: 1, limit: 10, ...form },
+  })
+  const targets: Target[] = [{ name: 'bare JSON route', url: `${url}/bench/bare` }]
+  for (const [op, keywords, extra] of [
+    ['Other/positionList', KEYWORDS.job, {}],
+    ['Other/leaveList', KEYWORDS.used, {}],
+    ['Other/houseList', KEYWORDS.rent, { type: 1 }],
+    ['Other/houseList', KEYWORDS.sale, { type: 2 }],
+  ] as const) {
+    const kind = 'type' in extra ? ` type=${extra.type}` : ''
+    for (const keyword of keywords) targets.push(list(`${op}${kind} name="${keyword}"`, op, { ...extra, name: keyword }))
+    targets.push(list(`${op}${kind} no keyword`, op, { ...extra, name: '' }))
+  }
+  try {
+    const results = []
+    for (const target of targets) results.push(await measure(target, options))
+    printRatios(results)
+  } finally {
+    await server.stop()
+  }
+}
