@@ -177,7 +177,7 @@ describe('with a scripted server', () => {
     }
     const { app, stack } = createPemvaro({ platform, server: { httpOne: `${server.url}/api/`, URL: server.url } })
     // before the App is even mounted, so before the home tab's code can have loaded
-    const early = ['index/version', 'index/slideshow', 'index/category', 'index/inform', 'index/restGoods 2', 'user/system 6']
+    const early = ['index/slideshow', 'index/version', 'index/category', 'index/inform', 'index/restGoods 2', 'user/system 6']
     expect(sent).toEqual(early)
     const container = document.createElement('div')
     document.body.appendChild(container)

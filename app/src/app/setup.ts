@@ -40,7 +40,7 @@ export function createPemvaro({ platform, server, routes: table = routes, entry 
   dropEarlyRequests()
   const signedIn = Boolean(platform.storage.get('token'))
   const first = entry ?? (signedIn && table === routes ? HOME_ROUTE : (table[0]?.path ?? ENTRY_ROUTE))
-  if (first === HOME_ROUTE && table === routes) sendHomeRequestsEarly()
+  if (first === HOME_ROUTE && table === routes) sendHomeRequestsEarly(() => void table.find((r) => r.path === HOME_ROUTE)?.component())
   const stack = createPageStack({
     routes: table,
     back: platform.back,

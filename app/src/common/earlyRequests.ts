@@ -18,9 +18,10 @@ function keyOf(path: string, params: object): string {
 }
 
 /** Sends `path` now (through `axiosFromToken`, loading text "加载中") and keeps its reply for `request`. */
-export function sendEarly<P extends OpPath>(path: P, params: RequestParams<P>): void {
+export function sendEarly<P extends OpPath>(path: P, params: RequestParams<P>): Promise<Reply<P>> {
   const key = keyOf(path, params)
   if (!waiting.has(key)) waiting.set(key, $tools.axiosFromToken('POST', path, params, LOADING))
+  return waiting.get(key) as Promise<Reply<P>>
 }
 
 /** `axiosFromToken` with "加载中", taking the reply of an early request of the same operation and fields once. */
