@@ -11,7 +11,7 @@ const COMPRESSED_COPY = /\.(br|gz)$/
  * those files never change and may be kept for a year; index.html names the current bundles and
  * is checked on every start; anything else (favicon) for an hour.
  */
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   const name = file.replace(COMPRESSED_COPY, '')
   if (name.endsWith('.html')) return 'no-cache'
   if (name.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
@@ -42,12 +42,9 @@ export async function serveBuiltApp(app: FastifyInstance, options: { root: strin
     if (req.routeOptions.url === filesRoute) varyByEncoding(reply)
     done(null, payload)
   })
-  // the first served app lends reply.sendFile to the rest (it takes the folder as an argument)
-  const decorateReply = !app.hasReplyDecorator('sendFile')
   await app.register(fastifyStatic, {
     root,
     prefix,
-    decorateReply,
     wildcard: true,
     preCompressed: true,
     cacheControl: false,

@@ -31,7 +31,7 @@ export const securityPolicy: HelmetOptions = {
  * (no nonces), so building helmet's middleware again for every request, as its Fastify plugin
  * does, only costs time.
  */
-export function securityHeaders(policy: HelmetOptions = securityPolicy): Readonly<Record<string, string>> {
+function securityHeaders(policy: HelmetOptions): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {}
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -50,8 +50,8 @@ export function securityHeaders(policy: HelmetOptions = securityPolicy): Readonl
 }
 
 /** Sends the security headers with every response (operations, files, 404s, errors). */
-export function addSecurityHeaders(app: FastifyInstance, policy: HelmetOptions = securityPolicy): void {
-  const headers = securityHeaders(policy)
+export function addSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders(securityPolicy)
   const names = Object.keys(headers)
   app.addHook('onRequest', (_req, reply, done) => {
     for (const name of names) reply.header(name, headers[name])
