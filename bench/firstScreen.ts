@@ -1,7 +1,7 @@
 import { spawn, execSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { tmpdir } from 'node:os'
+import { loadavg, cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -163,7 +163,9 @@ export default async function run(): Promise<void> {
         lcp: median(loads.map((l) => l.lcp)),
       })
     }
-    console.log(`Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts`)
+    // the paints are throttled on top of whatever else the machine runs: say how busy it was
+    const load = loadavg().map((n) => n.toFixed(1)).join(' ')
+    console.log(`Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts; load average ${load} on ${cpus().length} cores`)
     console.table(rows.map(({ js, css, fcp, lcp, ...shown }) => shown))
     const [signedOut, signedIn] = rows as [(typeof rows)[number], (typeof rows)[number]]
     console.table([
