@@ -4,10 +4,13 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from '../scripts/vite/precompress.ts'
+import { vantIconSubset } from './build/vantIcons.ts'
 
 // Vant's icon stylesheet carries the font inline and names a copy on a public CDN as a fallback.
 // The phone must never fetch code or fonts from a third party, and the page's policy would block
-// it anyway (a console error on every page), so the fallback is cut at build time.
+// it anyway (a console error on every page), so the fallback is cut (in development too; the
+// build then moves the font out of the CSS altogether, see build/vantIcons.ts).
 function vantIconsOffline(): Plugin {
   return {
     name: 'vant-icons-offline',
@@ -29,9 +32,12 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconsOffline(),
-    vue(),
+    // Every component is written with setup: leave Vue's options API (data, methods…) out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     // Vant components and their styles are imported where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconSubset(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0') },

@@ -1,56 +1,183 @@
-import { gzipSync } from 'node:zlib'
-import type { Page } from 'playwright-core'
-import { chromiumPath, startJourney } from '../e2e/harness.ts'
+import { spawn, execSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { loadavg, cpus, tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { appDist, chromiumPath, CHROMIUM_ARGS, PHONE } from '../e2e/harness.ts'
 
-// What the phone downloads before it can draw its first screen: every script and stylesheet the
-// built app loads, measured as gzip bytes, for a signed-out start (the login screen) and a
-// signed-in one (the home tab). Reads the built app, so `npm run build` first.
+// The first screen as a shopper on a slow phone gets it from the server `npm start` runs: the
+// bytes of every script and stylesheet it loads as that server sends them compressed, and the
+// first contentful and largest contentful paint in Chromium on Slow 4G (150 ms, 1.6 Mbit/s) with
+// the processor four times slower, the median of five cold starts. Once signed out (the login
+// screen) and once with a stored token (the home tab).
 
-async function assetsOf(page: Page, open: () => Promise<void>): Promise<{ js: number; css: number; files: number }> {
-  const bodies: Promise<{ type: string; size: number }>[] = []
-  const listener = (res: import('playwright-core').Response) => {
-    const type = res.request().resourceType()
-    if (type !== 'script' && type !== 'stylesheet') return
-    bodies.push(res.body().then((b) => ({ type, size: gzipSync(b, { level: 9 }).length })))
+const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 5)
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughput: (750 * 1000) / 8 }
+const CPU_SLOWDOWN = 4
+const LOGIN = '/pages/login/login'
+const HOME = '/pages/index/index'
+const TARGETS = { css: 15 * 1024, js: 70 * 1024, loginFcp: 600, homeLcp: 1500 }
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** What `npm start` serves (`main.ts serve` with the demo shop), on a fresh data folder and a free port. */
+async function startServe(): Promise<{ url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pemvaro-bench-first-'))
+  const port = 20000 + Math.floor(Math.random() * 40000)
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts'), 'serve'], {
+    cwd: root,
+    env: { ...process.env, PEMVARO_DATA_DIR: dataDir, PEMVARO_PORT: String(port), PEMVARO_HOST: '127.0.0.1', PEMVARO_DEMO: '1', PEMVARO_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => {
+        rmSync(dataDir, { recursive: true, force: true })
+        resolve()
+      })
+      child.kill('SIGTERM')
+    })
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode} before it listened`)
+    const up = await fetch(url).then(() => true, () => false)
+    if (up) return { url, stop }
+    if (tries > 300) {
+      await stop()
+      throw new Error('the server did not listen within 30 s')
+    }
+    await new Promise((r) => setTimeout(r, 100))
   }
-  page.on('response', listener)
-  await open()
-  await page.waitForLoadState('networkidle')
-  page.off('response', listener)
-  const all = await Promise.all(bodies)
-  const sum = (t: string) => all.filter((b) => b.type === t).reduce((n, b) => n + b.size, 0)
-  return { js: sum('script'), css: sum('stylesheet'), files: all.length }
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+/** The body bytes of `url` as the server sends them for `Accept-Encoding: encoding` (left undecoded). */
+function servedBytes(url: string, encoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+        let bytes = 0
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length))
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }))
+      })
+      .on('error', reject)
+  })
+}
+
+interface Load {
+  fcp: number
+  lcp: number
+  /** the scripts, stylesheets and fonts the screen loaded, by resource type */
+  files: { url: string; type: string }[]
+}
+
+/** One cold start of a screen in a fresh phone, on Slow 4G with the slow processor. */
+async function coldStart(browser: Browser, baseURL: string, route: string, token?: string): Promise<Load> {
+  const context = await browser.newContext({ ...PHONE, baseURL })
+  try {
+    const page: Page = await context.newPage()
+    if (token) await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const files: Load['files'] = []
+    page.on('response', (res) => {
+      const type = res.request().resourceType()
+      if (type === 'script' || type === 'stylesheet' || type === 'font') files.push({ url: res.url(), type })
+    })
+    await page.goto('/')
+    await page.locator(`section.pv-page[data-route="${route}"] .pv-page__body > *`).first().waitFor()
+    await page.waitForLoadState('networkidle')
+    const paints = await page.evaluate(
+      () =>
+        new Promise<{ fcp: number; lcp: number }>((resolve) => {
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries()
+            resolve({ fcp, lcp: entries[entries.length - 1]?.startTime ?? Number.NaN })
+          }).observe({ type: 'largest-contentful-paint', buffered: true })
+        }),
+    )
+    return { ...paints, files }
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+const ms = (n: number) => `${Math.round(n)} ms`
+const verdict = (value: number, limit: number) => (value <= limit ? 'met' : 'NOT met')
 
 export default async function run(): Promise<void> {
   if (!chromiumPath) {
     console.log('(first screen: no Chromium found, skipped)')
     return
   }
-  const j = await startJourney({ demo: true })
+  if (!existsSync(path.join(appDist, 'index.html'))) execSync('npm run build', { cwd: root, stdio: 'inherit' })
+  const server = await startServe()
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS })
   try {
-    const page = await j.newPage()
-    const login = await assetsOf(page, async () => {
-      await page.goto('/')
-      await page.locator('section.pv-page[data-route="/pages/login/login"]').waitFor()
-    })
-    const token = await page.evaluate(async () => {
-      const body = new URLSearchParams({ account: '13800000000', password: 'pemvaro123' })
-      const res = await fetch('/api/user/login', { method: 'POST', body })
-      return (await res.json()).data.userinfo.token as string
-    })
-    const signedIn = await j.newPage(await j.newContext())
-    await signedIn.addInitScript((t) => localStorage.setItem('token', t), token)
-    const home = await assetsOf(signedIn, async () => {
-      await signedIn.goto('/')
-      await signedIn.locator('section.pv-page[data-route="/pages/index/index"]').waitFor()
-    })
-    console.log('first screen        | JS (gzip) | CSS (gzip) | files')
-    console.log(`login (signed out)  | ${kb(login.js).padStart(9)} | ${kb(login.css).padStart(10)} | ${login.files}`)
-    console.log(`home (signed in)    | ${kb(home.js).padStart(9)} | ${kb(home.css).padStart(10)} | ${home.files}`)
+    const login = await fetch(`${server.url}/api/user/login`, { method: 'POST', body: new URLSearchParams({ account: '13800000000', password: 'pemvaro123' }) })
+    const token = ((await login.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
+
+    const screens = [
+      { name: 'login (signed out)', route: LOGIN, token: undefined },
+      { name: 'home (signed in)', route: HOME, token },
+    ]
+    const rows = []
+    for (const screen of screens) {
+      const loads: Load[] = []
+      for (let i = 0; i < RUNS; i++) loads.push(await coldStart(browser, server.url, screen.route, screen.token))
+      // the bytes of the files the first start loaded, as served to gzip and to brotli
+      const files = [...new Map(loads[0]!.files.map((f) => [f.url, f])).values()]
+      const sizes = await Promise.all(
+        files.map(async (f) => ({ ...f, gzip: await servedBytes(f.url, 'gzip'), br: await servedBytes(f.url, 'br') })),
+      )
+      const sum = (type: string, enc: 'gzip' | 'br') => sizes.filter((f) => f.type === type).reduce((n, f) => n + f[enc].bytes, 0)
+      const notCompressed = sizes.filter((f) => f.type !== 'font' && (f.gzip.encoding !== 'gzip' || f.br.encoding !== 'br'))
+      if (notCompressed.length) console.log(`${screen.name}: sent uncompressed: ${notCompressed.map((f) => f.url).join(', ')}`)
+      const foreign = files.filter((f) => !f.url.startsWith(server.url))
+      if (foreign.length) console.log(`${screen.name}: files from elsewhere: ${foreign.map((f) => f.url).join(', ')}`)
+      rows.push({
+        screen: screen.name,
+        files: `${sizes.filter((f) => f.type === 'script').length} js, ${sizes.filter((f) => f.type === 'stylesheet').length} css, ${sizes.filter((f) => f.type === 'font').length} font`,
+        'JS gzip': kb(sum('script', 'gzip')),
+        'CSS gzip': kb(sum('stylesheet', 'gzip')),
+        'JS br': kb(sum('script', 'br')),
+        'CSS br': kb(sum('stylesheet', 'br')),
+        font: kb(sum('font', 'gzip')),
+        'FCP median': ms(median(loads.map((l) => l.fcp))),
+        'LCP median': ms(median(loads.map((l) => l.lcp))),
+        'FCP runs': loads.map((l) => Math.round(l.fcp)).join(' '),
+        'LCP runs': loads.map((l) => Math.round(l.lcp)).join(' '),
+        js: sum('script', 'gzip'),
+        css: sum('stylesheet', 'gzip'),
+        fcp: median(loads.map((l) => l.fcp)),
+        lcp: median(loads.map((l) => l.lcp)),
+      })
+    }
+    // the paints are throttled on top of whatever else the machine runs: say how busy it was
+    const load = loadavg().map((n) => n.toFixed(1)).join(' ')
+    console.log(`Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts; load average ${load} on ${cpus().length} cores`)
+    console.table(rows.map(({ js, css, fcp, lcp, ...shown }) => shown))
+    const [signedOut, signedIn] = rows as [(typeof rows)[number], (typeof rows)[number]]
+    console.table([
+      { target: 'login CSS ≤ 15 kB gzip', measured: kb(signedOut.css), result: verdict(signedOut.css, TARGETS.css) },
+      { target: 'login JS ≤ 70 kB gzip', measured: kb(signedOut.js), result: verdict(signedOut.js, TARGETS.js) },
+      { target: 'home CSS ≤ 15 kB gzip', measured: kb(signedIn.css), result: verdict(signedIn.css, TARGETS.css) },
+      { target: 'home JS ≤ 70 kB gzip', measured: kb(signedIn.js), result: verdict(signedIn.js, TARGETS.js) },
+      { target: 'login FCP ≤ 0.6 s', measured: ms(signedOut.fcp), result: verdict(signedOut.fcp, TARGETS.loginFcp) },
+      { target: 'home LCP ≤ 1.5 s', measured: ms(signedIn.lcp), result: verdict(signedIn.lcp, TARGETS.homeLcp) },
+    ])
   } finally {
-    await j.close()
+    await browser.close()
+    await server.stop()
   }
 }

@@ -165,12 +165,20 @@ describe('with a scripted server', () => {
     }
   })
 
-  it('with a stored token goes straight to the home tab and keeps no login screen', async () => {
-    // Mounted by hand: the harness waits for its entry screen to finish loading, and this entry
-    // screen is gone before it could be waited for.
+  it('with a stored token opens the home tab without the login screen, its first requests sent ahead of its code', async () => {
+    // Mounted by hand: the harness waits for its entry screen to finish loading.
     const platform = createRecordingPlatform()
     platform.stored.set('token', 'stored-token')
+    const sent: string[] = []
+    const post = platform.http.postForm
+    platform.http.postForm = (url, fields, headers) => {
+      sent.push(`${url.slice(url.indexOf('/api/') + 5)}${fields.type ? ` ${fields.type}` : ''}`)
+      return post(url, fields, headers)
+    }
     const { app, stack } = createPemvaro({ platform, server: { httpOne: `${server.url}/api/`, URL: server.url } })
+    // before the App is even mounted, so before the home tab's code can have loaded
+    const early = ['index/slideshow', 'index/version', 'index/category', 'index/inform', 'index/restGoods 2', 'user/system 6']
+    expect(sent).toEqual(early)
     const container = document.createElement('div')
     document.body.appendChild(container)
     app.mount(container)
@@ -178,10 +186,13 @@ describe('with a scripted server', () => {
       await vi.waitFor(() => {
         expect(stack.top.value?.route.path).toBe(HOME)
         expect(container.querySelector(`.pv-page[data-route="${HOME}"] .pv-page__body > *`)).not.toBeNull()
+        expect(sent).toContain('user/system 5')
       })
       expect(stack.pages.value.map((p) => p.route.path)).toEqual([HOME])
       expect(container.querySelector(`.pv-page[data-route="${LOGIN}"]`)).toBeNull()
       expect(container.querySelector('.pv-tab-bar')).not.toBeNull()
+      // the home tab took the early replies instead of asking again, and no login logo was asked for
+      expect(sent.sort()).toEqual([...early, 'user/system 5'].sort())
       // the token is taken as it is; the home tab's first request finds out whether it still holds
       expect(platform.stored.get('token')).toBe('stored-token')
     } finally {

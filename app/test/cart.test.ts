@@ -224,6 +224,7 @@ describe('cart tab', () => {
     h.switchTab(CART)
     await h.waitFor(() => server.requestsTo('order/shopCartList').length === 2)
     await h.waitFor(() => chosen(el).length === 0)
+    await h.waitFor(() => server.requestsTo('index/restGoods').length >= 2)
     expect(server.requestsTo('index/restGoods')).toHaveLength(2)
   })
 

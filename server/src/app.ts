@@ -1,19 +1,20 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { operations } from '@pemvaro/contract'
 import { uploadsDir, type Config } from './config.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
+import { serveBuiltApp } from './http/builtApp.ts'
 import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
+import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { registerShareLanding } from './modules/referral/landing.ts'
@@ -71,28 +72,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('sms', sms)
 
-  await app.register(helmet, {
-    // pictures and videos are shown by the native shell, whose origin is not ours
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vant and the server's rich text use inline styles
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // rich text may show pictures from elsewhere
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'blob:', 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'self'"],
-        formAction: ["'self'"],
-      },
-    },
-  })
+  addSecurityHeaders(app)
+  // The API's replies and media such as SVG, compressed when the client accepts it; the built
+  // app's files come precompressed from the build instead (see serveBuiltApp).
+  await app.register(compress, { encodings: ['br', 'gzip'] })
   const anyOrigin = config.corsOrigins.includes('*')
   await app.register(cors, {
     origin: anyOrigin ? true : config.corsOrigins,
@@ -140,30 +123,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await serveConsole(app, config)
 
   // the built app at /, with index.html for the page routes the app handles itself
-  const appIndex = path.join(config.appDist, 'index.html')
-  const serveApp = fs.existsSync(appIndex)
-  if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      wildcard: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        // index.html names the current hashed bundles, so it is checked on every start
-        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-        else res.setHeader('Cache-Control', 'public, max-age=3600')
-      },
-    })
-  } else {
-    app.log.warn(`no built app at ${config.appDist}: serving the API only (npm run build)`)
-  }
+  const shopApp = await serveBuiltApp(app, { root: config.appDist, prefix: '/' })
+  if (!shopApp) app.log.warn(`no built app at ${config.appDist}: serving the API only (npm run build)`)
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? ''
     const lastSegment = url.split('/').pop() ?? ''
-    if (serveApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/admin/') && !lastSegment.includes('.')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    if (shopApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/admin/') && !lastSegment.includes('.')) {
+      return shopApp.sendIndex(reply)
     }
     return reply.code(404).send(refusal(url.startsWith('/api/') ? '接口不存在' : '页面不存在'))
   })

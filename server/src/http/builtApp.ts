@@ -1,0 +1,61 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+
+/** Precompressed copies the build writes beside a file: `<name>.br` and `<name>.gz`. */
+const COMPRESSED_COPY = /\.(br|gz)$/
+
+/**
+ * Cache rules of a built web app. Vite names everything under assets/ by its content hash, so
+ * those files never change and may be kept for a year; index.html names the current bundles and
+ * is checked on every start; anything else (favicon) for an hour.
+ */
+function cacheControlFor(file: string): string {
+  const name = file.replace(COMPRESSED_COPY, '')
+  if (name.endsWith('.html')) return 'no-cache'
+  if (name.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
+  return 'public, max-age=3600'
+}
+
+export interface BuiltApp {
+  /** Answers with the app's index.html: for the page addresses the app handles itself. */
+  sendIndex(reply: FastifyReply): FastifyReply
+}
+
+/**
+ * Serves a folder built by Vite at `prefix`: brotli or gzip from the copies the build made when
+ * the browser accepts them (never compressed again per request), the cache rules above, and
+ * `Vary: Accept-Encoding` so that a shared cache keeps the variants apart. Returns null, and
+ * serves nothing, when the folder holds no index.html.
+ */
+export async function serveBuiltApp(app: FastifyInstance, options: { root: string; prefix: string }): Promise<BuiltApp | null> {
+  const { root, prefix } = options
+  if (!fs.existsSync(path.join(root, 'index.html'))) return null
+  // Vary is added to, never replaced: the CORS headers vary by Origin as well
+  const varyByEncoding = (reply: FastifyReply) => {
+    const vary = String(reply.getHeader('vary') ?? '')
+    if (!/accept-encoding/i.test(vary)) reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
+  }
+  const filesRoute = `${prefix}*`
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.routeOptions.url === filesRoute) varyByEncoding(reply)
+    done(null, payload)
+  })
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    // the copies are reached through the negotiation only, never by their own names
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+    setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(file)),
+  })
+  return {
+    sendIndex: (reply) => {
+      varyByEncoding(reply)
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root)
+    },
+  }
+}

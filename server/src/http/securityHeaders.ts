@@ -1,0 +1,60 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
+
+/** The security policy of every response: helmet's defaults with these changes. */
+export const securityPolicy: HelmetOptions = {
+  // pictures and videos are shown by the native shell, whose origin is not ours
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Vant and the server's rich text use inline styles
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      // rich text may show pictures from elsewhere
+      imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+      mediaSrc: ["'self'", 'blob:', 'data:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      frameAncestors: ["'self'"],
+      formAction: ["'self'"],
+    },
+  },
+}
+
+/**
+ * The headers helmet writes for `policy`, worked out once. None of them depends on the request
+ * (no nonces), so building helmet's middleware again for every request, as its Fastify plugin
+ * does, only costs time.
+ */
+function securityHeaders(policy: HelmetOptions): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failure: unknown
+  helmet(policy)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    failure = err
+  })
+  if (failure) throw failure
+  return Object.freeze(headers)
+}
+
+/** Sends the security headers with every response (operations, files, 404s, errors). */
+export function addSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders(securityPolicy)
+  const names = Object.keys(headers)
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const name of names) reply.header(name, headers[name])
+    done()
+  })
+}

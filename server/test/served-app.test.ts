@@ -1,0 +1,142 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import Fastify from 'fastify'
+import helmet from '@fastify/helmet'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { securityPolicy } from '../src/http/securityHeaders.ts'
+import { uploadsDir } from '../src/config.ts'
+import { signUp, testApp, type TestApp } from './helpers.ts'
+
+// How the server hands out the built app, the API and media: compressed, from the build's own
+// compressed copies where there are some, with cache rules a browser can rely on.
+
+const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))}\n`
+const page = `<!doctype html><title>Pemvaro</title><script type="module" src="./assets/app-Ab12Cd34.js"></script>${' '.repeat(2000)}`
+const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(100)}</svg>`
+
+/** The body as the browser would see it after undoing the named encoding. */
+function decoded(raw: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(raw).toString()
+  if (encoding === 'gzip') return gunzipSync(raw).toString()
+  return raw.toString()
+}
+
+describe('the served app, API and media', () => {
+  let t: TestApp
+  let dist: string
+  let token: string
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    const write = (name: string, body: string, copies: boolean) => {
+      fs.writeFileSync(path.join(dist, name), body)
+      if (!copies) return
+      fs.writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(body))
+      fs.writeFileSync(path.join(dist, `${name}.gz`), gzipSync(body))
+    }
+    write('index.html', page, true)
+    write('assets/app-Ab12Cd34.js', script, true)
+    // a file the build left without copies (a picture, a font): sent as it is
+    write('assets/logo-Ef56Gh78.png', 'not really a png', false)
+    write('favicon.svg', svg, true)
+    // seeded: the demo categories make a listing long enough to be worth compressing
+    t = await testApp({ config: { appDist: dist }, seed: true })
+    token = (await signUp(t)).token
+    fs.writeFileSync(path.join(uploadsDir(t.config), 'drawing.svg'), svg)
+  })
+  afterAll(async () => {
+    await t?.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  const get = (url: string, acceptEncoding?: string) =>
+    t.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', copy: '.br' },
+    { accept: 'gzip', encoding: 'gzip', copy: '.gz' },
+    { accept: undefined, encoding: undefined, copy: '' },
+  ])('sends the build’s $encoding copy of a file for Accept-Encoding $accept, compressed once', async ({ accept, encoding, copy }) => {
+    for (const [url, file, body] of [
+      ['/assets/app-Ab12Cd34.js', 'assets/app-Ab12Cd34.js', script],
+      ['/', 'index.html', page],
+    ] as const) {
+      const res = await get(url, accept)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      // the very bytes the build wrote: nothing compressed again per request
+      expect(res.rawPayload.equals(fs.readFileSync(path.join(dist, file + copy)))).toBe(true)
+      expect(decoded(res.rawPayload, encoding)).toBe(body)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    }
+  })
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/pagesCopy/index/goodsDetail?id=3', 'no-cache'],
+    ['/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/assets/logo-Ef56Gh78.png', 'public, max-age=31536000, immutable'],
+    ['/favicon.svg', 'public, max-age=3600'],
+  ])('caches %s as %s', async (url, rule) => {
+    const res = await get(url, 'br, gzip')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(rule)
+  })
+
+  it('answers a page address with index.html, compressed like index.html itself', async () => {
+    const res = await get('/pages/user/user', 'br')
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(decoded(res.rawPayload, 'br')).toBe(page)
+  })
+
+  it('never hands out a compressed copy under its own name', async () => {
+    for (const url of ['/assets/app-Ab12Cd34.js.br', '/assets/app-Ab12Cd34.js.gz', '/index.html.gz']) {
+      expect((await get(url, 'br')).statusCode).toBe(404)
+    }
+  })
+
+  it('compresses API replies and SVG media per request, and leaves small replies alone', async () => {
+    const listing = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/category',
+      headers: { 'accept-encoding': 'br, gzip', token },
+      payload: {},
+    })
+    expect(listing.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(decoded(listing.rawPayload, 'br'))).toMatchObject({ code: 1 })
+
+    const drawing = await get('/uploads/drawing.svg', 'gzip')
+    expect(drawing.headers['content-encoding']).toBe('gzip')
+    expect(decoded(drawing.rawPayload, 'gzip')).toBe(svg)
+    expect(drawing.headers['x-content-type-options']).toBe('nosniff')
+
+    // below a kilobyte compression costs more than it saves
+    const small = await t.app.inject({ method: 'POST', url: '/api/user/system', headers: { 'accept-encoding': 'br' }, payload: { type: 10 } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ code: 1 })
+  })
+
+  it('sends exactly the security headers helmet’s own plugin sends for the same policy, on every kind of reply', async () => {
+    const reference = Fastify()
+    // the same helmet underneath, typed twice (its ESM and CommonJS declarations)
+    await reference.register(helmet, securityPolicy as never)
+    reference.get('/', async () => 'ok')
+    const expected = (await reference.inject({ method: 'GET', url: '/' })).headers
+    await reference.close()
+    const names = Object.keys(expected).filter((name) => !['content-type', 'content-length', 'date', 'connection'].includes(name))
+    expect(names).toContain('content-security-policy')
+
+    const replies = [
+      await get('/assets/app-Ab12Cd34.js', 'br'),
+      await t.app.inject({ method: 'POST', url: '/api/user/system', payload: { type: 1 } }),
+      await t.app.inject({ method: 'POST', url: '/api/no/such' }),
+      await get('/uploads/drawing.svg'),
+    ]
+    for (const res of replies) {
+      for (const name of names) expect([name, res.headers[name]]).toEqual([name, expected[name]])
+    }
+  })
+})
