@@ -111,6 +111,12 @@ browserDescribe('buying journey', () => {
     await see(toastText(page)).toBe('支付成功')
     await screen(page, GOODS).waitFor()
 
+    // back on the goods the specification sheet is still open: the browser's back closes it
+    // first, and only it; the next back leaves the goods
+    await expect.poll(() => page.locator('.spec-sheet:visible').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => page.locator('.spec-sheet:visible').count()).toBe(0)
+    expect(await screen(page, GOODS).count()).toBe(1)
     // the order waits for shipment
     await page.goBack()
     await screen(page, HOME).waitFor()
