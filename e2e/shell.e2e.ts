@@ -76,6 +76,8 @@ browserDescribe('shell journey', () => {
     await tab.tap()
     await screen(page, CLASS).waitFor()
     await expect.poll(() => screen(page, CLASS).locator('.shelf-row').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    // the loads that failed offline may be logged late
+    forgetOfflineErrors()
   })
 
   it('"立即支付" that got no reply sends again once online, and pays', async () => {

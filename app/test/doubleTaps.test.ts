@@ -23,7 +23,7 @@ const cases = [
   { name: 'address made default', route: '/pagesCopy/user/address', list: ['index/addressList', [address]], button: '.address-card__default', action: 'index/addressEdit', msg: '修改成功' },
   { name: '"保存" of an address', route: '/pagesCopy/user/addAddress?id=31', list: ['index/addressDetail', address], button: '.address-form__save', action: 'index/addressEdit', msg: '修改成功' },
   { name: '"提交" of an after-sale request', route: '/pagesCopy/user/server?id=8', list: ['order/orderDetail', unpaidOrder], fill: ['textarea', '瓶子碎了'], button: '.after-sale__submit', action: 'order/orderButton', msg: '提交成功' },
-] as const satisfies ReadonlyArray<{ fill?: readonly [string, string] }>
+] as const
 
 let server: ScriptedServer
 let h: Harness
