@@ -152,4 +152,32 @@ browserDescribe('shell journey', () => {
     await page.goForward()
     await see(screen(page, GOODS).locator('.detail__name')).toBe(name)
   })
+
+  // Screens no journey above reaches by taps, opened by their address as after a reload; axe
+  // checks each one (screens that need an id are reached through the journeys).
+  let phone: Page | undefined
+  it.each([
+    '/pagesCopy/user/getCouponCenter',
+    '/pagesCopy/user/coupon',
+    '/pagesCopy/user/setCenter',
+    '/pagesCopy/user/agreement?type=1',
+    '/pagesCopy/user/feedback',
+    '/pagesCopy/user/realName',
+    '/pagesCopy/user/wallet',
+    '/pagesCopy/user/myScore',
+    '/pagesCopy/user/share',
+    '/pagesCopy/user/serverTel',
+    '/pagesCopy/user/userInfo',
+    '/pagesCopy/index/notice',
+  ])('%s opens by its address', async (route) => {
+    phone ??= await newPhone()
+    const page = phone
+    // a new document (not a hash change, which the page stack would answer by going back to
+    // where it is), as a reload of a page at this address
+    await page.goto(`/?at=${encodeURIComponent(route)}#${route}`)
+    await screen(page, route.split('?')[0]!).waitFor()
+    await page.waitForTimeout(800)
+    await j.checkAccessibility()
+  })
 })
+
