@@ -20,8 +20,9 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { browserRequired, chromiumPath, noBrowserReason, SKIP_LINE } from './chromium.ts'
+import { checkNow, describeFindings, watchAccessibility, type AxeFinding } from './axe.ts'
 
 export { browserRequired, chromiumPath, findChromium, noBrowserReason, SKIP_LINE } from './chromium.ts'
 
@@ -36,7 +37,19 @@ export const screenshotDir = join(here, 'screenshots')
  */
 export function browserDescribe(name: string, body: () => void): void {
   if (chromiumPath) {
-    describe(name, body)
+    describe(name, () => {
+      const journeys: Journey[] = []
+      beforeAll(() => {
+        startedHere = journeys
+      })
+      body()
+      // axe has watched every screen the steps above showed
+      it('no screen it visited has a serious or critical accessibility finding', async () => {
+        for (const journey of journeys) await journey.checkAccessibility()
+        const findings = journeys.flatMap((journey) => journey.accessibility)
+        expect(findings, describeFindings(findings)).toEqual([])
+      })
+    })
   } else if (browserRequired) {
     describe(name, () => {
       it('needs Chromium', () => {
@@ -47,6 +60,9 @@ export function browserDescribe(name: string, body: () => void): void {
     describe.skip(name, body)
   }
 }
+
+/** The journeys started by the journey file running now (see `browserDescribe`). */
+let startedHere: Journey[] = []
 
 /** The flags every journey browser runs with: quiet, offline apart from the test server. */
 export const CHROMIUM_ARGS = [
@@ -98,6 +114,10 @@ export interface Journey {
   ageSmsCodes(mobile: string, ms: number): Promise<void>
   /** Saves a screenshot of the visible screen to e2e/screenshots/<name>.png and returns its path. */
   screenshot(page: Page, name: string): Promise<string>
+  /** Serious and critical accessibility findings on the screens shown so far, one per rule, view and elements. */
+  accessibility: AxeFinding[]
+  /** Has axe check what every open page shows now. */
+  checkAccessibility(): Promise<void>
   /** Closes the browser and the server and removes the data folder. */
   close(): Promise<void>
 }
@@ -150,17 +170,33 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     cleanups.push(() => browser.close())
 
     const errors: string[] = []
+    const accessibility: AxeFinding[] = []
+    const seen = new Set<string>()
+    const pages: Page[] = []
     const newContext = () => browser.newContext({ ...PHONE, baseURL })
     const context = await newContext()
 
-    return {
+    const journey: Journey = {
       baseURL,
       dataDir,
       browser,
       context,
       errors,
+      accessibility,
+      async checkAccessibility() {
+        for (const page of pages) await checkNow(page)
+      },
       async newPage(other) {
         const page = await (other ?? context).newPage()
+        pages.push(page)
+        await watchAccessibility(page, (findings) => {
+          for (const finding of findings) {
+            const key = `${finding.where}|${finding.rule}|${finding.targets.join(',')}`
+            if (seen.has(key)) continue
+            seen.add(key)
+            accessibility.push(finding)
+          }
+        })
         page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
         page.on('console', (message) => {
           if (message.type() !== 'error') return
@@ -186,6 +222,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       },
       close,
     }
+    startedHere.push(journey)
+    return journey
   } catch (error) {
     await close()
     throw error

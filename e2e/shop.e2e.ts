@@ -109,6 +109,41 @@ browserDescribe('shop window journey', () => {
     await j.screenshot(page, 'shop-07-confirm')
   })
 
+  it('each recommended goods lists the lowest price it can be bought at, and opens its sheet on a combination in stock', async () => {
+    const page = await j.newPage()
+    await page.goto('/')
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('.home-goods').count(), { timeout: 10_000 }).toBeGreaterThan(3)
+    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } }).catch(() => undefined)
+    const cards = await home.locator('.home-goods').count()
+    for (let i = 0; i < cards; i++) {
+      const card = home.locator('.home-goods').nth(i)
+      const listed = await textOf(card.locator('.goods-card__price'))
+      await card.tap()
+      const goods = screen(page, GOODS)
+      await goods.locator('.detail__name').waitFor()
+      await goods.locator('.detail__buy').tap()
+      const sheet = goods.locator('.spec-sheet__content')
+      await sheet.waitFor()
+      expect(await textOf(sheet.locator('.spec-sheet__stock'))).toMatch(/^库存\d+件$/)
+      // the listed price ("…起") is that of the cheapest combination in stock
+      const id = new URL(page.url().replace('#', '')).searchParams.get('id')!
+      const cheapest = await page.evaluate(async (goodsId) => {
+        const body = new URLSearchParams({ goods_id: goodsId })
+        const res = await fetch('/api/index/goodsDetail', { method: 'POST', body, headers: { token: localStorage.getItem('token') ?? '' } })
+        const prices: Array<{ price: number | string; stock: number }> = Object.values((await res.json()).data.price)
+        return Math.min(...prices.filter((p) => p.stock > 0).map((p) => Number(p.price)))
+      }, id)
+      expect(listed).toBe(`￥${cheapest}`)
+      if (i === 0) await j.screenshot(page, 'shop-08-sheet-stock')
+      // back closes the sheet, back again leaves the goods
+      await page.goBack()
+      await expect.poll(() => sheet.isVisible()).toBe(false)
+      await page.goBack()
+      await home.waitFor()
+    }
+  })
+
   it('search and notices', async () => {
     const page = await j.newPage()
     await page.goto('/')

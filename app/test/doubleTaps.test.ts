@@ -21,6 +21,8 @@ const cases = [
   { name: '"立即领取"', route: '/pagesCopy/user/getCouponCenter', list: ['index/coupon', [coupon]], button: '.coupon-centre__badge--action', action: 'index/getCoupon', msg: '领取成功' },
   { name: 'address delete', route: '/pagesCopy/user/address', list: ['index/addressList', [address]], button: '[aria-label="删除"]', action: 'index/addressDel', msg: '删除成功' },
   { name: 'address made default', route: '/pagesCopy/user/address', list: ['index/addressList', [address]], button: '.address-card__default', action: 'index/addressEdit', msg: '修改成功' },
+  { name: '"保存" of an address', route: '/pagesCopy/user/addAddress?id=31', list: ['index/addressDetail', address], button: '.address-form__save', action: 'index/addressEdit', msg: '修改成功' },
+  { name: '"提交" of an after-sale request', route: '/pagesCopy/user/server?id=8', list: ['order/orderDetail', unpaidOrder], fill: ['textarea', '瓶子碎了'], button: '.after-sale__submit', action: 'order/orderButton', msg: '提交成功' },
 ] as const
 
 let server: ScriptedServer
@@ -35,13 +37,22 @@ afterEach(() => {
   server.requests.length = 0
 })
 
-it.each(cases)('$name: a second tap 70 ms later sends nothing', async ({ route, list, button, action, msg }) => {
+it.each(cases)('$name: a second tap 70 ms later sends nothing', async (c) => {
+  const { route, list, button, action, msg } = c
   server.reply(list[0], ok(list[1]))
   server.reply(action, ok(null, msg))
   h = await mountApp({ server: server.url, storage: { token: 't' }, entry: '/pages/user/user' })
   h.go(route)
   const el = await h.waitForRoute(route.split('?')[0]!)
   const target = await h.waitFor(() => el.querySelector<HTMLElement>(button))
+  // the screen holds its record (the address form its fields) before the first tap
+  await h.waitFor(() => server.requestsTo(list[0]).length === 1)
+  await h.settle()
+  if ('fill' in c) {
+    const field = await h.waitFor(() => el.querySelector<HTMLTextAreaElement>(c.fill[0]))
+    field.value = c.fill[1]
+    field.dispatchEvent(new Event('input'))
+  }
   await h.tap(target)
   await h.waitFor(() => h.toasts().includes(msg))
   await new Promise((r) => setTimeout(r, 70))

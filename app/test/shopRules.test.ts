@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isNewerVersion, versionNumber } from '../src/common/version.ts'
 import { noticeLine } from '../src/common/noticeLine.ts'
-import { buyNowRecord, buyNowRoute, chooseFirstItems, chosenPrice, normsNameOf, specKeyOf, type GoodsDetailRecord, type SpecGroup } from '../src/common/spec.ts'
+import { buyNowRecord, buyNowRoute, chooseFirstInStock, chooseFirstItems, chosenPrice, normsNameOf, soldOutWith, specKeyOf, stockOf, type GoodsDetailRecord, type SpecGroup } from '../src/common/spec.ts'
 
 describe('version rule', () => {
   it.each([
@@ -91,5 +91,36 @@ describe('specification key and normsName', () => {
     const data = route.split('&data=')[1]!
     expect(data).not.toMatch(/[&"{ ]/)
     expect(JSON.parse(decodeURIComponent(data))).toEqual(buy)
+  })
+})
+
+describe('the combination a sheet opens on, and its stock', () => {
+  const spec: SpecGroup[] = [
+    { name: '容量', sku_item: [{ id: 1, name: '500ml' }, { id: 2, name: '1L' }] },
+    { name: '包装', sku_item: [{ id: 3, name: '单瓶' }, { id: 4, name: '礼盒' }] },
+  ]
+  const table = (stock: Record<string, number | string | undefined>) =>
+    Object.fromEntries(Object.entries(stock).map(([key, n]) => [key, { price: 10, market_price: 20, stock: n }]))
+
+  it.each([
+    ['the first combination in stock', { '1_3': 5, '1_4': 5, '2_3': 5, '2_4': 5 }, '1_3'],
+    // the later group moves first, as a shopper tapping from the left would find it
+    ['first sold out: the next item of the last group', { '1_3': 0, '1_4': 2, '2_3': 5, '2_4': 5 }, '1_4'],
+    ['the first item sold out in every packing', { '1_3': 0, '1_4': 0, '2_3': 0, '2_4': 7 }, '2_4'],
+    ['everything sold out: the first items', { '1_3': 0, '1_4': 0, '2_3': 0, '2_4': 0 }, '1_3'],
+    ['a combination missing from the table counts as sold out', { '1_4': 3 }, '1_4'],
+    ['unreadable and non-finite stock count as none', { '1_3': 'x', '1_4': 'Infinity', '2_3': -1, '2_4': '4' }, '2_4'],
+  ] as const)('%s', (_, stock, key) => {
+    expect(specKeyOf(chooseFirstInStock({ spec, price: table(stock) }))).toBe(key)
+  })
+
+  it('marks the items that would land on a sold-out combination, the other choices kept', () => {
+    const record = { spec, price: table({ '1_3': 0, '1_4': 2, '2_3': 5, '2_4': 0 }) }
+    const chosen = chooseFirstInStock(record)
+    expect(specKeyOf(chosen)).toBe('1_4')
+    // with 礼盒 kept: 500ml is in stock, 1L is not; with 500ml kept: 单瓶 is sold out
+    expect([soldOutWith(record, chosen, 0, 1), soldOutWith(record, chosen, 0, 2)]).toEqual([false, true])
+    expect([soldOutWith(record, chosen, 1, 3), soldOutWith(record, chosen, 1, 4)]).toEqual([true, false])
+    expect(stockOf(chosenPrice(record, chosen))).toBe(2)
   })
 })

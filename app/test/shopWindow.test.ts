@@ -276,6 +276,28 @@ describe('on the real server', () => {
       // buying sent nothing to the cart and left the sheet as it was
       expect(await server.db.selectFrom('cart_lines').selectAll().execute()).toEqual([])
     })
+
+    it('with the first items sold out, opens on the first combination in stock, shows its stock and marks what is sold out', async () => {
+      const goods = await server.db.selectFrom('goods').select('id').where('name', '=', '红葡萄酒2号').executeTakeFirstOrThrow()
+      const soldOut = ['500ml,单瓶', '500ml,礼盒']
+      await server.db.updateTable('goods_prices').set({ stock: 0 }).where('goods_id', '=', goods.id).where('norms_name', 'in', soldOut).execute()
+      try {
+        await openGoods(2)
+        await h!.tap(page().querySelector('.detail__buy')!)
+        await h!.waitFor(sheetOpen)
+        expect(texts(page(), '.spec-sheet__chip--chosen')).toEqual(['1L', '单瓶'])
+        expect(text(page().querySelector('.spec-sheet__stock'))).toBe('库存20件')
+        // 500ml is sold out whatever the packing; with 1L every packing is in stock
+        expect(texts(page(), '.spec-sheet__chip--out')).toEqual(['500ml'])
+        expect(chip('500ml').getAttribute('aria-label')).toBe('500ml（已售罄）')
+        await h!.tap(chip('500ml'))
+        expect(text(page().querySelector('.spec-sheet__stock'))).toBe('已售罄')
+        page().querySelector<HTMLElement>('.spec-sheet__close')!.click()
+        await h!.waitFor(() => !sheetOpen())
+      } finally {
+        await server.db.updateTable('goods_prices').set({ stock: 20 }).where('goods_id', '=', goods.id).execute()
+      }
+    })
   })
 
   describe('search and notices', () => {

@@ -1,5 +1,5 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
-import type { ToastWrapperInstance } from 'vant'
+import type { ToastOptions, ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import type { Toast, ToastIcon } from '../toast.ts'
 import type { LoadingIndicator } from '../loading.ts'
@@ -16,12 +16,19 @@ const vantType: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   loading: 'loading',
 }
 
+/**
+ * A toast is a status line, not a dialog: Vant draws it as a popup (role "dialog" without a
+ * name); as a polite live region a screen reader reads it out without moving the focus. The
+ * attributes reach the toast's element through Vant's pass-through of unknown options.
+ */
+const asStatus = (options: ToastOptions): ToastOptions => ({ ...options, role: 'status', 'aria-live': 'polite' }) as ToastOptions
+
 export function webToast(): Toast {
   let showing: ToastWrapperInstance | undefined
   return {
     show(text, { icon = 'none', duration }) {
       showing?.close()
-      showing = showToast({ message: text, type: vantType[icon], duration, forbidClick: false })
+      showing = showToast(asStatus({ message: text, type: vantType[icon], duration, forbidClick: false }))
     },
   }
 }
@@ -31,7 +38,7 @@ export function webLoading(): LoadingIndicator {
   return {
     show(text) {
       if (indicator) indicator.message = text
-      else indicator = showLoadingToast({ message: text, duration: 0, forbidClick: false })
+      else indicator = showLoadingToast(asStatus({ message: text, duration: 0, forbidClick: false }))
     },
     hide() {
       indicator?.close()

@@ -1,0 +1,183 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserDescribe, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
+
+// The shell on a bad network and under a careless shopper: no tap, lost reply or back press
+// leaves the phone on a blank page, a dead button or a sheet that cannot be left.
+
+const HOME = '/pages/index/index'
+const CLASS = '/pages/class/class'
+const GOODS = '/pagesCopy/index/goodsDetail'
+const CONFIRM = '/pagesCopy/index/confirmOrder'
+const NO_REPLY = '网络异常，请稍后重试'
+
+browserDescribe('shell journey', () => {
+  let j: Journey
+  beforeAll(async () => {
+    j = await startJourney({ demo: true })
+    // every combination in stock, so that each buy here can be paid
+    const db = new Database(join(j.dataDir, 'pemvaro.sqlite'))
+    db.prepare('update goods_prices set stock = 50 where stock = 0').run()
+    db.close()
+  })
+  afterAll(async () => {
+    await j?.close()
+  })
+  afterEach(() => {
+    expect(j.errors).toEqual([])
+    j.errors.length = 0
+  })
+
+  /** The errors a page logs while it is offline are the failed loads, and only those. */
+  function forgetOfflineErrors() {
+    const other = j.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|dynamically imported module|preload CSS/.test(e))
+    expect(other).toEqual([])
+    j.errors.length = 0
+  }
+
+  /** A signed-in phone of its own on the home screen, the start-up notice closed. */
+  async function newPhone(): Promise<Page> {
+    const page = await j.newPage(await j.newContext())
+    await signInDemo(page)
+    const notice = page.locator('.home__startup')
+    await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
+    if (await notice.isVisible()) {
+      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
+    }
+    return page
+  }
+
+  /** From the home screen: the first goods, bought at once, up to order confirmation. */
+  async function toConfirmation(page: Page) {
+    await screen(page, HOME).locator('.home-goods').first().tap()
+    await screen(page, GOODS).getByRole('button', { name: '立即购买' }).first().tap()
+    await page.locator('.spec-sheet:visible').getByRole('button', { name: '立即购买' }).tap()
+    const confirm = screen(page, CONFIRM)
+    await confirm.locator('.confirm__who').waitFor()
+    return confirm
+  }
+
+  it('offline, a tab never opened keeps the shopper where he is and says so; online again, the next tap opens it', async () => {
+    const page = await newPhone()
+    const tab = page.locator('.pv-tab-bar').getByRole('tab', { name: '分类' })
+    await page.context().setOffline(true)
+    await tab.tap()
+    await see(toastText(page)).toBe(NO_REPLY)
+    // the home screen is still there, drawn
+    expect(await screen(page, HOME).isVisible()).toBe(true)
+    expect(await screen(page, HOME).locator('.home-goods').count()).toBeGreaterThan(0)
+    await j.screenshot(page, 'shell-01-offline-tab')
+    forgetOfflineErrors()
+
+    await page.context().setOffline(false)
+    await tab.tap()
+    await screen(page, CLASS).waitFor()
+    await expect.poll(() => screen(page, CLASS).locator('.shelf-row').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    // the loads that failed offline may be logged late
+    forgetOfflineErrors()
+  })
+
+  it('"立即支付" that got no reply sends again once online, and pays', async () => {
+    const page = await newPhone()
+    const confirm = await toConfirmation(page)
+    await page.context().setOffline(true)
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    await see(toastText(page)).toBe(NO_REPLY)
+    forgetOfflineErrors()
+    await page.context().setOffline(false)
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    await see(toastText(page)).toBe('支付成功')
+    await screen(page, GOODS).waitFor()
+  })
+
+  it('the sandbox cashier whose request gets no reply is still left by "取消", and by back without leaving the screen', async () => {
+    const page = await newPhone()
+    const confirm = await toConfirmation(page)
+    await confirm.getByText('支付宝支付').tap()
+    // the cashier's notification never gets its reply
+    await page.route('**/api/pay/sandboxNotify', () => undefined)
+    const cashier = page.locator('.cashier:visible')
+
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    await cashier.waitFor()
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await expect.poll(() => cashier.getByRole('button', { name: '确认支付' }).isDisabled()).toBe(true)
+    await j.screenshot(page, 'shell-02-cashier-waiting')
+    await cashier.getByRole('button', { name: '取消' }).tap()
+    await see(toastText(page)).toBe('支付失败')
+    await expect.poll(() => cashier.count(), { timeout: 10_000 }).toBe(0)
+
+    // "立即支付" works again; this time back leaves the cashier, and only the cashier
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    await cashier.waitFor()
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await page.goBack()
+    await expect.poll(() => cashier.count(), { timeout: 10_000 }).toBe(0)
+    expect(await confirm.isVisible()).toBe(true)
+    await page.unroute('**/api/pay/sandboxNotify')
+  })
+
+  it('back with the points sheet open closes the sheet, and only it', async () => {
+    const page = await newPhone()
+    const confirm = await toConfirmation(page)
+    await confirm.locator('[data-row="score"]').tap()
+    const sheet = page.locator('.score-sheet:visible')
+    await sheet.waitFor()
+    await page.goBack()
+    await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0)
+    expect(await confirm.isVisible()).toBe(true)
+    // the next back leaves the screen, for the goods with its specification sheet still open
+    await page.goBack()
+    await screen(page, GOODS).waitFor()
+    await expect.poll(() => page.locator('.spec-sheet:visible').count()).toBe(1)
+  })
+
+  it('a reload on a deep screen comes back to it with its parameters; back and forward walk the stack', async () => {
+    const page = await newPhone()
+    await screen(page, HOME).locator('.home-goods').nth(1).tap()
+    const goods = screen(page, GOODS)
+    await goods.locator('.detail__name').waitFor()
+    const name = await textOf(goods.locator('.detail__name'))
+    expect(page.url()).toContain(`#${GOODS}?id=`)
+
+    await page.reload()
+    await see(screen(page, GOODS).locator('.detail__name')).toBe(name)
+    await j.screenshot(page, 'shell-03-reloaded-goods')
+
+    await page.goBack()
+    await screen(page, HOME).waitFor()
+    await page.goForward()
+    await see(screen(page, GOODS).locator('.detail__name')).toBe(name)
+  })
+
+  // Screens no journey above reaches by taps, opened by their address as after a reload; axe
+  // checks each one (screens that need an id are reached through the journeys).
+  let phone: Page | undefined
+  it.each([
+    '/pagesCopy/user/getCouponCenter',
+    '/pagesCopy/user/coupon',
+    '/pagesCopy/user/setCenter',
+    '/pagesCopy/user/agreement?type=1',
+    '/pagesCopy/user/feedback',
+    '/pagesCopy/user/realName',
+    '/pagesCopy/user/wallet',
+    '/pagesCopy/user/myScore',
+    '/pagesCopy/user/share',
+    '/pagesCopy/user/serverTel',
+    '/pagesCopy/user/userInfo',
+    '/pagesCopy/index/notice',
+  ])('%s opens by its address', async (route) => {
+    phone ??= await newPhone()
+    const page = phone
+    // a new document (not a hash change, which the page stack would answer by going back to
+    // where it is), as a reload of a page at this address
+    await page.goto(`/?at=${encodeURIComponent(route)}#${route}`)
+    await screen(page, route.split('?')[0]!).waitFor()
+    await page.waitForTimeout(800)
+    await j.checkAccessibility()
+  })
+})
+
