@@ -1,7 +1,7 @@
 import { admin, codes } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { isOwnMedia } from '../media/ownPath.ts'
+import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
 
@@ -12,12 +12,12 @@ const RICH = new Set<number>([T.agreement, T.privacy, T.notice, T.about])
 const PICTURE = new Set<number>([T.servicePicture1, T.servicePicture2, T.logo])
 
 /** The value to store for `type`, or a refusal saying what it must be. */
-export function checkedSetting(config: Pick<Config, 'dataDir'>, type: number, raw: string): string {
+export async function checkedSetting(config: Config, type: number, raw: string, current: string | undefined): Promise<string> {
   if (!Object.hasOwn(SYSTEM_TYPES, type)) refuse('没有这项设置')
   const value = raw.trim()
   if (RICH.has(type)) return sanitizeRichText(raw)
   if (PICTURE.has(type)) {
-    if (value !== '' && !isOwnMedia(config, value)) refuse('图片须为本站上传的图片')
+    if (value !== '' && !(await isKeptOrIssued(config, value, [current]))) refuse('图片须为本站上传的图片')
     return value
   }
   if (type === T.noticeSwitch) {
@@ -43,7 +43,7 @@ export default [
   }),
 
   implement(admin.settingSave, async ({ params, db, config, audit }) => {
-    const value = checkedSetting(config, params.type, params.value)
+    const value = await checkedSetting(config, params.type, params.value, await getSetting(db, params.type))
     await db.transaction().execute(async (trx) => {
       const before = await getSetting(trx, params.type)
       await putSetting(trx, params.type, value)
