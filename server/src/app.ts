@@ -16,6 +16,7 @@ import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
+import { registerShareLanding } from './modules/referral/landing.ts'
 import { assertSenderAllowed, createSmsSender, type SmsSender } from './sms/sender.ts'
 
 declare module 'fastify' {
@@ -118,6 +119,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerOperations(app, implementations, { db, config })
   // the payment provider's notification is a plain form post answered in its own words, not an operation
   registerPaymentRoutes(app, { db, config })
+  // the page an invitation QR code leads to
+  registerShareLanding(app, { db })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours

@@ -76,6 +76,21 @@ function decimal(env: string, fallback: string, doc: string): Setting<string> {
   }
 }
 
+/** Yuan amounts with at most two decimals, comma-separated, kept as texts. */
+function amounts(env: string, fallback: string, doc: string): Setting<string[]> {
+  return {
+    env,
+    shown: fallback,
+    doc,
+    read(raw) {
+      const text = raw === undefined || raw.trim() === '' ? fallback : raw
+      const list = text.split(',').map((s) => s.trim()).filter(Boolean)
+      for (const a of list) if (!/^\d{1,7}(\.\d{1,2})?$/.test(a) || /^0+(\.0+)?$/.test(a)) throw new Error(`${env} must list amounts above 0 with at most two decimals, got "${raw}"`)
+      return list
+    },
+  }
+}
+
 export type PaymentProvider = 'alipay' | 'sandbox'
 
 /** "sandbox" is our own development cashier: it settles payments no one made, so production refuses it. */
@@ -139,6 +154,7 @@ export const settings = {
 
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
   uploadVideoMb: int('PEMVARO_UPLOAD_VIDEO_MB', 100, 'largest video upload, in MB', 1),
+  postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
 
   smsProvider: text('PEMVARO_SMS_PROVIDER', 'dev', 'SMS sender: "dev" writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)'),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
@@ -157,6 +173,12 @@ export const settings = {
   lineMaxQuantity: int('PEMVARO_LINE_MAX_QUANTITY', 200, 'largest quantity of one goods combination in a cart line or an order (at most 9999)', 1, 9999),
   addressesPerMember: int('PEMVARO_ADDRESSES_PER_MEMBER', 50, 'delivery addresses one member may keep', 1),
   pointsPerYuan: decimal('PEMVARO_POINTS_PER_YUAN', '1', 'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)'),
+
+  rechargeAmounts: amounts('PEMVARO_RECHARGE_AMOUNTS', '50,100,200,500,1000,2000', 'recharge amounts on offer, in yuan, comma-separated, in display order'),
+  withdrawMinYuan: decimal('PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal, in yuan (up to two decimals)'),
+  referralSharePercent: decimal('PEMVARO_REFERRAL_SHARE_PERCENT', '5', "inviter's share of the amount an invited member paid for an order, in percent, credited when the order is completed"),
+  shareUrl: text('PEMVARO_SHARE_URL', '', 'public origin of the share landing page /share?invite=<code> drawn in invitation QR codes; empty: the public address'),
+  feedbackDaily: int('PEMVARO_FEEDBACK_DAILY', 10, 'feedback messages one member may send per day', 1),
 
   paymentProvider: paymentProvider(),
   alipayAppId: text('PEMVARO_ALIPAY_APP_ID', '', 'Alipay application id'),
@@ -190,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
   else if (config.database !== ':memory:') config.database = path.resolve(config.database)
   if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')
+  config.shareUrl = config.shareUrl.replace(/\/+$/, '')
   return config
 }
 

@@ -3,12 +3,12 @@ import type { Config } from '../../config.ts'
 import { tokenOf } from '../../http/auth.ts'
 import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
 import { BAD_CODE_MSG, consumeCode, dropCode, issueCode } from './codes.ts'
+import { closeAccount } from './closing.ts'
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts'
 import {
   activeUserByMobile,
   checkMobile,
   checkPassword,
-  closeAccount,
   createUser,
   endSessions,
   inviterByCode,
@@ -136,7 +136,7 @@ export default [
   }),
 
   implement(user.signOut, async ({ user: me, db }) => {
-    await db.transaction().execute((trx) => closeAccount(trx, me.id))
+    await closeAccount(db, me.id)
     return done('注销成功')
   }),
 ]

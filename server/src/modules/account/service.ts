@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { endSessions, hashToken, newToken } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
+import { indexMemberName } from '../community/names.ts'
 
 // Accounts and sessions. Passwords are hashed before a transaction opens (scrypt is slow work
 // outside the database); everything here runs on the handle it is given.
@@ -62,12 +63,14 @@ export async function createUser(db: Db, account: NewAccount, now = Date.now()):
   // an account the operator disabled keeps its number: registering it again would undo the ban
   const disabled = await db.selectFrom('users').select('id').where('mobile', '=', account.mobile).where('status', '=', DISABLED).executeTakeFirst()
   if (disabled) refuse(DISABLED_MSG)
+  // a default nickname, so that no screen ever shows a member without a name
+  const username = account.username ?? `用户${account.mobile.slice(-4)}`
   const row = await db
     .insertInto('users')
     .values({
       mobile: account.mobile,
       password_hash: account.passwordHash,
-      username: account.username ?? `用户${account.mobile.slice(-4)}`,
+      username,
       avatar: '',
       invite_code: await freshInviteCode(db),
       inviter_id: account.inviterId ?? null,
@@ -90,6 +93,8 @@ export async function createUser(db: Db, account: NewAccount, now = Date.now()):
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // the member directory finds the new member by the default nickname too
+  await indexMemberName(db, row.id, username)
   return row.id
 }
 
@@ -107,15 +112,6 @@ export { endSessions }
 
 export async function setPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', 1).execute()
-}
-
-/**
- * Closes the account: it can no longer sign in, its sessions end and its number may register
- * anew. The row stays, so its orders and ledger lines keep their owner.
- */
-export async function closeAccount(db: Db, userId: number, now = Date.now()): Promise<void> {
-  await db.updateTable('users').set({ status: 0, closed_at: now }).where('id', '=', userId).where('status', '=', 1).execute()
-  await endSessions(db, userId)
 }
 
 /** What a sign-in answers as `data.userinfo`. */

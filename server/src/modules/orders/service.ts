@@ -22,6 +22,7 @@ import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { moveScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
+import { creditInviter, takeBackIncome } from '../referral/service.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
 // and taken back through after-sale service. Everything an order takes when it is placed (stock,
@@ -39,6 +40,8 @@ export const Ledger = {
   pointsBack: 'order_points_back',
   pointsEarned: 'order_reward',
   refund: 'order_refund',
+  refundPointsBack: 'order_refund_points',
+  rewardTakenBack: 'order_reward_back',
 } as const
 
 // --- numbers and texts -------------------------------------------------------------------------
@@ -354,6 +357,7 @@ export async function orderAction(
         const earned = earnedScoreCents(order.money_fen, config.pointsPerYuan)
         await advance(trx, order.id, OrderStatus.shipped, { status: OrderStatus.completed, received_at: now, earned_score_cents: earned }, '只有待收货的订单可以确认收货')
         if (earned > 0) await moveScore(trx, userId, earned, Ledger.pointsEarned, order.order_no, '购物奖励积分')
+        await creditInviter(trx, config, order, now)
         return '确认收货成功'
       }
       case OrderAction.afterSale:
@@ -370,6 +374,13 @@ export async function orderAction(
         return refuse('参数错误')
     }
   })
+}
+
+/** Cancels the user's unpaid orders, giving back what each took (the account is closing). */
+export async function cancelUnpaidOrders(trx: Db, userId: number, now = Date.now()): Promise<number> {
+  const due = await trx.selectFrom('orders').where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).selectAll().execute()
+  for (const order of due) await cancel(trx, order, 'user', now)
+  return due.length
 }
 
 /** Cancels every unpaid order whose time is up, giving back what each took; answers how many. */
@@ -451,6 +462,16 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
     if (order.money_fen > 0) await moveBalance(trx, order.user_id, order.money_fen, Ledger.refund, order.order_no, '订单退款')
+    // The refund undoes the purchase for points too: the points it spent come back, the points
+    // its receipt earned go. Earned points already spent elsewhere cannot be taken: at most what
+    // the shopper holds is, so the refund is never blocked.
+    if (order.score_cents > 0) await moveScore(trx, order.user_id, order.score_cents, Ledger.refundPointsBack, order.order_no, '退款退回积分', now)
+    if (order.earned_score_cents > 0) {
+      const held = await trx.selectFrom('users').select('score_cents').where('id', '=', order.user_id).executeTakeFirstOrThrow()
+      const back = Math.min(order.earned_score_cents, held.score_cents)
+      if (back > 0) await moveScore(trx, order.user_id, -back, Ledger.rewardTakenBack, order.order_no, '退款扣回奖励积分', now)
+    }
+    await takeBackIncome(trx, order.id, order.order_no, now)
     return { ...order, after_sale: 2, refund_fen: order.money_fen, settled_at: now }
   })
 }

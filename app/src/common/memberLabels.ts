@@ -1,0 +1,30 @@
+import { codes } from '@pemvaro/contract/client'
+
+// How a member's coded profile fields read on the member card and the member's page. A code
+// outside its table reads as an empty label.
+
+/** The year's last two digits of a "1995-06-18" birthday: its third and fourth characters. */
+export function birthYear(birthday: unknown): string {
+  return String(birthday ?? '').slice(2, 4)
+}
+
+/** The income label with "元" behind it, except for "不想展示" (and an unknown code, which shows nothing). */
+export function incomeText(income: unknown): string {
+  const text = codes.label(codes.income, income)
+  return text === '' || Number(income) === 7 ? text : `${text}元`
+}
+
+/** "女" for 0, "男" for 1, otherwise nothing. */
+export function genderText(gender: unknown): string {
+  return codes.label(codes.gender, gender)
+}
+
+/** The female icon for 0, the male icon for any other value. */
+export function isFemale(gender: unknown): boolean {
+  return gender !== null && gender !== '' && Number(gender) === 0
+}
+
+/** A ","-joined path list as pictures, in order; the empty text gives none. */
+export function pictures(joined: unknown): string[] {
+  return String(joined ?? '').split(',').filter(Boolean)
+}

@@ -1,0 +1,195 @@
+import { Type } from 'typebox'
+import { operation, Id } from './operation.ts'
+
+// The community: the member's own profile, the member directory, posts with pictures and a
+// place, likes, the comment tree and follows. All of it is in the `user/` family on the wire.
+
+/** Post visibility, the `type` of a post: everyone, or the author's friends (mutual follows). */
+export const Visibility = { everyone: 1, friends: 2 } as const
+/** What `user/circleList` lists: every post the viewer may see, or those of members they follow. */
+export const CircleListType = { recommended: 1, following: 2 } as const
+
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })
+const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })
+const Code = Type.Union([Type.Integer(), Type.Null()])
+
+// ---- the profile ----
+
+/**
+ * The profile form sends the whole user summary back; only these fields are read, every other
+ * one (`money`, `score`, `mobile`, `invite_code` …) is ignored. The fields arrive as form texts
+ * and the server checks each against its rule, naming the field when it refuses.
+ */
+export const profile = operation('user/profile', {
+  auth: true,
+  params: Type.Object({
+    avatar: Type.Optional(Type.String({ maxLength: 200, description: '头像不正确' })),
+    username: Type.String({ maxLength: 100, description: '请输入昵称' }),
+    gender: Type.Optional(Type.String({ maxLength: 10, description: '性别不正确' })),
+    birthday: Type.Optional(Type.String({ maxLength: 20, description: '生日不正确' })),
+    height: Type.Optional(Type.String({ maxLength: 20, description: '身高不正确' })),
+    weight: Type.Optional(Type.String({ maxLength: 20, description: '体重不正确' })),
+    education: Type.Optional(Type.String({ maxLength: 10, description: '学历不正确' })),
+    marriage: Type.Optional(Type.String({ maxLength: 10, description: '婚姻不正确' })),
+    work: Type.Optional(Type.String({ maxLength: 10, description: '单位性质不正确' })),
+    income: Type.Optional(Type.String({ maxLength: 10, description: '收入不正确' })),
+    house: Type.Optional(Type.String({ maxLength: 50, description: '住房不能超过50个字' })),
+    car: Type.Optional(Type.String({ maxLength: 50, description: '车辆不能超过50个字' })),
+    address: Type.Optional(Type.String({ maxLength: 100, description: '现居住地不能超过100个字' })),
+    image: Type.Optional(Type.String({ maxLength: 4000, description: '生活照过多' })),
+    secrecy: Type.Optional(Type.String({ maxLength: 10, description: '是否保密不正确' })),
+  }),
+  data: Type.Null(),
+})
+
+// ---- members ----
+
+/** A member card of the directory. Never a phone number, balance, points or invitation code. */
+export const Member = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  username: Type.String(),
+  gender: Code,
+  birthday: Type.String(),
+  height: Type.String(),
+  weight: Type.String(),
+  education: Code,
+  marriage: Code,
+  work: Code,
+  income: Code,
+  /** life photos: relative paths joined by "," */
+  image: Type.String(),
+})
+
+/** A member's page. For a member who keeps the profile private, every profile field is empty. */
+export const MemberDetail = Type.Object({
+  ...Member.properties,
+  address: Type.String(),
+  house: Type.String(),
+  car: Type.String(),
+  /** 0 not followed, 1 followed; -1 on the viewer's own page, which has no follow button */
+  isFollow: Type.Integer(),
+})
+
+export const userList = operation('user/userList', {
+  auth: true,
+  params: Type.Object({
+    page: Type.Optional(Page),
+    limit: Type.Optional(Limit),
+    name: Type.Optional(Type.String({ maxLength: 50, description: '搜索内容过长' })),
+  }),
+  data: Type.Array(Member),
+})
+
+export const userDetail = operation('user/userDetail', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: MemberDetail,
+})
+
+export const follow = operation('user/follow', {
+  auth: true,
+  params: Type.Object({
+    uid: Id,
+    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+  }),
+  data: Type.Null(),
+})
+
+// ---- posts ----
+
+export const Post = Type.Object({
+  id: Type.Integer(),
+  /** the author's member id */
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  username: Type.String(),
+  /** "2024-05-01 09:30", the shop's clock */
+  createtime: Type.String(),
+  content: Type.String(),
+  /** relative paths joined by "," */
+  images: Type.String(),
+  address: Type.String(),
+  /** 1 everyone, 2 friends only */
+  type: Type.Integer(),
+  /** 0 the viewer has not liked the post, 1 liked */
+  isGive: Type.Integer(),
+})
+
+export const circleList = operation('user/circleList', {
+  auth: true,
+  params: Type.Object({
+    page: Type.Optional(Page),
+    limit: Type.Optional(Limit),
+    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    /** one member's posts (their page) */
+    user_id: Type.Optional(Id),
+  }),
+  data: Type.Array(Post),
+})
+
+export const circleAdd = operation('user/circleAdd', {
+  auth: true,
+  params: Type.Object({
+    content: Type.String({ maxLength: 2000, description: '内容不能超过2000个字' }),
+    images: Type.Optional(Type.String({ maxLength: 2000, description: '图片过多' })),
+    address: Type.Optional(Type.String({ maxLength: 100, description: '位置不能超过100个字' })),
+    type: Type.Integer({ minimum: 1, maximum: 2, description: '请选择范围' }),
+  }),
+  data: Type.Null(),
+})
+
+export const give = operation('user/give', {
+  auth: true,
+  params: Type.Object({
+    id: Id,
+    /** "1" like, "2" take the like back */
+    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+  }),
+  data: Type.Null(),
+})
+
+// ---- comments ----
+
+export interface CommentNode {
+  id: number
+  user_id: number
+  avatar: string
+  username: string
+  createtime: string
+  /** exactly as typed; shown as plain text */
+  content: string
+  children: CommentNode[]
+}
+
+export const Comment = Type.Cyclic(
+  {
+    Comment: Type.Object({
+      id: Type.Integer(),
+      user_id: Type.Integer(),
+      avatar: Type.String(),
+      username: Type.String(),
+      createtime: Type.String(),
+      content: Type.String(),
+      children: Type.Array(Type.Ref('Comment')),
+    }),
+  },
+  'Comment',
+)
+
+export const commentList = operation('user/commentList', {
+  auth: true,
+  params: Type.Object({ circle_id: Id }),
+  data: Type.Array(Comment),
+})
+
+export const comment = operation('user/comment', {
+  auth: true,
+  params: Type.Object({
+    id: Id,
+    content: Type.String({ maxLength: 500, description: '评论不能超过500个字' }),
+    /** the comment answered; none when the comment answers the post */
+    pid: Type.Optional(Id),
+  }),
+  data: Type.Null(),
+})

@@ -1,0 +1,43 @@
+import { community } from '@pemvaro/contract'
+import { done, implement } from '../../http/registry.ts'
+import { saveProfile } from './profile.ts'
+import * as circle from './service.ts'
+
+const paging = (p: { page?: number; limit?: number }) => ({ page: p.page ?? 1, limit: p.limit ?? 10 })
+
+export default [
+  implement(community.profile, async ({ params, user, db, config }) => {
+    await saveProfile(db, config, user.id, params)
+    return done('保存成功')
+  }),
+
+  implement(community.userList, async ({ params, db }) => done('获取成功', await circle.listMembers(db, params.name ?? '', paging(params)))),
+
+  implement(community.userDetail, async ({ params, user, db }) => done('获取成功', await circle.memberDetail(db, user.id, params.id))),
+
+  implement(community.follow, async ({ params, user, db }) => {
+    await circle.setFollow(db, user.id, params.uid, params.status === 1)
+    return done(params.status === 1 ? '关注成功' : '已取消关注')
+  }),
+
+  implement(community.circleList, async ({ params, user, db }) =>
+    done('获取成功', await circle.listPosts(db, user.id, { ...paging(params), type: params.type, userId: params.user_id })),
+  ),
+
+  implement(community.circleAdd, async ({ params, user, db, config }) => {
+    await circle.addPost(db, config, user.id, params)
+    return done('发布成功')
+  }),
+
+  implement(community.give, async ({ params, user, db }) => {
+    await circle.setLike(db, user.id, params.id, params.status === 1)
+    return done(params.status === 1 ? '点赞成功' : '已取消点赞')
+  }),
+
+  implement(community.commentList, async ({ params, user, db }) => done('获取成功', await circle.commentTree(db, user.id, params.circle_id))),
+
+  implement(community.comment, async ({ params, user, db }) => {
+    await circle.addComment(db, user.id, params.id, params.content, params.pid)
+    return done('评论成功')
+  }),
+]
