@@ -25,7 +25,7 @@ describe('console access', () => {
   it('covers every console operation, owner work included', () => {
     expect(consoleOps.length).toBeGreaterThan(30)
     expect(consoleOps.filter((op) => op.role === 'owner').map((op) => op.path)).toEqual(
-      expect.arrayContaining(['admin/settingSave', 'admin/memberAdjust', 'admin/auditList', 'admin/operatorList']),
+      expect.arrayContaining(['admin/settingSave', 'admin/memberAdjust', 'admin/auditList', 'admin/operatorList', 'admin/withdrawalPay', 'admin/withdrawalReject', 'admin/ledgerList', 'admin/certReveal']),
     )
   })
 
