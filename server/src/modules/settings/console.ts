@@ -4,6 +4,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
+import { isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
 
 // The owner's settings: every `user/system` type, each checked for what it holds.
 
@@ -48,6 +49,24 @@ export default [
       const before = await getSetting(trx, params.type)
       await putSetting(trx, params.type, value)
       await audit(trx, { target: `setting ${params.type}`, before: before ?? '', after: value })
+    })
+    return done('保存成功')
+  }),
+
+  implement(admin.shopSettingList, async ({ db, config }) => {
+    // `config` already carries the saved values; `saved` tells them from the server's defaults
+    const saved = new Set((await db.selectFrom('settings').select('type').where('type', 'in', SHOP_SETTING_KEYS.map((k) => SHOP_SETTINGS[k].type)).execute()).map((r) => r.type))
+    return done('', SHOP_SETTING_KEYS.map((key) => ({ key, value: shownValue(config, key), saved: saved.has(SHOP_SETTINGS[key].type) })))
+  }),
+
+  implement(admin.shopSettingSave, async ({ params, db, config, audit }) => {
+    const key = params.key
+    if (!isShopSettingKey(key)) return refuse('没有这项设置')
+    const setting = SHOP_SETTINGS[key]
+    const value = setting.check(params.value)
+    await db.transaction().execute(async (trx) => {
+      await saveShopSetting(trx, key, value)
+      await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })
     })
     return done('保存成功')
   }),
