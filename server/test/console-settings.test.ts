@@ -3,6 +3,8 @@ import { admin } from '@pemvaro/contract'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { paymentProviderOf } from '../src/payments/index.ts'
+import { withShopSettings } from '../src/modules/settings/shop.ts'
 
 // The shop's running settings saved in the console: checked, audited, and what the next request
 // of any shopper runs on, in place of the server's defaults.
@@ -68,6 +70,11 @@ describe('shop settings', () => {
       ['setting rechargeAmounts', JSON.stringify('50,100,200,500,1000,2000'), JSON.stringify('30,88.8,300')],
       ['setting orderTimeoutMin', JSON.stringify('30'), JSON.stringify('15')],
     ])
+    // a request's configuration keeps the server's payment provider (the sandbox's signing key)
+    const current = await withShopSettings(t.db, t.config)
+    expect(current).toMatchObject({ orderTimeoutMin: 15, rechargeAmounts: ['30', '88.8', '300'] })
+    expect(await withShopSettings(t.db, t.config)).toBe(current)
+    expect(paymentProviderOf(current)).toBe(paymentProviderOf(t.config))
     // the shoppers' own settings operation never answers these types
     expect((await call(t.app, 'user/system', { type: 101 }, shopper.token)).body.code).toBe(0)
   })

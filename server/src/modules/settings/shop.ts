@@ -1,4 +1,4 @@
-import type { Config } from '../../config.ts'
+import { derivedConfig, type Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 
@@ -84,15 +84,27 @@ export const isShopSettingKey = (key: string): key is ShopSettingKey => Object.h
 
 /** The configuration a request runs on: the server settings with the owner's saved values over them. */
 export async function withShopSettings(db: Db, config: Config): Promise<Config> {
-  const rows = await db.selectFrom('settings').select(['type', 'value']).where('type', 'in', TYPES).execute()
+  const rows = await db.selectFrom('settings').select(['type', 'value']).where('type', 'in', TYPES).orderBy('type').execute()
   if (rows.length === 0) return config
-  const out: Record<string, unknown> = { ...config }
+  // the same saved values give the same configuration object, not a new one per request
+  const key = JSON.stringify(rows)
+  let known = derived.get(config)
+  if (!known) derived.set(config, (known = new Map()))
+  const hit = known.get(key)
+  if (hit) return hit
+  const values: Partial<Record<ShopSettingKey, unknown>> = {}
   for (const row of rows) {
-    const key = SHOP_SETTING_KEYS.find((k) => SHOP_SETTINGS[k].type === row.type)
-    if (key) out[key] = SHOP_SETTINGS[key].read(row.value)
+    const name = SHOP_SETTING_KEYS.find((k) => SHOP_SETTINGS[k].type === row.type)
+    if (name) values[name] = SHOP_SETTINGS[name].read(row.value)
   }
-  return out as Config
+  const out = derivedConfig(config, values as Partial<Config>)
+  // a handful of saved combinations at most over a server's life; start afresh if ever not
+  if (known.size >= 50) known.clear()
+  known.set(key, out)
+  return out
 }
+
+const derived = new WeakMap<Config, Map<string, Config>>()
 
 /** A setting's value as the console shows and edits it. */
 export function shownValue(config: Config, key: ShopSettingKey): string {
