@@ -5,12 +5,12 @@ import * as order from './order.ts'
 import * as pay from './pay.ts'
 import * as common from './common.ts'
 import * as sms from './sms.ts'
-import * as admin from './admin/index.ts'
 import * as community from './community.ts'
 import * as other from './other.ts'
 import * as wallet from './wallet.ts'
 import * as referral from './referral.ts'
 import * as people from './people.ts'
+import * as admin from './admin/index.ts'
 import { isOperation, type Operation } from './operation.ts'
 
 const families = { user, index, order, pay, common, sms, community, Other: other, wallet, referral, people, admin }
