@@ -96,7 +96,7 @@ export const commentTakeDown = adminOperation('admin/commentTakeDown', {
 })
 
 /** The classified lists: jobs, second-hand items, homes. */
-const ClassifiedKind = Type.String({ pattern: '^(job|used|house)$', maxLength: 5, description: '参数错误' })
+const ClassifiedKind = Type.Union([Type.Literal('job'), Type.Literal('used'), Type.Literal('house')], { description: '参数错误' })
 
 export const classifiedList = adminOperation('admin/classifiedList', {
   role: 'staff',
