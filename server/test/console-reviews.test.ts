@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { admin } from '@pemvaro/contract'
 import { fund } from './buying-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
@@ -70,6 +71,20 @@ describe('console reviews', () => {
     // the card number stays out of the audit log
     expect(line.before + line.after).not.toContain('6222020200112233445')
     expect((await auditLines(t.db, admin.withdrawalPay.path)).map((l) => l.target)).toEqual([`withdrawal ${paid}`])
+    expect(Number((await balance()).money)).toBe(70)
+  })
+
+  it('a write whose audit line cannot be written does not happen', async () => {
+    const id = await withdraw('10')
+    await sql`ALTER TABLE audit_log RENAME TO audit_log_away`.execute(t.db)
+    try {
+      expect((await adminCall(t.app, admin.withdrawalReject.path, { id, reason: '测试' }, { cookie: owner })).status).toBe(500)
+    } finally {
+      await sql`ALTER TABLE audit_log_away RENAME TO audit_log`.execute(t.db)
+    }
+    expect(await t.db.selectFrom('withdrawals').select(['status', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 0, reason: '' })
+    expect(Number((await balance()).money)).toBe(60)
+    ok(await adminCall(t.app, admin.withdrawalReject.path, { id, reason: '测试' }, { cookie: owner }))
     expect(Number((await balance()).money)).toBe(70)
   })
 

@@ -90,14 +90,17 @@ export default [
     const kept = held ? [held.image, ...splitPaths(held.images)] : []
     for (const image of images) await ownPicture(config, image, kept, '商品图片须为本站上传的图片')
     const plan = planCombinations(params.groups, params.prices)
-    const result = await saveGoods(
-      db,
-      params.id,
-      { categoryId: params.category_id, name: params.name, images, content: params.content ?? '', weight: params.weight ?? 0, onSale: (params.on_sale ?? 1) === 1 },
-      plan,
-      params.dropCart === 1,
-    )
-    await audit(db, { target: `goods ${result.id}`, before: result.before, after: result.after })
+    const result = await db.transaction().execute(async (trx) => {
+      const saved = await saveGoods(
+        trx,
+        params.id,
+        { categoryId: params.category_id, name: params.name, images, content: params.content ?? '', weight: params.weight ?? 0, onSale: (params.on_sale ?? 1) === 1 },
+        plan,
+        params.dropCart === 1,
+      )
+      await audit(trx, { target: `goods ${saved.id}`, before: saved.before, after: saved.after })
+      return saved
+    })
     await catalogChanged(db)
     const msg = result.droppedCartLines ? `保存成功，已移除${result.droppedCartLines}条购物车商品` : '保存成功'
     return done(msg, { id: result.id, droppedCartLines: result.droppedCartLines })

@@ -48,9 +48,11 @@ export default [
 
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
     const kind = params.kind as Kind
-    const entry = (await db.selectFrom(TABLE[kind]).selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
-    await TAKE_DOWN[kind](db, entry.user_id, entry.id)
-    await audit(db, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: params.reason.trim() } })
+    await db.transaction().execute(async (trx) => {
+      const entry = (await trx.selectFrom(TABLE[kind]).selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
+      await TAKE_DOWN[kind](trx, entry.user_id, entry.id)
+      await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: params.reason.trim() } })
+    })
     return done('已下架')
   }),
 ]

@@ -109,23 +109,32 @@ export default [
   }),
 
   implement(admin.orderShip, async ({ params, db, audit }) => {
-    const before = await orderById(db, params.id)
-    const after = await shipOrder(db, before.order_no, params.company, params.tracking)
-    await audit(db, { target: `order ${before.id}`, before: orderState(before), after: orderState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await orderById(trx, params.id)
+      const changed = await shipOrder(trx, before.order_no, params.company, params.tracking)
+      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
+      return changed
+    })
     return done('发货成功')
   }),
 
   implement(admin.afterSaleAccept, async ({ params, db, audit }) => {
-    const before = await orderById(db, params.id)
-    const after = await acceptAfterSale(db, before.order_no)
-    await audit(db, { target: `order ${before.id}`, before: orderState(before), after: orderState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await orderById(trx, params.id)
+      const changed = await acceptAfterSale(trx, before.order_no)
+      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
+      return changed
+    })
     return done(`已退款￥${fenToYuan(after.refund_fen)}至会员余额`)
   }),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {
-    const before = await orderById(db, params.id)
-    const after = await rejectAfterSale(db, before.order_no, params.reason)
-    await audit(db, { target: `order ${before.id}`, before: orderState(before), after: orderState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await orderById(trx, params.id)
+      const changed = await rejectAfterSale(trx, before.order_no, params.reason)
+      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
+      return changed
+    })
     return done('已驳回售后申请')
   }),
 ]

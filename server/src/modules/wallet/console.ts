@@ -42,16 +42,22 @@ export default [
   }),
 
   implement(admin.withdrawalPay, async ({ params, db, audit }) => {
-    const before = await withdrawal(db, params.id)
-    const after = await payOutWithdrawal(db, params.id)
-    await audit(db, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await withdrawal(trx, params.id)
+      const settled = await payOutWithdrawal(trx, params.id)
+      await audit(trx, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(settled) })
+      return settled
+    })
     return done('已标记为已打款')
   }),
 
   implement(admin.withdrawalReject, async ({ params, db, audit }) => {
-    const before = await withdrawal(db, params.id)
-    const after = await rejectWithdrawal(db, params.id, params.reason)
-    await audit(db, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await withdrawal(trx, params.id)
+      const settled = await rejectWithdrawal(trx, params.id, params.reason)
+      await audit(trx, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(settled) })
+      return settled
+    })
     return done(`已驳回，￥${fenToYuan(after.money_fen)}已退回会员余额`)
   }),
 
