@@ -140,6 +140,78 @@ browserDescribe('operator console journey', () => {
     await page.close()
   })
 
+  it('pays out a withdrawal, after asking first', async () => {
+    const { openDatabase } = await import('../server/src/db/database.ts')
+    const { requestWithdrawal } = await import('../server/src/modules/wallet/withdraw.ts')
+    const { loadConfig } = await import('../server/src/config.ts')
+    const db = openDatabase(join(j.dataDir, 'pemvaro.sqlite'))
+    const config = loadConfig({ PEMVARO_DATA_DIR: j.dataDir })
+    const shopper = await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow()
+    const id = await requestWithdrawal(db, config, shopper.id, { name: '张三', card: '6222020200112233445', address: '工商银行', money: '50' })
+
+    const page = await signInConsole()
+    await page.locator('.pv-waits').getByText('待处理提现').click()
+    const row = page.locator('.el-table__body tr', { hasText: '6222020200112233445' }).first()
+    await see(row).toContain('待处理')
+    await j.screenshot(page, 'console-10-withdrawals')
+    await row.getByRole('button', { name: '已打款' }).click()
+    const ask = page.locator('.el-message-box:visible')
+    await see(ask).toContain('确认已将￥50 打款至 工商银行 6222020200112233445（张三）')
+    await j.screenshot(page, 'console-11-withdrawal-confirm')
+    await ask.getByRole('button', { name: '已打款' }).click()
+    await see(message(page)).toBe('已标记为已打款')
+    // it leaves the waiting list
+    await expect.poll(() => row.count()).toBe(0)
+    expect(await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 1 })
+    await db.destroy()
+    await page.close()
+  })
+
+  it('takes down a post with a reason, and the app no longer lists it', async () => {
+    /** The texts of the posts the demo shopper's friend circle recommends, on a fresh phone. */
+    async function circle(name: string): Promise<string[]> {
+      const phone = await j.newPage(await j.newContext())
+      await signInDemo(phone)
+      // the start-up notice opens on arrival: closed like a shopper would
+      const notice = phone.locator('.home__startup')
+      await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
+      if (await notice.isVisible()) {
+        await phone.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+        await expect.poll(() => phone.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
+      }
+      await screen(phone, '/pages/index/index').getByText('社交交友').first().tap()
+      const friend = screen(phone, '/pages/friend/friend')
+      await friend.getByRole('tab', { name: '推荐动态' }).tap()
+      await friend.locator('.post-item').first().waitFor()
+      const shown = (await friend.locator('.post-item__content').allTextContents()).map((t) => t.trim())
+      await j.screenshot(phone, name)
+      await phone.close()
+      return shown
+    }
+
+    const page = await signInConsole()
+    await page.locator('.pv-aside').getByText('审核与管理', { exact: true }).click()
+    await page.getByRole('tab', { name: '动态' }).click()
+    // the newest post everyone may see
+    const row = page.locator('.el-tab-pane:visible .el-table__body tr', { hasText: '公开' }).first()
+    await row.waitFor()
+    const content = (await row.locator('.pv-text').textContent())!.trim()
+    expect(await circle('console-12-app-posts-before')).toContain(content)
+    await j.screenshot(page, 'console-13-posts')
+    await row.getByRole('button', { name: '下架' }).click()
+    const ask = page.locator('.el-message-box:visible')
+    await ask.getByRole('textbox').fill('发布广告')
+    await j.screenshot(page, 'console-14-post-take-down')
+    await ask.getByRole('button', { name: '下架' }).click()
+    await see(message(page)).toBe('已下架')
+    await expect.poll(() => page.locator('.el-tab-pane:visible .el-table__body tr', { hasText: content }).count()).toBe(0)
+
+    const after = await circle('console-15-app-posts-after')
+    expect(after.length).toBeGreaterThan(0)
+    expect(after).not.toContain(content)
+    await page.close()
+  })
+
   it('refuses a signed-out visitor and a foreign origin', async () => {
     const signedOut = await fetch(`${j.baseURL}/api/admin/dashboard`, { method: 'POST', headers: { origin: j.baseURL } })
     expect(signedOut.status).toBe(401)

@@ -16,6 +16,7 @@ import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
+import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { registerShareLanding } from './modules/referral/landing.ts'
 import { assertSenderAllowed, createSmsSender, type SmsSender } from './sms/sender.ts'
@@ -99,7 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send(refusal(BUSY_MSG))
   })
 
-  registerOperations(app, implementations, { db, config })
+  registerOperations(app, implementations, { db, config, configFor: withShopSettings })
   // the payment provider's notification is a plain form post answered in its own words, not an operation
   registerPaymentRoutes(app, { db, config })
   // the page an invitation QR code leads to

@@ -195,6 +195,24 @@ export type Config = { [K in keyof Settings]: Settings[K] extends Setting<infer 
   production: boolean
 }
 
+const BASE = Symbol('the configuration this one was derived from')
+
+/**
+ * `config` with some values replaced (the owner's saved shop settings). It remembers the
+ * configuration it came from, so what is made once per configuration (the payment provider and
+ * its keys) stays the one of the server's own configuration.
+ */
+export function derivedConfig(config: Config, values: Partial<Config>): Config {
+  const out = { ...config, ...values }
+  Object.defineProperty(out, BASE, { value: baseConfig(config), enumerable: false })
+  return out
+}
+
+/** The server's own configuration behind a derived one (or the configuration itself). */
+export function baseConfig(config: Config): Config {
+  return (config as Config & { [BASE]?: Config })[BASE] ?? config
+}
+
 /** Reads every setting from `env`; throws with the variable's name on a malformed value. */
 export function loadConfig(env: Env = process.env): Config {
   const out: Record<string, unknown> = {}

@@ -37,6 +37,13 @@ describe('loadConfig', () => {
     expect(loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO: '1' }).demo).toBe(true)
   })
 
+  it('has a demo owner password outside production only, and refuses one set in production', () => {
+    expect(loadConfig({}).demoOperatorPassword).toBe('pemvaro-admin')
+    expect(loadConfig({ PEMVARO_DEMO_OPERATOR_PASSWORD: 'another-one' }).demoOperatorPassword).toBe('another-one')
+    expect(loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO: '1' }).demoOperatorPassword).toBe('')
+    expect(() => loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO_OPERATOR_PASSWORD: 'pemvaro-admin' })).toThrow(/PEMVARO_DEMO_OPERATOR_PASSWORD is refused when NODE_ENV=production/)
+  })
+
   it.each([
     ['PEMVARO_PORT', 'eighty'],
     ['PEMVARO_SESSION_DAYS', '0'],

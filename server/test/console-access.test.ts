@@ -25,7 +25,7 @@ describe('console access', () => {
   it('covers every console operation, owner work included', () => {
     expect(consoleOps.length).toBeGreaterThan(30)
     expect(consoleOps.filter((op) => op.role === 'owner').map((op) => op.path)).toEqual(
-      expect.arrayContaining(['admin/settingSave', 'admin/memberAdjust', 'admin/auditList', 'admin/operatorList']),
+      expect.arrayContaining(['admin/settingSave', 'admin/memberAdjust', 'admin/auditList', 'admin/operatorList', 'admin/withdrawalPay', 'admin/withdrawalReject', 'admin/ledgerList', 'admin/certReveal', 'admin/operatorStatus', 'admin/shopSettingSave']),
     )
   })
 
@@ -107,9 +107,17 @@ describe('operator sessions', () => {
     expect(line.after + line.before).not.toMatch(/scrypt/)
   })
 
-  it('a disabled operator is signed out', async () => {
+  it('the owner disables an operator, who is signed out and cannot sign in again, but not themselves', async () => {
+    const boss = await signInOperator(t, 'owner')
     const a = await signInOperator(t, 'staff')
-    await t.db.updateTable('operators').set({ status: 0 }).where('id', '=', a.id).execute()
+    expect((await adminCall(t.app, 'admin/operatorStatus', { id: boss.id, enabled: 0 }, { cookie: boss.cookie })).body.msg).toBe('不能停用或启用自己的账号')
+    expect((await adminCall(t.app, 'admin/operatorStatus', { id: a.id, enabled: 0 }, { cookie: boss.cookie })).body.code).toBe(1)
     expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: a.cookie })).status).toBe(401)
+    expect(await t.db.selectFrom('operator_sessions').select('id').where('operator_id', '=', a.id).execute()).toEqual([])
+    expect((await adminCall(t.app, 'admin/login', { name: a.name, password: OPERATOR_PASSWORD })).body.msg).toBe('账号或密码错误')
+    expect((await adminCall(t.app, 'admin/operatorStatus', { id: a.id, enabled: 1 }, { cookie: boss.cookie })).body.code).toBe(1)
+    expect((await adminCall(t.app, 'admin/login', { name: a.name, password: OPERATOR_PASSWORD })).body.code).toBe(1)
+    const lines = await t.db.selectFrom('audit_log').select(['target', 'after']).where('action', '=', 'admin/operatorStatus').execute()
+    expect(lines.map((l) => [l.target, JSON.parse(l.after).status])).toEqual([[`operator ${a.id}`, 0], [`operator ${a.id}`, 1]])
   })
 })

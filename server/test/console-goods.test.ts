@@ -51,15 +51,16 @@ describe('editing a goods', () => {
   let t: TestApp
   let cookie: string
   let subId: number
-  const picture = '/uploads/test/tea.png'
+  // the form of an uploaded picture's path (/uploads/YYYY/MM/<32 hex>.<ext>)
+  const picture = `/uploads/2026/01/${'a'.repeat(32)}.png`
 
   beforeAll(async () => {
     t = await testApp()
     cookie = (await signInOperator(t, 'staff')).cookie
     const top = await t.db.insertInto('categories').values({ parent_id: null, name: '茶饮', image: '', weight: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     subId = (await t.db.insertInto('categories').values({ parent_id: top.id, name: '绿茶', image: '', weight: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
-    fs.mkdirSync(path.join(uploadsDir(t.config), 'test'), { recursive: true })
-    fs.writeFileSync(path.join(uploadsDir(t.config), 'test', 'tea.png'), 'x')
+    fs.mkdirSync(path.join(uploadsDir(t.config), '2026', '01'), { recursive: true })
+    fs.writeFileSync(path.join(uploadsDir(t.config), picture.slice('/uploads/'.length)), 'x')
   })
   afterAll(() => t.close())
 
@@ -118,6 +119,15 @@ describe('editing a goods', () => {
   it('refuses pictures this server did not issue and sub-categories that are not', async () => {
     const outside = await save({ images: 'https://evil.example/a.png', groups: '[]', prices: prices([[[], '1', 1]]) })
     expect(outside.body.msg).toBe('商品图片须为本站上传的图片')
+    // a picture the goods already holds (the demo seed writes its own) is kept on an edit, and
+    // is not a pass for another goods
+    const held = await save({ name: '旧茶', groups: '[]', prices: prices([[[], '1', 1]]) })
+    const seeded = '/uploads/demo/goods/old-tea.svg'
+    await t.db.updateTable('goods').set({ image: seeded, images: seeded }).where('id', '=', held.body.data.id).execute()
+    const kept = await save({ id: held.body.data.id, name: '旧茶', images: `${seeded},${picture}`, groups: '[]', prices: prices([[[], '2', 1]]) })
+    expect(kept.body).toMatchObject({ code: 1, msg: '保存成功' })
+    const borrowed = await save({ images: seeded, groups: '[]', prices: prices([[[], '1', 1]]) })
+    expect(borrowed.body.msg).toBe('商品图片须为本站上传的图片')
     const top = (await t.db.selectFrom('categories').select('id').where('parent_id', 'is', null).executeTakeFirstOrThrow()).id
     const topLevel = await save({ category_id: top, groups: '[]', prices: prices([[[], '1', 1]]) })
     expect(topLevel.body.msg).toBe('请选择二级分类')

@@ -38,9 +38,10 @@ describe('console writes', () => {
     orderId = await paidOrder()
     afterSaleId = await paidOrder()
     await t.db.updateTable('orders').set({ status: 5, after_sale: 1, remark: '坏了' }).where('id', '=', afterSaleId).execute()
-    picture = '/uploads/test/banner.png'
-    fs.mkdirSync(path.join(uploadsDir(t.config), 'test'), { recursive: true })
-    fs.writeFileSync(path.join(uploadsDir(t.config), 'test', 'banner.png'), 'x')
+    // the form of an uploaded picture's path (/uploads/YYYY/MM/<32 hex>.<ext>)
+    picture = `/uploads/2026/01/${'b'.repeat(32)}.png`
+    fs.mkdirSync(path.join(uploadsDir(t.config), '2026', '01'), { recursive: true })
+    fs.writeFileSync(path.join(uploadsDir(t.config), picture.slice('/uploads/'.length)), 'x')
   })
   afterAll(() => t.close())
 

@@ -91,3 +91,17 @@ export const settingSave = adminOperation('admin/settingSave', {
 
 /** The console's own upload: one picture in the multipart field "file". */
 export const upload = adminOperation('admin/upload', { role: 'staff', params: Type.Object({}), data: Type.Object({ url: Type.String() }) })
+
+/** The shop's running settings (recharge amounts, referral share, time-outs ...), each as text. */
+export const shopSettingList = adminOperation('admin/shopSettingList', {
+  role: 'owner',
+  params: Type.Object({}),
+  data: Type.Array(Type.Object({ key: Type.String(), value: Type.String(), saved: Type.Boolean() })),
+})
+
+export const shopSettingSave = adminOperation('admin/shopSettingSave', {
+  role: 'owner',
+  write: true,
+  params: Type.Object({ key: Text(40, '没有这项设置', 1), value: Text(200, '设置内容过长') }),
+  data: Type.Null(),
+})

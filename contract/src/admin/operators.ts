@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, DateText, Limit, Page, PagedRows, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Flag, Limit, Page, PagedRows, Text } from './operation.ts'
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
 
@@ -33,6 +33,14 @@ export const operatorList = adminOperation('admin/operatorList', {
   role: 'owner',
   params: Type.Object({ page: Page, limit: Limit }),
   data: PagedRows,
+})
+
+/** Disables (1 → 0) or enables an operator; a disabled operator's sessions end at once. */
+export const operatorStatus = adminOperation('admin/operatorStatus', {
+  role: 'owner',
+  write: true,
+  params: Type.Object({ id: AId, enabled: Flag }),
+  data: Type.Null(),
 })
 
 export const auditList = adminOperation('admin/auditList', {

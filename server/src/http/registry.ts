@@ -153,9 +153,11 @@ export function unstorableText(op: Operation, body: unknown): string | undefined
 export interface RegisterOptions {
   db: Db
   config: Config
+  /** The configuration one request runs on (the owner's saved shop settings over `config`). */
+  configFor?: (db: Db, config: Config) => Promise<Config>
 }
 
-export function registerOperations(app: FastifyInstance, impls: Implementation[], { db, config }: RegisterOptions): void {
+export function registerOperations(app: FastifyInstance, impls: Implementation[], { db, config, configFor }: RegisterOptions): void {
   const counter = new AttemptCounter(db)
   const allowed = async (rules: LimitRule[], req: FastifyRequest): Promise<boolean> => {
     let ok = true
@@ -198,7 +200,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         if (rules.length > 0 && !(await allowed(rules, req))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const audit = auditRecorder(op.path, operator, req)
-        const result = await handler({ params, user: user as never, operator: operator as never, audit, db, config, req })
+        const current = configFor ? await configFor(db, config) : config
+        const result = await handler({ params, user: user as never, operator: operator as never, audit, db, config: current, req })
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
         if (isAdminOperation(op) && op.write && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
         writeOperatorCookie(req, reply)

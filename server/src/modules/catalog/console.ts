@@ -3,7 +3,8 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
-import { isOwnMedia } from '../media/ownPath.ts'
+import { splitPaths } from '../media/issued.ts'
+import { isKeptOrIssued } from '../media/kept.ts'
 import { catalogChanged } from './cache.ts'
 import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
 
@@ -11,9 +12,10 @@ import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
 // stock at once.
 
-function ownPicture(config: Config, media: string | undefined, msg = '图片地址不正确'): string {
+/** The picture to store: empty, one the record already holds, or one this server issued. */
+async function ownPicture(config: Config, media: string | undefined, kept: Iterable<string | null | undefined>, msg = '图片地址不正确'): Promise<string> {
   const value = (media ?? '').trim()
-  if (value !== '' && !isOwnMedia(config, value)) refuse(msg)
+  if (value !== '' && !(await isKeptOrIssued(config, value, kept))) refuse(msg)
   return value
 }
 
@@ -32,7 +34,7 @@ export default [
 
   implement(admin.categorySave, async ({ params, db, config, audit }) => {
     const parentId = params.parent_id ? params.parent_id : null
-    const image = ownPicture(config, params.image)
+    const image = await ownPicture(config, params.image, params.id === undefined ? [] : [(await categoryRow(db, params.id))?.image])
     if (parentId !== null) {
       const parent = await categoryRow(db, parentId)
       // two levels: a parent must be a top category
@@ -82,18 +84,23 @@ export default [
   }),
 
   implement(admin.goodsSave, async ({ params, db, config, audit }) => {
-    const images = params.images.split(',').map((s) => s.trim()).filter(Boolean)
+    const images = splitPaths(params.images)
     if (images.length === 0 || images.length > 10) refuse('请上传1-10张商品图片')
-    for (const image of images) ownPicture(config, image, '商品图片须为本站上传的图片')
+    const held = params.id === undefined ? undefined : await db.selectFrom('goods').select(['image', 'images']).where('id', '=', params.id).executeTakeFirst()
+    const kept = held ? [held.image, ...splitPaths(held.images)] : []
+    for (const image of images) await ownPicture(config, image, kept, '商品图片须为本站上传的图片')
     const plan = planCombinations(params.groups, params.prices)
-    const result = await saveGoods(
-      db,
-      params.id,
-      { categoryId: params.category_id, name: params.name, images, content: params.content ?? '', weight: params.weight ?? 0, onSale: (params.on_sale ?? 1) === 1 },
-      plan,
-      params.dropCart === 1,
-    )
-    await audit(db, { target: `goods ${result.id}`, before: result.before, after: result.after })
+    const result = await db.transaction().execute(async (trx) => {
+      const saved = await saveGoods(
+        trx,
+        params.id,
+        { categoryId: params.category_id, name: params.name, images, content: params.content ?? '', weight: params.weight ?? 0, onSale: (params.on_sale ?? 1) === 1 },
+        plan,
+        params.dropCart === 1,
+      )
+      await audit(trx, { target: `goods ${saved.id}`, before: saved.before, after: saved.after })
+      return saved
+    })
     await catalogChanged(db)
     const msg = result.droppedCartLines ? `保存成功，已移除${result.droppedCartLines}条购物车商品` : '保存成功'
     return done(msg, { id: result.id, droppedCartLines: result.droppedCartLines })
@@ -151,7 +158,8 @@ export default [
   implement(admin.bannerList, async ({ db }) => done('', await db.selectFrom('banners').selectAll().orderBy('weight', 'desc').orderBy('id').limit(100).execute())),
 
   implement(admin.bannerSave, async ({ params, db, config, audit }) => {
-    const values = { image: ownPicture(config, params.image, '轮播图须为本站上传的图片'), target: (params.target ?? '').trim(), weight: params.weight ?? 0 }
+    const held = params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
+    const values = { image: await ownPicture(config, params.image, [held?.image], '轮播图须为本站上传的图片'), target: (params.target ?? '').trim(), weight: params.weight ?? 0 }
     const id = await db.transaction().execute(async (trx) => {
       if (params.id === undefined) {
         const row = await trx.insertInto('banners').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()

@@ -1,5 +1,6 @@
 import { toFen } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { combinations, specKey } from './specKey.ts'
@@ -168,7 +169,7 @@ export async function goodsRecord(db: Db, id: number) {
 export async function saveGoods(db: Db, id: number | undefined, fields: GoodsFields, plan: ReturnType<typeof planCombinations>, dropCart: boolean, now = Date.now()): Promise<SaveResult> {
   const content = sanitizeRichText(fields.content)
   const cheapest = plan.combos.reduce((a, b) => (b.priceFen < a.priceFen ? b : a))
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await checkCategory(trx, fields.categoryId)
     const before = id === undefined ? undefined : await goodsRecord(trx, id)
     if (id !== undefined && !before) refuse('商品不存在')

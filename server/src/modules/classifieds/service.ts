@@ -2,6 +2,7 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import { HouseKind } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import type { ClassifiedList, HouseRow } from '../../db/schema/classifieds.ts'
 import { refuse } from '../../http/registry.ts'
 import { checkHouse, checkJob, checkUsed, type House, type HouseForm, type Job, type JobForm, type Used, type UsedForm } from './checks.ts'
@@ -72,7 +73,7 @@ export async function publishJob(db: Db, config: Config, userId: number, form: J
 }
 
 export async function takeDownJob(db: Db, userId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const gone = await trx.deleteFrom('positions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
     if (Number(gone.numDeletedRows) === 0) refuse(ENTRY_MISSING)
     await dropTitle(trx, 'job', id)
@@ -120,7 +121,7 @@ export async function publishUsed(db: Db, config: Config, userId: number, form: 
 }
 
 export async function takeDownUsed(db: Db, userId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const gone = await trx.deleteFrom('used_items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
     if (Number(gone.numDeletedRows) === 0) refuse(ENTRY_MISSING)
     await dropTitle(trx, 'used', id)
@@ -182,7 +183,7 @@ export async function publishHouse(db: Db, config: Config, userId: number, form:
 }
 
 export async function takeDownHouse(db: Db, userId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('houses').select('type').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
     if (!row) refuse(ENTRY_MISSING)
     await trx.deleteFrom('houses').where('id', '=', id).where('user_id', '=', userId).execute()

@@ -1,6 +1,6 @@
 import { admin } from '@pemvaro/contract'
 import { clearOperatorCookie, openOperatorSession } from '../../http/operatorAuth.ts'
-import { done, implement } from '../../http/registry.ts'
+import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
 import { changePassword, checkSignIn } from './service.ts'
 
@@ -40,6 +40,18 @@ export default [
   implement(admin.operatorList, async ({ params, db }) => {
     const query = db.selectFrom('operators').select(['id', 'name', 'role', 'status', 'created_at'])
     return done('', await pagedRows(query, params, { id: 'id', name: 'name' }, { sort: 'id', desc: false }))
+  }),
+
+  implement(admin.operatorStatus, async ({ params, db, operator, audit }) => {
+    if (params.id === operator.id) refuse('不能停用或启用自己的账号')
+    await db.transaction().execute(async (trx) => {
+      const before = (await trx.selectFrom('operators').select(['id', 'name', 'status']).where('id', '=', params.id).executeTakeFirst()) ?? refuse('管理员不存在')
+      await trx.updateTable('operators').set({ status: params.enabled }).where('id', '=', params.id).execute()
+      // a disabled operator is signed out everywhere at once
+      if (params.enabled === 0) await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
+      await audit(trx, { target: `operator ${params.id}`, before: { name: before.name, status: before.status }, after: { name: before.name, status: params.enabled } })
+    })
+    return done(params.enabled === 1 ? '已启用' : '已停用，该管理员已被退出登录')
   }),
 
   implement(admin.auditList, async ({ params, db }) => {

@@ -2,6 +2,10 @@ import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, DAY_MS, dayStart, pagedRows, shopDay } from '../../http/table.ts'
+import { waitingCerts } from '../realname/console.ts'
+import { newFeedback } from '../feedback/console.ts'
+import { newPosts } from '../community/console.ts'
+import { waitingWithdrawals } from '../wallet/console.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
 
 // The operator's side of orders: the dashboard's numbers, the filtered order table, an order's
@@ -49,13 +53,18 @@ async function count(query: { select: any }): Promise<number> {
 }
 
 export default [
-  implement(admin.dashboard, async ({ db }) => {
+  implement(admin.dashboard, async ({ db, operator }) => {
     const days = await lastDays(db, Date.now())
     const today = days.at(-1)!
     const waiting: Record<string, number> = {
       toShip: await count(db.selectFrom('orders').where('status', '=', 2)),
       afterSale: await count(db.selectFrom('orders').where('status', '=', 5).where('after_sale', '=', 1)),
+      realName: await waitingCerts(db),
+      feedback: await newFeedback(db),
+      posts: await newPosts(db),
     }
+    // money is the owner's: staff is not shown what waits there
+    if (operator.role === 'owner') waiting.withdrawals = await waitingWithdrawals(db)
     return done('', { today: { orders: today.orders, sales: today.sales, members: today.members }, days, waiting })
   }),
 
@@ -100,23 +109,32 @@ export default [
   }),
 
   implement(admin.orderShip, async ({ params, db, audit }) => {
-    const before = await orderById(db, params.id)
-    const after = await shipOrder(db, before.order_no, params.company, params.tracking)
-    await audit(db, { target: `order ${before.id}`, before: orderState(before), after: orderState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await orderById(trx, params.id)
+      const changed = await shipOrder(trx, before.order_no, params.company, params.tracking)
+      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
+      return changed
+    })
     return done('发货成功')
   }),
 
   implement(admin.afterSaleAccept, async ({ params, db, audit }) => {
-    const before = await orderById(db, params.id)
-    const after = await acceptAfterSale(db, before.order_no)
-    await audit(db, { target: `order ${before.id}`, before: orderState(before), after: orderState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await orderById(trx, params.id)
+      const changed = await acceptAfterSale(trx, before.order_no)
+      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
+      return changed
+    })
     return done(`已退款￥${fenToYuan(after.refund_fen)}至会员余额`)
   }),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {
-    const before = await orderById(db, params.id)
-    const after = await rejectAfterSale(db, before.order_no, params.reason)
-    await audit(db, { target: `order ${before.id}`, before: orderState(before), after: orderState(after) })
+    const after = await db.transaction().execute(async (trx) => {
+      const before = await orderById(trx, params.id)
+      const changed = await rejectAfterSale(trx, before.order_no, params.reason)
+      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
+      return changed
+    })
     return done('已驳回售后申请')
   }),
 ]

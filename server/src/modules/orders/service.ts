@@ -11,6 +11,7 @@ import {
 } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
@@ -442,7 +443,7 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
   const carrier = company.trim()
   const number = tracking.trim()
   if (carrier === '' || number === '') refuse('请填写物流公司和物流单号')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     await advance(trx, order.id, OrderStatus.paid, { status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }, '只有待发货的订单可以发货')
     return { ...order, status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }
@@ -451,7 +452,7 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
 
 /** Accepts a waiting after-sale request: the amount paid goes back to the shopper's balance. */
 export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now()): Promise<Order> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     const result = await trx
       .updateTable('orders')
@@ -480,7 +481,7 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
 export async function rejectAfterSale(db: Db, orderNo: string, reason: string, now = Date.now()): Promise<Order> {
   const cause = reason.trim()
   if (cause === '') refuse('请填写驳回原因')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     const result = await trx
       .updateTable('orders')

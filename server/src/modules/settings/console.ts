@@ -1,9 +1,10 @@
 import { admin, codes } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { isOwnMedia } from '../media/ownPath.ts'
+import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
+import { isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
 
 // The owner's settings: every `user/system` type, each checked for what it holds.
 
@@ -12,12 +13,12 @@ const RICH = new Set<number>([T.agreement, T.privacy, T.notice, T.about])
 const PICTURE = new Set<number>([T.servicePicture1, T.servicePicture2, T.logo])
 
 /** The value to store for `type`, or a refusal saying what it must be. */
-export function checkedSetting(config: Pick<Config, 'dataDir'>, type: number, raw: string): string {
+export async function checkedSetting(config: Config, type: number, raw: string, current: string | undefined): Promise<string> {
   if (!Object.hasOwn(SYSTEM_TYPES, type)) refuse('没有这项设置')
   const value = raw.trim()
   if (RICH.has(type)) return sanitizeRichText(raw)
   if (PICTURE.has(type)) {
-    if (value !== '' && !isOwnMedia(config, value)) refuse('图片须为本站上传的图片')
+    if (value !== '' && !(await isKeptOrIssued(config, value, [current]))) refuse('图片须为本站上传的图片')
     return value
   }
   if (type === T.noticeSwitch) {
@@ -43,11 +44,29 @@ export default [
   }),
 
   implement(admin.settingSave, async ({ params, db, config, audit }) => {
-    const value = checkedSetting(config, params.type, params.value)
+    const value = await checkedSetting(config, params.type, params.value, await getSetting(db, params.type))
     await db.transaction().execute(async (trx) => {
       const before = await getSetting(trx, params.type)
       await putSetting(trx, params.type, value)
       await audit(trx, { target: `setting ${params.type}`, before: before ?? '', after: value })
+    })
+    return done('保存成功')
+  }),
+
+  implement(admin.shopSettingList, async ({ db, config }) => {
+    // `config` already carries the saved values; `saved` tells them from the server's defaults
+    const saved = new Set((await db.selectFrom('settings').select('type').where('type', 'in', SHOP_SETTING_KEYS.map((k) => SHOP_SETTINGS[k].type)).execute()).map((r) => r.type))
+    return done('', SHOP_SETTING_KEYS.map((key) => ({ key, value: shownValue(config, key), saved: saved.has(SHOP_SETTINGS[key].type) })))
+  }),
+
+  implement(admin.shopSettingSave, async ({ params, db, config, audit }) => {
+    const key = params.key
+    if (!isShopSettingKey(key)) return refuse('没有这项设置')
+    const setting = SHOP_SETTINGS[key]
+    const value = setting.check(params.value)
+    await db.transaction().execute(async (trx) => {
+      await saveShopSetting(trx, key, value)
+      await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })
     })
     return done('保存成功')
   }),

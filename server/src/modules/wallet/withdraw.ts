@@ -1,6 +1,7 @@
 import { Big } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import type { Withdrawal } from '../../db/schema/money.ts'
 import { refuse } from '../../http/registry.ts'
 import { moveBalance } from './service.ts'
@@ -63,7 +64,7 @@ export async function listWithdrawals(db: Db, q: { status?: number; limit: numbe
 }
 
 async function settle(db: Db, id: number, to: number, reason: string, now: number): Promise<Withdrawal> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('withdrawals')
       .set({ status: to, reason, settled_at: now })

@@ -1,0 +1,42 @@
+import { admin } from '@pemvaro/contract'
+import type { Db } from '../../db/database.ts'
+import { done, implement, refuse } from '../../http/registry.ts'
+import { pagedRows } from '../../http/table.ts'
+import { replyFeedback } from './service.ts'
+
+// The operator reads members' feedback and marks it handled, replying when there is something
+// to say. A feedback is handled once it has a handling time.
+
+const FEEDBACK_MISSING = '该反馈不存在'
+
+/** Feedback nobody has handled yet (the dashboard's count). */
+export async function newFeedback(db: Db): Promise<number> {
+  const row = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('replied_at', 'is', null).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export default [
+  implement(admin.feedbackList, async ({ params, db }) => {
+    let query = db
+      .selectFrom('feedback as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
+      .select(['f.id', 'f.user_id', 'f.type', 'f.content', 'f.reply', 'f.created_at', 'f.replied_at', 'u.mobile', 'u.username'])
+    if (params.handled === 0) query = query.where('f.replied_at', 'is', null)
+    if (params.handled === 1) query = query.where('f.replied_at', 'is not', null)
+    if (params.mobile?.trim()) query = query.where('u.mobile', '=', params.mobile.trim())
+    return done('', await pagedRows(query, params, { id: 'f.id', created_at: 'f.created_at' }, { sort: 'id', desc: true }))
+  }),
+
+  implement(admin.feedbackHandle, async ({ params, db, audit }) => {
+    const reply = (params.reply ?? '').trim()
+    await db.transaction().execute(async (trx) => {
+      const before = (await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
+      if (reply !== '') await replyFeedback(trx, params.id, reply)
+      else if (before.replied_at === null) await trx.updateTable('feedback').set({ replied_at: Date.now() }).where('id', '=', params.id).execute()
+      else refuse('该反馈已处理')
+      const after = await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', params.id).executeTakeFirstOrThrow()
+      await audit(trx, { target: `feedback ${params.id}`, before, after })
+    })
+    return done(reply !== '' ? '已回复并标记为已处理' : '已标记为已处理')
+  }),
+]

@@ -1,0 +1,61 @@
+import { admin } from '@pemvaro/contract'
+import type { Db } from '../../db/database.ts'
+import { done, implement, refuse } from '../../http/registry.ts'
+import { pagedRows } from '../../http/table.ts'
+import { maskIdNumber } from './idNumber.ts'
+import { approveCert, CertStatus, rejectCert } from './service.ts'
+
+// The operator's review of real-name records. The identity number is masked everywhere; only the
+// owner may ask for the full number, and every such view leaves an audit line (never the number).
+
+const CERT_MISSING = '该认证记录不存在或已审核'
+
+/** Real-name records waiting for review (the dashboard's count). */
+export async function waitingCerts(db: Db): Promise<number> {
+  const row = await db.selectFrom('certs').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', CertStatus.waiting).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+async function cert(db: Db, id: number) {
+  return (await db.selectFrom('certs').select(['id', 'user_id', 'name', 'card', 'status']).where('id', '=', id).executeTakeFirst()) ?? refuse(CERT_MISSING)
+}
+
+/** What an audit line keeps of a record: whose, which name, its state, and the masked number. */
+const certState = (c: { id: number; user_id: number; name: string; card: string; status: number }) => ({ id: c.id, user_id: c.user_id, name: c.name, card: maskIdNumber(c.card), status: c.status })
+
+export default [
+  implement(admin.certList, async ({ params, db }) => {
+    let query = db
+      .selectFrom('certs as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.user_id', 'c.name', 'c.card', 'c.status', 'c.created_at', 'c.reviewed_at', 'u.mobile', 'u.username'])
+    if (params.status !== undefined) query = query.where('c.status', '=', params.status)
+    if (params.mobile?.trim()) query = query.where('u.mobile', '=', params.mobile.trim())
+    const page = await pagedRows(query, params, { id: 'c.id', created_at: 'c.created_at' }, { sort: 'id', desc: true })
+    return done('', { total: page.total, list: page.list.map((c) => ({ ...c, card: maskIdNumber(c.card) })) })
+  }),
+
+  implement(admin.certApprove, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const before = await cert(trx, params.id)
+      await approveCert(trx, params.id)
+      await audit(trx, { target: `cert ${params.id}`, before: certState(before), after: certState({ ...before, status: CertStatus.approved }) })
+    })
+    return done('已通过实名认证')
+  }),
+
+  implement(admin.certReject, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const before = await cert(trx, params.id)
+      await rejectCert(trx, params.id)
+      await audit(trx, { target: `cert ${params.id}`, before: certState(before), after: { removed: true, reason: params.reason.trim() } })
+    })
+    return done('已驳回，会员可重新提交')
+  }),
+
+  implement(admin.certReveal, async ({ params, db, audit }) => {
+    const c = await cert(db, params.id)
+    await audit(db, { target: `cert ${params.id}`, action: 'admin/certReveal', before: certState(c) })
+    return done('', { card: c.card })
+  }),
+]
