@@ -4,6 +4,7 @@ import { mountApp, startScriptedServer, deferred, type Harness } from './harness
 import type { ScriptedServer } from './scriptedServer'
 import { listenTestServer, signUp, type ListeningServer } from '../../server/test/helpers.ts'
 import { addGoods } from '../../server/src/modules/catalog/write.ts'
+import { catalogChanged } from '../../server/src/modules/catalog/cache.ts'
 import { publishNotice } from '../../server/src/modules/notices/write.ts'
 import type { Db } from '../../server/src/db/database.ts'
 
@@ -281,6 +282,8 @@ describe('on the real server', () => {
       const goods = await server.db.selectFrom('goods').select('id').where('name', '=', '红葡萄酒2号').executeTakeFirstOrThrow()
       const soldOut = ['500ml,单瓶', '500ml,礼盒']
       await server.db.updateTable('goods_prices').set({ stock: 0 }).where('goods_id', '=', goods.id).where('norms_name', 'in', soldOut).execute()
+      // written behind the server's back, as an operator's edit would be: its kept pages are dropped
+      await catalogChanged(server.db)
       try {
         await openGoods(2)
         await h!.tap(page().querySelector('.detail__buy')!)
@@ -296,6 +299,7 @@ describe('on the real server', () => {
         await h!.waitFor(() => !sheetOpen())
       } finally {
         await server.db.updateTable('goods_prices').set({ stock: 20 }).where('goods_id', '=', goods.id).execute()
+        await catalogChanged(server.db)
       }
     })
   })
