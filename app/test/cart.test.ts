@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cartSums } from '@/common/cartSums'
 import { globalData } from '@/app/globalData'
+import { SEND_AFTER_MS } from '@/common/cartQuantity'
 import { mountApp, startScriptedServer, type Harness } from './harness'
 import type { ScriptedServer } from './scriptedServer'
 
@@ -55,11 +56,25 @@ async function openCart(data: unknown[] = lines) {
 
 const text = (el: Element, selector: string) => el.querySelector(selector)!.textContent!.replace(/\s+/g, ' ').trim()
 const lineEl = (el: Element, id: number) => el.querySelector<HTMLElement>(`.cart-line[data-id="${id}"]`)!
-const chosen = (el: Element) => [...el.querySelectorAll('.cart-line')].filter((l) => l.getAttribute('aria-checked') === 'true').map((l) => Number(l.getAttribute('data-id')))
+const chosen = (el: Element) =>
+  [...el.querySelectorAll('.cart-line')].filter((l) => l.querySelector('[role="checkbox"]')!.getAttribute('aria-checked') === 'true').map((l) => Number(l.getAttribute('data-id')))
+const box = (el: Element, id: number) => lineEl(el, id).querySelector<HTMLInputElement>('.van-stepper__input')!
+/** Types into a quantity box one keystroke at a time, as the stepper sees it. */
+async function type(input: HTMLInputElement, text: string) {
+  input.value = ''
+  for (const ch of text) {
+    input.value += ch
+    input.dispatchEvent(new Event('input'))
+    await h.settle()
+  }
+}
 
 describe('cart tab', () => {
-  it('shows an empty cart with the count 0, "全选" marked, total 0 and checkout count 0', async () => {
+  it('shows an empty cart with the count 0, "全选" marked, total 0 and checkout count 0, and a way back to shopping', async () => {
     const el = await openCart([])
+    expect(text(el, '.cart__empty')).toBe('购物车还是空的去逛逛')
+    await h.tap(el.querySelector('.cart__empty-go')!)
+    await h.waitForRoute('/pages/index/index')
     expect(text(el, '.cart__count')).toBe('购物车(0件)')
     expect(el.querySelector('.cart__all')!.getAttribute('aria-checked')).toBe('true')
     expect(text(el, '.cart__total')).toBe('合计：￥0')
@@ -122,7 +137,7 @@ describe('cart tab', () => {
     expect(chosen(el)).toEqual([8])
   })
 
-  it('a stepper change sends the new quantity, shows the message and reloads with nothing selected', async () => {
+  it('a stepper change sends the new quantity once the shopper stops, shows the message and reloads with nothing selected', async () => {
     const el = await openCart()
     server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
     vi.useFakeTimers()
@@ -131,6 +146,9 @@ describe('cart tab', () => {
     // the stepper is not part of the line's toggle
     expect(chosen(el)).toEqual([8])
     expect(text(el, '.cart__count')).toBe('购物车(7件)')
+    await vi.advanceTimersByTimeAsync(SEND_AFTER_MS - 1)
+    expect(server.requestsTo('order/shopCartEdit')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     await h.waitFor(() => h.toasts().includes('修改成功'))
     expect(server.requestsTo('order/shopCartEdit').map((r) => r.fields)).toEqual([{ id: '7', num: '4' }])
 
@@ -153,13 +171,49 @@ describe('cart tab', () => {
     expect(server.requestsTo('order/shopCartEdit')).toEqual([])
   })
 
-  it('a refused edit shows the message and keeps the new quantity on screen', async () => {
+  it.each([
+    ['a refusal', { body: { code: 0, msg: '库存不足', data: null } }, '库存不足'],
+    ['no reply', 'drop' as const, '网络异常，请稍后重试'],
+  ])('after %s the box shows the quantity the server holds again', async (_, reply, toast) => {
     const el = await openCart()
-    server.reply('order/shopCartEdit', { body: { code: 0, msg: '库存不足', data: null } })
+    server.reply('order/shopCartEdit', reply)
     await h.tap(lineEl(el, 9).querySelector('.van-stepper__plus')!)
-    await h.waitFor(() => h.toasts().includes('库存不足'))
-    expect(lineEl(el, 9).querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('3')
+    expect(box(el, 9).value).toBe('3')
+    await h.waitFor(() => h.toasts().includes(toast))
+    await h.waitFor(() => box(el, 9).value === '2')
+    expect(text(el, '.cart__count')).toBe('购物车(6件)')
     expect(server.requestsTo('order/shopCartList')).toHaveLength(1)
+  })
+
+  it('typing "12" sends 12 once, when the shopper leaves the box', async () => {
+    const el = await openCart()
+    server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
+    await type(box(el, 7), '12')
+    expect(server.requestsTo('order/shopCartEdit')).toEqual([])
+    box(el, 7).dispatchEvent(new Event('blur'))
+    await h.waitFor(() => h.toasts().includes('修改成功'))
+    expect(server.requestsTo('order/shopCartEdit').map((r) => r.fields)).toEqual([{ id: '7', num: '12' }])
+  })
+
+  it('a quantity past the stepper\'s maximum is held at it, on screen and on the wire', async () => {
+    const el = await openCart()
+    server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
+    await type(box(el, 8), '99999')
+    await h.waitFor(() => box(el, 8).value === '9999')
+    expect(text(el, '.cart__count')).toBe('购物车(10004件)')
+    await h.waitFor(() => server.requestsTo('order/shopCartEdit').length === 1)
+    expect(server.requestsTo('order/shopCartEdit')[0]!.fields).toEqual({ id: '8', num: '9999' })
+  })
+
+  it('checkout first sends a quantity still being typed', async () => {
+    const el = await openCart()
+    server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
+    await h.tap(lineEl(el, 7))
+    await type(box(el, 7), '5')
+    await h.tap(el.querySelector('.cart__checkout')!)
+    await h.waitForRoute('/pagesCopy/index/confirmOrder')
+    expect(server.requestsTo('order/shopCartEdit').map((r) => r.fields)).toEqual([{ id: '7', num: '5' }])
+    expect(globalData.cart).toEqual([{ ...lines[0], num: 5, isChose: true }])
   })
 
   it('every display reloads the lines and clears the selection', async () => {

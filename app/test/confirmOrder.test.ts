@@ -221,6 +221,42 @@ describe('order confirmation against a scripted server', () => {
     // and a second later the screen closes (before the next test mounts its own stack)
     await h.waitFor(() => h.top().path !== CONFIRM, 3000)
   })
+  it.each([
+    ['order/orderConfirm'],
+    ['pay/pay'],
+  ])('after %s gets no reply, "立即支付" sends again on the next tap', async (lost) => {
+    script()
+    const el = await open(buyNowRoute(buyNow()))
+    server.reply(lost, 'drop')
+    await h.tap(el.querySelector('.confirm__submit')!)
+    await h.waitFor(() => h.toasts().includes('网络异常，请稍后重试'))
+    // online again (script() also forgets the requests so far)
+    script()
+    await h.tap(el.querySelector('.confirm__submit')!)
+    await h.waitFor(() => server.requestsTo('order/orderConfirm').length === 1)
+    await h.waitFor(() => h.toasts().includes('支付成功'))
+    await h.waitFor(() => h.top().path !== CONFIRM, 3000)
+  })
+
+  it('back while the order is being placed: the payment bridge never opens over the screen below', async () => {
+    script()
+    const el = await open(buyNowRoute(buyNow()))
+    await h.tap(el.querySelector('[data-payment="3"]')!)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    server.reply('pay/pay', async () => {
+      await gate
+      return { body: { code: 1, msg: '', data: 'provider=sandbox&x=1' } }
+    })
+    await h.tap(el.querySelector('.confirm__submit')!)
+    await h.waitFor(() => server.requestsTo('pay/pay').length === 1)
+    h.pressBack()
+    await h.waitForRoute('/pages/index/index')
+    release()
+    await h.idle()
+    await h.settle()
+    expect(h.record.payments).toEqual([])
+  })
 })
 
 describe('order confirmation against the real server', () => {

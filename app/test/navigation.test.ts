@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h as render, ref } from 'vue'
-import { onHide, onLoad, onReachBottom, onReady, onShow, onUnload, setTitle, type RouteDef } from '@/platform/navigation'
+import { getPageStack, holdBack, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, openSheets, setTitle, type RouteDef } from '@/platform/navigation'
 import { parseRouteText } from '@/platform/navigation/routeText'
 import { routes as appRoutes, tabBar } from '@/app/routes'
 import { emit, off, on } from '@/app/events'
 import ScreenPlaceholder from '@/components/screen-placeholder/ScreenPlaceholder.vue'
+import { webHistoryBack } from '@/platform/web/history'
 import { mountApp, type Harness } from './harness'
 
 /** Every lifecycle step of every test screen, in the order they ran. */
@@ -261,7 +262,102 @@ describe('system back (browser back button, hardware back)', () => {
     h.go('/y')
     h.back(1)
     h.switchTab('/shelf')
+    // a tab never opened waits for its code before it closes anything
+    await h.waitFor(() => h.record.depths.length === 4)
     expect(h.record.depths).toEqual([1, 2, 1, 0])
+  })
+
+  it('closes the open sheet of the visible screen first, and only that; a sheet of a covered screen waits', async () => {
+    await start()
+    const closed: string[] = []
+    const releaseApp = holdBack(() => closed.push('cashier'))
+    h.go('/x')
+    await h.waitForRoute('/x')
+    // a sheet held by the screen below /y: it does not count while /y is on top
+    const xPage = getPageStack().top.value!
+    holdBack(() => closed.push('sheet of x'), xPage)
+    h.go('/y')
+    await h.waitForRoute('/y')
+
+    expect(await steps(() => h.pressBack())).toEqual([])
+    expect(closed).toEqual(['cashier'])
+    expect(h.routes()).toEqual(['/home', '/x', '/y'])
+    // the browser's history entry that back used is put back
+    expect(h.record.depths.at(-1)).toBe(2)
+
+    expect(await steps(() => h.pressBack())).toEqual(['y unload', 'x show'])
+    expect(await steps(() => h.pressBack())).toEqual([])
+    expect(closed).toEqual(['cashier', 'sheet of x'])
+    expect(h.routes()).toEqual(['/home', '/x'])
+    expect(openSheets()).toBe(0)
+    releaseApp()
+  })
+})
+
+describe('the address bar of a browser', () => {
+  it('shows the visible screen, reopens it after a reload once a tab page shows, and back/forward walk the stack', async () => {
+    window.history.replaceState(null, '', '/#/y?id=3&data=%7B%22a%22%3A1%7D')
+    h = await mountApp({ routes: table, entry: '/login', platform: { back: webHistoryBack() } })
+    await h.waitFor(() => log.includes('login ready'))
+    expect(h.routes()).toEqual(['/login'])
+    // signing in switches to a tab page: the screen of before the reload comes back over it
+    h.switchTab('/home')
+    await h.waitForRoute('/y')
+    expect(h.routes()).toEqual(['/home', '/y'])
+    expect(h.top().query).toEqual({ id: '3', data: '%7B%22a%22%3A1%7D' })
+    expect(window.location.hash).toBe('#/y?id=3&data=%7B%22a%22%3A1%7D')
+
+    h.back(1)
+    await h.waitFor(() => window.location.hash === '#/home')
+    window.history.forward()
+    await h.waitForRoute('/y')
+    expect(h.routes()).toEqual(['/home', '/y'])
+    expect(h.top().query).toEqual({ id: '3', data: '%7B%22a%22%3A1%7D' })
+
+    window.history.back()
+    await h.waitFor(() => h.routes().length === 1)
+    expect(window.location.hash).toBe('#/home')
+  })
+})
+
+describe('a screen whose code cannot be fetched (offline)', () => {
+  /** A route whose code fails to arrive until `online` is set. */
+  function flaky(path: string, flags: Partial<RouteDef> = {}) {
+    const state = { online: false, fetches: 0 }
+    const component = screen(path.slice(1))
+    const route: RouteDef = {
+      ...def(path, flags),
+      component: async () => {
+        state.fetches++
+        if (!state.online) throw new TypeError('Failed to fetch dynamically imported module')
+        return { default: component }
+      },
+    }
+    return { route, state }
+  }
+
+  it.each([
+    ['switch to tab', (hh: Harness) => hh.switchTab('/cart'), { tab: true, quit: true }],
+    ['relaunch', (hh: Harness) => hh.reLaunch('/cart'), {}],
+    ['push', (hh: Harness) => hh.go('/cart'), {}],
+  ] as const)('%s stays on the current screen, says so, and fetches again on the next tap', async (_, go, flags) => {
+    const { route, state } = flaky('/cart', flags)
+    h = await mountApp({ routes: [...table, route], entry: '/home' })
+    await h.waitFor(() => log.includes('home ready'))
+    h.go('/x')
+    await h.waitForRoute('/x')
+
+    go(h)
+    await h.waitFor(() => h.toasts().length > 0)
+    expect(h.toasts()).toEqual(['网络异常，请稍后重试'])
+    await h.settle()
+    expect(h.routes()).toEqual(['/home', '/x'])
+    expect(h.top().el.isConnected).toBe(true)
+
+    state.online = true
+    go(h)
+    await h.waitForRoute('/cart')
+    expect(state.fetches).toBe(2)
   })
 })
 

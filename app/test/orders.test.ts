@@ -36,7 +36,7 @@ const card = (id: number, status: number, orderGoods = [goods()]) => ({ id, orde
 const record = (over: Record<string, unknown> = {}) => ({
   id: 8, order_no: '20260309060500123456', status: 4, address_name: '王芳', address_tel: '13912345678', addres: '浙江省,杭州市,西湖区文三路100号',
   orderGoods: [goods(), goods({ id: 2, name: '白酒', norms_name: '', num: 2, money: 50 })],
-  pay_goods_money: 115, coupon_money: 0, score: 0, score_money: 0, money: 115, payment: 4, cause: '放门口',
+  pay_goods_money: 115, coupon_money: 0, score: 150, score_money: 1.5, money: 113.5, payment: 4, cause: '放门口',
   createtime: new Date(2026, 2, 9, 6, 5).getTime() / 1000, logistics_company: '', tracking_number: '', remark: '', trun_cause: '',
   ...over,
 })
@@ -147,7 +147,8 @@ describe('order detail', () => {
     expect(text(el.querySelector('.order-detail__address'))).toBe('王芳 13912345678 浙江省,杭州市,西湖区文三路100号')
     expect(el.querySelectorAll('.order-goods')).toHaveLength(2)
     const amounts = [...el.querySelectorAll('.order-detail__card')][2]!
-    expect(text(amounts)).toBe('商品总额 ￥115 优惠券 -￥0 合计： ￥115')
+    // the points deduction is a line of its own, so the lines add up to the total
+    expect(text(amounts)).toBe('商品总额 ￥115 优惠券 -￥0 积分抵扣 -￥1.5 合计： ￥113.5')
     expect(el.querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('放门口')
     expect([...el.querySelectorAll('.order-detail__line')].map(text)).toEqual(['订单编号：20260309060500123456', '下单时间：2026-3-9 6:5'])
     expect([...el.querySelectorAll('.order-detail__bar button')].map(text)).toEqual(['申请退款'])

@@ -417,6 +417,32 @@ describe('on a scripted server', () => {
     if (prompts) expect(text(document.querySelector('.ge-popup__title'))).toBe(`发现新版本v${version}`)
   })
 
+  it('with both due, the update prompt shows first and the start-up notice only once it has closed, however late the version arrives', async () => {
+    home({ version: '1.0.1', notice: 1 })
+    const late = deferred<void>()
+    server.reply('index/version', async () => {
+      await late.promise
+      return { body: { code: 1, msg: '', data: { newversion: '1.0.1', content: '新', downloadurl: `${server.url}/files/app.apk` } } }
+    })
+    h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
+    const noticeShown = () => {
+      const popup = el().querySelector<HTMLElement>('.home__startup')
+      return popup !== null && popup.style.display !== 'none'
+    }
+    // the switch says "open", but the version check has not answered yet
+    await h.waitFor(() => server.requestsTo('user/system').length === 2)
+    // time for the switch's reply to reach the screen
+    await new Promise((r) => setTimeout(r, 150))
+    await h.settle()
+    expect(noticeShown()).toBe(false)
+    late.resolve()
+    await h.waitFor(() => document.querySelector('.ge-popup'))
+    await h.settle()
+    expect(noticeShown()).toBe(false)
+    await h.tap(document.querySelector<HTMLElement>('.ge-popup__later')!)
+    await h.waitFor(noticeShown)
+  })
+
   describe('update prompt', () => {
     async function prompt() {
       home({ version: '1.0.1' })

@@ -140,28 +140,38 @@ describe('HTTP 401', () => {
     },
   )
 
-  it('several 401 replies raise one dialog each, and each answer pushes the login screen', async () => {
+  it('an expired session raises one dialog and one login screen however many requests answer 401', async () => {
     h = await mountApp({ server: server.url, storage: { token: 'old' }, entry: '/pages/index/index' })
     server.reply('user/index', { status: 401, body: { code: 401, msg: '', data: null } })
-    void $tools.axiosFromToken('POST', 'user/index' as never, {} as never, '加载中')
-    void $tools.axiosFromToken('POST', 'user/index' as never, {} as never, '加载中')
-    await h.waitFor(() => h!.record.dialogs.length === 2)
-    h.record.dialogs[0]!.cancel()
-    h.record.dialogs[1]!.confirm()
-    await h.waitFor(() => h!.routes().filter((r) => r === '/pages/login/login').length === 2)
+    const sendFive = () => {
+      for (let i = 0; i < 5; i++) void $tools.axiosFromToken('POST', 'user/index' as never, {} as never, '加载中')
+    }
+    sendFive()
+    await h.waitFor(() => server.requestsTo('user/index').length === 5 && h!.record.dialogs.length > 0)
+    await REAL_PAUSE()
+    expect(h.record.dialogs).toHaveLength(1)
+    h.record.dialogs[0]!.confirm()
+    await h.waitForRoute('/pages/login/login')
+    // Late 401s of the screens below, with the login screen already showing: nothing more.
+    sendFive()
+    await h.waitFor(() => server.requestsTo('user/index').length === 10)
+    await REAL_PAUSE()
+    expect(h.record.dialogs).toHaveLength(1)
+    expect(h.routes()).toEqual(['/pages/index/index', '/pages/login/login'])
   })
 })
 
 describe('no reply at all', () => {
-  it('a dropped connection hides the indicator and shows the network toast; the caller never continues', async () => {
+  // The caller reaches its refusal branch, so a busy flag it set ends; its own showtt(msg) adds nothing.
+  const REFUSED_SILENTLY = { code: 0, msg: '', data: null }
+
+  it('a dropped connection hides the indicator, shows the network toast and completes as a refusal without a message', async () => {
     h = await mountApp({ server: server.url, entry: '/pages/index/index' })
     server.reply('user/system', 'drop')
-    const call = watch($tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中'))
-    await h.waitFor(() => h!.record.toasts.length > 0)
+    const res = await $tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中')
+    expect(res).toEqual(REFUSED_SILENTLY)
     expect(h.record.toasts).toEqual([{ text: NO_REPLY_TEXT, icon: 'none', duration: 2000 }])
     expect(h.record.loading).toMatchObject({ shows: ['加载中'], hides: 1, visible: false })
-    await REAL_PAUSE()
-    expect(call.settled).toBe(false)
   })
 
   it('a server that never answers is given up after 60000 ms', async () => {
@@ -172,21 +182,21 @@ describe('no reply at all', () => {
     await h.waitFor(() => server.requestsTo('user/system').length === 1)
     await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS - 1)
     expect(h.record.loading.visible).toBe(true)
+    expect(call.settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    await h.waitFor(() => h!.record.toasts.length > 0)
+    await h.waitFor(() => call.settled)
     expect(h.toasts()).toEqual([NO_REPLY_TEXT])
     expect(h.record.loading.visible).toBe(false)
-    expect(call.settled).toBe(false)
+    expect(call.value).toEqual(REFUSED_SILENTLY)
   })
 
   it('a body that is no envelope (a proxy error page) counts as no reply', async () => {
     h = await mountApp({ server: server.url, entry: '/pages/index/index' })
     server.reply('user/system', { status: 502, text: '<html>Bad Gateway</html>' })
-    const call = watch($tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中'))
-    await h.waitFor(() => h!.record.toasts.length > 0)
+    const res = await $tools.axiosFromToken('POST', 'user/system', { type: 10 }, '加载中')
+    expect(res).toEqual(REFUSED_SILENTLY)
     expect(h.toasts()).toEqual([NO_REPLY_TEXT])
     expect(h.record.loading.visible).toBe(false)
-    expect(call.settled).toBe(false)
   })
 })
 

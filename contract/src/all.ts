@@ -6,9 +6,14 @@ import * as pay from './pay.ts'
 import * as common from './common.ts'
 import * as sms from './sms.ts'
 import * as community from './community.ts'
+import * as other from './other.ts'
+import * as wallet from './wallet.ts'
+import * as referral from './referral.ts'
+import * as people from './people.ts'
+import * as admin from './admin/index.ts'
 import { isOperation, type Operation } from './operation.ts'
 
-const families = { user, index, order, pay, common, sms, community }
+const families = { user, index, order, pay, common, sms, community, Other: other, wallet, referral, people, admin }
 
 type Families = typeof families
 type AllExports = { [F in keyof Families]: Families[F][keyof Families[F]] }[keyof Families]
@@ -24,4 +29,4 @@ export * from './operation.ts'
 export * as codes from './codes.ts'
 export * from './money.ts'
 export * from './pricing.ts'
-export { user, index, order, pay, common, sms, community }
+export { user, index, order, pay, common, sms, community, wallet, referral, people, admin }

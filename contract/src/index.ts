@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { operation, Id } from './operation.ts'
+import { operation, Id, MAX_PAGE } from './operation.ts'
 
 // The `index/` family: catalogue, notices, version, addresses, coupons, points.
 
@@ -47,7 +47,7 @@ export const goods = operation('index/goods', {
     category_id: Type.Optional(Id),
     seek: Type.Optional(Type.String({ maxLength: 50, description: '搜索关键词过长' })),
     order: Type.Optional(Type.Integer({ minimum: 1, maximum: 4, default: 1, description: '参数错误' })),
-    page: Type.Optional(Type.Integer({ minimum: 1, default: 1, description: '参数错误' })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, description: '参数错误' })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })),
   }),
   data: Type.Array(GoodsCard),
@@ -136,11 +136,12 @@ export const Address = Type.Object({
 })
 
 const AddressFields = {
-  name: Type.String({ minLength: 1, description: '请输入姓名' }),
-  mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
+  name: Type.String({ minLength: 1, maxLength: 50, description: '请输入姓名' }),
+  mobile: Type.String({ minLength: 1, maxLength: 20, description: '请输入手机号' }),
   is_show: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
-  address: Type.String({ minLength: 1, description: '请输入地址' }),
-  address_detail: Type.String({ minLength: 1, description: '请输入地址' }),
+  // the region: three names joined by ","
+  address: Type.String({ minLength: 1, maxLength: 100, description: '请输入地址' }),
+  address_detail: Type.String({ minLength: 1, maxLength: 200, description: '请输入地址' }),
 }
 
 export const addressList = operation('index/addressList', {

@@ -31,7 +31,12 @@ export function isOperation(value: unknown): value is Operation {
 
 export { isSuccess, type Envelope, type Success } from './envelope.ts'
 
-/** Record ids arrive as form texts; the server coerces them. */
-export const Id = Type.Integer({ minimum: 1, description: '参数错误' })
+/**
+ * Record ids arrive as form texts; the server coerces them. The upper bound is the largest
+ * 32-bit integer, what an integer column holds on every database we run on.
+ */
+export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '参数错误' })
+/** Most pages any list may be asked for: far past any real list, well short of an offset overflow. */
+export const MAX_PAGE = 100_000
 /** A yuan amount on the wire: number or numeric text. */
-export const Yuan = Type.Union([Type.Number(), Type.String()])
+export const Yuan = Type.Union([Type.Number({ minimum: -1e10, maximum: 1e10 }), Type.String({ maxLength: 20 })])

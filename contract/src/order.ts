@@ -88,11 +88,11 @@ export const orderConfirm = operation('order/orderConfirm', {
     norms: Type.Optional(Type.String({ maxLength: 200, description: '请选择规格' })),
     // From the cart: the user's line ids joined by ",".
     shopCart_id: Type.Optional(Type.String({ maxLength: 2000, description: '参数错误' })),
-    address_id: Type.Integer({ minimum: 1, description: '请选择地址' }),
+    address_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '请选择地址' }),
     cause: Type.Optional(Type.String({ maxLength: 500, description: '备注不能超过500字' })),
     coupon_id: Type.Optional(Id),
     // Points to spend, at most two decimals ("7.5").
-    score: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { description: '积分数量不正确' })),
+    score: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.String({ maxLength: 20 })], { description: '积分数量不正确' })),
   }),
   // The new order's number.
   data: Type.String(),

@@ -4,9 +4,15 @@ import { operation } from './operation.ts'
 // The `user/` family (and `User/signOut`): accounts, settings, the user summary.
 // Operations called before sign-in have `auth: false`.
 
+// Upper bounds of the sign-in texts, well past any real value, so that the server's own check
+// ("手机号格式不正确", "密码长度需为6-32位") names what is wrong with a long but honest entry.
+const PHONE_MAX = 32
+const CODE_MAX = 16
+const PASSWORD_TEXT_MAX = 128
+
 export const system = operation('user/system', {
   auth: false,
-  params: Type.Object({ type: Type.Integer({ description: '参数错误' }) }),
+  params: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 100, description: '参数错误' }) }),
   data: Type.Union([Type.String(), Type.Number()]),
 })
 
@@ -28,8 +34,8 @@ const SignedIn = Type.Object({ userinfo: Userinfo })
 export const login = operation('user/login', {
   auth: false,
   params: Type.Object({
-    account: Type.String({ minLength: 1, description: '请输入手机号' }),
-    password: Type.String({ minLength: 1, description: '请输入密码' }),
+    account: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
+    password: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: '请输入密码' }),
   }),
   data: SignedIn,
 })
@@ -37,8 +43,8 @@ export const login = operation('user/login', {
 export const mobilelogin = operation('user/mobilelogin', {
   auth: false,
   params: Type.Object({
-    mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
-    captcha: Type.String({ minLength: 1, description: '请输入验证码' }),
+    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
+    captcha: Type.String({ minLength: 1, maxLength: CODE_MAX, description: '请输入验证码' }),
   }),
   data: SignedIn,
 })
@@ -46,11 +52,11 @@ export const mobilelogin = operation('user/mobilelogin', {
 export const register = operation('user/register', {
   auth: false,
   params: Type.Object({
-    mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
-    code: Type.String({ minLength: 1, description: '请输入验证码' }),
-    password: Type.String({ minLength: 1, description: '请输入密码' }),
+    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
+    code: Type.String({ minLength: 1, maxLength: CODE_MAX, description: '请输入验证码' }),
+    password: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: '请输入密码' }),
     /** the inviting user's invitation code; the empty text when none */
-    invite: Type.Optional(Type.String({ description: '参数错误' })),
+    invite: Type.Optional(Type.String({ maxLength: 32, description: '参数错误' })),
   }),
   data: Type.Null(),
 })
@@ -58,9 +64,9 @@ export const register = operation('user/register', {
 export const resetpwd = operation('user/resetpwd', {
   auth: false,
   params: Type.Object({
-    mobile: Type.String({ minLength: 1, description: '请输入手机号' }),
-    captcha: Type.String({ minLength: 1, description: '请输入验证码' }),
-    newpassword: Type.String({ minLength: 1, description: '请输入密码' }),
+    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
+    captcha: Type.String({ minLength: 1, maxLength: CODE_MAX, description: '请输入验证码' }),
+    newpassword: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: '请输入密码' }),
   }),
   data: Type.Null(),
 })

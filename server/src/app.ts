@@ -11,9 +11,12 @@ import { uploadsDir, type Config } from './config.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { loadImplementations } from './http/modules.ts'
+import { serveConsole } from './http/console.ts'
+import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
+import { registerShareLanding } from './modules/referral/landing.ts'
 import { assertSenderAllowed, createSmsSender, type SmsSender } from './sms/sender.ts'
 
 declare module 'fastify' {
@@ -45,12 +48,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   assertSenderAllowed(config, sms)
 
   const implementations = await loadImplementations()
-  const problems = checkImplementations(implementations, operations, options.requireAll ?? true)
+  const problems = [...checkImplementations(implementations, operations, options.requireAll ?? true), ...checkBounds(operations)]
   if (problems.length > 0) throw new Error(`operation registry:\n  ${problems.join('\n  ')}`)
 
+  const requestTimeout = config.requestTimeoutS * 1000
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.token'] },
     trustProxy: config.trustProxy,
+    // A body that never ends (an upload without its closing boundary) would otherwise hold its
+    // connection, file handle and temporary file for ever: a connection silent this long is
+    // closed, and a request still arriving after `requestTimeout` is cut off. Node takes the
+    // request time-out only when it creates the server (set later, it is never checked), and
+    // looks for overdue requests every `connectionsCheckingInterval`, kept shorter than it.
+    connectionTimeout: config.connectionTimeoutS * 1000,
+    requestTimeout,
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))) },
   })
 
   const db = options.db ?? openDatabase(config.database)
@@ -107,6 +119,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerOperations(app, implementations, { db, config })
   // the payment provider's notification is a plain form post answered in its own words, not an operation
   registerPaymentRoutes(app, { db, config })
+  // the page an invitation QR code leads to
+  registerShareLanding(app, { db })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
@@ -122,6 +136,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       res.setHeader('X-Content-Type-Options', 'nosniff')
     },
   })
+
+  await serveConsole(app, config)
 
   // the built app at /, with index.html for the page routes the app handles itself
   const appIndex = path.join(config.appDist, 'index.html')
@@ -146,7 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? ''
     const lastSegment = url.split('/').pop() ?? ''
-    if (serveApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !lastSegment.includes('.')) {
+    if (serveApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/admin/') && !lastSegment.includes('.')) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     }
     return reply.code(404).send(refusal(url.startsWith('/api/') ? '接口不存在' : '页面不存在'))

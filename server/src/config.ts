@@ -21,7 +21,7 @@ function text(env: string, fallback: string, doc: string): Setting<string> {
   return { env, shown: fallback, doc, read: (raw) => (raw === undefined || raw === '' ? fallback : raw) }
 }
 
-function int(env: string, fallback: number, doc: string, min = 0): Setting<number> {
+function int(env: string, fallback: number, doc: string, min = 0, max = Number.MAX_SAFE_INTEGER): Setting<number> {
   return {
     env,
     shown: String(fallback),
@@ -29,7 +29,9 @@ function int(env: string, fallback: number, doc: string, min = 0): Setting<numbe
     read(raw) {
       if (raw === undefined || raw === '') return fallback
       const n = Number(raw)
-      if (!Number.isSafeInteger(n) || n < min) throw new Error(`${env} must be a whole number of at least ${min}, got "${raw}"`)
+      if (!Number.isSafeInteger(n) || n < min || n > max) {
+        throw new Error(`${env} must be a whole number of at least ${min}${max < Number.MAX_SAFE_INTEGER ? ` and at most ${max}` : ''}, got "${raw}"`)
+      }
       return n
     },
   }
@@ -74,6 +76,21 @@ function decimal(env: string, fallback: string, doc: string): Setting<string> {
   }
 }
 
+/** Yuan amounts with at most two decimals, comma-separated, kept as texts. */
+function amounts(env: string, fallback: string, doc: string): Setting<string[]> {
+  return {
+    env,
+    shown: fallback,
+    doc,
+    read(raw) {
+      const text = raw === undefined || raw.trim() === '' ? fallback : raw
+      const list = text.split(',').map((s) => s.trim()).filter(Boolean)
+      for (const a of list) if (!/^\d{1,7}(\.\d{1,2})?$/.test(a) || /^0+(\.0+)?$/.test(a)) throw new Error(`${env} must list amounts above 0 with at most two decimals, got "${raw}"`)
+      return list
+    },
+  }
+}
+
 export type PaymentProvider = 'alipay' | 'sandbox'
 
 /** "sandbox" is our own development cashier: it settles payments no one made, so production refuses it. */
@@ -92,21 +109,47 @@ function paymentProvider(): Setting<PaymentProvider> {
   }
 }
 
+/**
+ * The demo owner `admin` signs in with this password. A password everyone can read has no place
+ * on a real shop: production refuses the setting, and seeds no demo owner.
+ */
+function demoOperatorPassword(): Setting<string> {
+  const env = 'PEMVARO_DEMO_OPERATOR_PASSWORD'
+  return {
+    env,
+    shown: 'pemvaro-admin (none when NODE_ENV=production)',
+    doc: 'password of the demo owner "admin" of the console, seeded with the demo shop (refused when NODE_ENV=production)',
+    read(raw, all) {
+      if (isProduction(all)) {
+        if (raw !== undefined && raw !== '') throw new Error(`${env} is refused when NODE_ENV=production: add operators with npm run admin -- operator add`)
+        return ''
+      }
+      return raw === undefined || raw === '' ? 'pemvaro-admin' : raw
+    },
+  }
+}
+
 export const settings = {
   host: text('PEMVARO_HOST', '127.0.0.1', 'address the server listens on'),
   port: int('PEMVARO_PORT', 8080, 'port the server listens on'),
   dataDir: text('PEMVARO_DATA_DIR', './data', 'data folder: the SQLite file, uploads and the development SMS outbox'),
   database: text('PEMVARO_DATABASE', '', 'SQLite file (":memory:" for a throw-away database); empty: pemvaro.sqlite in the data folder'),
+  databaseUrl: text('PEMVARO_DATABASE_URL', '', 'PostgreSQL address (postgres://user:password@host:port/name) to use instead of the SQLite file; empty: SQLite'),
   publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
   appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
-  logLevel: text('PEMVARO_LOG_LEVEL', 'info', 'log level: fatal, error, warn, info, debug, silent'),
+  logLevel: text('PEMVARO_LOG_LEVEL', 'warn', 'log level: fatal, error, warn, info (every request), debug, silent'),
+  requestTimeoutS: int('PEMVARO_REQUEST_TIMEOUT_S', 120, 'seconds a request (an upload too) may take to arrive whole; a slower one is cut off', 1),
+  connectionTimeoutS: int('PEMVARO_CONNECTION_TIMEOUT_S', 30, 'seconds a connection may stay silent before it is closed (a stalled upload among them)', 1),
 
   demo: flag('PEMVARO_DEMO', (env) => !isProduction(env), '1 (0 when NODE_ENV=production)', 'seed the demo shop once when the database is new'),
   demoMobile: text('PEMVARO_DEMO_MOBILE', '13800000000', 'phone number of the demo account'),
   demoPassword: text('PEMVARO_DEMO_PASSWORD', 'pemvaro123', 'password of the demo account'),
+  demoOperatorPassword: demoOperatorPassword(),
 
   sessionDays: int('PEMVARO_SESSION_DAYS', 30, 'days a sign-in stays valid', 1),
+  operatorSessionHours: int('PEMVARO_OPERATOR_SESSION_HOURS', 12, "hours an operator's console sign-in stays valid", 1),
+  consoleDist: text('PEMVARO_CONSOLE_DIST', path.join(repoRoot, 'console/dist'), "folder of the built operator's console served at /admin/"),
   corsOrigins: list('PEMVARO_CORS_ORIGINS', ['capacitor://localhost', 'http://localhost', 'https://localhost'], 'origins other than the server itself that may call the API (the native shell); "*" allows any'),
 
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
@@ -118,14 +161,24 @@ export const settings = {
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
 
   signInWindowMin: int('PEMVARO_SIGNIN_WINDOW_MIN', 15, 'window of the sign-in limits (password, code sign-in, reset), in minutes', 1),
-  signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number per window', 1),
+  signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number from one client address per window', 1),
+  signInPerPhoneAll: int('PEMVARO_SIGNIN_PER_PHONE_ALL', 200, 'sign-in attempts per phone number from all addresses together per window', 1),
   signInPerAddress: int('PEMVARO_SIGNIN_PER_ADDRESS', 60, 'sign-in attempts per client address per window', 1),
   registerWindowMin: int('PEMVARO_REGISTER_WINDOW_MIN', 60, 'window of the registration limits, in minutes', 1),
   registerPerPhone: int('PEMVARO_REGISTER_PER_PHONE', 5, 'registration attempts per phone number per window', 1),
   registerPerAddress: int('PEMVARO_REGISTER_PER_ADDRESS', 20, 'registration attempts per client address per window', 1),
 
-  orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order waits before it is cancelled', 1),
+  orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order holds its stock before it is cancelled', 1),
+  unpaidOrdersPerMember: int('PEMVARO_UNPAID_ORDERS_PER_MEMBER', 5, 'unpaid orders one member may have at a time', 1),
+  lineMaxQuantity: int('PEMVARO_LINE_MAX_QUANTITY', 200, 'largest quantity of one goods combination in a cart line or an order (at most 9999)', 1, 9999),
+  addressesPerMember: int('PEMVARO_ADDRESSES_PER_MEMBER', 50, 'delivery addresses one member may keep', 1),
   pointsPerYuan: decimal('PEMVARO_POINTS_PER_YUAN', '1', 'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)'),
+
+  rechargeAmounts: amounts('PEMVARO_RECHARGE_AMOUNTS', '50,100,200,500,1000,2000', 'recharge amounts on offer, in yuan, comma-separated, in display order'),
+  withdrawMinYuan: decimal('PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal, in yuan (up to two decimals)'),
+  referralSharePercent: decimal('PEMVARO_REFERRAL_SHARE_PERCENT', '5', "inviter's share of the amount an invited member paid for an order, in percent, credited when the order is completed"),
+  shareUrl: text('PEMVARO_SHARE_URL', '', 'public origin of the share landing page /share?invite=<code> drawn in invitation QR codes; empty: the public address'),
+  feedbackDaily: int('PEMVARO_FEEDBACK_DAILY', 10, 'feedback messages one member may send per day', 1),
 
   paymentProvider: paymentProvider(),
   alipayAppId: text('PEMVARO_ALIPAY_APP_ID', '', 'Alipay application id'),
@@ -150,10 +203,16 @@ export function loadConfig(env: Env = process.env): Config {
   config.production = isProduction(env)
   config.dataDir = path.resolve(config.dataDir)
   config.appDist = path.resolve(config.appDist)
-  if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
+  config.consoleDist = path.resolve(config.consoleDist)
+  // `database` is what the server opens: the PostgreSQL address when one is set, else the SQLite file
+  if (config.databaseUrl !== '') {
+    if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl)) throw new Error(`PEMVARO_DATABASE_URL must start with postgres://, got "${config.databaseUrl.replace(/:[^:@/]*@/, ':***@')}"`)
+    config.database = config.databaseUrl
+  } else if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
   else if (config.database !== ':memory:') config.database = path.resolve(config.database)
   if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')
+  config.shareUrl = config.shareUrl.replace(/\/+$/, '')
   return config
 }
 
@@ -161,7 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
 export function describeSettings(): { env: string; default: string; doc: string }[] {
   return Object.values(settings as Record<string, Setting<unknown>>).map((s) => ({
     env: s.env,
-    default: s.env === 'PEMVARO_APP_DIST' ? 'app/dist' : s.shown,
+    default: s.env === 'PEMVARO_APP_DIST' ? 'app/dist' : s.env === 'PEMVARO_CONSOLE_DIST' ? 'console/dist' : s.shown,
     doc: s.doc,
   }))
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
+import { banner } from './banner.ts'
 import { describeSettings, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
@@ -9,29 +10,33 @@ import { isSeeded, runSeeds } from './seed/run.ts'
 
 // Command line: serve | migrate | seed | settings | admin <command> …
 
-async function migrateAndMaybeSeed(config: Config, { seed }: { seed: 'if-new' | 'force' | 'no' }) {
+/** Migrates (and seeds when asked); answers one line per thing done, for the caller to print. */
+async function migrateAndMaybeSeed(config: Config, { seed }: { seed: 'if-new' | 'force' | 'no' }): Promise<string[]> {
   const db = openDatabase(config.database)
+  const done: string[] = []
   try {
     const { applied, fresh } = await migrate(db)
-    if (applied.length > 0) console.log(`migrations applied: ${applied.join(', ')}`)
+    if (applied.length > 0) done.push(`migrations applied: ${applied.join(', ')}`)
     const shouldSeed = seed === 'force' || (seed === 'if-new' && fresh && config.demo)
     if (shouldSeed) {
-      if (await isSeeded(db)) console.log('the demo shop is already seeded')
-      else console.log(`demo shop seeded (${(await runSeeds(db, config)).join(', ')})`)
+      if (await isSeeded(db)) done.push('the demo shop is already seeded')
+      else done.push(`demo shop seeded (${(await runSeeds(db, config)).join(', ')})`)
     }
   } finally {
     await db.destroy()
   }
+  return done
 }
 
 async function serve(config: Config) {
-  await migrateAndMaybeSeed(config, { seed: 'if-new' })
+  const database = await migrateAndMaybeSeed(config, { seed: 'if-new' })
   const app = await buildApp(config)
   await app.listen({ host: config.host, port: config.port })
-  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
-  console.log(`Pemvaro is running at ${address}/  (API ${address}/api/, media ${address}/uploads/)`)
-  if (config.demo) console.log(`demo account: phone ${config.demoMobile}, password ${config.demoPassword}`)
-  if (config.smsProvider === 'dev') console.log(`SMS codes are written to ${path.join(config.dataDir, 'sms-outbox.log')}`)
+  // the port actually taken (PEMVARO_PORT=0 lets the system choose one)
+  const bound = app.server.address()
+  const port = bound !== null && typeof bound === 'object' ? bound.port : config.port
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+  console.log(banner(config, address, { database }).join('\n'))
   const stop = async (signal: string) => {
     console.log(`${signal}: stopping`)
     await app.close()
@@ -88,9 +93,9 @@ async function main(argv: string[]) {
     case 'serve':
       return serve(config)
     case 'migrate':
-      return migrateAndMaybeSeed(config, { seed: 'no' })
     case 'seed':
-      return migrateAndMaybeSeed(config, { seed: 'force' })
+      for (const line of await migrateAndMaybeSeed(config, { seed: command === 'seed' ? 'force' : 'no' })) console.log(line)
+      return
     case 'admin':
       return admin(config, rest)
     default:

@@ -286,6 +286,31 @@ describe('rate limits', () => {
     }
   })
 
+  it("count a number's failures per address, so strangers do not lock its owner out", async () => {
+    const limited = await testApp({ config: { signInPerPhone: 3, signInPerPhoneAll: 9 } })
+    try {
+      const { mobile } = await signUp(limited)
+      const from = (ip: string, password: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ account: mobile, password }).toString(),
+        })
+      for (const ip of ['10.0.0.1', '10.0.0.2']) for (let i = 0; i < 3; i++) expect((await from(ip, 'wrong-pass')).json()).toMatchObject({ code: 0 })
+      // each stranger's address is spent for this number…
+      expect((await from('10.0.0.1', 'wrong-pass')).statusCode).toBe(429)
+      // …while the owner, from an address with no failures, signs in
+      expect((await from('10.0.0.3', TEST_PASSWORD)).json()).toMatchObject({ code: 1, msg: '登录成功' })
+      // a guess spread over many addresses still meets the number's own, higher limit (every attempt counts, the refused ones too)
+      expect((await from('10.0.0.4', 'wrong-pass')).statusCode).toBe(200)
+      expect((await from('10.0.0.5', 'wrong-pass')).statusCode).toBe(429)
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('limit registration attempts per phone', async () => {
     const limited = await testApp({ config: { registerPerPhone: 2 } })
     try {

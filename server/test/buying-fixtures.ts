@@ -5,12 +5,12 @@ import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
-import { openDatabase, type Db } from '../src/db/database.ts'
+import type { Db } from '../src/db/database.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { moveBalance } from '../src/modules/wallet/service.ts'
 import { moveScore } from '../src/modules/points/service.ts'
 import { putSetting } from '../src/modules/settings/service.ts'
-import { testConfig } from './helpers.ts'
+import { freshDatabase, testConfig } from './helpers.ts'
 
 // Fixtures of the buying tests: an app with the payment notification route and the order
 // time-out timer, a small shop, money and points given through the ledgers, and the ledger check.
@@ -27,11 +27,10 @@ export interface BuyingApp {
 /** A fresh migrated database and app; `listen` puts it on a free port of 127.0.0.1 over a SQLite file. */
 export async function buyingApp(options: { config?: Partial<Config>; listen?: boolean; timeouts?: boolean } = {}): Promise<BuyingApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-buying-'))
-  const config = testConfig(dataDir, {
+  const { db, config, drop } = await freshDatabase(testConfig(dataDir, {
     ...(options.listen ? { database: path.join(dataDir, 'pemvaro.sqlite'), host: '127.0.0.1', port: 0 } : {}),
     ...options.config,
-  })
-  const db = openDatabase(config.database)
+  }))
   await migrate(db)
   const app = await buildApp(config, { db, requireAll: false, orderTimeouts: options.timeouts !== false })
   let url = ''
@@ -50,7 +49,7 @@ export async function buyingApp(options: { config?: Partial<Config>; listen?: bo
     url,
     close: async () => {
       await app.close()
-      await db.destroy()
+      await drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { describeSettings, loadConfig } from '../src/config.ts'
 
@@ -18,6 +20,9 @@ describe('loadConfig', () => {
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       smsProvider: 'dev',
       orderTimeoutMin: 30,
+      logLevel: 'warn',
+      unpaidOrdersPerMember: 5,
+      addressesPerMember: 50,
       production: false,
     })
   })
@@ -36,6 +41,7 @@ describe('loadConfig', () => {
     ['PEMVARO_PORT', 'eighty'],
     ['PEMVARO_SESSION_DAYS', '0'],
     ['PEMVARO_DEMO', 'maybe'],
+    ['PEMVARO_LINE_MAX_QUANTITY', '10000'],
   ])('names the variable when %s is malformed', (env, value) => {
     expect(() => loadConfig({ [env]: value })).toThrow(env)
   })
@@ -47,5 +53,13 @@ describe('loadConfig', () => {
       expect(row.env).toMatch(/^PEMVARO_[A-Z_]+$/)
       expect(row.doc).not.toBe('')
     }
+  })
+})
+
+describe('the README settings table', () => {
+  it('lists every setting with its default, and nothing else', () => {
+    const readme = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../README.md'), 'utf8')
+    const rows = [...readme.matchAll(/^\| `(PEMVARO_[A-Z0-9_]+)` \| (.*?) \|/gm)].map(([, env, shown]) => ({ env, default: shown!.replace(/^`|`$/g, '').replace(/^\(empty\)$/, '') }))
+    expect(rows).toEqual(describeSettings().map((s) => ({ env: s.env, default: s.default })))
   })
 })

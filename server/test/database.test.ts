@@ -59,6 +59,48 @@ describe('openDatabase', () => {
   })
 })
 
+describe('group commit', () => {
+  it('answers each transaction only once its work is on disk, and a failing one loses only its own work', async () => {
+    const file = tempFile()
+    const db = open(file)
+    await migrate(db)
+    const other = new SQLite(file, { readonly: true })
+    cleanup.push(() => void other.close())
+    const seen = (key: string) => other.prepare('select count(*) as n from app_meta where key = ?').get(key) as { n: number }
+    const outcomes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.insertInto('app_meta').values({ key: `k${i}`, value: 'v' }).execute()
+            if (i % 7 === 3) throw new Error('refused')
+            await trx.updateTable('app_meta').set({ value: 'w' }).where('key', '=', `k${i}`).execute()
+          })
+          // another connection reads the file: what it sees has been committed
+          .then(() => ({ i, ok: true, committed: seen(`k${i}`).n }), () => ({ i, ok: false, committed: seen(`k${i}`).n })),
+      ),
+    )
+    for (const o of outcomes) expect(o).toEqual({ i: o.i, ok: o.i % 7 !== 3, committed: o.i % 7 === 3 ? 0 : 1 })
+    expect(other.prepare("select count(*) as n from app_meta where key like 'k%' and value = 'w'").get()).toEqual({ n: 26 })
+  })
+
+  it('also holds back the answer of a statement run outside any transaction until its commit', async () => {
+    const file = tempFile()
+    const db = open(file)
+    await migrate(db)
+    const other = new SQLite(file, { readonly: true })
+    cleanup.push(() => void other.close())
+    const results = await Promise.all([
+      db.transaction().execute((trx) => trx.insertInto('app_meta').values({ key: 'a', value: '1' }).execute()),
+      db.insertInto('app_meta').values({ key: 'b', value: '2' }).execute().then(() => other.prepare("select value from app_meta where key = 'b'").get()),
+      // a duplicate key fails alone
+      db.insertInto('app_meta').values({ key: 'a', value: '3' }).execute().then(() => 'stored', () => 'failed'),
+    ])
+    expect(results.slice(1)).toEqual([{ value: '2' }, 'failed'])
+    expect(other.prepare('select key, value from app_meta order by key').all()).toEqual([{ key: 'a', value: '1' }, { key: 'b', value: '2' }])
+  })
+})
+
 describe('migrate', () => {
   it('applies every migration once, in name order, and says whether the database was new', async () => {
     const db = open(tempFile())

@@ -11,6 +11,7 @@ import { runSeeds } from '../src/seed/run.ts'
 import { hashPassword } from '../src/modules/account/passwords.ts'
 import { createUser, openSession } from '../src/modules/account/service.ts'
 import { OUTBOX_FILE, type SmsSender } from '../src/sms/sender.ts'
+import { admin, databaseUrl, PREFIX, TEMPLATE, testDatabaseUrl } from './postgres.ts'
 
 // Server test helpers: a fresh database per app, a way to get a signed-in user fast, and a
 // form-encoded call that reads back the envelope.
@@ -45,10 +46,45 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     smsDailyPerPhone: 1000,
     smsDailyPerAddress: 100_000,
     signInPerPhone: 1000,
+    signInPerPhoneAll: 1000,
     signInPerAddress: 100_000,
     registerPerPhone: 1000,
     registerPerAddress: 100_000,
+    unpaidOrdersPerMember: 1000,
     ...overrides,
+  }
+}
+
+let databaseCounter = 0
+
+export interface TestDatabase {
+  db: Db
+  /** `config` with `database` naming the database opened */
+  config: Config
+  /** closes the database and deletes it */
+  drop: () => Promise<void>
+}
+
+/**
+ * The database a test runs on: `config.database` (SQLite), or, when PEMVARO_TEST_DATABASE_URL
+ * names a PostgreSQL server, a new database there, already migrated.
+ */
+export async function freshDatabase(config: Config): Promise<TestDatabase> {
+  if (testDatabaseUrl === '') {
+    const db = openDatabase(config.database)
+    return { db, config, drop: () => db.destroy() }
+  }
+  const name = `${PREFIX}${process.pid}_${++databaseCounter}`
+  await admin(`create database "${name}" template "${TEMPLATE}"`)
+  const url = databaseUrl(name)
+  const db = openDatabase(url)
+  return {
+    db,
+    config: { ...config, database: url },
+    drop: async () => {
+      await db.destroy()
+      await admin(`drop database if exists "${name}" with (force)`)
+    },
   }
 }
 
@@ -60,8 +96,7 @@ async function prepare(config: Config, db: Db, seed: boolean) {
 /** A Fastify instance on a fresh in-memory database, migrated (seeded only when asked). Use `app.inject`. */
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDataDir()
-  const config = testConfig(dataDir, options.config)
-  const db = openDatabase(config.database)
+  const { db, config, drop } = await freshDatabase(testConfig(dataDir, options.config))
   await prepare(config, db, options.seed ?? false)
   const app = await buildApp(config, { db, requireAll: options.requireAll ?? false, sms: options.sms })
   await app.ready()
@@ -71,7 +106,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     config,
     close: async () => {
       await app.close()
-      await db.destroy()
+      await drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -92,14 +127,13 @@ export interface ListeningServer {
  */
 export async function listenTestServer(options: TestAppOptions = {}): Promise<ListeningServer> {
   const dataDir = tempDataDir()
-  const config = testConfig(dataDir, {
+  const { db, config, drop } = await freshDatabase(testConfig(dataDir, {
     database: path.join(dataDir, 'pemvaro.sqlite'),
     host: '127.0.0.1',
     port: 0,
     corsOrigins: ['*'],
     ...options.config,
-  })
-  const db = openDatabase(config.database)
+  }))
   await prepare(config, db, options.seed ?? false)
   const app = await buildApp(config, { db, requireAll: options.requireAll ?? false, sms: options.sms })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -112,7 +146,7 @@ export async function listenTestServer(options: TestAppOptions = {}): Promise<Li
     config: { ...config, port: address.port, publicUrl: url },
     close: async () => {
       await app.close()
-      await db.destroy()
+      await drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

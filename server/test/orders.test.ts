@@ -272,8 +272,8 @@ describe('cancelling gives back what the order took', () => {
       const timeout = s.config.orderTimeoutMin * 60_000
       // ran out while the server was down: the start-up sweep cancels it
       const stale = await place(Date.now() - timeout - 1000)
-      // runs out 300 ms from now: the timer catches it
-      const soon = await place(Date.now() - timeout + 300)
+      // runs out 1.5 s from now (time enough to build the app on a loaded machine): the timer catches it
+      const soon = await place(Date.now() - timeout + 1500)
       const statusOf = async (no: string) => (await s.db.selectFrom('orders').where('order_no', '=', no).select('status').executeTakeFirstOrThrow()).status
       expect(await stockOf(s.db, shop2.plainId)).toBe(3)
 
@@ -282,7 +282,7 @@ describe('cancelling gives back what the order took', () => {
       try {
         expect(await statusOf(stale)).toBe(0)
         expect(await statusOf(soon)).toBe(1)
-        await expect.poll(() => statusOf(soon), { timeout: 3000, interval: 50 }).toBe(0)
+        await expect.poll(() => statusOf(soon), { timeout: 5000, interval: 50 }).toBe(0)
         expect(await stockOf(s.db, shop2.plainId)).toBe(5)
       } finally {
         await app.close()

@@ -151,18 +151,29 @@ describe('payment 3 with the sandbox provider', () => {
     expect((await orderRow(s, orderNo)).status).toBe(2)
   })
 
-  it('puts money that arrives for a cancelled order on the balance', async () => {
-    const me = await shopperOf(s)
-    const orderNo = await orderFor(s, shop, me)
-    const info = (await call(s.app, 'pay/pay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
-    const order = await orderRow(s, orderNo)
-    expect((await call(s.app, 'order/orderButton', { order_id: order.id, status: 1 }, me.token)).body.code).toBe(1)
-    expect((await call(s.app, 'pay/sandboxNotify', { info }, me.token)).body).toEqual({ code: 1, msg: '订单已关闭，支付款已退回余额', data: null })
-    expect((await orderRow(s, orderNo)).status).toBe(0)
-    expect((await walletOf(s.db, me.userId)).money_fen).toBe(5_000)
-    // the same trade again changes nothing
-    expect((await call(s.app, 'pay/sandboxNotify', { info }, me.token)).body.code).toBe(1)
-    expect((await walletOf(s.db, me.userId)).money_fen).toBe(5_000)
+  // No money moves in the sandbox: an order that can no longer be paid must not turn its
+  // cashier text into balance (three rounds of order, cancel, pay used to mint 3 × 50 yuan).
+  it.each([
+    ['cancelled by the shopper', async (me: { token: string }, id: number) => { expect((await call(s.app, 'order/orderButton', { order_id: id, status: 1 }, me.token)).body.code).toBe(1) }, '订单已关闭，本次未扣款', 0],
+    ['past its time-out', async (_me: { token: string }, id: number) => { await s.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', id).execute() }, '订单已关闭，本次未扣款', 1],
+    ['paid from the balance meanwhile', async (me: { token: string }, id: number) => {
+      const { order_no } = await s.db.selectFrom('orders').where('id', '=', id).select('order_no').executeTakeFirstOrThrow()
+      expect((await call(s.app, 'pay/pay', { order_no, payment: 4 }, me.token)).body.code).toBe(1)
+    }, '订单已支付，本次未扣款', 2],
+  ])('settles nothing for an order %s and says so', async (_name, change, msg, status) => {
+    const me = await shopperOf(s, { fen: status === 2 ? 5_000 : 0 })
+    for (let round = 0; round < 3; round++) {
+      const orderNo = await orderFor(s, shop, me)
+      const info = (await call(s.app, 'pay/pay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
+      const order = await orderRow(s, orderNo)
+      await change(me, order.id)
+      if (status === 2) await fund(s.db, me.userId, { fen: 5_000 })
+      const before = await walletOf(s.db, me.userId)
+      expect((await call(s.app, 'pay/sandboxNotify', { info }, me.token)).body).toEqual({ code: 0, msg, data: null })
+      expect(await walletOf(s.db, me.userId)).toEqual(before)
+      expect((await orderRow(s, orderNo)).status).toBe(status)
+      expect((await paymentsOf(s, order.id)).filter((p) => p.provider === 'sandbox')).toEqual([])
+    }
   })
 
   it('is refused outright when the server runs Alipay', async () => {

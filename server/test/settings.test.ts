@@ -43,10 +43,14 @@ describe('user/system on the seeded demo shop', () => {
     const login = await call(t.app, 'user/login', { account: t.config.demoMobile, password: t.config.demoPassword })
     expect(login.body.code).toBe(1)
     const { body } = await call(t.app, 'user/index', {}, login.body.data.userinfo.token)
-    expect(body.data).toMatchObject({ money: 2000, score: 500, username: '演示用户' })
+    expect(body.data).toMatchObject({ score: 500, username: '演示用户' })
     expect(fs.existsSync(path.join(uploadsDir(t.config), body.data.avatar.replace(/^\/uploads\//, '')))).toBe(true)
     const id = body.data.id
-    expect(await t.db.selectFrom('balance_log').select(['amount_fen', 'balance_fen']).where('user_id', '=', id).execute()).toEqual([{ amount_fen: 200000, balance_fen: 200000 }])
+    // the opening 2000 yuan comes first; the demo's wallet history (a recharge, an income) follows it
+    const lines = await t.db.selectFrom('balance_log').select(['amount_fen', 'balance_fen']).where('user_id', '=', id).orderBy('id').execute()
+    expect(lines[0]).toEqual({ amount_fen: 200000, balance_fen: 200000 })
+    expect(lines.reduce((sum, l) => sum + l.amount_fen, 0)).toBe(Math.round(body.data.money * 100))
+    expect(lines.at(-1)!.balance_fen).toBe(Math.round(body.data.money * 100))
     expect(await t.db.selectFrom('score_log').select(['amount_cents', 'score_cents']).where('user_id', '=', id).execute()).toEqual([{ amount_cents: 50000, score_cents: 50000 }])
   })
 })

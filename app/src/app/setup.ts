@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { setPlatform, type Platform } from '@/platform'
 import { createPageStack, installPageStack, type PageStack, type RouteDef } from '@/platform/navigation'
-import { $tools, configureServer } from '@/common/tools'
+import { $tools, configureServer, NO_REPLY_TEXT } from '@/common/tools'
 import App from './App.vue'
 import { ENTRY_ROUTE, routes } from './routes.ts'
 
@@ -33,6 +33,10 @@ export function createPemvaro({ platform, server, routes: table = routes, entry 
     back: platform.back,
     title: platform.title,
     onFirstDrawn: () => platform.launch.hide(),
+    // Offline, a screen never opened before cannot be fetched: the shopper stays and is told.
+    onLoadFailed: () => platform.toast.show(NO_REPLY_TEXT, { icon: 'none', duration: 2000 }),
+    // A browser reloaded on a deep screen comes back to it once the shopper is in.
+    resume: platform.back.resumeRoute?.(),
   })
   installPageStack(stack)
   const app = createApp(App, { stack })

@@ -1,5 +1,6 @@
 import { codes, isSuccess } from '@pemvaro/contract/client'
 import { $tools } from './tools.ts'
+import { FOLLOW_UP_MS, pause } from './useBusy.ts'
 
 // What an order card and the order detail offer for each state, and how the two in-place actions
 // (cancel, confirm receipt) run. "申请退款" opens the after-sale request screen instead.
@@ -28,9 +29,11 @@ export function statusLabel(status: number | string): string {
 
 /**
  * Runs a button: cancel and confirm receipt go to `order/orderButton` with no dialog; the reply's
- * message shows whatever its code, and on success `reload` runs 1000 ms later.
+ * message shows whatever its code, and on success `reload` runs 1000 ms later. The result
+ * completes only after the reload, so the screen's guard (useBusy) covers the whole of it: the
+ * card still offers "取消订单" until the reload lands.
  */
-export async function pressOrderButton(button: OrderButton, orderId: number, reload: () => void): Promise<void> {
+export async function pressOrderButton(button: OrderButton, orderId: number, reload: () => unknown): Promise<void> {
   if (button === 'refund') {
     $tools.goNext(`/pagesCopy/user/server?id=${orderId}`)
     return
@@ -38,5 +41,7 @@ export async function pressOrderButton(button: OrderButton, orderId: number, rel
   const status = button === 'cancel' ? codes.OrderAction.cancel : codes.OrderAction.receive
   const res = await $tools.axiosFromToken('POST', 'order/orderButton', { order_id: orderId, status }, '加载中')
   $tools.showtt(res.msg)
-  if (isSuccess(res)) setTimeout(reload, 1000)
+  if (!isSuccess(res)) return
+  await pause(FOLLOW_UP_MS)
+  await reload()
 }

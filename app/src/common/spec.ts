@@ -16,6 +16,8 @@ export interface SpecGroup {
 export interface PriceEntry {
   price: number | string
   market_price: number | string
+  /** pieces of this combination in stock */
+  stock?: number | string
 }
 
 export interface GoodsDetailRecord {
@@ -27,6 +29,40 @@ export interface GoodsDetailRecord {
 /** Chooses the first item of every group (a group without items has no choice). */
 export function chooseFirstItems(groups: readonly SpecGroup[]): SpecGroup[] {
   return groups.map((g) => ({ ...g, choseId: g.sku_item[0]?.id }))
+}
+
+/** The stock of a price entry; a missing or unreadable figure counts as none. */
+export function stockOf(entry: PriceEntry | undefined): number {
+  const n = Number(entry?.stock)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/**
+ * Chooses the first combination in stock, trying the items in their order with the first group
+ * counting most (what the shopper would find tapping from the left); the first items when every
+ * combination is sold out. Opening on a sold-out combination made a goods that can be bought
+ * look sold out.
+ */
+export function chooseFirstInStock(record: Pick<GoodsDetailRecord, 'spec' | 'price'>): SpecGroup[] {
+  const groups = record.spec ?? []
+  const first = chooseFirstItems(groups)
+  if (groups.some((g) => g.sku_item.length === 0)) return first
+  const picks = groups.map(() => 0)
+  for (;;) {
+    const tried = groups.map((g, i) => ({ ...g, choseId: g.sku_item[picks[i]!]!.id }))
+    if (stockOf(chosenPrice(record, tried)) > 0) return tried
+    // the next combination: the last group moves fastest
+    let i = groups.length - 1
+    while (i >= 0 && picks[i] === groups[i]!.sku_item.length - 1) picks[i--] = 0
+    if (i < 0) return first
+    picks[i]! += 1
+  }
+}
+
+/** Whether choosing `itemId` in group `at`, the other choices kept, lands on a sold-out combination. */
+export function soldOutWith(record: Pick<GoodsDetailRecord, 'price'>, groups: readonly SpecGroup[], at: number, itemId: number): boolean {
+  const tried = groups.map((g, i) => (i === at ? { ...g, choseId: itemId } : g))
+  return stockOf(chosenPrice(record, tried)) === 0
 }
 
 /**

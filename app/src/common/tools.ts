@@ -1,6 +1,6 @@
 import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
-import { navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
+import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
 import { setURL } from './global.ts'
 
@@ -17,6 +17,16 @@ const TOAST_MS = 2000
 /** A result that never completes: the calling screen simply does nothing further. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => {})
+}
+
+/**
+ * What a request without a usable reply completes with: a refusal with no message. The network
+ * toast has already been shown, so the caller's own `showtt(res.msg)` adds nothing, but the
+ * caller does reach its refusal branch and gives its button back (a result that never completed
+ * left "立即支付" and the cashier disabled for good).
+ */
+function noReply<T>(): Envelope<T> {
+  return { code: 0, msg: '', data: null as T }
 }
 
 function formOf(params: object): Record<string, string> {
@@ -41,21 +51,35 @@ function showtt(text?: string | number | null, icon?: ToastIcon): void {
   toastOn(getPlatform(), String(text), icon)
 }
 
-/** HTTP 401: whichever button is pressed, storage is cleared and the login screen pushed. */
+/** A sign-in offer is open: further 401 replies join it instead of raising their own. */
+let offering = false
+
+/**
+ * HTTP 401: whichever button is pressed, storage is cleared and the login screen pushed. An
+ * expired session answers every request of the moment with 401; the shopper gets one dialog
+ * and one login screen for all of them, and none while the login screen is already on top.
+ */
 async function offerSignIn(platform: Platform): Promise<void> {
-  await platform.dialog.confirm({ title: '温馨提示', content: '尚未登录或登录已过期，是否前往登录？' })
+  if (offering || getPageStack().top.value?.route.path === LOGIN_ROUTE) return
+  offering = true
+  try {
+    await platform.dialog.confirm({ title: '温馨提示', content: '尚未登录或登录已过期，是否前往登录？' })
+  } finally {
+    offering = false
+  }
   platform.storage.clear()
-  navigateTo(LOGIN_ROUTE)
+  if (getPageStack().top.value?.route.path !== LOGIN_ROUTE) navigateTo(LOGIN_ROUTE)
 }
 
 /**
  * Sends one server operation: a form-encoded POST to `httpOne` + `path`, with the stored
  * session token (the empty text when signed out), and completes with the reply envelope
- * whatever the HTTP status, so its `code` decides. Two cases never complete, so the caller
- * does nothing further and its screen stays as it was:
- * - HTTP 401: the sign-in dialog, then the login screen;
- * - no usable reply (no network, time limit, a body that is no envelope): the indicator goes
- *   and "网络异常，请稍后重试" shows, rather than a spinner that never ends.
+ * whatever the HTTP status, so its `code` decides.
+ * - HTTP 401 never completes, so the caller does nothing further: the sign-in dialog, then the
+ *   login screen.
+ * - No usable reply (no network, time limit, a body that is no envelope): the indicator goes,
+ *   "网络异常，请稍后重试" shows, and the result is a refusal with an empty message, so the
+ *   screen stays as it was and its busy state ends.
  */
 async function axiosFromToken<P extends OpPath>(
   method: 'POST',
@@ -77,7 +101,7 @@ async function axiosFromToken<P extends OpPath>(
   } catch {
     if (loadingText) platform.loading.hide()
     toastOn(platform, NO_REPLY_TEXT)
-    return never()
+    return noReply()
   }
   if (loadingText) platform.loading.hide()
   if (reply.status === 401) {
@@ -86,7 +110,7 @@ async function axiosFromToken<P extends OpPath>(
   }
   if (!isEnvelope(reply.body)) {
     toastOn(platform, NO_REPLY_TEXT)
-    return never()
+    return noReply()
   }
   return reply.body as Reply<P>
 }

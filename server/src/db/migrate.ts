@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { changesOf } from './changes.ts'
 import type { Db } from './database.ts'
+import { PostgresSchemaPlugin } from './postgresSchema.ts'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -28,7 +30,9 @@ export interface MigrationResult {
 }
 
 export async function migrate(db: Db): Promise<MigrationResult> {
-  const migrator = new Migrator({ db, provider: new FolderMigrations() })
+  // one set of migrations for both databases: on PostgreSQL their SQLite-shaped columns are mapped
+  const onPostgres = changesOf(db).dialect === 'postgres'
+  const migrator = new Migrator({ db: onPostgres ? db.withPlugin(new PostgresSchemaPlugin()) : db, provider: new FolderMigrations() })
   const before = await migrator.getMigrations()
   const fresh = before.every((m) => m.executedAt === undefined)
   const { error, results } = await migrator.migrateToLatest()

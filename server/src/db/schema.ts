@@ -106,3 +106,4 @@ export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type * from './schema/community.ts'
+import type {} from './schema/money.ts'

@@ -1,29 +1,30 @@
-// Fixed-window attempt counters kept in memory, per key ("signin|address|1.2.3.4",
-// "signin|phone|13800000000"). One process serves the shop, so memory is the right store; a
-// restart forgets the counts, which only ever lets a few more attempts through.
+import type { Db } from '../db/database.ts'
 
-interface Window {
-  count: number
-  endsAt: number
-}
+// Fixed-window attempt counters per key ("signin|address|1.2.3.4", "signin|value|13800000000"),
+// kept in the database: every server process on a shared database counts the same attempts.
+// One statement counts and reads the attempt, so concurrent attempts never count as one.
 
 export class AttemptCounter {
-  private readonly windows = new Map<string, Window>()
   private hits = 0
 
-  /** Counts one attempt; false when it is over `max` within the window. */
-  hit(key: string, max: number, windowMs: number, now = Date.now()): boolean {
-    if (++this.hits % 1000 === 0) this.prune(now)
-    let w = this.windows.get(key)
-    if (!w || w.endsAt <= now) {
-      w = { count: 0, endsAt: now + windowMs }
-      this.windows.set(key, w)
-    }
-    w.count += 1
-    return w.count <= max
-  }
+  constructor(private readonly db: Db) {}
 
-  private prune(now: number) {
-    for (const [key, w] of this.windows) if (w.endsAt <= now) this.windows.delete(key)
+  /** Counts one attempt; false when it is over `max` within the window. */
+  async hit(key: string, max: number, windowMs: number, now = Date.now()): Promise<boolean> {
+    if (++this.hits % 1000 === 0) await this.db.deleteFrom('attempt_counts').where('ends_at', '<=', now).execute()
+    const row = await this.db
+      .insertInto('attempt_counts')
+      .values({ key, count: 1, ends_at: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const over = eb('attempt_counts.ends_at', '<=', now)
+          return {
+            count: eb.case().when(over).then(1).else(eb('attempt_counts.count', '+', 1)).end(),
+            ends_at: eb.case().when(over).then(now + windowMs).else(eb.ref('attempt_counts.ends_at')).end(),
+          }
+        }))
+      .returning('count')
+      .executeTakeFirstOrThrow()
+    return row.count <= max
   }
 }

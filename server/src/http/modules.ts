@@ -5,16 +5,22 @@ import type { Implementation } from './registry.ts'
 
 const modulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../modules')
 
-/** Every module folder's operations.ts (default export: an array of `implement(...)`), in folder order. */
+// A module's shopper operations are in operations.ts, its operator's console operations in
+// console.ts: two files, so the two sides of a domain are written and read apart.
+const FILES = ['operations.ts', 'console.ts']
+
+/** Every module folder's operations.ts and console.ts (default export: an array of `implement(...)`), in folder order. */
 export async function loadImplementations(): Promise<Implementation[]> {
   const out: Implementation[] = []
   const folders = fs.readdirSync(modulesDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort()
   for (const folder of folders) {
-    const file = path.join(modulesDir, folder, 'operations.ts')
-    if (!fs.existsSync(file)) continue
-    const mod = (await import(pathToFileURL(file).href)) as { default?: unknown }
-    if (!Array.isArray(mod.default)) throw new Error(`modules/${folder}/operations.ts must export an array of implement(...) as default`)
-    out.push(...(mod.default as Implementation[]))
+    for (const name of FILES) {
+      const file = path.join(modulesDir, folder, name)
+      if (!fs.existsSync(file)) continue
+      const mod = (await import(pathToFileURL(file).href)) as { default?: unknown }
+      if (!Array.isArray(mod.default)) throw new Error(`modules/${folder}/${name} must export an array of implement(...) as default`)
+      out.push(...(mod.default as Implementation[]))
+    }
   }
   return out
 }

@@ -5,6 +5,9 @@ import type { Db } from '../db/database.ts'
 import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
 import { BAD_PARAMS_MSG, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
 import { AttemptCounter } from './limits.ts'
+import { isAdminOperation } from '@pemvaro/contract/admin/operation'
+import { auditRecorder, type AuditRecorder } from './audit.ts'
+import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
 
 export type { SignedInUser } from './auth.ts'
 
@@ -41,16 +44,42 @@ export interface Context<O extends Operation> {
   db: Db
   config: Config
   req: FastifyRequest
+  /** The signed-in operator of a console operation (null on the others, and on signing in). */
+  operator: O extends { role: 'owner' | 'staff' } ? SignedInOperator : SignedInOperator | null
+  /** Writes the audit line of a console write, on the handle of the write. */
+  audit: AuditRecorder
 }
 
-/** A rate limit counted before the handler runs: per client address or per value of a field. */
+/**
+ * A rate limit counted before the handler runs, per combination of what `by` names: the client
+ * address, the value of a form field (the phone number), or both together.
+ */
 export interface LimitRule {
   /** Operations sharing a group share the counts (password and code sign-in, say). */
   group: string
-  /** "address", or the name of the form field that holds the phone number. */
-  by: string
+  /** Each part "address", or the name of the form field that holds the phone number. */
+  by: readonly string[]
   max: number
   windowMs: number
+}
+
+/** The counter key of a rule for this request; undefined when a field it counts by is empty. */
+export function limitKey(rule: LimitRule, ip: string, body: unknown): string | undefined {
+  const kinds: string[] = []
+  const values: string[] = []
+  for (const part of rule.by) {
+    if (part === 'address') {
+      kinds.push('address')
+      values.push(ip)
+      continue
+    }
+    const value = String((body as Record<string, unknown> | undefined)?.[part] ?? '').trim()
+    if (value === '') return undefined
+    // keyed by the value, not the field name: `account` and `mobile` both hold the phone
+    kinds.push('value')
+    values.push(value)
+  }
+  return `${rule.group}|${kinds.join('+')}|${values.join('|')}`
 }
 
 export interface ImplementOptions {
@@ -87,15 +116,36 @@ export function checkImplementations(impls: Implementation[], declared: Operatio
   return problems
 }
 
+/** The refusal text for a field: its `description`, or "参数错误". */
+function fieldText(op: Operation, field: string): string {
+  const props = (op.params as { properties?: Record<string, { description?: unknown }> }).properties ?? {}
+  const text = Object.hasOwn(props, field) ? props[field]?.description : undefined
+  return typeof text === 'string' && text !== '' ? text : BAD_PARAMS_MSG
+}
+
 /** The refusal text for the first failing field: its `description`, or "参数错误". */
 export function validationText(op: Operation, validation: unknown): string {
   const first = Array.isArray(validation) ? (validation[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> }) : undefined
   if (!first) return BAD_PARAMS_MSG
   let field = (first.instancePath ?? '').split('/')[1] ?? ''
   if (field === '' && first.keyword === 'required' && typeof first.params?.missingProperty === 'string') field = first.params.missingProperty
-  const props = (op.params as { properties?: Record<string, { description?: unknown }> }).properties ?? {}
-  const text = Object.hasOwn(props, field) ? props[field]?.description : undefined
-  return typeof text === 'string' && text !== '' ? text : BAD_PARAMS_MSG
+  return fieldText(op, field)
+}
+
+/**
+ * The refusal text when a declared field holds a number that is not finite, else undefined.
+ * The validator turns the texts "Infinity", "-Infinity" and "1e309" into infinite numbers and
+ * then skips their range checks, so every field is looked at again after it.
+ */
+export function nonFiniteText(op: Operation, body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined
+  const props = (op.params as { properties?: Record<string, unknown> }).properties ?? {}
+  for (const field of Object.keys(props)) {
+    const value = (body as Record<string, unknown>)[field]
+    const values = Array.isArray(value) ? value : [value]
+    if (values.some((v) => typeof v === 'number' && !Number.isFinite(v))) return fieldText(op, field)
+  }
+  return undefined
 }
 
 export interface RegisterOptions {
@@ -104,20 +154,13 @@ export interface RegisterOptions {
 }
 
 export function registerOperations(app: FastifyInstance, impls: Implementation[], { db, config }: RegisterOptions): void {
-  const counter = new AttemptCounter()
-  const allowed = (rules: LimitRule[], req: FastifyRequest): boolean => {
+  const counter = new AttemptCounter(db)
+  const allowed = async (rules: LimitRule[], req: FastifyRequest): Promise<boolean> => {
     let ok = true
     // every rule counts the attempt (per phone and per address), so none is skipped
     for (const rule of rules) {
-      let key: string
-      if (rule.by === 'address') key = `${rule.group}|address|${req.ip}`
-      else {
-        const value = String((req.body as Record<string, unknown> | undefined)?.[rule.by] ?? '').trim()
-        if (value === '') continue
-        // keyed by the value, not the field name: `account` and `mobile` both hold the phone
-        key = `${rule.group}|value|${value}`
-      }
-      if (!counter.hit(key, rule.max, rule.windowMs)) ok = false
+      const key = limitKey(rule, req.ip, req.body)
+      if (key !== undefined && !(await counter.hit(key, rule.max, rule.windowMs))) ok = false
     }
     return ok
   }
@@ -136,13 +179,27 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         },
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
-        const user = await userFromToken(db, tokenOf(req.headers.token))
-        if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
+        // console operations answer to the operator's cookie only, shoppers' to the token only
+        let user: SignedInUser | null = null
+        let operator: SignedInOperator | null = null
+        if (isAdminOperation(op)) {
+          const gate = await operatorGate(op, db, config, req)
+          if (!gate.ok) return reply.code(gate.status).send(refusal(gate.msg))
+          operator = gate.operator
+        } else {
+          user = await userFromToken(db, tokenOf(req.headers.token))
+          if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
+        }
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
-        if (rules.length > 0 && !allowed(rules, req)) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
+        const nonFinite = options.multipart ? undefined : nonFiniteText(op, req.body)
+        if (nonFinite !== undefined) return refusal(nonFinite)
+        if (rules.length > 0 && !(await allowed(rules, req))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
-        const result = await handler({ params, user: user as never, db, config, req })
+        const audit = auditRecorder(op.path, operator, req)
+        const result = await handler({ params, user: user as never, operator: operator as never, audit, db, config, req })
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
+        if (isAdminOperation(op) && op.write && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
+        writeOperatorCookie(req, reply)
         return success(result.msg, result.data ?? null)
       },
     )

@@ -1,5 +1,6 @@
 import { uploadsDir, type Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
+import { catalogChanged } from '../modules/catalog/cache.ts'
 import { addGoods } from '../modules/catalog/write.ts'
 import { publishNotice } from '../modules/notices/write.ts'
 import { bannerPicture, categoryIcon, goodsPicture, writePicture, type Shape } from './catalogPictures.ts'
@@ -349,5 +350,6 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     for (const [i, [name, content]] of notices.entries()) {
       await publishNotice(trx, { name, content, createdAt: now - (i * 3 + 1) * DAY })
     }
+    await catalogChanged(trx)
   })
 }

@@ -5,6 +5,7 @@ import type { LifecycleHooks, PageRecord, Query, Step } from './types.ts'
 
 export { createPageStack, REACH_BOTTOM_DISTANCE, type PageStack, type PageStackOptions } from './stack.ts'
 export { parseRouteText } from './routeText.ts'
+export { closeTopSheet, holdBack, openSheets, useBackCloses } from './sheets.ts'
 export type { RouteDef, PageRecord, Query, Step } from './types.ts'
 export { default as PageStackView } from './PageStackView.vue'
 

@@ -3,6 +3,12 @@
  * "&". Values are handed over exactly as written: a screen that passes a record percent-encodes
  * its JSON itself and the receiving screen decodes it, so decoding here would decode it twice.
  */
+/** The route text of a path and its query, values as they were received. */
+export function routeTextOf(path: string, query: Readonly<Record<string, string>>): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${name}=${value}`)
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
 export function parseRouteText(text: string): { path: string; query: Record<string, string> } {
   const mark = text.indexOf('?')
   const path = mark < 0 ? text : text.slice(0, mark)

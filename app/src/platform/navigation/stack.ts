@@ -1,7 +1,8 @@
 import { computed, markRaw, nextTick, ref, shallowRef, type Component, type ComputedRef, type ShallowRef } from 'vue'
 import type { SystemBack } from '../systemBack.ts'
 import type { WindowTitle } from '../title.ts'
-import { parseRouteText } from './routeText.ts'
+import { parseRouteText, routeTextOf } from './routeText.ts'
+import { closeTopSheet } from './sheets.ts'
 import type { LifecycleHooks, PageRecord, RouteDef, Step } from './types.ts'
 
 /** Distance from the end of a screen's content at which reach bottom runs. */
@@ -13,6 +14,13 @@ export interface PageStackOptions {
   title: WindowTitle
   /** Runs once, when the first screen has drawn (the launch screen closes then). */
   onFirstDrawn?: () => void
+  /** A screen's code could not be fetched (offline): the stack stayed where it was. */
+  onLoadFailed?: (error: unknown) => void
+  /**
+   * A route text to open again once the first tab page shows, that is once the shopper is signed
+   * in: the screen a browser was on before a reload.
+   */
+  resume?: string
 }
 
 export interface PageStack {
@@ -76,6 +84,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return [...all.values()].sort((a, b) => a.id - b.id)
   })
   const loadedComponents = new Map<string, Component>()
+  /** Screen code on its way, so that a second tap waits for the same fetch. */
+  const fetching = new Map<string, Promise<Component>>()
+  /** Counts navigations: one that waited for its screen's code is dropped if another came since. */
+  let generation = 0
   let nextId = 1
   let running: PageRecord | null = null
   let firstDrawn = false
@@ -113,10 +125,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
       bottomAt: null,
     })
     if (!page.component.value) {
-      route.component().then(
-        (mod) => {
-          loadedComponents.set(route.path, mod.default)
-          if (!page.closed) page.component.value = markRaw(mod.default)
+      fetchComponent(route).then(
+        (component) => {
+          if (!page.closed) page.component.value = markRaw(component)
         },
         (error) => {
           // A screen whose code cannot be fetched (offline, a newer build deployed) cannot open.
@@ -129,15 +140,69 @@ export function createPageStack(options: PageStackOptions): PageStack {
           }
           if (top.value) activate(top.value)
           track()
-          rethrowLater(error)
+          options.onLoadFailed?.(error)
         },
       )
     }
     return page
   }
 
+  /** The screen's code; a failed fetch is forgotten, so the next tap fetches it again. */
+  function fetchComponent(route: RouteDef): Promise<Component> {
+    const have = loadedComponents.get(route.path)
+    if (have) return Promise.resolve(have)
+    let on = fetching.get(route.path)
+    if (!on) {
+      on = route.component().then(
+        (mod) => {
+          loadedComponents.set(route.path, mod.default)
+          fetching.delete(route.path)
+          return mod.default
+        },
+        (error: unknown) => {
+          fetching.delete(route.path)
+          throw error
+        },
+      )
+      fetching.set(route.path, on)
+    }
+    return on
+  }
+
+  /**
+   * Runs a navigation that closes screens (switch to tab, relaunch) only once the code of the
+   * screen it opens is there. Closing first stranded the shopper offline on a blank page: the
+   * screens were gone and the new one could not be drawn. Now the stack stays as it is and
+   * `onLoadFailed` tells the shopper; the next tap fetches the code again.
+   */
+  function whenFetched(route: RouteDef, go: () => void): void {
+    const mine = ++generation
+    if (loadedComponents.has(route.path) || !top.value) return go()
+    fetchComponent(route).then(
+      () => {
+        if (mine === generation) go()
+      },
+      (error) => {
+        if (mine === generation) options.onLoadFailed?.(error)
+      },
+    )
+  }
+
+  let resume = options.resume
   function track() {
-    options.back.track(Math.max(0, pages.value.length - 1))
+    const page = top.value
+    options.back.track(Math.max(0, pages.value.length - 1), page ? routeTextOf(page.route.path, page.query) : undefined)
+  }
+
+  /** After a reload on a deep screen: back to it once the first tab page is there. */
+  function resumeOnce(shown: PageRecord) {
+    if (!resume || !shown.route.tab) return
+    const text = resume
+    resume = undefined
+    const route = routes.get(parseRouteText(text).path)
+    if (!route || route === shown.route || route.quit) return
+    if (route.tab) switchTab(text)
+    else push(text)
   }
 
   function showTitle(page: PageRecord) {
@@ -180,6 +245,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const { path, query } = parseRouteText(routeText)
     const route = routes.get(path)
     if (!route || route.tab) return false
+    generation++
     const covered = top.value
     if (covered) deactivate(covered)
     const page = create(route, query)
@@ -192,6 +258,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
   function back(n = 1): boolean {
     const count = Math.min(Math.max(1, Math.floor(n) || 1), pages.value.length - 1)
     if (count < 1) return false
+    generation++
     const closing = pages.value.slice(-count)
     close(closing)
     pages.value = pages.value.slice(0, -count)
@@ -204,9 +271,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const { path } = parseRouteText(route)
     const def = routes.get(path)
     if (!def || !def.tab) return false
+    whenFetched(def, () => showTab(def))
+    return true
+  }
+
+  function showTab(def: RouteDef) {
+    const path = def.path
     const current = top.value
     const kept = tabs.value.get(path)
-    if (current && current === kept && pages.value.length === 1) return true
+    if (current && current === kept && pages.value.length === 1) return
     if (current?.route.tab) deactivate(current)
     close(pages.value.filter((p) => !p.route.tab))
     let page = kept
@@ -217,13 +290,19 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages.value = [page]
     activate(page)
     track()
-    return true
+    resumeOnce(page)
   }
 
   function reLaunch(routeText: string): boolean {
     const { path, query } = parseRouteText(routeText)
     const route = routes.get(path)
     if (!route) return false
+    whenFetched(route, () => relaunchNow(route, query))
+    return true
+  }
+
+  function relaunchNow(route: RouteDef, query: Record<string, string>) {
+    const path = route.path
     const closing = [...new Set([...tabs.value.values(), ...pages.value])].sort((a, b) => a.id - b.id)
     close(closing)
     const page = create(route, query)
@@ -231,7 +310,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages.value = [page]
     showTitle(page)
     track()
-    return true
+    resumeOnce(page)
   }
 
   function setTitle(page: PageRecord, text: string) {
@@ -254,6 +333,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
   options.back.listen((steps) => {
     for (let i = 0; i < steps; i++) {
+      // An open sheet (cashier, picker, specification sheet) is closed first, and only that.
+      if (closeTopSheet(top.value)) continue
       const page = top.value
       if (!page) break
       if (page.route.quit) {
@@ -263,6 +344,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
       if (!back(1)) break
     }
     track()
+  })
+  // The browser's forward button reopens the screen the user had gone back from.
+  options.back.listenForward?.((routeText) => {
+    const { path } = parseRouteText(routeText)
+    const route = routes.get(path)
+    if (route?.tab) switchTab(routeText)
+    else if (route) push(routeText)
+    else track()
   })
 
   return {

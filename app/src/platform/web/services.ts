@@ -8,6 +8,7 @@ import type { WindowTitle } from '../title.ts'
 import type { LaunchScreen } from '../launch.ts'
 import { pickFile } from './pickFile.ts'
 import { mountSheet } from './mountSheet.ts'
+import { holdBack } from '../navigation/sheets.ts'
 
 export function webPickers(): Pickers {
   return {
@@ -25,7 +26,10 @@ export function webPreview(): ImagePreview {
     async show(urls, current = 0) {
       if (!urls.length) return
       const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
-      showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false })
+      // Back closes the preview, not the screen under it.
+      let release = () => {}
+      const shown = showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false, onClose: () => release() })
+      release = holdBack(() => shown?.close())
     },
   }
 }

@@ -3,12 +3,12 @@ import type { Config } from '../../config.ts'
 import { tokenOf } from '../../http/auth.ts'
 import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
 import { BAD_CODE_MSG, consumeCode, dropCode, issueCode } from './codes.ts'
+import { closeAccount } from './closing.ts'
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts'
 import {
   activeUserByMobile,
   checkMobile,
   checkPassword,
-  closeAccount,
   createUser,
   endSessions,
   inviterByCode,
@@ -21,13 +21,17 @@ import {
 // Refusals never say whether a number is registered, except where registration must
 // ("该手机号已注册"); password sign-in answers the same for an unknown number and a wrong password.
 
+// A number's own limit counts per (number, client address): strangers guessing a password from
+// their addresses do not lock its owner out at home. The much higher limit per number from
+// every address together still stops a guess spread over many addresses.
 const signInLimits = (phoneField: string) => (c: Config): LimitRule[] => [
-  { group: 'signin', by: phoneField, max: c.signInPerPhone, windowMs: c.signInWindowMin * 60_000 },
-  { group: 'signin', by: 'address', max: c.signInPerAddress, windowMs: c.signInWindowMin * 60_000 },
+  { group: 'signin', by: [phoneField, 'address'], max: c.signInPerPhone, windowMs: c.signInWindowMin * 60_000 },
+  { group: 'signin', by: [phoneField], max: c.signInPerPhoneAll, windowMs: c.signInWindowMin * 60_000 },
+  { group: 'signin', by: ['address'], max: c.signInPerAddress, windowMs: c.signInWindowMin * 60_000 },
 ]
 const registerLimits = (c: Config): LimitRule[] => [
-  { group: 'register', by: 'mobile', max: c.registerPerPhone, windowMs: c.registerWindowMin * 60_000 },
-  { group: 'register', by: 'address', max: c.registerPerAddress, windowMs: c.registerWindowMin * 60_000 },
+  { group: 'register', by: ['mobile'], max: c.registerPerPhone, windowMs: c.registerWindowMin * 60_000 },
+  { group: 'register', by: ['address'], max: c.registerPerAddress, windowMs: c.registerWindowMin * 60_000 },
 ]
 
 const WRONG_LOGIN_MSG = '账号或密码错误'
@@ -132,7 +136,7 @@ export default [
   }),
 
   implement(user.signOut, async ({ user: me, db }) => {
-    await db.transaction().execute((trx) => closeAccount(trx, me.id))
+    await closeAccount(db, me.id)
     return done('注销成功')
   }),
 ]

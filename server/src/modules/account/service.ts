@@ -3,7 +3,7 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
-import { hashToken, newToken } from '../../http/auth.ts'
+import { endSessions, hashToken, newToken } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
 import { indexMemberName } from '../community/names.ts'
 
@@ -13,6 +13,9 @@ import { indexMemberName } from '../community/names.ts'
 export const MOBILE = /^1[3-9]\d{9}$/
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
+/** `users.status` of an account the operator disabled (1 active, 0 closed by its owner). */
+export const DISABLED = 2
+export const DISABLED_MSG = '该账号已被停用，请联系客服'
 
 export function checkMobile(raw: string): string {
   const mobile = raw.trim()
@@ -57,6 +60,9 @@ export interface NewAccount {
 /** Creates an active account with its own invitation code. Refuses a number already in use. */
 export async function createUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
   if (await activeUserByMobile(db, account.mobile)) refuse('该手机号已注册')
+  // an account the operator disabled keeps its number: registering it again would undo the ban
+  const disabled = await db.selectFrom('users').select('id').where('mobile', '=', account.mobile).where('status', '=', DISABLED).executeTakeFirst()
+  if (disabled) refuse(DISABLED_MSG)
   // a default nickname, so that no screen ever shows a member without a name
   const username = account.username ?? `用户${account.mobile.slice(-4)}`
   const row = await db
@@ -102,24 +108,10 @@ export async function openSession(db: Db, userId: number, config: Pick<Config, '
   return { token, expiresAt }
 }
 
-/** Ends the user's sessions, except the one holding `keepToken` when given. */
-export async function endSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken))
-  await q.execute()
-}
+export { endSessions }
 
 export async function setPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', 1).execute()
-}
-
-/**
- * Closes the account: it can no longer sign in, its sessions end and its number may register
- * anew. The row stays, so its orders and ledger lines keep their owner.
- */
-export async function closeAccount(db: Db, userId: number, now = Date.now()): Promise<void> {
-  await db.updateTable('users').set({ status: 0, closed_at: now }).where('id', '=', userId).where('status', '=', 1).execute()
-  await endSessions(db, userId)
 }
 
 /** What a sign-in answers as `data.userinfo`. */

@@ -9,8 +9,8 @@ export default [
     done('获取成功', await addresses.addressDetail(db, user.id, params.id)),
   ),
 
-  implement(index.addressAdd, async ({ params, user, db }) => {
-    await addresses.addAddress(db, user.id, params)
+  implement(index.addressAdd, async ({ params, user, db, config }) => {
+    await addresses.addAddress(db, user.id, params, config.addressesPerMember)
     return done('添加成功')
   }),
 

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 
 // Delivery addresses. Every read and write carries the user's id, so another user's address id
@@ -44,6 +45,7 @@ export function listAddresses(db: Db, userId: number) {
     .select(columns)
     .orderBy('is_show', 'asc')
     .orderBy('id', 'desc')
+    .limit(LIST_CAP)
     .execute()
 }
 
@@ -55,9 +57,12 @@ export async function addressDetail(db: Db, userId: number, id: number) {
   return (await findAddress(db, userId, id)) ?? refuse(ADDRESS_MISSING)
 }
 
-export async function addAddress(db: Db, userId: number, input: AddressInput, now = Date.now()): Promise<number> {
+/** Adds an address; a member keeps at most `max`, so that one member cannot grow the list without end. */
+export async function addAddress(db: Db, userId: number, input: AddressInput, max: number, now = Date.now()): Promise<number> {
   const value = clean(input)
   return db.transaction().execute(async (trx) => {
+    const kept = await trx.selectFrom('addresses').where('user_id', '=', userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(kept.n) >= max) refuse(`收货地址最多保存${max}个`)
     if (value.is_show === DEFAULT) {
       await trx.updateTable('addresses').set({ is_show: ORDINARY }).where('user_id', '=', userId).execute()
     }

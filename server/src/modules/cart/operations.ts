@@ -5,8 +5,8 @@ import * as cart from './service.ts'
 export default [
   implement(order.shopCartList, async ({ user, db }) => done('获取成功', await cart.listLines(db, user.id))),
 
-  implement(order.shopCartEdit, async ({ params, user, db }) => {
-    await cart.setQuantity(db, user.id, params.id, params.num)
+  implement(order.shopCartEdit, async ({ params, user, db, config }) => {
+    await cart.setQuantity(db, user.id, params.id, params.num, config.lineMaxQuantity)
     return done('修改成功')
   }),
 

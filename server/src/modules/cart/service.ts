@@ -1,11 +1,20 @@
 import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 
 // The signed-in user's cart. Lines are always read and written with the user's id in the query,
 // so another user's line id behaves exactly like an id that does not exist.
 
 export const LINE_MISSING = '购物车商品不存在'
+
+/**
+ * Refuses a line quantity above the shop's cap: without it one member could take the whole
+ * stock of a goods into a few unpaid orders.
+ */
+export function checkLineQuantity(num: number, max: number): void {
+  if (num > max) refuse(`每件商品最多购买${max}件`)
+}
 
 /** One of the user's lines with the goods' current picture, name and price. */
 export interface CartLineOf {
@@ -49,7 +58,7 @@ export function parseIdList(text: string): number[] | undefined {
 
 /** The cart screen's list, newest line first. */
 export async function listLines(db: Db, userId: number) {
-  const rows = await linesQuery(db, userId).orderBy('c.id', 'desc').execute()
+  const rows = await linesQuery(db, userId).orderBy('c.id', 'desc').limit(LIST_CAP).execute()
   return rows.map((r) => ({
     id: r.id,
     goods_id: r.goods_id,
@@ -75,8 +84,9 @@ export async function cartLinesOf(db: Db, userId: number, ids: readonly number[]
   return unique.map((id) => byId.get(id) ?? refuse(LINE_MISSING))
 }
 
-/** Sets a line's quantity; the combination's stock caps it. */
-export async function setQuantity(db: Db, userId: number, id: number, num: number): Promise<void> {
+/** Sets a line's quantity; the shop's cap and the combination's stock cap it. */
+export async function setQuantity(db: Db, userId: number, id: number, num: number, max: number): Promise<void> {
+  checkLineQuantity(num, max)
   await db.transaction().execute(async (trx) => {
     const line = await trx
       .selectFrom('cart_lines as c')

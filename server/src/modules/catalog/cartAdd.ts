@@ -1,6 +1,7 @@
 import { order } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
+import { checkLineQuantity } from '../cart/service.ts'
 import { requirePrice } from './service.ts'
 
 // Adding to the cart belongs to the goods page: it is where a combination is priced and its stock
@@ -12,7 +13,7 @@ export const OUT_OF_STOCK = '库存不足'
  * Adds `num` of one combination to the user's cart. The same goods and combination already in
  * the cart grows by `num`; what the line would then hold may not exceed the combination's stock.
  */
-export async function addToCart(db: Db, userId: number, goodsId: number, norms: string, num: number): Promise<void> {
+export async function addToCart(db: Db, userId: number, goodsId: number, norms: string, num: number, max: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { price } = await requirePrice(trx, goodsId, norms)
     const line = await trx
@@ -23,6 +24,7 @@ export async function addToCart(db: Db, userId: number, goodsId: number, norms: 
       .where('norms', '=', norms)
       .executeTakeFirst()
     const total = (line?.num ?? 0) + num
+    checkLineQuantity(total, max)
     if (total > price.stock) refuse(OUT_OF_STOCK)
     if (line) {
       await trx.updateTable('cart_lines').set({ num: total }).where('id', '=', line.id).where('user_id', '=', userId).execute()
@@ -32,7 +34,7 @@ export async function addToCart(db: Db, userId: number, goodsId: number, norms: 
   })
 }
 
-export const shopCartAdd = implement(order.shopCartAdd, async ({ params, user, db }) => {
-  await addToCart(db, user.id, params.goods_id, params.norms, params.num)
+export const shopCartAdd = implement(order.shopCartAdd, async ({ params, user, db, config }) => {
+  await addToCart(db, user.id, params.goods_id, params.norms, params.num, config.lineMaxQuantity)
   return done('已加入购物车')
 })

@@ -1,25 +1,31 @@
 import { index } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
+import { cachedGoodsDetail, cachedListing } from './cache.ts'
 import { shopCartAdd } from './cartAdd.ts'
 import * as catalog from './service.ts'
 
 export default [
-  implement(index.slideshow, async ({ db }) => done('获取成功', await catalog.listBanners(db))),
+  implement(index.slideshow, async ({ db }) => done('获取成功', await cachedListing(db, 'banners', () => catalog.listBanners(db)))),
 
-  implement(index.category, async ({ db }) => done('获取成功', await catalog.listCategories(db))),
+  implement(index.category, async ({ db }) => done('获取成功', await cachedListing(db, 'categories', () => catalog.listCategories(db)))),
 
-  implement(index.goods, async ({ params, db }) =>
-    done('获取成功', await catalog.listGoods(db, {
+  implement(index.goods, async ({ params, db }) => {
+    const q = {
       categoryId: params.category_id,
       seek: params.seek,
       order: params.order ?? 1,
       page: params.page ?? 1,
       limit: params.limit ?? 10,
-    }))),
+    }
+    const key = `goods|${q.categoryId ?? ''}|${q.order}|${q.page}|${q.limit}|${q.seek ?? ''}`
+    return done('获取成功', await cachedListing(db, key, () => catalog.listGoods(db, q)))
+  }),
 
-  implement(index.restGoods, async ({ params, db }) => done('获取成功', await catalog.listRecommended(db, params.type))),
+  implement(index.restGoods, async ({ params, db }) =>
+    done('获取成功', await cachedListing(db, `recommended|${params.type}`, () => catalog.listRecommended(db, params.type)))),
 
-  implement(index.goodsDetail, async ({ params, db }) => done('获取成功', await catalog.goodsDetail(db, params.goods_id))),
+  implement(index.goodsDetail, async ({ params, db }) =>
+    done('获取成功', await cachedGoodsDetail(db, params.goods_id, () => catalog.goodsDetail(db, params.goods_id)))),
 
   implement(index.version, async ({ db }) => {
     const v = await catalog.currentVersion(db)

@@ -3,6 +3,7 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { GoodsPriceRow, GoodsRow } from '../../db/schema/catalog.ts'
 import { refuse } from '../../http/registry.ts'
+import { stockChanged } from './cache.ts'
 import { containsPattern, keywordPlan, normaliseName } from './search.ts'
 
 // The shop's catalogue: categories, goods listings and search, goods detail with its price table,
@@ -249,6 +250,7 @@ export async function takeStock(trx: Db, goodsId: number, norms: string, num: nu
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
   await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', num) })).where('id', '=', goodsId).execute()
+  await stockChanged(trx, goodsId)
 }
 
 /** Gives back stock taken by `takeStock` (a cancelled or refunded order). */
@@ -261,9 +263,11 @@ export async function returnStock(trx: Db, goodsId: number, norms: string, num: 
     .execute()
   await trx
     .updateTable('goods')
-    .set((eb) => ({ sales: sql<number>`max(${eb.ref('sales')} - ${num}, 0)` }))
+    // case, not a two-argument max(): the same on SQLite and PostgreSQL
+    .set((eb) => ({ sales: eb.case().when('sales', '>', num).then(eb('sales', '-', num)).else(0).end() }))
     .where('id', '=', goodsId)
     .execute()
+  await stockChanged(trx, goodsId)
 }
 
 // --- banners and version ---------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { catalogChanged } from './cache.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { nameTokens, normaliseName } from './search.ts'
 import { combinations, specKey } from './specKey.ts'
@@ -45,6 +46,7 @@ export async function indexGoodsName(trx: Db, goodsId: number, name: string): Pr
       .onConflict((oc) => oc.column('token').doUpdateSet((eb) => ({ goods: eb(eb.ref('goods_name_token_counts.goods'), '+', 1) })))
       .execute()
   }
+  await catalogChanged(trx)
   return normalised
 }
 
@@ -57,7 +59,10 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
   const combos = combinations(g.groups.map((group) => group.items.map((name, position) => ({ name, position }))))
   const priced = combos.map((combo) => ({ combo, ...g.priceOf(combo.map((c) => c.name)) }))
   if (!priced.length) throw new Error(`goods ${g.name} has a group without items`)
-  const cheapest = priced.reduce((a, b) => (b.priceFen < a.priceFen ? b : a))
+  // The listed price ("…起") is the cheapest combination that can be bought: a sold-out
+  // combination's lower price would be one the specification sheet never offers.
+  const buyable = priced.some((p) => p.stock > 0) ? priced.filter((p) => p.stock > 0) : priced
+  const cheapest = buyable.reduce((a, b) => (b.priceFen < a.priceFen ? b : a))
 
   const { id } = await trx
     .insertInto('goods')
@@ -101,5 +106,6 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
       stock,
     })))
     .execute()
+  await catalogChanged(trx)
   return id
 }

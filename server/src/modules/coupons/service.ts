@@ -1,5 +1,6 @@
 import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { cartLinesOf, parseIdList } from '../cart/service.ts'
 import { findPriceByKey, GOODS_MISSING, requirePrice } from '../catalog/service.ts'
@@ -114,7 +115,7 @@ export async function userCoupons(db: Db, userId: number, type: 1 | 2 | 3 | numb
   if (type === 1) q = q.where('u.status', '=', UNUSED).where('c.expires_at', '>', now).orderBy('c.expires_at', 'asc')
   else if (type === 2) q = q.where('u.status', '=', USED).orderBy('u.used_at', 'desc')
   else q = q.where('u.status', '=', UNUSED).where('c.expires_at', '<=', now).orderBy('c.expires_at', 'desc')
-  const rows = await q.orderBy('u.id', 'desc').execute()
+  const rows = await q.orderBy('u.id', 'desc').limit(LIST_CAP).execute()
   return rows.map(couponRecord)
 }
 

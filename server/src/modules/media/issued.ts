@@ -1,29 +1,27 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { uploadsDir, type Config } from '../../config.ts'
+import { KINDS } from './service.ts'
 
-// Media paths a member sends back (an avatar, life photos, a post's pictures) are taken only
-// when this server issued them from `Common/upload`: exactly the shape `store` gives a stored
-// file — no outside address, no `..`, no path of another kind — and the file is still there.
+// Media paths that members send back with a record (an avatar, life photos, the pictures and
+// video of a post or listing) are kept only when this server issued them from `Common/upload`:
+// the exact form that `store` makes (/uploads/YYYY/MM/<32 hex>.<ext>), a stored extension of the
+// wanted kind, and a file that is really there. So no outside address, no "..", no path to
+// anything else on the disk.
 
-const ISSUED = /^\/uploads\/(\d{4})\/(\d{2})\/([0-9a-f]{32})\.(jpg|png|webp|gif|mp4|mov)$/
-const PICTURE_EXT = new Set(['jpg', 'png', 'webp', 'gif'])
+const ISSUED = /^\/uploads\/(\d{4})\/(\d{2})\/([0-9a-f]{32})\.([a-z0-9]{3,4})$/
 
 export type MediaKind = 'image' | 'video'
 
-/** The path's shape alone: one the upload operation could have answered, of the given kind. */
-export function looksIssued(relative: string, kind: MediaKind): boolean {
-  const m = ISSUED.exec(relative)
+/** An issued path of the given kind whose file this server still holds. */
+export async function isIssued(config: Config, media: string, kind: MediaKind): Promise<boolean> {
+  const m = ISSUED.exec(media)
   if (!m) return false
-  return kind === 'image' ? PICTURE_EXT.has(m[4]!) : !PICTURE_EXT.has(m[4]!)
-}
-
-/** An issued path whose file this server still holds. */
-export async function isIssued(config: Config, relative: string, kind: MediaKind): Promise<boolean> {
-  if (!looksIssued(relative, kind)) return false
-  const file = path.join(uploadsDir(config), relative.slice('/uploads/'.length))
+  const ext = m[4]!
+  if (!Object.hasOwn(KINDS, ext) || KINDS[ext as keyof typeof KINDS] !== kind) return false
   try {
-    return (await fs.stat(file)).isFile()
+    const stat = await fs.stat(path.join(uploadsDir(config), m[1]!, m[2]!, `${m[3]}.${ext}`))
+    return stat.isFile()
   } catch {
     return false
   }

@@ -12,14 +12,17 @@ import {
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
+import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { ADDRESS_MISSING, findAddress } from '../addresses/service.ts'
-import { cartLinesOf, parseIdList } from '../cart/service.ts'
+import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
+import { stockChanged } from '../catalog/cache.ts'
 import { GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
 import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { moveScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
+import { creditInviter, takeBackIncome } from '../referral/service.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
 // and taken back through after-sale service. Everything an order takes when it is placed (stock,
@@ -29,6 +32,7 @@ import { getSetting } from '../settings/service.ts'
 const { OrderStatus, OrderAction } = codes
 
 export const ORDER_MISSING = '订单不存在'
+export const TOO_MANY_UNPAID = '待付款订单过多，请先支付或取消'
 
 /** Ledger kinds of the lines an order writes. */
 export const Ledger = {
@@ -36,6 +40,8 @@ export const Ledger = {
   pointsBack: 'order_points_back',
   pointsEarned: 'order_reward',
   refund: 'order_refund',
+  refundPointsBack: 'order_refund_points',
+  rewardTakenBack: 'order_reward_back',
 } as const
 
 // --- numbers and texts -------------------------------------------------------------------------
@@ -130,6 +136,7 @@ async function reserveStock(trx: Db, line: { goods_id: number; norms: string; nu
     .where('stock', '>=', line.num)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
+  await stockChanged(trx, line.goods_id)
 }
 
 async function returnStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
@@ -139,6 +146,25 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
     .where('goods_id', '=', line.goods_id)
     .where('norms', '=', line.norms)
     .execute()
+  await stockChanged(trx, line.goods_id)
+}
+
+/**
+ * Refuses a new order while the user already has `max` unpaid ones: each holds its stock until
+ * it is paid or times out, so without a cap one member could hold the whole shop's stock.
+ * The user's row is written first, which makes concurrent orders of one user wait for each
+ * other on every database (a write lock on SQLite, a row lock on PostgreSQL), so the count
+ * cannot be read by two of them at once.
+ */
+async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void> {
+  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute()
+  const unpaid = await trx
+    .selectFrom('orders')
+    .where('user_id', '=', userId)
+    .where('status', '=', OrderStatus.unpaid)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(unpaid.n) >= max) refuse(TOO_MANY_UNPAID)
 }
 
 /**
@@ -163,7 +189,9 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
   return db.transaction().execute(async (trx) => {
     const address = await findAddress(trx, userId, input.address_id)
     if (!address) refuse(ADDRESS_MISSING)
+    await holdUnpaidCap(trx, userId, config.unpaidOrdersPerMember)
     const { lines, cartIds } = await pricedLines(trx, userId, input)
+    for (const line of lines) checkLineQuantity(line.num, config.lineMaxQuantity)
     const goodsFen = lines.reduce((sum, l) => sum + l.price_fen * l.num, 0)
 
     let scoreFen = 0
@@ -244,7 +272,7 @@ function goodsLine(r: { id: number; goods_id: number; image: string; name: strin
 export async function listOrders(db: Db, userId: number, status?: number) {
   let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen'])
   if (status !== undefined) q = q.where('status', '=', status)
-  const orders = await q.orderBy('id', 'desc').execute()
+  const orders = await q.orderBy('id', 'desc').limit(LIST_CAP).execute()
   const goods = await goodsOf(db, orders.map((o) => o.id))
   return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [] }))
 }
@@ -329,6 +357,7 @@ export async function orderAction(
         const earned = earnedScoreCents(order.money_fen, config.pointsPerYuan)
         await advance(trx, order.id, OrderStatus.shipped, { status: OrderStatus.completed, received_at: now, earned_score_cents: earned }, '只有待收货的订单可以确认收货')
         if (earned > 0) await moveScore(trx, userId, earned, Ledger.pointsEarned, order.order_no, '购物奖励积分')
+        await creditInviter(trx, config, order, now)
         return '确认收货成功'
       }
       case OrderAction.afterSale:
@@ -345,6 +374,13 @@ export async function orderAction(
         return refuse('参数错误')
     }
   })
+}
+
+/** Cancels the user's unpaid orders, giving back what each took (the account is closing). */
+export async function cancelUnpaidOrders(trx: Db, userId: number, now = Date.now()): Promise<number> {
+  const due = await trx.selectFrom('orders').where('user_id', '=', userId).where('status', '=', OrderStatus.unpaid).selectAll().execute()
+  for (const order of due) await cancel(trx, order, 'user', now)
+  return due.length
 }
 
 /** Cancels every unpaid order whose time is up, giving back what each took; answers how many. */
@@ -426,6 +462,16 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
     if (order.money_fen > 0) await moveBalance(trx, order.user_id, order.money_fen, Ledger.refund, order.order_no, '订单退款')
+    // The refund undoes the purchase for points too: the points it spent come back, the points
+    // its receipt earned go. Earned points already spent elsewhere cannot be taken: at most what
+    // the shopper holds is, so the refund is never blocked.
+    if (order.score_cents > 0) await moveScore(trx, order.user_id, order.score_cents, Ledger.refundPointsBack, order.order_no, '退款退回积分', now)
+    if (order.earned_score_cents > 0) {
+      const held = await trx.selectFrom('users').select('score_cents').where('id', '=', order.user_id).executeTakeFirstOrThrow()
+      const back = Math.min(order.earned_score_cents, held.score_cents)
+      if (back > 0) await moveScore(trx, order.user_id, -back, Ledger.rewardTakenBack, order.order_no, '退款扣回奖励积分', now)
+    }
+    await takeBackIncome(trx, order.id, order.order_no, now)
     return { ...order, after_sale: 2, refund_fen: order.money_fen, settled_at: now }
   })
 }

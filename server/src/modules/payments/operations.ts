@@ -1,6 +1,7 @@
-import { codes, pay } from '@pemvaro/contract'
+import { codes, pay, wallet } from '@pemvaro/contract'
 import { implement, done, refuse } from '../../http/registry.ts'
 import { paymentProviderOf } from '../../payments/index.ts'
+import { rechargePayable } from '../wallet/recharge.ts'
 import * as payments from './service.ts'
 
 export default [
@@ -12,12 +13,16 @@ export default [
     return done('获取成功', await payments.providerOrderInfo(db, config, user.id, params.order_no))
   }),
 
+  implement(wallet.balancePay, async ({ params, user, db, config }) =>
+    done('获取成功', await payments.providerOrderInfo(db, config, user.id, params.order_no, rechargePayable)),
+  ),
+
   implement(pay.sandboxNotify, async ({ params, user, db, config }) => {
     const provider = paymentProviderOf(config)
     if (provider.name !== 'sandbox') refuse('沙箱支付未开启')
     const check = provider.check(params.info)
     if (check.kind !== 'paid') refuse('支付信息不正确')
-    const outcome = await payments.settleTrade(db, 'sandbox', check.trade, user.id)
-    return done(outcome === 'returned' ? '订单已关闭，支付款已退回余额' : '支付成功')
+    await payments.settleTrade(db, 'sandbox', check.trade, user.id)
+    return done('支付成功')
   }),
 ]

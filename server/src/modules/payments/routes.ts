@@ -29,7 +29,7 @@ export function registerPaymentRoutes(app: FastifyInstance, { db, config }: { db
     if (check.kind === 'ignore') return 'success'
     try {
       const outcome = await settleTrade(db, 'alipay', check.trade)
-      if (outcome === 'returned') req.log.warn({ orderNo }, 'payment for a closed order put on the balance')
+      if (outcome === 'returned') req.log.warn({ orderNo }, 'payment for a closed order or recharge put on the balance')
       return 'success'
     } catch (err) {
       if (err instanceof Refusal) {

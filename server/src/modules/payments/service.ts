@@ -1,63 +1,49 @@
 import { codes } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
-import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../http/registry.ts'
 import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
 import { moveBalance } from '../wallet/service.ts'
+import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/service.ts'
+import { findOrder, markOrderPaid, orderPayable } from './orderPayable.ts'
+import type { Payable, PayableRecord, TradeProvider } from './payables.ts'
 
-// Paying an order. Whatever brings the money (the balance, Alipay's notification, the sandbox
-// cashier), the order is settled by one conditional update from unpaid to paid that must change
-// exactly one row, and every trade is recorded under the provider's unique trade number: a
-// payment reported twice, or two payments racing, settle the order once and move money once.
+// Paying. Whatever brings the money (the balance, Alipay's notification, the sandbox cashier),
+// a payable is settled by one conditional update from unpaid to paid that must change exactly one
+// row, and every trade is recorded under the provider's unique trade number: a payment reported
+// twice, or two payments racing, settle once and move money once.
 
 const { OrderStatus, Payment } = codes
 
 export const LedgerKind = {
   orderPay: 'order_pay',
-  /** money that arrived for an order that could no longer take it, put on the balance */
+  /** money that really arrived for a payable that could no longer take it, put on the balance */
   paymentReturned: 'payment_returned',
 } as const
 
 export type SettleOutcome = 'settled' | 'duplicate' | 'returned'
 
-export type ProviderName = 'balance' | 'alipay' | 'sandbox'
+/** Every kind that can be paid through a provider. */
+export const payables: readonly Payable[] = [orderPayable, rechargePayable]
 
-async function findOrder(trx: Db, orderNo: string, userId?: number): Promise<Order> {
-  let q = trx.selectFrom('orders').where('order_no', '=', orderNo)
-  if (userId !== undefined) q = q.where('user_id', '=', userId)
-  return (await q.selectAll().executeTakeFirst()) ?? refuse(ORDER_MISSING)
+function payableOf(orderNo: string): Payable | undefined {
+  return payables.find((p) => p.claims(orderNo))
 }
 
-/** The checks every way of paying shares: the user's own order, still unpaid and in time. */
-function payable(order: Order, now: number): void {
-  if (order.status === OrderStatus.cancelled) refuse('订单已取消')
-  if (order.status !== OrderStatus.unpaid) refuse('订单已支付')
-  if (order.expires_at <= now) refuse('订单已超时，请重新下单')
-}
-
-/** Marks the order paid, exactly once, and counts its goods as sold. */
-async function markPaid(trx: Db, order: Order, payment: number, now: number): Promise<void> {
-  const result = await trx
-    .updateTable('orders')
-    .set({ status: OrderStatus.paid, payment, paid_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', OrderStatus.unpaid)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse('订单已支付')
-  const lines = await trx.selectFrom('order_goods').where('order_id', '=', order.id).select(['goods_id', 'num']).execute()
-  for (const line of lines) {
-    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
-  }
+/** The checks every way of paying shares: the user's own record, still unpaid and in time. */
+function payable(record: Pick<PayableRecord, 'state' | 'expires_at'>, now: number, closedMsg: string): void {
+  if (record.state === 'closed') refuse(closedMsg)
+  if (record.state !== 'unpaid') refuse('订单已支付')
+  if (record.expires_at <= now) refuse('订单已超时，请重新下单')
 }
 
 /** Pays the user's unpaid order from the balance, in one transaction; "余额不足" when it is short. */
 export async function payByBalance(db: Db, userId: number, orderNo: string, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const order = await findOrder(trx, orderNo, userId)
-    payable(order, now)
-    await markPaid(trx, order, Payment.balance, now)
+    const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
+    payable({ state: order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: order.expires_at }, now, '订单已取消')
+    await markOrderPaid(trx, order.id, Payment.balance, now)
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
     await trx
       .insertInto('payments')
@@ -66,56 +52,62 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
   })
 }
 
-/** The order-info text with which the phone's payment bridge pays the user's order. */
-export async function providerOrderInfo(db: Db, config: Config, userId: number, orderNo: string, now = Date.now()): Promise<string> {
-  const order = await findOrder(db, orderNo, userId)
-  payable(order, now)
+/**
+ * The order-info text with which the phone's payment bridge pays the user's own unpaid record of
+ * the kind given (an order through `pay/pay`, a recharge through `pay/balancePay`).
+ */
+export async function providerOrderInfo(db: Db, config: Config, userId: number, orderNo: string, kind: Payable = orderPayable, now = Date.now()): Promise<string> {
+  const missing = kind === rechargePayable ? RECHARGE_MISSING : ORDER_MISSING
+  const record = kind.claims(orderNo) ? await kind.find(db, orderNo, userId) : undefined
+  if (!record) refuse(missing)
+  payable(record, now, '订单已取消')
   // Providers take no zero amounts: an order that coupon and points cover entirely is paid by balance.
-  if (order.money_fen <= 0) refuse('该订单无需支付金额，请选择余额支付')
+  if (record.money_fen <= 0) refuse('该订单无需支付金额，请选择余额支付')
   const provider = paymentProviderOf(config)
-  if (!provider.ready) refuse('支付宝支付暂不可用，请选择余额支付')
-  const goods = await db.selectFrom('order_goods').where('order_id', '=', order.id).select('name').orderBy('id').execute()
-  const first = goods[0]?.name ?? '商品'
-  const subject = (goods.length > 1 ? `${first}等${goods.length}件商品` : first).slice(0, 120)
-  return provider.orderInfo({ order_no: order.order_no, money_fen: order.money_fen, subject, expires_at: order.expires_at })
+  if (!provider.ready) refuse(kind === rechargePayable ? '支付宝支付暂不可用' : '支付宝支付暂不可用，请选择余额支付')
+  const subject = await kind.subject(db, record)
+  return provider.orderInfo({ order_no: record.order_no, money_fen: record.money_fen, subject, expires_at: record.expires_at })
 }
 
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || (typeof e?.message === 'string' && /UNIQUE constraint failed: payments\.trade_no/.test(e.message))
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || (typeof e?.message === 'string' && /UNIQUE constraint failed: \w*payments\.trade_no/.test(e.message))
 }
 
+/** The sandbox's answer for a payable that can no longer take a payment: nothing was charged. */
+export const SANDBOX_PAID_MSG = '订单已支付，本次未扣款'
+export const SANDBOX_CLOSED_MSG = '订单已关闭，本次未扣款'
+
 /**
- * Applies a paid trade that a provider reported. An unpaid order is settled; a trade already
- * recorded changes nothing; money for an order that can no longer take it (cancelled meanwhile,
- * or paid by another trade) is not lost but put on the shopper's balance with a ledger line.
- * `userId` limits the order to that user's (the sandbox cashier answers as the signed-in user).
+ * Applies a paid trade that a provider reported, for any kind of payable. An unpaid one is
+ * settled; a trade already recorded changes nothing. Money that really arrived (Alipay) for a
+ * payable that can no longer take it (cancelled meanwhile, or paid by another trade) is not lost
+ * but put on the shopper's balance with a ledger line. The sandbox moves no real money, so for
+ * such a payable it settles nothing at all and refuses, saying why: else a cancelled order paid
+ * in the sandbox would mint balance out of nothing.
+ * `userId` limits the payable to that user's (the sandbox cashier answers as the signed-in user).
  */
-export async function settleTrade(
-  db: Db,
-  provider: Exclude<ProviderName, 'balance'>,
-  trade: PaidTrade,
-  userId?: number,
-  now = Date.now(),
-): Promise<SettleOutcome> {
+export async function settleTrade(db: Db, provider: TradeProvider, trade: PaidTrade, userId?: number, now = Date.now()): Promise<SettleOutcome> {
+  const kind = payableOf(trade.orderNo) ?? refuse(ORDER_MISSING)
   try {
     return await db.transaction().execute(async (trx) => {
-      const order = await findOrder(trx, trade.orderNo, userId)
-      const known = await trx.selectFrom('payments').where('trade_no', '=', trade.tradeNo).select(['order_id']).executeTakeFirst()
+      const record = (await kind.find(trx, trade.orderNo, userId)) ?? refuse(ORDER_MISSING)
+      const known = await kind.knownTrade(trx, trade.tradeNo)
       if (known) {
-        if (known.order_id !== order.id) refuse('支付信息不正确')
+        if (known.recordId !== record.id) refuse('支付信息不正确')
         return 'duplicate'
       }
-      if (trade.amountFen !== order.money_fen) refuse('支付金额与订单不符')
-      const record = { order_id: order.id, user_id: order.user_id, provider, trade_no: trade.tradeNo, amount_fen: trade.amountFen, created_at: now }
-      if (order.status === OrderStatus.unpaid) {
-        await markPaid(trx, order, Payment.alipay, now)
-        await trx.insertInto('payments').values({ ...record, outcome: 'settled' }).execute()
+      if (trade.amountFen !== record.money_fen) refuse('支付金额与订单不符')
+      const inTime = provider !== 'sandbox' || record.expires_at > now
+      if (record.state === 'unpaid' && inTime) {
+        await kind.markPaid(trx, record, provider, now)
+        await kind.recordTrade(trx, record, provider, trade, 'settled', now)
         return 'settled'
       }
-      await trx.insertInto('payments').values({ ...record, outcome: 'returned' }).execute()
+      if (provider === 'sandbox') refuse(record.state === 'paid' ? SANDBOX_PAID_MSG : SANDBOX_CLOSED_MSG)
+      await kind.recordTrade(trx, record, provider, trade, 'returned', now)
       if (trade.amountFen > 0) {
-        await moveBalance(trx, order.user_id, trade.amountFen, LedgerKind.paymentReturned, order.order_no, '订单已关闭，支付款退回余额')
+        await moveBalance(trx, record.user_id, trade.amountFen, LedgerKind.paymentReturned, record.order_no, '订单已关闭，支付款退回余额')
       }
       return 'returned'
     })

@@ -1,0 +1,54 @@
+import { codes } from '@pemvaro/contract/client'
+import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
+import { HTTP_TIME_LIMIT_MS } from '@/platform'
+
+// What the classified screens share besides their views: the first picture of a joined list, the
+// code labels, and the price line of a housing listing.
+
+/** The paths of a joined picture list, in order; none for an empty text. */
+export function picturesOf(images: string | null | undefined): string[] {
+  return (images ?? '').split(',').filter(Boolean)
+}
+
+export const kindLabel = (type: unknown) => codes.label(houseKind, type)
+export const roomLabel = (code: unknown) => codes.label(houseType, code)
+export const fitmentLabel = (code: unknown) => codes.label(fitment, code)
+
+export interface PriceLine {
+  /** "价格：3000元/月" or "价格：300万" */
+  main: string
+  /** the unit price in brackets, sales only */
+  unit: string
+}
+
+/** A rental shows its rent a month, a sale its total with the unit price in brackets; another kind no price. */
+export function housePriceLine(h: { type: unknown; money: unknown; p: unknown; m: unknown }): PriceLine | null {
+  const type = Number(h.type)
+  if (type === 1) return { main: `价格：${h.money}元/月`, unit: '' }
+  if (type === 2) return { main: `价格：${h.p}`, unit: `(${h.m})` }
+  return null
+}
+
+export const KIND_OPTIONS = Object.values(houseKind)
+export const ROOM_OPTIONS = Object.values(houseType)
+export const FITMENT_OPTIONS = Object.values(fitment)
+
+/**
+ * Keeps a form from sending twice: a double tap, or a tap while the first publication is on its
+ * way, sends nothing. The hold ends with the reply, or when the request's own time limit has
+ * passed (a request that never answers); after a success it lasts until the screen goes back.
+ */
+export function useSendOnce() {
+  let until = 0
+  return {
+    /** false while a send is held */
+    begin(): boolean {
+      if (Date.now() < until) return false
+      until = Date.now() + HTTP_TIME_LIMIT_MS + 1000
+      return true
+    },
+    end(succeeded: boolean) {
+      until = succeeded ? Number.POSITIVE_INFINITY : 0
+    },
+  }
+}

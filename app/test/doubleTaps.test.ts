@@ -1,0 +1,52 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { mountApp, startScriptedServer, type Harness } from './harness'
+import type { ScriptedServer } from './scriptedServer'
+
+// A quick second tap (60–80 ms, well after a fast server's reply) must not send the action again:
+// the button is guarded until the action's follow-up (reload, go back) has run.
+
+const ok = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } })
+const orderGoods = [{ id: 1, goods_id: 5, image: '/a.png', name: '龙井', norms: '', norms_name: '', num: 1, money: 15 }]
+const unpaidOrder = {
+  id: 8, order_no: 'N8', status: 1, address_name: '王芳', address_tel: '13912345678', addres: '杭州', orderGoods,
+  pay_goods_money: 15, coupon_money: 0, score: 0, score_money: 0, money: 15, payment: null, cause: '', createtime: 0,
+  logistics_company: '', tracking_number: '', remark: '', trun_cause: '',
+}
+const coupon = { id: 4, name: '满59减5', money: 5, price: 59, indate: '2026-12-31', status: 0, type: 1 }
+const address = { id: 31, name: '王芳', mobile: '13912345678', address: '浙江省,杭州市,西湖区', address_detail: '1号', is_show: 0 }
+
+const cases = [
+  { name: '"取消订单" in the order list', route: '/pagesCopy/user/order', list: ['order/orderList', [unpaidOrder]], button: '.order-buttons__button', action: 'order/orderButton', msg: '订单已取消' },
+  { name: '"取消订单" in the order detail', route: '/pagesCopy/user/orderDetail?id=8', list: ['order/orderDetail', unpaidOrder], button: '.order-detail__bar button', action: 'order/orderButton', msg: '订单已取消' },
+  { name: '"立即领取"', route: '/pagesCopy/user/getCouponCenter', list: ['index/coupon', [coupon]], button: '.coupon-centre__badge--action', action: 'index/getCoupon', msg: '领取成功' },
+  { name: 'address delete', route: '/pagesCopy/user/address', list: ['index/addressList', [address]], button: '[aria-label="删除"]', action: 'index/addressDel', msg: '删除成功' },
+  { name: 'address made default', route: '/pagesCopy/user/address', list: ['index/addressList', [address]], button: '.address-card__default', action: 'index/addressEdit', msg: '修改成功' },
+] as const
+
+let server: ScriptedServer
+let h: Harness
+beforeAll(async () => {
+  server = await startScriptedServer()
+  server.reply('user/index', ok({ username: '', mobile: '', avatar: '', money: 0, score: 0 }))
+})
+afterAll(() => server.close())
+afterEach(() => {
+  h?.unmount()
+  server.requests.length = 0
+})
+
+it.each(cases)('$name: a second tap 70 ms later sends nothing', async ({ route, list, button, action, msg }) => {
+  server.reply(list[0], ok(list[1]))
+  server.reply(action, ok(null, msg))
+  h = await mountApp({ server: server.url, storage: { token: 't' }, entry: '/pages/user/user' })
+  h.go(route)
+  const el = await h.waitForRoute(route.split('?')[0]!)
+  const target = await h.waitFor(() => el.querySelector<HTMLElement>(button))
+  await h.tap(target)
+  await h.waitFor(() => h.toasts().includes(msg))
+  await new Promise((r) => setTimeout(r, 70))
+  await h.tap(target)
+  await new Promise((r) => setTimeout(r, 100))
+  expect(server.requestsTo(action)).toHaveLength(1)
+  expect(h.toasts()).toEqual([msg])
+})

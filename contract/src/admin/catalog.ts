@@ -1,0 +1,131 @@
+import { Type } from 'typebox'
+import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, Picture, RichText, Row, Sort, Text } from './operation.ts'
+
+// The catalogue: the two-level category tree, goods with their specification groups and the
+// table of combinations, recommendations, and the home screen's banners and app versions.
+
+export const categoryList = adminOperation('admin/categoryList', {
+  role: 'staff',
+  params: Type.Object({}),
+  data: Type.Array(Row),
+})
+
+export const categorySave = adminOperation('admin/categorySave', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({
+    id: Type.Optional(AId),
+    /** empty for a top category */
+    parent_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31, description: '参数错误' })),
+    name: Text(20, '请输入分类名称(最多20字)', 1),
+    image: Type.Optional(Picture),
+    weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
+  }),
+  data: Type.Object({ id: Type.Integer() }),
+})
+
+export const goodsList = adminOperation('admin/goodsList', {
+  role: 'staff',
+  params: Type.Object({
+    page: Page,
+    limit: Limit,
+    sort: Sort,
+    desc: Desc,
+    keyword: Type.Optional(Text(50, '搜索关键词过长')),
+    category_id: Type.Optional(AId),
+    on_sale: Type.Optional(Flag),
+  }),
+  data: PagedRows,
+})
+
+export const goodsDetail = adminOperation('admin/goodsDetail', {
+  role: 'staff',
+  params: Type.Object({ id: AId }),
+  data: Row,
+})
+
+/**
+ * Saves a goods. `groups` is JSON: `[{"name": "颜色", "items": ["红", "蓝"]}]`; `prices` is JSON:
+ * one `{"names": ["红"], "price": "9.90", "former_price": "12", "stock": 5}` per combination of
+ * one item of each group, in group order (one row with `names: []` for a goods without groups).
+ * `dropCart` 1 confirms deleting the cart lines of combinations that the change removes.
+ */
+export const goodsSave = adminOperation('admin/goodsSave', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({
+    id: Type.Optional(AId),
+    category_id: Type.Integer({ minimum: 1, maximum: 2 ** 31, description: '请选择分类' }),
+    name: Text(60, '请输入商品名称(最多60字)', 1),
+    images: Text(3000, '请上传商品图片', 1),
+    content: Type.Optional(RichText),
+    weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
+    on_sale: Type.Optional(Flag),
+    groups: Text(20000, '规格格式不正确'),
+    prices: Text(200000, '规格价格格式不正确', 2),
+    dropCart: Type.Optional(Flag),
+  }),
+  data: Type.Object({ id: Type.Integer(), droppedCartLines: Type.Integer() }),
+})
+
+export const goodsSale = adminOperation('admin/goodsSale', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId, on_sale: Flag }),
+  data: Type.Null(),
+})
+
+export const recommendList = adminOperation('admin/recommendList', {
+  role: 'staff',
+  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
+  data: Type.Array(Row),
+})
+
+export const recommendSave = adminOperation('admin/recommendSave', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({
+    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    goods_id: Type.Integer({ minimum: 1, maximum: 2 ** 31, description: '请选择商品' }),
+    weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
+  }),
+  data: Type.Null(),
+})
+
+export const recommendDelete = adminOperation('admin/recommendDelete', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId }),
+  data: Type.Null(),
+})
+
+export const bannerList = adminOperation('admin/bannerList', { role: 'staff', params: Type.Object({}), data: Type.Array(Row) })
+
+export const bannerSave = adminOperation('admin/bannerSave', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({
+    id: Type.Optional(AId),
+    image: Type.String({ maxLength: 300, minLength: 1, description: '请上传轮播图' }),
+    target: Type.Optional(Text(300, '跳转地址过长')),
+    weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
+  }),
+  data: Type.Object({ id: Type.Integer() }),
+})
+
+export const bannerDelete = adminOperation('admin/bannerDelete', { role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+
+export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
+
+export const versionAdd = adminOperation('admin/versionAdd', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({
+    newversion: Type.String({ maxLength: 20, pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$', description: '版本号格式不正确(如 1.2.0)' }),
+    content: Text(2000, '更新说明过长'),
+    downloadurl: Type.String({ maxLength: 500, pattern: '^https?://', description: '请填写以 http 开头的下载地址' }),
+  }),
+  data: Type.Object({ id: Type.Integer() }),
+})
+
+

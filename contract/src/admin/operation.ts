@@ -1,0 +1,50 @@
+import { Type, type TObject, type TSchema } from 'typebox'
+import type { Operation } from '../operation.ts'
+
+// Operations of the operator's console, under `admin/`. They are not the shoppers': a shopper's
+// token never opens one. `role` is who may call it (null: signing in, before any session);
+// `write` marks an operation that changes data, so the registry insists that it leaves a line
+// in the audit log.
+
+export type OperatorRole = 'owner' | 'staff'
+
+export interface AdminOperation<Path extends string = string, P extends TObject = TObject, D extends TSchema = TSchema, R extends OperatorRole | null = OperatorRole | null>
+  extends Operation<Path, P, D, false> {
+  readonly role: R
+  readonly write: boolean
+}
+
+export function adminOperation<const Path extends `admin/${string}`, P extends TObject, D extends TSchema, const R extends OperatorRole | null>(
+  path: Path,
+  def: { role: R; write?: boolean; params: P; data: D },
+): AdminOperation<Path, P, D, R> {
+  // `auth` stays false: the shoppers' session check does not apply, the operator's does
+  return { path, auth: false, role: def.role, write: def.write ?? false, params: def.params, data: def.data }
+}
+
+export function isAdminOperation(op: Operation): op is AdminOperation {
+  return 'role' in op && 'write' in op && op.path.startsWith('admin/')
+}
+
+// --- field types shared by the console's operations ----------------------------------------
+
+export const AId = Type.Integer({ minimum: 1, maximum: 2 ** 31, description: '参数错误' })
+export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' }))
+export const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20, description: '参数错误' }))
+export const Sort = Type.Optional(Type.String({ maxLength: 40, description: '参数错误' }))
+export const Desc = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' }))
+export const Flag = Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' })
+export const Text = (maxLength: number, description: string, minLength = 0) => Type.String({ maxLength, minLength, description })
+/** A date as the shop reads it, "YYYY-MM-DD" in Beijing time. */
+export const DateText = Type.Optional(Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', description: '日期格式不正确' }))
+/** A yuan amount typed by the operator: up to two decimals. */
+export const YuanText = (description: string) => Type.String({ maxLength: 12, pattern: '^-?\\d{1,9}(\\.\\d{1,2})?$', description })
+/** Rich text written by the operator: cleaned on the server before it is stored. */
+export const RichText = Type.String({ maxLength: 200_000, description: '内容过长' })
+/** A picture path this server issued (checked by the server). */
+export const Picture = Type.String({ maxLength: 300, description: '图片地址不正确' })
+
+/** A record as the console shows it: named fields of plain values. */
+export const Row = Type.Record(Type.String(), Type.Unknown())
+export const Paged = <T extends TSchema>(row: T) => Type.Object({ total: Type.Integer(), list: Type.Array(row) })
+export const PagedRows = Paged(Row)

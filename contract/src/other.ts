@@ -1,0 +1,216 @@
+import { Type } from 'typebox'
+import { operation } from './operation.ts'
+
+// The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
+// and the member's own publications. Every field is optional in the schema so that the server
+// answers a missing one with the form's own text, in the form's order (see
+// server/src/modules/classifieds/checks.ts); the schema only bounds what may arrive.
+
+export * from './classifiedCodes.ts'
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '参数错误' })
+
+/** A text field of a form, empty when not sent; `tooLong` is the refusal past `max` characters. */
+const text = (max: number, tooLong: string) => Type.Optional(Type.String({ maxLength: max, default: '', description: tooLong }))
+
+/** A code chosen in a selector; a code outside its table is refused with the form's text. */
+const code = (max: number, refusal: string) => Type.Optional(Type.Integer({ minimum: 1, maximum: max, description: refusal }))
+
+export const TEXT_LIMITS = { title: 50, place: 200, content: 2000, short: 50, person: 20, phone: 13, money: 12, images: 2000, video: 200 } as const
+
+const listParams = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })),
+  /** matched anywhere in the title */
+  name: Type.Optional(Type.String({ maxLength: 50, default: '', description: '搜索关键词过长' })),
+  /** "true": only the signed-in user's own entries, whatever else is asked */
+  mine: Type.Optional(Type.String({ maxLength: 10, default: '', description: '参数错误' })),
+}
+
+/** Media paths as stored: relative to the server root, several joined by ",". */
+const Paths = Type.String()
+
+// --- job postings ------------------------------------------------------------------------------
+
+export const PositionType = Type.Object({ id: Type.Integer(), name: Type.String() })
+
+/** A job as the lists show it: no telephone number in a list. */
+export const JobCard = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  typeName: Type.String(),
+  createtime: Type.String(),
+  address: Type.String(),
+})
+
+export const Job = Type.Object({
+  ...JobCard.properties,
+  content: Type.String(),
+  images: Paths,
+  mobile: Type.String(),
+})
+
+export const positionType = operation('Other/positionType', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(PositionType),
+})
+
+export const positionList = operation('Other/positionList', {
+  auth: true,
+  params: Type.Object(listParams),
+  data: Type.Array(JobCard),
+})
+
+export const positionDetail = operation('Other/positionDetail', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Job,
+})
+
+export const positionAdd = operation('Other/positionAdd', {
+  auth: true,
+  params: Type.Object({
+    name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
+    position_type_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '请选择类型' })),
+    mobile: text(TEXT_LIMITS.phone, '请输入正确的联系电话'),
+    address: text(TEXT_LIMITS.place, `地址不能超过${TEXT_LIMITS.place}个字`),
+    content: text(TEXT_LIMITS.content, `描述不能超过${TEXT_LIMITS.content}个字`),
+    images: text(TEXT_LIMITS.images, '图片过多'),
+  }),
+  data: Type.Null(),
+})
+
+export const positionDel = operation('Other/positionDel', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
+
+// --- second-hand goods -------------------------------------------------------------------------
+
+/** An item as the lists show it. `money` is yuan. */
+export const UsedCard = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  money: Type.Number(),
+  images: Paths,
+})
+
+export const UsedItem = Type.Object({
+  ...UsedCard.properties,
+  video: Type.String(),
+  content: Type.String(),
+  mobile: Type.String(),
+  createtime: Type.String(),
+})
+
+export const leaveList = operation('Other/leaveList', {
+  auth: true,
+  params: Type.Object(listParams),
+  data: Type.Array(UsedCard),
+})
+
+export const leaveDetail = operation('Other/leaveDetail', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: UsedItem,
+})
+
+export const leaveAdd = operation('Other/leaveAdd', {
+  auth: true,
+  params: Type.Object({
+    title: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
+    content: text(TEXT_LIMITS.content, `内容不能超过${TEXT_LIMITS.content}个字`),
+    images: text(TEXT_LIMITS.images, '图片过多'),
+    video: text(TEXT_LIMITS.video, '视频无效，请重新上传'),
+    money: text(TEXT_LIMITS.money, '请输入正确的价格'),
+    mobile: text(TEXT_LIMITS.phone, '请输入正确的手机号'),
+  }),
+  data: Type.Null(),
+})
+
+export const leaveDel = operation('Other/leaveDel', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
+
+// --- housing listings --------------------------------------------------------------------------
+
+/**
+ * A listing as the lists show it. `money` is the price as entered (yuan; a month for a rental);
+ * `p` and `m` are the total and unit price texts the server forms from it.
+ */
+export const HouseCard = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  name: Type.String(),
+  acreage: Type.Number(),
+  house_type: Type.Integer(),
+  community: Type.String(),
+  money: Type.Number(),
+  p: Type.String(),
+  m: Type.String(),
+  images: Paths,
+})
+
+export const House = Type.Object({
+  ...HouseCard.properties,
+  floor: Type.Integer(),
+  direction: Type.String(),
+  year: Type.Integer(),
+  fitment: Type.Integer(),
+  real: Type.String(),
+  address: Type.String(),
+  content: Type.String(),
+  video: Type.String(),
+  username: Type.String(),
+  mobile: Type.String(),
+  createtime: Type.String(),
+})
+
+export const houseList = operation('Other/houseList', {
+  auth: true,
+  params: Type.Object({
+    ...listParams,
+    type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 1, description: '参数错误' })),
+  }),
+  data: Type.Array(HouseCard),
+})
+
+export const houseDetail = operation('Other/houseDetail', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: House,
+})
+
+export const houseAdd = operation('Other/houseAdd', {
+  auth: true,
+  params: Type.Object({
+    type: code(2, '请选择类型'),
+    name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
+    acreage: text(TEXT_LIMITS.money, '请输入正确的面积'),
+    community: text(TEXT_LIMITS.short, `小区不能超过${TEXT_LIMITS.short}个字`),
+    floor: text(TEXT_LIMITS.money, '请输入正确的楼层'),
+    house_type: code(4, '请选择户型'),
+    year: text(TEXT_LIMITS.money, '请输入正确的年代'),
+    direction: text(TEXT_LIMITS.person, `朝向不能超过${TEXT_LIMITS.person}个字`),
+    fitment: code(2, '请选择装修'),
+    address: text(TEXT_LIMITS.place, `地址不能超过${TEXT_LIMITS.place}个字`),
+    real: text(TEXT_LIMITS.short, `物业不能超过${TEXT_LIMITS.short}个字`),
+    money: text(TEXT_LIMITS.money, '请输入正确的价格'),
+    username: text(TEXT_LIMITS.person, `联系人不能超过${TEXT_LIMITS.person}个字`),
+    mobile: text(TEXT_LIMITS.phone, '请输入正确的联系电话'),
+    content: text(TEXT_LIMITS.content, `内容不能超过${TEXT_LIMITS.content}个字`),
+    images: text(TEXT_LIMITS.images, '图片过多'),
+    video: text(TEXT_LIMITS.video, '视频无效，请重新上传'),
+  }),
+  data: Type.Null(),
+})
+
+export const houseDel = operation('Other/houseDel', {
+  auth: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})

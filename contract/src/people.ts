@@ -1,0 +1,35 @@
+import { Type } from 'typebox'
+import { operation } from './operation.ts'
+
+// The member as a person: real-name verification and feedback to the shop.
+
+export const cert = operation('user/cert', {
+  auth: true,
+  params: Type.Object({
+    name: Type.String({ maxLength: 30, description: '请输入姓名' }),
+    card: Type.String({ maxLength: 18, description: '身份证号格式不正确' }),
+  }),
+  data: Type.Null(),
+})
+
+/** Verification record status: 0 waiting for the operator, 1 approved. */
+export const CertStatus = { waiting: 0, approved: 1 } as const
+
+/** The member's verification record, the number masked; null when there is none. */
+export const certMine = operation('user/certMine', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Union([Type.Object({ name: Type.String(), card: Type.String(), status: Type.Integer() }), Type.Null()]),
+})
+
+/** Feedback kinds sent as `type`. */
+export const FeedbackType = { suggestion: 1, complaint: 2 } as const
+
+export const feedback = operation('user/feedback', {
+  auth: true,
+  params: Type.Object({
+    type: Type.Integer({ minimum: 1, maximum: 2, description: '请选择反馈类型' }),
+    content: Type.String({ maxLength: 500, description: '反馈内容不能超过500字' }),
+  }),
+  data: Type.Null(),
+})

@@ -1,0 +1,86 @@
+import { Type } from 'typebox'
+import { operation } from './operation.ts'
+
+// Money of the member's own: recharges through the payment provider, withdrawals to a bank card,
+// the movement lines of the balance and of the income, and the points history.
+
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, description: '参数错误' })
+const Limit = Type.Integer({ minimum: 1, maximum: 50, description: '参数错误' })
+
+/** A line of the balance or of the income; `money` is signed text ("+100", "-68.5"). */
+export const MoneyLine = Type.Object({
+  id: Type.Integer(),
+  memo: Type.String(),
+  createtime: Type.String(),
+  money: Type.String(),
+})
+
+/** `user/wallet` type: 1 every balance movement, 2 the income lines. */
+export const WalletType = { balance: 1, income: 2 } as const
+
+export const wallet = operation('user/wallet', {
+  auth: true,
+  params: Type.Object({
+    page: Page,
+    limit: Limit,
+    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+  }),
+  data: Type.Array(MoneyLine),
+})
+
+/** The amounts on offer for a recharge, in yuan, in display order. */
+export const balance = operation('order/balance', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Array(Type.Number()),
+})
+
+export const balanceAdd = operation('order/balanceAdd', {
+  auth: true,
+  params: Type.Object({ money: Type.String({ minLength: 1, maxLength: 20, description: '请选择充值金额' }) }),
+  data: Type.Object({ order_no: Type.String() }),
+})
+
+/** The order-info text with which the phone's payment bridge pays the user's own unpaid recharge. */
+export const balancePay = operation('pay/balancePay', {
+  auth: true,
+  params: Type.Object({
+    order_no: Type.String({ minLength: 1, maxLength: 64, description: '订单不存在' }),
+    payment: Type.Integer({ minimum: 3, maximum: 3, description: '请选择支付方式' }),
+  }),
+  data: Type.String(),
+})
+
+export const withdraw = operation('index/withdraw', {
+  auth: true,
+  params: Type.Object({
+    name: Type.String({ maxLength: 30, description: '请输入姓名' }),
+    card: Type.String({ maxLength: 30, description: '请输入正确的银行卡号' }),
+    /** the bank's name */
+    address: Type.String({ maxLength: 50, description: '请输入银行' }),
+    /** yuan as typed */
+    money: Type.String({ maxLength: 20, description: '请输入正确的金额' }),
+  }),
+  data: Type.Null(),
+})
+
+/** A points line; `score` is positive whichever way the points went. */
+export const ScoreLine = Type.Object({
+  id: Type.Integer(),
+  memo: Type.String(),
+  createtime: Type.String(),
+  score: Type.Number(),
+})
+
+/** `index/scoreList` status: 1 points gained, 2 points used. */
+export const ScoreStatus = { gained: 1, used: 2 } as const
+
+export const scoreList = operation('index/scoreList', {
+  auth: true,
+  params: Type.Object({
+    page: Page,
+    limit: Limit,
+    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+  }),
+  data: Type.Object({ score: Type.Number(), data: Type.Array(ScoreLine) }),
+})

@@ -1,0 +1,16 @@
+import type { ChildProcess } from 'node:child_process'
+
+export interface Supervised {
+  readonly child: ChildProcess
+  stop(signal?: NodeJS.Signals): Promise<number>
+}
+
+export function supervise(options: {
+  start: () => ChildProcess
+  log?: (line: string) => void
+  /** where the child's stderr is passed on (default process.stderr; null: nowhere) */
+  echo?: NodeJS.WritableStream | null
+  minBackoffMs?: number
+  maxBackoffMs?: number
+  healthyAfterMs?: number
+}): Supervised

@@ -1,0 +1,57 @@
+// Keeps one child process running: when it dies without being asked to stop, the reason (exit
+// code or signal, and the last line it wrote to stderr) is logged and it is started again after
+// a short back-off, doubled at each quick death so that a server failing at start-up does not
+// spin, and back to the shortest once a run has lasted.
+
+/**
+ * @param {object} options
+ * @param {() => import('node:child_process').ChildProcess} options.start  spawns the child, its stderr piped
+ * @param {(line: string) => void} [options.log]
+ * @param {NodeJS.WritableStream | null} [options.echo]  where the child's stderr is passed on
+ * @param {number} [options.minBackoffMs]
+ * @param {number} [options.maxBackoffMs]
+ * @param {number} [options.healthyAfterMs]  a run this long resets the back-off
+ */
+export function supervise({ start, log = (line) => console.error(line), echo = process.stderr, minBackoffMs = 1000, maxBackoffMs = 30_000, healthyAfterMs = 60_000 }) {
+  let child
+  let stopping = false
+  let backoff = minBackoffMs
+  let timer
+  let resolveStopped
+  const stopped = new Promise((resolve) => (resolveStopped = resolve))
+
+  const run = () => {
+    const startedAt = Date.now()
+    let lastLine = ''
+    child = start()
+    child.stderr?.on('data', (chunk) => {
+      echo?.write(chunk)
+      const lines = String(chunk).split('\n').map((l) => l.trim()).filter(Boolean)
+      if (lines.length > 0) lastLine = lines[lines.length - 1]
+    })
+    child.on('exit', (code, signal) => {
+      if (stopping) return resolveStopped(code ?? 0)
+      const how = signal ? `signal ${signal}` : `exit code ${code}`
+      if (Date.now() - startedAt >= healthyAfterMs) backoff = minBackoffMs
+      log(`[supervisor] the server stopped (${how}${lastLine ? `: ${lastLine.slice(0, 300)}` : ''}); starting it again in ${backoff} ms`)
+      timer = setTimeout(run, backoff)
+      backoff = Math.min(backoff * 2, maxBackoffMs)
+    })
+  }
+  run()
+
+  return {
+    /** The running child (changes at each restart). */
+    get child() {
+      return child
+    },
+    /** Stops the child and supervising; resolves with the child's exit code. */
+    stop(signal = 'SIGTERM') {
+      stopping = true
+      clearTimeout(timer)
+      if (child.exitCode !== null || child.signalCode !== null) resolveStopped(child.exitCode ?? 0)
+      else child.kill(signal)
+      return stopped
+    },
+  }
+}

@@ -1,0 +1,62 @@
+import type { Config } from '../config.ts'
+import type { Db } from '../db/database.ts'
+import { Refusal } from '../http/registry.ts'
+import { approveCert, listCerts, rejectCert } from '../modules/realname/service.ts'
+import { shopTime } from '../modules/wallet/lines.ts'
+
+// The operator's review of real-name records until a console exists. Numbers are shown masked.
+
+export const description = 'realname list [waiting|approved] | realname approve <id> | realname reject <id>'
+
+const USAGE = `usage:
+  realname list [waiting|approved] [--limit <n>]  newest first (default 50)
+  realname approve <id>
+  realname reject <id>                            the record is removed: the member may submit again`
+
+const STATUS: Record<string, number> = { waiting: 0, approved: 1 }
+
+export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
+  const [command, ...rest] = args
+  try {
+    if (command === 'list') {
+      let status: number | undefined
+      let limit = 50
+      for (let i = 0; i < rest.length; i++) {
+        const arg = rest[i]!
+        if (arg === '--limit') limit = Number(rest[++i])
+        else if (Object.hasOwn(STATUS, arg)) status = STATUS[arg]
+        else return usage()
+      }
+      if (!Number.isInteger(limit) || limit < 1) return usage()
+      const rows = await listCerts(db, { status, limit })
+      if (rows.length === 0) console.log('no real-name records')
+      for (const c of rows) console.log([`#${c.id}`, c.status === 1 ? 'approved' : 'waiting', shopTime(c.created_at), c.mobile, c.name, c.card].join('  '))
+      return
+    }
+    const id = Number(rest[0])
+    if (!Number.isSafeInteger(id) || id < 1) return usage()
+    if (command === 'approve') {
+      await approveCert(db, id)
+      console.log(`real-name record #${id} approved`)
+      return
+    }
+    if (command === 'reject') {
+      await rejectCert(db, id)
+      console.log(`real-name record #${id} rejected and removed`)
+      return
+    }
+    return usage()
+  } catch (err) {
+    if (err instanceof Refusal) {
+      console.error(`refused: ${err.message}`)
+      process.exitCode = 1
+      return
+    }
+    throw err
+  }
+}
+
+function usage() {
+  console.error(USAGE)
+  process.exitCode = 1
+}

@@ -1,0 +1,70 @@
+import { fenToYuan } from '@pemvaro/contract'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/database.ts'
+import { Refusal } from '../http/registry.ts'
+import { listWithdrawals, payOutWithdrawal, rejectWithdrawal } from '../modules/wallet/withdraw.ts'
+import { shopTime } from '../modules/wallet/lines.ts'
+
+// The operator's side of withdrawals until a console exists: list, pay out, reject with a reason.
+
+export const description = 'withdrawals list [waiting|paid|rejected] | withdrawals pay <id> | withdrawals reject <id> <reason>'
+
+const USAGE = `usage:
+  withdrawals list [waiting|paid|rejected] [--limit <n>]  newest first (default 50)
+  withdrawals pay <id>                                    the money was paid out to the card
+  withdrawals reject <id> <reason>                        the amount goes back to the member's balance`
+
+const STATUS: Record<string, number> = { waiting: 0, paid: 1, rejected: 2 }
+const LABEL = ['waiting', 'paid', 'rejected']
+
+export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
+  const [command, ...rest] = args
+  try {
+    if (command === 'list') {
+      let status: number | undefined
+      let limit = 50
+      for (let i = 0; i < rest.length; i++) {
+        const arg = rest[i]!
+        if (arg === '--limit') limit = Number(rest[++i])
+        else if (Object.hasOwn(STATUS, arg)) status = STATUS[arg]
+        else return usage()
+      }
+      if (!Number.isInteger(limit) || limit < 1) return usage()
+      const rows = await listWithdrawals(db, { status, limit })
+      if (rows.length === 0) console.log('no withdrawals')
+      for (const w of rows) {
+        const parts = [`#${w.id}`, LABEL[w.status] ?? String(w.status), `￥${fenToYuan(w.money_fen)}`.padStart(10), shopTime(w.created_at), w.mobile, w.name, w.bank, w.card]
+        if (w.reason) parts.push(`(${w.reason})`)
+        console.log(parts.join('  '))
+      }
+      return
+    }
+    const id = Number(rest[0])
+    if (!Number.isSafeInteger(id) || id < 1) return usage()
+    if (command === 'pay') {
+      const w = await payOutWithdrawal(db, id)
+      console.log(`withdrawal #${w.id}: ￥${fenToYuan(w.money_fen)} to ${w.bank} ${w.card} (${w.name}) recorded as paid out`)
+      return
+    }
+    if (command === 'reject') {
+      const reason = rest.slice(1).join(' ')
+      if (reason.trim() === '') return usage()
+      const w = await rejectWithdrawal(db, id, reason)
+      console.log(`withdrawal #${w.id} rejected ("${w.reason}"): ￥${fenToYuan(w.money_fen)} back on the member's balance`)
+      return
+    }
+    return usage()
+  } catch (err) {
+    if (err instanceof Refusal) {
+      console.error(`refused: ${err.message}`)
+      process.exitCode = 1
+      return
+    }
+    throw err
+  }
+}
+
+function usage() {
+  console.error(USAGE)
+  process.exitCode = 1
+}

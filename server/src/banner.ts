@@ -1,0 +1,32 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Config } from './config.ts'
+
+// The one block `serve` prints once it listens: where the shop is, how to sign in to the demo,
+// where development SMS codes go, and the operator's console once one is built.
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** The built operator's console, served at /admin/ once it exists. */
+export const consoleIndex = path.join(repoRoot, 'console/dist/index.html')
+
+export interface BannerFacts {
+  /** what the start did to the database, if anything ("demo shop seeded") */
+  database?: string[]
+  consoleBuilt?: boolean
+}
+
+export function banner(config: Config, address: string, facts: BannerFacts = {}): string[] {
+  const consoleBuilt = facts.consoleBuilt ?? fs.existsSync(consoleIndex)
+  const rows: [string, string][] = [
+    ['app', `${address}/`],
+    ['API', `${address}/api/`],
+  ]
+  if (consoleBuilt) rows.push(['console', `${address}/admin/`])
+  if (config.demo) rows.push(['demo', `phone ${config.demoMobile}, password ${config.demoPassword}`])
+  if (config.smsProvider === 'dev') rows.push(['SMS codes', path.join(config.dataDir, 'sms-outbox.log')])
+  for (const line of facts.database ?? []) rows.push(['database', line])
+  rows.push(['log', config.logLevel === 'info' || config.logLevel === 'debug' ? `${config.logLevel}, every request` : `${config.logLevel} and above (PEMVARO_LOG_LEVEL=info logs every request)`])
+  return [`Pemvaro is running at ${address}/`, ...rows.map(([k, v]) => `  ${k.padEnd(12)}${v}`)]
+}

@@ -1,0 +1,55 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+// Operators of the console, their sessions and the audit log. Times are unix milliseconds.
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** "owner" or "staff" */
+  role: string
+  /** 1 may sign in, 0 disabled */
+  status: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** sha256 of the cookie's token: the token itself is never stored */
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** the operation's path, e.g. "admin/orderShip" */
+  action: string
+  /** what was written: "order 12", "setting 5" */
+  target: string
+  /** JSON of the record before and after the write ("" when there is none) */
+  before: string
+  after: string
+  ip: string
+  created_at: number
+}
+
+export type OperatorRow = Selectable<OperatorsTable>
+
+declare module '../schema.ts' {
+  interface Database {
+    operators: OperatorsTable
+    operator_sessions: OperatorSessionsTable
+    audit_log: AuditLogTable
+  }
+}
+
+declare module './catalog.ts' {
+  interface BannersTable {
+    /** where a tap on the banner leads, as the operator typed it ("" none) */
+    target: ColumnType<string, string | undefined, string>
+  }
+}

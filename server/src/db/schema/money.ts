@@ -1,0 +1,91 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+// Recharges, withdrawals, income from invited members, real-name records and feedback.
+// Money is whole fen, times unix milliseconds.
+
+type WithDefault<T> = ColumnType<T, T | undefined, T>
+
+export interface RechargesTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  money_fen: number
+  /** 0 cancelled, 1 unpaid, 2 paid */
+  status: number
+  expires_at: number
+  paid_at: number | null
+  created_at: number
+}
+
+export interface RechargePaymentsTable {
+  id: Generated<number>
+  recharge_id: number
+  user_id: number
+  provider: string
+  trade_no: string
+  amount_fen: number
+  /** "settled": it paid the recharge; "returned": a second trade for a paid recharge, put on the balance */
+  outcome: string
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  money_fen: number
+  name: string
+  bank: string
+  card: string
+  /** 0 waiting, 1 paid out, 2 rejected */
+  status: WithDefault<number>
+  reason: WithDefault<string>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface ReferralIncomeTable {
+  id: Generated<number>
+  inviter_id: number
+  invitee_id: number
+  order_id: number
+  amount_fen: number
+  taken_back_fen: WithDefault<number>
+  created_at: number
+  taken_back_at: number | null
+}
+
+export interface CertsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  card: string
+  /** 0 waiting, 1 approved */
+  status: WithDefault<number>
+  created_at: number
+  reviewed_at: number | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 suggestion, 2 complaint */
+  type: number
+  content: string
+  reply: WithDefault<string>
+  created_at: number
+  replied_at: number | null
+}
+
+export type Recharge = Selectable<RechargesTable>
+export type Withdrawal = Selectable<WithdrawalsTable>
+
+declare module '../schema.ts' {
+  interface Database {
+    recharges: RechargesTable
+    recharge_payments: RechargePaymentsTable
+    withdrawals: WithdrawalsTable
+    referral_income: ReferralIncomeTable
+    certs: CertsTable
+    feedback: FeedbackTable
+  }
+}

@@ -1,0 +1,69 @@
+import type { SelectQueryBuilder } from 'kysely'
+import { refuse } from './registry.ts'
+
+// The console's tables are paged, sorted and filtered here, on the server. A sort key is looked
+// up in the table's own list of sortable columns, so a request can never name a column itself.
+
+export interface TableQuery {
+  page?: number
+  limit?: number
+  sort?: string
+  desc?: number
+}
+
+export async function pagedRows<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  q: TableQuery,
+  sortable: Record<string, string>,
+  fallback: { sort: string; desc: boolean },
+): Promise<{ total: number; list: O[] }> {
+  const page = q.page ?? 1
+  const limit = q.limit ?? 20
+  const key = q.sort && q.sort !== '' ? q.sort : fallback.sort
+  if (!Object.hasOwn(sortable, key)) refuse('参数错误')
+  const desc = q.sort && q.sort !== '' ? q.desc === 1 : fallback.desc
+  const counted = (await query
+    .clearSelect()
+    .clearOrderBy()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()) as { n: number | string | bigint } | undefined
+  const column = sortable[key]!
+  const list = await query
+    .orderBy(column as never, desc ? 'desc' : 'asc')
+    // a stable order across pages when many rows share the sort value
+    .orderBy(column.split('.')[0] === column ? ('id' as never) : (`${column.split('.')[0]}.id` as never), desc ? 'desc' : 'asc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return { total: Number(counted?.n ?? 0), list }
+}
+
+/** Start of a shop day ("YYYY-MM-DD", Beijing time) in unix ms; refuses a date that is not one. */
+export function dayStart(date: string): number {
+  const ms = Date.parse(`${date}T00:00:00+08:00`)
+  if (!Number.isFinite(ms)) refuse('日期格式不正确')
+  return ms
+}
+
+export const DAY_MS = 86_400_000
+
+/** The shop day ("YYYY-MM-DD", Beijing time) of an instant. */
+export function shopDay(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+}
+
+/** Applies `from`/`to` (inclusive shop days) to a time column. */
+export function betweenDays<Q extends { where: (...args: any[]) => Q }>(query: Q, column: string, from?: string, to?: string): Q {
+  let out = query
+  if (from) out = out.where(column, '>=', dayStart(from))
+  if (to) out = out.where(column, '<', dayStart(to) + DAY_MS)
+  return out
+}
+
+/**
+ * A substring pattern for LIKE. The two databases disagree on LIKE's escape character, so the
+ * wildcards are dropped from the typed text rather than escaped.
+ */
+export function likePattern(text: string): string {
+  return `%${text.trim().replace(/[\\%_]/g, '')}%`
+}

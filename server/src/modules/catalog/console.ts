@@ -1,0 +1,196 @@
+import { admin, fenToYuan } from '@pemvaro/contract'
+import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import { done, implement, refuse } from '../../http/registry.ts'
+import { likePattern, pagedRows } from '../../http/table.ts'
+import { isOwnMedia } from '../media/ownPath.ts'
+import { catalogChanged } from './cache.ts'
+import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
+
+// The operator's catalogue: categories, goods, recommendations, banners and app versions.
+// Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
+// stock at once.
+
+function ownPicture(config: Config, media: string | undefined, msg = '图片地址不正确'): string {
+  const value = (media ?? '').trim()
+  if (value !== '' && !isOwnMedia(config, value)) refuse(msg)
+  return value
+}
+
+async function categoryRow(db: Db, id: number) {
+  return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export default [
+  implement(admin.categoryList, async ({ db }) => {
+    const rows = await db.selectFrom('categories').selectAll().orderBy('weight', 'desc').orderBy('id').limit(1000).execute()
+    const goods = await db.selectFrom('goods').select(['category_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('category_id').execute()
+    const count = new Map(goods.map((g) => [g.category_id, Number(g.n)]))
+    const tops = rows.filter((r) => r.parent_id === null)
+    return done('', tops.map((t) => ({ ...t, children: rows.filter((r) => r.parent_id === t.id).map((c) => ({ ...c, goods: count.get(c.id) ?? 0 })) })))
+  }),
+
+  implement(admin.categorySave, async ({ params, db, config, audit }) => {
+    const parentId = params.parent_id ? params.parent_id : null
+    const image = ownPicture(config, params.image)
+    if (parentId !== null) {
+      const parent = await categoryRow(db, parentId)
+      // two levels: a parent must be a top category
+      if (!parent || parent.parent_id !== null) refuse('上级分类须为一级分类')
+    }
+    const values = { parent_id: parentId, name: params.name.trim(), image, weight: params.weight ?? 0 }
+    const id = await db.transaction().execute(async (trx) => {
+      if (params.id === undefined) {
+        const row = await trx.insertInto('categories').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+        await audit(trx, { target: `category ${row.id}`, after: values })
+        return row.id
+      }
+      const before = await categoryRow(trx, params.id)
+      if (!before) refuse('分类不存在')
+      if (parentId === params.id) refuse('上级分类不能是自己')
+      const hasChildren = await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst()
+      if (hasChildren && parentId !== null) refuse('该分类下有二级分类，不能改为二级分类')
+      const hasGoods = await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst()
+      if (hasGoods && parentId === null) refuse('该分类下有商品，不能改为一级分类')
+      await trx.updateTable('categories').set(values).where('id', '=', params.id).execute()
+      await audit(trx, { target: `category ${params.id}`, before, after: values })
+      return params.id
+    })
+    await catalogChanged(db)
+    return done('保存成功', { id })
+  }),
+
+  implement(admin.goodsList, async ({ params, db }) => {
+    let query = db
+      .selectFrom('goods as g')
+      .innerJoin('categories as c', 'c.id', 'g.category_id')
+      .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales', 'g.weight', 'g.on_sale', 'g.created_at', 'g.category_id', 'c.name as category'])
+      .select((eb) => eb.selectFrom('goods_prices as p').whereRef('p.goods_id', '=', 'g.id').select((e) => e.fn.sum<number>('p.stock').as('s')).as('stock'))
+    if (params.keyword?.trim()) query = query.where('g.name', 'like', likePattern(params.keyword))
+    if (params.category_id) query = query.where((eb) => eb.or([eb('g.category_id', '=', params.category_id!), eb('c.parent_id', '=', params.category_id!)]))
+    if (params.on_sale !== undefined) query = query.where('g.on_sale', '=', params.on_sale)
+    const page = await pagedRows(query, params, { id: 'g.id', price: 'g.price_fen', sales: 'g.sales', weight: 'g.weight', created_at: 'g.created_at' }, { sort: 'id', desc: true })
+    return done('', {
+      total: page.total,
+      list: page.list.map(({ price_fen, former_price_fen, stock, ...g }) => ({ ...g, price: fenToYuan(price_fen), former_price: fenToYuan(former_price_fen), stock: Number(stock ?? 0) })),
+    })
+  }),
+
+  implement(admin.goodsDetail, async ({ params, db }) => {
+    const record = await goodsRecord(db, params.id)
+    return record ? done('', record) : refuse('商品不存在')
+  }),
+
+  implement(admin.goodsSave, async ({ params, db, config, audit }) => {
+    const images = params.images.split(',').map((s) => s.trim()).filter(Boolean)
+    if (images.length === 0 || images.length > 10) refuse('请上传1-10张商品图片')
+    for (const image of images) ownPicture(config, image, '商品图片须为本站上传的图片')
+    const plan = planCombinations(params.groups, params.prices)
+    const result = await saveGoods(
+      db,
+      params.id,
+      { categoryId: params.category_id, name: params.name, images, content: params.content ?? '', weight: params.weight ?? 0, onSale: (params.on_sale ?? 1) === 1 },
+      plan,
+      params.dropCart === 1,
+    )
+    await audit(db, { target: `goods ${result.id}`, before: result.before, after: result.after })
+    await catalogChanged(db)
+    const msg = result.droppedCartLines ? `保存成功，已移除${result.droppedCartLines}条购物车商品` : '保存成功'
+    return done(msg, { id: result.id, droppedCartLines: result.droppedCartLines })
+  }),
+
+  implement(admin.goodsSale, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', params.id).executeTakeFirst()
+      if (!before) refuse('商品不存在')
+      await trx.updateTable('goods').set({ on_sale: params.on_sale }).where('id', '=', params.id).execute()
+      await audit(trx, { target: `goods ${params.id}`, before: { on_sale: before.on_sale }, after: { on_sale: params.on_sale } })
+    })
+    await catalogChanged(db)
+    return done(params.on_sale === 1 ? '已上架' : '已下架')
+  }),
+
+  implement(admin.recommendList, async ({ params, db }) => {
+    const rows = await db
+      .selectFrom('recommendations as r')
+      .innerJoin('goods as g', 'g.id', 'r.goods_id')
+      .select(['r.id', 'r.goods_id', 'r.weight', 'g.name', 'g.image', 'g.on_sale', 'g.price_fen'])
+      .where('r.type', '=', params.type)
+      .orderBy('r.weight', 'desc')
+      .orderBy('r.id')
+      .limit(200)
+      .execute()
+    return done('', rows.map(({ price_fen, ...r }) => ({ ...r, price: fenToYuan(price_fen) })))
+  }),
+
+  implement(admin.recommendSave, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const goods = await trx.selectFrom('goods').select('id').where('id', '=', params.goods_id).executeTakeFirst()
+      if (!goods) refuse('商品不存在')
+      const existing = await trx.selectFrom('recommendations').selectAll().where('type', '=', params.type).where('goods_id', '=', params.goods_id).executeTakeFirst()
+      const weight = params.weight ?? 0
+      if (existing) await trx.updateTable('recommendations').set({ weight }).where('id', '=', existing.id).execute()
+      else await trx.insertInto('recommendations').values({ type: params.type, goods_id: params.goods_id, weight }).execute()
+      await audit(trx, { target: `recommendation ${params.type}/${params.goods_id}`, before: existing, after: { type: params.type, goods_id: params.goods_id, weight } })
+    })
+    await catalogChanged(db)
+    return done('保存成功')
+  }),
+
+  implement(admin.recommendDelete, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('recommendations').selectAll().where('id', '=', params.id).executeTakeFirst()
+      if (!before) refuse('推荐不存在')
+      await trx.deleteFrom('recommendations').where('id', '=', params.id).execute()
+      await audit(trx, { target: `recommendation ${params.id}`, before })
+    })
+    await catalogChanged(db)
+    return done('已移除')
+  }),
+
+  implement(admin.bannerList, async ({ db }) => done('', await db.selectFrom('banners').selectAll().orderBy('weight', 'desc').orderBy('id').limit(100).execute())),
+
+  implement(admin.bannerSave, async ({ params, db, config, audit }) => {
+    const values = { image: ownPicture(config, params.image, '轮播图须为本站上传的图片'), target: (params.target ?? '').trim(), weight: params.weight ?? 0 }
+    const id = await db.transaction().execute(async (trx) => {
+      if (params.id === undefined) {
+        const row = await trx.insertInto('banners').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+        await audit(trx, { target: `banner ${row.id}`, after: values })
+        return row.id
+      }
+      const before = await trx.selectFrom('banners').selectAll().where('id', '=', params.id).executeTakeFirst()
+      if (!before) refuse('轮播图不存在')
+      await trx.updateTable('banners').set(values).where('id', '=', params.id).execute()
+      await audit(trx, { target: `banner ${params.id}`, before, after: values })
+      return params.id
+    })
+    await catalogChanged(db)
+    return done('保存成功', { id })
+  }),
+
+  implement(admin.bannerDelete, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('banners').selectAll().where('id', '=', params.id).executeTakeFirst()
+      if (!before) refuse('轮播图不存在')
+      await trx.deleteFrom('banners').where('id', '=', params.id).execute()
+      await audit(trx, { target: `banner ${params.id}`, before })
+    })
+    await catalogChanged(db)
+    return done('删除成功')
+  }),
+
+  implement(admin.versionList, async ({ params, db }) => {
+    const query = db.selectFrom('app_version').selectAll()
+    return done('', await pagedRows(query, params, { id: 'id' }, { sort: 'id', desc: true }))
+  }),
+
+  implement(admin.versionAdd, async ({ params, db, audit }) => {
+    const values = { newversion: params.newversion, content: params.content.trim(), downloadurl: params.downloadurl.trim() }
+    const id = await db.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('app_version').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+      await audit(trx, { target: `version ${row.id}`, after: values })
+      return row.id
+    })
+    return done('已发布新版本', { id })
+  }),
+]

@@ -1,0 +1,214 @@
+import { toFen } from '@pemvaro/contract'
+import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
+import type { Config } from '../../config.ts'
+import { refuse } from '../../http/registry.ts'
+import { isIssued } from '../media/issued.ts'
+import { SHOP_OFFSET_MS } from './time.ts'
+
+// The checks of the three publish forms, made again here in the forms' own order and with their
+// own texts (the first that fails is the answer), and after each field what a form cannot check
+// itself: the form of a number, a code outside its table, a price's range, media this server
+// issued. Texts are trimmed: a text of spaces counts as empty.
+
+/** More pictures than any form needs; the schema's length bound comes first anyway. */
+export const MAX_PICTURES = 20
+/** The highest price or rent, in yuan; it keeps fen within a 32-bit integer column. */
+export const MAX_PRICE_YUAN = 20_000_000
+export const MAX_ACREAGE = 9999
+export const LOWEST_FLOOR = -5
+export const HIGHEST_FLOOR = 200
+export const FIRST_YEAR = 1900
+
+const MOBILE = /^1[3-9]\d{9}$/
+// with or without its area code (0 and 2 or 3 digits, an optional "-"), 7 or 8 digits
+const LANDLINE = /^(0\d{2,3}-?)?[2-9]\d{6,7}$/
+
+export function looksLikePhone(text: string): boolean {
+  return MOBILE.test(text) || LANDLINE.test(text)
+}
+
+/** Yuan text with at most two decimals, more than 0 and at most MAX_PRICE_YUAN → fen; else null. */
+export function priceFen(text: string): number | null {
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
+  const fen = toFen(text)
+  return fen > 0 && fen <= MAX_PRICE_YUAN * 100 ? fen : null
+}
+
+/** The picture paths of a form, or the refusal when one is not this server's own picture. */
+async function pictures(config: Config, joined: string, missing: string): Promise<string> {
+  const paths = joined.split(',').map((p) => p.trim()).filter(Boolean)
+  if (!paths.length) refuse(missing)
+  if (paths.length > MAX_PICTURES) refuse(`最多上传${MAX_PICTURES}张图片`)
+  for (const p of paths) if (!(await isIssued(config, p, 'image'))) refuse('图片无效，请重新上传')
+  return paths.join(',')
+}
+
+async function video(config: Config, text: string): Promise<string> {
+  const path = text.trim()
+  if (path !== '' && !(await isIssued(config, path, 'video'))) refuse('视频无效，请重新上传')
+  return path
+}
+
+function filled(value: string | undefined, missing: string): string {
+  const text = (value ?? '').trim()
+  if (!text) refuse(missing)
+  return text
+}
+
+function phone(value: string | undefined, missing: string, malformed: string): string {
+  const text = filled(value, missing)
+  if (!looksLikePhone(text)) refuse(malformed)
+  return text
+}
+
+function chosen(code: number | undefined, table: Record<number, string>, missing: string): number {
+  if (code === undefined || !Object.hasOwn(table, code)) refuse(missing)
+  return code
+}
+
+// --- job postings ------------------------------------------------------------------------------
+
+export interface JobForm {
+  name?: string
+  position_type_id?: number
+  address?: string
+  mobile?: string
+  content?: string
+  images?: string
+}
+
+export interface Job {
+  name: string
+  positionTypeId: number
+  address: string
+  mobile: string
+  content: string
+  images: string
+}
+
+/** `typeExists` tells whether a position type id is in the table. */
+export async function checkJob(config: Config, f: JobForm, typeExists: (id: number) => Promise<boolean>): Promise<Job> {
+  const name = filled(f.name, '请输入标题')
+  if (f.position_type_id === undefined || !(await typeExists(f.position_type_id))) refuse('请选择类型')
+  const positionTypeId = f.position_type_id
+  const address = filled(f.address, '请选择地址')
+  const mobile = phone(f.mobile, '请输入手机号', '请输入正确的联系电话')
+  const content = filled(f.content, '请输入描述')
+  const images = await pictures(config, f.images ?? '', '请上传照片')
+  return { name, positionTypeId, address, mobile, content, images }
+}
+
+// --- second-hand goods -------------------------------------------------------------------------
+
+export interface UsedForm {
+  title?: string
+  content?: string
+  images?: string
+  money?: string
+  mobile?: string
+  video?: string
+}
+
+export interface Used {
+  title: string
+  content: string
+  images: string
+  moneyFen: number
+  mobile: string
+  video: string
+}
+
+export async function checkUsed(config: Config, f: UsedForm): Promise<Used> {
+  const title = filled(f.title, '请输入标题')
+  const content = filled(f.content, '请输入内容')
+  const images = await pictures(config, f.images ?? '', '请上传照片')
+  // the form counts a price of 0 as none
+  const money = filled(f.money, '请输入价格')
+  if (/^0+(\.0*)?$/.test(money)) refuse('请输入价格')
+  const moneyFen = priceFen(money) ?? refuse('请输入正确的价格')
+  const mobile = phone(f.mobile, '请输入手机号', '请输入正确的手机号')
+  return { title, content, images, moneyFen, mobile, video: await video(config, f.video ?? '') }
+}
+
+// --- housing listings --------------------------------------------------------------------------
+
+export interface HouseForm {
+  type?: number
+  name?: string
+  acreage?: string
+  community?: string
+  floor?: string
+  house_type?: number
+  year?: string
+  direction?: string
+  fitment?: number
+  address?: string
+  real?: string
+  money?: string
+  username?: string
+  mobile?: string
+  content?: string
+  images?: string
+  video?: string
+}
+
+export interface House {
+  type: number
+  name: string
+  acreageCents: number
+  community: string
+  floor: number
+  houseType: number
+  year: number
+  direction: string
+  fitment: number
+  address: string
+  real: string
+  moneyFen: number
+  username: string
+  mobile: string
+  content: string
+  images: string
+  video: string
+}
+
+/** The current year on the shop's clock (UTC+8). */
+function thisYear(now: number): number {
+  return new Date(now + SHOP_OFFSET_MS).getUTCFullYear()
+}
+
+export async function checkHouse(config: Config, f: HouseForm, now = Date.now()): Promise<House> {
+  const type = chosen(f.type, houseKind, '请选择类型')
+  const name = filled(f.name, '请输入标题')
+
+  const acreage = filled(f.acreage, '请输入面积')
+  if (!/^\d{1,4}(\.\d{1,2})?$/.test(acreage)) refuse('请输入正确的面积')
+  const acreageCents = toFen(acreage)
+  if (acreageCents <= 0 || acreageCents > MAX_ACREAGE * 100) refuse('请输入正确的面积')
+
+  const community = filled(f.community, '请输入小区')
+
+  const floorText = filled(f.floor, '请输入楼层')
+  const floor = /^-?\d{1,3}$/.test(floorText) ? Number(floorText) : NaN
+  if (!(floor >= LOWEST_FLOOR && floor <= HIGHEST_FLOOR && floor !== 0)) refuse('请输入正确的楼层')
+
+  const houseTypeCode = chosen(f.house_type, houseType, '请选择户型')
+
+  const yearText = filled(f.year, '请输入年代')
+  const year = /^\d{4}$/.test(yearText) ? Number(yearText) : NaN
+  if (!(year >= FIRST_YEAR && year <= thisYear(now))) refuse('请输入正确的年代')
+
+  const direction = filled(f.direction, '请输入朝向')
+  const fitmentCode = chosen(f.fitment, fitment, '请选择装修')
+  const address = filled(f.address, '请输入地址')
+  const real = filled(f.real, '请输入物业')
+  const moneyFen = priceFen(filled(f.money, '请输入价格')) ?? refuse('请输入正确的价格')
+  const username = filled(f.username, '请输入联系人')
+  const mobile = phone(f.mobile, '请输入电话', '请输入正确的联系电话')
+  const content = filled(f.content, '请输入内容')
+  const images = await pictures(config, f.images ?? '', '请上传照片')
+  return {
+    type, name, acreageCents, community, floor, houseType: houseTypeCode, year, direction, fitment: fitmentCode,
+    address, real, moneyFen, username, mobile, content, images, video: await video(config, f.video ?? ''),
+  }
+}

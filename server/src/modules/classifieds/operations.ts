@@ -1,0 +1,69 @@
+import * as other from '@pemvaro/contract/other'
+import { MINE } from '@pemvaro/contract/classifiedCodes'
+import { done, implement } from '../../http/registry.ts'
+import type { SignedInUser } from '../../http/auth.ts'
+import * as classifieds from './service.ts'
+import type { ListQuery } from './search.ts'
+
+interface ListParams {
+  page?: number
+  limit?: number
+  name?: string
+  mine?: string
+}
+
+/** With `mine` = "true" a list holds the signed-in user's own entries only, whatever else is asked. */
+function listQuery(params: ListParams, user: SignedInUser, houseType?: number): ListQuery {
+  const page = params.page ?? 1
+  const limit = params.limit ?? 10
+  if (params.mine === MINE) return { page, limit, keyword: '', ownerId: user.id }
+  return { page, limit, keyword: params.name ?? '', houseType }
+}
+
+export default [
+  implement(other.positionType, async ({ db }) => done('获取成功', await classifieds.listPositionTypes(db))),
+
+  implement(other.positionList, async ({ params, user, db }) => done('获取成功', await classifieds.listJobs(db, listQuery(params, user)))),
+
+  implement(other.positionDetail, async ({ params, db }) => done('获取成功', await classifieds.jobDetail(db, params.id))),
+
+  implement(other.positionAdd, async ({ params, user, db, config }) => {
+    await classifieds.publishJob(db, config, user.id, params)
+    return done('发布成功')
+  }),
+
+  implement(other.positionDel, async ({ params, user, db }) => {
+    await classifieds.takeDownJob(db, user.id, params.id)
+    return done('删除成功')
+  }),
+
+  implement(other.leaveList, async ({ params, user, db }) => done('获取成功', await classifieds.listUsed(db, listQuery(params, user)))),
+
+  implement(other.leaveDetail, async ({ params, db }) => done('获取成功', await classifieds.usedDetail(db, params.id))),
+
+  implement(other.leaveAdd, async ({ params, user, db, config }) => {
+    await classifieds.publishUsed(db, config, user.id, params)
+    return done('发布成功')
+  }),
+
+  implement(other.leaveDel, async ({ params, user, db }) => {
+    await classifieds.takeDownUsed(db, user.id, params.id)
+    return done('删除成功')
+  }),
+
+  implement(other.houseList, async ({ params, user, db }) =>
+    done('获取成功', await classifieds.listHouses(db, listQuery(params, user, params.type ?? 1))),
+  ),
+
+  implement(other.houseDetail, async ({ params, db }) => done('获取成功', await classifieds.houseDetail(db, params.id))),
+
+  implement(other.houseAdd, async ({ params, user, db, config }) => {
+    await classifieds.publishHouse(db, config, user.id, params)
+    return done('发布成功')
+  }),
+
+  implement(other.houseDel, async ({ params, user, db }) => {
+    await classifieds.takeDownHouse(db, user.id, params.id)
+    return done('删除成功')
+  }),
+]

@@ -1,0 +1,192 @@
+import { fenToYuanNumber } from '@pemvaro/contract'
+import { HouseKind } from '@pemvaro/contract/classifiedCodes'
+import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import type { ClassifiedList, HouseRow } from '../../db/schema/classifieds.ts'
+import { refuse } from '../../http/registry.ts'
+import { checkHouse, checkJob, checkUsed, type House, type HouseForm, type Job, type JobForm, type Used, type UsedForm } from './checks.ts'
+import { housePrices } from './prices.ts'
+import { dropTitle, indexTitle, inOrder, pageIds, type ListQuery } from './search.ts'
+import { createtime } from './time.ts'
+
+// The local classifieds: job postings, second-hand items and housing listings. Lists are newest
+// first and never carry a telephone number; a detail does. An entry is taken down by its poster
+// only, and then deleted with its tokens: a poster's number does not outlive the entry.
+
+export const ENTRY_MISSING = '该信息不存在或已删除'
+
+const yuan = fenToYuanNumber
+const acreageOf = (cents: number) => yuan(cents)
+
+function houseList(type: number): ClassifiedList {
+  return type === HouseKind.sale ? 'sale' : 'rent'
+}
+
+// --- job postings ------------------------------------------------------------------------------
+
+export function listPositionTypes(db: Db) {
+  return db.selectFrom('position_types').select(['id', 'name']).orderBy('weight', 'desc').orderBy('id').limit(100).execute()
+}
+
+function jobQuery(db: Db) {
+  return db
+    .selectFrom('positions as j')
+    .innerJoin('position_types as pt', 'pt.id', 'j.position_type_id')
+    .select(['j.id', 'j.name', 'pt.name as typeName', 'j.created_at', 'j.address'])
+}
+
+export async function listJobs(db: Db, q: ListQuery) {
+  const ids = await pageIds(db, 'positions', 'job', q)
+  if (!ids.length) return []
+  const rows = await jobQuery(db).where('j.id', 'in', ids).execute()
+  return inOrder(ids, rows).map(({ created_at, ...r }) => ({ ...r, createtime: createtime(created_at) }))
+}
+
+export async function jobDetail(db: Db, id: number) {
+  const r = await jobQuery(db).select(['j.content', 'j.images', 'j.mobile']).where('j.id', '=', id).executeTakeFirst()
+  if (!r) refuse(ENTRY_MISSING)
+  const { created_at, ...rest } = r
+  return { ...rest, createtime: createtime(created_at) }
+}
+
+/** Writes a checked job posting (the seed writes its own through here too). */
+export async function insertJob(db: Db, userId: number, job: Job, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('positions')
+      .values({
+        user_id: userId, position_type_id: job.positionTypeId, name: job.name, search_name: '', address: job.address,
+        mobile: job.mobile, content: job.content, images: job.images, created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const searchName = await indexTitle(trx, 'job', id, job.name)
+    await trx.updateTable('positions').set({ search_name: searchName }).where('id', '=', id).execute()
+    return id
+  })
+}
+
+export async function publishJob(db: Db, config: Config, userId: number, form: JobForm): Promise<number> {
+  const typeExists = async (id: number) => (await db.selectFrom('position_types').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  return insertJob(db, userId, await checkJob(config, form, typeExists))
+}
+
+export async function takeDownJob(db: Db, userId: number, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('positions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(gone.numDeletedRows) === 0) refuse(ENTRY_MISSING)
+    await dropTitle(trx, 'job', id)
+  })
+}
+
+// --- second-hand goods -------------------------------------------------------------------------
+
+export async function listUsed(db: Db, q: ListQuery) {
+  const ids = await pageIds(db, 'used_items', 'used', q)
+  if (!ids.length) return []
+  const rows = await db.selectFrom('used_items').select(['id', 'title', 'money_fen', 'images']).where('id', 'in', ids).execute()
+  return inOrder(ids, rows).map(({ money_fen, ...r }) => ({ ...r, money: yuan(money_fen) }))
+}
+
+export async function usedDetail(db: Db, id: number) {
+  const r = await db
+    .selectFrom('used_items')
+    .select(['id', 'title', 'money_fen', 'images', 'video', 'content', 'mobile', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!r) refuse(ENTRY_MISSING)
+  const { money_fen, created_at, ...rest } = r
+  return { ...rest, money: yuan(money_fen), createtime: createtime(created_at) }
+}
+
+export async function insertUsed(db: Db, userId: number, item: Used, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('used_items')
+      .values({
+        user_id: userId, title: item.title, search_name: '', money_fen: item.moneyFen, content: item.content,
+        images: item.images, video: item.video, mobile: item.mobile, created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const searchName = await indexTitle(trx, 'used', id, item.title)
+    await trx.updateTable('used_items').set({ search_name: searchName }).where('id', '=', id).execute()
+    return id
+  })
+}
+
+export async function publishUsed(db: Db, config: Config, userId: number, form: UsedForm): Promise<number> {
+  return insertUsed(db, userId, await checkUsed(config, form))
+}
+
+export async function takeDownUsed(db: Db, userId: number, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('used_items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(gone.numDeletedRows) === 0) refuse(ENTRY_MISSING)
+    await dropTitle(trx, 'used', id)
+  })
+}
+
+// --- housing listings --------------------------------------------------------------------------
+
+type HouseCardRow = Pick<HouseRow, 'id' | 'type' | 'name' | 'acreage_cents' | 'house_type' | 'community' | 'money_fen' | 'images'>
+
+function houseCard(r: HouseCardRow) {
+  return {
+    id: r.id, type: r.type, name: r.name, acreage: acreageOf(r.acreage_cents), house_type: r.house_type, community: r.community,
+    money: yuan(r.money_fen), ...housePrices(r.type, r.money_fen, r.acreage_cents), images: r.images,
+  }
+}
+
+const cardColumns = ['id', 'type', 'name', 'acreage_cents', 'house_type', 'community', 'money_fen', 'images'] as const
+
+/** Rentals or sales by `houseType` (default rentals); the owner's own lists both kinds. */
+export async function listHouses(db: Db, q: ListQuery) {
+  const type = q.houseType ?? HouseKind.rent
+  const ids = await pageIds(db, 'houses', houseList(type), q.ownerId === undefined ? { ...q, houseType: type } : q)
+  if (!ids.length) return []
+  const rows = await db.selectFrom('houses').select(cardColumns).where('id', 'in', ids).execute()
+  return inOrder(ids, rows).map(houseCard)
+}
+
+export async function houseDetail(db: Db, id: number) {
+  const r = await db.selectFrom('houses').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!r) refuse(ENTRY_MISSING)
+  return {
+    ...houseCard(r),
+    floor: r.floor, direction: r.direction, year: r.year, fitment: r.fitment, real: r.real, address: r.address,
+    content: r.content, video: r.video, username: r.username, mobile: r.mobile, createtime: createtime(r.created_at),
+  }
+}
+
+export async function insertHouse(db: Db, userId: number, h: House, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('houses')
+      .values({
+        user_id: userId, type: h.type, name: h.name, search_name: '', acreage_cents: h.acreageCents, house_type: h.houseType,
+        community: h.community, money_fen: h.moneyFen, floor: h.floor, direction: h.direction, year: h.year, fitment: h.fitment,
+        real: h.real, address: h.address, content: h.content, images: h.images, video: h.video, username: h.username,
+        mobile: h.mobile, created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const searchName = await indexTitle(trx, houseList(h.type), id, h.name)
+    await trx.updateTable('houses').set({ search_name: searchName }).where('id', '=', id).execute()
+    return id
+  })
+}
+
+export async function publishHouse(db: Db, config: Config, userId: number, form: HouseForm): Promise<number> {
+  return insertHouse(db, userId, await checkHouse(config, form))
+}
+
+export async function takeDownHouse(db: Db, userId: number, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('houses').select('type').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (!row) refuse(ENTRY_MISSING)
+    await trx.deleteFrom('houses').where('id', '=', id).where('user_id', '=', userId).execute()
+    await dropTitle(trx, houseList(row.type), id)
+  })
+}
+

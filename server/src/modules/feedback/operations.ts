@@ -1,0 +1,10 @@
+import { people } from '@pemvaro/contract'
+import { done, implement } from '../../http/registry.ts'
+import { sendFeedback } from './service.ts'
+
+export default [
+  implement(people.feedback, async ({ params, user, db, config }) => {
+    await sendFeedback(db, config, user.id, params)
+    return done('提交成功，感谢您的反馈')
+  }),
+]

@@ -1,0 +1,40 @@
+import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+
+// Feedback kept for the operator to read and answer, with a daily cap per member.
+
+const DAY_MS = 24 * 3600_000
+
+export async function sendFeedback(db: Db, config: Pick<Config, 'feedbackDaily'>, userId: number, input: { type: number; content: string }, now = Date.now()): Promise<void> {
+  // the screen lets text of spaces only through: it says nothing, so it is not kept
+  const content = input.content.trim()
+  if (content === '') refuse('请输入内容')
+  await db.transaction().execute(async (trx) => {
+    const sent = await trx
+      .selectFrom('feedback')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - DAY_MS)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    if (Number(sent.n) >= config.feedbackDaily) refuse('今日反馈次数已达上限，请明天再试')
+    await trx.insertInto('feedback').values({ user_id: userId, type: input.type, content, created_at: now, replied_at: null }).execute()
+  })
+}
+
+export async function listFeedback(db: Db, q: { limit: number }) {
+  return db
+    .selectFrom('feedback as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .select(['f.id', 'f.type', 'f.content', 'f.reply', 'f.created_at', 'u.mobile'])
+    .orderBy('f.id', 'desc')
+    .limit(q.limit)
+    .execute()
+}
+
+export async function replyFeedback(db: Db, id: number, reply: string, now = Date.now()): Promise<void> {
+  const text = reply.trim()
+  if (text === '') refuse('请填写回复内容')
+  const result = await db.updateTable('feedback').set({ reply: text.slice(0, 500), replied_at: now }).where('id', '=', id).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse('该反馈不存在')
+}

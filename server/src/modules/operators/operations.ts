@@ -1,0 +1,52 @@
+import { admin } from '@pemvaro/contract'
+import { clearOperatorCookie, openOperatorSession } from '../../http/operatorAuth.ts'
+import { done, implement } from '../../http/registry.ts'
+import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
+import { changePassword, checkSignIn } from './service.ts'
+
+export default [
+  implement(
+    admin.login,
+    async ({ params, db, config, req }) => {
+      const operator = await checkSignIn(db, params.name, params.password)
+      await openOperatorSession(db, config, req, operator.id)
+      return done('登录成功', operator)
+    },
+    {
+      // the same limits as the shoppers' sign-in: per (name, address), per name, per address
+      limits: (config) => [
+        { group: 'admin-signin', by: ['name', 'address'], max: config.signInPerPhone, windowMs: config.signInWindowMin * 60_000 },
+        { group: 'admin-signin', by: ['name'], max: config.signInPerPhoneAll, windowMs: config.signInWindowMin * 60_000 },
+        { group: 'admin-signin', by: ['address'], max: config.signInPerAddress, windowMs: config.signInWindowMin * 60_000 },
+      ],
+    },
+  ),
+
+  implement(admin.logout, async ({ db, operator, req }) => {
+    await db.deleteFrom('operator_sessions').where('id', '=', operator.sessionId).execute()
+    clearOperatorCookie(req)
+    return done('已退出登录')
+  }),
+
+  implement(admin.me, async ({ operator }) => done('', operator ? { id: operator.id, name: operator.name, role: operator.role } : null)),
+
+  implement(admin.password, async ({ params, db, operator, audit }) => {
+    await changePassword(db, operator.id, operator.sessionId, params.old, params.password)
+    // the hashes stay out of the log: the line says only that it changed
+    await audit(db, { target: `operator ${operator.id}`, after: { password: 'changed' } })
+    return done('密码已修改')
+  }),
+
+  implement(admin.operatorList, async ({ params, db }) => {
+    const query = db.selectFrom('operators').select(['id', 'name', 'role', 'status', 'created_at'])
+    return done('', await pagedRows(query, params, { id: 'id', name: 'name' }, { sort: 'id', desc: false }))
+  }),
+
+  implement(admin.auditList, async ({ params, db }) => {
+    let query = db.selectFrom('audit_log').select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'ip', 'created_at'])
+    if (params.action) query = query.where('action', 'like', likePattern(params.action))
+    if (params.operator) query = query.where('operator_name', '=', params.operator.trim())
+    query = betweenDays(query, 'created_at', params.from, params.to)
+    return done('', await pagedRows(query, params, { id: 'id', created_at: 'created_at' }, { sort: 'id', desc: true }))
+  }),
+]

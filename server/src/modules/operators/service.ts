@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
+
+// Operator accounts: apart from the shoppers', hashed with the same scrypt.
+
+export type Role = 'owner' | 'staff'
+export const ROLES: readonly Role[] = ['owner', 'staff']
+export const NAME = /^[A-Za-z0-9_.-]{2,32}$/
+export const PASSWORD_MIN = 10
+
+export const SIGN_IN_FAILED = '账号或密码错误'
+
+/** 18 random bytes as base64url: 24 characters, typed once and then changed in the console. */
+export function generatePassword(): string {
+  return randomBytes(18).toString('base64url')
+}
+
+export async function addOperator(db: Db, name: string, role: Role, password: string, now = Date.now()): Promise<number> {
+  if (!NAME.test(name)) throw new Error('operator names are 2-32 letters, digits, "_", "." or "-"')
+  if (!ROLES.includes(role)) throw new Error('role is owner or staff')
+  if (password.length < PASSWORD_MIN) throw new Error(`passwords have at least ${PASSWORD_MIN} characters`)
+  const taken = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
+  if (taken) throw new Error(`an operator named "${name}" exists`)
+  const row = await db
+    .insertInto('operators')
+    .values({ name, role, password_hash: await hashPassword(password), status: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The operator whose name and password these are, or a refusal that does not say which was wrong. */
+export async function checkSignIn(db: Db, name: string, password: string) {
+  const row = await db.selectFrom('operators').selectAll().where('name', '=', name.trim()).executeTakeFirst()
+  // an unknown name costs the same scrypt as a known one
+  const ok = await verifyPassword(row?.password_hash ?? (await dummyHash()), password)
+  if (!row || !ok || row.status !== 1) refuse(SIGN_IN_FAILED)
+  return { id: row.id, name: row.name, role: row.role as Role }
+}
+
+/** Changes the operator's password and ends the operator's other sessions. */
+export async function changePassword(db: Db, operatorId: number, sessionId: number, old: string, password: string): Promise<void> {
+  if (password.length < PASSWORD_MIN) refuse(`新密码至少${PASSWORD_MIN}位`)
+  const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operatorId).executeTakeFirstOrThrow()
+  if (!(await verifyPassword(row.password_hash, old))) refuse('原密码不正确')
+  if (old === password) refuse('新密码不能与原密码相同')
+  const hash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operatorId).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('id', '!=', sessionId).execute()
+  })
+}
+
+/** Sets a password without knowing the old one (the command line's reset); ends every session. */
+export async function resetPassword(db: Db, name: string, password: string): Promise<void> {
+  const hash = await hashPassword(password)
+  const row = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
+  if (!row) throw new Error(`no operator named "${name}"`)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', row.id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
+  })
+}

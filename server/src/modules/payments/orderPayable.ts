@@ -1,0 +1,59 @@
+import { codes } from '@pemvaro/contract'
+import type { Db } from '../../db/database.ts'
+import type { Order } from '../../db/schema/orders.ts'
+import { refuse } from '../../http/registry.ts'
+import type { Payable, PayableRecord } from './payables.ts'
+
+// Shop orders as a payable: paid once, their goods then counted as sold.
+
+const { OrderStatus, Payment } = codes
+
+export async function findOrder(trx: Db, orderNo: string, userId?: number): Promise<Order | undefined> {
+  let q = trx.selectFrom('orders').where('order_no', '=', orderNo)
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  return q.selectAll().executeTakeFirst()
+}
+
+/** Marks the order paid, exactly once, and counts its goods as sold. */
+export async function markOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<void> {
+  const result = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.paid, payment, paid_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.unpaid)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse('订单已支付')
+  const lines = await trx.selectFrom('order_goods').where('order_id', '=', orderId).select(['goods_id', 'num']).execute()
+  for (const line of lines) {
+    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
+  }
+}
+
+export const orderPayable: Payable = {
+  kind: 'order',
+  claims: (orderNo) => /^\d+$/.test(orderNo),
+  async find(trx, orderNo, userId) {
+    const order = await findOrder(trx, orderNo, userId)
+    if (!order) return undefined
+    // An unpaid order past its deadline that the sweep has not reached yet is still unpaid here:
+    // settleTrade decides by `expires_at` whether it may still be paid.
+    const state: PayableRecord['state'] = order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid'
+    return { id: order.id, order_no: order.order_no, user_id: order.user_id, money_fen: order.money_fen, state, expires_at: order.expires_at }
+  },
+  async subject(trx, record) {
+    const goods = await trx.selectFrom('order_goods').where('order_id', '=', record.id).select('name').orderBy('id').execute()
+    const first = goods[0]?.name ?? '商品'
+    return (goods.length > 1 ? `${first}等${goods.length}件商品` : first).slice(0, 120)
+  },
+  markPaid: (trx, record, _provider, now) => markOrderPaid(trx, record.id, Payment.alipay, now),
+  async knownTrade(trx, tradeNo) {
+    const row = await trx.selectFrom('payments').where('trade_no', '=', tradeNo).select('order_id').executeTakeFirst()
+    return row && { recordId: row.order_id }
+  },
+  async recordTrade(trx, record, provider, trade, outcome, now) {
+    await trx
+      .insertInto('payments')
+      .values({ order_id: record.id, user_id: record.user_id, provider, trade_no: trade.tradeNo, amount_fen: trade.amountFen, outcome, created_at: now })
+      .execute()
+  },
+}

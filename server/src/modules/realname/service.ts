@@ -1,0 +1,59 @@
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+import { maskIdNumber, validIdNumber } from './idNumber.ts'
+
+// Real-name verification: one record per account and one account per identity number. The number
+// is kept for the operator's review and never logged; whatever reaches the member again is masked.
+// A rejected record is removed, so the member can submit again.
+
+export const CertStatus = { waiting: 0, approved: 1 } as const
+const NUMBER_TAKEN = '该身份证号已被其他账号认证'
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || (typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed'))
+}
+
+export async function submitCert(db: Db, userId: number, input: { name: string; card: string }, now = Date.now()): Promise<void> {
+  const name = input.name.trim()
+  if (name === '') refuse('请输入姓名')
+  if ([...name].length < 2 || [...name].length > 30) refuse('姓名需为2-30个字')
+  const card = validIdNumber(input.card) ?? refuse('身份证号格式不正确')
+  try {
+    await db.transaction().execute(async (trx) => {
+      const mine = await trx.selectFrom('certs').select('id').where('user_id', '=', userId).executeTakeFirst()
+      if (mine) refuse('您已提交过实名认证')
+      const taken = await trx.selectFrom('certs').select('id').where('card', '=', card).executeTakeFirst()
+      if (taken) refuse(NUMBER_TAKEN)
+      await trx.insertInto('certs').values({ user_id: userId, name, card, status: CertStatus.waiting, created_at: now, reviewed_at: null }).execute()
+    })
+  } catch (error) {
+    // two submissions racing: the database's unique indexes decide. Its error text may quote the
+    // number (PostgreSQL's detail does), so it is never passed on or logged.
+    if (isUniqueViolation(error)) refuse('您已提交过实名认证或该身份证号已被认证')
+    throw error
+  }
+}
+
+export async function myCert(db: Db, userId: number) {
+  const row = await db.selectFrom('certs').select(['name', 'card', 'status']).where('user_id', '=', userId).executeTakeFirst()
+  return row ? { name: row.name, card: maskIdNumber(row.card), status: row.status } : null
+}
+
+export async function listCerts(db: Db, q: { status?: number; limit: number }) {
+  let query = db.selectFrom('certs as c').innerJoin('users as u', 'u.id', 'c.user_id').select(['c.id', 'c.name', 'c.card', 'c.status', 'c.created_at', 'u.mobile'])
+  if (q.status !== undefined) query = query.where('c.status', '=', q.status)
+  const rows = await query.orderBy('c.id', 'desc').limit(q.limit).execute()
+  return rows.map((r) => ({ ...r, card: maskIdNumber(r.card) }))
+}
+
+export async function approveCert(db: Db, id: number, now = Date.now()) {
+  const result = await db.updateTable('certs').set({ status: CertStatus.approved, reviewed_at: now }).where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse('该认证记录不存在或已审核')
+}
+
+/** Rejecting removes the record: the member may submit again. */
+export async function rejectCert(db: Db, id: number) {
+  const result = await db.deleteFrom('certs').where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
+  if (Number(result.numDeletedRows) !== 1) refuse('该认证记录不存在或已审核')
+}

@@ -1,0 +1,39 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import QRCode from 'qrcode'
+import { uploadsDir, type Config } from '../../config.ts'
+
+// The invitation QR code: always the server's own landing address with the member's code, so a
+// member can never make the shop draw a code for an outside address. Drawn once per member and
+// address, kept under the uploads folder.
+
+export const SHARE_PATH = '/share'
+
+/** The public origin of the landing page: its own setting, else the server's public address. */
+export function shareOrigin(config: Pick<Config, 'shareUrl' | 'publicUrl'>): string {
+  return (config.shareUrl || config.publicUrl).replace(/\/+$/, '')
+}
+
+export function landingAddress(config: Pick<Config, 'shareUrl' | 'publicUrl'>, inviteCode: string): string {
+  return `${shareOrigin(config)}${SHARE_PATH}?invite=${encodeURIComponent(inviteCode)}`
+}
+
+/** Draws the member's code (once) and answers the picture's complete address. */
+export async function invitationQrCode(config: Config, inviteCode: string): Promise<string> {
+  const address = landingAddress(config, inviteCode)
+  // the address's digest in the name: a new public origin draws a new picture
+  const digest = crypto.createHash('sha256').update(address).digest('hex').slice(0, 12)
+  const name = `${inviteCode.replace(/[^A-Z0-9]/gi, '')}-${digest}.png`
+  const dir = path.join(uploadsDir(config), 'qrcode')
+  const file = path.join(dir, name)
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dir, { recursive: true })
+    const png = await QRCode.toBuffer(address, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
+    // written whole under a temporary name first: a reader never sees half a picture
+    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
+    fs.writeFileSync(temp, png)
+    fs.renameSync(temp, file)
+  }
+  return `${config.publicUrl}/uploads/qrcode/${name}`
+}

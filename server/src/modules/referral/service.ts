@@ -1,0 +1,92 @@
+import { Big, fenToYuanNumber } from '@pemvaro/contract'
+import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import { moveBalance } from '../wallet/service.ts'
+import { shopTime } from '../wallet/lines.ts'
+
+// Income from invited members: when a member who registered with an invitation code completes
+// an order, the inviter earns a share of the amount paid; an accepted refund of that order takes
+// it back. One credit per order (a unique index), on the transaction that completes the order.
+
+export const Ledger = { income: 'invite_income', takenBack: 'invite_income_back' } as const
+/** The balance lines the income screen lists. */
+export const INCOME_KINDS: string[] = [Ledger.income, Ledger.takenBack]
+
+/** The inviter's share of `paidFen`, cut down to whole fen. */
+export function incomeFen(paidFen: number, percent: string): number {
+  return Number(new Big(String(paidFen)).times(new Big(percent)).div('100').round(0, Big.roundDown).toFixed(0))
+}
+
+interface CompletedOrder {
+  id: number
+  order_no: string
+  user_id: number
+  money_fen: number
+}
+
+/** Credits the inviter of the order's buyer, if any is still active; answers the fen credited. */
+export async function creditInviter(trx: Db, config: Pick<Config, 'referralSharePercent'>, order: CompletedOrder, now = Date.now()): Promise<number> {
+  const buyer = await trx.selectFrom('users').select('inviter_id').where('id', '=', order.user_id).executeTakeFirst()
+  if (!buyer?.inviter_id) return 0
+  const inviter = await trx.selectFrom('users').select('id').where('id', '=', buyer.inviter_id).where('status', '=', 1).executeTakeFirst()
+  if (!inviter) return 0
+  const fen = incomeFen(order.money_fen, config.referralSharePercent)
+  if (fen <= 0) return 0
+  const row = await trx
+    .insertInto('referral_income')
+    .values({ inviter_id: inviter.id, invitee_id: order.user_id, order_id: order.id, amount_fen: fen, created_at: now, taken_back_at: null })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) return 0
+  await moveBalance(trx, inviter.id, fen, Ledger.income, order.order_no, '邀请收益', now)
+  return fen
+}
+
+/**
+ * Takes back the income an order earned its inviter, on the refund's transaction. What the
+ * inviter has already withdrawn or spent cannot be taken: at most the balance is taken, so a
+ * refund is never blocked by the inviter; the shortfall stays recorded on the income row.
+ */
+export async function takeBackIncome(trx: Db, orderId: number, orderNo: string, now = Date.now()): Promise<number> {
+  const income = await trx.selectFrom('referral_income').selectAll().where('order_id', '=', orderId).where('taken_back_at', 'is', null).executeTakeFirst()
+  if (!income) return 0
+  const inviter = await trx.selectFrom('users').select('money_fen').where('id', '=', income.inviter_id).executeTakeFirstOrThrow()
+  const fen = Math.min(income.amount_fen, inviter.money_fen)
+  const result = await trx
+    .updateTable('referral_income')
+    .set({ taken_back_fen: fen, taken_back_at: now })
+    .where('id', '=', income.id)
+    .where('taken_back_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return 0
+  if (fen > 0) await moveBalance(trx, income.inviter_id, -fen, Ledger.takenBack, orderNo, '邀请收益退回', now)
+  return fen
+}
+
+/** The members the user invited, newest first, each with the income earned from them. */
+export async function shareList(db: Db, userId: number) {
+  const invitees = await db
+    .selectFrom('users')
+    .where('inviter_id', '=', userId)
+    .select(['id', 'avatar', 'username', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute()
+  if (invitees.length === 0) return []
+  const sums = await db
+    .selectFrom('referral_income')
+    .where('inviter_id', '=', userId)
+    .where('invitee_id', 'in', invitees.map((i) => i.id))
+    .select((eb) => ['invitee_id', eb.fn.sum<number>('amount_fen').as('earned'), eb.fn.sum<number>('taken_back_fen').as('back')])
+    .groupBy('invitee_id')
+    .execute()
+  const byInvitee = new Map(sums.map((s) => [s.invitee_id, Number(s.earned) - Number(s.back)]))
+  return invitees.map((i) => ({
+    id: i.id,
+    avatar: i.avatar,
+    username: i.username,
+    createtime: shopTime(i.created_at),
+    money: fenToYuanNumber(byInvitee.get(i.id) ?? 0),
+  }))
+}

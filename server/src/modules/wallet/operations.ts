@@ -1,0 +1,32 @@
+import { wallet } from '@pemvaro/contract'
+import type { Db } from '../../db/database.ts'
+import { done, implement } from '../../http/registry.ts'
+import { INCOME_KINDS } from '../referral/service.ts'
+import { createRecharge, rechargeAmounts } from './recharge.ts'
+import { shopTime, signedYuan } from './lines.ts'
+import { requestWithdrawal } from './withdraw.ts'
+
+/** A page of the user's balance lines, newest first; `incomeOnly` keeps the income lines. */
+async function moneyLines(db: Db, userId: number, page: number, limit: number, incomeOnly: boolean) {
+  let q = db.selectFrom('balance_log').where('user_id', '=', userId)
+  if (incomeOnly) q = q.where('kind', 'in', INCOME_KINDS)
+  const rows = await q.select(['id', 'memo', 'amount_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+  return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopTime(r.created_at), money: signedYuan(r.amount_fen) }))
+}
+
+export default [
+  implement(wallet.wallet, async ({ params, user, db }) =>
+    done('获取成功', await moneyLines(db, user.id, params.page, params.limit, params.type === wallet.WalletType.income)),
+  ),
+
+  implement(wallet.balance, async ({ config }) => done('获取成功', rechargeAmounts(config))),
+
+  implement(wallet.balanceAdd, async ({ params, user, db, config }) =>
+    done('下单成功', { order_no: await createRecharge(db, config, user.id, params.money) }),
+  ),
+
+  implement(wallet.withdraw, async ({ params, user, db, config }) => {
+    await requestWithdrawal(db, config, user.id, params)
+    return done('提现申请已提交，请等待审核')
+  }),
+]

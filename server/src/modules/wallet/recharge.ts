@@ -1,0 +1,91 @@
+import { toFen } from '@pemvaro/contract'
+import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import { refuse } from '../../http/registry.ts'
+import { newOrderNo } from '../orders/service.ts'
+import type { Payable, PayableRecord } from '../payments/payables.ts'
+import { moveBalance } from './service.ts'
+
+// Recharges: an unpaid recharge order for one of the amounts on offer, paid through the payment
+// provider. The balance grows only when the provider's notification settles it, never on the
+// phone's word. A recharge takes nothing while it waits, so its time-out needs no sweep: past
+// `expires_at` it can no longer be paid through our own cashier.
+
+export const RechargeStatus = { cancelled: 0, unpaid: 1, paid: 2 } as const
+export const RECHARGE_KIND = 'recharge'
+export const RECHARGE_MISSING = '充值订单不存在'
+
+/** Recharge order numbers: "R" and the digits of a shop order number, so the kinds never meet. */
+const RECHARGE_NO = /^R\d+$/
+
+/** The amounts on offer, in yuan, as the settings list them. */
+export function rechargeAmounts(config: Pick<Config, 'rechargeAmounts'>): number[] {
+  return config.rechargeAmounts.map(Number)
+}
+
+function isOrderNoTaken(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown; constraint?: unknown }
+  if (e?.code === '23505') return true
+  return typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed: recharges.order_no')
+}
+
+/** Creates an unpaid recharge for one of the amounts on offer; answers its order number. */
+export async function createRecharge(db: Db, config: Config, userId: number, money: string, now = Date.now()): Promise<string> {
+  // exactly an amount on offer: "100.001" is not 100 rounded
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(money.trim())) refuse('请选择充值金额')
+  const fen = toFen(money)
+  const offered = config.rechargeAmounts.map((a) => toFen(a))
+  if (!offered.includes(fen)) refuse('请选择充值金额')
+  for (let attempt = 1; ; attempt++) {
+    const orderNo = `R${newOrderNo(now)}`
+    try {
+      await db
+        .insertInto('recharges')
+        .values({ order_no: orderNo, user_id: userId, money_fen: fen, status: RechargeStatus.unpaid, expires_at: now + config.orderTimeoutMin * 60_000, paid_at: null, created_at: now })
+        .execute()
+      return orderNo
+    } catch (error) {
+      if (attempt < 3 && isOrderNoTaken(error)) continue
+      throw error
+    }
+  }
+}
+
+/** Cancels the user's unpaid recharges (the account is closing). */
+export async function cancelUnpaidRecharges(trx: Db, userId: number): Promise<void> {
+  await trx.updateTable('recharges').set({ status: RechargeStatus.cancelled }).where('user_id', '=', userId).where('status', '=', RechargeStatus.unpaid).execute()
+}
+
+export const rechargePayable: Payable = {
+  kind: RECHARGE_KIND,
+  claims: (orderNo) => RECHARGE_NO.test(orderNo),
+  async find(trx, orderNo, userId) {
+    let q = trx.selectFrom('recharges').where('order_no', '=', orderNo)
+    if (userId !== undefined) q = q.where('user_id', '=', userId)
+    const row = await q.selectAll().executeTakeFirst()
+    if (!row) return undefined
+    const state: PayableRecord['state'] = row.status === RechargeStatus.unpaid ? 'unpaid' : row.status === RechargeStatus.paid ? 'paid' : 'closed'
+    return { id: row.id, order_no: row.order_no, user_id: row.user_id, money_fen: row.money_fen, state, expires_at: row.expires_at }
+  },
+  subject: async () => '余额充值',
+  async markPaid(trx, record, _provider, now) {
+    const result = await trx
+      .updateTable('recharges')
+      .set({ status: RechargeStatus.paid, paid_at: now })
+      .where('id', '=', record.id)
+      .where('status', '=', RechargeStatus.unpaid)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) refuse('订单已支付')
+    await moveBalance(trx, record.user_id, record.money_fen, RECHARGE_KIND, record.order_no, '充值', now)
+  },
+  async knownTrade(trx, tradeNo) {
+    const row = await trx.selectFrom('recharge_payments').where('trade_no', '=', tradeNo).select('recharge_id').executeTakeFirst()
+    return row && { recordId: row.recharge_id }
+  },
+  async recordTrade(trx, record, provider, trade, outcome, now) {
+    await trx
+      .insertInto('recharge_payments')
+      .values({ recharge_id: record.id, user_id: record.user_id, provider, trade_no: trade.tradeNo, amount_fen: trade.amountFen, outcome, created_at: now })
+      .execute()
+  },
+}

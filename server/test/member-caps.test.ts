@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addAddress, buyingApp, post, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
+import { call, signUp, testApp, type TestApp } from './helpers.ts'
+
+// What one member may hold at once: addresses, unpaid orders and the quantity of one line.
+// Without these caps one signed-in member could fill the server's memory or hold the shop's stock.
+
+describe('addresses per member', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ config: { addressesPerMember: 3 } })
+  })
+  afterAll(() => t.close())
+
+  const form = { name: '王芳', mobile: '13912345678', is_show: 2, address: '浙江省,杭州市,西湖区', address_detail: '文三路100号' }
+
+  it('refuses an address past the cap, and takes one again after a delete', async () => {
+    const { token } = await signUp(t)
+    for (let i = 0; i < 3; i++) expect((await call(t.app, 'index/addressAdd', form, token)).body.code).toBe(1)
+    expect((await call(t.app, 'index/addressAdd', form, token)).body).toEqual({ code: 0, msg: '收货地址最多保存3个', data: null })
+    const list = (await call(t.app, 'index/addressList', {}, token)).body.data as { id: number }[]
+    expect(list).toHaveLength(3)
+    // another member's addresses do not count against this one
+    const other = await signUp(t)
+    expect((await call(t.app, 'index/addressAdd', form, other.token)).body.code).toBe(1)
+    expect((await call(t.app, 'index/addressDel', { id: list[0]!.id }, token)).body.code).toBe(1)
+    expect((await call(t.app, 'index/addressAdd', form, token)).body.code).toBe(1)
+  })
+
+  it('refuses texts past their length before they reach the database', async () => {
+    const { token, userId } = await signUp(t)
+    const huge = 'x'.repeat(250_000)
+    for (const field of ['name', 'address', 'address_detail'] as const) {
+      expect((await call(t.app, 'index/addressAdd', { ...form, [field]: huge }, token)).body.code).toBe(0)
+    }
+    expect(await t.db.selectFrom('addresses').where('user_id', '=', userId).selectAll().execute()).toEqual([])
+  })
+})
+
+describe('unpaid orders and line quantities', () => {
+  let s: BuyingApp
+  let shop: Shop
+  beforeAll(async () => {
+    s = await buyingApp({ listen: true, timeouts: false, config: { unpaidOrdersPerMember: 2, lineMaxQuantity: 5 } })
+    shop = await smallShop(s.db)
+  })
+  afterAll(() => s.close())
+
+  async function buyer() {
+    const u = await signUp(s)
+    return { ...u, addressId: await addAddress(s.db, u.userId) }
+  }
+  const buyNow = (u: { token: string; addressId: number }, num = 1) =>
+    post(s.url, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num, norms: '', address_id: u.addressId }, u.token)
+
+  it('refuses a third unpaid order, and takes one again once an order is cancelled', async () => {
+    const u = await buyer()
+    const first = await buyNow(u)
+    expect((await buyNow(u)).body.code).toBe(1)
+    const stock = await stockOf(s.db, shop.plainId)
+    expect((await buyNow(u)).body).toEqual({ code: 0, msg: '待付款订单过多，请先支付或取消', data: null })
+    expect(await stockOf(s.db, shop.plainId)).toBe(stock)
+    const order = await s.db.selectFrom('orders').where('order_no', '=', first.body.data as string).select('id').executeTakeFirstOrThrow()
+    expect((await post(s.url, 'order/orderButton', { order_id: order.id, status: 1 }, u.token)).body.code).toBe(1)
+    expect((await buyNow(u)).body.code).toBe(1)
+  })
+
+  it('holds the cap when one member places many orders at once', async () => {
+    const u = await buyer()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => buyNow(u)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(2)
+    const unpaid = await s.db.selectFrom('orders').where('user_id', '=', u.userId).where('status', '=', 1).selectAll().execute()
+    expect(unpaid).toHaveLength(2)
+  })
+
+  it.each([
+    ['buy now', async (u: Awaited<ReturnType<typeof buyer>>) => buyNow(u, 6)],
+    ['a new cart line', async (u: Awaited<ReturnType<typeof buyer>>) => post(s.url, 'order/shopCartAdd', { goods_id: shop.plainId, num: 6, norms: '' }, u.token)],
+    [
+      'a cart line grown past the cap',
+      async (u: Awaited<ReturnType<typeof buyer>>) => {
+        expect((await post(s.url, 'order/shopCartAdd', { goods_id: shop.plainId, num: 3, norms: '' }, u.token)).body.code).toBe(1)
+        return post(s.url, 'order/shopCartAdd', { goods_id: shop.plainId, num: 3, norms: '' }, u.token)
+      },
+    ],
+    [
+      'a cart line edited past the cap',
+      async (u: Awaited<ReturnType<typeof buyer>>) => {
+        expect((await post(s.url, 'order/shopCartAdd', { goods_id: shop.plainId, num: 1, norms: '' }, u.token)).body.code).toBe(1)
+        const [line] = (await post(s.url, 'order/shopCartList', {}, u.token)).body.data as { id: number }[]
+        return post(s.url, 'order/shopCartEdit', { id: line!.id, num: 6 }, u.token)
+      },
+    ],
+  ])('refuses a quantity past the cap: %s', async (_name, send) => {
+    const u = await buyer()
+    expect((await send(u)).body).toEqual({ code: 0, msg: '每件商品最多购买5件', data: null })
+    const lines = (await post(s.url, 'order/shopCartList', {}, u.token)).body.data as { num: number }[]
+    for (const line of lines) expect(line.num).toBeLessThanOrEqual(5)
+  })
+
+  it('orders a cart line that the cap was lowered under, never past it', async () => {
+    const u = await buyer()
+    await s.db.insertInto('cart_lines').values({ user_id: u.userId, goods_id: shop.plainId, norms: '', num: 9, created_at: Date.now() }).execute()
+    const [line] = (await post(s.url, 'order/shopCartList', {}, u.token)).body.data as { id: number }[]
+    const reply = await post(s.url, 'order/orderConfirm', { type: 2, shopCart_id: String(line!.id), address_id: u.addressId }, u.token)
+    expect(reply.body).toEqual({ code: 0, msg: '每件商品最多购买5件', data: null })
+  })
+})

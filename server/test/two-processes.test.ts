@@ -1,0 +1,107 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addAddress, expectLedgersHold, fund, smallShop, walletOf } from './buying-fixtures.ts'
+import { freshDatabase, signUp, testConfig, TEST_PASSWORD, type TestDatabase } from './helpers.ts'
+import { testDatabaseUrl } from './postgres.ts'
+
+// Two server processes on one PostgreSQL database, the way a shop outgrowing one machine runs:
+// what one process knows, the other must know too. Only on the PostgreSQL run.
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+interface Server {
+  url: string
+  child: ChildProcess
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve-process.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)))
+    readline.createInterface({ input: child.stdout! }).once('line', resolve)
+  })
+  child.removeAllListeners('exit')
+  return { url: (JSON.parse(line) as { url: string }).url, child }
+}
+
+async function post(server: Server, op: string, fields: Record<string, string | number>, token = '') {
+  const res = await fetch(`${server.url}/api/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } }
+}
+
+describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL database', () => {
+  let base: TestDatabase
+  let dataDir: string
+  let servers: Server[] = []
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-two-'))
+    base = await freshDatabase(testConfig(dataDir))
+    const env = { PEMVARO_DATABASE_URL: base.config.database, PEMVARO_DATA_DIR: dataDir, PEMVARO_SIGNIN_PER_PHONE: '3' }
+    servers = await Promise.all([startServer(env), startServer(env)])
+  }, 60_000)
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
+      if (s.child.exitCode !== null) return resolve()
+      s.child.once('exit', () => resolve())
+      s.child.kill('SIGTERM')
+    })))
+    await base?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('settle 100 simultaneous payments of one order, split across both, exactly once', async () => {
+    const shop = await smallShop(base.db)
+    const shopper = await signUp(base)
+    const addressId = await addAddress(base.db, shopper.userId)
+    await fund(base.db, shopper.userId, { fen: 100_000 })
+    const placed = await post(servers[0]!, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' }, shopper.token)
+    expect(placed.body.code).toBe(1)
+
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) =>
+      post(servers[i % 2]!, 'pay/pay', { order_no: String(placed.body.data), payment: 4 }, shopper.token)))
+    const paid = replies.filter((r) => r.body.code === 1)
+    expect(paid).toHaveLength(1)
+    expect(replies.every((r) => r.status === 200)).toBe(true)
+    expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(['订单已支付']))
+
+    expect((await walletOf(base.db, shopper.userId)).money_fen).toBe(100_000 - 5000)
+    const order = await base.db.selectFrom('orders').select(['status']).where('order_no', '=', String(placed.body.data)).executeTakeFirstOrThrow()
+    expect(order.status).toBe(2)
+    expect(await base.db.selectFrom('balance_log').select('id').where('user_id', '=', shopper.userId).where('kind', '!=', 'test').execute()).toHaveLength(1)
+    await expectLedgersHold(base.db)
+  }, 60_000)
+
+  it('hold one sign-in limit per phone across both', async () => {
+    const { mobile } = await signUp(base)
+    const statuses: number[] = []
+    for (let i = 0; i < 5; i++) statuses.push((await post(servers[i % 2]!, 'user/login', { account: mobile, password: i < 2 ? 'wrong-pass' : TEST_PASSWORD })).status)
+    expect(statuses).toEqual([200, 200, 200, 429, 429])
+  }, 60_000)
+
+  it('sign a user out of both at once when the account is closed through one', async () => {
+    const { token } = await signUp(base)
+    for (const s of servers) expect((await post(s, 'user/index', {}, token)).status).toBe(200)
+    expect((await post(servers[0]!, 'User/signOut', {}, token)).body.code).toBe(1)
+    // the other process hears of it when the closing commits: allow the notification a moment
+    let status = 200
+    for (let i = 0; i < 20 && status === 200; i++) {
+      status = (await post(servers[1]!, 'user/index', {}, token)).status
+      if (status === 200) await new Promise((r) => setTimeout(r, 25))
+    }
+    expect(status).toBe(401)
+  }, 60_000)
+})
