@@ -24,11 +24,16 @@ browserDescribe('community journey', () => {
     await j?.close()
   })
 
+  /** The start-up notice that greets every sign-in, closed by a tap beside it. */
+  async function closeStartup(page: Page) {
+    await page.locator('.home__startup:visible').waitFor()
+    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } })
+  }
+
   /** Signed in as the demo shopper, the start-up notice closed, on the friend circle. */
   async function openFriendCircle(page: Page) {
     await signInDemo(page)
-    await page.locator('.home__startup:visible').waitFor()
-    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } })
+    await closeStartup(page)
     await screen(page, HOME).getByText('社交交友').tap()
     const friend = screen(page, FRIEND)
     await friend.locator('.member-card').first().waitFor()
@@ -43,10 +48,11 @@ browserDescribe('community journey', () => {
     await login.getByRole('checkbox').tap()
     await login.getByRole('button', { name: '登录' }).tap()
     await screen(page, HOME).waitFor()
+    await closeStartup(page)
   }
 
   it('home → 社交交友 → 推荐动态 → 点赞 → 评论 with markup → reply → the tree shows both as text', async () => {
-    const page = await j.newPage()
+    const page = await j.newPage(await j.newContext())
     const friend = await openFriendCircle(page)
     await j.screenshot(page, 'community-01-members')
 
@@ -54,10 +60,10 @@ browserDescribe('community journey', () => {
     const posts = friend.locator('.post-item')
     await posts.first().waitFor()
     // the first post the demo shopper has not liked yet
-    const like = friend.locator('.post-item__like[aria-pressed="false"]').first()
-    const post = friend.locator('.post-item').filter({ has: like }).first()
+    // \`has\` is matched inside each post, so its locator starts from the page, not the screen
+    const post = friend.locator('.post-item').filter({ has: page.locator('.post-item__like[aria-pressed="false"]') }).first()
     const content = (await post.locator('.post-item__content').textContent())!
-    await like.tap()
+    await post.locator('.post-item__like').tap()
     await see(toastText(page)).toBe('点赞成功')
     const liked = friend.locator('.post-item').filter({ hasText: content }).locator('.post-item__like')
     await expect.poll(() => liked.getAttribute('aria-pressed')).toBe('true')
@@ -90,7 +96,7 @@ browserDescribe('community journey', () => {
   })
 
   it('a member page: "关注" then "已关注" after the reload, and back', async () => {
-    const page = await j.newPage()
+    const page = await j.newPage(await j.newContext())
     const friend = await openFriendCircle(page)
     // a member the demo shopper does not follow yet
     await friend.getByPlaceholder('请输入您要搜索的信息').fill('郑凯')
@@ -113,7 +119,7 @@ browserDescribe('community journey', () => {
   })
 
   it('publish with two pictures, a place and "好友可见": a friend sees it, a stranger does not', async () => {
-    const page = await j.newPage()
+    const page = await j.newPage(await j.newContext())
     const friend = await openFriendCircle(page)
     await friend.getByRole('tab', { name: '好友动态' }).tap()
     await friend.getByRole('button', { name: '发布动态' }).tap()
@@ -168,10 +174,9 @@ browserDescribe('community journey', () => {
   })
 
   it('the profile: filled in, "女" picked, saved, and back on "我的"', async () => {
-    const page = await j.newPage()
+    const page = await j.newPage(await j.newContext())
     await signInDemo(page)
-    await page.locator('.home__startup:visible').waitFor()
-    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } })
+    await closeStartup(page)
     await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
     await screen(page, USER).getByText('演示用户').tap()
     const profile = screen(page, PROFILE)
