@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { birthYear, cardLine, withUnit } from '@/common/memberLabels'
+import { birthYear, cardLine, hasGender, withUnit } from '@/common/memberLabels'
 
 // The member card and the member page read a profile that may be empty (never filled in, or
 // kept private): no lone unit and no run of separators.
@@ -15,5 +15,11 @@ describe('member labels', () => {
   it('a value of 0 keeps its unit; null shows nothing', () => {
     expect(withUnit(0, 'kg')).toBe('0kg')
     expect(withUnit(null, 'kg')).toBe('')
+  })
+})
+
+describe('the gender icon', () => {
+  it.each([[0, true], [1, true], [null, false], ['', false]])('gender %s draws an icon: %s', (gender, drawn) => {
+    expect(hasGender(gender)).toBe(drawn)
   })
 })

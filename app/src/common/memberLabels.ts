@@ -33,6 +33,14 @@ export function genderText(gender: unknown): string {
   return codes.label(codes.gender, gender)
 }
 
+/**
+ * A gender was picked (or is shown): a profile never filled in, or kept private, comes back with
+ * none, and then no icon is drawn rather than a guessed one.
+ */
+export function hasGender(gender: unknown): boolean {
+  return gender !== null && gender !== undefined && gender !== ''
+}
+
 /** The female icon for 0, the male icon for any other value. */
 export function isFemale(gender: unknown): boolean {
   return gender !== null && gender !== '' && Number(gender) === 0
