@@ -12,8 +12,9 @@ const PUBLISH = '/pagesCopy/friend/publishFriend'
 const USER = '/pages/user/user'
 const PROFILE = '/pagesCopy/user/userInfo'
 
-// a 1×1 PNG: the upload recognises pictures by their bytes
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+// a 1×1 opaque sky-blue PNG (the screenshots show where the pictures are): the upload
+// recognises pictures by their bytes
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c49444154789c63d0dffa150002f001dab9d8af030000000049454e44ae426082', 'hex')
 
 browserDescribe('community journey', () => {
   let j: Journey
