@@ -111,7 +111,11 @@ browserDescribe('buying journey', () => {
     await see(toastText(page)).toBe('支付成功')
     await screen(page, GOODS).waitFor()
 
-    // the order waits for shipment
+    // the order waits for shipment; the sheet is still open over the goods, so back closes it first
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBeGreaterThan(0)
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
+    await screen(page, GOODS).waitFor()
     await page.goBack()
     await screen(page, HOME).waitFor()
     await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()

@@ -81,3 +81,24 @@ describe('numbers are finite', () => {
     expect(cart.body).toMatchObject({ code: 1, data: [] })
   })
 })
+
+describe('texts hold no NUL character', () => {
+  // PostgreSQL refuses a NUL in a text with an error, so it used to answer a server error there
+  // (SQLite stored it); every declared text refuses one, with the field's message, on both.
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ seed: true })
+  })
+  afterAll(() => t.close())
+
+  const address = { name: '王芳', mobile: '13912345678', is_show: 2, address: '浙江省,杭州市,西湖区', address_detail: '文三路100号' }
+  it.each([
+    ['index/addressAdd', { ...address, name: '王\u0000芳' }, '请输入姓名'],
+    ['index/addressAdd', { ...address, address_detail: '文三路\u0000' }, '请输入地址'],
+    ['user/login', { account: '1380000\u00000000', password: 'x12345' }, '请输入手机号'],
+  ])('%s %o is refused with the field\'s message', async (path, params, msg) => {
+    const { token, userId } = await signUp(t)
+    expect(await call(t.app, path, params, token)).toMatchObject({ status: 200, body: { code: 0, msg } })
+    expect(await t.db.selectFrom('addresses').where('user_id', '=', userId).selectAll().execute()).toEqual([])
+  })
+})

@@ -1,20 +1,55 @@
+/// <reference types="vite/client" />
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type Operation } from '@pemvaro/contract'
 import type { Db } from '../src/db/database.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'
+import { HOST, ORIGIN, signInOperator } from './console-fixtures.ts'
 
 // Every declared operation, sent values no honest client sends: non-finite and out-of-range
-// numbers, texts past their limit, objects and lists where a scalar belongs, as form texts and
-// as JSON. Each must be refused without a server error, with a small reply, and change nothing.
+// numbers, texts past their limit or holding a NUL character, objects, lists and repeated fields
+// where a scalar belongs, as form texts and as JSON; then bodies no field check sees (undeclared
+// fields, deep nesting, thousands of fields, other content types, broken multipart). Nothing answers a server error or
+// a large reply; a bad declared field is refused and changes nothing; no body leaves a file behind.
+// The operations come from the contract, so an operation declared later is covered as it lands.
 
 type Schema = Record<string, any>
+
+/**
+ * Who calls an operation: the first caller that serves it. An operation behind another gate than
+ * the member's session (the operator's console, say) needs a caller of its own here, placed before
+ * the member; without one its probes stop at the gate, and the test says so.
+ */
+interface Caller {
+  serves: (op: Operation) => boolean
+  /** headers of a fresh signed-in caller */
+  headers: (t: TestApp) => Promise<Record<string, string>>
+}
+
+const callers: Caller[] = [
+  // the console's operations (each names the operator role it needs) answer to an operator's
+  // cookie sent from our own origin: a new owner signs in
+  {
+    serves: (op: Operation) => 'role' in op,
+    headers: async (t: TestApp) => ({ cookie: (await signInOperator(t, 'owner')).cookie, host: HOST, origin: ORIGIN }),
+  },
+  { serves: () => true, headers: async (t) => ({ token: (await signUp(t)).token }) },
+]
+const callerOf = (op: Operation) => callers.find((c) => c.serves(op))!
+
+/** Texts tried, in turn, for a text field with a pattern (an amount, a date, a phone number, an address). */
+const TEXT_SAMPLES = ['x', '1', '2026-01-01', '13800000000', 'https://example.com/a', '']
 
 /** A value the field accepts, so that the field under test is the only bad one. */
 function sample(s: Schema): unknown {
   if ('const' in s) return s.const
   if (Array.isArray(s.anyOf)) return sample(s.anyOf[0])
   if (s.type === 'integer' || s.type === 'number') return s.minimum ?? 1
-  if (s.type === 'string') return 'x'.repeat(Math.max(1, s.minLength ?? 0))
+  if (s.type === 'string') {
+    const fits = (v: string) => v.length >= (s.minLength ?? 0) && v.length <= s.maxLength && (s.pattern === undefined || new RegExp(s.pattern, 'u').test(v))
+    return [...TEXT_SAMPLES, 'x'.repeat(s.minLength ?? 1)].find(fits)
+  }
   return undefined
 }
 
@@ -33,30 +68,60 @@ interface Probe {
   /** form text, or a JSON value when `json` */
   value: unknown
   json?: boolean
+  /** the form sends the field twice */
+  twice?: boolean
+  /** the refusal must carry the field's own message */
+  message?: string
 }
 
 /** Bad values for one field. */
 function probesFor(s: Schema): Probe[] {
   const { numbers, maxLength } = kinds(s)
   const out: Probe[] = []
-  const textOnly = numbers.length === 0
-  if (!textOnly) {
+  if (numbers.length > 0) {
     // a field that also takes a text (points as "7.5") may take these words as a text; the
-    // refusal comes from the rule that reads the amount, checked below all the same
+    // refusal then comes from the rule that reads the amount, checked all the same
     for (const v of ['Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '9'.repeat(400)]) out.push({ label: `text ${v.slice(0, 12)}`, value: v })
     out.push({ label: 'JSON 1e309', value: '1e309', json: true }, { label: 'JSON -1e309', value: '-1e309', json: true })
     const highest = Math.max(...numbers.map((p) => p.maximum))
     const lowest = Math.min(...numbers.map((p) => p.minimum))
     out.push({ label: 'above maximum', value: String(highest + 1) }, { label: 'below minimum', value: String(lowest - 1) })
     if (numbers.every((p) => p.type === 'integer') && maxLength === undefined) out.push({ label: 'fraction', value: String(lowest + 0.5) })
+    // a field that takes numbers only is refused at the field check, with its own message
+    if (maxLength === undefined && typeof s.description === 'string') for (const p of out) p.message = s.description
   }
   if (maxLength !== undefined) {
     out.push({ label: 'text past its limit', value: '测'.repeat(maxLength + 1) })
     out.push({ label: 'huge text', value: 'x'.repeat(300_000) })
+    out.push({ label: 'NUL character', value: `${sample(s) ?? ''}\0`.slice(-maxLength), ...(numbers.length === 0 && typeof s.description === 'string' ? { message: s.description } : {}) })
   }
   out.push({ label: 'JSON object', value: '{"a":{"b":1}}', json: true }, { label: 'JSON list', value: '[1,2,3]', json: true })
+  // the form parser turns a repeated field into a list
+  out.push({ label: 'repeated', value: sample(s) ?? 'x', twice: true })
   return out
 }
+
+const BOUNDARY = '----pemvarofuzz'
+const part = (name: string, body: string, filename?: string) =>
+  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n` +
+  `content-type: ${filename ? 'image/png' : 'text/plain'}\r\n\r\n${body}\r\n`
+const multipart = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }
+
+/** Bodies no declared field describes, sent whole (content type and payload). */
+const bodies: { label: string; headers: Record<string, string>; payload: string }[] = [
+  { label: 'undeclared non-finite fields', headers: { 'content-type': 'application/json' }, payload: '{"zz":1e309,"yy":[{"a":-1e309}]}' },
+  { label: 'undeclared huge text', headers: { 'content-type': 'application/json' }, payload: `{"zz":"${'x'.repeat(300_000)}"}` },
+  { label: 'deep nesting', headers: { 'content-type': 'application/json' }, payload: `{"zz":${'['.repeat(20_000)}${']'.repeat(20_000)}}` },
+  { label: 'broken JSON', headers: { 'content-type': 'application/json' }, payload: '{"page":1,' },
+  { label: 'a JSON list for the body', headers: { 'content-type': 'application/json' }, payload: '[1e309,{"page":-1e309}]' },
+  { label: 'a JSON text for the body', headers: { 'content-type': 'application/json' }, payload: JSON.stringify('x'.repeat(300_000)) },
+  { label: 'thousands of fields', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: Array.from({ length: 5000 }, (_, i) => `f${i}=1e309`).join('&') },
+  { label: 'another content type', headers: { 'content-type': 'text/plain' }, payload: 'x'.repeat(300_000) },
+  { label: 'multipart, a huge text field', headers: multipart, payload: `${part('file', 'x'.repeat(300_000))}--${BOUNDARY}--\r\n` },
+  { label: 'multipart, a file that is no picture', headers: multipart, payload: `${part('file', '1e309 Infinity', 'a.png')}--${BOUNDARY}--\r\n` },
+  { label: 'multipart without its closing boundary', headers: multipart, payload: `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n\x89PNG\r\n\x1a\n` },
+  { label: 'multipart, too many parts', headers: multipart, payload: `${Array.from({ length: 50 }, (_, i) => part(`f${i}`, '1e309')).join('')}--${BOUNDARY}--\r\n` },
+]
 
 /** Every table's rows, as text per table. */
 async function snapshot(db: Db): Promise<Map<string, string>> {
@@ -66,23 +131,46 @@ async function snapshot(db: Db): Promise<Map<string, string>> {
   return out
 }
 
+/** Every file under `dir`, by path. */
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return []
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort()
+}
+
 const REPLY_LIMIT = 64 * 1024
+/** Answers that mean the probe never reached the operation's fields. */
+const GATED = new Set([401, 403, 404])
+
+const declaredFields = (op: Operation) => ((op.params as Schema).properties ?? {}) as Record<string, Schema>
 
 describe('every operation refuses malformed values', () => {
   let t: TestApp
-  let token: string
   let before: Map<string, string>
+  let files: string[]
+  const headers = new Map<string, Record<string, string>>()
   beforeAll(async () => {
-    t = await testApp({ seed: true })
-    ;({ token } = await signUp(t))
+    // every declared operation has its handler, so none answers 404 and escapes the probes
+    t = await testApp({ seed: true, requireAll: true })
+    // one signed-in caller of each kind: these probes are all refused, so no session ends
+    const signedIn = new Map<Caller, Record<string, string>>()
+    for (const op of operations) {
+      const caller = callerOf(op)
+      if (!signedIn.has(caller)) signedIn.set(caller, await caller.headers(t))
+      headers.set(op.path, signedIn.get(caller)!)
+    }
     before = await snapshot(t.db)
+    files = filesUnder(t.config.dataDir)
   })
   afterAll(() => t.close())
 
-  const formOps = operations.filter((op) => op.path !== 'Common/upload')
+  const withFields = operations.filter((op) => Object.keys(declaredFields(op)).length > 0)
 
-  it.each(formOps.map((op) => [op.path, op] as const))('%s', async (_path, op: Operation) => {
-    const props = (op.params as Schema).properties as Record<string, Schema>
+  it('has operations with fields to probe', () => {
+    expect(withFields.length).toBeGreaterThan(10)
+  })
+
+  it.each(withFields.map((op) => [op.path, op] as const))('%s', async (_path, op: Operation) => {
+    const props = declaredFields(op)
     const valid: Record<string, unknown> = {}
     for (const [name, s] of Object.entries(props)) {
       const v = sample(s)
@@ -91,42 +179,75 @@ describe('every operation refuses malformed values', () => {
     const failures: string[] = []
     for (const [field, s] of Object.entries(props)) {
       for (const probe of probesFor(s)) {
-        const res = probe.json
-          ? await t.app.inject({
-              method: 'POST',
-              url: `/api/${op.path}`,
-              headers: { 'content-type': 'application/json', token },
-              payload: `{${Object.entries(valid)
-                .filter(([k]) => k !== field)
-                .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`)
-                .concat(`${JSON.stringify(field)}:${probe.value as string}`)
-                .join(',')}}`,
-            })
-          : await t.app.inject({
-              method: 'POST',
-              url: `/api/${op.path}`,
-              headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-              payload: new URLSearchParams({ ...(valid as Record<string, string>), [field]: String(probe.value) }).toString(),
-            })
+        const others = Object.entries(valid).filter(([k]) => k !== field)
+        let res
+        if (probe.json) {
+          res = await t.app.inject({
+            method: 'POST',
+            url: `/api/${op.path}`,
+            headers: { ...headers.get(op.path), 'content-type': 'application/json' },
+            payload: `{${others
+              .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`)
+              .concat(`${JSON.stringify(field)}:${probe.value as string}`)
+              .join(',')}}`,
+          })
+        } else {
+          const form = new URLSearchParams(others.map(([k, v]) => [k, String(v)]))
+          for (let i = 0; i < (probe.twice ? 2 : 1); i++) form.append(field, String(probe.value))
+          res = await t.app.inject({
+            method: 'POST',
+            url: `/api/${op.path}`,
+            headers: { ...headers.get(op.path), 'content-type': 'application/x-www-form-urlencoded' },
+            payload: form.toString(),
+          })
+        }
         const where = `${field} ${probe.label}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`
         if (res.statusCode >= 500) failures.push(where)
+        else if (GATED.has(res.statusCode)) failures.push(`${where} (stopped at the gate: give this operation a caller)`)
         else if (res.body.length > REPLY_LIMIT) failures.push(`${where} (reply of ${res.body.length} bytes)`)
         else if (res.statusCode === 200 && (res.json() as { code: unknown }).code === 1) failures.push(`${where} (accepted)`)
+        else if (probe.message !== undefined && (res.json() as { msg: unknown }).msg !== probe.message) failures.push(`${where} (not the field's message "${probe.message}")`)
       }
-    }
-    // fields nobody declared are ignored, whatever they hold; the operation answers as usual
-    // (so not for the one whose usual answer is closing the account)
-    const undeclared = op.path === 'User/signOut' ? [] : ['{"zz":1e309,"yy":[{"a":-1e309}]}', `{"zz":"${'x'.repeat(300_000)}"}`]
-    for (const payload of undeclared) {
-      const res = await t.app.inject({ method: 'POST', url: `/api/${op.path}`, headers: { 'content-type': 'application/json', token }, payload })
-      if (res.statusCode >= 500 || res.body.length > REPLY_LIMIT) failures.push(`undeclared fields: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`)
     }
     expect(failures).toEqual([])
   })
 
-  it('left every table as it was', async () => {
+  it('left every table and every file as it was', async () => {
     const after = await snapshot(t.db)
     const changed = [...new Set([...before.keys(), ...after.keys()])].filter((name) => before.get(name) !== after.get(name))
     expect(changed).toEqual([])
+    expect(filesUnder(t.config.dataDir)).toEqual(files)
+  })
+})
+
+describe('every operation takes bodies outside its fields in its stride', () => {
+  // A body no field describes may be answered as usual (an operation without required fields
+  // ignores what it does not know), so this runs on an instance of its own, each operation with a
+  // fresh caller, and a new one after each answer as usual: the operation that closes the account
+  // or ends the session spoils no other probe.
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ seed: true, requireAll: true })
+  })
+  afterAll(() => t.close())
+
+  it.each(operations.map((op) => [op.path, op] as const))('%s', async (_path, op: Operation) => {
+    const failures: string[] = []
+    let caller = await callerOf(op).headers(t)
+    for (const body of bodies) {
+      const res = await t.app.inject({ method: 'POST', url: `/api/${op.path}`, headers: { ...caller, ...body.headers }, payload: body.payload })
+      const where = `${body.label}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`
+      if (res.statusCode >= 500) failures.push(where)
+      else if (GATED.has(res.statusCode)) failures.push(`${where} (stopped at the gate: give this operation a caller)`)
+      else if (res.body.length > REPLY_LIMIT) failures.push(`${where} (reply of ${res.body.length} bytes)`)
+      // an answer as usual may have ended the caller's session (signing out, closing the account)
+      else if ((res.json() as { code: unknown }).code === 1) caller = await callerOf(op).headers(t)
+    }
+    expect(failures).toEqual([])
+  })
+
+  // (answered as usual, an operation may write a file of its own, so only the temporary folder is looked at)
+  it('left no temporary file behind', () => {
+    expect(filesUnder(path.join(t.config.dataDir, 'tmp'))).toEqual([])
   })
 })

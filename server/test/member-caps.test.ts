@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, buyingApp, post, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { LIST_CAP } from '../src/http/lists.ts'
+import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
 
 // What one member may hold at once: addresses, unpaid orders and the quantity of one line.
 // Without these caps one signed-in member could fill the server's memory or hold the shop's stock.
@@ -65,6 +67,19 @@ describe('unpaid orders and line quantities', () => {
     expect((await buyNow(u)).body.code).toBe(1)
   })
 
+  it('holds the stock of an unpaid order for the time-out set, shorter than the default 30 minutes', async () => {
+    const u = await buyer()
+    const stock = await stockOf(s.db, shop.plainId)
+    const orderNo = await placeOrder(s.db, { ...s.config, orderTimeoutMin: 10 }, u.userId, { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: u.addressId })
+    const order = await s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
+    expect(order.expires_at - order.created_at).toBe(10 * 60_000)
+    expect(await stockOf(s.db, shop.plainId)).toBe(stock - 2)
+    expect(await cancelExpired(s.db, order.created_at + 10 * 60_000 - 1)).toBe(0)
+    expect(await stockOf(s.db, shop.plainId)).toBe(stock - 2)
+    expect(await cancelExpired(s.db, order.created_at + 10 * 60_000)).toBe(1)
+    expect(await stockOf(s.db, shop.plainId)).toBe(stock)
+  })
+
   it('holds the cap when one member places many orders at once', async () => {
     const u = await buyer()
     const replies = await Promise.all(Array.from({ length: 8 }, () => buyNow(u)))
@@ -104,5 +119,36 @@ describe('unpaid orders and line quantities', () => {
     const [line] = (await post(s.url, 'order/shopCartList', {}, u.token)).body.data as { id: number }[]
     const reply = await post(s.url, 'order/orderConfirm', { type: 2, shopCart_id: String(line!.id), address_id: u.addressId }, u.token)
     expect(reply.body).toEqual({ code: 0, msg: '每件商品最多购买5件', data: null })
+  })
+})
+
+describe('lists without paging', () => {
+  let s: BuyingApp
+  let shop: Shop
+  beforeAll(async () => {
+    s = await buyingApp({ timeouts: false })
+    shop = await smallShop(s.db)
+  })
+  afterAll(() => s.close())
+
+  // Records written past the caps (before a cap was lowered, or by the operator): the reply
+  // still holds at most LIST_CAP of them, the newest.
+  it.each([
+    ['index/addressList', async (userId: number) => {
+      const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({ user_id: userId, name: `王${i}`, mobile: '13912345678', is_show: 2, address: '浙江省,杭州市,西湖区', address_detail: '文三路', created_at: Date.now() }))
+      for (let i = 0; i < rows.length; i += 100) await s.db.insertInto('addresses').values(rows.slice(i, i + 100)).execute()
+    }, {}],
+    ['order/orderList', async (userId: number, addressId: number) => {
+      const orderNo = await placeOrder(s.db, s.config, userId, { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId })
+      const { id: _id, ...order } = await s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
+      const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({ ...order, order_no: `${orderNo}-${i}`, status: 0 }))
+      for (let i = 0; i < rows.length; i += 50) await s.db.insertInto('orders').values(rows.slice(i, i + 50)).execute()
+    }, { status: 0 }],
+  ])('%s answers at most LIST_CAP records', async (path, fill, params) => {
+    const u = await signUp(s)
+    await fill(u.userId, await addAddress(s.db, u.userId))
+    const reply = await call(s.app, path, params, u.token)
+    const list = reply.body.data as { id: number }[]
+    expect(list).toHaveLength(LIST_CAP)
   })
 })

@@ -311,6 +311,18 @@ describe('payment 3 with Alipay', () => {
     expect(outcomes).toEqual(['settled', 'returned'])
   })
 
+  it('puts money that really arrived for a cancelled order on the balance, once', async () => {
+    const me = await shopperOf(s)
+    const orderNo = await orderFor(s, shop, me)
+    const order = await orderRow(s, orderNo)
+    expect((await call(s.app, 'order/orderButton', { order_id: order.id, status: 1 }, me.token)).body.code).toBe(1)
+    const text = signed(notification(orderNo))
+    for (let i = 0; i < 2; i++) expect(await notify(text)).toBe('success')
+    expect((await orderRow(s, orderNo)).status).toBe(0)
+    expect((await walletOf(s.db, me.userId)).money_fen).toBe(5_000)
+    expect((await paymentsOf(s, order.id)).map((p) => p.outcome)).toEqual(['returned'])
+  })
+
   it('refuses payment 3 when Alipay is not configured', async () => {
     const a = await buyingApp({ config: { paymentProvider: 'alipay' } })
     try {

@@ -16,20 +16,23 @@ const partFiles = (dataDir: string) => {
 
 const BOUNDARY = '----pemvaro-stalled'
 
-/** The head of an upload: headers, the opening of the file part and some picture bytes, never the closing boundary. */
-function truncatedUpload(port: number, token: string): string {
+/**
+ * The head of an upload: headers, the opening of the file part and some picture bytes, never the
+ * closing boundary. `whole`: the length announced is what is sent, so the request itself ends.
+ */
+function truncatedUpload(port: number, token: string, whole = false): string {
   const start = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
   const bytes = '\x89PNG\r\n\x1a\n' + 'x'.repeat(4000)
   return (
     `POST /api/Common/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ntoken: ${token}\r\n` +
-    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${start.length + bytes.length + 1_000_000}\r\n\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${Buffer.byteLength(start + bytes) + (whole ? 0 : 1_000_000)}\r\n\r\n` +
     start +
     bytes
   )
 }
 
-/** Sends a truncated upload; resolves once the server has closed the connection (`how` the client behaves meanwhile). */
-function send(port: number, token: string, how: 'stall' | 'trickle' | 'abort'): Promise<void> {
+/** Sends a truncated upload; resolves once the server has closed the connection or answered (`how` the client behaves meanwhile). */
+function send(port: number, token: string, how: 'stall' | 'trickle' | 'abort' | 'ended'): Promise<void> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1')
     let timer: NodeJS.Timeout | undefined
@@ -38,12 +41,15 @@ function send(port: number, token: string, how: 'stall' | 'trickle' | 'abort'): 
       clearInterval(timer)
       resolve()
     })
-    socket.write(truncatedUpload(port, token), () => {
+    socket.write(truncatedUpload(port, token, how === 'ended'), () => {
       // a slow client keeps the connection busy with a byte now and then, so only the request time-out ends it
       if (how === 'trickle') timer = setInterval(() => socket.write('y'), 100)
       if (how === 'abort') setTimeout(() => socket.destroy(), 100)
     })
-    socket.on('data', () => undefined)
+    // a request that did end is answered (the connection is kept for the next one)
+    socket.on('data', (chunk) => {
+      if (how === 'ended' && /^HTTP\/1\.1 200/.test(chunk.toString())) socket.destroy()
+    })
   })
 }
 
@@ -67,6 +73,7 @@ describe('truncated uploads', () => {
     ['stalled bodies (the silence time-out)', 'stall', 40],
     ['bodies that trickle on (the request time-out)', 'trickle', 10],
     ['bodies given up by their client', 'abort', 40],
+    ['bodies that end without their closing boundary', 'ended', 40],
   ] as const)('%s leave no handle and no temporary file behind', { timeout: 20_000 }, async (_name, how, count) => {
     const before = openHandles()
     const started = Date.now()

@@ -133,17 +133,19 @@ export function validationText(op: Operation, validation: unknown): string {
 }
 
 /**
- * The refusal text when a declared field holds a number that is not finite, else undefined.
- * The validator turns the texts "Infinity", "-Infinity" and "1e309" into infinite numbers and
- * then skips their range checks, so every field is looked at again after it.
+ * The refusal text when a declared field holds a value no column can keep, else undefined: a
+ * number that is not finite (the validator turns the texts "Infinity", "-Infinity" and "1e309"
+ * into infinite numbers and then skips their range checks), or a text with a NUL character
+ * (PostgreSQL refuses it with an error, and no honest form sends one). So every field is looked
+ * at again after the validator.
  */
-export function nonFiniteText(op: Operation, body: unknown): string | undefined {
+export function unstorableText(op: Operation, body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined
   const props = (op.params as { properties?: Record<string, unknown> }).properties ?? {}
   for (const field of Object.keys(props)) {
     const value = (body as Record<string, unknown>)[field]
     const values = Array.isArray(value) ? value : [value]
-    if (values.some((v) => typeof v === 'number' && !Number.isFinite(v))) return fieldText(op, field)
+    if (values.some((v) => (typeof v === 'number' && !Number.isFinite(v)) || (typeof v === 'string' && v.includes('\0')))) return fieldText(op, field)
   }
   return undefined
 }
@@ -191,8 +193,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
           if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
         }
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
-        const nonFinite = options.multipart ? undefined : nonFiniteText(op, req.body)
-        if (nonFinite !== undefined) return refusal(nonFinite)
+        const unstorable = options.multipart ? undefined : unstorableText(op, req.body)
+        if (unstorable !== undefined) return refusal(unstorable)
         if (rules.length > 0 && !(await allowed(rules, req))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const audit = auditRecorder(op.path, operator, req)

@@ -7,19 +7,25 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { recognise, sizeLimit, store, tempPath } from './service.ts'
 
 const NO_FILE_MSG = '请选择文件'
+const UNFINISHED_MSG = '上传未完成，请重试'
 
 export default [
   implement(
     common.upload,
     async ({ req, config }) => {
       if (!req.isMultipart()) refuse(NO_FILE_MSG)
+      const temp = tempPath(config)
+      await fsp.mkdir(path.dirname(temp), { recursive: true })
       const part = await req.file({ throwFileSizeLimit: false }).catch(() => undefined)
       if (!part || part.fieldname !== 'file') {
         part?.file.resume()
         refuse(NO_FILE_MSG)
       }
-      const temp = tempPath(config)
-      await fsp.mkdir(path.dirname(temp), { recursive: true })
+      // A form that ends without its closing boundary has its file stream destroyed by the
+      // parser, possibly before this line: a pipeline from a destroyed stream never settles, and
+      // would keep its request, file handle and temporary file for ever. Nothing may be awaited
+      // between this check and the pipeline, which then sees any later end of the stream.
+      if (part.file.destroyed) refuse(UNFINISHED_MSG)
       try {
         await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }))
         if (part.file.truncated) refuse('文件过大')
