@@ -70,3 +70,40 @@ it('a late page of 推荐动态 never lands in 好友动态, and a late search p
   await h.idle()
   expect(shown('.member-card__name')).toEqual(['王芳'])
 })
+
+it('a quick second tap on "发送" or "立即发布" sends nothing more', async () => {
+  server.reply('user/circleList', { body: { code: 1, msg: '', data: [post(5, '今天天气不错')] } })
+  server.reply('user/commentList', { body: { code: 1, msg: '', data: [] } })
+  server.reply('user/comment', { body: { code: 1, msg: '评论成功', data: null } })
+  server.reply('user/circleAdd', { body: { code: 1, msg: '发布成功', data: null } })
+  h = await mountApp({ server: server.url, storage: { token: 't' }, entry: FRIEND })
+  await h.tap(tab('推荐动态'))
+  await h.tap(await h.waitFor(() => h.el(FRIEND)!.querySelector<HTMLElement>('.post-item__comment')))
+  const field = await h.waitFor(() => document.querySelector<HTMLInputElement>('.comment-sheet__field'))
+  field.value = '写得好'
+  field.dispatchEvent(new Event('input'))
+  const send = document.querySelector<HTMLElement>('.comment-sheet__send')!
+  await h.tap(send)
+  await h.waitFor(() => h.toasts().includes('评论成功'))
+  await new Promise((r) => setTimeout(r, 70))
+  await h.tap(send)
+  await new Promise((r) => setTimeout(r, 100))
+  expect(server.requestsTo('user/comment')).toHaveLength(1)
+
+  const PUBLISH = '/pagesCopy/friend/publishFriend'
+  h.go(PUBLISH)
+  const form = await h.waitForRoute(PUBLISH)
+  const text = form.querySelector<HTMLTextAreaElement>('textarea')!
+  text.value = '周末去爬山'
+  text.dispatchEvent(new Event('input'))
+  await h.tap(form.querySelector<HTMLElement>('input[placeholder="请选择"]')!)
+  await h.tap(await h.waitFor(() => document.querySelector<HTMLElement>('.van-picker__confirm')))
+  await h.waitFor(() => form.querySelector<HTMLInputElement>('input[placeholder="请选择"]')!.value === '全部可见')
+  const button = [...form.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('立即发布'))!
+  await h.tap(button)
+  await h.waitFor(() => h.toasts().includes('发布成功'))
+  await new Promise((r) => setTimeout(r, 70))
+  await h.tap(button)
+  await new Promise((r) => setTimeout(r, 100))
+  expect(server.requestsTo('user/circleAdd').map((r) => r.fields)).toEqual([{ content: '周末去爬山', images: '', address: '', type: '1' }])
+})
