@@ -8,6 +8,20 @@ export function birthYear(birthday: unknown): string {
   return String(birthday ?? '').slice(2, 4)
 }
 
+/**
+ * A value with its unit behind it ("95年", "170cm"); a value never filled in (or hidden by a
+ * private profile) shows nothing rather than a lone unit.
+ */
+export function withUnit(value: unknown, unit: string): string {
+  const text = String(value ?? '')
+  return text === '' ? '' : `${text}${unit}`
+}
+
+/** The member card's line pieces joined by " | ", the pieces never filled in left out. */
+export function cardLine(pieces: string[]): string {
+  return pieces.filter((p) => p !== '').join(' | ')
+}
+
 /** The income label with "元" behind it, except for "不想展示" (and an unknown code, which shows nothing). */
 export function incomeText(income: unknown): string {
   const text = codes.label(codes.income, income)
@@ -17,6 +31,14 @@ export function incomeText(income: unknown): string {
 /** "女" for 0, "男" for 1, otherwise nothing. */
 export function genderText(gender: unknown): string {
   return codes.label(codes.gender, gender)
+}
+
+/**
+ * A gender was picked (or is shown): a profile never filled in, or kept private, comes back with
+ * none, and then no icon is drawn rather than a guessed one.
+ */
+export function hasGender(gender: unknown): boolean {
+  return gender !== null && gender !== undefined && gender !== ''
 }
 
 /** The female icon for 0, the male icon for any other value. */

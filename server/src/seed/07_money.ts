@@ -19,7 +19,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const price = await db.selectFrom('goods_prices as p').innerJoin('goods as g', 'g.id', 'p.goods_id').select(['p.goods_id', 'p.norms', 'p.norms_name', 'p.price_fen', 'g.name', 'g.image']).orderBy('p.goods_id').executeTakeFirst()
   const now = Date.now()
   await db.transaction().execute(async (trx) => {
-    const invitees: [string, string][] = [['13600000001', '林小雨'], ['13600000002', '陈晓峰']]
+    const invitees: [string, string][] = [['13600000001', '周雨桐'], ['13600000002', '陈晓峰']]
     const ids: number[] = []
     for (const [mobile, username] of invitees) {
       if (await activeUserByMobile(trx, mobile)) return
@@ -36,7 +36,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     const order = await trx
       .insertInto('orders')
       .values({
-        order_no: newOrderNo(at), user_id: buyer, type: 1, status: 4, address_name: '林小雨', address_tel: '13600000001', addres: '浙江省杭州市西湖区文三路100号',
+        order_no: newOrderNo(at), user_id: buyer, type: 1, status: 4, address_name: '周雨桐', address_tel: '13600000001', addres: '浙江省杭州市西湖区文三路100号',
         goods_fen: price.price_fen * 2, coupon_id: null, money_fen: price.price_fen * 2, payment: 4, paid_at: at, expires_at: at + 1800_000,
         cancelled_at: null, cancel_kind: null, shipped_at: at, received_at: at, after_sale_at: null, settled_at: null, created_at: at,
       })

@@ -25,8 +25,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  // one member's posts newest first, and the posts of the members someone follows
-  await db.schema.createIndex('posts_user').on('posts').columns(['user_id', 'id']).execute()
+  // one member's posts newest first, and the posts of the members someone follows; `type` rides
+  // along so that "好友动态" judges each post from the index without reading its row
+  await db.schema.createIndex('posts_user').on('posts').columns(['user_id', 'id', 'type']).execute()
 
   await db.schema
     .createTable('post_likes')

@@ -114,19 +114,51 @@ export interface PostQuery extends PageQuery {
   userId?: number
 }
 
-/** The listing query, unexecuted (the benchmark prints its plan). Newest first. */
-export function postsQuery(db: Db, viewerId: number, q: PostQuery) {
+/**
+ * The ids of one page of posts the viewer may see, newest first. "好友动态" starts from the
+ * viewer's follows and reads each followed member's posts from `posts_user`, so it costs what
+ * those members wrote, not the size of the table; the author being followed already, the
+ * friends-only rule is whether the author follows back, asked once per row by key.
+ */
+function pageIds(db: Db, viewerId: number, q: PostQuery) {
+  if (q.userId === undefined && q.type === 2) {
+    return db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.followee_id')
+      .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
+      .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', viewerId))
+      .select('p.id')
+      .where('f.follower_id', '=', viewerId)
+      .where('u.status', '=', 1)
+      .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
+      .orderBy('p.id', 'desc')
+      .limit(q.limit)
+      .offset(offsetOf(q))
+  }
   let query = db
     .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select('p.id')
+    .where('u.status', '=', 1)
+    .where(visibleTo(viewerId))
+  if (q.userId !== undefined) query = query.where('p.user_id', '=', q.userId)
+  return query.orderBy('p.id', 'desc').limit(q.limit).offset(offsetOf(q))
+}
+
+/**
+ * The listing query, unexecuted (the benchmark prints its plan). The page is chosen on ids
+ * alone; authors and the viewer's likes are joined to those ten rows only.
+ */
+export function postsQuery(db: Db, viewerId: number, q: PostQuery) {
+  return db
+    .selectFrom(pageIds(db, viewerId, q).as('pg'))
+    .innerJoin('posts as p', 'p.id', 'pg.id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', viewerId))
     .select(['p.id', 'p.user_id', 'u.avatar', 'u.username', 'p.created_at', 'p.content', 'p.images', 'p.address', 'p.type'])
     .select((eb) => eb.case().when('l.user_id', 'is', null).then(0).else(1).end().as('isGive'))
-    .where('u.status', '=', 1)
-    .where(visibleTo(viewerId))
-  if (q.userId !== undefined) query = query.where('p.user_id', '=', q.userId)
-  else if (q.type === 2) query = query.where('p.user_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewerId))
-  return query.orderBy('p.id', 'desc').limit(q.limit).offset(offsetOf(q))
+    // ordered on the page's own column, so the planner walks the ten ids rather than every post
+    .orderBy('pg.id', 'desc')
 }
 
 export async function listPosts(db: Db, viewerId: number, q: PostQuery) {

@@ -1,0 +1,109 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { deferred, mountApp, startScriptedServer, type Harness } from './harness'
+import type { ScriptedServer } from './scriptedServer'
+
+// The friend circle's three tabs share one screen: a page that arrives after the member has
+// moved to another tab (or searched again) belongs to a list that is no longer shown.
+
+const FRIEND = '/pages/friend/friend'
+let server: ScriptedServer
+let h: Harness
+beforeAll(async () => {
+  server = await startScriptedServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  h?.unmount()
+  server.requests.length = 0
+})
+
+const post = (id: number, content: string) => ({
+  id, user_id: 7, avatar: '', username: '林小雨', createtime: '2026-01-01 09:00', content, images: '', address: '', type: 1, isGive: 0,
+})
+const member = (id: number, username: string) => ({
+  id, avatar: '', username, gender: 0, birthday: '', height: '', weight: '', education: null, marriage: null, work: null, income: null, image: '',
+})
+const shown = (selector: string) => [...h.el(FRIEND)!.querySelectorAll(selector)].map((e) => e.textContent?.trim())
+const tab = (title: string) => [...h.el(FRIEND)!.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent?.trim() === title)!
+
+it('a late page of 推荐动态 never lands in 好友动态, and a late search page never joins the new search', async () => {
+  // the first 推荐动态 page is held until the member has gone to 好友动态 and back
+  const held = deferred()
+  let recommended = 0
+  server.reply('user/circleList', async (req) => {
+    if (req.fields.type === '1') {
+      const n = (recommended += 1)
+      if (n === 1) await held.promise
+      return { body: { code: 1, msg: '', data: [post(n, `推荐的${n}`)] } }
+    }
+    return { body: { code: 1, msg: '', data: [post(100, '好友的')] } }
+  })
+  const slowSearch = deferred()
+  server.reply('user/userList', async (req) => {
+    if (req.fields.name === '林') await slowSearch.promise
+    return { body: { code: 1, msg: '', data: [member(req.fields.name === '林' ? 3 : 4, req.fields.name === '林' ? '林小雨' : '王芳')] } }
+  })
+  h = await mountApp({ server: server.url, storage: { token: 't' }, entry: FRIEND })
+  await h.waitFor(() => shown('.member-card__name').length === 1)
+
+  await h.tap(tab('推荐动态'))
+  await h.waitFor(() => server.requestsTo('user/circleList').length === 1)
+  await h.tap(tab('好友动态'))
+  await h.waitFor(() => shown('.post-item__content').join() === '好友的')
+  await h.tap(tab('推荐动态'))
+  await h.waitFor(() => shown('.post-item__content').join() === '推荐的2')
+  held.resolve()
+  await h.idle()
+  expect(shown('.post-item__content')).toEqual(['推荐的2'])
+
+  await h.tap(tab('交友'))
+  const input = h.el(FRIEND)!.querySelector<HTMLInputElement>('.friend__search-input')!
+  input.value = '林'
+  input.dispatchEvent(new Event('input'))
+  await h.tap('.friend__search-button')
+  await h.waitFor(() => server.requestsTo('user/userList').some((r) => r.fields.name === '林'))
+  input.value = '王'
+  input.dispatchEvent(new Event('input'))
+  await h.tap('.friend__search-button')
+  await h.waitFor(() => shown('.member-card__name').join() === '王芳')
+  slowSearch.resolve()
+  await h.idle()
+  expect(shown('.member-card__name')).toEqual(['王芳'])
+})
+
+it('a quick second tap on "发送" or "立即发布" sends nothing more', async () => {
+  server.reply('user/circleList', { body: { code: 1, msg: '', data: [post(5, '今天天气不错')] } })
+  server.reply('user/commentList', { body: { code: 1, msg: '', data: [] } })
+  server.reply('user/comment', { body: { code: 1, msg: '评论成功', data: null } })
+  server.reply('user/circleAdd', { body: { code: 1, msg: '发布成功', data: null } })
+  h = await mountApp({ server: server.url, storage: { token: 't' }, entry: FRIEND })
+  await h.tap(tab('推荐动态'))
+  await h.tap(await h.waitFor(() => h.el(FRIEND)!.querySelector<HTMLElement>('.post-item__comment')))
+  const field = await h.waitFor(() => document.querySelector<HTMLInputElement>('.comment-sheet__field'))
+  field.value = '写得好'
+  field.dispatchEvent(new Event('input'))
+  const send = document.querySelector<HTMLElement>('.comment-sheet__send')!
+  await h.tap(send)
+  await h.waitFor(() => h.toasts().includes('评论成功'))
+  await new Promise((r) => setTimeout(r, 70))
+  await h.tap(send)
+  await new Promise((r) => setTimeout(r, 100))
+  expect(server.requestsTo('user/comment')).toHaveLength(1)
+
+  const PUBLISH = '/pagesCopy/friend/publishFriend'
+  h.go(PUBLISH)
+  const form = await h.waitForRoute(PUBLISH)
+  const text = form.querySelector<HTMLTextAreaElement>('textarea')!
+  text.value = '周末去爬山'
+  text.dispatchEvent(new Event('input'))
+  await h.tap(form.querySelector<HTMLElement>('input[placeholder="请选择"]')!)
+  await h.tap(await h.waitFor(() => document.querySelector<HTMLElement>('.van-picker__confirm')))
+  await h.waitFor(() => form.querySelector<HTMLInputElement>('input[placeholder="请选择"]')!.value === '全部可见')
+  const button = [...form.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('立即发布'))!
+  await h.tap(button)
+  await h.waitFor(() => h.toasts().includes('发布成功'))
+  await new Promise((r) => setTimeout(r, 70))
+  await h.tap(button)
+  await new Promise((r) => setTimeout(r, 100))
+  expect(server.requestsTo('user/circleAdd').map((r) => r.fields)).toEqual([{ content: '周末去爬山', images: '', address: '', type: '1' }])
+})
