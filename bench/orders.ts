@@ -1,3 +1,4 @@
+import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from './lib.ts'
@@ -24,13 +25,28 @@ interface Result {
   failures: Map<string, number>
 }
 
-async function postForm(url: string, fields: Record<string, string | number>, token: string) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+// node:http over kept-alive connections, one per shopper: fetch costs the load generator more
+// than the server spends on a bare route, and would measure itself.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+
+function send(url: string, method: 'GET' | 'POST', body?: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
   })
-  return (await res.json()) as { code: number | string; msg: string; data: unknown }
+}
+
+async function postForm(url: string, fields: Record<string, string | number>, token: string) {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = await send(url, 'POST', body, { 'content-type': 'application/x-www-form-urlencoded', token })
+  return JSON.parse(res.text) as { code: number | string; msg: string; data: unknown }
 }
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0)
@@ -71,8 +87,8 @@ export default async function run(): Promise<void> {
   const workers = shoppers.length
   console.log(`${workers} shoppers, ${warmup} s warm-up + ${seconds} s each, SQLite file in WAL with synchronous FULL\n`)
 
-  // Node's fetch keeps its connections alive, so both loops run over the same kind of pool.
-  const bare = () => fetch(`${url}/bench/bare`).then(async (r) => Boolean(await r.json()) && r.ok)
+  // both loops run over the same kept-alive connections
+  const bare = () => send(`${url}/bench/bare`, 'GET').then((r) => r.status === 200 && Boolean(JSON.parse(r.text)))
   const confirmAndPay = async (w: number) => {
     const { token, addressId } = shoppers[w]!
     const placed = await postForm(`${url}/api/order/orderConfirm`, { type: 1, goods_id: goodsId, num: 1, norms: '', address_id: addressId, cause: '' }, token)
@@ -101,7 +117,7 @@ export default async function run(): Promise<void> {
       })),
     )
     for (const r of results) for (const [why, n] of r.failures) console.log(`${r.name}: ${n} × ${why}`)
-    const check = (await (await fetch(`${url}/bench/check`)).json()) as { paid: number; ledgerHolds: boolean }
+    const check = JSON.parse((await send(`${url}/bench/check`, 'GET')).text) as { paid: number; ledgerHolds: boolean }
     console.log(`orders paid in all (warm-up included): ${check.paid}; every balance equals its movement lines: ${check.ledgerHolds ? 'yes' : 'NO'}`)
     if (!check.ledgerHolds) process.exitCode = 1
   } finally {
