@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import readline from 'node:readline'
 import autocannon from 'autocannon'
 
@@ -7,7 +8,31 @@ import autocannon from 'autocannon'
 
 export interface ServerProcess<Info> {
   info: Info
+  /** the server's resident memory now, in MB (Linux: /proc) */
+  rssMb(): number
   stop(): Promise<void>
+}
+
+/** Resident memory of a process in MB, from /proc (0 where there is none). */
+export function rssMbOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return match ? Number(match[1]) / 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+/** Samples `read` every 100 ms while `work` runs and answers the highest value seen with its result. */
+export async function peakDuring<T>(read: () => number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = read()
+  const timer = setInterval(() => (peak = Math.max(peak, read())), 100)
+  try {
+    const result = await work()
+    return { result, peak: Math.max(peak, read()) }
+  } finally {
+    clearInterval(timer)
+  }
 }
 
 /**
@@ -26,6 +51,7 @@ export async function startServer<Info>(script: string, env: Record<string, stri
   })
   return {
     info,
+    rssMb: () => rssMbOf(child.pid!),
     stop: () => new Promise<void>((resolve) => {
       child.removeAllListeners('exit')
       child.once('exit', () => resolve())
