@@ -1,5 +1,6 @@
 import { codes } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../http/registry.ts'
@@ -24,10 +25,20 @@ export type SettleOutcome = 'settled' | 'duplicate' | 'returned'
 
 export type ProviderName = 'balance' | 'alipay' | 'sandbox'
 
+// the statements of every order paid
+const orderOfUser = compiledOnce((db, v: { orderNo: string; userId: number }) =>
+  db.selectFrom('orders').where('order_no', '=', v.orderNo).where('user_id', '=', v.userId).selectAll())
+const setPaid = compiledOnce((db, v: { id: number; payment: number; now: number }) =>
+  db.updateTable('orders').set({ status: OrderStatus.paid, payment: v.payment, paid_at: v.now }).where('id', '=', v.id).where('status', '=', OrderStatus.unpaid))
+const linesOfOrder = compiledOnce((db, v: { orderId: number }) => db.selectFrom('order_goods').where('order_id', '=', v.orderId).select(['goods_id', 'num']))
+const countSold = compiledOnce((db, v: { goodsId: number; num: number }) =>
+  db.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', v.num) })).where('id', '=', v.goodsId))
+const recordBalancePayment = compiledOnce((db, v: { orderId: number; userId: number; tradeNo: string; amountFen: number; now: number }) =>
+  db.insertInto('payments').values({ order_id: v.orderId, user_id: v.userId, provider: 'balance', trade_no: v.tradeNo, amount_fen: v.amountFen, outcome: 'settled', created_at: v.now }))
+
 async function findOrder(trx: Db, orderNo: string, userId?: number): Promise<Order> {
-  let q = trx.selectFrom('orders').where('order_no', '=', orderNo)
-  if (userId !== undefined) q = q.where('user_id', '=', userId)
-  return (await q.selectAll().executeTakeFirst()) ?? refuse(ORDER_MISSING)
+  if (userId !== undefined) return (await orderOfUser(trx, { orderNo, userId })).rows[0] ?? refuse(ORDER_MISSING)
+  return (await trx.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirst()) ?? refuse(ORDER_MISSING)
 }
 
 /** The checks every way of paying shares: the user's own order, still unpaid and in time. */
@@ -39,17 +50,9 @@ function payable(order: Order, now: number): void {
 
 /** Marks the order paid, exactly once, and counts its goods as sold. */
 async function markPaid(trx: Db, order: Order, payment: number, now: number): Promise<void> {
-  const result = await trx
-    .updateTable('orders')
-    .set({ status: OrderStatus.paid, payment, paid_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', OrderStatus.unpaid)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse('订单已支付')
-  const lines = await trx.selectFrom('order_goods').where('order_id', '=', order.id).select(['goods_id', 'num']).execute()
-  for (const line of lines) {
-    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
-  }
+  const result = await setPaid(trx, { id: order.id, payment, now })
+  if (Number(result.numAffectedRows) !== 1) refuse('订单已支付')
+  for (const line of (await linesOfOrder(trx, { orderId: order.id })).rows) await countSold(trx, { goodsId: line.goods_id, num: line.num })
 }
 
 /** Pays the user's unpaid order from the balance, in one transaction; "余额不足" when it is short. */
@@ -59,10 +62,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
     payable(order, now)
     await markPaid(trx, order, Payment.balance, now)
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
-    await trx
-      .insertInto('payments')
-      .values({ order_id: order.id, user_id: userId, provider: 'balance', trade_no: `balance-${order.order_no}`, amount_fen: order.money_fen, outcome: 'settled', created_at: now })
-      .execute()
+    await recordBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now })
   })
 }
 
