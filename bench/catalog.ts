@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { measure, peakDuring, printRatios, startServer, type LoadOptions, type Measurement } from './lib.ts'
 import { COMMON_KEYWORD, GOODS_COUNT, MISSING_KEYWORD, ONE_CHAR_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
 
-// The shopper's reads against a bare JSON route of the same server, at 100 connections, over a
+// The shopper's reads, each beside a bare JSON route of the same server measured just before it,
+// at 100 connections, over a
 // generated catalogue: the start-up notice (user/system), searches (index/goods) for a keyword
 // many names hold, one few names hold, one character, one that no name holds and none, a goods
 // page, a cart of five lines, and what the home screen asks for. Targets: every catalogue read at
@@ -34,16 +35,16 @@ export default async function run(): Promise<void> {
   for (const [name, lines] of Object.entries(plans)) console.log(`plan (${name}):\n  ${lines.join('\n  ')}`)
   console.log(`load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s each\n`)
 
-  // BENCH_ONLY=<regular expression>: only the targets whose name matches (and the bare route)
+  // BENCH_ONLY=<regular expression>: only the targets whose name matches
   const only = new RegExp(process.env.BENCH_ONLY ?? '')
   const op = (name: string, operation: string, form: Record<string, string | number> = {}) => ({ name, url: `${url}/api/${operation}`, method: 'POST' as const, headers: { token }, form })
   const goods = (name: string, seek?: string) => op(name, 'index/goods', { ...(seek === undefined ? {} : { seek }), order: 1, page: 1, limit: 10 })
   try {
     const idleMb = server.rssMb()
-    const { result: results, peak } = await peakDuring(server.rssMb, async () => {
-      const results: Measurement[] = []
+    const bare = { name: 'bare JSON route', url: `${url}/bench/bare` }
+    const { result: pairs, peak } = await peakDuring(server.rssMb, async () => {
+      const pairs: { bare: Measurement; route: Measurement }[] = []
       for (const target of [
-        { name: 'bare JSON route', url: `${url}/bench/bare` },
         op('user/system type=6', 'user/system', { type: 6 }),
         goods(`index/goods seek="${COMMON_KEYWORD}" (common)`, COMMON_KEYWORD),
         goods(`index/goods seek="${RARE_KEYWORD}" (rare)`, RARE_KEYWORD),
@@ -56,14 +57,13 @@ export default async function run(): Promise<void> {
         op('home: index/category', 'index/category'),
         op('home: index/inform', 'index/inform'),
         op('home: index/restGoods type=2', 'index/restGoods', { type: 2 }),
-      ].filter((t, i) => i === 0 || only.test(t.name))) {
-        results.push(await measure(target, options))
+      ].filter((t) => only.test(t.name))) {
+        pairs.push({ bare: await measure(bare, options), route: await measure(target, options) })
       }
-      return results
+      return pairs
     })
-    printRatios(results)
-    const bare = results[0]!
-    const missed = results.slice(1).filter((m) => m.rps < RATIO_TARGET * bare.rps || m.p99 > P99_TARGET_MS || m.errors > 0)
+    printRatios(pairs)
+    const missed = pairs.filter(({ bare, route }) => route.rps < RATIO_TARGET * bare.rps || route.p99 > P99_TARGET_MS || route.errors > 0).map((p) => p.route)
     console.log(`target: ≥ ${RATIO_TARGET} × bare req/s and p99 ≤ ${P99_TARGET_MS} ms: ${missed.length === 0 ? 'all met' : `missed by ${missed.map((m) => m.name).join('; ')}`}`)
     console.log(`server RSS: ${idleMb.toFixed(0)} MB idle (catalogue loaded), ${peak.toFixed(0)} MB at most under load`)
   } finally {

@@ -102,16 +102,20 @@ export async function measure(target: Target, options: LoadOptions): Promise<Mea
   return { name: target.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
-/** Prints each measurement with its requests per second and p99 latency as ratios to the first. */
-export function printRatios(results: Measurement[]): void {
-  const base = results[0]!
-  const rows = results.map((m) => ({
-    target: m.name,
-    'req/s': Math.round(m.rps),
-    'p99 ms': m.p99,
-    'req/s ÷ bare': (m.rps / base.rps).toFixed(2),
-    'p99 ÷ bare': base.p99 > 0 ? (m.p99 / base.p99).toFixed(2) : '-',
-    errors: m.errors,
+/**
+ * Prints each measurement beside the bare route's, measured just before it: on a machine whose
+ * load changes during a run (other work, CPU boost), a ratio to one early bare measurement would
+ * measure the machine as much as the route.
+ */
+export function printRatios(pairs: { bare: Measurement; route: Measurement }[]): void {
+  const rows = pairs.map(({ bare, route }) => ({
+    target: route.name,
+    'req/s': Math.round(route.rps),
+    'p99 ms': route.p99,
+    'bare req/s': Math.round(bare.rps),
+    'bare p99': bare.p99,
+    'req/s ÷ bare': (route.rps / bare.rps).toFixed(2),
+    errors: route.errors,
   }))
   console.table(rows)
 }
