@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+// the module's own, not the global one: a test's fake timers must not hold every commit back
+import { setImmediate } from 'node:timers'
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
