@@ -63,8 +63,12 @@ export default async function run(): Promise<void> {
       return pairs
     })
     printRatios(pairs)
-    const missed = pairs.filter(({ bare, route }) => route.rps < RATIO_TARGET * bare.rps || route.p99 > P99_TARGET_MS || route.errors > 0).map((p) => p.route)
-    console.log(`target: ≥ ${RATIO_TARGET} × bare req/s and p99 ≤ ${P99_TARGET_MS} ms: ${missed.length === 0 ? 'all met' : `missed by ${missed.map((m) => m.name).join('; ')}`}`)
+    const missing = (what: string, fails: (pair: (typeof pairs)[number]) => boolean) => {
+      const missed = pairs.filter(fails).map((p) => p.route.name)
+      console.log(`target ${what}: ${missed.length === 0 ? 'met by all' : `missed by ${missed.join('; ')}`}`)
+    }
+    missing(`≥ ${RATIO_TARGET} × bare req/s`, ({ bare, route }) => route.rps < RATIO_TARGET * bare.rps || route.errors > 0)
+    missing(`p99 ≤ ${P99_TARGET_MS} ms`, ({ route }) => route.p99 > P99_TARGET_MS)
     console.log(`server RSS: ${idleMb.toFixed(0)} MB idle (catalogue loaded), ${peak.toFixed(0)} MB at most under load`)
   } finally {
     await server.stop()
