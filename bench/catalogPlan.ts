@@ -1,5 +1,8 @@
+import { codes } from '@pemvaro/contract'
 import type { Db } from '../server/src/db/database.ts'
 import { addGoods } from '../server/src/modules/catalog/write.ts'
+import { publishNotice } from '../server/src/modules/notices/write.ts'
+import { putSetting } from '../server/src/modules/settings/service.ts'
 
 // What the catalogue benchmark loads and asks for.
 export const GOODS_COUNT = 10_000
@@ -9,9 +12,15 @@ export const COMMON_KEYWORD = '白酒'
 export const RARE_KEYWORD = '天山珍藏'
 /** in no generated name */
 export const MISSING_KEYWORD = '榴莲'
+/** one character, in most names (every drink) */
+export const ONE_CHAR_KEYWORD = '酒'
 
-/** Names built from regions, qualifiers, kinds and sizes, spread over 7 × 3 sub-categories. */
-export async function generateCatalogue(db: Db): Promise<void> {
+/**
+ * Names built from regions, qualifiers, kinds and sizes, spread over 7 × 3 sub-categories; and
+ * what the home screen shows besides: banners, notices, recommendations, the start-up notice.
+ * Answers the goods ids in insertion order.
+ */
+export async function generateCatalogue(db: Db): Promise<number[]> {
   const regions = ['川南', '黔北', '汾阳', '宜宾', '泸州', '贺兰', '烟台', '青岛', '哈城', '东北', '江南', '岭南', '西湖', '云岭', '天山', '草原', '太行', '洞庭', '长白', '秦岭']
   const qualifiers = ['经典', '珍藏', '特级', '精选', '礼盒', '家庭装', '新品', '限定', '老字号', '臻选']
   const kinds: [string, string[]][] = [
@@ -30,7 +39,8 @@ export async function generateCatalogue(db: Db): Promise<void> {
   const rnd = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    const ids: number[] = []
     const subs: number[] = []
     for (const [top] of kinds) {
       const t = await trx.insertInto('categories').values({ parent_id: null, name: top, image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
@@ -43,7 +53,7 @@ export async function generateCatalogue(db: Db): Promise<void> {
       const k = Math.floor(rnd() * kinds.length)
       const name = `${pick(regions)}${pick(qualifiers)} ${pick(kinds[k]![1])} ${pick(sizes)}`
       const base = 200 + Math.floor(rnd() * 50000)
-      await addGoods(trx, {
+      const id = await addGoods(trx, {
         categoryId: subs[k * 3 + Math.floor(rnd() * 3)]!,
         name,
         image: `/uploads/bench/${i}.svg`,
@@ -54,6 +64,12 @@ export async function generateCatalogue(db: Db): Promise<void> {
         groups: rnd() < 0.5 ? [{ name: '规格', items: ['单件', '整箱'] }] : [{ name: '规格', items: ['单件', '整箱'] }, { name: '包装', items: ['简装', '礼盒'] }],
         priceOf: (items) => ({ priceFen: base * (items[0] === '整箱' ? 6 : 1), formerPriceFen: base * 2, stock: 100 }),
       })
+      ids.push(id)
     }
+    for (let i = 0; i < 4; i++) await trx.insertInto('banners').values({ image: `/uploads/bench/banner${i}.jpg`, weight: i, created_at: now }).execute()
+    for (let i = 0; i < 10; i++) await publishNotice(trx, { name: `第${i + 1}条店铺公告：本周酒水满减`, content: `<p>公告正文 ${i + 1}</p>`, createdAt: now - i * 86_400_000 })
+    for (let i = 0; i < 20; i++) await trx.insertInto('recommendations').values({ type: 2, goods_id: ids[i * 97]!, weight: i }).execute()
+    await putSetting(trx, codes.SystemType.notice, '<p>欢迎光临：新店开业，全场包邮</p>', now)
+    return ids
   })
 }

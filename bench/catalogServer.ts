@@ -7,10 +7,11 @@ import { openDatabase } from '../server/src/db/database.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { hashPassword } from '../server/src/modules/account/passwords.ts'
 import { createUser, openSession } from '../server/src/modules/account/service.ts'
+import { addToCart } from '../server/src/modules/catalog/cartAdd.ts'
 import { goodsQuery, listGoods } from '../server/src/modules/catalog/service.ts'
-import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
+import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD, ONE_CHAR_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
 
-// The benchmark's server: a fresh SQLite file with a generated catalogue, the real app on a free
+// The benchmark's server: a fresh SQLite file with a generated catalogue and a shopper with a cart, the real app on a free
 // port, and a bare JSON route of the same instance to compare against. Prints one JSON line
 // (address, a session token, query plans) once it listens; stops on SIGTERM.
 
@@ -19,10 +20,15 @@ const config = loadConfig({ PEMVARO_DATA_DIR: dataDir, PEMVARO_LOG_LEVEL: 'silen
 const db = openDatabase(config.database)
 await migrate(db)
 
-await generateCatalogue(db)
+const goodsIds = await generateCatalogue(db)
 
 const userId = await db.transaction().execute(async (trx) => createUser(trx, { mobile: '13900000001', passwordHash: await hashPassword('bench123') }))
 const { token } = await openSession(db, userId, config)
+// a cart of five lines, as a shopper keeps one
+for (const goodsId of goodsIds.slice(100, 105)) {
+  const price = await db.selectFrom('goods_prices').where('goods_id', '=', goodsId).select('norms').orderBy('id').executeTakeFirstOrThrow()
+  await addToCart(db, userId, goodsId, price.norms, 2, config.lineMaxQuantity)
+}
 
 async function plan(seek: string | undefined) {
   const query = await goodsQuery(db, { seek, order: 1, page: 1, limit: 10 })
@@ -42,8 +48,9 @@ const port = typeof address === 'object' && address ? address.port : 0
 console.log(JSON.stringify({
   url: `http://127.0.0.1:${port}`,
   token,
-  matches: Object.fromEntries(await Promise.all([COMMON_KEYWORD, RARE_KEYWORD, MISSING_KEYWORD].map(async (k) => [k, await counts(k)]))),
-  plans: { common: await plan(COMMON_KEYWORD), rare: await plan(RARE_KEYWORD), missing: await plan(MISSING_KEYWORD), none: await plan(undefined) },
+  goodsId: goodsIds[4321],
+  matches: Object.fromEntries(await Promise.all([COMMON_KEYWORD, RARE_KEYWORD, ONE_CHAR_KEYWORD, MISSING_KEYWORD].map(async (k) => [k, await counts(k)]))),
+  plans: { common: await plan(COMMON_KEYWORD), rare: await plan(RARE_KEYWORD), 'one character': await plan(ONE_CHAR_KEYWORD), missing: await plan(MISSING_KEYWORD), none: await plan(undefined) },
 }))
 
 process.on('SIGTERM', async () => {

@@ -33,7 +33,8 @@ export default async function run(): Promise<void> {
     headers: { token },
     form: { page: 1, limit: 10, ...form },
   })
-  const targets: Target[] = [{ name: 'bare JSON route', url: `${url}/bench/bare` }]
+  const bare: Target = { name: 'bare JSON route', url: `${url}/bench/bare` }
+  const targets: Target[] = []
   for (const [op, keywords, extra] of [
     ['Other/positionList', KEYWORDS.job, {}],
     ['Other/leaveList', KEYWORDS.used, {}],
@@ -45,9 +46,10 @@ export default async function run(): Promise<void> {
     targets.push(list(`${op}${kind} no keyword`, op, { ...extra, name: '' }))
   }
   try {
-    const results = []
-    for (const target of targets) results.push(await measure(target, options))
-    printRatios(results)
+    // each list beside the bare route measured just before it
+    const pairs = []
+    for (const target of targets) pairs.push({ bare: await measure(bare, options), route: await measure(target, options) })
+    printRatios(pairs)
   } finally {
     await server.stop()
   }

@@ -33,11 +33,13 @@ export default async function run(): Promise<void> {
     form: { type, page, limit: 10 },
   })
   try {
-    const results = []
-    for (const target of [{ name: 'bare JSON route', url: `${url}/bench/bare` }, circle(1, 1), circle(1, 100), circle(2, 1), circle(2, 100)]) {
-      results.push(await measure(target, options))
+    // each list beside the bare route measured just before it
+    const bare = { name: 'bare JSON route', url: `${url}/bench/bare` }
+    const pairs = []
+    for (const target of [circle(1, 1), circle(1, 100), circle(2, 1), circle(2, 100)]) {
+      pairs.push({ bare: await measure(bare, options), route: await measure(target, options) })
     }
-    printRatios(results)
+    printRatios(pairs)
   } finally {
     await server.stop()
   }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import readline from 'node:readline'
 import autocannon from 'autocannon'
 
@@ -7,7 +8,31 @@ import autocannon from 'autocannon'
 
 export interface ServerProcess<Info> {
   info: Info
+  /** the server's resident memory now, in MB (Linux: /proc) */
+  rssMb(): number
   stop(): Promise<void>
+}
+
+/** Resident memory of a process in MB, from /proc (0 where there is none). */
+export function rssMbOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return match ? Number(match[1]) / 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+/** Samples `read` every 100 ms while `work` runs and answers the highest value seen with its result. */
+export async function peakDuring<T>(read: () => number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = read()
+  const timer = setInterval(() => (peak = Math.max(peak, read())), 100)
+  try {
+    const result = await work()
+    return { result, peak: Math.max(peak, read()) }
+  } finally {
+    clearInterval(timer)
+  }
 }
 
 /**
@@ -15,7 +40,7 @@ export interface ServerProcess<Info> {
  * stdout once it listens. The script must stay up until it is sent SIGTERM.
  */
 export async function startServer<Info>(script: string, env: Record<string, string> = {}): Promise<ServerProcess<Info>> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child: ChildProcess = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -26,6 +51,7 @@ export async function startServer<Info>(script: string, env: Record<string, stri
   })
   return {
     info,
+    rssMb: () => rssMbOf(child.pid!),
     stop: () => new Promise<void>((resolve) => {
       child.removeAllListeners('exit')
       child.once('exit', () => resolve())
@@ -76,16 +102,20 @@ export async function measure(target: Target, options: LoadOptions): Promise<Mea
   return { name: target.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
-/** Prints each measurement with its requests per second and p99 latency as ratios to the first. */
-export function printRatios(results: Measurement[]): void {
-  const base = results[0]!
-  const rows = results.map((m) => ({
-    target: m.name,
-    'req/s': Math.round(m.rps),
-    'p99 ms': m.p99,
-    'req/s ÷ bare': (m.rps / base.rps).toFixed(2),
-    'p99 ÷ bare': base.p99 > 0 ? (m.p99 / base.p99).toFixed(2) : '-',
-    errors: m.errors,
+/**
+ * Prints each measurement beside the bare route's, measured just before it: on a machine whose
+ * load changes during a run (other work, CPU boost), a ratio to one early bare measurement would
+ * measure the machine as much as the route.
+ */
+export function printRatios(pairs: { bare: Measurement; route: Measurement }[]): void {
+  const rows = pairs.map(({ bare, route }) => ({
+    target: route.name,
+    'req/s': Math.round(route.rps),
+    'p99 ms': route.p99,
+    'bare req/s': Math.round(bare.rps),
+    'bare p99': bare.p99,
+    'req/s ÷ bare': (route.rps / bare.rps).toFixed(2),
+    errors: route.errors,
   }))
   console.table(rows)
 }

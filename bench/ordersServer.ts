@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/database.ts'
@@ -10,16 +11,36 @@ import { hashPassword } from '../server/src/modules/account/passwords.ts'
 import { createUser, openSession } from '../server/src/modules/account/service.ts'
 import { moveBalance } from '../server/src/modules/wallet/service.ts'
 
-// The orders benchmark's server: a fresh SQLite file, one goods with a stock that never runs
-// out, SHOPPERS shoppers with an address and a large balance, the real app on a free port and a
-// bare JSON route of the same instance. Prints one JSON line once it listens; stops on SIGTERM.
+// The orders benchmark's server: a fresh SQLite file (or, with BENCH_POSTGRES_URL, a fresh
+// database on that PostgreSQL server), one goods with a stock that never runs out, SHOPPERS
+// shoppers with an address and a large balance, the real app on a free port and a bare JSON route
+// of the same instance. Prints one JSON line once it listens; stops on SIGTERM.
 // GET /bench/check answers how many orders were paid and whether every balance still equals the
 // sum of its movement lines.
 
 const SHOPPERS = Number(process.env.BENCH_SHOPPERS ?? 50)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-bench-orders-'))
-const config = loadConfig({ PEMVARO_DATA_DIR: dataDir, PEMVARO_LOG_LEVEL: 'silent', PEMVARO_DEMO: '0', PEMVARO_PORT: '0' })
+const server = process.env.BENCH_POSTGRES_URL ?? ''
+// a database of this run's own on the given server, dropped at the end (the name is ours)
+const benchDatabase = `pemvaro_bench_${process.pid}`
+async function onServer(statement: string) {
+  const client = new pg.Client({ connectionString: server })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+let databaseUrl = ''
+if (server !== '') {
+  await onServer(`create database "${benchDatabase}"`)
+  const url = new URL(server)
+  url.pathname = `/${benchDatabase}`
+  databaseUrl = url.toString()
+}
+const config = loadConfig({ PEMVARO_DATA_DIR: dataDir, PEMVARO_DATABASE_URL: databaseUrl, PEMVARO_LOG_LEVEL: 'silent', PEMVARO_DEMO: '0', PEMVARO_PORT: '0' })
 const db = openDatabase(config.database)
 await migrate(db)
 
@@ -71,6 +92,7 @@ console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, goodsId: goods.id,
 process.on('SIGTERM', async () => {
   await app.close()
   await db.destroy()
+  if (server !== '') await onServer(`drop database if exists "${benchDatabase}" with (force)`)
   fs.rmSync(dataDir, { recursive: true, force: true })
   process.exit(0)
 })

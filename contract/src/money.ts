@@ -12,14 +12,23 @@ export function toFen(yuan: number | string): number {
   return new B(text).times('100').round(0, Big.roundHalfUp).toNumber()
 }
 
+// Whole fen to yuan is on the path of every listed row, so for whole fen it is integer
+// arithmetic, not big.js: the digits are the fen's own, and a division by 100 is correctly
+// rounded, so it gives the same number as reading the decimal text. Anything else (never a
+// stored amount) still goes through big.js.
+
 /** Whole fen → yuan in its shortest decimal form: 5970 → "59.7", 300 → "3". */
 export function fenToYuan(fen: number): string {
-  return new B(String(fen)).div('100').toString()
+  if (!Number.isSafeInteger(fen)) return new B(String(fen)).div('100').toString()
+  const abs = Math.abs(fen)
+  const cents = abs % 100
+  const text = cents === 0 ? String((abs - cents) / 100) : `${(abs - cents) / 100}.${String(cents).padStart(2, '0').replace(/0$/, '')}`
+  return fen < 0 ? `-${text}` : text
 }
 
 /** Whole fen → yuan number for the wire (exact for any fen amount). */
 export function fenToYuanNumber(fen: number): number {
-  return Number(fenToYuan(fen))
+  return Number.isSafeInteger(fen) ? fen / 100 : Number(fenToYuan(fen))
 }
 
 export { B as Big }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, toFen, isSuccess, codes } from '../src/all.ts'
+import { Big, fenToYuan, fenToYuanNumber, toFen, isSuccess, codes } from '../src/all.ts'
 
 describe('money', () => {
   it.each([
@@ -11,6 +11,16 @@ describe('money', () => {
   it.each([
     [1990 * 3, '59.7'], [300, '3'], [1, '0.01'], [0, '0'], [-150, '-1.5'], [1000001, '10000.01'],
   ])('fenToYuan(%d) = %s', (fen, text) => expect(fenToYuan(fen)).toBe(text))
+
+  it('converts whole fen without big.js exactly as big.js does', () => {
+    const exact = (fen: number) => new Big(String(fen)).div('100')
+    const samples = [-100_001, -1, 0, 1, 9, 10, 99, 101, 110, 12_345, 999_999_999, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER]
+    for (let fen = -2_000; fen <= 20_000; fen += 7) samples.push(fen)
+    for (const fen of samples) {
+      expect(fenToYuan(fen)).toBe(exact(fen).toString())
+      expect(fenToYuanNumber(fen)).toBe(Number(exact(fen).toString()))
+    }
+  })
 })
 
 describe('reply judging', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { catalogChanged } from '../src/modules/catalog/cache.ts'
 import { addGoods, indexGoodsName } from '../src/modules/catalog/write.ts'
+import { putSetting } from '../src/modules/settings/service.ts'
 import { addAddress, buyingApp, fund, smallShop, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { call, signUp } from './helpers.ts'
 
@@ -57,6 +58,23 @@ describe('catalogue reads kept in memory', () => {
     const cancelled = await call(t.app, 'order/orderButton', { order_id: order.id, status: 1 }, token)
     expect(cancelled.body.code).toBe(1)
     expect(await stock(shop.plainId)).toBe(before)
+  })
+
+  it('show an operator’s new start-up notice on the next user/system read', async () => {
+    const notice = async () => (await call(t.app, 'user/system', { type: 6 }, reader)).body.data
+    await putSetting(t.db, 6, '<p>旧公告</p>')
+    expect(await notice()).toBe('<p>旧公告</p>')
+    await putSetting(t.db, 6, '<p>新公告</p>')
+    expect(await notice()).toBe('<p>新公告</p>')
+  })
+
+  it('send a kept answer as the same JSON text as the read that filled it', async () => {
+    const read = () => t.app.inject({ method: 'POST', url: '/api/index/goods', headers: { 'content-type': 'application/x-www-form-urlencoded', token: reader }, payload: 'seek=%E8%8C%B6&limit=3' })
+    await catalogChanged(t.db)
+    const [filled, kept] = [await read(), await read()]
+    expect(JSON.parse(filled.body)).toMatchObject({ code: 1, msg: '获取成功' })
+    expect(kept.body).toBe(filled.body)
+    expect(kept.headers['content-type']).toBe(filled.headers['content-type'])
   })
 
   it('let a card’s sales lag by a few seconds at most', async () => {

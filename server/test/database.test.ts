@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrate } from '../src/db/migrate.ts'
 
@@ -82,6 +82,18 @@ describe('group commit', () => {
     )
     for (const o of outcomes) expect(o).toEqual({ i: o.i, ok: o.i % 7 !== 3, committed: o.i % 7 === 3 ? 0 : 1 })
     expect(other.prepare("select count(*) as n from app_meta where key like 'k%' and value = 'w'").get()).toEqual({ n: 26 })
+  })
+
+  it('commits while a test’s fake timers hold the global ones', async () => {
+    const db = open(tempFile())
+    await migrate(db)
+    vi.useFakeTimers()
+    try {
+      await db.transaction().execute((trx) => trx.insertInto('app_meta').values({ key: 'fake', value: '1' }).execute())
+      expect(await db.selectFrom('app_meta').select('value').where('key', '=', 'fake').executeTakeFirst()).toEqual({ value: '1' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('also holds back the answer of a statement run outside any transaction until its commit', async () => {

@@ -6,6 +6,8 @@ import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, expectLedgersHold, fund, smallShop, walletOf } from './buying-fixtures.ts'
+import { openDatabase } from '../src/db/database.ts'
+import { cancelExpired } from '../src/modules/orders/service.ts'
 import { freshDatabase, signUp, testConfig, TEST_PASSWORD, type TestDatabase } from './helpers.ts'
 import { testDatabaseUrl } from './postgres.ts'
 
@@ -83,6 +85,36 @@ describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL 
     expect(order.status).toBe(2)
     expect(await base.db.selectFrom('balance_log').select('id').where('user_id', '=', shopper.userId).where('kind', '!=', 'test').execute()).toHaveLength(1)
     await expectLedgersHold(base.db)
+  }, 60_000)
+
+  it('cancel each timed-out order once when two processes sweep at the same moment', async () => {
+    const shop = await smallShop(base.db)
+    // two orders each: a member may hold only a few unpaid orders
+    const shoppers = await Promise.all(Array.from({ length: 5 }, async () => {
+      const s = await signUp(base)
+      return { ...s, addressId: await addAddress(base.db, s.userId) }
+    }))
+    const stockOf = async () => (await base.db.selectFrom('goods_prices').select('stock').where('goods_id', '=', shop.plainId).executeTakeFirstOrThrow()).stock
+    const before = await stockOf()
+    const orderNos: string[] = []
+    for (let i = 0; i < 10; i++) {
+      const shopper = shoppers[i % 5]!
+      const placed = await post(servers[i % 2]!, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: shopper.addressId, cause: '' }, shopper.token)
+      expect(placed.body.code).toBe(1)
+      orderNos.push(String(placed.body.data))
+    }
+    await base.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('order_no', 'in', orderNos).execute()
+    // a second handle has a pool of its own, as the other process has
+    const other = openDatabase(base.config.database)
+    try {
+      const counts = await Promise.all([cancelExpired(base.db), cancelExpired(other), cancelExpired(base.db), cancelExpired(other)])
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(10)
+    } finally {
+      await other.destroy()
+    }
+    expect(await stockOf()).toBe(before)
+    const states = await base.db.selectFrom('orders').select('status').where('order_no', 'in', orderNos).execute()
+    expect(states.map((o) => o.status)).toEqual(Array(10).fill(0))
   }, 60_000)
 
   it('hold one sign-in limit per phone across both', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listenTestServer, signUp, type ListeningServer } from './helpers.ts'
 
@@ -75,6 +76,9 @@ describe('truncated uploads', () => {
     ['bodies given up by their client', 'abort', 40],
     ['bodies that end without their closing boundary', 'ended', 40],
   ] as const)('%s leave no handle and no temporary file behind', { timeout: 20_000 }, async (_name, how, count) => {
+    // on PostgreSQL the pool opens connections as requests need them: open them all first, so
+    // that only what the uploads leave behind is counted
+    if (s.config.database.startsWith('postgres')) await Promise.all(Array.from({ length: 20 }, () => sql`select pg_sleep(0.05)`.execute(s.db)))
     const before = openHandles()
     const started = Date.now()
     await Promise.all(Array.from({ length: count }, () => send(port, token, how)))

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+// the module's own, not the global one: a test's fake timers must not hold every commit back
+import { setImmediate } from 'node:timers'
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -18,12 +20,13 @@ import {
 // - Prepared statements are kept per SQL text: preparing costs more than running most of our
 //   queries.
 // - Group commit. With synchronous FULL every commit waits for the disk, and one commit per
-//   request caps the shop at the disk's sync rate. Here write transactions that queue up behind
-//   each other share one real transaction: each runs inside its own savepoint (so a refusal still
-//   rolls back only its own work), and the real commit happens once nobody else is waiting for
-//   the connection (or the group is full). Nobody is answered before that commit: releasing the
-//   connection waits for it, so an answered order is on disk. A query that ran inside an open
-//   group (a read that may have seen the group's work included) waits for the same commit.
+//   request caps the shop at the disk's sync rate. Here write transactions that come close
+//   together share one real transaction: each runs inside its own savepoint (so a refusal still
+//   rolls back only its own work), and the real commit happens at the end of the event-loop turn
+//   in which the last of them finished (or once the group is full). Nobody is answered before
+//   that commit: releasing the connection waits for it, so an answered order is on disk. A query
+//   that ran inside an open group (a read that may have seen the group's work) waits for the
+//   same commit.
 
 /** Distinct SQL texts kept prepared; texts past this are prepared each time (in-lists of every length, say). */
 const STATEMENT_CACHE_SIZE = 500
@@ -75,6 +78,8 @@ class CachedConnection implements DatabaseConnection {
 /** The transactions (and queries) that share one real commit. */
 class Group {
   members = 0
+  /** a commit is planned for the end of this event-loop turn */
+  scheduled = false
   readonly committed: Promise<void>
   resolve!: () => void
   reject!: (err: unknown) => void
@@ -152,12 +157,28 @@ class GroupCommitDriver implements Driver {
     if (group) {
       group.members += 1
       if (!this.sqlite.inTransaction) this.lostGroup(new Error('the transaction was ended by a database error'))
-      else if (this.waiting.length === 0 || group.members >= GROUP_LIMIT) this.commitGroup()
+      else if (group.members >= GROUP_LIMIT) this.commitGroup()
+      else if (this.waiting.length === 0) this.scheduleCommit(group)
     }
     const next = this.waiting.shift()
     if (next) next()
     else this.locked = false
     if (group) await group.committed
+  }
+
+  /**
+   * The commit waits for the end of this turn of the event loop: requests that are ready now (their
+   * bodies parsed, their sessions known) run their transactions into the same group first.
+   */
+  private scheduleCommit(group: Group): void {
+    if (group.scheduled) return
+    group.scheduled = true
+    setImmediate(() => {
+      if (this.group !== group) return
+      // someone is inside a transaction of this group: the group commits when the connection is free
+      if (this.locked) group.scheduled = false
+      else this.commitGroup()
+    })
   }
 
   private commitGroup(): void {

@@ -3,7 +3,7 @@ import type { DataOf, Operation, ParamsOf } from '@pemvaro/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
-import { BAD_PARAMS_MSG, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
+import { BAD_PARAMS_MSG, keptSuccessJson, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
 import { AttemptCounter } from './limits.ts'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { auditRecorder, type AuditRecorder } from './audit.ts'
@@ -205,6 +205,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
         if (isAdminOperation(op) && op.write && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
         writeOperatorCookie(req, reply)
+        const kept = keptSuccessJson(result.msg, result.data)
+        if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept)
         return success(result.msg, result.data ?? null)
       },
     )

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
@@ -49,8 +50,12 @@ export function listAddresses(db: Db, userId: number) {
     .execute()
 }
 
+// on every order placed
+const addressOfUser = compiledOnce((db, v: { id: number; userId: number }) =>
+  db.selectFrom('addresses').where('id', '=', v.id).where('user_id', '=', v.userId).select(columns))
+
 export async function findAddress(db: Db, userId: number, id: number) {
-  return db.selectFrom('addresses').where('id', '=', id).where('user_id', '=', userId).select(columns).executeTakeFirst()
+  return (await addressOfUser(db, { id, userId })).rows[0]
 }
 
 export async function addressDetail(db: Db, userId: number, id: number) {

@@ -1,4 +1,5 @@
 import { fenToYuanNumber } from '@pemvaro/contract'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
@@ -56,9 +57,12 @@ export function parseIdList(text: string): number[] | undefined {
   return ids
 }
 
+// read each time the cart screen shows
+const linesNewestFirst = compiledOnce((db, v: { userId: number }) => linesQuery(db, v.userId).orderBy('c.id', 'desc').limit(LIST_CAP))
+
 /** The cart screen's list, newest line first. */
 export async function listLines(db: Db, userId: number) {
-  const rows = await linesQuery(db, userId).orderBy('c.id', 'desc').limit(LIST_CAP).execute()
+  const { rows } = await linesNewestFirst(db, { userId })
   return rows.map((r) => ({
     id: r.id,
     goods_id: r.goods_id,

@@ -1,8 +1,10 @@
 import { announce, changesOf, type DbChanges } from '../../db/changes.ts'
 import type { Db } from '../../db/database.ts'
+import { keepJson } from '../../http/envelope.ts'
 
-// The catalogue as shoppers read it (home, categories, goods pages, searches, a goods page) is
-// kept in memory: every read would otherwise run the same queries for the same answer.
+// The catalogue as shoppers read it (home, categories, goods pages, searches, a goods page, the
+// shop's settings as `user/system` answers them) is kept in memory: every read would otherwise
+// run the same queries for the same answer.
 //
 // - Any catalogue write calls `catalogChanged(db)`: every listing is dropped at once, in this
 //   process and (on PostgreSQL) in every process when the write commits, so a new price, name,
@@ -12,6 +14,8 @@ import type { Db } from '../../db/database.ts'
 // - A card's `sales` is not a reason to drop anything: entries live a few seconds at most, so
 //   `sales` may lag that long behind the orders.
 // - A read that was under way when something was dropped is not kept (it may hold the old state).
+// - On SQLite only this process is told: an operator command run as a process of its own shows
+//   once the entries it changed have expired.
 
 /** How long an entry is served; also how far a card's `sales` may lag. */
 const ENTRY_MS = 5_000
@@ -62,7 +66,7 @@ class ListingCache {
       for (const [k, e] of this.entries) if (e.until <= now) this.entries.delete(k)
       if (this.entries.size >= MAX_ENTRIES) return
     }
-    this.entries.set(key, { value, until: now + ENTRY_MS })
+    this.entries.set(key, { value: keepJson(value), until: now + ENTRY_MS })
   }
 }
 

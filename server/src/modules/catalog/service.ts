@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { fenToYuanNumber } from '@pemvaro/contract'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { GoodsPriceRow, GoodsRow } from '../../db/schema/catalog.ts'
 import { refuse } from '../../http/registry.ts'
@@ -214,15 +215,15 @@ export async function requirePrice(db: Db, goodsId: number, norms: string): Prom
   return { goods: found.goods, price: found.price }
 }
 
+// on every order placed and every line added to a cart
+const goodsById = compiledOnce((db, v: { id: number }) => db.selectFrom('goods').selectAll().where('id', '=', v.id))
+const priceOf = compiledOnce((db, v: { goodsId: number; norms: string }) =>
+  db.selectFrom('goods_prices').selectAll().where('goods_id', '=', v.goodsId).where('norms', '=', v.norms))
+
 async function lookup(db: Db, goodsId: number, norms: string) {
-  const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
+  const goods = (await goodsById(db, { id: goodsId })).rows[0]
   if (!goods) return undefined
-  const price = await db
-    .selectFrom('goods_prices')
-    .selectAll()
-    .where('goods_id', '=', goodsId)
-    .where('norms', '=', norms)
-    .executeTakeFirst()
+  const price = (await priceOf(db, { goodsId, norms })).rows[0]
   return { goods, price }
 }
 

@@ -10,9 +10,11 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import type { Order } from '../../db/schema/orders.ts'
+import type { Order, OrdersTable } from '../../db/schema/orders.ts'
+import type { Insertable } from 'kysely'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { ADDRESS_MISSING, findAddress } from '../addresses/service.ts'
@@ -127,16 +129,34 @@ async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<
   }
 }
 
+// the statements of every order placed
+const takeStock = compiledOnce((db, v: { goodsId: number; norms: string; num: number }) =>
+  db
+    .updateTable('goods_prices')
+    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+    .where('goods_id', '=', v.goodsId)
+    .where('norms', '=', v.norms)
+    .where('stock', '>=', v.num))
+const insertOrder = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'>) =>
+  db
+    .insertInto('orders')
+    .values({
+      order_no: v.order_no, user_id: v.user_id, type: v.type, status: v.status, address_name: v.address_name, address_tel: v.address_tel,
+      addres: v.addres, goods_fen: v.goods_fen, coupon_id: v.coupon_id, score_cents: v.score_cents, score_fen: v.score_fen,
+      money_fen: v.money_fen, cause: v.cause, payment: v.payment, paid_at: v.paid_at, expires_at: v.expires_at,
+      cancelled_at: v.cancelled_at, cancel_kind: v.cancel_kind, shipped_at: v.shipped_at, received_at: v.received_at,
+      after_sale_at: v.after_sale_at, settled_at: v.settled_at, created_at: v.created_at,
+    })
+    .returning('id'))
+const insertOrderLine = compiledOnce((db, v: PricedLine & { order_id: number }) =>
+  db.insertInto('order_goods').values({
+    order_id: v.order_id, goods_id: v.goods_id, norms: v.norms, norms_name: v.norms_name, name: v.name, image: v.image, price_fen: v.price_fen, num: v.num,
+  }))
+
 /** Takes `num` of a combination's stock; the conditional update refuses rather than go below 0. */
 async function reserveStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
-  const result = await trx
-    .updateTable('goods_prices')
-    .set((eb) => ({ stock: eb('stock', '-', line.num) }))
-    .where('goods_id', '=', line.goods_id)
-    .where('norms', '=', line.norms)
-    .where('stock', '>=', line.num)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
+  const result = await takeStock(trx, { goodsId: line.goods_id, norms: line.norms, num: line.num })
+  if (Number(result.numAffectedRows) !== 1) refuse('库存不足')
   await stockChanged(trx, line.goods_id)
 }
 
@@ -205,9 +225,7 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
     }
 
     const orderNo = newOrderNo(now)
-    const order = await trx
-      .insertInto('orders')
-      .values({
+    const order = (await insertOrder(trx, {
         order_no: orderNo,
         user_id: userId,
         type: input.type,
@@ -231,9 +249,7 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
         after_sale_at: null,
         settled_at: null,
         created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+      })).rows[0]!
 
     if (input.coupon_id !== undefined) {
       const couponFen = await takeCoupon(trx, userId, input.coupon_id, order.id, goodsFen, now)
@@ -245,7 +261,8 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
     }
     for (const line of lines) await reserveStock(trx, line)
     if (scoreCents > 0) await moveScore(trx, userId, -scoreCents, Ledger.pointsSpent, orderNo, '订单抵扣')
-    await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+    if (lines.length === 1) await insertOrderLine(trx, { ...lines[0]!, order_id: order.id })
+    else await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
     if (cartIds.length > 0) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
     return orderNo
   })

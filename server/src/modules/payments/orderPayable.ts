@@ -1,4 +1,5 @@
 import { codes } from '@pemvaro/contract'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../http/registry.ts'
@@ -8,25 +9,25 @@ import type { Payable, PayableRecord } from './payables.ts'
 
 const { OrderStatus, Payment } = codes
 
+// the statements of every order paid, built once
+const orderOfUser = compiledOnce((db, v: { orderNo: string; userId: number }) =>
+  db.selectFrom('orders').where('order_no', '=', v.orderNo).where('user_id', '=', v.userId).selectAll())
+const setPaid = compiledOnce((db, v: { id: number; payment: number; now: number }) =>
+  db.updateTable('orders').set({ status: OrderStatus.paid, payment: v.payment, paid_at: v.now }).where('id', '=', v.id).where('status', '=', OrderStatus.unpaid))
+const linesOfOrder = compiledOnce((db, v: { orderId: number }) => db.selectFrom('order_goods').where('order_id', '=', v.orderId).select(['goods_id', 'num']))
+const countSold = compiledOnce((db, v: { goodsId: number; num: number }) =>
+  db.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', v.num) })).where('id', '=', v.goodsId))
+
 export async function findOrder(trx: Db, orderNo: string, userId?: number): Promise<Order | undefined> {
-  let q = trx.selectFrom('orders').where('order_no', '=', orderNo)
-  if (userId !== undefined) q = q.where('user_id', '=', userId)
-  return q.selectAll().executeTakeFirst()
+  if (userId !== undefined) return (await orderOfUser(trx, { orderNo, userId })).rows[0]
+  return trx.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirst()
 }
 
 /** Marks the order paid, exactly once, and counts its goods as sold. */
 export async function markOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<void> {
-  const result = await trx
-    .updateTable('orders')
-    .set({ status: OrderStatus.paid, payment, paid_at: now })
-    .where('id', '=', orderId)
-    .where('status', '=', OrderStatus.unpaid)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse('订单已支付')
-  const lines = await trx.selectFrom('order_goods').where('order_id', '=', orderId).select(['goods_id', 'num']).execute()
-  for (const line of lines) {
-    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute()
-  }
+  const result = await setPaid(trx, { id: orderId, payment, now })
+  if (Number(result.numAffectedRows) !== 1) refuse('订单已支付')
+  for (const line of (await linesOfOrder(trx, { orderId })).rows) await countSold(trx, { goodsId: line.goods_id, num: line.num })
 }
 
 export const orderPayable: Payable = {

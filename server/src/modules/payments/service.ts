@@ -1,5 +1,6 @@
 import { codes } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
@@ -27,6 +28,10 @@ export type SettleOutcome = 'settled' | 'duplicate' | 'returned'
 /** Every kind that can be paid through a provider. */
 export const payables: readonly Payable[] = [orderPayable, rechargePayable]
 
+// the payment line of every order paid from the balance
+const recordBalancePayment = compiledOnce((db, v: { orderId: number; userId: number; tradeNo: string; amountFen: number; now: number }) =>
+  db.insertInto('payments').values({ order_id: v.orderId, user_id: v.userId, provider: 'balance', trade_no: v.tradeNo, amount_fen: v.amountFen, outcome: 'settled', created_at: v.now }))
+
 function payableOf(orderNo: string): Payable | undefined {
   return payables.find((p) => p.claims(orderNo))
 }
@@ -45,10 +50,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
     payable({ state: order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: order.expires_at }, now, '订单已取消')
     await markOrderPaid(trx, order.id, Payment.balance, now)
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
-    await trx
-      .insertInto('payments')
-      .values({ order_id: order.id, user_id: userId, provider: 'balance', trade_no: `balance-${order.order_no}`, amount_fen: order.money_fen, outcome: 'settled', created_at: now })
-      .execute()
+    await recordBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now })
   })
 }
 

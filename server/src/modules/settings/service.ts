@@ -1,3 +1,4 @@
+import { catalogChanged } from '../catalog/cache.ts'
 import type { Db } from '../../db/database.ts'
 
 // The operator's settings that `user/system` answers, one value per type, kept in the database.
@@ -34,6 +35,8 @@ export async function putSetting(db: Db, type: number, value: string, now = Date
     .values({ type, value, updated_at: now })
     .onConflict((oc) => oc.column('type').doUpdateSet({ value, updated_at: now }))
     .execute()
+  // `user/system` answers are kept with the catalogue's listings
+  await catalogChanged(db)
 }
 
 /** The value as `user/system` sends it: numbers for the switch and the point value, else text. Unset: 0 or "". */

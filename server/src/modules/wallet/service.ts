@@ -1,6 +1,18 @@
 import { sql } from 'kysely'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+
+// twice on every order paid from the balance
+const addToBalance = compiledOnce((db, v: { userId: number; amountFen: number }) =>
+  db
+    .updateTable('users')
+    .set({ money_fen: sql<number>`money_fen + ${v.amountFen}` })
+    .where('id', '=', v.userId)
+    .where(sql<number>`money_fen + ${v.amountFen}`, '>=', 0)
+    .returning('money_fen'))
+const writeLedgerLine = compiledOnce((db, v: { userId: number; amountFen: number; balanceFen: number; kind: string; ref: string | null; memo: string; now: number }) =>
+  db.insertInto('balance_log').values({ user_id: v.userId, amount_fen: v.amountFen, balance_fen: v.balanceFen, kind: v.kind, ref: v.ref, memo: v.memo, created_at: v.now }))
 
 /**
  * Moves money in or out of a user's balance and writes the ledger line, on the transaction it is
@@ -23,21 +35,12 @@ export async function moveBalance(
     const row = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()
     return row.money_fen
   }
-  const row = await trx
-    .updateTable('users')
-    .set({ money_fen: sql<number>`money_fen + ${amountFen}` })
-    .where('id', '=', userId)
-    .where(sql<number>`money_fen + ${amountFen}`, '>=', 0)
-    .returning('money_fen')
-    .executeTakeFirst()
+  const row = (await addToBalance(trx, { userId, amountFen })).rows[0]
   if (!row) {
     const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
     if (!exists) throw new Error(`moveBalance: no user ${userId}`)
     refuse('余额不足')
   }
-  await trx
-    .insertInto('balance_log')
-    .values({ user_id: userId, amount_fen: amountFen, balance_fen: row.money_fen, kind, ref, memo, created_at: now })
-    .execute()
+  await writeLedgerLine(trx, { userId, amountFen, balanceFen: row.money_fen, kind, ref, memo, now })
   return row.money_fen
 }

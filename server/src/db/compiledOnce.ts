@@ -1,0 +1,68 @@
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
+import { changesOf } from './changes.ts'
+import type { Db } from './database.ts'
+
+// Building a Kysely query and compiling it to SQL costs more than SQLite spends running most of
+// ours (a quarter of a checkout's time went there). A statement on a hot path whose SQL never
+// changes is therefore written as usual but built once, with a stand-in for each value; every
+// call then only binds its values to the same SQL (which the drivers keep prepared).
+//
+// The stand-ins must reach the SQL as bound values, so a query written this way takes its values
+// only where Kysely binds them as they are (comparisons, `set`, `values`, `sql` templates),
+// never where a value decides the SQL's shape (an `in` list, `is null`, an optional `where`).
+// Building checks that every stand-in became a bound value.
+
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Plan {
+  sql: string
+  /** per bound value: the name of the call's value, or a value the query holds itself */
+  params: ({ slot: string } | { fixed: unknown })[]
+}
+
+/**
+ * `build(db, values)` written with `values.x` wherever the call's `x` goes; answers a function
+ * that runs it on a database or transaction with the call's values.
+ */
+export function compiledOnce<V extends object, R>(build: (db: Db, values: V) => Compilable<R>): (db: Db, values: V) => Promise<QueryResult<R>> {
+  // one plan per dialect: SQLite and PostgreSQL write the same query differently
+  const plans = new Map<string, Plan>()
+  const planFor = (db: Db): Plan => {
+    const dialect = changesOf(db).dialect
+    let plan = plans.get(dialect)
+    if (plan) return plan
+    const slots = new Map<string, Slot>()
+    const values = new Proxy({} as V, {
+      get: (_, name) => {
+        const key = String(name)
+        if (!slots.has(key)) slots.set(key, new Slot(key))
+        return slots.get(key)
+      },
+    })
+    const compiled = build(db, values).compile()
+    const seen = new Map<string, number>()
+    const params = compiled.parameters.map((p) => {
+      if (!(p instanceof Slot)) return { fixed: p }
+      seen.set(p.name, (seen.get(p.name) ?? 0) + 1)
+      return { slot: p.name }
+    })
+    for (const name of slots.keys()) {
+      if (!seen.has(name)) throw new Error(`compiledOnce: value "${name}" is not bound in ${compiled.sql}`)
+    }
+    plan = { sql: compiled.sql, params }
+    plans.set(dialect, plan)
+    return plan
+  }
+  return async (db, values) => {
+    const plan = planFor(db)
+    const params = plan.params.map((p) => {
+      if ('fixed' in p) return p.fixed
+      const value = (values as Record<string, unknown>)[p.slot]
+      if (value === undefined) throw new Error(`compiledOnce: no value for "${p.slot}" in ${plan.sql}`)
+      return value
+    })
+    return db.executeQuery(CompiledQuery.raw(plan.sql, params) as CompiledQuery<R>)
+  }
+}
