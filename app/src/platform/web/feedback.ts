@@ -1,5 +1,5 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
-import type { ToastOptions, ToastWrapperInstance } from 'vant'
+import type { DialogOptions, ToastOptions, ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import type { Toast, ToastIcon } from '../toast.ts'
 import type { LoadingIndicator } from '../loading.ts'
@@ -57,6 +57,10 @@ export function webDialog(): ModalDialog {
       const open = async () => {
         const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
         return (showCancel ? showConfirmDialog : showDialog)({
+          // Vant gives the dialog the title's text where an element id belongs, which names
+          // nothing: the dialog is named by its title (its message when it has none). The
+          // attribute reaches the dialog's element as the toast's role does.
+          ...({ 'aria-label': title || content } as DialogOptions),
           title,
           message: content,
           confirmButtonText: confirmText,
