@@ -1,13 +1,15 @@
 import { derivedConfig, type Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { cachedListing, catalogChanged } from '../catalog/cache.ts'
 
 // The shop's running settings the owner changes in the console: recharge amounts, the inviter's
 // share, the order time-out, the smallest withdrawal, points per yuan. Each starts from its
 // server setting (config.ts) and, once the owner saves one, the saved value wins. They live in
 // the settings table beside the `user/system` types, at types of their own that `user/system`
-// never answers, and every request reads them from there, so every server process on one
-// database runs on the same values.
+// never answers. Requests read them through the catalogue's cache, which a save drops in every
+// process, so every server process on one database runs on the same values without a query per
+// request.
 
 interface ShopSetting {
   type: number
@@ -84,13 +86,12 @@ export const isShopSettingKey = (key: string): key is ShopSettingKey => Object.h
 
 /** The configuration a request runs on: the server settings with the owner's saved values over them. */
 export async function withShopSettings(db: Db, config: Config): Promise<Config> {
-  const rows = await db.selectFrom('settings').select(['type', 'value']).where('type', 'in', TYPES).orderBy('type').execute()
+  const rows = await cachedListing(db, 'shopSettings', () => db.selectFrom('settings').select(['type', 'value']).where('type', 'in', TYPES).orderBy('type').execute())
   if (rows.length === 0) return config
-  // the same saved values give the same configuration object, not a new one per request
-  const key = JSON.stringify(rows)
+  // the kept rows give the same configuration object until a save drops them, not a new one per request
   let known = derived.get(config)
-  if (!known) derived.set(config, (known = new Map()))
-  const hit = known.get(key)
+  if (!known) derived.set(config, (known = new WeakMap()))
+  const hit = known.get(rows)
   if (hit) return hit
   const values: Partial<Record<ShopSettingKey, unknown>> = {}
   for (const row of rows) {
@@ -98,13 +99,11 @@ export async function withShopSettings(db: Db, config: Config): Promise<Config> 
     if (name) values[name] = SHOP_SETTINGS[name].read(row.value)
   }
   const out = derivedConfig(config, values as Partial<Config>)
-  // a handful of saved combinations at most over a server's life; start afresh if ever not
-  if (known.size >= 50) known.clear()
-  known.set(key, out)
+  known.set(rows, out)
   return out
 }
 
-const derived = new WeakMap<Config, Map<string, Config>>()
+const derived = new WeakMap<Config, WeakMap<object, Config>>()
 
 /** A setting's value as the console shows and edits it. */
 export function shownValue(config: Config, key: ShopSettingKey): string {
@@ -120,4 +119,5 @@ export async function saveShopSetting(db: Db, key: ShopSettingKey, value: string
     .values({ type, value, updated_at: now })
     .onConflict((oc) => oc.column('type').doUpdateSet({ value, updated_at: now }))
     .execute()
+  await catalogChanged(db)
 }
