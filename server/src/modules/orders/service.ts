@@ -175,17 +175,17 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
  * it is paid or times out, so without a cap one member could hold the whole shop's stock.
  * The user's row is written first, which makes concurrent orders of one user wait for each
  * other on every database (a write lock on SQLite, a row lock on PostgreSQL), so the count
- * cannot be read by two of them at once.
+ * cannot be read by two of them at once. The column written is not the key: writing `id`, even to
+ * itself, makes SQLite check every table that refers to users, scanning some of them.
  */
+const lockUser = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId))
+const unpaidCount = compiledOnce((db, v: { userId: number }) =>
+  db.selectFrom('orders').where('user_id', '=', v.userId).where('status', '=', OrderStatus.unpaid).select((eb) => eb.fn.countAll<number>().as('n')))
+
 async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void> {
-  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute()
-  const unpaid = await trx
-    .selectFrom('orders')
-    .where('user_id', '=', userId)
-    .where('status', '=', OrderStatus.unpaid)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  if (Number(unpaid.n) >= max) refuse(TOO_MANY_UNPAID)
+  await lockUser(trx, { userId })
+  const unpaid = (await unpaidCount(trx, { userId })).rows[0]
+  if (Number(unpaid?.n ?? 0) >= max) refuse(TOO_MANY_UNPAID)
 }
 
 /**
