@@ -1,8 +1,8 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { Refusal } from '../http/registry.ts'
 import { listFeedback, replyFeedback } from '../modules/feedback/service.ts'
 import { shopTime } from '../modules/wallet/lines.ts'
+import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
 // The operator reads (and answers) members' feedback until a console exists.
 
@@ -16,7 +16,7 @@ const KIND: Record<number, string> = { 1: '意见反馈', 2: '投诉举报' }
 
 export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
-  try {
+  return reportingRefusals(async () => {
     if (command === 'list') {
       let limit = 50
       if (rest[0] === '--limit') limit = Number(rest[1])
@@ -38,17 +38,9 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       return
     }
     return usage()
-  } catch (err) {
-    if (err instanceof Refusal) {
-      console.error(`refused: ${err.message}`)
-      process.exitCode = 1
-      return
-    }
-    throw err
-  }
+  })
 }
 
 function usage() {
-  console.error(USAGE)
-  process.exitCode = 1
+  printUsage(USAGE)
 }

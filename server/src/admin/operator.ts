@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { addOperator, generatePassword, resetPassword, ROLES, type Role } from '../modules/operators/service.ts'
+import { printUsage } from '../adminOutput.ts'
 
 // Operator accounts of the console. A new account's password is generated and printed here,
 // once, to the operator's terminal only; it is never logged or stored in the clear.
@@ -39,6 +40,5 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
 }
 
 function usage() {
-  console.error(USAGE)
-  process.exitCode = 1
+  printUsage(USAGE)
 }

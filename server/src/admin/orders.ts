@@ -1,7 +1,7 @@
 import { codes, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { Refusal } from '../http/registry.ts'
+import { printUsage, reportingRefusals } from '../adminOutput.ts'
 import { acceptAfterSale, operatorOrders, rejectAfterSale, shipOrder } from '../modules/orders/service.ts'
 
 // The operator's side of an order until a console exists: list, ship, and settle after-sale requests.
@@ -21,7 +21,11 @@ function time(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
-export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
+export default function run(args: string[], ctx: { db: Db; config: Config }): Promise<void> {
+  return reportingRefusals(() => runOrders(args, ctx))
+}
+
+async function runOrders(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
   try {
     switch (command) {
@@ -51,17 +55,8 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
         throw new UsageError()
     }
   } catch (err) {
-    if (err instanceof UsageError) {
-      console.error(USAGE)
-      process.exitCode = 1
-      return
-    }
-    if (err instanceof Refusal) {
-      console.error(`refused: ${err.message}`)
-      process.exitCode = 1
-      return
-    }
-    throw err
+    if (!(err instanceof UsageError)) throw err
+    printUsage(USAGE)
   }
 }
 

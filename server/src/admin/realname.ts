@@ -1,8 +1,8 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { Refusal } from '../http/registry.ts'
 import { approveCert, listCerts, rejectCert } from '../modules/realname/service.ts'
 import { shopTime } from '../modules/wallet/lines.ts'
+import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
 // The operator's review of real-name records until a console exists. Numbers are shown masked.
 
@@ -17,7 +17,7 @@ const STATUS: Record<string, number> = { waiting: 0, approved: 1 }
 
 export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
-  try {
+  return reportingRefusals(async () => {
     if (command === 'list') {
       let status: number | undefined
       let limit = 50
@@ -46,17 +46,9 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       return
     }
     return usage()
-  } catch (err) {
-    if (err instanceof Refusal) {
-      console.error(`refused: ${err.message}`)
-      process.exitCode = 1
-      return
-    }
-    throw err
-  }
+  })
 }
 
 function usage() {
-  console.error(USAGE)
-  process.exitCode = 1
+  printUsage(USAGE)
 }

@@ -1,9 +1,9 @@
 import { fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { Refusal } from '../http/registry.ts'
 import { listWithdrawals, payOutWithdrawal, rejectWithdrawal } from '../modules/wallet/withdraw.ts'
 import { shopTime } from '../modules/wallet/lines.ts'
+import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
 // The operator's side of withdrawals until a console exists: list, pay out, reject with a reason.
 
@@ -19,7 +19,7 @@ const LABEL = ['waiting', 'paid', 'rejected']
 
 export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
-  try {
+  return reportingRefusals(async () => {
     if (command === 'list') {
       let status: number | undefined
       let limit = 50
@@ -54,17 +54,9 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       return
     }
     return usage()
-  } catch (err) {
-    if (err instanceof Refusal) {
-      console.error(`refused: ${err.message}`)
-      process.exitCode = 1
-      return
-    }
-    throw err
-  }
+  })
 }
 
 function usage() {
-  console.error(USAGE)
-  process.exitCode = 1
+  printUsage(USAGE)
 }
