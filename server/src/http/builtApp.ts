@@ -11,7 +11,7 @@ const COMPRESSED_COPY = /\.(br|gz)$/
  * those files never change and may be kept for a year; index.html names the current bundles and
  * is checked on every start; anything else (favicon) for an hour.
  */
-function cacheControlFor(file: string): string {
+export function cacheControlFor(file: string): string {
   const name = file.replace(COMPRESSED_COPY, '')
   if (name.endsWith('.html')) return 'no-cache'
   if (name.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'

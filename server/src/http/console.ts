@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from '../config.ts'
+import { cacheControlFor } from './builtApp.ts'
 
 // The built operator's console at /admin/. Its pages are chosen after "#", so every address
 // under /admin/ is a file of the build or index.html.
@@ -19,11 +20,7 @@ export async function serveConsole(app: FastifyInstance, config: Config): Promis
     prefix: '/admin/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (res, file) => {
-      // index.html names the current hashed bundles; the bundles themselves never change
-      if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-      else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      else res.setHeader('Cache-Control', 'public, max-age=3600')
-    },
+    // the same cache rules as the shop's app: both are Vite builds
+    setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(file)),
   })
 }
