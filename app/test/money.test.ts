@@ -89,6 +89,23 @@ describe.each([
   })
 })
 
+describe(WALLET, () => {
+  it.each([
+    [3, ['待扣回 ￥3']],
+    [0, []],
+  ])('with %d yuan owed shows %j under the balance', async (owed, shown) => {
+    server.reply('user/wallet', ok([]))
+    const el = await open(WALLET)
+    server.reply('user/index', ok({ money: 0, owed }))
+    // the wallet asks for the balance on every show: come back to it with the owing reply
+    h.go(INVEST)
+    await h.waitForRoute(INVEST)
+    h.back()
+    await h.waitFor(() => text(el.querySelector('.wallet-page__money')) === '0')
+    expect([...el.querySelectorAll('.wallet-page__owed')].map(text)).toEqual(shown)
+  })
+})
+
 describe('recharge', () => {
   function script() {
     server.reply('order/balance', ok([50, 100, 200]))

@@ -83,6 +83,10 @@ export const UserSummary = Type.Object({
   money: Type.Number(),
   /** points, up to two decimals */
   score: Type.Number(),
+  /** yuan a refund took back that the balance could not cover yet ("待扣回"); 0 when none */
+  owed: Type.Number(),
+  /** points owed the same way; 0 when none */
+  owed_score: Type.Number(),
   /** this user's own invitation code */
   invite_code: Type.String(),
   gender: Code,

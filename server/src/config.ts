@@ -155,6 +155,9 @@ export const settings = {
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
   uploadVideoMb: int('PEMVARO_UPLOAD_VIDEO_MB', 100, 'largest video upload, in MB', 1),
   postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
+  postsDaily: int('PEMVARO_POSTS_DAILY', 30, 'friend-circle posts one member may publish in 24 hours', 1),
+  commentsDaily: int('PEMVARO_COMMENTS_DAILY', 200, 'friend-circle comments and replies one member may write in 24 hours', 1),
+  classifiedsDaily: int('PEMVARO_CLASSIFIEDS_DAILY', 20, 'entries of each kind (jobs, second-hand goods, housing) one member may publish in 24 hours', 1),
 
   smsProvider: text('PEMVARO_SMS_PROVIDER', 'dev', 'SMS sender: "dev" writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)'),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
@@ -175,6 +178,8 @@ export const settings = {
   pointsPerYuan: decimal('PEMVARO_POINTS_PER_YUAN', '1', 'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)'),
 
   rechargeAmounts: amounts('PEMVARO_RECHARGE_AMOUNTS', '50,100,200,500,1000,2000', 'recharge amounts on offer, in yuan, comma-separated, in display order'),
+  unpaidRechargesPerMember: int('PEMVARO_UNPAID_RECHARGES_PER_MEMBER', 5, 'unpaid recharges (not yet timed out) one member may have at a time', 1),
+  pendingWithdrawalsPerMember: int('PEMVARO_PENDING_WITHDRAWALS_PER_MEMBER', 3, 'withdrawals waiting for the operator one member may have at a time', 1),
   withdrawMinYuan: decimal('PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal, in yuan (up to two decimals)'),
   referralSharePercent: decimal('PEMVARO_REFERRAL_SHARE_PERCENT', '5', "inviter's share of the amount an invited member paid for an order, in percent, credited when the order is completed"),
   shareUrl: text('PEMVARO_SHARE_URL', '', 'public origin of the share landing page /share?invite=<code> drawn in invitation QR codes; empty: the public address'),

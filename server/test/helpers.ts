@@ -51,6 +51,11 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     registerPerPhone: 1000,
     registerPerAddress: 100_000,
     unpaidOrdersPerMember: 1000,
+    postsDaily: 1000,
+    commentsDaily: 1000,
+    classifiedsDaily: 1000,
+    unpaidRechargesPerMember: 1000,
+    pendingWithdrawalsPerMember: 1000,
     ...overrides,
   }
 }

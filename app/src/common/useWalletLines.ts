@@ -14,6 +14,8 @@ export type MoneyLine = DataOf<typeof wallet.wallet>[number]
  */
 export function useWalletLines(type: 1 | 2) {
   const money = ref<number | string>(0)
+  /** yuan a refund took back that the balance has not covered yet */
+  const owed = ref(0)
   const { list, load, next, reset } = usePagedList<MoneyLine>(({ page, limit }) =>
     $tools.axiosFromToken('POST', 'user/wallet', { page, limit, type }, '加载中'),
   )
@@ -22,6 +24,7 @@ export function useWalletLines(type: 1 | 2) {
     const res = await $tools.axiosFromToken('POST', 'user/index', {}, '加载中')
     if (!isSuccess(res)) return $tools.showtt(res.msg)
     money.value = res.data.money
+    owed.value = res.data.owed ?? 0
   }
 
   onShow(() => {
@@ -30,5 +33,5 @@ export function useWalletLines(type: 1 | 2) {
     void load()
   })
   onReachBottom(() => next())
-  return { money, list }
+  return { money, owed, list }
 }

@@ -24,7 +24,9 @@ export interface OperatorSessionsTable {
 
 export interface AuditLogTable {
   id: Generated<number>
-  operator_id: number
+  /** null for the operator commands ("命令行") and for a sign-in under a name no operator has */
+  operator_id: number | null
+  /** the operator's name, "命令行", or the name a failed sign-in typed */
   operator_name: string
   /** the operation's path, e.g. "admin/orderShip" */
   action: string
@@ -35,6 +37,8 @@ export interface AuditLogTable {
   after: string
   ip: string
   created_at: number
+  /** the command line of an operator command ("" for the console) */
+  command: ColumnType<string, string | undefined, string>
 }
 
 export type OperatorRow = Selectable<OperatorsTable>

@@ -76,6 +76,23 @@ export interface FeedbackTable {
   replied_at: number | null
 }
 
+/** What a member still owes: a take-back the refund could not take at once. */
+export interface DebtsTable {
+  id: Generated<number>
+  user_id: number
+  /** "balance" (fen) or "score" (hundredths of a point) */
+  book: string
+  amount: number
+  /** what is left to take back; 0 once taken */
+  owed: number
+  /** kind, reference and memo of the ledger line written as it is taken back */
+  kind: string
+  ref: string | null
+  memo: string
+  created_at: number
+  settled_at: number | null
+}
+
 export type Recharge = Selectable<RechargesTable>
 export type Withdrawal = Selectable<WithdrawalsTable>
 
@@ -87,5 +104,6 @@ declare module '../schema.ts' {
     referral_income: ReferralIncomeTable
     certs: CertsTable
     feedback: FeedbackTable
+    debts: DebtsTable
   }
 }

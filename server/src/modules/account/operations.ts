@@ -4,6 +4,7 @@ import { tokenOf } from '../../http/auth.ts'
 import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
 import { BAD_CODE_MSG, consumeCode, dropCode, issueCode } from './codes.ts'
 import { closeAccount } from './closing.ts'
+import { owedOf } from '../wallet/debts.ts'
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts'
 import {
   activeUserByMobile,
@@ -132,7 +133,7 @@ export default [
   implement(user.index, async ({ user: me, db }) => {
     const row = await db.selectFrom('users').selectAll().where('id', '=', me.id).where('status', '=', 1).executeTakeFirst()
     if (!row) refuse('账号不存在')
-    return done('获取成功', summary(row))
+    return done('获取成功', summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
   }),
 
   implement(user.signOut, async ({ user: me, db }) => {

@@ -126,8 +126,8 @@ export function userinfo(user: User, session: { token: string; expiresAt: number
   }
 }
 
-/** The user summary record of `user/index`. */
-export function summary(user: User) {
+/** The user summary record of `user/index`; `owed` in fen and hundredths of a point. */
+export function summary(user: User, owed: { balance: number; score: number }) {
   return {
     id: user.id,
     username: user.username,
@@ -135,6 +135,8 @@ export function summary(user: User) {
     avatar: user.avatar,
     money: fenToYuanNumber(user.money_fen),
     score: user.score_cents / 100,
+    owed: fenToYuanNumber(owed.balance),
+    owed_score: owed.score / 100,
     invite_code: user.invite_code,
     gender: user.gender,
     birthday: user.birthday,

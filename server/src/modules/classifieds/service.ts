@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { ClassifiedList, HouseRow } from '../../db/schema/classifieds.ts'
 import { refuse } from '../../http/registry.ts'
+import { holdDailyCap } from '../account/memberCaps.ts'
 import { checkHouse, checkJob, checkUsed, type House, type HouseForm, type Job, type JobForm, type Used, type UsedForm } from './checks.ts'
 import { housePrices } from './prices.ts'
 import { dropTitle, indexTitle, inOrder, pageIds, type ListQuery } from './search.ts'
@@ -15,6 +16,7 @@ import { createtime } from './time.ts'
 // only, and then deleted with its tokens: a poster's number does not outlive the entry.
 
 export const ENTRY_MISSING = '该信息不存在或已删除'
+export const ENTRIES_FULL_MSG = '今日发布信息已达上限，请明天再试'
 
 const yuan = fenToYuanNumber
 const acreageOf = (cents: number) => yuan(cents)
@@ -52,7 +54,7 @@ export async function jobDetail(db: Db, id: number) {
 
 /** Writes a checked job posting (the seed writes its own through here too). */
 export async function insertJob(db: Db, userId: number, job: Job, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('positions')
       .values({
@@ -69,7 +71,11 @@ export async function insertJob(db: Db, userId: number, job: Job, now = Date.now
 
 export async function publishJob(db: Db, config: Config, userId: number, form: JobForm): Promise<number> {
   const typeExists = async (id: number) => (await db.selectFrom('position_types').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-  return insertJob(db, userId, await checkJob(config, form, typeExists))
+  const job = await checkJob(config, form, typeExists)
+  return db.transaction().execute(async (trx) => {
+    await holdDailyCap(trx, 'positions', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
+    return insertJob(trx, userId, job)
+  })
 }
 
 export async function takeDownJob(db: Db, userId: number, id: number): Promise<void> {
@@ -101,7 +107,7 @@ export async function usedDetail(db: Db, id: number) {
 }
 
 export async function insertUsed(db: Db, userId: number, item: Used, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('used_items')
       .values({
@@ -117,7 +123,11 @@ export async function insertUsed(db: Db, userId: number, item: Used, now = Date.
 }
 
 export async function publishUsed(db: Db, config: Config, userId: number, form: UsedForm): Promise<number> {
-  return insertUsed(db, userId, await checkUsed(config, form))
+  const item = await checkUsed(config, form)
+  return db.transaction().execute(async (trx) => {
+    await holdDailyCap(trx, 'used_items', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
+    return insertUsed(trx, userId, item)
+  })
 }
 
 export async function takeDownUsed(db: Db, userId: number, id: number): Promise<void> {
@@ -161,7 +171,7 @@ export async function houseDetail(db: Db, id: number) {
 }
 
 export async function insertHouse(db: Db, userId: number, h: House, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('houses')
       .values({
@@ -179,7 +189,11 @@ export async function insertHouse(db: Db, userId: number, h: House, now = Date.n
 }
 
 export async function publishHouse(db: Db, config: Config, userId: number, form: HouseForm): Promise<number> {
-  return insertHouse(db, userId, await checkHouse(config, form))
+  const house = await checkHouse(config, form)
+  return db.transaction().execute(async (trx) => {
+    await holdDailyCap(trx, 'houses', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
+    return insertHouse(trx, userId, house)
+  })
 }
 
 export async function takeDownHouse(db: Db, userId: number, id: number): Promise<void> {

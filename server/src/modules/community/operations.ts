@@ -36,8 +36,8 @@ export default [
 
   implement(community.commentList, async ({ params, user, db }) => done('获取成功', await circle.commentTree(db, user.id, params.circle_id))),
 
-  implement(community.comment, async ({ params, user, db }) => {
-    await circle.addComment(db, user.id, params.id, params.content, params.pid)
+  implement(community.comment, async ({ params, user, db, config }) => {
+    await circle.addComment(db, config, user.id, params.id, params.content, params.pid)
     return done('评论成功')
   }),
 ]

@@ -4,6 +4,7 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/registry.ts'
+import { holdDailyCap } from '../account/memberCaps.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
 import { isIssued, splitPaths } from '../media/issued.ts'
 import { noticeTime } from '../notices/service.ts'
@@ -19,6 +20,8 @@ export interface PageQuery {
 
 const POST_GONE_MSG = '动态不存在'
 const MEMBER_GONE_MSG = '用户不存在'
+export const POSTS_FULL_MSG = '今日发布动态已达上限，请明天再试'
+export const COMMENTS_FULL_MSG = '今日评论已达上限，请明天再试'
 /** A post's comment tree is read in one go, oldest first, up to this many comments. */
 export const COMMENTS_MAX = 1000
 
@@ -179,12 +182,15 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
   for (const p of images) if (!(await isIssued(config, p, 'image'))) refuse('图片不正确')
-  const row = await db
-    .insertInto('posts')
-    .values({ user_id: userId, content: post.content, images: images.join(','), address: (post.address ?? '').trim(), type: post.type, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return db.transaction().execute(async (trx) => {
+    await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
+    const row = await trx
+      .insertInto('posts')
+      .values({ user_id: userId, content: post.content, images: images.join(','), address: (post.address ?? '').trim(), type: post.type, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
 }
 
 /** Refuses a post that does not exist or that the viewer may not see, alike. */
@@ -239,12 +245,15 @@ export async function commentTree(db: Db, viewerId: number, postId: number): Pro
   return top
 }
 
-export async function addComment(db: Db, viewerId: number, postId: number, content: string, pid?: number, now = Date.now()): Promise<void> {
+export async function addComment(db: Db, config: Pick<Config, 'commentsDaily'>, viewerId: number, postId: number, content: string, pid?: number, now = Date.now()): Promise<void> {
   await requireVisiblePost(db, viewerId, postId)
   if (content.trim() === '') refuse('请输入评论内容')
   if (pid !== undefined) {
     const parent = await db.selectFrom('post_comments').select('id').where('id', '=', pid).where('post_id', '=', postId).executeTakeFirst()
     if (!parent) refuse('回复的评论不存在')
   }
-  await db.insertInto('post_comments').values({ post_id: postId, user_id: viewerId, pid: pid ?? null, content, created_at: now }).execute()
+  await db.transaction().execute(async (trx) => {
+    await holdDailyCap(trx, 'post_comments', viewerId, config.commentsDaily, COMMENTS_FULL_MSG, now)
+    await trx.insertInto('post_comments').values({ post_id: postId, user_id: viewerId, pid: pid ?? null, content, created_at: now }).execute()
+  })
 }

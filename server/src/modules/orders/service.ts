@@ -23,9 +23,10 @@ import { stockChanged } from '../catalog/cache.ts'
 import { GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
 import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
 import { moveBalance } from '../wallet/service.ts'
-import { moveScore } from '../points/service.ts'
+import { moveScore, takeBackScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
 import { creditInviter, takeBackIncome } from '../referral/service.ts'
+import { lockMember } from '../account/memberCaps.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
 // and taken back through after-sale service. Everything an order takes when it is placed (stock,
@@ -173,17 +174,13 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
 /**
  * Refuses a new order while the user already has `max` unpaid ones: each holds its stock until
  * it is paid or times out, so without a cap one member could hold the whole shop's stock.
- * The user's row is written first, which makes concurrent orders of one user wait for each
- * other on every database (a write lock on SQLite, a row lock on PostgreSQL), so the count
- * cannot be read by two of them at once. The column written is not the key: writing `id`, even to
- * itself, makes SQLite check every table that refers to users, scanning some of them.
+ * The member's row is locked first, so the count cannot be read by two orders at once.
  */
-const lockUser = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId))
 const unpaidCount = compiledOnce((db, v: { userId: number }) =>
   db.selectFrom('orders').where('user_id', '=', v.userId).where('status', '=', OrderStatus.unpaid).select((eb) => eb.fn.countAll<number>().as('n')))
 
 async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void> {
-  await lockUser(trx, { userId })
+  await lockMember(trx, { userId })
   const unpaid = (await unpaidCount(trx, { userId })).rows[0]
   if (Number(unpaid?.n ?? 0) >= max) refuse(TOO_MANY_UNPAID)
 }
@@ -481,13 +478,11 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
     if (order.money_fen > 0) await moveBalance(trx, order.user_id, order.money_fen, Ledger.refund, order.order_no, '订单退款')
     // The refund undoes the purchase for points too: the points it spent come back, the points
-    // its receipt earned go. Earned points already spent elsewhere cannot be taken: at most what
-    // the shopper holds is, so the refund is never blocked.
+    // its receipt earned go. Earned points already spent elsewhere stay owed and are taken from
+    // the shopper's next points, so the refund is never blocked.
     if (order.score_cents > 0) await moveScore(trx, order.user_id, order.score_cents, Ledger.refundPointsBack, order.order_no, '退款退回积分', now)
     if (order.earned_score_cents > 0) {
-      const held = await trx.selectFrom('users').select('score_cents').where('id', '=', order.user_id).executeTakeFirstOrThrow()
-      const back = Math.min(order.earned_score_cents, held.score_cents)
-      if (back > 0) await moveScore(trx, order.user_id, -back, Ledger.rewardTakenBack, order.order_no, '退款扣回奖励积分', now)
+      await takeBackScore(trx, order.user_id, order.earned_score_cents, { kind: Ledger.rewardTakenBack, ref: order.order_no, memo: '退款扣回奖励积分' }, now)
     }
     await takeBackIncome(trx, order.id, order.order_no, now)
     return { ...order, after_sale: 2, refund_fen: order.money_fen, settled_at: now }

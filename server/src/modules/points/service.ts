@@ -1,11 +1,14 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { lockMember } from '../account/memberCaps.ts'
+import { payDebtsFrom, recordDebt, type TakeBackLine } from '../wallet/debts.ts'
 
 /**
  * Moves points (whole hundredths of a point) in or out of a user's account and writes the
  * ledger line, on the caller's transaction. Never below zero: refuses "积分不足". Returns the
- * points after, in hundredths. A zero amount changes nothing and writes no line.
+ * points after, in hundredths. A credit first pays the points the user still owes (debts.ts).
+ * A zero amount changes nothing and writes no line.
  */
 export async function moveScore(
   trx: Db,
@@ -21,6 +24,14 @@ export async function moveScore(
     const row = await trx.selectFrom('users').select('score_cents').where('id', '=', userId).executeTakeFirstOrThrow()
     return row.score_cents
   }
+  let score = await move(trx, userId, amountCents, kind, ref, memo, now)
+  if (amountCents > 0) {
+    await payDebtsFrom(trx, userId, 'score', amountCents, async (cents, line) => (score = await move(trx, userId, cents, line.kind, line.ref, line.memo, now)), now)
+  }
+  return score
+}
+
+async function move(trx: Db, userId: number, amountCents: number, kind: string, ref: string | null, memo: string, now: number): Promise<number> {
   const row = await trx
     .updateTable('users')
     .set({ score_cents: sql<number>`score_cents + ${amountCents}` })
@@ -38,4 +49,16 @@ export async function moveScore(
     .values({ user_id: userId, amount_cents: amountCents, score_cents: row.score_cents, kind, ref, memo, created_at: now })
     .execute()
   return row.score_cents
+}
+
+/**
+ * Takes `amountCents` points back from the user (a refunded order's reward): what the user holds
+ * at once, the rest as a debt paid from the user's next points. Never refuses for want of points.
+ */
+export async function takeBackScore(trx: Db, userId: number, amountCents: number, line: TakeBackLine, now = Date.now()): Promise<void> {
+  await lockMember(trx, { userId })
+  const { score_cents } = await trx.selectFrom('users').select('score_cents').where('id', '=', userId).executeTakeFirstOrThrow()
+  const atOnce = Math.min(amountCents, score_cents)
+  if (atOnce > 0) await move(trx, userId, -atOnce, line.kind, line.ref, line.memo, now)
+  if (amountCents > atOnce) await recordDebt(trx, userId, 'score', amountCents - atOnce, line, now)
 }

@@ -1,7 +1,7 @@
 import { Big, fenToYuanNumber } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
-import { moveBalance } from '../wallet/service.ts'
+import { moveBalance, takeBackBalance } from '../wallet/service.ts'
 import { shopTime } from '../wallet/lines.ts'
 
 // Income from invited members: when a member who registered with an invitation code completes
@@ -44,24 +44,23 @@ export async function creditInviter(trx: Db, config: Pick<Config, 'referralShare
 }
 
 /**
- * Takes back the income an order earned its inviter, on the refund's transaction. What the
- * inviter has already withdrawn or spent cannot be taken: at most the balance is taken, so a
- * refund is never blocked by the inviter; the shortfall stays recorded on the income row.
+ * Takes back the income an order earned its inviter, on the refund's transaction, in full: what
+ * the inviter no longer holds (withdrawn, spent, held by a waiting withdrawal) stays owed and is
+ * taken from the inviter's next credits, so a refund is never blocked by the inviter and the
+ * income never outlives it. Answers the fen taken back.
  */
 export async function takeBackIncome(trx: Db, orderId: number, orderNo: string, now = Date.now()): Promise<number> {
   const income = await trx.selectFrom('referral_income').selectAll().where('order_id', '=', orderId).where('taken_back_at', 'is', null).executeTakeFirst()
   if (!income) return 0
-  const inviter = await trx.selectFrom('users').select('money_fen').where('id', '=', income.inviter_id).executeTakeFirstOrThrow()
-  const fen = Math.min(income.amount_fen, inviter.money_fen)
   const result = await trx
     .updateTable('referral_income')
-    .set({ taken_back_fen: fen, taken_back_at: now })
+    .set({ taken_back_fen: income.amount_fen, taken_back_at: now })
     .where('id', '=', income.id)
     .where('taken_back_at', 'is', null)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) return 0
-  if (fen > 0) await moveBalance(trx, income.inviter_id, -fen, Ledger.takenBack, orderNo, '邀请收益退回', now)
-  return fen
+  await takeBackBalance(trx, income.inviter_id, income.amount_fen, { kind: Ledger.takenBack, ref: orderNo, memo: '邀请收益退回' }, now)
+  return income.amount_fen
 }
 
 /** The members the user invited, newest first, each with the income earned from them. */

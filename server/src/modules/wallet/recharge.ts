@@ -2,6 +2,7 @@ import { toFen } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { lockMember } from '../account/memberCaps.ts'
 import { newOrderNo } from '../orders/service.ts'
 import type { Payable, PayableRecord } from '../payments/payables.ts'
 import { moveBalance } from './service.ts'
@@ -14,6 +15,7 @@ import { moveBalance } from './service.ts'
 export const RechargeStatus = { cancelled: 0, unpaid: 1, paid: 2 } as const
 export const RECHARGE_KIND = 'recharge'
 export const RECHARGE_MISSING = '充值订单不存在'
+export const TOO_MANY_UNPAID_RECHARGES = '待支付的充值订单过多，请先支付或稍后再试'
 
 /** Recharge order numbers: "R" and the digits of a shop order number, so the kinds never meet. */
 const RECHARGE_NO = /^R\d+$/
@@ -39,10 +41,23 @@ export async function createRecharge(db: Db, config: Config, userId: number, mon
   for (let attempt = 1; ; attempt++) {
     const orderNo = `R${newOrderNo(now)}`
     try {
-      await db
-        .insertInto('recharges')
-        .values({ order_no: orderNo, user_id: userId, money_fen: fen, status: RechargeStatus.unpaid, expires_at: now + config.orderTimeoutMin * 60_000, paid_at: null, created_at: now })
-        .execute()
+      await db.transaction().execute(async (trx) => {
+        // A recharge holds nothing, but each is a row and a cashier page: without a cap one
+        // member could fill the table. Only those still payable count.
+        await lockMember(trx, { userId })
+        const unpaid = await trx
+          .selectFrom('recharges')
+          .where('user_id', '=', userId)
+          .where('status', '=', RechargeStatus.unpaid)
+          .where('expires_at', '>', now)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+        if (Number(unpaid.n) >= config.unpaidRechargesPerMember) refuse(TOO_MANY_UNPAID_RECHARGES)
+        await trx
+          .insertInto('recharges')
+          .values({ order_no: orderNo, user_id: userId, money_fen: fen, status: RechargeStatus.unpaid, expires_at: now + config.orderTimeoutMin * 60_000, paid_at: null, created_at: now })
+          .execute()
+      })
       return orderNo
     } catch (error) {
       if (attempt < 3 && isOrderNoTaken(error)) continue

@@ -2,6 +2,8 @@ import { sql } from 'kysely'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { lockMember } from '../account/memberCaps.ts'
+import { payDebtsFrom, recordDebt, type TakeBackLine } from './debts.ts'
 
 // twice on every order paid from the balance
 const addToBalance = compiledOnce((db, v: { userId: number; amountFen: number }) =>
@@ -19,6 +21,7 @@ const writeLedgerLine = compiledOnce((db, v: { userId: number; amountFen: number
  * given (so the caller's other writes and this move commit or roll back together).
  * The update itself refuses to go below zero, so two payments racing for the last yuan cannot
  * both pass a check made earlier. Refuses "余额不足"; returns the balance after, in fen.
+ * A credit first pays what the user still owes (debts.ts), each with a line of its own.
  * A zero amount changes nothing and writes no line.
  */
 export async function moveBalance(
@@ -35,6 +38,14 @@ export async function moveBalance(
     const row = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()
     return row.money_fen
   }
+  let balance = await move(trx, userId, amountFen, kind, ref, memo, now)
+  if (amountFen > 0) {
+    await payDebtsFrom(trx, userId, 'balance', amountFen, async (fen, line) => (balance = await move(trx, userId, fen, line.kind, line.ref, line.memo, now)), now)
+  }
+  return balance
+}
+
+async function move(trx: Db, userId: number, amountFen: number, kind: string, ref: string | null, memo: string, now: number): Promise<number> {
   const row = (await addToBalance(trx, { userId, amountFen })).rows[0]
   if (!row) {
     const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
@@ -43,4 +54,16 @@ export async function moveBalance(
   }
   await writeLedgerLine(trx, { userId, amountFen, balanceFen: row.money_fen, kind, ref, memo, now })
   return row.money_fen
+}
+
+/**
+ * Takes `amountFen` back from the user (a refunded order's income): what the balance holds at
+ * once, the rest as a debt paid from the user's next credits. Never refuses for want of money.
+ */
+export async function takeBackBalance(trx: Db, userId: number, amountFen: number, line: TakeBackLine, now = Date.now()): Promise<void> {
+  await lockMember(trx, { userId })
+  const { money_fen } = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+  const atOnce = Math.min(amountFen, money_fen)
+  if (atOnce > 0) await move(trx, userId, -atOnce, line.kind, line.ref, line.memo, now)
+  if (amountFen > atOnce) await recordDebt(trx, userId, 'balance', amountFen - atOnce, line, now)
 }

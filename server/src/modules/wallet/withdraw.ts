@@ -4,6 +4,8 @@ import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Withdrawal } from '../../db/schema/money.ts'
 import { refuse } from '../../http/registry.ts'
+import { lockMember } from '../account/memberCaps.ts'
+import { OWING_MSG, owedOf } from './debts.ts'
 import { moveBalance } from './service.ts'
 
 // Withdrawals to a bank card. An accepted request takes its amount off the balance at once, in
@@ -33,8 +35,12 @@ export function withdrawalFen(text: string, minYuan: string): number {
   return fen
 }
 
-/** Records the user's request and takes its amount off the balance; answers the request's id. */
-export async function requestWithdrawal(db: Db, config: Pick<Config, 'withdrawMinYuan'>, userId: number, input: WithdrawalInput, now = Date.now()): Promise<number> {
+/**
+ * Records the user's request and takes its amount off the balance; answers the request's id.
+ * Refused while the user owes a take-back (the balance pays that first) or already has
+ * `pendingWithdrawalsPerMember` requests waiting.
+ */
+export async function requestWithdrawal(db: Db, config: Pick<Config, 'withdrawMinYuan' | 'pendingWithdrawalsPerMember'>, userId: number, input: WithdrawalInput, now = Date.now()): Promise<number> {
   const fen = withdrawalFen(input.money, config.withdrawMinYuan)
   const name = input.name.trim()
   const bank = input.address.trim()
@@ -43,6 +49,16 @@ export async function requestWithdrawal(db: Db, config: Pick<Config, 'withdrawMi
   if (bank === '') refuse('请输入银行')
   if (!/^\d{12,19}$/.test(card)) refuse('请输入正确的银行卡号')
   return db.transaction().execute(async (trx) => {
+    // under the member's lock a debt or a request cannot land between the checks and the insert
+    await lockMember(trx, { userId })
+    if ((await owedOf(trx, userId, 'balance')) > 0) refuse(OWING_MSG)
+    const waiting = await trx
+      .selectFrom('withdrawals')
+      .where('user_id', '=', userId)
+      .where('status', '=', WithdrawalStatus.waiting)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    if (Number(waiting.n) >= config.pendingWithdrawalsPerMember) refuse(`待处理的提现申请已有${config.pendingWithdrawalsPerMember}笔，请等待处理后再申请`)
     const row = await trx
       .insertInto('withdrawals')
       .values({ user_id: userId, money_fen: fen, name, bank, card, created_at: now, settled_at: null })
