@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, freshMobile, lastCode, signUp } from './helpers.ts'
 import { addAddress, buyingApp, expectLedgersHold, fund, smallShop, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { acceptAfterSale, shipOrder } from '../src/modules/orders/service.ts'
+import { rejectWithdrawal } from '../src/modules/wallet/withdraw.ts'
 import { uploadsDir } from '../src/config.ts'
 
 // Inviting: the QR code of the member's landing address, the landing page, the list of invited
@@ -111,18 +112,42 @@ describe('income from invited members', () => {
     ])
   })
 
-  it('a refund never fails for an inviter who already withdrew the income: it takes what is there', async () => {
+  it('a refund takes the whole income back from an inviter whose withdrawal holds it: the rest is owed, no withdrawal meanwhile, paid from the withdrawal coming back', async () => {
     const inviter = await signUp(s)
     const friend = await registerWith(await inviteCodeOf(inviter.userId))
     const { orderNo, orderId, receive } = await completedOrder(friend)
+    const owed = async () => (await call(s.app, 'user/index', {}, inviter.token)).body.data.owed as number
+    const withdraw = (money: string) => call(s.app, 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money }, inviter.token)
+
+    // income credited: 5 yuan, with 1 yuan of the inviter's own
     await receive()
     await fund(s.db, inviter.userId, { fen: 100 })
-    expect((await call(s.app, 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '4' }, inviter.token)).body.code).toBe(1)
+    await expectLedgersHold(s.db)
+    // withdrawal requested: 4 of the 6 yuan are held by it
+    expect((await withdraw('4')).body.code).toBe(1)
+    await expectLedgersHold(s.db)
+    // refund accepted: the 2 yuan there go at once, 3 yuan stay owed
     await call(s.app, 'order/orderButton', { order_id: orderId, status: 2, remark: '坏了' }, friend.token)
     await acceptAfterSale(s.db, orderNo)
-    expect((await walletOf(s.db, inviter.userId)).money_fen).toBe(0)
-    expect((await walletOf(s.db, friend.userId)).money_fen).toBe(10_000)
-    expect(await s.db.selectFrom('referral_income').where('order_id', '=', orderId).select(['amount_fen', 'taken_back_fen']).execute()).toEqual([{ amount_fen: 500, taken_back_fen: 200 }])
+    await expectLedgersHold(s.db)
+    expect(await walletOf(s.db, inviter.userId)).toMatchObject({ money_fen: 0 })
+    expect(await walletOf(s.db, friend.userId)).toMatchObject({ money_fen: 10_000 })
+    expect(await owed()).toBe(3)
+    expect((await call(s.app, 'user/shareList', {}, inviter.token)).body.data[0].money).toBe(0)
+    // while owing, the inviter cannot withdraw, and is told why
+    expect((await withdraw('1')).body).toEqual({ code: 0, msg: '有待扣回金额，暂不能提现', data: null })
+
+    // withdrawal rejected: its 4 yuan come back and pay the 3 owed first
+    const [w] = await s.db.selectFrom('withdrawals').where('user_id', '=', inviter.userId).select('id').execute()
+    await rejectWithdrawal(s.db, w!.id, '卡号有误')
+    await expectLedgersHold(s.db)
+    expect(await walletOf(s.db, inviter.userId)).toMatchObject({ money_fen: 100 })
+    expect(await owed()).toBe(0)
+    expect(
+      (await s.db.selectFrom('balance_log').where('user_id', '=', inviter.userId).select(['amount_fen', 'memo']).orderBy('id').execute()).map((l) => `${l.memo} ${l.amount_fen}`),
+    ).toEqual(['邀请收益 500', '测试充值 100', '提现申请 -400', '邀请收益退回 -200', '提现退回 400', '邀请收益退回 -300'])
+    expect((await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, inviter.token)).body.data.map((l: { money: string }) => l.money)).toEqual(['-3', '-2', '+5'])
+    expect((await withdraw('1')).body.code).toBe(1)
   })
 
   it('members who registered without a code earn nobody anything', async () => {

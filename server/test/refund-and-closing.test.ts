@@ -53,7 +53,7 @@ describe('an accepted refund', () => {
     ])
   })
 
-  it('is not blocked when the earned points were spent meanwhile: it takes what is left', async () => {
+  it('is not blocked when the earned points were spent meanwhile: what is left goes at once, the rest is owed and taken from the next points', async () => {
     const me = await shopper({ fen: 100_000 })
     const o = await order(me, { num: 2 })
     await o.pay()
@@ -65,8 +65,17 @@ describe('an accepted refund', () => {
     await o.button(2, '坏了')
     await acceptAfterSale(s.db, o.orderNo)
     expect(await walletOf(s.db, me.userId)).toEqual({ money_fen: 100_000, score_cents: 0 })
+    expect((await call(s.app, 'user/index', {}, me.token)).body.data).toMatchObject({ score: 0, owed_score: 10 })
+    // cancelling the other order gives its 10 points back: they pay what is owed
     expect((await next.button(1)).body.code).toBe(1)
-    expect((await walletOf(s.db, me.userId)).score_cents).toBe(1_000)
+    expect((await walletOf(s.db, me.userId)).score_cents).toBe(0)
+    expect((await call(s.app, 'user/index', {}, me.token)).body.data).toMatchObject({ score: 0, owed_score: 0 })
+    const lines = await s.db.selectFrom('score_log').where('user_id', '=', me.userId).where('ref', '=', o.orderNo).select(['amount_cents', 'memo']).orderBy('id').execute()
+    expect(lines).toEqual([
+      { amount_cents: 10_000, memo: '购物奖励积分' },
+      { amount_cents: -9_000, memo: '退款扣回奖励积分' },
+      { amount_cents: -1_000, memo: '退款扣回奖励积分' },
+    ])
   })
 })
 
