@@ -4,7 +4,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type Operation } from '@pemvaro/contract'
 import type { Db } from '../src/db/database.ts'
-import { signUp, testApp, type TestApp } from './helpers.ts'
+import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { expectLedgersHold, fund } from './buying-fixtures.ts'
+import { store, tempPath } from '../src/modules/media/service.ts'
 import { HOST, ORIGIN, signInOperator } from './console-fixtures.ts'
 
 // Every declared operation, sent values no honest client sends: non-finite and out-of-range
@@ -249,5 +251,57 @@ describe('every operation takes bodies outside its fields in its stride', () => 
   // (answered as usual, an operation may write a file of its own, so only the temporary folder is looked at)
   it('left no temporary file behind', () => {
     expect(filesUnder(path.join(t.config.dataDir, 'tmp'))).toEqual([])
+  })
+})
+
+describe('one member flooding a creating operation is held to its cap', () => {
+  // Each request valid and sent all at once: exactly the cap is kept, whatever the interleaving,
+  // and each request past it is refused with a text the member understands.
+  const CAP = 3
+  const FLOOD = 15
+  let t: TestApp
+  let picture: string
+  let typeId: number
+  let postId: number
+  beforeAll(async () => {
+    t = await testApp({
+      config: { postsDaily: CAP, commentsDaily: CAP, classifiedsDaily: CAP, unpaidRechargesPerMember: CAP, pendingWithdrawalsPerMember: CAP },
+    })
+    const temp = tempPath(t.config)
+    fs.mkdirSync(path.dirname(temp), { recursive: true })
+    fs.writeFileSync(temp, 'png bytes')
+    picture = await store(t.config, temp, 'png')
+    typeId = (await t.db.insertInto('position_types').values({ name: '普工', weight: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    const author = await signUp(t)
+    postId = (await t.db.insertInto('posts').values({ user_id: author.userId, content: '大家好', images: '', address: '', type: 1, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
+  })
+  afterAll(() => t.close())
+
+  const house = () => ({
+    type: 1, name: '阳光一居室', acreage: '45', community: '阳光新城', floor: '6', house_type: 1, year: '2015', direction: '南',
+    fitment: 2, address: '阳光大道66号', real: '阳光物业', money: '1500', username: '张先生', mobile: '13912345678', content: '拎包入住',
+    images: picture, video: '',
+  })
+  it.each<[string, () => Record<string, unknown>, string, string]>([
+    ['user/circleAdd', () => ({ content: '刷屏', type: 1 }), 'posts', '今日发布动态已达上限，请明天再试'],
+    ['user/comment', () => ({ id: postId, content: '刷屏' }), 'post_comments', '今日评论已达上限，请明天再试'],
+    ['Other/positionAdd', () => ({ name: '招聘厨师', position_type_id: typeId, address: '人民路1号', mobile: '13912345678', content: '包吃住', images: picture }), 'positions', '今日发布信息已达上限，请明天再试'],
+    ['Other/leaveAdd', () => ({ title: '九成新自行车', content: '骑了半年', images: picture, money: '680', mobile: '13912345678', video: '' }), 'used_items', '今日发布信息已达上限，请明天再试'],
+    ['Other/houseAdd', house, 'houses', '今日发布信息已达上限，请明天再试'],
+    ['order/balanceAdd', () => ({ money: '50' }), 'recharges', '待支付的充值订单过多，请先支付或稍后再试'],
+    ['index/withdraw', () => ({ name: '李雷', address: '建设银行', card: '6217000010001234567', money: '1' }), 'withdrawals', `待处理的提现申请已有${CAP}笔，请等待处理后再申请`],
+  ])('%s', async (opPath, form, table, refusal) => {
+    const me = await signUp(t)
+    await fund(t.db, me.userId, { fen: 10_000 })
+    const replies = await Promise.all(Array.from({ length: FLOOD }, () => call(t.app, opPath, form(), me.token)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(CAP)
+    expect(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg)).toEqual(Array(FLOOD - CAP).fill(refusal))
+    const kept = await t.db.selectFrom(table as 'posts').where('user_id', '=', me.userId).select('id').execute()
+    expect(kept).toHaveLength(CAP)
+    // the cap is the member's own: another member is not held by it
+    const other = await signUp(t)
+    await fund(t.db, other.userId, { fen: 10_000 })
+    expect((await call(t.app, opPath, form(), other.token)).body.code).toBe(1)
+    await expectLedgersHold(t.db)
   })
 })

@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addAddress, buyingApp, post, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
+import { addAddress, buyingApp, fund, post, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
+import { addPost } from '../src/modules/community/service.ts'
+import { createRecharge } from '../src/modules/wallet/recharge.ts'
+import { payOutWithdrawal } from '../src/modules/wallet/withdraw.ts'
+import { Refusal } from '../src/http/registry.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { LIST_CAP } from '../src/http/lists.ts'
 import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
 
-// What one member may hold at once: addresses, unpaid orders and the quantity of one line.
+// What one member may hold at once: addresses, unpaid orders and recharges, waiting withdrawals,
+// the quantity of one line; and what one member may publish in a day.
 // Without these caps one signed-in member could fill the server's memory or hold the shop's stock.
 
 describe('addresses per member', () => {
@@ -150,5 +155,44 @@ describe('lists without paging', () => {
     const reply = await call(s.app, path, params, u.token)
     const list = reply.body.data as { id: number }[]
     expect(list).toHaveLength(LIST_CAP)
+  })
+})
+
+describe('what the publishing and money caps count', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ config: { postsDaily: 2, unpaidRechargesPerMember: 2, pendingWithdrawalsPerMember: 2 } })
+  })
+  afterAll(() => t.close())
+  const DAY = 24 * 3600_000
+
+  it('posts of the last 24 hours only', async () => {
+    const { userId } = await signUp(t)
+    const now = Date.now()
+    await addPost(t.db, t.config, userId, { content: '昨天', type: 1 }, now - DAY)
+    await addPost(t.db, t.config, userId, { content: '昨天', type: 1 }, now - DAY + 1)
+    await addPost(t.db, t.config, userId, { content: '今天', type: 1 }, now)
+    await expect(addPost(t.db, t.config, userId, { content: '再来', type: 1 }, now)).rejects.toThrow(new Refusal('今日发布动态已达上限，请明天再试'))
+    await addPost(t.db, t.config, userId, { content: '明天', type: 1 }, now + 2)
+  })
+
+  it('unpaid recharges still payable only', async () => {
+    const { userId } = await signUp(t)
+    const now = Date.now()
+    await createRecharge(t.db, t.config, userId, '50', now - t.config.orderTimeoutMin * 60_000)
+    await createRecharge(t.db, t.config, userId, '50', now)
+    await createRecharge(t.db, t.config, userId, '50', now)
+    await expect(createRecharge(t.db, t.config, userId, '50', now)).rejects.toThrow(new Refusal('待支付的充值订单过多，请先支付或稍后再试'))
+  })
+
+  it('withdrawals still waiting only', async () => {
+    const { userId, token } = await signUp(t)
+    await fund(t.db, userId, { fen: 1_000 })
+    const form = { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '1' }
+    for (let i = 0; i < 2; i++) expect((await call(t.app, 'index/withdraw', form, token)).body.code).toBe(1)
+    expect((await call(t.app, 'index/withdraw', form, token)).body).toEqual({ code: 0, msg: '待处理的提现申请已有2笔，请等待处理后再申请', data: null })
+    const [first] = await t.db.selectFrom('withdrawals').where('user_id', '=', userId).select('id').orderBy('id').execute()
+    await payOutWithdrawal(t.db, first!.id)
+    expect((await call(t.app, 'index/withdraw', form, token)).body.code).toBe(1)
   })
 })
