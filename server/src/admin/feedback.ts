@@ -1,10 +1,13 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { listFeedback, replyFeedback } from '../modules/feedback/service.ts'
+import { commandRecorder } from '../http/audit.ts'
+import { auditedFeedbackHandle } from '../modules/feedback/console.ts'
+import { listFeedback } from '../modules/feedback/service.ts'
 import { shopTime } from '../modules/wallet/lines.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
-// The operator reads (and answers) members' feedback until a console exists.
+// The operator reads (and answers) members' feedback at the terminal. An answer runs the
+// console's own rule and leaves its audit line as "命令行".
 
 export const description = 'feedback list [--limit <n>] | feedback reply <id> <text>'
 
@@ -33,7 +36,7 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       const id = Number(rest[0])
       const text = rest.slice(1).join(' ')
       if (!Number.isSafeInteger(id) || id < 1 || text.trim() === '') return usage()
-      await replyFeedback(db, id, text)
+      await auditedFeedbackHandle(db, commandRecorder('admin/feedbackHandle', ['feedback', ...args]), id, text.trim())
       console.log(`feedback #${id} answered`)
       return
     }

@@ -2,9 +2,13 @@ import { codes, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
-import { acceptAfterSale, operatorOrders, rejectAfterSale, shipOrder } from '../modules/orders/service.ts'
+import { commandRecorder } from '../http/audit.ts'
+import { refuse } from '../http/registry.ts'
+import { auditedAfterSaleAccept, auditedAfterSaleReject, auditedShip } from '../modules/orders/console.ts'
+import { ORDER_MISSING, operatorOrders } from '../modules/orders/service.ts'
 
-// The operator's side of an order until a console exists: list, ship, and settle after-sale requests.
+// The operator's side of an order at the terminal: list, ship, and settle after-sale requests.
+// The writes run the console's own rules and leave their audit lines as "命令行".
 
 export const description = 'orders list [<status>] | orders ship <order_no> <carrier> <tracking_no> | orders after-sale <order_no> accept | reject <reason>'
 
@@ -27,6 +31,8 @@ export default function run(args: string[], ctx: { db: Db; config: Config }): Pr
 
 async function runOrders(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
+  const audit = (action: string) => commandRecorder(action, ['orders', ...args])
+  const idOf = async (orderNo: string) => (await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst())?.id ?? refuse(ORDER_MISSING)
   try {
     switch (command) {
       case 'list':
@@ -34,7 +40,7 @@ async function runOrders(args: string[], { db }: { db: Db; config: Config }): Pr
       case 'ship': {
         const [orderNo, carrier, ...tracking] = rest
         if (!orderNo || !carrier || tracking.length === 0) throw new UsageError()
-        const order = await shipOrder(db, orderNo, carrier, tracking.join(' '))
+        const order = await auditedShip(db, audit('admin/orderShip'), await idOf(orderNo), carrier, tracking.join(' '))
         console.log(`order ${order.order_no} shipped: ${order.logistics_company} ${order.tracking_number} (status 2 → 3, 待收货)`)
         return
       }
@@ -42,11 +48,11 @@ async function runOrders(args: string[], { db }: { db: Db; config: Config }): Pr
         const [orderNo, decision, ...reason] = rest
         if (!orderNo || (decision !== 'accept' && decision !== 'reject')) throw new UsageError()
         if (decision === 'accept') {
-          const order = await acceptAfterSale(db, orderNo)
+          const order = await auditedAfterSaleAccept(db, audit('admin/afterSaleAccept'), await idOf(orderNo))
           console.log(`order ${order.order_no}: after-sale request accepted, ￥${fenToYuan(order.refund_fen)} refunded to the shopper's balance`)
         } else {
           if (reason.length === 0) throw new UsageError()
-          const order = await rejectAfterSale(db, orderNo, reason.join(' '))
+          const order = await auditedAfterSaleReject(db, audit('admin/afterSaleReject'), await idOf(orderNo), reason.join(' '))
           console.log(`order ${order.order_no}: after-sale request rejected ("${order.trun_cause}"), status 5 → 4 (已完成)`)
         }
         return

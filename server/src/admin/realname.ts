@@ -1,17 +1,20 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { approveCert, listCerts, rejectCert } from '../modules/realname/service.ts'
+import { commandRecorder } from '../http/audit.ts'
+import { auditedCertApprove, auditedCertReject } from '../modules/realname/console.ts'
+import { listCerts } from '../modules/realname/service.ts'
 import { shopTime } from '../modules/wallet/lines.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
-// The operator's review of real-name records until a console exists. Numbers are shown masked.
+// The operator's review of real-name records at the terminal. Numbers are shown masked. The
+// writes run the console's own rules and leave their audit lines as "命令行".
 
-export const description = 'realname list [waiting|approved] | realname approve <id> | realname reject <id>'
+export const description = 'realname list [waiting|approved] | realname approve <id> | realname reject <id> [<reason>]'
 
 const USAGE = `usage:
   realname list [waiting|approved] [--limit <n>]  newest first (default 50)
   realname approve <id>
-  realname reject <id>                            the record is removed: the member may submit again`
+  realname reject <id> [<reason>]                 the record is removed: the member may submit again`
 
 const STATUS: Record<string, number> = { waiting: 0, approved: 1 }
 
@@ -36,12 +39,12 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
     const id = Number(rest[0])
     if (!Number.isSafeInteger(id) || id < 1) return usage()
     if (command === 'approve') {
-      await approveCert(db, id)
+      await auditedCertApprove(db, commandRecorder('admin/certApprove', ['realname', ...args]), id)
       console.log(`real-name record #${id} approved`)
       return
     }
     if (command === 'reject') {
-      await rejectCert(db, id)
+      await auditedCertReject(db, commandRecorder('admin/certReject', ['realname', ...args]), id, rest.slice(1).join(' '))
       console.log(`real-name record #${id} rejected and removed`)
       return
     }

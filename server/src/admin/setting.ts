@@ -1,11 +1,17 @@
 import fs from 'node:fs'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { getSetting, putSetting, SYSTEM_TYPES } from '../modules/settings/service.ts'
+import { commandRecorder } from '../http/audit.ts'
+import { auditedSettingSave } from '../modules/settings/console.ts'
+import { getSetting, SYSTEM_TYPES } from '../modules/settings/service.ts'
+import { reportingRefusals } from '../adminOutput.ts'
+
+// The owner's user/system settings at the terminal. A change runs the console's own checks and
+// leaves its audit line as "命令行".
 
 export const description = 'show or change a user/system setting: setting [<type> [<value> | @<file>]]'
 
-export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
+export default async function run(args: string[], { db, config }: { db: Db; config: Config }): Promise<void> {
   const [typeText, valueArg] = args
   if (typeText === undefined) {
     for (const [type, what] of Object.entries(SYSTEM_TYPES)) {
@@ -21,6 +27,8 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
     return
   }
   const value = valueArg.startsWith('@') ? fs.readFileSync(valueArg.slice(1), 'utf8') : valueArg
-  await putSetting(db, type, value)
-  console.log(`setting ${type} saved`)
+  await reportingRefusals(async () => {
+    await auditedSettingSave(db, config, commandRecorder('admin/settingSave', ['setting', ...args]), type, value)
+    console.log(`setting ${type} saved`)
+  })
 }

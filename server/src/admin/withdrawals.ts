@@ -1,11 +1,14 @@
 import { fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { listWithdrawals, payOutWithdrawal, rejectWithdrawal } from '../modules/wallet/withdraw.ts'
+import { commandRecorder } from '../http/audit.ts'
+import { auditedWithdrawalPay, auditedWithdrawalReject } from '../modules/wallet/console.ts'
+import { listWithdrawals } from '../modules/wallet/withdraw.ts'
 import { shopTime } from '../modules/wallet/lines.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
-// The operator's side of withdrawals until a console exists: list, pay out, reject with a reason.
+// The operator's side of withdrawals at the terminal: list, pay out, reject with a reason. The
+// writes run the console's own rules and leave their audit lines as "命令行".
 
 export const description = 'withdrawals list [waiting|paid|rejected] | withdrawals pay <id> | withdrawals reject <id> <reason>'
 
@@ -42,14 +45,14 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
     const id = Number(rest[0])
     if (!Number.isSafeInteger(id) || id < 1) return usage()
     if (command === 'pay') {
-      const w = await payOutWithdrawal(db, id)
+      const w = await auditedWithdrawalPay(db, commandRecorder('admin/withdrawalPay', ['withdrawals', ...args]), id)
       console.log(`withdrawal #${w.id}: ￥${fenToYuan(w.money_fen)} to ${w.bank} ${w.card} (${w.name}) recorded as paid out`)
       return
     }
     if (command === 'reject') {
       const reason = rest.slice(1).join(' ')
       if (reason.trim() === '') return usage()
-      const w = await rejectWithdrawal(db, id, reason)
+      const w = await auditedWithdrawalReject(db, commandRecorder('admin/withdrawalReject', ['withdrawals', ...args]), id, reason)
       console.log(`withdrawal #${w.id} rejected ("${w.reason}"): ￥${fenToYuan(w.money_fen)} back on the member's balance`)
       return
     }

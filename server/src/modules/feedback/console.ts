@@ -1,5 +1,6 @@
 import { admin } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { replyFeedback } from './service.ts'
@@ -13,6 +14,21 @@ const FEEDBACK_MISSING = '该反馈不存在'
 export async function newFeedback(db: Db): Promise<number> {
   const row = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('replied_at', 'is', null).executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+/**
+ * Marks feedback `id` handled, keeping `reply` with it when there is one, and writes its audit
+ * line in the same transaction: the console and the operator commands run this same rule.
+ */
+export function auditedFeedbackHandle(db: Db, audit: AuditRecorder, id: number, reply: string): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const before = (await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', id).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
+    if (reply !== '') await replyFeedback(trx, id, reply)
+    else if (before.replied_at === null) await trx.updateTable('feedback').set({ replied_at: Date.now() }).where('id', '=', id).execute()
+    else refuse('该反馈已处理')
+    const after = await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', id).executeTakeFirstOrThrow()
+    await audit(trx, { target: `feedback ${id}`, before, after })
+  })
 }
 
 export default [
@@ -29,14 +45,7 @@ export default [
 
   implement(admin.feedbackHandle, async ({ params, db, audit }) => {
     const reply = (params.reply ?? '').trim()
-    await db.transaction().execute(async (trx) => {
-      const before = (await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
-      if (reply !== '') await replyFeedback(trx, params.id, reply)
-      else if (before.replied_at === null) await trx.updateTable('feedback').set({ replied_at: Date.now() }).where('id', '=', params.id).execute()
-      else refuse('该反馈已处理')
-      const after = await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', params.id).executeTakeFirstOrThrow()
-      await audit(trx, { target: `feedback ${params.id}`, before, after })
-    })
+    await auditedFeedbackHandle(db, audit, params.id, reply)
     return done(reply !== '' ? '已回复并标记为已处理' : '已标记为已处理')
   }),
 ]

@@ -1,6 +1,7 @@
 import { admin } from '@pemvaro/contract'
 import { clearOperatorCookie, openOperatorSession } from '../../http/operatorAuth.ts'
-import { done, implement, refuse } from '../../http/registry.ts'
+import { recordSignIn } from '../../http/audit.ts'
+import { done, implement, Refusal, refuse } from '../../http/registry.ts'
 import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
 import { changePassword, checkSignIn } from './service.ts'
 
@@ -8,8 +9,17 @@ export default [
   implement(
     admin.login,
     async ({ params, db, config, req }) => {
-      const operator = await checkSignIn(db, params.name, params.password)
-      await openOperatorSession(db, config, req, operator.id)
+      let operator
+      try {
+        operator = await checkSignIn(db, params.name, params.password)
+      } catch (err) {
+        if (err instanceof Refusal) await recordSignIn(db, req, params.name, null)
+        throw err
+      }
+      await db.transaction().execute(async (trx) => {
+        await openOperatorSession(trx, config, req, operator.id)
+        await recordSignIn(trx, req, params.name, operator)
+      })
       return done('登录成功', operator)
     },
     {
@@ -55,7 +65,7 @@ export default [
   }),
 
   implement(admin.auditList, async ({ params, db }) => {
-    let query = db.selectFrom('audit_log').select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'ip', 'created_at'])
+    let query = db.selectFrom('audit_log').select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'ip', 'command', 'created_at'])
     if (params.action) query = query.where('action', 'like', likePattern(params.action))
     if (params.operator) query = query.where('operator_name', '=', params.operator.trim())
     query = betweenDays(query, 'created_at', params.from, params.to)

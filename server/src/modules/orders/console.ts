@@ -1,5 +1,7 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { Order } from '../../db/schema/orders.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, DAY_MS, dayStart, pagedRows, shopDay } from '../../http/table.ts'
 import { waitingCerts } from '../realname/console.ts'
@@ -25,6 +27,25 @@ const orderState = (o: { order_no: string; status: number; after_sale: number; l
   trun_cause: o.trun_cause,
   refund: fenToYuan(o.refund_fen),
 })
+
+// The operator's writes on an order, each with its audit line in its transaction: the console
+// and the operator commands run these same rules.
+
+/** Runs `change` on order `id` and records the order's state before and after it. */
+function auditedChange(db: Db, audit: AuditRecorder, id: number, change: (trx: Db, order: Order) => Promise<Order>): Promise<Order> {
+  return db.transaction().execute(async (trx) => {
+    const before = await orderById(trx, id)
+    const changed = await change(trx, before)
+    await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
+    return changed
+  })
+}
+
+export const auditedShip = (db: Db, audit: AuditRecorder, id: number, company: string, tracking: string) =>
+  auditedChange(db, audit, id, (trx, o) => shipOrder(trx, o.order_no, company, tracking))
+export const auditedAfterSaleAccept = (db: Db, audit: AuditRecorder, id: number) => auditedChange(db, audit, id, (trx, o) => acceptAfterSale(trx, o.order_no))
+export const auditedAfterSaleReject = (db: Db, audit: AuditRecorder, id: number, reason: string) =>
+  auditedChange(db, audit, id, (trx, o) => rejectAfterSale(trx, o.order_no, reason))
 
 /** Sums per shop day of the last 30 days: paid orders, their sales, new members. */
 async function lastDays(db: Db, now: number) {
@@ -109,32 +130,17 @@ export default [
   }),
 
   implement(admin.orderShip, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
-      const before = await orderById(trx, params.id)
-      const changed = await shipOrder(trx, before.order_no, params.company, params.tracking)
-      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
-      return changed
-    })
+    await auditedShip(db, audit, params.id, params.company, params.tracking)
     return done('发货成功')
   }),
 
   implement(admin.afterSaleAccept, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
-      const before = await orderById(trx, params.id)
-      const changed = await acceptAfterSale(trx, before.order_no)
-      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
-      return changed
-    })
+    const after = await auditedAfterSaleAccept(db, audit, params.id)
     return done(`已退款￥${fenToYuan(after.refund_fen)}至会员余额`)
   }),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
-      const before = await orderById(trx, params.id)
-      const changed = await rejectAfterSale(trx, before.order_no, params.reason)
-      await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
-      return changed
-    })
+    await auditedAfterSaleReject(db, audit, params.id, params.reason)
     return done('已驳回售后申请')
   }),
 ]

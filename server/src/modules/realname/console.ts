@@ -1,5 +1,6 @@
 import { admin } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { maskIdNumber } from './idNumber.ts'
@@ -23,6 +24,25 @@ async function cert(db: Db, id: number) {
 /** What an audit line keeps of a record: whose, which name, its state, and the masked number. */
 const certState = (c: { id: number; user_id: number; name: string; card: string; status: number }) => ({ id: c.id, user_id: c.user_id, name: c.name, card: maskIdNumber(c.card), status: c.status })
 
+// The review's writes with their audit lines in their transactions: the console and the operator
+// commands run these same rules.
+
+export function auditedCertApprove(db: Db, audit: AuditRecorder, id: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const before = await cert(trx, id)
+    await approveCert(trx, id)
+    await audit(trx, { target: `cert ${id}`, before: certState(before), after: certState({ ...before, status: CertStatus.approved }) })
+  })
+}
+
+export function auditedCertReject(db: Db, audit: AuditRecorder, id: number, reason: string): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    const before = await cert(trx, id)
+    await rejectCert(trx, id)
+    await audit(trx, { target: `cert ${id}`, before: certState(before), after: { removed: true, reason: reason.trim() } })
+  })
+}
+
 export default [
   implement(admin.certList, async ({ params, db }) => {
     let query = db
@@ -36,20 +56,12 @@ export default [
   }),
 
   implement(admin.certApprove, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
-      const before = await cert(trx, params.id)
-      await approveCert(trx, params.id)
-      await audit(trx, { target: `cert ${params.id}`, before: certState(before), after: certState({ ...before, status: CertStatus.approved }) })
-    })
+    await auditedCertApprove(db, audit, params.id)
     return done('已通过实名认证')
   }),
 
   implement(admin.certReject, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
-      const before = await cert(trx, params.id)
-      await rejectCert(trx, params.id)
-      await audit(trx, { target: `cert ${params.id}`, before: certState(before), after: { removed: true, reason: params.reason.trim() } })
-    })
+    await auditedCertReject(db, audit, params.id, params.reason)
     return done('已驳回，会员可重新提交')
   }),
 

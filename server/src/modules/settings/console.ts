@@ -1,5 +1,7 @@
 import { admin, codes } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
@@ -36,6 +38,19 @@ export async function checkedSetting(config: Config, type: number, raw: string, 
   return refuse('没有这项设置')
 }
 
+/**
+ * Checks and saves a `user/system` setting with its audit line in the same transaction: the
+ * console and the operator commands run this same rule.
+ */
+export async function auditedSettingSave(db: Db, config: Config, audit: AuditRecorder, type: number, raw: string): Promise<void> {
+  const value = await checkedSetting(config, type, raw, await getSetting(db, type))
+  await db.transaction().execute(async (trx) => {
+    const before = await getSetting(trx, type)
+    await putSetting(trx, type, value)
+    await audit(trx, { target: `setting ${type}`, before: before ?? '', after: value })
+  })
+}
+
 export default [
   implement(admin.settingList, async ({ db }) => {
     const out = []
@@ -44,12 +59,7 @@ export default [
   }),
 
   implement(admin.settingSave, async ({ params, db, config, audit }) => {
-    const value = await checkedSetting(config, params.type, params.value, await getSetting(db, params.type))
-    await db.transaction().execute(async (trx) => {
-      const before = await getSetting(trx, params.type)
-      await putSetting(trx, params.type, value)
-      await audit(trx, { target: `setting ${params.type}`, before: before ?? '', after: value })
-    })
+    await auditedSettingSave(db, config, audit, params.type, params.value)
     return done('保存成功')
   }),
 

@@ -1,5 +1,7 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { Withdrawal } from '../../db/schema/money.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { payOutWithdrawal, rejectWithdrawal, WithdrawalStatus } from './withdraw.ts'
@@ -28,6 +30,21 @@ async function withdrawal(db: Db, id: number) {
   return (await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(WITHDRAWAL_MISSING)
 }
 
+// Settling a withdrawal with its audit line in its transaction: the console and the operator
+// commands run these same rules.
+
+function auditedSettle(db: Db, audit: AuditRecorder, id: number, settle: (trx: Db) => Promise<Withdrawal>): Promise<Withdrawal> {
+  return db.transaction().execute(async (trx) => {
+    const before = await withdrawal(trx, id)
+    const settled = await settle(trx)
+    await audit(trx, { target: `withdrawal ${id}`, before: withdrawalState(before), after: withdrawalState(settled) })
+    return settled
+  })
+}
+
+export const auditedWithdrawalPay = (db: Db, audit: AuditRecorder, id: number) => auditedSettle(db, audit, id, (trx) => payOutWithdrawal(trx, id))
+export const auditedWithdrawalReject = (db: Db, audit: AuditRecorder, id: number, reason: string) => auditedSettle(db, audit, id, (trx) => rejectWithdrawal(trx, id, reason))
+
 export default [
   implement(admin.withdrawalList, async ({ params, db }) => {
     let query = db
@@ -42,22 +59,12 @@ export default [
   }),
 
   implement(admin.withdrawalPay, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
-      const before = await withdrawal(trx, params.id)
-      const settled = await payOutWithdrawal(trx, params.id)
-      await audit(trx, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(settled) })
-      return settled
-    })
+    await auditedWithdrawalPay(db, audit, params.id)
     return done('已标记为已打款')
   }),
 
   implement(admin.withdrawalReject, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
-      const before = await withdrawal(trx, params.id)
-      const settled = await rejectWithdrawal(trx, params.id, params.reason)
-      await audit(trx, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(settled) })
-      return settled
-    })
+    const after = await auditedWithdrawalReject(db, audit, params.id, params.reason)
     return done(`已驳回，￥${fenToYuan(after.money_fen)}已退回会员余额`)
   }),
 
