@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import fs from 'node:fs'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import adminFeedback from '../src/admin/feedback.ts'
 import adminOperator from '../src/admin/operator.ts'
@@ -9,6 +10,8 @@ import adminWithdrawals from '../src/admin/withdrawals.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { addAddress, fund, smallShop, walletOf } from './buying-fixtures.ts'
 import { adminCall, auditLines, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
+import { testDatabaseUrl } from './postgres.ts'
+import { openDatabase } from '../src/db/database.ts'
 
 // The audit log, whatever the door: the operator commands at the terminal run the console's own
 // rules and write their lines in the same transaction, as "命令行" with the command line; every
@@ -161,5 +164,24 @@ describe('the audit table', () => {
     const before = await auditLines(t.db)
     await expect(change()).rejects.toThrow(/append-only/)
     expect(await auditLines(t.db)).toEqual(before)
+  })
+
+  // SQLite builds the table again to let a sign-in under an unknown name keep no operator id
+  it.skipIf(testDatabaseUrl !== '')('keeps the lines written before it became append-only', async () => {
+    const dir = new URL('../src/db/migrations/', import.meta.url)
+    const files = fs.readdirSync(dir).filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f)).sort()
+    const db = openDatabase(':memory:')
+    try {
+      const up = async (file: string) => ((await import(new URL(file, dir).href)) as { up: (db: Kysely<any>) => Promise<void> }).up(db)
+      for (const file of files.filter((f) => f < '0026')) await up(file)
+      const { id } = await db.insertInto('operators').values({ name: 'boss', role: 'owner', password_hash: 'x', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const old = { operator_id: id, operator_name: 'boss', action: 'admin/orderShip', target: 'order 1', before: '{"status":2}', after: '{"status":3}', ip: '10.0.0.1', created_at: 5 }
+      await db.insertInto('audit_log').values(old).execute()
+      for (const file of files.filter((f) => f >= '0026')) await up(file)
+      expect(await db.selectFrom('audit_log').selectAll().execute()).toEqual([{ id: 1, ...old, command: '' }])
+      await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+    } finally {
+      await db.destroy()
+    }
   })
 })
