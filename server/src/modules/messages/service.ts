@@ -51,3 +51,24 @@ export async function tell(db: Db, userId: number, message: NewMessage, now = Da
     )
     .execute()
 }
+
+/** One page of the member's messages, newest first; those answered are marked read. */
+export async function listMessages(db: Db, userId: number, q: { page: number; limit: number }, now = Date.now()) {
+  const rows = await db
+    .selectFrom('messages')
+    .select(['id', 'kind', 'content', 'count', 'target', 'read_at', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute()
+  const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
+  if (unread.length > 0) await db.updateTable('messages').set({ read_at: now }).where('user_id', '=', userId).where('id', 'in', unread).where('read_at', 'is', null).execute()
+  return rows
+}
+
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

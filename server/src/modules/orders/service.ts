@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import {
   Big,
   codes,
+  fenToYuan,
   fenToYuanNumber,
   payableFen,
   pointsDeductionFen,
@@ -25,6 +26,7 @@ import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { moveScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
+import { tell } from '../messages/service.ts'
 import { creditInviter, takeBackIncome } from '../referral/service.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
@@ -32,7 +34,7 @@ import { creditInviter, takeBackIncome } from '../referral/service.ts'
 // the coupon, points) is taken in the transaction that creates it and given back in the one that
 // cancels it, so no interleaving of requests can sell the last item twice or spend a coupon twice.
 
-const { OrderStatus, OrderAction } = codes
+const { OrderStatus, OrderAction, MessageKind } = codes
 
 export const ORDER_MISSING = '订单不存在'
 export const TOO_MANY_UNPAID = '待付款订单过多，请先支付或取消'
@@ -455,6 +457,9 @@ export async function operatorOrders(db: Db, q: OperatorListQuery) {
   return query.orderBy('o.id', 'desc').limit(q.limit).execute()
 }
 
+/** The order detail screen of an order, which a message about it opens. */
+const orderTarget = (id: number) => `/pagesCopy/user/orderDetail?id=${id}`
+
 /** Ships a paid order: state 3 with the carrier and its tracking number. */
 export async function shipOrder(db: Db, orderNo: string, company: string, tracking: string, now = Date.now()): Promise<Order> {
   const carrier = company.trim()
@@ -463,6 +468,7 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     await advance(trx, order.id, OrderStatus.paid, { status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }, '只有待发货的订单可以发货')
+    await tell(trx, order.user_id, { kind: MessageKind.shipped, content: `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`, target: orderTarget(order.id) }, now)
     return { ...order, status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }
   })
 }
@@ -490,6 +496,7 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
       if (back > 0) await moveScore(trx, order.user_id, -back, Ledger.rewardTakenBack, order.order_no, '退款扣回奖励积分', now)
     }
     await takeBackIncome(trx, order.id, order.order_no, now)
+    await tell(trx, order.user_id, { kind: MessageKind.refundAccepted, content: `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已退回余额`, target: orderTarget(order.id) }, now)
     return { ...order, after_sale: 2, refund_fen: order.money_fen, settled_at: now }
   })
 }
@@ -508,6 +515,7 @@ export async function rejectAfterSale(db: Db, orderNo: string, reason: string, n
       .where('after_sale', '=', 1)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
+    await tell(trx, order.user_id, { kind: MessageKind.refundRejected, content: `您的订单${order.order_no}售后申请已被驳回，驳回原因：${cause}`, target: orderTarget(order.id) }, now)
     return { ...order, status: OrderStatus.completed, after_sale: 3, trun_cause: cause, settled_at: now }
   })
 }
