@@ -129,6 +129,7 @@ export const circleList = operation('user/circleList', {
 })
 
 export const circleAdd = operation('user/circleAdd', {
+  creates: true,
   auth: true,
   params: Type.Object({
     content: Type.String({ maxLength: 2000, description: '内容不能超过2000个字' }),
@@ -184,6 +185,7 @@ export const commentList = operation('user/commentList', {
 })
 
 export const comment = operation('user/comment', {
+  creates: true,
   auth: true,
   params: Type.Object({
     id: Id,

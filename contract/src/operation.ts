@@ -13,11 +13,16 @@ export interface Operation<Path extends string = string, P extends TObject = TOb
   readonly auth: A
   readonly params: P
   readonly data: D
+  /**
+   * A creating write (an order, a post, a request): the app sends an `Idempotency-Key` header
+   * with it, and the server answers a repeated key with the first answer instead of creating again.
+   */
+  readonly creates?: boolean
 }
 
 export function operation<const Path extends string, P extends TObject, D extends TSchema, const A extends boolean>(
   path: Path,
-  def: { auth: A; params: P; data: D },
+  def: { auth: A; params: P; data: D; creates?: boolean },
 ): Operation<Path, P, D, A> {
   return { path, ...def }
 }

@@ -79,6 +79,7 @@ export const OrderType = { buyNow: 1, cart: 2 } as const
 
 // The request names what is bought, never what it costs: the server prices it from its own table.
 export const orderConfirm = operation('order/orderConfirm', {
+  creates: true,
   auth: true,
   params: Type.Object({
     type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),

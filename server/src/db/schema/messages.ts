@@ -1,6 +1,6 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
 
-// Messages to members. Times are unix milliseconds.
+// Messages to members, and the keys of creating writes with their first answer. Times are unix milliseconds.
 
 export interface MessagesTable {
   id: Generated<number>
@@ -25,5 +25,21 @@ export type Message = Selectable<MessagesTable>
 declare module '../schema.ts' {
   interface Database {
     messages: MessagesTable
+  }
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number
+  /** the operation's path */
+  operation: string
+  key: string
+  /** the first answer's JSON `{msg, data}`; "" while the first request runs */
+  answer: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+declare module '../schema.ts' {
+  interface Database {
+    idempotency_keys: IdempotencyKeysTable
   }
 }
