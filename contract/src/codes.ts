@@ -64,3 +64,7 @@ export const messageKindLabel: Record<number, string> = {
 
 /** A message's `status`: 0 not yet read, 1 read. */
 export const MessageState = { unread: 0, read: 1 } as const
+
+/** Where an order's after-sale request stands (`after_sale` of an order, 0 for none), and the line the order shows. */
+export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3 } as const
+export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回' }

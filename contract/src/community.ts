@@ -129,7 +129,6 @@ export const circleList = operation('user/circleList', {
 })
 
 export const circleAdd = operation('user/circleAdd', {
-  creates: true,
   auth: true,
   params: Type.Object({
     content: Type.String({ maxLength: 2000, description: '内容不能超过2000个字' }),
@@ -185,7 +184,6 @@ export const commentList = operation('user/commentList', {
 })
 
 export const comment = operation('user/comment', {
-  creates: true,
   auth: true,
   params: Type.Object({
     id: Id,

@@ -79,7 +79,6 @@ export const OrderType = { buyNow: 1, cart: 2 } as const
 
 // The request names what is bought, never what it costs: the server prices it from its own table.
 export const orderConfirm = operation('order/orderConfirm', {
-  creates: true,
   auth: true,
   params: Type.Object({
     type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
@@ -111,6 +110,16 @@ export const OrderGoods = Type.Object({
   money: Type.Number(),
 })
 
+/**
+ * The order's after-sale request as the shopper follows it (null when none was made):
+ * `state` an `AfterSaleState`; `refund` the yuan returned to the balance; `time` when it was
+ * settled (or asked for, while waiting), "YYYY-MM-DD HH:mm" shop time; `reason` why it was rejected.
+ */
+export const AfterSale = Type.Union([
+  Type.Null(),
+  Type.Object({ state: Type.Integer(), refund: Type.Number(), time: Type.String(), reason: Type.String() }),
+])
+
 /** An order in the list; `money` is what the order costs (the payable amount). */
 export const OrderCard = Type.Object({
   id: Type.Integer(),
@@ -118,6 +127,7 @@ export const OrderCard = Type.Object({
   status: Type.Integer(),
   money: Type.Number(),
   orderGoods: Type.Array(OrderGoods),
+  afterSale: AfterSale,
 })
 
 export const orderList = operation('order/orderList', {
@@ -150,6 +160,9 @@ export const OrderRecord = Type.Object({
   tracking_number: Type.String(),
   remark: Type.String(),
   trun_cause: Type.String(),
+  afterSale: AfterSale,
+  /** what a refund gave back: points spent on the order returned, points its receipt earned taken back */
+  returned: Type.Object({ money: Type.Number(), score: Type.Number(), scoreTakenBack: Type.Number() }),
 })
 
 export const orderDetail = operation('order/orderDetail', {

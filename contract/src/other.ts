@@ -69,7 +69,6 @@ export const positionDetail = operation('Other/positionDetail', {
 })
 
 export const positionAdd = operation('Other/positionAdd', {
-  creates: true,
   auth: true,
   params: Type.Object({
     name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
@@ -119,7 +118,6 @@ export const leaveDetail = operation('Other/leaveDetail', {
 })
 
 export const leaveAdd = operation('Other/leaveAdd', {
-  creates: true,
   auth: true,
   params: Type.Object({
     title: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
@@ -188,7 +186,6 @@ export const houseDetail = operation('Other/houseDetail', {
 })
 
 export const houseAdd = operation('Other/houseAdd', {
-  creates: true,
   auth: true,
   params: Type.Object({
     type: code(2, '请选择类型'),

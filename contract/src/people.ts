@@ -4,7 +4,6 @@ import { operation } from './operation.ts'
 // The member as a person: real-name verification and feedback to the shop.
 
 export const cert = operation('user/cert', {
-  creates: true,
   auth: true,
   params: Type.Object({
     name: Type.String({ maxLength: 30, description: '请输入姓名' }),
@@ -27,7 +26,6 @@ export const certMine = operation('user/certMine', {
 export const FeedbackType = { suggestion: 1, complaint: 2 } as const
 
 export const feedback = operation('user/feedback', {
-  creates: true,
   auth: true,
   params: Type.Object({
     type: Type.Integer({ minimum: 1, maximum: 2, description: '请选择反馈类型' }),

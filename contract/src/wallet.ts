@@ -36,7 +36,6 @@ export const balance = operation('order/balance', {
 })
 
 export const balanceAdd = operation('order/balanceAdd', {
-  creates: true,
   auth: true,
   params: Type.Object({ money: Type.String({ minLength: 1, maxLength: 20, description: '请选择充值金额' }) }),
   data: Type.Object({ order_no: Type.String() }),
@@ -53,7 +52,6 @@ export const balancePay = operation('pay/balancePay', {
 })
 
 export const withdraw = operation('index/withdraw', {
-  creates: true,
   auth: true,
   params: Type.Object({
     name: Type.String({ maxLength: 30, description: '请输入姓名' }),

@@ -27,6 +27,7 @@ import { moveBalance } from '../wallet/service.ts'
 import { moveScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
 import { tell } from '../messages/service.ts'
+import { noticeTime } from '../notices/service.ts'
 import { creditInviter, takeBackIncome } from '../referral/service.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
@@ -290,11 +291,26 @@ function goodsLine(r: { id: number; goods_id: number; image: string; name: strin
 
 /** The user's orders, newest first; `status` undefined for all of them. */
 export async function listOrders(db: Db, userId: number, status?: number) {
-  let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen'])
+  let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
   if (status !== undefined) q = q.where('status', '=', status)
   const orders = await q.orderBy('id', 'desc').limit(LIST_CAP).execute()
   const goods = await goodsOf(db, orders.map((o) => o.id))
-  return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [] }))
+  return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [], afterSale: afterSaleOf(o) }))
+}
+
+type AfterSaleFields = Pick<Order, 'after_sale' | 'after_sale_at' | 'settled_at' | 'refund_fen' | 'trun_cause'>
+
+/** Where the order's after-sale request stands, as the shopper follows it; null when none was made. */
+export function afterSaleOf(o: AfterSaleFields) {
+  if (!Object.hasOwn(codes.afterSaleLabel, o.after_sale)) return null
+  const waiting = o.after_sale === codes.AfterSaleState.waiting
+  const at = waiting ? o.after_sale_at : o.settled_at
+  return {
+    state: o.after_sale,
+    refund: o.after_sale === codes.AfterSaleState.refunded ? fenToYuanNumber(o.refund_fen) : 0,
+    time: at === null ? '' : noticeTime(at),
+    reason: o.after_sale === codes.AfterSaleState.rejected ? o.trun_cause : '',
+  }
 }
 
 async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order> {
@@ -323,13 +339,29 @@ export function orderRecord(order: Order, orderGoods: ReturnType<typeof goodsLin
     tracking_number: order.tracking_number,
     remark: order.remark,
     trun_cause: order.trun_cause,
+    afterSale: afterSaleOf(order),
   }
 }
 
 export async function orderDetail(db: Db, userId: number, orderId: number) {
   const order = await ownOrder(db, userId, orderId)
   const goods = await goodsOf(db, [order.id])
-  return orderRecord(order, goods.get(order.id) ?? [])
+  return { ...orderRecord(order, goods.get(order.id) ?? []), returned: await returnedBy(db, order) }
+}
+
+/** What the order's refund gave back, read from the ledgers' lines of this order. */
+async function returnedBy(db: Db, order: Order) {
+  if (order.after_sale !== codes.AfterSaleState.refunded) return { money: 0, score: 0, scoreTakenBack: 0 }
+  const lines = await db
+    .selectFrom('score_log')
+    .select(['kind', 'amount_cents'])
+    .where('user_id', '=', order.user_id)
+    .where('ref', '=', order.order_no)
+    .where('kind', 'in', [Ledger.refundPointsBack, Ledger.rewardTakenBack])
+    .execute()
+  const sum = (kind: string) => lines.filter((l) => l.kind === kind).reduce((n, l) => n + l.amount_cents, 0)
+  const points = (cents: number) => new Big(String(cents)).div('100').toNumber()
+  return { money: fenToYuanNumber(order.refund_fen), score: points(sum(Ledger.refundPointsBack)), scoreTakenBack: points(-sum(Ledger.rewardTakenBack)) }
 }
 
 // --- state changes -------------------------------------------------------------------------------
