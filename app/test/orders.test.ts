@@ -90,7 +90,7 @@ describe('order list', () => {
     expect(text(cards[0]!.querySelector('.order-goods'))).toBe('龙井 小罐 ×1 ￥15')
     expect(text(cards[0]!.querySelector('.order-card__sum'))).toBe('共3件 合计： ￥45')
     const buttons = cards.map((c) => [...c.querySelectorAll('button')].map(text))
-    expect(buttons).toEqual([['取消订单'], [], ['确认收货'], ['申请退款'], [], [], []])
+    expect(buttons).toEqual([['取消订单', '去支付'], [], ['确认收货'], ['申请退款'], [], [], []])
     expect(cards.map((c) => text(c.querySelector('.order-card__status')))).toEqual(['待付款', '待发货', '待收货', '已完成', '售后', '已取消', ''])
     expect(cards[2]!.querySelector('button')!.className).toContain('filled')
   })
