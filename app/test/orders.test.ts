@@ -166,6 +166,30 @@ describe('order detail', () => {
     expect([...el.querySelectorAll('.order-detail__bar button')].map(text)).toEqual(['确认收货'])
   })
 
+  it.each([
+    [{ state: 1, refund: 0, time: '2026-03-10 09:00', reason: '' }, '退款审核中', []],
+    [{ state: 2, refund: 113.5, time: '2026-03-11 10:30', reason: '' }, '已退款 ￥113.5 2026-03-11 10:30', ['退回余额 ￥113.5', '退回积分 150', '扣回奖励积分 113.5']],
+    [{ state: 3, refund: 0, time: '2026-03-11 10:30', reason: '已拆封' }, '已驳回 驳回原因：已拆封', []],
+  ])('the after-sale request %o shows as "%s" on the card and the detail, with what came back', async (afterSale, line, returned) => {
+    server.reply('order/orderList', { body: { code: 1, msg: '', data: [{ ...card(1, 5), afterSale }] } })
+    const list = await open(`${LIST}?active=5`)
+    await h.waitFor(() => list.querySelector('.after-sale'))
+    expect(text(list.querySelector('.order-card .after-sale'))).toBe(line)
+    // the state label stays as it is
+    expect(text(list.querySelector('.order-card__status'))).toBe('售后')
+
+    server.reply('order/orderDetail', {
+      body: { code: 1, msg: '', data: record({ status: 5, remark: '坏了', trun_cause: afterSale.reason, afterSale, returned: { money: afterSale.refund, score: 150, scoreTakenBack: 113.5 } }) },
+    })
+    h.go(`${DETAIL}?id=8`)
+    const el = await h.waitForRoute(DETAIL)
+    await h.waitFor(() => el.querySelector('.order-detail__after-sale'))
+    expect(text(el.querySelector('.order-detail__after-sale .after-sale'))).toBe(line)
+    expect([...el.querySelectorAll('.order-detail__after-sale .order-detail__row')].map(text)).toEqual(returned)
+    // the reason is said once, on the after-sale line
+    expect(text(el).split('驳回原因：')).toHaveLength(afterSale.reason ? 2 : 1)
+  })
+
   it('a refused detail shows its message', async () => {
     server.reply('order/orderDetail', { body: { code: 0, msg: '订单不存在', data: null } })
     const el = await open(`${DETAIL}?id=999`)
