@@ -51,7 +51,9 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const start = now - 30 * DAY
   // the shop keeps Beijing time: its day starts at 16:00 UTC
   const todayStart = now - ((now + 8 * HOUR) % DAY)
-  const passwordHash = await hashPassword(config.demoPassword)
+  // the demo account's hash is of the same password: no second scrypt while seeding
+  const demo = await db.selectFrom('users').select('password_hash').where('mobile', '=', config.demoMobile).executeTakeFirst()
+  const passwordHash = demo?.password_hash ?? (await hashPassword(config.demoPassword))
 
   const members: { id: number; addressId: number }[] = []
   for (const [k, [mobile, username]] of MEMBERS.entries()) {
