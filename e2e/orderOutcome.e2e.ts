@@ -122,12 +122,13 @@ browserDescribe('after the order journey', () => {
     const yuan = String(money_fen / 100)
     await page.goBack()
     await see(mine.locator('.grid__badge')).toBe('2')
+    await j.screenshot(page, 'outcome-04-unread-count')
     await mine.getByText('售后/退款').tap()
     await see(card.locator('.after-sale__label')).toBe(`已退款 ￥${yuan}`)
     await card.tap()
     const detail = screen(page, DETAIL)
     await see(detail.locator('.order-detail__after-sale')).toContain(`退回余额￥${yuan}`)
-    await j.screenshot(page, 'outcome-04-refunded-detail')
+    await j.screenshot(page, 'outcome-05-refunded-detail')
 
     // the message list: newest first, and opening it reads them
     await page.goBack()
@@ -136,7 +137,7 @@ browserDescribe('after the order journey', () => {
     const messages = screen(page, MESSAGES)
     await see(messages.locator('.message').first()).toContain(`您的订单${orderNo}退款申请已通过，￥${yuan}已退回余额`)
     await see(messages.locator('.message').nth(1)).toContain('物流单号：SF20261225')
-    await j.screenshot(page, 'outcome-05-messages')
+    await j.screenshot(page, 'outcome-06-messages')
     await messages.locator('.message').first().tap()
     await see(screen(page, DETAIL).locator('.order-detail__after-sale .after-sale__label')).toBe(`已退款 ￥${yuan}`)
     await page.goBack()

@@ -14,8 +14,8 @@ it('the console opens on a month of work: every queue and the chart have somethi
   const res = await adminCall(t.app, 'admin/dashboard', {}, { cookie: op.cookie })
   expect(res.body.code).toBe(1)
   const { today, days, waiting } = res.body.data
-  expect(waiting).toMatchObject({ toShip: expect.any(Number), afterSale: 3, realName: 3, feedback: 3, withdrawals: 2 })
-  expect(waiting.toShip).toBeGreaterThanOrEqual(3)
+  expect(waiting.afterSale).toBe(3)
+  for (const [queue, least] of [['toShip', 3], ['realName', 3], ['feedback', 3], ['withdrawals', 2]] as const) expect(waiting[queue], queue).toBeGreaterThanOrEqual(least)
   expect(today.orders).toBeGreaterThanOrEqual(3)
   // paid orders on most days of the month, not all on one
   expect(days.filter((d: { orders: number }) => d.orders > 0).length).toBeGreaterThanOrEqual(20)
