@@ -113,7 +113,8 @@ browserDescribe('money journeys', () => {
     await income.waitFor()
     await see(income.locator('.wallet-page__money')).toBe(String(before - 100.5))
     await j.screenshot(page, 'money-08-income-after')
-    expect(sql('select money_fen, status from withdrawals')).toEqual([{ money_fen: 10_050, status: 0 }])
+    // the demo shop's other members have withdrawals of their own
+    expect(sql("select money_fen, status from withdrawals where user_id = (select id from users where mobile = '13800000000')")).toEqual([{ money_fen: 10_050, status: 0 }])
   })
 
   it('邀请好友 shows the QR picture and the invited members; the landing page’s 注册 opens registration with the code', async () => {

@@ -180,12 +180,16 @@ describe('order confirmation against a scripted server', () => {
     expect(server.requestsTo('pay/pay')[0]!.fields).toEqual({ order_no: '20260101120000123456', payment: '3' })
     expect(h.top().path).toBe(CONFIRM)
 
-    // a second tap places a further order, and this time the payment goes through
+    // a second tap pays the order placed before, and this time the payment goes through
     vi.useFakeTimers()
     h.script.payment({ ok: true })
     await h.tap(el.querySelector('.confirm__submit')!)
     await h.waitFor(() => h.toasts().includes('支付成功'))
-    expect(server.requestsTo('order/orderConfirm')).toHaveLength(2)
+    expect(server.requestsTo('order/orderConfirm')).toHaveLength(1)
+    expect(server.requestsTo('pay/pay').map((r) => r.fields)).toEqual([
+      { order_no: '20260101120000123456', payment: '3' },
+      { order_no: '20260101120000123456', payment: '3' },
+    ])
     expect(h.top().path).toBe(CONFIRM)
     await vi.advanceTimersByTimeAsync(1000)
     await h.waitForRoute(CART)
@@ -205,36 +209,44 @@ describe('order confirmation against a scripted server', () => {
     await h.waitFor(() => h.toasts().includes('余额不足'))
     expect(h.top().path).toBe(CONFIRM)
 
+    // the order N2 exists now: the next taps pay it, and a tap while that is on its way does nothing
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
-    server.reply('order/orderConfirm', async () => {
+    server.reply('pay/pay', async () => {
       await gate
-      return { body: { code: 1, msg: '下单成功', data: 'N3' } }
+      return { body: { code: 1, msg: '支付成功', data: null } }
     })
-    server.reply('pay/pay', { body: { code: 1, msg: '支付成功', data: null } })
     await h.tap(el.querySelector('.confirm__submit')!)
     await h.tap(el.querySelector('.confirm__submit')!)
     release()
     await h.waitFor(() => server.requestsTo('pay/pay').length === 2)
     await h.waitFor(() => h.toasts().filter((t) => t === '支付成功').length === 1)
-    expect(server.requestsTo('order/orderConfirm')).toHaveLength(3)
+    expect(server.requestsTo('order/orderConfirm')).toHaveLength(2)
+    expect(server.requestsTo('pay/pay').map((r) => r.fields.order_no)).toEqual(['N2', 'N2'])
     // and a second later the screen closes (before the next test mounts its own stack)
     await h.waitFor(() => h.top().path !== CONFIRM, 3000)
   })
   it.each([
-    ['order/orderConfirm'],
-    ['pay/pay'],
-  ])('after %s gets no reply, "立即支付" sends again on the next tap', async (lost) => {
+    // the order may have been placed before the reply was lost: the retry carries the same key
+    ['order/orderConfirm', 1],
+    // the order was placed: the retry pays it and places nothing
+    ['pay/pay', 0],
+  ])('after %s gets no reply, "立即支付" tries again on the next tap', async (lost, placedAgain) => {
     script()
     const el = await open(buyNowRoute(buyNow()))
     server.reply(lost, 'drop')
     await h.tap(el.querySelector('.confirm__submit')!)
     await h.waitFor(() => h.toasts().includes('网络异常，请稍后重试'))
+    const firstKey = server.requestsTo('order/orderConfirm')[0]!.headers['idempotency-key']
+    expect(firstKey).toMatch(/^[0-9a-f]{32}$/)
     // online again (script() also forgets the requests so far)
     script()
     await h.tap(el.querySelector('.confirm__submit')!)
-    await h.waitFor(() => server.requestsTo('order/orderConfirm').length === 1)
     await h.waitFor(() => h.toasts().includes('支付成功'))
+    const again = server.requestsTo('order/orderConfirm')
+    expect(again).toHaveLength(placedAgain)
+    for (const r of again) expect(r.headers['idempotency-key']).toBe(firstKey)
+    expect(server.requestsTo('pay/pay').map((r) => r.fields.order_no)).toEqual(['20260101120000123456'])
     await h.waitFor(() => h.top().path !== CONFIRM, 3000)
   })
 

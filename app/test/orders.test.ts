@@ -90,7 +90,7 @@ describe('order list', () => {
     expect(text(cards[0]!.querySelector('.order-goods'))).toBe('龙井 小罐 ×1 ￥15')
     expect(text(cards[0]!.querySelector('.order-card__sum'))).toBe('共3件 合计： ￥45')
     const buttons = cards.map((c) => [...c.querySelectorAll('button')].map(text))
-    expect(buttons).toEqual([['取消订单'], [], ['确认收货'], ['申请退款'], [], [], []])
+    expect(buttons).toEqual([['取消订单', '去支付'], [], ['确认收货'], ['申请退款'], [], [], []])
     expect(cards.map((c) => text(c.querySelector('.order-card__status')))).toEqual(['待付款', '待发货', '待收货', '已完成', '售后', '已取消', ''])
     expect(cards[2]!.querySelector('button')!.className).toContain('filled')
   })
@@ -164,6 +164,30 @@ describe('order detail', () => {
     expect([...el.querySelectorAll('.order-detail__line')].map(text).slice(2)).toEqual(['物流公司：顺丰速运', '物流单号：SF1', '售后原因：坏了', '驳回原因：已拆封'])
     expect(text(el.querySelector('.order-detail__minus'))).toBe('-￥5')
     expect([...el.querySelectorAll('.order-detail__bar button')].map(text)).toEqual(['确认收货'])
+  })
+
+  it.each([
+    [{ state: 1, refund: 0, time: '2026-03-10 09:00', reason: '' }, '退款审核中', []],
+    [{ state: 2, refund: 113.5, time: '2026-03-11 10:30', reason: '' }, '已退款 ￥113.5 2026-03-11 10:30', ['退回余额 ￥113.5', '退回积分 150', '扣回奖励积分 113.5']],
+    [{ state: 3, refund: 0, time: '2026-03-11 10:30', reason: '已拆封' }, '已驳回 驳回原因：已拆封', []],
+  ])('the after-sale request %o shows as "%s" on the card and the detail, with what came back', async (afterSale, line, returned) => {
+    server.reply('order/orderList', { body: { code: 1, msg: '', data: [{ ...card(1, 5), afterSale }] } })
+    const list = await open(`${LIST}?active=5`)
+    await h.waitFor(() => list.querySelector('.after-sale'))
+    expect(text(list.querySelector('.order-card .after-sale'))).toBe(line)
+    // the state label stays as it is
+    expect(text(list.querySelector('.order-card__status'))).toBe('售后')
+
+    server.reply('order/orderDetail', {
+      body: { code: 1, msg: '', data: record({ status: 5, remark: '坏了', trun_cause: afterSale.reason, afterSale, returned: { money: afterSale.refund, score: 150, scoreTakenBack: 113.5 } }) },
+    })
+    h.go(`${DETAIL}?id=8`)
+    const el = await h.waitForRoute(DETAIL)
+    await h.waitFor(() => el.querySelector('.order-detail__after-sale'))
+    expect(text(el.querySelector('.order-detail__after-sale .after-sale'))).toBe(line)
+    expect([...el.querySelectorAll('.order-detail__after-sale .order-detail__row')].map(text)).toEqual(returned)
+    // the reason is said once, on the after-sale line
+    expect(text(el).split('驳回原因：')).toHaveLength(afterSale.reason ? 2 : 1)
   })
 
   it('a refused detail shows its message', async () => {

@@ -200,6 +200,37 @@ describe('no reply at all', () => {
   })
 })
 
+describe('Idempotency-Key', () => {
+  const keysOf = (path: string) => server.requestsTo(path).map((r) => r.headers['idempotency-key'])
+
+  it('a creating write sent again after no reply carries the same key; after a reply, or with other fields, a new one', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    const feedback = (content: string) => $tools.axiosFromToken('POST', 'user/feedback', { type: 1, content }, '')
+    server.reply('user/feedback', 'drop')
+    await feedback('很好')
+    server.reply('user/feedback', { body: { code: 1, msg: '提交成功', data: null } })
+    await feedback('很好')
+    await feedback('很好')
+    await feedback('很好吃')
+    const [lost, retried, next, other] = keysOf('user/feedback')
+    expect(lost).toMatch(/^[0-9a-f]{32}$/)
+    expect(retried).toBe(lost)
+    expect(new Set([lost, next, other]).size).toBe(3)
+  })
+
+  it('two sends of one action at once share the key; an operation that creates nothing sends none', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/comment', { body: { code: 1, msg: '评论成功', data: null } })
+    server.reply('user/give', { body: { code: 1, msg: '', data: null } })
+    await Promise.all([1, 2].map(() => $tools.axiosFromToken('POST', 'user/comment', { id: 3, content: '好' }, '')))
+    await $tools.axiosFromToken('POST', 'user/give', { id: 3, status: 1 }, '')
+    const [a, b] = keysOf('user/comment')
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect(b).toBe(a)
+    expect(keysOf('user/give')).toEqual([undefined])
+  })
+})
+
 describe('showtt', () => {
   it.each([
     ['a text', '请输入手机号', [{ text: '请输入手机号', icon: 'none', duration: 2000 }]],

@@ -40,3 +40,31 @@ export const orderStatusLabel: Record<number, string> = {
 
 /** Order action codes, the `status` parameter of `order/orderButton`. */
 export const OrderAction = { cancel: 1, afterSale: 2, receive: 3 } as const
+
+/** What a member's message is about (`type` of a message) and its title. */
+export const MessageKind = {
+  shipped: 1,
+  refundAccepted: 2,
+  refundRejected: 3,
+  withdrawPaid: 4,
+  withdrawRejected: 5,
+  certApproved: 6,
+  certRejected: 7,
+  takenDown: 8,
+  feedbackAnswered: 9,
+  commented: 10,
+  liked: 11,
+  followed: 12,
+} as const
+export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind]
+export const messageKindLabel: Record<number, string> = {
+  1: '订单已发货', 2: '退款成功', 3: '退款被驳回', 4: '提现已到账', 5: '提现被驳回', 6: '实名认证已通过',
+  7: '实名认证未通过', 8: '内容已下架', 9: '反馈已回复', 10: '收到新评论', 11: '收到点赞', 12: '新的关注',
+}
+
+/** A message's `status`: 0 not yet read, 1 read. */
+export const MessageState = { unread: 0, read: 1 } as const
+
+/** Where an order's after-sale request stands (`after_sale` of an order, 0 for none), and the line the order shows. */
+export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3 } as const
+export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回' }

@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
+import { creatingPaths } from './creating.ts'
 
 /**
  * One server operation as both sides see it: its path under the API base, whether it needs a
@@ -13,13 +14,15 @@ export interface Operation<Path extends string = string, P extends TObject = TOb
   readonly auth: A
   readonly params: P
   readonly data: D
+  /** A creating write (see creating.ts): a repeated `Idempotency-Key` gets the first answer. */
+  readonly creates: boolean
 }
 
 export function operation<const Path extends string, P extends TObject, D extends TSchema, const A extends boolean>(
   path: Path,
   def: { auth: A; params: P; data: D },
 ): Operation<Path, P, D, A> {
-  return { path, ...def }
+  return { path, ...def, creates: creatingPaths.includes(path) }
 }
 
 export type ParamsOf<O> = O extends Operation<string, infer P, TSchema> ? Static<P> : never

@@ -110,6 +110,16 @@ export const OrderGoods = Type.Object({
   money: Type.Number(),
 })
 
+/**
+ * The order's after-sale request as the shopper follows it (null when none was made):
+ * `state` an `AfterSaleState`; `refund` the yuan returned to the balance; `time` when it was
+ * settled (or asked for, while waiting), "YYYY-MM-DD HH:mm" shop time; `reason` why it was rejected.
+ */
+export const AfterSale = Type.Union([
+  Type.Null(),
+  Type.Object({ state: Type.Integer(), refund: Type.Number(), time: Type.String(), reason: Type.String() }),
+])
+
 /** An order in the list; `money` is what the order costs (the payable amount). */
 export const OrderCard = Type.Object({
   id: Type.Integer(),
@@ -117,6 +127,7 @@ export const OrderCard = Type.Object({
   status: Type.Integer(),
   money: Type.Number(),
   orderGoods: Type.Array(OrderGoods),
+  afterSale: AfterSale,
 })
 
 export const orderList = operation('order/orderList', {
@@ -149,6 +160,9 @@ export const OrderRecord = Type.Object({
   tracking_number: Type.String(),
   remark: Type.String(),
   trun_cause: Type.String(),
+  afterSale: AfterSale,
+  /** what a refund gave back: points spent on the order returned, points its receipt earned taken back */
+  returned: Type.Object({ money: Type.Number(), score: Type.Number(), scoreTakenBack: Type.Number() }),
 })
 
 export const orderDetail = operation('order/orderDetail', {

@@ -81,7 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: anyOrigin ? true : config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['token', 'content-type'],
+    allowedHeaders: ['token', 'content-type', 'idempotency-key'],
     maxAge: 86400,
   })
   await app.register(formbody)

@@ -92,7 +92,7 @@ describe('user/cert and user/certMine', () => {
     const { id } = await s.db.selectFrom('certs').where('user_id', '=', winner.userId).select('id').executeTakeFirstOrThrow()
     expect(await admin(adminRealname, 'list', 'waiting')).toContain(`#${id}  waiting`)
     expect(await admin(adminRealname, 'list')).not.toContain(number)
-    expect(await admin(adminRealname, 'reject', String(id))).toBe(`real-name record #${id} rejected and removed`)
+    expect(await admin(adminRealname, 'reject', String(id), '姓名与证件不符')).toBe(`real-name record #${id} rejected and removed`)
     expect((await call(s.app, 'user/certMine', {}, winner.token)).body.data).toBeNull()
     expect((await call(s.app, 'user/cert', { name: '李四', card: number }, loser.token)).body.code).toBe(1)
     const again = await s.db.selectFrom('certs').where('user_id', '=', loser.userId).select('id').executeTakeFirstOrThrow()

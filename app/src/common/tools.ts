@@ -1,4 +1,4 @@
-import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract/client'
+import { creatingPaths, type DataOf, type Envelope, type OpPath, type Ops, type ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
@@ -51,6 +51,27 @@ function showtt(text?: string | number | null, icon?: ToastIcon): void {
   toastOn(getPlatform(), String(text), icon)
 }
 
+/**
+ * The `Idempotency-Key` of a creating write. A send of the same operation with the same fields
+ * while an earlier one has had no reply (still under way, or lost with the network) is the same
+ * action tried again and carries the same key, so the server creates its record once. Any reply
+ * ends the key: a later identical send is a new action.
+ */
+const pendingKeys = new Map<string, string>()
+
+function newKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+function keyFor(path: string, fields: Record<string, string>): { id: string; key: string } | undefined {
+  if (!creatingPaths.includes(path)) return undefined
+  const id = `${path}?${new URLSearchParams(fields).toString()}`
+  let key = pendingKeys.get(id)
+  if (key === undefined) pendingKeys.set(id, (key = newKey()))
+  return { id, key }
+}
+
 /** A sign-in offer is open: further 401 replies join it instead of raising their own. */
 let offering = false
 
@@ -92,18 +113,20 @@ async function axiosFromToken<P extends OpPath>(
   const platform = getPlatform()
   const token = platform.storage.get('token') ?? ''
   if (loadingText) platform.loading.show(loadingText)
+  const fields = formOf(params)
+  const once = keyFor(path, fields)
+  const headers: Record<string, string> = { 'content-Type': 'application/x-www-form-urlencoded', token }
+  if (once) headers['Idempotency-Key'] = once.key
   let reply
   try {
-    reply = await platform.http.postForm(`${$tools.httpOne}${path}`, formOf(params), {
-      'content-Type': 'application/x-www-form-urlencoded',
-      token,
-    })
+    reply = await platform.http.postForm(`${$tools.httpOne}${path}`, fields, headers)
   } catch {
     if (loadingText) platform.loading.hide()
     toastOn(platform, NO_REPLY_TEXT)
     return noReply()
   }
   if (loadingText) platform.loading.hide()
+  if (once && isEnvelope(reply.body)) pendingKeys.delete(once.id)
   if (reply.status === 401) {
     void offerSignIn(platform)
     return never()

@@ -19,7 +19,7 @@ export function adminOperation<const Path extends `admin/${string}`, P extends T
   def: { role: R; write?: boolean; params: P; data: D },
 ): AdminOperation<Path, P, D, R> {
   // `auth` stays false: the shoppers' session check does not apply, the operator's does
-  return { path, auth: false, role: def.role, write: def.write ?? false, params: def.params, data: def.data }
+  return { path, auth: false, role: def.role, write: def.write ?? false, params: def.params, data: def.data, creates: false }
 }
 
 export function isAdminOperation(op: Operation): op is AdminOperation {

@@ -9,12 +9,12 @@ import { printUsage, reportingRefusals } from '../adminOutput.ts'
 // The operator's review of real-name records at the terminal. Numbers are shown masked. The
 // writes run the console's own rules and leave their audit lines as "命令行".
 
-export const description = 'realname list [waiting|approved] | realname approve <id> | realname reject <id> [<reason>]'
+export const description = 'realname list [waiting|approved] | realname approve <id> | realname reject <id> <reason>'
 
 const USAGE = `usage:
   realname list [waiting|approved] [--limit <n>]  newest first (default 50)
   realname approve <id>
-  realname reject <id> [<reason>]                 the record is removed: the member may submit again`
+  realname reject <id> <reason>                   the record is removed: the member is told why and may submit again`
 
 const STATUS: Record<string, number> = { waiting: 0, approved: 1 }
 
@@ -44,7 +44,9 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       return
     }
     if (command === 'reject') {
-      await auditedCertReject(db, commandRecorder('admin/certReject', ['realname', ...args]), id, rest.slice(1).join(' '))
+      const reason = rest.slice(1).join(' ').trim()
+      if (reason === '') return usage()
+      await auditedCertReject(db, commandRecorder('admin/certReject', ['realname', ...args]), id, reason)
       console.log(`real-name record #${id} rejected and removed`)
       return
     }

@@ -8,6 +8,7 @@ import { AttemptCounter } from './limits.ts'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { auditRecorder, type AuditRecorder } from './audit.ts'
 import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
+import { claimKey, keepAnswer, KEY_HEADER, keyOf, releaseKey, UNDER_WAY_MSG, type KeyRef } from './idempotency.ts'
 
 export type { SignedInUser } from './auth.ts'
 
@@ -201,7 +202,25 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const audit = auditRecorder(op.path, operator, req)
         const current = configFor ? await configFor(db, config) : config
-        const result = await handler({ params, user: user as never, operator: operator as never, audit, db, config: current, req })
+        let keyRef: KeyRef | undefined
+        if (op.creates && user) {
+          const key = keyOf(req.headers[KEY_HEADER])
+          if (key === null) return refusal(BAD_PARAMS_MSG)
+          if (key !== undefined) {
+            keyRef = { userId: user.id, operation: op.path, key }
+            const claim = await claimKey(db, keyRef)
+            if (claim.kind === 'answered') return success(claim.msg, claim.data)
+            if (claim.kind === 'underWay') return refusal(UNDER_WAY_MSG)
+          }
+        }
+        let result: Done<unknown>
+        try {
+          result = await handler({ params, user: user as never, operator: operator as never, audit, db, config: current, req })
+        } catch (err) {
+          if (keyRef) await releaseKey(db, keyRef)
+          throw err
+        }
+        if (keyRef) await keepAnswer(db, keyRef, result.msg, result.data)
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
         if (isAdminOperation(op) && op.write && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
         writeOperatorCookie(req, reply)

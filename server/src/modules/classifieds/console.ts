@@ -1,14 +1,12 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
-import { done, implement, refuse } from '../../http/registry.ts'
+import { done, implement } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
-import { ENTRY_MISSING, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'
+import { takeDownClassified, type ClassifiedKind } from './takeDown.ts'
 
 // The operator's view of the classifieds: every job, second-hand item and home, and taking one
 // down with a reason. A take-down is the member's own take-down (service.ts: the entry and its
-// search words go), done on the member's behalf; the audit line keeps the entry and the reason.
-
-type Kind = 'job' | 'used' | 'house'
+// search words go), done on the member's behalf (takeDown.ts); the audit line keeps the entry and the reason.
 
 interface Filters {
   keyword?: string
@@ -25,9 +23,6 @@ function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, title: s
 
 const SORTABLE = { id: 'e.id', created_at: 'e.created_at' }
 const NEWEST = { sort: 'id', desc: true }
-
-const TABLE = { job: 'positions', used: 'used_items', house: 'houses' } as const
-const TAKE_DOWN = { job: takeDownJob, used: takeDownUsed, house: takeDownHouse } as const
 
 export default [
   implement(admin.classifiedList, async ({ params, db }) => {
@@ -47,10 +42,9 @@ export default [
   }),
 
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
-    const kind = params.kind as Kind
+    const kind = params.kind as ClassifiedKind
     await db.transaction().execute(async (trx) => {
-      const entry = (await trx.selectFrom(TABLE[kind]).selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
-      await TAKE_DOWN[kind](trx, entry.user_id, entry.id)
+      const entry = await takeDownClassified(trx, kind, params.id, params.reason)
       await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: params.reason.trim() } })
     })
     return done('已下架')

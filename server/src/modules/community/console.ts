@@ -1,43 +1,17 @@
 import { admin } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
-import { done, implement, refuse } from '../../http/registry.ts'
+import { done, implement } from '../../http/registry.ts'
 import { betweenDays, DAY_MS, likePattern, pagedRows } from '../../http/table.ts'
+import { takeDownComment, takeDownPost } from './takeDown.ts'
 
 // The operator's moderation of the community: every post and comment, whoever may see it, and
 // taking one down with a reason. A post taken down leaves every list with its likes and comments;
 // a comment with the replies under it. The audit line keeps what was removed and why.
 
-const POST_GONE = '该动态不存在或已删除'
-const COMMENT_GONE = '该评论不存在或已删除'
-/** Comments removed in one statement, so a long thread never makes one huge query. */
-const CHUNK = 500
-
 /** Posts of the last day (the dashboard's "new posts"). */
 export async function newPosts(db: Db, now = Date.now()): Promise<number> {
   const row = await db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', now - DAY_MS).executeTakeFirst()
   return Number(row?.n ?? 0)
-}
-
-/** The comment and every reply under it, deepest replies last. */
-async function thread(trx: Db, id: number): Promise<number[][]> {
-  const levels: number[][] = [[id]]
-  for (;;) {
-    const above = levels.at(-1)!
-    const below: number[] = []
-    for (let i = 0; i < above.length; i += CHUNK) {
-      const rows = await trx.selectFrom('post_comments').select('id').where('pid', 'in', above.slice(i, i + CHUNK)).execute()
-      below.push(...rows.map((r) => r.id))
-    }
-    if (below.length === 0) return levels
-    levels.push(below)
-  }
-}
-
-/** Removes comments level by level from the deepest, so no reply is left pointing at a removed comment. */
-async function removeComments(trx: Db, levels: number[][]): Promise<void> {
-  for (const level of [...levels].reverse()) {
-    for (let i = 0; i < level.length; i += CHUNK) await trx.deleteFrom('post_comments').where('id', 'in', level.slice(i, i + CHUNK)).execute()
-  }
 }
 
 export default [
@@ -57,12 +31,8 @@ export default [
 
   implement(admin.postTakeDown, async ({ params, db, audit }) => {
     await db.transaction().execute(async (trx) => {
-      const post = (await trx.selectFrom('posts').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(POST_GONE)
-      // the whole thread in one statement: the references among its comments are checked at its end
-      const comments = await trx.deleteFrom('post_comments').where('post_id', '=', post.id).executeTakeFirst()
-      await trx.deleteFrom('post_likes').where('post_id', '=', post.id).execute()
-      await trx.deleteFrom('posts').where('id', '=', post.id).execute()
-      await audit(trx, { target: `post ${post.id}`, before: { ...post, comments: Number(comments.numDeletedRows) }, after: { removed: true, reason: params.reason.trim() } })
+      const { post, comments } = await takeDownPost(trx, params.id, params.reason)
+      await audit(trx, { target: `post ${post.id}`, before: { ...post, comments }, after: { removed: true, reason: params.reason.trim() } })
     })
     return done('已下架')
   }),
@@ -80,10 +50,7 @@ export default [
 
   implement(admin.commentTakeDown, async ({ params, db, audit }) => {
     const removed = await db.transaction().execute(async (trx) => {
-      const comment = (await trx.selectFrom('post_comments').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(COMMENT_GONE)
-      const levels = await thread(trx, comment.id)
-      await removeComments(trx, levels)
-      const replies = levels.flat().length - 1
+      const { comment, replies } = await takeDownComment(trx, params.id, params.reason)
       await audit(trx, { target: `comment ${comment.id}`, before: { ...comment, replies }, after: { removed: true, reason: params.reason.trim() } })
       return replies
     })

@@ -3,8 +3,11 @@ import type { CommentNode } from '@pemvaro/contract/community'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { codes } from '@pemvaro/contract'
+import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
+import { tell } from '../messages/service.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
 import { isIssued, splitPaths } from '../media/issued.ts'
 import { noticeTime } from '../notices/service.ts'
@@ -98,11 +101,16 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
   if (followerId === followeeId) refuse('不能关注自己')
   if (!(await activeMember(db, followeeId))) refuse(MEMBER_GONE_MSG)
   if (on) {
-    await db
-      .insertInto('follows')
-      .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
-      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-      .execute()
+    await inTransaction(db, async (trx) => {
+      const added = await trx
+        .insertInto('follows')
+        .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
+        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
+      const target = `/pagesCopy/friend/friendDetail?id=${followerId}`
+      await tell(trx, followeeId, { kind: codes.MessageKind.followed, content: `${await nameOf(trx, followerId)}关注了你`, target, group: 'follow' }, now)
+    })
   } else {
     await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute()
   }
@@ -209,11 +217,18 @@ async function requireVisiblePost(db: Db, viewerId: number, postId: number): Pro
 export async function setLike(db: Db, viewerId: number, postId: number, on: boolean, now = Date.now()): Promise<void> {
   await requireVisiblePost(db, viewerId, postId)
   if (on) {
-    await db
-      .insertInto('post_likes')
-      .values({ post_id: postId, user_id: viewerId, created_at: now })
-      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-      .execute()
+    await inTransaction(db, async (trx) => {
+      const added = await trx
+        .insertInto('post_likes')
+        .values({ post_id: postId, user_id: viewerId, created_at: now })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
+      const author = await authorOf(trx, postId)
+      if (author === undefined || author === viewerId) return
+      const content = `${await nameOf(trx, viewerId)}赞了你的动态`
+      await tell(trx, author, { kind: codes.MessageKind.liked, content, target: ownPage(author), group: `like:post:${postId}` }, now)
+    })
   } else {
     await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', viewerId).execute()
   }
@@ -252,8 +267,26 @@ export async function addComment(db: Db, config: Pick<Config, 'commentsDaily'>, 
     const parent = await db.selectFrom('post_comments').select('id').where('id', '=', pid).where('post_id', '=', postId).executeTakeFirst()
     if (!parent) refuse('回复的评论不存在')
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'post_comments', viewerId, config.commentsDaily, COMMENTS_FULL_MSG, now)
     await trx.insertInto('post_comments').values({ post_id: postId, user_id: viewerId, pid: pid ?? null, content, created_at: now }).execute()
+    const author = await authorOf(trx, postId)
+    if (author === undefined || author === viewerId) return
+    const said = `${await nameOf(trx, viewerId)}${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
+    await tell(trx, author, { kind: codes.MessageKind.commented, content: said, target: ownPage(author), group: `comment:post:${postId}` }, now)
   })
 }
+
+// ---- what a member is told of the community ----
+
+async function nameOf(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select(['username', 'mobile']).where('id', '=', userId).executeTakeFirst()
+  return row?.username || '有人'
+}
+
+async function authorOf(db: Db, postId: number): Promise<number | undefined> {
+  return (await db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst())?.user_id
+}
+
+/** A member's own page lists their posts with their likes and comments. */
+const ownPage = (userId: number) => `/pagesCopy/friend/friendDetail?id=${userId}`

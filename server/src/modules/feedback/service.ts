@@ -1,6 +1,9 @@
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
+import { codes } from '@pemvaro/contract'
+import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
+import { tell } from '../messages/service.ts'
 
 // Feedback kept for the operator to read and answer, with a daily cap per member.
 
@@ -35,6 +38,11 @@ export async function listFeedback(db: Db, q: { limit: number }) {
 export async function replyFeedback(db: Db, id: number, reply: string, now = Date.now()): Promise<void> {
   const text = reply.trim()
   if (text === '') refuse('请填写回复内容')
-  const result = await db.updateTable('feedback').set({ reply: text.slice(0, 500), replied_at: now }).where('id', '=', id).executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse('该反馈不存在')
+  const answer = text.slice(0, 500)
+  await inTransaction(db, async (trx) => {
+    const result = await trx.updateTable('feedback').set({ reply: answer, replied_at: now }).where('id', '=', id).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) refuse('该反馈不存在')
+    const { user_id } = await trx.selectFrom('feedback').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
+    await tell(trx, user_id, { kind: codes.MessageKind.feedbackAnswered, content: `您的反馈已收到回复：${answer}` }, now)
+  })
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import {
   Big,
   codes,
+  fenToYuan,
   fenToYuanNumber,
   payableFen,
   pointsDeductionFen,
@@ -25,6 +26,8 @@ import { releaseCoupon, takeCoupon } from '../coupons/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { moveScore, takeBackScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
+import { tell } from '../messages/service.ts'
+import { noticeTime } from '../notices/service.ts'
 import { creditInviter, takeBackIncome } from '../referral/service.ts'
 import { lockMember } from '../account/memberCaps.ts'
 
@@ -33,7 +36,7 @@ import { lockMember } from '../account/memberCaps.ts'
 // the coupon, points) is taken in the transaction that creates it and given back in the one that
 // cancels it, so no interleaving of requests can sell the last item twice or spend a coupon twice.
 
-const { OrderStatus, OrderAction } = codes
+const { OrderStatus, OrderAction, MessageKind } = codes
 
 export const ORDER_MISSING = '订单不存在'
 export const TOO_MANY_UNPAID = '待付款订单过多，请先支付或取消'
@@ -285,11 +288,26 @@ function goodsLine(r: { id: number; goods_id: number; image: string; name: strin
 
 /** The user's orders, newest first; `status` undefined for all of them. */
 export async function listOrders(db: Db, userId: number, status?: number) {
-  let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen'])
+  let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
   if (status !== undefined) q = q.where('status', '=', status)
   const orders = await q.orderBy('id', 'desc').limit(LIST_CAP).execute()
   const goods = await goodsOf(db, orders.map((o) => o.id))
-  return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [] }))
+  return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [], afterSale: afterSaleOf(o) }))
+}
+
+type AfterSaleFields = Pick<Order, 'after_sale' | 'after_sale_at' | 'settled_at' | 'refund_fen' | 'trun_cause'>
+
+/** Where the order's after-sale request stands, as the shopper follows it; null when none was made. */
+export function afterSaleOf(o: AfterSaleFields) {
+  if (!Object.hasOwn(codes.afterSaleLabel, o.after_sale)) return null
+  const waiting = o.after_sale === codes.AfterSaleState.waiting
+  const at = waiting ? o.after_sale_at : o.settled_at
+  return {
+    state: o.after_sale,
+    refund: o.after_sale === codes.AfterSaleState.refunded ? fenToYuanNumber(o.refund_fen) : 0,
+    time: at === null ? '' : noticeTime(at),
+    reason: o.after_sale === codes.AfterSaleState.rejected ? o.trun_cause : '',
+  }
 }
 
 async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order> {
@@ -318,13 +336,29 @@ export function orderRecord(order: Order, orderGoods: ReturnType<typeof goodsLin
     tracking_number: order.tracking_number,
     remark: order.remark,
     trun_cause: order.trun_cause,
+    afterSale: afterSaleOf(order),
   }
 }
 
 export async function orderDetail(db: Db, userId: number, orderId: number) {
   const order = await ownOrder(db, userId, orderId)
   const goods = await goodsOf(db, [order.id])
-  return orderRecord(order, goods.get(order.id) ?? [])
+  return { ...orderRecord(order, goods.get(order.id) ?? []), returned: await returnedBy(db, order) }
+}
+
+/** What the order's refund gave back, read from the ledgers' lines of this order. */
+async function returnedBy(db: Db, order: Order) {
+  if (order.after_sale !== codes.AfterSaleState.refunded) return { money: 0, score: 0, scoreTakenBack: 0 }
+  const lines = await db
+    .selectFrom('score_log')
+    .select(['kind', 'amount_cents'])
+    .where('user_id', '=', order.user_id)
+    .where('ref', '=', order.order_no)
+    .where('kind', 'in', [Ledger.refundPointsBack, Ledger.rewardTakenBack])
+    .execute()
+  const sum = (kind: string) => lines.filter((l) => l.kind === kind).reduce((n, l) => n + l.amount_cents, 0)
+  const points = (cents: number) => new Big(String(cents)).div('100').toNumber()
+  return { money: fenToYuanNumber(order.refund_fen), score: points(sum(Ledger.refundPointsBack)), scoreTakenBack: points(-sum(Ledger.rewardTakenBack)) }
 }
 
 // --- state changes -------------------------------------------------------------------------------
@@ -452,6 +486,9 @@ export async function operatorOrders(db: Db, q: OperatorListQuery) {
   return query.orderBy('o.id', 'desc').limit(q.limit).execute()
 }
 
+/** The order detail screen of an order, which a message about it opens. */
+const orderTarget = (id: number) => `/pagesCopy/user/orderDetail?id=${id}`
+
 /** Ships a paid order: state 3 with the carrier and its tracking number. */
 export async function shipOrder(db: Db, orderNo: string, company: string, tracking: string, now = Date.now()): Promise<Order> {
   const carrier = company.trim()
@@ -460,6 +497,7 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     await advance(trx, order.id, OrderStatus.paid, { status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }, '只有待发货的订单可以发货')
+    await tell(trx, order.user_id, { kind: MessageKind.shipped, content: `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`, target: orderTarget(order.id) }, now)
     return { ...order, status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }
   })
 }
@@ -485,6 +523,7 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
       await takeBackScore(trx, order.user_id, order.earned_score_cents, { kind: Ledger.rewardTakenBack, ref: order.order_no, memo: '退款扣回奖励积分' }, now)
     }
     await takeBackIncome(trx, order.id, order.order_no, now)
+    await tell(trx, order.user_id, { kind: MessageKind.refundAccepted, content: `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已退回余额`, target: orderTarget(order.id) }, now)
     return { ...order, after_sale: 2, refund_fen: order.money_fen, settled_at: now }
   })
 }
@@ -503,6 +542,7 @@ export async function rejectAfterSale(db: Db, orderNo: string, reason: string, n
       .where('after_sale', '=', 1)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
+    await tell(trx, order.user_id, { kind: MessageKind.refundRejected, content: `您的订单${order.order_no}售后申请已被驳回，驳回原因：${cause}`, target: orderTarget(order.id) }, now)
     return { ...order, status: OrderStatus.completed, after_sale: 3, trun_cause: cause, settled_at: now }
   })
 }

@@ -38,7 +38,7 @@ export function auditedCertApprove(db: Db, audit: AuditRecorder, id: number): Pr
 export function auditedCertReject(db: Db, audit: AuditRecorder, id: number, reason: string): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const before = await cert(trx, id)
-    await rejectCert(trx, id)
+    await rejectCert(trx, id, reason)
     await audit(trx, { target: `cert ${id}`, before: certState(before), after: { removed: true, reason: reason.trim() } })
   })
 }

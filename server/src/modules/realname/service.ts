@@ -1,5 +1,8 @@
 import type { Db } from '../../db/database.ts'
+import { codes } from '@pemvaro/contract'
+import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
+import { tell } from '../messages/service.ts'
 import { maskIdNumber, validIdNumber } from './idNumber.ts'
 
 // Real-name verification: one record per account and one account per identity number. The number
@@ -47,13 +50,26 @@ export async function listCerts(db: Db, q: { status?: number; limit: number }) {
   return rows.map((r) => ({ ...r, card: maskIdNumber(r.card) }))
 }
 
+const CERT_MISSING = '该认证记录不存在或已审核'
+const REAL_NAME = '/pagesCopy/user/realName'
+
 export async function approveCert(db: Db, id: number, now = Date.now()) {
-  const result = await db.updateTable('certs').set({ status: CertStatus.approved, reviewed_at: now }).where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse('该认证记录不存在或已审核')
+  await inTransaction(db, async (trx) => {
+    const result = await trx.updateTable('certs').set({ status: CertStatus.approved, reviewed_at: now }).where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) refuse(CERT_MISSING)
+    const { user_id } = await trx.selectFrom('certs').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
+    await tell(trx, user_id, { kind: codes.MessageKind.certApproved, content: '您的实名认证已通过审核', target: REAL_NAME }, now)
+  })
 }
 
-/** Rejecting removes the record: the member may submit again. */
-export async function rejectCert(db: Db, id: number) {
-  const result = await db.deleteFrom('certs').where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
-  if (Number(result.numDeletedRows) !== 1) refuse('该认证记录不存在或已审核')
+/** Rejecting removes the record (the member may submit again) and tells the member why. */
+export async function rejectCert(db: Db, id: number, reason: string, now = Date.now()) {
+  const why = reason.trim()
+  if (why === '') refuse('请填写驳回原因')
+  await inTransaction(db, async (trx) => {
+    const cert = (await trx.selectFrom('certs').select('user_id').where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()) ?? refuse(CERT_MISSING)
+    const result = await trx.deleteFrom('certs').where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
+    if (Number(result.numDeletedRows) !== 1) refuse(CERT_MISSING)
+    await tell(trx, cert.user_id, { kind: codes.MessageKind.certRejected, content: `您的实名认证未通过审核，驳回原因：${why}，请修改后重新提交`, target: REAL_NAME }, now)
+  })
 }

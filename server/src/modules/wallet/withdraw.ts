@@ -1,10 +1,11 @@
-import { Big } from '@pemvaro/contract'
+import { Big, codes, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Withdrawal } from '../../db/schema/money.ts'
 import { refuse } from '../../http/registry.ts'
 import { lockMember } from '../account/memberCaps.ts'
+import { tell } from '../messages/service.ts'
 import { OWING_MSG, owedOf } from './debts.ts'
 import { moveBalance } from './service.ts'
 
@@ -79,6 +80,8 @@ export async function listWithdrawals(db: Db, q: { status?: number; limit: numbe
   return query.orderBy('w.id', 'desc').limit(q.limit).execute()
 }
 
+const WALLET = '/pagesCopy/user/wallet'
+
 async function settle(db: Db, id: number, to: number, reason: string, now: number): Promise<Withdrawal> {
   return inTransaction(db, async (trx) => {
     const result = await trx
@@ -90,6 +93,15 @@ async function settle(db: Db, id: number, to: number, reason: string, now: numbe
     if (Number(result.numUpdatedRows) !== 1) refuse('该提现申请不存在或已处理')
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     if (to === WithdrawalStatus.rejected) await moveBalance(trx, w.user_id, w.money_fen, Ledger.back, `W${w.id}`, '提现退回', now)
+    const money = `￥${fenToYuan(w.money_fen)}`
+    await tell(
+      trx,
+      w.user_id,
+      to === WithdrawalStatus.paid
+        ? { kind: codes.MessageKind.withdrawPaid, content: `您申请提现的${money}已打款至${w.bank}`, target: WALLET }
+        : { kind: codes.MessageKind.withdrawRejected, content: `您申请提现的${money}已被驳回，金额已退回余额，驳回原因：${reason}`, target: WALLET },
+      now,
+    )
     return w
   })
 }

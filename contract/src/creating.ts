@@ -1,0 +1,16 @@
+// The creating writes: each makes a record (an order, a recharge, a withdrawal request, a post,
+// a comment, a listing, a feedback, a real-name record). The app sends an `Idempotency-Key`
+// header with each, and the server answers a repeated key with the first answer instead of
+// creating again. Plain texts, so the app can read them without the operation schemas.
+export const creatingPaths: readonly string[] = [
+  'order/orderConfirm',
+  'order/balanceAdd',
+  'index/withdraw',
+  'user/circleAdd',
+  'user/comment',
+  'Other/positionAdd',
+  'Other/leaveAdd',
+  'Other/houseAdd',
+  'user/feedback',
+  'user/cert',
+]

@@ -1,0 +1,38 @@
+import { Type } from 'typebox'
+import { operation } from './operation.ts'
+
+// "我的消息": what the shop and the community told the member, in the `user/` family on the wire.
+
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })
+const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })
+
+export const Message = Type.Object({
+  id: Type.Integer(),
+  /** a `MessageKind` */
+  type: Type.Integer(),
+  /** the kind's title */
+  title: Type.String(),
+  /** the latest event's sentence */
+  content: Type.String(),
+  /** events the message stands for: likes of one post, new followers (1 unless grouped) */
+  count: Type.Integer(),
+  /** the route it opens, with its query; "" for none */
+  url: Type.String(),
+  /** `MessageState`: 0 unread when the list was opened, 1 read before */
+  status: Type.Integer(),
+  /** shop time of the latest event, "YYYY-MM-DD HH:mm" */
+  createtime: Type.String(),
+})
+
+/** Newest first; the messages of the page answered are read from then on. */
+export const messageList = operation('user/messageList', {
+  auth: true,
+  params: Type.Object({ page: Type.Optional(Page), limit: Type.Optional(Limit) }),
+  data: Type.Array(Message),
+})
+
+export const messageUnread = operation('user/messageUnread', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Object({ count: Type.Integer() }),
+})

@@ -1,0 +1,45 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+// Messages to members, and the keys of creating writes with their first answer. Times are unix milliseconds.
+
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  /** a `MessageKind` of the contract's code tables */
+  kind: number
+  content: string
+  /** the route the message opens, with its query; "" opens nothing */
+  target: ColumnType<string, string | undefined, string>
+  /** events of one group share an unread row; null for a message of its own */
+  group_key: string | null
+  /** events in this row (1 unless grouped) */
+  count: ColumnType<number, number | undefined, number>
+  read_at: number | null
+  created_at: number
+  /** time of the latest event in the row: the list's order */
+  updated_at: number
+}
+
+export type Message = Selectable<MessagesTable>
+
+declare module '../schema.ts' {
+  interface Database {
+    messages: MessagesTable
+  }
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number
+  /** the operation's path */
+  operation: string
+  key: string
+  /** the first answer's JSON `{msg, data}`; "" while the first request runs */
+  answer: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+declare module '../schema.ts' {
+  interface Database {
+    idempotency_keys: IdempotencyKeysTable
+  }
+}

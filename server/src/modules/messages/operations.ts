@@ -1,0 +1,25 @@
+import { codes, messages } from '@pemvaro/contract'
+import { done, implement } from '../../http/registry.ts'
+import { noticeTime } from '../notices/service.ts'
+import { listMessages, unreadCount } from './service.ts'
+
+export default [
+  implement(messages.messageList, async ({ params, user, db }) => {
+    const rows = await listMessages(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 10 })
+    return done(
+      '',
+      rows.map((r) => ({
+        id: r.id,
+        type: r.kind,
+        title: codes.messageKindLabel[r.kind] ?? '',
+        content: r.content,
+        count: r.count,
+        url: r.target,
+        status: r.read_at === null ? codes.MessageState.unread : codes.MessageState.read,
+        createtime: noticeTime(r.updated_at),
+      })),
+    )
+  }),
+
+  implement(messages.messageUnread, async ({ user, db }) => done('', { count: await unreadCount(db, user.id) })),
+]
