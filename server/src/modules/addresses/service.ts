@@ -2,6 +2,7 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Delivery addresses. Every read and write carries the user's id, so another user's address id
 // is answered exactly like an unknown one. A user has at most one default (`is_show` 1): making
@@ -65,7 +66,7 @@ export async function addressDetail(db: Db, userId: number, id: number) {
 /** Adds an address; a member keeps at most `max`, so that one member cannot grow the list without end. */
 export async function addAddress(db: Db, userId: number, input: AddressInput, max: number, now = Date.now()): Promise<number> {
   const value = clean(input)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const kept = await trx.selectFrom('addresses').where('user_id', '=', userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(kept.n) >= max) refuse(`收货地址最多保存${max}个`)
     if (value.is_show === DEFAULT) {
@@ -82,7 +83,7 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, ma
 
 export async function editAddress(db: Db, userId: number, id: number, input: AddressInput): Promise<void> {
   const value = clean(input)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const found = await trx.selectFrom('addresses').where('id', '=', id).where('user_id', '=', userId).select('id').executeTakeFirst()
     if (!found) refuse(ADDRESS_MISSING)
     if (value.is_show === DEFAULT) {

@@ -7,6 +7,7 @@ import { splitPaths } from '../media/issued.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { catalogChanged } from './cache.ts'
 import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's catalogue: categories, goods, recommendations, banners and app versions.
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
@@ -41,7 +42,7 @@ export default [
       if (!parent || parent.parent_id !== null) refuse('上级分类须为一级分类')
     }
     const values = { parent_id: parentId, name: params.name.trim(), image, weight: params.weight ?? 0 }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
         const row = await trx.insertInto('categories').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
         await audit(trx, { target: `category ${row.id}`, after: values })
@@ -90,7 +91,7 @@ export default [
     const kept = held ? [held.image, ...splitPaths(held.images)] : []
     for (const image of images) await ownPicture(config, image, kept, '商品图片须为本站上传的图片')
     const plan = planCombinations(params.groups, params.prices)
-    const result = await db.transaction().execute(async (trx) => {
+    const result = await inTransaction(db, async (trx) => {
       const saved = await saveGoods(
         trx,
         params.id,
@@ -107,7 +108,7 @@ export default [
   }),
 
   implement(admin.goodsSale, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('商品不存在')
       await trx.updateTable('goods').set({ on_sale: params.on_sale }).where('id', '=', params.id).execute()
@@ -131,7 +132,7 @@ export default [
   }),
 
   implement(admin.recommendSave, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const goods = await trx.selectFrom('goods').select('id').where('id', '=', params.goods_id).executeTakeFirst()
       if (!goods) refuse('商品不存在')
       const existing = await trx.selectFrom('recommendations').selectAll().where('type', '=', params.type).where('goods_id', '=', params.goods_id).executeTakeFirst()
@@ -145,7 +146,7 @@ export default [
   }),
 
   implement(admin.recommendDelete, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('recommendations').selectAll().where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('推荐不存在')
       await trx.deleteFrom('recommendations').where('id', '=', params.id).execute()
@@ -160,7 +161,7 @@ export default [
   implement(admin.bannerSave, async ({ params, db, config, audit }) => {
     const held = params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
     const values = { image: await ownPicture(config, params.image, [held?.image], '轮播图须为本站上传的图片'), target: (params.target ?? '').trim(), weight: params.weight ?? 0 }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
         const row = await trx.insertInto('banners').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
         await audit(trx, { target: `banner ${row.id}`, after: values })
@@ -177,7 +178,7 @@ export default [
   }),
 
   implement(admin.bannerDelete, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('banners').selectAll().where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('轮播图不存在')
       await trx.deleteFrom('banners').where('id', '=', params.id).execute()
@@ -194,7 +195,7 @@ export default [
 
   implement(admin.versionAdd, async ({ params, db, audit }) => {
     const values = { newversion: params.newversion, content: params.content.trim(), downloadurl: params.downloadurl.trim() }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       const row = await trx.insertInto('app_version').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
       await audit(trx, { target: `version ${row.id}`, after: values })
       return row.id

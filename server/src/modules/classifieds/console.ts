@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
 import { ENTRY_MISSING, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's view of the classifieds: every job, second-hand item and home, and taking one
 // down with a reason. A take-down is the member's own take-down (service.ts: the entry and its
@@ -48,7 +49,7 @@ export default [
 
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
     const kind = params.kind as Kind
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const entry = (await trx.selectFrom(TABLE[kind]).selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
       await TAKE_DOWN[kind](trx, entry.user_id, entry.id)
       await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: params.reason.trim() } })

@@ -52,7 +52,7 @@ export async function jobDetail(db: Db, id: number) {
 
 /** Writes a checked job posting (the seed writes its own through here too). */
 export async function insertJob(db: Db, userId: number, job: Job, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('positions')
       .values({
@@ -101,7 +101,7 @@ export async function usedDetail(db: Db, id: number) {
 }
 
 export async function insertUsed(db: Db, userId: number, item: Used, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('used_items')
       .values({
@@ -161,7 +161,7 @@ export async function houseDetail(db: Db, id: number) {
 }
 
 export async function insertHouse(db: Db, userId: number, h: House, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('houses')
       .values({

@@ -2,6 +2,7 @@ import { admin } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, DAY_MS, likePattern, pagedRows } from '../../http/table.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's moderation of the community: every post and comment, whoever may see it, and
 // taking one down with a reason. A post taken down leaves every list with its likes and comments;
@@ -56,7 +57,7 @@ export default [
   }),
 
   implement(admin.postTakeDown, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const post = (await trx.selectFrom('posts').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(POST_GONE)
       // the whole thread in one statement: the references among its comments are checked at its end
       const comments = await trx.deleteFrom('post_comments').where('post_id', '=', post.id).executeTakeFirst()
@@ -79,7 +80,7 @@ export default [
   }),
 
   implement(admin.commentTakeDown, async ({ params, db, audit }) => {
-    const removed = await db.transaction().execute(async (trx) => {
+    const removed = await inTransaction(db, async (trx) => {
       const comment = (await trx.selectFrom('post_comments').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(COMMENT_GONE)
       const levels = await thread(trx, comment.id)
       await removeComments(trx, levels)

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { replyFeedback } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator reads members' feedback and marks it handled, replying when there is something
 // to say. A feedback is handled once it has a handling time.
@@ -29,7 +30,7 @@ export default [
 
   implement(admin.feedbackHandle, async ({ params, db, audit }) => {
     const reply = (params.reply ?? '').trim()
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = (await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
       if (reply !== '') await replyFeedback(trx, params.id, reply)
       else if (before.replied_at === null) await trx.updateTable('feedback').set({ replied_at: Date.now() }).where('id', '=', params.id).execute()

@@ -1,6 +1,7 @@
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Feedback kept for the operator to read and answer, with a daily cap per member.
 
@@ -10,7 +11,7 @@ export async function sendFeedback(db: Db, config: Pick<Config, 'feedbackDaily'>
   // the screen lets text of spaces only through: it says nothing, so it is not kept
   const content = input.content.trim()
   if (content === '') refuse('请输入内容')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const sent = await trx
       .selectFrom('feedback')
       .where('user_id', '=', userId)

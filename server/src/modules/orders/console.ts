@@ -7,6 +7,7 @@ import { newFeedback } from '../feedback/console.ts'
 import { newPosts } from '../community/console.ts'
 import { waitingWithdrawals } from '../wallet/console.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's side of orders: the dashboard's numbers, the filtered order table, an order's
 // whole record, shipping and after-sale decisions (the rules stay in service.ts).
@@ -109,7 +110,7 @@ export default [
   }),
 
   implement(admin.orderShip, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    const after = await inTransaction(db, async (trx) => {
       const before = await orderById(trx, params.id)
       const changed = await shipOrder(trx, before.order_no, params.company, params.tracking)
       await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
@@ -119,7 +120,7 @@ export default [
   }),
 
   implement(admin.afterSaleAccept, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    const after = await inTransaction(db, async (trx) => {
       const before = await orderById(trx, params.id)
       const changed = await acceptAfterSale(trx, before.order_no)
       await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
@@ -129,7 +130,7 @@ export default [
   }),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    const after = await inTransaction(db, async (trx) => {
       const before = await orderById(trx, params.id)
       const changed = await rejectAfterSale(trx, before.order_no, params.reason)
       await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })

@@ -12,6 +12,7 @@ import {
 import type { Config } from '../../config.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Order, OrdersTable } from '../../db/schema/orders.ts'
 import type { Insertable } from 'kysely'
@@ -153,6 +154,11 @@ const insertOrderLine = compiledOnce((db, v: PricedLine & { order_id: number }) 
     order_id: v.order_id, goods_id: v.goods_id, norms: v.norms, norms_name: v.norms_name, name: v.name, image: v.image, price_fen: v.price_fen, num: v.num,
   }))
 
+/** Lines in the order goods rows are locked in (goods id, then specification), so two orders never deadlock. */
+function inGoodsOrder<L extends { goods_id: number; norms: string }>(lines: L[]): L[] {
+  return [...lines].sort((a, b) => a.goods_id - b.goods_id || (a.norms < b.norms ? -1 : a.norms > b.norms ? 1 : 0))
+}
+
 /** Takes `num` of a combination's stock; the conditional update refuses rather than go below 0. */
 async function reserveStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
   const result = await takeStock(trx, { goodsId: line.goods_id, norms: line.norms, num: line.num })
@@ -173,17 +179,13 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
 /**
  * Refuses a new order while the user already has `max` unpaid ones: each holds its stock until
  * it is paid or times out, so without a cap one member could hold the whole shop's stock.
- * The user's row is written first, which makes concurrent orders of one user wait for each
- * other on every database (a write lock on SQLite, a row lock on PostgreSQL), so the count
- * cannot be read by two of them at once. The column written is not the key: writing `id`, even to
- * itself, makes SQLite check every table that refers to users, scanning some of them.
+ * Counted after the member's row is locked (see lockMember), so two orders of one member cannot
+ * both count the same few.
  */
-const lockUser = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId))
 const unpaidCount = compiledOnce((db, v: { userId: number }) =>
   db.selectFrom('orders').where('user_id', '=', v.userId).where('status', '=', OrderStatus.unpaid).select((eb) => eb.fn.countAll<number>().as('n')))
 
 async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void> {
-  await lockUser(trx, { userId })
   const unpaid = (await unpaidCount(trx, { userId })).rows[0]
   if (Number(unpaid?.n ?? 0) >= max) refuse(TOO_MANY_UNPAID)
 }
@@ -207,7 +209,8 @@ export async function placeOrder(db: Db, config: Config, userId: number, input: 
 async function placeOnce(db: Db, config: Config, userId: number, input: OrderInput, now: number): Promise<string> {
   const scoreCents = askedScoreCents(input.score)
   const value = scoreCents > 0 ? await pointValue(db) : '0'
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockMember(trx, userId)
     const address = await findAddress(trx, userId, input.address_id)
     if (!address) refuse(ADDRESS_MISSING)
     await holdUnpaidCap(trx, userId, config.unpaidOrdersPerMember)
@@ -259,11 +262,12 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
         .where('id', '=', order.id)
         .execute()
     }
-    for (const line of lines) await reserveStock(trx, line)
     if (scoreCents > 0) await moveScore(trx, userId, -scoreCents, Ledger.pointsSpent, orderNo, '订单抵扣')
     if (lines.length === 1) await insertOrderLine(trx, { ...lines[0]!, order_id: order.id })
     else await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
     if (cartIds.length > 0) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
+    // Stock last: every shopper buying the goods waits for its row until this commits.
+    for (const line of inGoodsOrder(lines)) await reserveStock(trx, line)
     return orderNo
   })
 }
@@ -344,7 +348,7 @@ async function advance(trx: Db, orderId: number, from: number, set: Partial<Omit
 /** Gives back what the order took when it was placed: stock, the coupon and the points. */
 async function giveBack(trx: Db, order: Order): Promise<void> {
   const lines = await trx.selectFrom('order_goods').where('order_id', '=', order.id).select(['goods_id', 'norms', 'num']).execute()
-  for (const line of lines) await returnStock(trx, line)
+  for (const line of inGoodsOrder(lines)) await returnStock(trx, line)
   if (order.coupon_id !== null) await releaseCoupon(trx, order.id)
   if (order.score_cents > 0) await moveScore(trx, order.user_id, order.score_cents, Ledger.pointsBack, order.order_no, '取消订单退回积分')
 }
@@ -365,7 +369,8 @@ export async function orderAction(
   now = Date.now(),
 ): Promise<string> {
   if (action === OrderAction.afterSale && (remark ?? '') === '') refuse('请输入原因')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockMember(trx, userId)
     const order = await ownOrder(trx, userId, orderId)
     switch (action) {
       case OrderAction.cancel:
@@ -413,9 +418,13 @@ export async function cancelExpired(db: Db, now = Date.now()): Promise<number> {
   let cancelled = 0
   for (const { id } of due) {
     // One transaction per order: a payment settling meanwhile wins or loses on its own row.
-    const done = await db.transaction().execute(async (trx) => {
+    const done = await inTransaction(db, async (trx) => {
       const order = await trx.selectFrom('orders').where('id', '=', id).where('status', '=', OrderStatus.unpaid).selectAll().executeTakeFirst()
       if (!order) return false
+      // the member first, as every write about a member does; a payment that won meanwhile leaves it unpaid no more
+      await lockMember(trx, order.user_id)
+      const still = await trx.selectFrom('orders').where('id', '=', id).where('status', '=', OrderStatus.unpaid).select('id').executeTakeFirst()
+      if (!still) return false
       await cancel(trx, order, 'timeout', now)
       return true
     })
@@ -471,6 +480,8 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
 export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now()): Promise<Order> {
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
+    // the shopper's points are read below before they are taken: the member's row is locked first
+    await lockMember(trx, order.user_id)
     const result = await trx
       .updateTable('orders')
       .set({ after_sale: 2, refund_fen: order.money_fen, settled_at: now })

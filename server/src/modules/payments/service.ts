@@ -2,6 +2,7 @@ import { codes } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { refuse } from '../../http/registry.ts'
 import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
 import { moveBalance } from '../wallet/service.ts'
@@ -9,6 +10,7 @@ import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/service.ts'
 import { findOrder, markOrderPaid, orderPayable } from './orderPayable.ts'
 import type { Payable, PayableRecord, TradeProvider } from './payables.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Paying. Whatever brings the money (the balance, Alipay's notification, the sandbox cashier),
 // a payable is settled by one conditional update from unpaid to paid that must change exactly one
@@ -45,12 +47,16 @@ function payable(record: Pick<PayableRecord, 'state' | 'expires_at'>, now: numbe
 
 /** Pays the user's unpaid order from the balance, in one transaction; "余额不足" when it is short. */
 export async function payByBalance(db: Db, userId: number, orderNo: string, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    // the member first: the order's state read below then stays until this commits (a cancel,
+    // the time-out sweep and other payments of the member wait)
+    await lockMember(trx, userId)
     const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
     payable({ state: order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: order.expires_at }, now, '订单已取消')
-    await markOrderPaid(trx, order.id, Payment.balance, now)
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
     await recordBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now })
+    // last, as it counts the goods sold: their rows are shared by every shopper
+    await markOrderPaid(trx, order.id, Payment.balance, now)
   })
 }
 
@@ -92,7 +98,10 @@ export const SANDBOX_CLOSED_MSG = '订单已关闭，本次未扣款'
 export async function settleTrade(db: Db, provider: TradeProvider, trade: PaidTrade, userId?: number, now = Date.now()): Promise<SettleOutcome> {
   const kind = payableOf(trade.orderNo) ?? refuse(ORDER_MISSING)
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
+      const found = (await kind.find(trx, trade.orderNo, userId)) ?? refuse(ORDER_MISSING)
+      // the member first, then the record read again: its state stays until this commits
+      await lockMember(trx, found.user_id)
       const record = (await kind.find(trx, trade.orderNo, userId)) ?? refuse(ORDER_MISSING)
       const known = await kind.knownTrade(trx, trade.tradeNo)
       if (known) {

@@ -4,6 +4,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { maskIdNumber } from './idNumber.ts'
 import { approveCert, CertStatus, rejectCert } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's review of real-name records. The identity number is masked everywhere; only the
 // owner may ask for the full number, and every such view leaves an audit line (never the number).
@@ -36,7 +37,7 @@ export default [
   }),
 
   implement(admin.certApprove, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await cert(trx, params.id)
       await approveCert(trx, params.id)
       await audit(trx, { target: `cert ${params.id}`, before: certState(before), after: certState({ ...before, status: CertStatus.approved }) })
@@ -45,7 +46,7 @@ export default [
   }),
 
   implement(admin.certReject, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await cert(trx, params.id)
       await rejectCert(trx, params.id)
       await audit(trx, { target: `cert ${params.id}`, before: certState(before), after: { removed: true, reason: params.reason.trim() } })

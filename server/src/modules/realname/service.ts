@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { maskIdNumber, validIdNumber } from './idNumber.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Real-name verification: one record per account and one account per identity number. The number
 // is kept for the operator's review and never logged; whatever reaches the member again is masked.
@@ -20,7 +21,7 @@ export async function submitCert(db: Db, userId: number, input: { name: string; 
   if ([...name].length < 2 || [...name].length > 30) refuse('姓名需为2-30个字')
   const card = validIdNumber(input.card) ?? refuse('身份证号格式不正确')
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const mine = await trx.selectFrom('certs').select('id').where('user_id', '=', userId).executeTakeFirst()
       if (mine) refuse('您已提交过实名认证')
       const taken = await trx.selectFrom('certs').select('id').where('card', '=', card).executeTakeFirst()

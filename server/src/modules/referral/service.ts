@@ -1,6 +1,7 @@
 import { Big, fenToYuanNumber } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
+import { forUpdate } from '../../db/rowLocks.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { shopTime } from '../wallet/lines.ts'
 
@@ -51,7 +52,8 @@ export async function creditInviter(trx: Db, config: Pick<Config, 'referralShare
 export async function takeBackIncome(trx: Db, orderId: number, orderNo: string, now = Date.now()): Promise<number> {
   const income = await trx.selectFrom('referral_income').selectAll().where('order_id', '=', orderId).where('taken_back_at', 'is', null).executeTakeFirst()
   if (!income) return 0
-  const inviter = await trx.selectFrom('users').select('money_fen').where('id', '=', income.inviter_id).executeTakeFirstOrThrow()
+  // locked as it is read: "at most the balance" must still hold when the balance is moved
+  const inviter = await forUpdate(trx, trx.selectFrom('users').select('money_fen').where('id', '=', income.inviter_id)).executeTakeFirstOrThrow()
   const fen = Math.min(income.amount_fen, inviter.money_fen)
   const result = await trx
     .updateTable('referral_income')

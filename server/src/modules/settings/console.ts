@@ -5,6 +5,7 @@ import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
 import { isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The owner's settings: every `user/system` type, each checked for what it holds.
 
@@ -45,7 +46,7 @@ export default [
 
   implement(admin.settingSave, async ({ params, db, config, audit }) => {
     const value = await checkedSetting(config, params.type, params.value, await getSetting(db, params.type))
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await getSetting(trx, params.type)
       await putSetting(trx, params.type, value)
       await audit(trx, { target: `setting ${params.type}`, before: before ?? '', after: value })
@@ -64,7 +65,7 @@ export default [
     if (!isShopSettingKey(key)) return refuse('没有这项设置')
     const setting = SHOP_SETTINGS[key]
     const value = setting.check(params.value)
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await saveShopSetting(trx, key, value)
       await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })
     })

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { payOutWithdrawal, rejectWithdrawal, WithdrawalStatus } from './withdraw.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The owner's money: withdrawals to pay out or refuse (the rules stay in withdraw.ts), the
 // recharges, and the balance and points ledgers, each table paged and filtered on the server.
@@ -42,7 +43,7 @@ export default [
   }),
 
   implement(admin.withdrawalPay, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    const after = await inTransaction(db, async (trx) => {
       const before = await withdrawal(trx, params.id)
       const settled = await payOutWithdrawal(trx, params.id)
       await audit(trx, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(settled) })
@@ -52,7 +53,7 @@ export default [
   }),
 
   implement(admin.withdrawalReject, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    const after = await inTransaction(db, async (trx) => {
       const before = await withdrawal(trx, params.id)
       const settled = await rejectWithdrawal(trx, params.id, params.reason)
       await audit(trx, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(settled) })

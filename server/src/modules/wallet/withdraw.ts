@@ -42,7 +42,7 @@ export async function requestWithdrawal(db: Db, config: Pick<Config, 'withdrawMi
   if (name === '') refuse('请输入姓名')
   if (bank === '') refuse('请输入银行')
   if (!/^\d{12,19}$/.test(card)) refuse('请输入正确的银行卡号')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('withdrawals')
       .values({ user_id: userId, money_fen: fen, name, bank, card, created_at: now, settled_at: null })
