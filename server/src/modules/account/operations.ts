@@ -46,7 +46,7 @@ export default [
       const issued = await inTransaction(db, async (trx) => {
         if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
         return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config)
-      })
+      }, { serializable: true })
       try {
         await req.server.sms.sendCode(mobile, issued.code, params.event)
       } catch (err) {

@@ -2,6 +2,7 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // Delivery addresses. Every read and write carries the user's id, so another user's address id
@@ -67,6 +68,8 @@ export async function addressDetail(db: Db, userId: number, id: number) {
 export async function addAddress(db: Db, userId: number, input: AddressInput, max: number, now = Date.now()): Promise<number> {
   const value = clean(input)
   return inTransaction(db, async (trx) => {
+    // the cap and the one default hold per member: the member's writes here come one at a time
+    await lockMember(trx, userId)
     const kept = await trx.selectFrom('addresses').where('user_id', '=', userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(kept.n) >= max) refuse(`收货地址最多保存${max}个`)
     if (value.is_show === DEFAULT) {
@@ -84,6 +87,7 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, ma
 export async function editAddress(db: Db, userId: number, id: number, input: AddressInput): Promise<void> {
   const value = clean(input)
   await inTransaction(db, async (trx) => {
+    await lockMember(trx, userId)
     const found = await trx.selectFrom('addresses').where('id', '=', id).where('user_id', '=', userId).select('id').executeTakeFirst()
     if (!found) refuse(ADDRESS_MISSING)
     if (value.is_show === DEFAULT) {

@@ -58,7 +58,8 @@ export default [
       await trx.updateTable('categories').set(values).where('id', '=', params.id).execute()
       await audit(trx, { target: `category ${params.id}`, before, after: values })
       return params.id
-    })
+      // the two-level rule reads other categories and goods: no one row lock covers it
+    }, { serializable: true })
     await catalogChanged(db)
     return done('保存成功', { id })
   }),
@@ -140,7 +141,8 @@ export default [
       if (existing) await trx.updateTable('recommendations').set({ weight }).where('id', '=', existing.id).execute()
       else await trx.insertInto('recommendations').values({ type: params.type, goods_id: params.goods_id, weight }).execute()
       await audit(trx, { target: `recommendation ${params.type}/${params.goods_id}`, before: existing, after: { type: params.type, goods_id: params.goods_id, weight } })
-    })
+      // read, then made or changed: two saves of one goods must not both make it
+    }, { serializable: true })
     await catalogChanged(db)
     return done('保存成功')
   }),

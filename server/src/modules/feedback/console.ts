@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { replyFeedback } from './service.ts'
+import { forUpdate } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The operator reads members' feedback and marks it handled, replying when there is something
@@ -31,7 +32,8 @@ export default [
   implement(admin.feedbackHandle, async ({ params, db, audit }) => {
     const reply = (params.reply ?? '').trim()
     await inTransaction(db, async (trx) => {
-      const before = (await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
+      // locked as it is read: two operators marking it at once must not both find it open
+      const before = (await forUpdate(trx, trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', params.id)).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
       if (reply !== '') await replyFeedback(trx, params.id, reply)
       else if (before.replied_at === null) await trx.updateTable('feedback').set({ replied_at: Date.now() }).where('id', '=', params.id).execute()
       else refuse('该反馈已处理')

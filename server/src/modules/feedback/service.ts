@@ -1,6 +1,7 @@
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // Feedback kept for the operator to read and answer, with a daily cap per member.
@@ -12,6 +13,7 @@ export async function sendFeedback(db: Db, config: Pick<Config, 'feedbackDaily'>
   const content = input.content.trim()
   if (content === '') refuse('请输入内容')
   await inTransaction(db, async (trx) => {
+    await lockMember(trx, userId)
     const sent = await trx
       .selectFrom('feedback')
       .where('user_id', '=', userId)
