@@ -8,7 +8,7 @@ import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/service.ts'
-import { findOrder, markOrderPaid, orderPayable } from './orderPayable.ts'
+import { countOrderSold, findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
 import type { Payable, PayableRecord, TradeProvider } from './payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -47,16 +47,21 @@ function payable(record: Pick<PayableRecord, 'state' | 'expires_at'>, now: numbe
 
 /** Pays the user's unpaid order from the balance, in one transaction; "余额不足" when it is short. */
 export async function payByBalance(db: Db, userId: number, orderNo: string, now = Date.now()): Promise<void> {
+  const stateOf = (o: { status: number; expires_at: number }) =>
+    ({ state: o.status === OrderStatus.unpaid ? 'unpaid' : o.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: o.expires_at }) as const
   await inTransaction(db, async (trx) => {
-    // the member first: the order's state read below then stays until this commits (a cancel,
-    // the time-out sweep and other payments of the member wait)
-    await lockMember(trx, userId)
+    // read without a lock, for the refusals only: the conditional update below decides
     const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
-    payable({ state: order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: order.expires_at }, now, '订单已取消')
+    payable(stateOf(order), now, '订单已取消')
+    // The balance first: its update locks the member's row, as every write about a member does first.
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
+    if (!(await setOrderPaid(trx, order.id, Payment.balance, now))) {
+      // paid or cancelled since it was read: say which (the balance moved above rolls back)
+      payable(stateOf((await findOrder(trx, orderNo, userId))!), now, '订单已取消')
+      refuse('订单已支付')
+    }
     await recordBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now })
-    // last, as it counts the goods sold: their rows are shared by every shopper
-    await markOrderPaid(trx, order.id, Payment.balance, now)
+    await countOrderSold(trx, order.id)
   })
 }
 
