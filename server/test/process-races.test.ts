@@ -68,6 +68,8 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
 
     it('paying against cancelling: each order ends either paid with its money taken or cancelled with its stock back', async () => {
       const people = await Promise.all(Array.from({ length: 8 }, () => shopper(50_000)))
+      const salesOf = async () => (await base.db.selectFrom('goods').where('id', '=', shop.plainId).select('sales').executeTakeFirstOrThrow()).sales
+      const salesBefore = await salesOf()
       const stockBefore = await stockOf(base.db, shop.plainId)
       const orders = await Promise.all(people.map(async (s) => ({ s, orderNo: await placed(s) })))
       await Promise.all(orders.flatMap(({ s, orderNo }, k) => Array.from({ length: 6 }, async (_, i) => {
@@ -84,6 +86,7 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
         if (order.status === 2) paid++
       }
       expect(await stockOf(base.db, shop.plainId)).toBe(stockBefore - paid)
+      expect(await salesOf()).toBe(salesBefore + paid)
       await expectLedgersHold(base.db)
     }, 60_000)
 

@@ -1,5 +1,7 @@
 import { codes } from '@pemvaro/contract'
+import { sql } from 'kysely'
 import type { Config } from '../../config.ts'
+import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { lockMember } from '../../db/rowLocks.ts'
@@ -31,8 +33,44 @@ export type SettleOutcome = 'settled' | 'duplicate' | 'returned'
 export const payables: readonly Payable[] = [orderPayable, rechargePayable]
 
 // the payment line of every order paid from the balance
-const recordBalancePayment = compiledOnce((db, v: { orderId: number; userId: number; tradeNo: string; amountFen: number; now: number }) =>
+const recordBalancePayment = compiledOnce((db, v: BalancePayment) =>
   db.insertInto('payments').values({ order_id: v.orderId, user_id: v.userId, provider: 'balance', trade_no: v.tradeNo, amount_fen: v.amountFen, outcome: 'settled', created_at: v.now }))
+
+interface BalancePayment {
+  orderId: number
+  userId: number
+  tradeNo: string
+  amountFen: number
+  now: number
+}
+
+/**
+ * Marks the order paid from unpaid, records its payment line and counts its goods sold (last:
+ * their rows are shared by every shopper); false, with nothing written, when it was not unpaid.
+ * On PostgreSQL one statement does the three, two round trips fewer on every payment (every
+ * part of a WITH runs to its end, read or not; the line and the count follow only a row of `paid`).
+ */
+async function settleBalancePayment(trx: Db, v: BalancePayment): Promise<boolean> {
+  if (changesOf(trx).dialect === 'postgres') {
+    const { rows } = await sql<{ paid: number }>`with paid as (
+        update orders set status = ${OrderStatus.paid}, payment = ${Payment.balance}, paid_at = ${v.now}
+        where id = ${v.orderId} and status = ${OrderStatus.unpaid} returning id, user_id
+      ), recorded as (
+        insert into payments (order_id, user_id, provider, trade_no, amount_fen, outcome, created_at)
+        select id, user_id, 'balance', ${v.tradeNo}::text, ${v.amountFen}::bigint, 'settled', ${v.now}::bigint from paid
+      ), sold as (
+        update goods set sales = sales + s.n
+        from (select goods_id, sum(num) as n from order_goods where order_id = ${v.orderId} and exists (select 1 from paid) group by goods_id) s
+        where goods.id = s.goods_id
+      )
+      select count(*) as paid from paid`.execute(trx)
+    return Number(rows[0]?.paid ?? 0) === 1
+  }
+  if (!(await setOrderPaid(trx, v.orderId, Payment.balance, v.now))) return false
+  await recordBalancePayment(trx, v)
+  await countOrderSold(trx, v.orderId)
+  return true
+}
 
 function payableOf(orderNo: string): Payable | undefined {
   return payables.find((p) => p.claims(orderNo))
@@ -55,13 +93,11 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
     payable(stateOf(order), now, '订单已取消')
     // The balance first: its update locks the member's row, as every write about a member does first.
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
-    if (!(await setOrderPaid(trx, order.id, Payment.balance, now))) {
+    if (!(await settleBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now }))) {
       // paid or cancelled since it was read: say which (the balance moved above rolls back)
       payable(stateOf((await findOrder(trx, orderNo, userId))!), now, '订单已取消')
       refuse('订单已支付')
     }
-    await recordBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now })
-    await countOrderSold(trx, order.id)
   })
 }
 
