@@ -2,6 +2,7 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
+import { changesOf } from '../../db/changes.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -58,6 +59,27 @@ const addressOfUser = compiledOnce((db, v: { id: number; userId: number }) =>
 
 export async function findAddress(db: Db, userId: number, id: number) {
   return (await addressOfUser(db, { id, userId })).rows[0]
+}
+
+// the start of every order placed on PostgreSQL
+const lockingAddressOfUser = compiledOnce((db, v: { id: number; userId: number }) =>
+  db
+    .with('locked', (qb) => qb.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId).returning('id'))
+    .selectFrom('addresses')
+    .innerJoin('locked', 'locked.id', 'addresses.user_id')
+    .where('addresses.id', '=', v.id)
+    .select(columns.map((c) => `addresses.${c}` as const)))
+
+/**
+ * Locks the member's row (see lockMember) and reads the member's address `id`. On PostgreSQL one
+ * statement does both, a round trip fewer on every order: the address is then read as it stood
+ * before the statement waited for the lock, as it would be read by an order placed a moment
+ * earlier; nothing the order must keep exact (stock, caps, money) is read there.
+ */
+export async function lockMemberAndFindAddress(trx: Db, userId: number, id: number) {
+  if (changesOf(trx).dialect === 'postgres') return (await lockingAddressOfUser(trx, { id, userId })).rows[0]
+  await lockMember(trx, userId)
+  return findAddress(trx, userId, id)
 }
 
 export async function addressDetail(db: Db, userId: number, id: number) {

@@ -18,7 +18,7 @@ import type { Order, OrdersTable } from '../../db/schema/orders.ts'
 import type { Insertable } from 'kysely'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
-import { ADDRESS_MISSING, findAddress } from '../addresses/service.ts'
+import { ADDRESS_MISSING, lockMemberAndFindAddress } from '../addresses/service.ts'
 import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
 import { stockChanged } from '../catalog/cache.ts'
 import { GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
@@ -210,8 +210,7 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
   const scoreCents = askedScoreCents(input.score)
   const value = scoreCents > 0 ? await pointValue(db) : '0'
   return inTransaction(db, async (trx) => {
-    await lockMember(trx, userId)
-    const address = await findAddress(trx, userId, input.address_id)
+    const address = await lockMemberAndFindAddress(trx, userId, input.address_id)
     if (!address) refuse(ADDRESS_MISSING)
     await holdUnpaidCap(trx, userId, config.unpaidOrdersPerMember)
     const { lines, cartIds } = await pricedLines(trx, userId, input)
