@@ -44,7 +44,7 @@ export interface PoolSettings {
   size: number
   /** most time to get a connection (a new one, or a free one of the pool) */
   connectTimeoutMs: number
-  /** most time one statement may run, on the server and as the client waits for its answer */
+  /** most time one statement may run, on the server and as the client waits for its answer; 0: no limit */
   statementTimeoutMs: number
   /** most time a transaction may sit idle; the server then ends the session */
   idleInTransactionMs: number
@@ -228,10 +228,11 @@ class SharedPostgresDialect implements Dialect {
       max: s.size,
       types,
       connectionTimeoutMillis: s.connectTimeoutMs,
-      statement_timeout: s.statementTimeoutMs,
+      // 0: none (migrations, which may take long on a large shop)
+      statement_timeout: s.statementTimeoutMs || undefined,
       idle_in_transaction_session_timeout: s.idleInTransactionMs,
       // the server's own time-out cannot fire when the server is the one stalled (or unreachable)
-      query_timeout: s.statementTimeoutMs + 1000,
+      query_timeout: s.statementTimeoutMs ? s.statementTimeoutMs + 1000 : undefined,
       keepAlive: true,
     })
     // an idle client losing its connection must not take the process down
