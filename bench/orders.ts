@@ -99,7 +99,7 @@ async function drive(name: string, workers: number, seconds: number, turn: (work
 }
 
 export default async function run(): Promise<void> {
-  const sqlite = await runOn('SQLite')
+  const sqlite = await runOnSqlite()
   const postgres = process.env.PEMVARO_BENCH_DATABASE_URL ?? ''
   if (postgres !== '') return growOn(postgres, sqlite)
   // the same benchmark in a process of its own, inside a throw-away cluster
@@ -171,14 +171,13 @@ async function checkLedgers(url: string): Promise<boolean> {
   return check.ledgerHolds
 }
 
-/** One server process on SQLite (or one on a PostgreSQL database): the bare route and confirm-and-pay; answers orders per second. */
-async function runOn(dialect: 'SQLite' | 'PostgreSQL', databaseUrl = ''): Promise<number> {
+/** One server process on SQLite: the bare route and confirm-and-pay; answers orders per second. */
+async function runOnSqlite(): Promise<number> {
   const { seconds, warmup } = settings()
-  const server = await startServer<Info>(path.join(here, 'ordersServer.ts'), databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {})
+  const server = await startServer<Info>(path.join(here, 'ordersServer.ts'))
   const { url, shoppers, goodsIds } = server.info
   const workers = shoppers.length
-  const where = dialect === 'SQLite' ? 'SQLite file in WAL with synchronous FULL' : 'PostgreSQL (fsync and synchronous_commit on), a pool of 20 connections'
-  console.log(`\n${dialect}: ${workers} shoppers over ${goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s each, ${where}\n`)
+  console.log(`\nSQLite: ${workers} shoppers over ${goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s each, SQLite file in WAL with synchronous FULL\n`)
 
   // both loops run over the same kept-alive connections
   const bare = () => send(`${url}/bench/bare`, 'GET').then((r) => r.status === 200 && Boolean(JSON.parse(r.text)))
@@ -205,7 +204,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', databaseUrl = ''): Promis
       })),
     )
     for (const r of results) for (const [why, n] of r.failures) console.log(`${r.name}: ${n} × ${why}`)
-    if (dialect === 'SQLite') console.log(`target: ≥ ${ORDERS_TARGET} orders/s: ${results[1]!.perSecond >= ORDERS_TARGET ? 'met' : 'missed'}`)
+    console.log(`target: ≥ ${ORDERS_TARGET} orders/s: ${results[1]!.perSecond >= ORDERS_TARGET ? 'met' : 'missed'}`)
     console.log(`server RSS: ${idleMb.toFixed(0)} MB idle, ${peak.toFixed(0)} MB at most under load`)
     await checkLedgers(url)
     return results[1]!.perSecond
