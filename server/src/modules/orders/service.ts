@@ -10,6 +10,7 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
+import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { lockMember } from '../../db/rowLocks.ts'
@@ -303,6 +304,27 @@ async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order>
   return order ?? refuse(ORDER_MISSING)
 }
 
+const lockingOwnOrder = compiledOnce((db, v: { userId: number; orderId: number }) =>
+  db
+    .with('locked', (qb) => qb.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId).returning('id'))
+    .selectFrom('orders')
+    .innerJoin('locked', 'locked.id', 'orders.user_id')
+    .where('orders.id', '=', v.orderId)
+    .selectAll('orders'))
+
+/**
+ * Locks the member (see lockMember) and reads the member's order: on PostgreSQL in one statement,
+ * whose read may see the order as it stood before the lock was granted. Only what never changes
+ * is taken from it (amounts, coupon, points); every change of state is a conditional update.
+ */
+async function lockMemberAndOwnOrder(trx: Db, userId: number, orderId: number): Promise<Order> {
+  if (changesOf(trx).dialect !== 'postgres') {
+    await lockMember(trx, userId)
+    return ownOrder(trx, userId, orderId)
+  }
+  return (await lockingOwnOrder(trx, { userId, orderId })).rows[0] ?? refuse(ORDER_MISSING)
+}
+
 export function orderRecord(order: Order, orderGoods: ReturnType<typeof goodsLine>[]) {
   return {
     id: order.id,
@@ -369,8 +391,7 @@ export async function orderAction(
 ): Promise<string> {
   if (action === OrderAction.afterSale && (remark ?? '') === '') refuse('请输入原因')
   return inTransaction(db, async (trx) => {
-    await lockMember(trx, userId)
-    const order = await ownOrder(trx, userId, orderId)
+    const order = await lockMemberAndOwnOrder(trx, userId, orderId)
     switch (action) {
       case OrderAction.cancel:
         await cancel(trx, order, 'user', now)
