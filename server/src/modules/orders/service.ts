@@ -16,7 +16,7 @@ import type { Db } from '../../db/database.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Order, OrdersTable } from '../../db/schema/orders.ts'
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { ADDRESS_MISSING, lockMemberAndFindAddress } from '../addresses/service.ts'
@@ -150,6 +150,35 @@ const insertOrder = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'>) =>
       after_sale_at: v.after_sale_at, settled_at: v.settled_at, created_at: v.created_at,
     })
     .returning('id'))
+type LineValues = { l_goods_id: number; l_norms: string; l_norms_name: string; l_name: string; l_image: string; l_price_fen: number; l_num: number }
+/** PostgreSQL: the order and its one line in one statement, a round trip fewer on most orders. */
+const insertOrderWithLine = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'> & LineValues) =>
+  db
+    .with('o', (qb) =>
+      qb
+        .insertInto('orders')
+        .values({
+          order_no: v.order_no, user_id: v.user_id, type: v.type, status: v.status, address_name: v.address_name, address_tel: v.address_tel,
+          addres: v.addres, goods_fen: v.goods_fen, coupon_id: v.coupon_id, score_cents: v.score_cents, score_fen: v.score_fen,
+          money_fen: v.money_fen, cause: v.cause, payment: v.payment, paid_at: v.paid_at, expires_at: v.expires_at,
+          cancelled_at: v.cancelled_at, cancel_kind: v.cancel_kind, shipped_at: v.shipped_at, received_at: v.received_at,
+          after_sale_at: v.after_sale_at, settled_at: v.settled_at, created_at: v.created_at,
+        })
+        .returning('id'))
+    .insertInto('order_goods')
+    .columns(['order_id', 'goods_id', 'norms', 'norms_name', 'name', 'image', 'price_fen', 'num'])
+    .expression((eb) =>
+      eb.selectFrom('o').select([
+        'o.id',
+        sql<number>`cast(${v.l_goods_id} as bigint)`.as('goods_id'),
+        sql<string>`cast(${v.l_norms} as text)`.as('norms'),
+        sql<string>`cast(${v.l_norms_name} as text)`.as('norms_name'),
+        sql<string>`cast(${v.l_name} as text)`.as('name'),
+        sql<string>`cast(${v.l_image} as text)`.as('image'),
+        sql<number>`cast(${v.l_price_fen} as bigint)`.as('price_fen'),
+        sql<number>`cast(${v.l_num} as bigint)`.as('num'),
+      ]))
+    .returning('order_id as id'))
 const insertOrderLine = compiledOnce((db, v: PricedLine & { order_id: number }) =>
   db.insertInto('order_goods').values({
     order_id: v.order_id, goods_id: v.goods_id, norms: v.norms, norms_name: v.norms_name, name: v.name, image: v.image, price_fen: v.price_fen, num: v.num,
@@ -228,31 +257,37 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
     }
 
     const orderNo = newOrderNo(now)
-    const order = (await insertOrder(trx, {
-        order_no: orderNo,
-        user_id: userId,
-        type: input.type,
-        status: OrderStatus.unpaid,
-        address_name: address.name,
-        address_tel: address.mobile,
-        addres: `${address.address}${address.address_detail}`,
-        goods_fen: goodsFen,
-        coupon_id: input.coupon_id ?? null,
-        score_cents: scoreCents,
-        score_fen: scoreFen,
-        money_fen: payableFen(goodsFen, 0, scoreFen),
-        cause: input.cause ?? '',
-        payment: null,
-        paid_at: null,
-        expires_at: now + config.orderTimeoutMin * 60_000,
-        cancelled_at: null,
-        cancel_kind: null,
-        shipped_at: null,
-        received_at: null,
-        after_sale_at: null,
-        settled_at: null,
-        created_at: now,
-      })).rows[0]!
+    const values: Omit<Insertable<OrdersTable>, 'id'> = {
+      order_no: orderNo,
+      user_id: userId,
+      type: input.type,
+      status: OrderStatus.unpaid,
+      address_name: address.name,
+      address_tel: address.mobile,
+      addres: `${address.address}${address.address_detail}`,
+      goods_fen: goodsFen,
+      coupon_id: input.coupon_id ?? null,
+      score_cents: scoreCents,
+      score_fen: scoreFen,
+      money_fen: payableFen(goodsFen, 0, scoreFen),
+      cause: input.cause ?? '',
+      payment: null,
+      paid_at: null,
+      expires_at: now + config.orderTimeoutMin * 60_000,
+      cancelled_at: null,
+      cancel_kind: null,
+      shipped_at: null,
+      received_at: null,
+      after_sale_at: null,
+      settled_at: null,
+      created_at: now,
+    }
+    const only = lines.length === 1 && changesOf(trx).dialect === 'postgres' ? lines[0]! : undefined
+    const order = only
+      ? (await insertOrderWithLine(trx, {
+          ...values, l_goods_id: only.goods_id, l_norms: only.norms, l_norms_name: only.norms_name, l_name: only.name, l_image: only.image, l_price_fen: only.price_fen, l_num: only.num,
+        })).rows[0]!
+      : (await insertOrder(trx, values)).rows[0]!
 
     if (input.coupon_id !== undefined) {
       const couponFen = await takeCoupon(trx, userId, input.coupon_id, order.id, goodsFen, now)
@@ -263,8 +298,9 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
         .execute()
     }
     if (scoreCents > 0) await moveScore(trx, userId, -scoreCents, Ledger.pointsSpent, orderNo, '订单抵扣')
-    if (lines.length === 1) await insertOrderLine(trx, { ...lines[0]!, order_id: order.id })
-    else await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+    // the one line of an order on PostgreSQL was written with it
+    if (!only && lines.length === 1) await insertOrderLine(trx, { ...lines[0]!, order_id: order.id })
+    else if (!only) await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
     if (cartIds.length > 0) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
     // Stock last: every shopper buying the goods waits for its row until this commits.
     for (const line of inGoodsOrder(lines)) await reserveStock(trx, line)
