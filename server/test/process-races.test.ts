@@ -25,7 +25,8 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-races-'))
     base = await freshDatabase(testConfig(dataDir))
     shop = await smallShop(base.db, { stock: 100_000 })
-    const env = { PEMVARO_DATABASE_URL: base.config.database, PEMVARO_DATA_DIR: dataDir, PEMVARO_UNPAID_ORDERS_PER_MEMBER: '50' }
+    // a small pool each: the suite's other files share this database server
+    const env = { PEMVARO_DATABASE_URL: base.config.database, PEMVARO_DATA_DIR: dataDir, PEMVARO_UNPAID_ORDERS_PER_MEMBER: '50', PEMVARO_DB_POOL: '8' }
     all = await Promise.all(Array.from({ length: 4 }, () => startServer(env)))
   }, 60_000)
 
