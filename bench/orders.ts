@@ -2,24 +2,34 @@ import { spawnSync } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { peakDuring, startServer } from './lib.ts'
+import pg from 'pg'
+import { peakDuring, startServer, type ServerProcess } from './lib.ts'
 
 // Confirm-and-pay by balance at 50 concurrent shoppers, on SQLite and on PostgreSQL: each shopper
-// places a buy-now order (order/orderConfirm) and pays it from the balance (pay/pay) as soon as
-// the previous one is paid. Measured: paid orders per second and the p99 of one whole
-// confirm-and-pay, beside the bare JSON route of the same server measured the same way (one
-// request per turn). Target on SQLite (WAL, synchronous FULL): 1,500 orders a second.
+// places a buy-now order (order/orderConfirm) of one of several goods, in turn, and pays it from
+// its own balance (pay/pay) as soon as the previous one is paid. Measured: paid orders per second
+// and the p99 of one whole confirm-and-pay, beside the bare JSON route of the same server
+// measured the same way (one request per turn). Target on SQLite (WAL, synchronous FULL): 1,500
+// orders a second.
 //
-// PostgreSQL: the server named by PEMVARO_BENCH_DATABASE_URL, else a throw-away cluster with
-// PostgreSQL's durable defaults started by scripts/with-postgres.sh when the machine has the
-// server's binaries, else skipped.
+// PostgreSQL grows: 1, 2 and 4 server processes on one database, the shoppers spread over them.
+// Targets: four processes place at least 2.5 × the orders of one, and at least as many as one
+// process on SQLite; p99 at most 100 ms. Beside the figures, the lock waits seen in
+// pg_stat_activity (sampled every 100 ms): any wait on an advisory lock, on another transaction
+// (a row lock) or on a tuple.
+// The server named by PEMVARO_BENCH_DATABASE_URL, else a throw-away cluster with PostgreSQL's
+// durable defaults started by scripts/with-postgres.sh when the machine has the server's
+// binaries, else skipped.
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const ORDERS_TARGET = 1500
+const PROCESSES = [1, 2, 4]
+const GROWTH_TARGET = 2.5
+const P99_TARGET_MS = 100
 
 interface Info {
   url: string
-  goodsId: number
+  goodsIds: number[]
   shoppers: { token: string; addressId: number }[]
 }
 
@@ -89,41 +99,93 @@ async function drive(name: string, workers: number, seconds: number, turn: (work
 }
 
 export default async function run(): Promise<void> {
-  await runOn('SQLite')
+  const sqlite = await runOnSqlite()
   const postgres = process.env.PEMVARO_BENCH_DATABASE_URL ?? ''
-  if (postgres !== '') return runOn('PostgreSQL', postgres)
+  if (postgres !== '') return growOn(postgres, sqlite)
   // the same benchmark in a process of its own, inside a throw-away cluster
-  const child = spawnSync(path.join(here, '..', 'scripts', 'with-postgres.sh'), [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'postgres'], { stdio: 'inherit' })
+  const child = spawnSync(path.join(here, '..', 'scripts', 'with-postgres.sh'), [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'postgres'], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_SQLITE_ORDERS: String(sqlite) },
+  })
   // 3: the machine has no PostgreSQL server (the script said so)
   if (child.status === 3) console.log('PostgreSQL: skipped')
   else if (child.status !== 0) process.exitCode = 1
 }
 
-async function runOn(dialect: 'SQLite' | 'PostgreSQL', postgresUrl = ''): Promise<void> {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 10)
-  const warmup = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
-  const server = await startServer<Info>(path.join(here, 'ordersServer.ts'), postgresUrl ? { BENCH_POSTGRES_URL: postgresUrl } : {})
-  const { url, goodsId, shoppers } = server.info
-  const workers = shoppers.length
-  const where = dialect === 'SQLite' ? 'SQLite file in WAL with synchronous FULL' : 'PostgreSQL (fsync and synchronous_commit on), a pool of 20 connections'
-  console.log(`\n${dialect}: ${workers} shoppers, ${warmup} s warm-up + ${seconds} s each, ${where}\n`)
+/** Lock waits seen in pg_stat_activity while `work` runs: samples per wait event, and the most at once. */
+async function lockWaitsDuring<T>(serverUrl: string, database: string, work: () => Promise<T>) {
+  const client = new pg.Client({ connectionString: serverUrl })
+  await client.connect()
+  const seen = new Map<string, number>()
+  let most = 0
+  let samples = 0
+  let running = true
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ wait_event: string }>(
+        `select wait_event from pg_stat_activity where datname = $1 and wait_event_type = 'Lock'`,
+        [database],
+      )
+      samples++
+      most = Math.max(most, rows.length)
+      for (const r of rows) seen.set(r.wait_event, (seen.get(r.wait_event) ?? 0) + 1)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
+  try {
+    return { result: await work(), waits: { seen, most, samples } }
+  } finally {
+    running = false
+    await sampling
+    await client.end()
+  }
+}
 
-  // both loops run over the same kept-alive connections
-  const bare = () => send(`${url}/bench/bare`, 'GET').then((r) => r.status === 200 && Boolean(JSON.parse(r.text)))
-  const confirmAndPay = async (w: number) => {
-    const { token, addressId } = shoppers[w]!
+function describeWaits(w: { seen: Map<string, number>; most: number; samples: number }): string {
+  if (w.seen.size === 0) return `none in ${w.samples} samples`
+  const kinds = [...w.seen].sort((a, b) => b[1] - a[1]).map(([event, n]) => `${event} ${n}`).join(', ')
+  return `${kinds} (backend-samples over ${w.samples} samples; at most ${w.most} at once)`
+}
+
+/** The confirm-and-pay turn of shopper `w` against `servers`, spread by shopper. */
+function confirmAndPay(info: Info, urls: string[]) {
+  const turns = new Array<number>(info.shoppers.length).fill(0)
+  return async (w: number) => {
+    const { token, addressId } = info.shoppers[w]!
+    const url = urls[w % urls.length]!
+    const goodsId = info.goodsIds[(w + turns[w]!++) % info.goodsIds.length]!
     const placed = await postForm(`${url}/api/order/orderConfirm`, { type: 1, goods_id: goodsId, num: 1, norms: '', address_id: addressId, cause: '' }, token)
     if (placed.code !== 1) throw new Error(`order/orderConfirm: ${placed.msg}`)
     const paid = await postForm(`${url}/api/pay/pay`, { order_no: String(placed.data), payment: 4 }, token)
     if (paid.code !== 1) throw new Error(`pay/pay: ${paid.msg}`)
     return true
   }
+}
 
+const settings = () => ({ seconds: Number(process.env.BENCH_SECONDS ?? 10), warmup: Number(process.env.BENCH_WARMUP_SECONDS ?? 2) })
+
+async function checkLedgers(url: string): Promise<boolean> {
+  const check = JSON.parse((await send(`${url}/bench/check`, 'GET')).text) as { paid: number; ledgerHolds: boolean }
+  console.log(`orders paid in all (warm-up included): ${check.paid}; every balance equals its movement lines: ${check.ledgerHolds ? 'yes' : 'NO'}`)
+  if (!check.ledgerHolds) process.exitCode = 1
+  return check.ledgerHolds
+}
+
+/** One server process on SQLite: the bare route and confirm-and-pay; answers orders per second. */
+async function runOnSqlite(): Promise<number> {
+  const { seconds, warmup } = settings()
+  const server = await startServer<Info>(path.join(here, 'ordersServer.ts'))
+  const { url, shoppers, goodsIds } = server.info
+  const workers = shoppers.length
+  console.log(`\nSQLite: ${workers} shoppers over ${goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s each, SQLite file in WAL with synchronous FULL\n`)
+
+  // both loops run over the same kept-alive connections
+  const bare = () => send(`${url}/bench/bare`, 'GET').then((r) => r.status === 200 && Boolean(JSON.parse(r.text)))
   try {
     const idleMb = server.rssMb()
     const { result: results, peak } = await peakDuring(server.rssMb, async () => {
       const results: Result[] = []
-      for (const [name, turn] of [['bare JSON route', bare], ['confirm-and-pay by balance', confirmAndPay]] as const) {
+      for (const [name, turn] of [['bare JSON route', bare], ['confirm-and-pay by balance', confirmAndPay(server.info, [url])]] as const) {
         if (warmup > 0) await drive(name, workers, warmup, turn)
         results.push(await drive(name, workers, seconds, turn))
       }
@@ -142,19 +204,72 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', postgresUrl = ''): Promis
       })),
     )
     for (const r of results) for (const [why, n] of r.failures) console.log(`${r.name}: ${n} × ${why}`)
-    if (dialect === 'SQLite') console.log(`target: ≥ ${ORDERS_TARGET} orders/s: ${results[1]!.perSecond >= ORDERS_TARGET ? 'met' : 'missed'}`)
+    console.log(`target: ≥ ${ORDERS_TARGET} orders/s: ${results[1]!.perSecond >= ORDERS_TARGET ? 'met' : 'missed'}`)
     console.log(`server RSS: ${idleMb.toFixed(0)} MB idle, ${peak.toFixed(0)} MB at most under load`)
-    const check = JSON.parse((await send(`${url}/bench/check`, 'GET')).text) as { paid: number; ledgerHolds: boolean }
-    console.log(`orders paid in all (warm-up included): ${check.paid}; every balance equals its movement lines: ${check.ledgerHolds ? 'yes' : 'NO'}`)
-    if (!check.ledgerHolds) process.exitCode = 1
+    await checkLedgers(url)
+    return results[1]!.perSecond
   } finally {
     await server.stop()
   }
+}
+
+async function onServer(serverUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** confirm-and-pay on PostgreSQL with 1, 2 and 4 server processes, each run on a fresh database of its own. */
+async function growOn(serverUrl: string, sqlitePerSecond: number): Promise<void> {
+  const { seconds, warmup } = settings()
+  const rows: { processes: number; result: Result; waits: string }[] = []
+  for (const n of PROCESSES) {
+    // the name is ours, never a request's
+    const database = `pemvaro_bench_${process.pid}_${n}`
+    await onServer(serverUrl, `create database "${database}"`)
+    const address = new URL(serverUrl)
+    address.pathname = `/${database}`
+    const servers: ServerProcess<Info>[] = []
+    try {
+      servers.push(await startServer<Info>(path.join(here, 'ordersServer.ts'), { BENCH_DATABASE_URL: address.toString() }))
+      const info = servers[0]!.info
+      servers.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startServer<Info>(path.join(here, 'ordersServer.ts'), { BENCH_DATABASE_URL: address.toString(), BENCH_SEED: '0' })))))
+      const turn = confirmAndPay(info, servers.map((s) => s.info.url))
+      console.log(`\nPostgreSQL, ${n} server process${n > 1 ? 'es' : ''} (a pool of 20 connections each): ${info.shoppers.length} shoppers over ${info.goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s`)
+      if (warmup > 0) await drive('confirm-and-pay', info.shoppers.length, warmup, turn)
+      const { result, waits } = await lockWaitsDuring(serverUrl, database, () => drive('confirm-and-pay', info.shoppers.length, seconds, turn))
+      for (const [why, count] of result.failures) console.log(`  ${count} × ${why}`)
+      rows.push({ processes: n, result, waits: describeWaits(waits) })
+      await checkLedgers(info.url)
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()))
+      await onServer(serverUrl, `drop database if exists "${database}" with (force)`)
+    }
+  }
+  console.log('\nPostgreSQL (fsync and synchronous_commit on), confirm-and-pay by balance:')
+  console.table(rows.map(({ processes, result: r }) => ({
+    processes,
+    'per s': Math.round(r.perSecond),
+    'p50 ms': r.p50.toFixed(1),
+    'p99 ms': r.p99.toFixed(1),
+    errors: r.errors,
+  })))
+  for (const { processes, waits } of rows) console.log(`lock waits, ${processes} process${processes > 1 ? 'es' : ''}: ${waits}`)
+  const one = rows.find((r) => r.processes === 1)!.result.perSecond
+  const four = rows.find((r) => r.processes === 4)!.result.perSecond
+  const worstP99 = Math.max(...rows.map((r) => r.result.p99))
+  console.log(`target: 4 processes ≥ ${GROWTH_TARGET} × 1 process: ${(four / one).toFixed(2)} × — ${four >= GROWTH_TARGET * one ? 'met' : 'missed'}`)
+  if (sqlitePerSecond > 0) console.log(`target: 4 processes ≥ one process on SQLite (${Math.round(sqlitePerSecond)}/s): ${Math.round(four)}/s — ${four >= sqlitePerSecond ? 'met' : 'missed'}`)
+  console.log(`target: p99 ≤ ${P99_TARGET_MS} ms: worst ${worstP99.toFixed(1)} ms — ${worstP99 <= P99_TARGET_MS ? 'met' : 'missed'}`)
 }
 
 // `tsx bench/orders.ts postgres`: the PostgreSQL half alone (scripts/with-postgres.sh names the server)
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'postgres') {
   const url = process.env.PEMVARO_BENCH_DATABASE_URL ?? ''
   if (url === '') throw new Error('PEMVARO_BENCH_DATABASE_URL is not set')
-  await runOn('PostgreSQL', url)
+  await growOn(url, Number(process.env.BENCH_SQLITE_ORDERS ?? 0))
 }

@@ -14,3 +14,6 @@ export function supervise(options: {
   maxBackoffMs?: number
   healthyAfterMs?: number
 }): Supervised
+
+/** The line of a dying process's stderr that says why it died. */
+export function lastError(lines: string[]): string

@@ -1,7 +1,21 @@
 // Keeps one child process running: when it dies without being asked to stop, the reason (exit
-// code or signal, and the last line it wrote to stderr) is logged and it is started again after
+// code or signal, and the error it last wrote to stderr) is logged and it is started again after
 // a short back-off, doubled at each quick death so that a server failing at start-up does not
 // spin, and back to the shortest once a run has lasted.
+
+const TAIL_LINES = 60
+
+/**
+ * The line of a dying process's stderr that says why it died. Node ends an uncaught error with
+ * its stack, the place an 'error' event was emitted and its own version ("Node.js v20…"): the
+ * last line naming an error is the reason; failing one, the last line that is not Node's own.
+ * @param {string[]} lines
+ */
+export function lastError(lines) {
+  const named = lines.findLast((l) => /^(Uncaught )?([\w.]*(Error|Exception)\b|FATAL ERROR)/.test(l))
+  if (named) return named
+  return lines.findLast((l) => !/^(Node\.js v\d|at |\^+$|throw |node:[\w/]+:\d+$)/.test(l)) ?? ''
+}
 
 /**
  * @param {object} options
@@ -22,18 +36,22 @@ export function supervise({ start, log = (line) => console.error(line), echo = p
 
   const run = () => {
     const startedAt = Date.now()
-    let lastLine = ''
+    /** the last lines the child wrote to stderr */
+    let tail = []
+    let partial = ''
     child = start()
     child.stderr?.on('data', (chunk) => {
       echo?.write(chunk)
-      const lines = String(chunk).split('\n').map((l) => l.trim()).filter(Boolean)
-      if (lines.length > 0) lastLine = lines[lines.length - 1]
+      const lines = (partial + String(chunk)).split('\n')
+      partial = lines.pop() ?? ''
+      tail = tail.concat(lines.map((l) => l.trim()).filter(Boolean)).slice(-TAIL_LINES)
     })
     child.on('exit', (code, signal) => {
       if (stopping) return resolveStopped(code ?? 0)
       const how = signal ? `signal ${signal}` : `exit code ${code}`
       if (Date.now() - startedAt >= healthyAfterMs) backoff = minBackoffMs
-      log(`[supervisor] the server stopped (${how}${lastLine ? `: ${lastLine.slice(0, 300)}` : ''}); starting it again in ${backoff} ms`)
+      const why = lastError(partial.trim() ? [...tail, partial.trim()] : tail)
+      log(`[supervisor] the server stopped (${how}${why ? `: ${why.slice(0, 300)}` : ''}); starting it again in ${backoff} ms`)
       timer = setTimeout(run, backoff)
       backoff = Math.min(backoff * 2, maxBackoffMs)
     })

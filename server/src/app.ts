@@ -7,7 +7,9 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { operations } from '@pemvaro/contract'
 import { uploadsDir, type Config } from './config.ts'
-import { openDatabase, type Db } from './db/database.ts'
+import { isDatabaseUnavailable } from './db/postgres.ts'
+import { Busy } from './db/transaction.ts'
+import { openDatabase, poolSettingsOf, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { serveBuiltApp } from './http/builtApp.ts'
 import { loadImplementations } from './http/modules.ts'
@@ -67,7 +69,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))) },
   })
 
-  const db = options.db ?? openDatabase(config.database)
+  const db = options.db ?? openDatabase(config.database, poolSettingsOf(config))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   app.decorate('db', db)
   app.decorate('config', config)
@@ -95,6 +97,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 429) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
     if (status >= 400 && status < 500) return reply.code(status).send(refusal(status === 413 ? '内容过大' : BAD_PARAMS_MSG))
+    // the database out of reach or too slow: only this request fails, and the client may try again
+    if (err instanceof Busy || isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable')
+      return reply.code(503).send(refusal(BUSY_MSG))
+    }
     // the client learns nothing of the fault: its message may hold SQL, paths or data
     req.log.error({ err }, 'unexpected error')
     return reply.code(500).send(refusal(BUSY_MSG))

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import { banner } from './banner.ts'
 import { describeSettings, loadConfig, type Config } from './config.ts'
-import { openDatabase } from './db/database.ts'
+import { openDatabase, poolSettingsOf } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import { isSeeded, runSeeds } from './seed/run.ts'
 
@@ -12,7 +12,8 @@ import { isSeeded, runSeeds } from './seed/run.ts'
 
 /** Migrates (and seeds when asked); answers one line per thing done, for the caller to print. */
 async function migrateAndMaybeSeed(config: Config, { seed }: { seed: 'if-new' | 'force' | 'no' }): Promise<string[]> {
-  const db = openDatabase(config.database)
+  // no statement time-out: building an index on a large shop's table may take longer than a request may
+  const db = openDatabase(config.database, { ...poolSettingsOf(config), statementTimeoutMs: 0 })
   const done: string[] = []
   try {
     const { applied, fresh } = await migrate(db)

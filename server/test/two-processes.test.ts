@@ -1,47 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import readline from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, expectLedgersHold, fund, smallShop, walletOf } from './buying-fixtures.ts'
 import { openDatabase } from '../src/db/database.ts'
 import { cancelExpired } from '../src/modules/orders/service.ts'
 import { freshDatabase, signUp, testConfig, TEST_PASSWORD, type TestDatabase } from './helpers.ts'
 import { testDatabaseUrl } from './postgres.ts'
+import { post, startServer, stopServers, type Server } from './server-processes.ts'
 
 // Two server processes on one PostgreSQL database, the way a shop outgrowing one machine runs:
 // what one process knows, the other must know too. Only on the PostgreSQL run.
-
-const here = path.dirname(fileURLToPath(import.meta.url))
-
-interface Server {
-  url: string
-  child: ChildProcess
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve-process.ts')], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)))
-    readline.createInterface({ input: child.stdout! }).once('line', resolve)
-  })
-  child.removeAllListeners('exit')
-  return { url: (JSON.parse(line) as { url: string }).url, child }
-}
-
-async function post(server: Server, op: string, fields: Record<string, string | number>, token = '') {
-  const res = await fetch(`${server.url}/api/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } }
-}
 
 describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL database', () => {
   let base: TestDatabase
@@ -56,11 +25,7 @@ describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL 
   }, 60_000)
 
   afterAll(async () => {
-    await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
-      if (s.child.exitCode !== null) return resolve()
-      s.child.once('exit', () => resolve())
-      s.child.kill('SIGTERM')
-    })))
+    await stopServers(servers)
     await base?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts'
 import { commandRecorder } from '../http/audit.ts'
 import { addOperator, generatePassword, resetPassword, ROLES, type Role } from '../modules/operators/service.ts'
 import { printUsage } from '../adminOutput.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // Operator accounts of the console. A new account's password is generated and printed here,
 // once, to the operator's terminal only; it is never logged or stored in the clear. Each change
@@ -22,7 +23,7 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
     const role = at >= 0 ? rest[at + 1] : undefined
     if (!role || !ROLES.includes(role as Role)) return usage()
     const password = generatePassword()
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const id = await addOperator(trx, name, role as Role, password)
       await commandRecorder('operator add', ['operator', ...args])(trx, { target: `operator ${id}`, after: { name, role, status: 1 } })
     })

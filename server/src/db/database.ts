@@ -1,6 +1,6 @@
 import { Kysely } from 'kysely'
 import { DbChanges } from './changes.ts'
-import { isPostgresUrl, postgresDialect } from './postgres.ts'
+import { defaultPoolSettings, isPostgresUrl, postgresDialect, type PoolSettings } from './postgres.ts'
 import type { Database } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
 
@@ -10,11 +10,17 @@ export type Db = Kysely<Database>
 /**
  * Opens the shop's database: a PostgreSQL server for a `postgres://` address, otherwise the
  * SQLite file (created when absent), or an in-memory SQLite database for ":memory:".
+ * `pool` shapes the PostgreSQL connections (the server passes its settings).
  */
-export function openDatabase(address: string): Db {
+export function openDatabase(address: string, pool: PoolSettings = defaultPoolSettings): Db {
   if (isPostgresUrl(address)) {
     const changes = new DbChanges('postgres')
-    return new Kysely<Database>({ dialect: postgresDialect(address, changes), plugins: [changes] })
+    return new Kysely<Database>({ dialect: postgresDialect(address, changes, pool), plugins: [changes] })
   }
   return new Kysely<Database>({ dialect: sqliteDialect(address), plugins: [new DbChanges('sqlite')] })
+}
+
+/** The pool of PostgreSQL connections the settings ask for. */
+export function poolSettingsOf(config: { dbPool: number; dbConnectTimeoutMs: number; dbStatementTimeoutMs: number; dbIdleInTransactionMs: number }): PoolSettings {
+  return { size: config.dbPool, connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs: config.dbStatementTimeoutMs, idleInTransactionMs: config.dbIdleInTransactionMs }
 }

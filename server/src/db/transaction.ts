@@ -1,10 +1,65 @@
+import { setTimeout as sleep } from 'node:timers/promises'
+import { BUSY_MSG } from '../http/envelope.ts'
 import type { Db } from './database.ts'
+
+// Write transactions, and the rule every one of them keeps so that it stays exact when several
+// run side by side (on PostgreSQL, in several processes, under READ COMMITTED):
+//
+// - A limit or a balance is kept by the statement that moves it: `update … set stock = stock - n
+//   where … and stock >= n`, `… where status = <from>`, `… where money_fen + x >= 0`, and the
+//   rows it changed decide (none: refuse). Never check a value read earlier and then write.
+// - A rule that must read before it writes (a cap counted over rows, a balance shown in a refusal,
+//   "at most what is held") first locks the one row that owns it, with `lockMember` or
+//   `select … for update` (see rowLocks.ts), and reads after the lock: each statement of a
+//   READ COMMITTED transaction sees what committed before it began, so a read made after the
+//   lock sees every earlier writer's work.
+// - Locks are taken in one order: the member, then the order, then goods (by goods id, then
+//   specification); so two transactions never wait for each other in a circle.
+// - A rule that spans rows no single lock covers runs with `{ serializable: true }`.
+// A deadlock or a serialization failure all the same rolls the transaction back: it is run again a
+// few times, then answered "服务器繁忙，请稍后再试". SQLite runs one writer at a time and never
+// raises either.
+
+export interface TransactionOptions {
+  /** run at SERIALIZABLE (PostgreSQL): for a rule over rows that no one row lock guards */
+  serializable?: boolean
+}
+
+/** Runs of a transaction that failed on a deadlock or a serialization failure, before giving up. */
+const ATTEMPTS = 5
+
+/** The database gave up on the transaction: running it again may succeed. */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01'
+}
+
+/** A write that could not be done because the database is busy or out of reach: answered 503. */
+export class Busy extends Error {
+  readonly statusCode = 503
+  constructor(readonly cause?: unknown) {
+    super(BUSY_MSG)
+    this.name = 'Busy'
+  }
+}
 
 /**
  * Runs `fn` in a transaction: a new one, or the caller's when `db` already is one. So a rule
  * that keeps its own writes together (a withdrawal's settling, an order's shipping) can also be
- * part of a larger write, such as an operator's action and its audit line.
+ * part of a larger write, such as an operator's action and its audit line. A new transaction
+ * that the database rolls back on a deadlock or a serialization failure runs again from the start.
  */
-export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const builder = db.transaction()
+      return await (options.serializable ? builder.setIsolationLevel('serializable') : builder).execute(fn)
+    } catch (error) {
+      if (!isRetryable(error)) throw error
+      if (attempt >= ATTEMPTS) throw new Busy(error)
+      // apart a little, at random, so the transactions that collided do not collide again
+      await sleep(Math.random() * 5 * attempt)
+    }
+  }
 }

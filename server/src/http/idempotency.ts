@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // A member's creating write sent again with the same `Idempotency-Key` (a retry after no reply,
 // a second tap while the first is under way) creates nothing: the key is claimed before the
@@ -27,7 +28,7 @@ export interface KeyRef {
 export type Claim = { kind: 'claimed' } | { kind: 'answered'; msg: string; data: unknown } | { kind: 'underWay' }
 
 export async function claimKey(db: Db, ref: KeyRef, now = Date.now()): Promise<Claim> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // this member's keys past their day go as new ones come: the table stays the size of a day's writes
     await trx.deleteFrom('idempotency_keys').where('user_id', '=', ref.userId).where('created_at', '<', now - KEY_DAY_MS).execute()
     const claimed = await trx

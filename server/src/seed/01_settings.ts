@@ -3,6 +3,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { writeOwnFile } from '../modules/media/service.ts'
 import { putSetting } from '../modules/settings/service.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // The operator's texts and pictures of the demo shop (`user/system`). The pictures are drawn
 // here, so the demo needs no files from elsewhere.
@@ -81,7 +82,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     10: logo,
     11: '400-000-1234',
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [type, value] of Object.entries(values)) await putSetting(trx, Number(type), value)
   })
 }

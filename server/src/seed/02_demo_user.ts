@@ -5,6 +5,7 @@ import { hashPassword } from '../modules/account/passwords.ts'
 import { activeUserByMobile, createUser } from '../modules/account/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { moveScore } from '../modules/points/service.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // The demo account (PEMVARO_DEMO_MOBILE / PEMVARO_DEMO_PASSWORD) with 2000 yuan and 500 points,
 // written through the ledgers like any other money.
@@ -19,7 +20,7 @@ const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="
 export default async function seed(db: Db, config: Config): Promise<void> {
   const avatar = await writeOwnFile(config, 'seed', 'avatar-demo.svg', AVATAR_SVG)
   const passwordHash = await hashPassword(config.demoPassword)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     if (await activeUserByMobile(trx, config.demoMobile)) return
     const id = await createUser(trx, { mobile: config.demoMobile, passwordHash, username: '演示用户' })
     await trx.updateTable('users').set({ avatar }).where('id', '=', id).execute()

@@ -4,6 +4,7 @@ import { catalogChanged } from '../modules/catalog/cache.ts'
 import { addGoods } from '../modules/catalog/write.ts'
 import { publishNotice } from '../modules/notices/write.ts'
 import { bannerPicture, categoryIcon, goodsPicture, writePicture, type Shape } from './catalogPictures.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // The demo shop: a neighbourhood store whose category tab is its drinks list, so drinks come
 // first, then snacks, groceries and daily goods. Prices carry fen; every goods has one to three
@@ -280,7 +281,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   ]))
   const bannerPaths = banners.map(([headline, line, hue], i) => writePicture(uploads, `demo/banner/${i + 1}.svg`, bannerPicture(headline, line, hue)))
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [t, top] of shop.entries()) {
       const topRow = await trx
         .insertInto('categories')

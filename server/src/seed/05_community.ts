@@ -4,6 +4,7 @@ import { writeOwnFile } from '../modules/media/service.ts'
 import { hashPassword } from '../modules/account/passwords.ts'
 import { activeUserByMobile, createUser } from '../modules/account/service.ts'
 import { portrait, scenePicture, type Scene } from './communityPictures.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // The demo community: a dozen members (phones 1390000xxxx, the demo password) with profiles and
 // life photos, some keeping their profile private; follows both ways with the demo shopper;
@@ -82,7 +83,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     if (await activeUserByMobile(db, mobile)) return
     const avatar = await draw(`member-${i + 1}.svg`, portrait(p.name))
     const image = await Promise.all(p.photos.map(([scene, caption], k) => draw(`life-${i + 1}-${k + 1}.svg`, scenePicture(scene, caption))))
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       const id = await createUser(trx, { mobile, passwordHash, username: p.name }, now - (400 - i * 10) * HOUR)
       const { name: _, photos: __, ...profile } = p
       await trx.updateTable('users').set({ ...profile, avatar, image: image.join(',') }).where('id', '=', id).execute()

@@ -7,6 +7,7 @@ import { activeUserByMobile, createUser } from '../modules/account/service.ts'
 import { writeOwnFile } from '../modules/media/service.ts'
 import { insertHouse, insertJob, insertUsed } from '../modules/classifieds/service.ts'
 import { scenePicture, type Scene } from './classifiedPictures.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // The demo classifieds: position types, a dozen jobs, a dozen second-hand items (three with a
 // short video), a dozen homes to rent and a dozen for sale, posted by four neighbours
@@ -95,7 +96,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const passwordHash = await hashPassword(config.demoPassword)
   const posters: { id: number; name: string; mobile: string }[] = []
   for (const [mobile, username] of NEIGHBOURS) {
-    const id = (await activeUserByMobile(db, mobile))?.id ?? (await db.transaction().execute((trx) => createUser(trx, { mobile, passwordHash, username })))
+    const id = (await activeUserByMobile(db, mobile))?.id ?? (await inTransaction(db, (trx) => createUser(trx, { mobile, passwordHash, username })))
     posters.push({ id, name: username, mobile })
   }
   const demo = await activeUserByMobile(db, config.demoMobile)

@@ -5,6 +5,7 @@ import { activeUserByMobile, createUser } from '../modules/account/service.ts'
 import { newOrderNo } from '../modules/orders/service.ts'
 import { creditInviter } from '../modules/referral/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // Two members the demo shopper invited (phones 1360000xxxx, the demo password); one of them
 // completed an order, so the demo shopper's referral list and income show a line. A past
@@ -18,7 +19,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const passwordHash = await hashPassword(config.demoPassword)
   const price = await db.selectFrom('goods_prices as p').innerJoin('goods as g', 'g.id', 'p.goods_id').select(['p.goods_id', 'p.norms', 'p.norms_name', 'p.price_fen', 'g.name', 'g.image']).orderBy('p.goods_id').executeTakeFirst()
   const now = Date.now()
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const invitees: [string, string][] = [['13600000001', '周雨桐'], ['13600000002', '陈晓峰']]
     const ids: number[] = []
     for (const [mobile, username] of invitees) {

@@ -8,6 +8,7 @@ import { payByBalance } from '../modules/payments/service.ts'
 import { submitCert } from '../modules/realname/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { payOutWithdrawal, rejectWithdrawal, requestWithdrawal } from '../modules/wallet/withdraw.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 // A month of the shop's life, so that the console has work on the first start: members (phones
 // 1580000xxxx, the demo password) who ordered over the last 30 days, orders in every state
@@ -58,7 +59,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const members: { id: number; addressId: number }[] = []
   for (const [k, [mobile, username]] of MEMBERS.entries()) {
     const joined = start - (k + 1) * DAY
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       const userId = await createUser(trx, { mobile, passwordHash, username }, joined)
       await moveBalance(trx, userId, 5000_00, 'recharge', null, '充值', joined)
       return userId

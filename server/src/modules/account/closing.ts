@@ -5,6 +5,8 @@ import { refuse } from '../../http/registry.ts'
 import { cancelUnpaidOrders } from '../orders/service.ts'
 import { cancelUnpaidRecharges } from '../wallet/recharge.ts'
 import { WithdrawalStatus } from '../wallet/withdraw.ts'
+import { lockMember } from '../../db/rowLocks.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Closing an account (`User/signOut`). An account that still holds money, or business the shop
 // owes it (goods paid and not yet received, a refund or a withdrawal waiting), is not closed: its
@@ -14,7 +16,9 @@ import { WithdrawalStatus } from '../wallet/withdraw.ts'
 const { OrderStatus } = codes
 
 export async function closeAccount(db: Db, userId: number, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    // no payment, refund or order of the member lands between the checks and the closing
+    await lockMember(trx, userId)
     const me = await trx.selectFrom('users').select(['money_fen', 'status']).where('id', '=', userId).executeTakeFirstOrThrow()
     if (me.status !== 1) return
     if (me.money_fen > 0) refuse('账户还有余额，请提现后再注销')

@@ -24,8 +24,9 @@ export interface CodeRequest {
 
 /**
  * Records a new code for the phone and event after the sending limits are checked, and returns
- * its id and text. Run it in a transaction (the limit checks and the insert must not interleave
- * with another request's); send the message after that transaction has committed.
+ * its id and text. Run it in a serializable transaction (the limits are counted over rows of
+ * several phones and addresses, which no one row lock guards); send the message after that
+ * transaction has committed.
  */
 export async function issueCode(
   trx: Db,
@@ -81,10 +82,17 @@ export async function consumeCode(trx: Db, mobile: string, event: string, typed:
   const a = Buffer.from(live.code)
   const b = Buffer.from(typed.trim())
   if (a.length === b.length && timingSafeEqual(a, b)) {
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', live.id).execute()
-    return true
+    // used once: of two requests with the same code at the same moment, the one that marks it wins
+    const used = await trx
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', live.id)
+      .where('used_at', 'is', null)
+      .where('tries', '<', MAX_WRONG_TRIES)
+      .executeTakeFirst()
+    return Number(used.numUpdatedRows) === 1
   }
-  await trx.updateTable('sms_codes').set({ tries: live.tries + 1 }).where('id', '=', live.id).execute()
+  await trx.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', live.id).execute()
   return false
 }
 

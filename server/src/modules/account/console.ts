@@ -6,6 +6,8 @@ import { likePattern, pagedRows } from '../../http/table.ts'
 import { moveScore } from '../points/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { DISABLED } from './service.ts'
+import { lockMember } from '../../db/rowLocks.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's members: search, a member's record, disable and enable, and the owner's
 // adjustments of a balance or points, written as ledger lines like every other move.
@@ -54,7 +56,9 @@ export default [
 
   implement(admin.memberStatus, async ({ params, db, audit }) => {
     const to = params.enabled === 1 ? 1 : DISABLED
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
+      // the member's own closing must not land between the check and the write
+      await lockMember(trx, params.id)
       const before = await member(trx, params.id)
       if (before.status === 0) refuse('该账号已由会员注销')
       if (before.status === to) return audit(trx, { target: `member ${params.id}`, before: { status: before.status }, after: { status: to } })
@@ -75,7 +79,9 @@ export default [
     if (amount === 0) refuse('调整数额不能为0')
     const reason = params.reason.trim()
     if (reason === '') refuse('请填写调整原因')
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
+      // locked first, so the audit line's "before" is the amount the move started from
+      await lockMember(trx, params.id)
       const before = await member(trx, params.id)
       const ref = `operator:${params.id}`
       if (params.kind === 1) {

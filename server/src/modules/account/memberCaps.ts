@@ -1,19 +1,9 @@
 import { sql } from 'kysely'
-import { compiledOnce } from '../../db/compiledOnce.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 
 // What one member may add: caps that a real member never meets and a script meets at once.
-
-/**
- * Makes the member's concurrent writes wait for each other until the transaction ends, on every
- * database (the write lock on SQLite, the row lock on PostgreSQL): a rule that counts the member's
- * rows and then adds one locks first, so two requests cannot both read the count before either
- * writes. The member's row is the first a rule locks (then an order, then goods). The column
- * written is not the key: writing `id`, even to itself, makes SQLite check every table that refers
- * to users, scanning some of them.
- */
-export const lockMember = compiledOnce((db, v: { userId: number }) => db.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId))
 
 const DAY_MS = 24 * 3600_000
 
@@ -25,7 +15,7 @@ export type PublishedTable = 'posts' | 'post_comments' | 'positions' | 'used_ite
  * call it on the transaction that then adds the row.
  */
 export async function holdDailyCap(trx: Db, table: PublishedTable, userId: number, max: number, msg: string, now = Date.now()): Promise<void> {
-  await lockMember(trx, { userId })
+  await lockMember(trx, userId)
   const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)} where user_id = ${userId} and created_at > ${now - DAY_MS}`.execute(trx)
   if (Number(rows[0]?.n ?? 0) >= max) refuse(msg)
 }

@@ -18,6 +18,7 @@ import {
   summary,
   userinfo,
 } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Refusals never say whether a number is registered, except where registration must
 // ("该手机号已注册"); password sign-in answers the same for an unknown number and a wrong password.
@@ -43,10 +44,10 @@ export default [
     sms.send,
     async ({ params, db, config, req }) => {
       const mobile = checkMobile(params.mobile)
-      const issued = await db.transaction().execute(async (trx) => {
+      const issued = await inTransaction(db, async (trx) => {
         if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
         return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config)
-      })
+      }, { serializable: true })
       try {
         await req.server.sms.sendCode(mobile, issued.code, params.event)
       } catch (err) {
@@ -76,7 +77,7 @@ export default [
     user.mobilelogin,
     async ({ params, db, config }) => {
       const mobile = checkMobile(params.mobile)
-      const outcome = await db.transaction().execute(async (trx) => {
+      const outcome = await inTransaction(db, async (trx) => {
         if (!(await consumeCode(trx, mobile, 'mobilelogin', params.captcha))) return null
         // the code proves the phone is the caller's, so saying the number is unknown leaks nothing
         const found = await activeUserByMobile(trx, mobile)
@@ -98,7 +99,7 @@ export default [
       const inviterId = invite === '' ? null : await inviterByCode(db, invite)
       if (inviterId === undefined) refuse('邀请码不存在')
       const passwordHash = await hashPassword(password)
-      const created = await db.transaction().execute(async (trx) => {
+      const created = await inTransaction(db, async (trx) => {
         if (!(await consumeCode(trx, mobile, 'register', params.code))) return false
         await createUser(trx, { mobile, passwordHash, inviterId })
         return true
@@ -115,7 +116,7 @@ export default [
       const mobile = checkMobile(params.mobile)
       const password = checkPassword(params.newpassword)
       const passwordHash = await hashPassword(password)
-      const changed = await db.transaction().execute(async (trx) => {
+      const changed = await inTransaction(db, async (trx) => {
         if (!(await consumeCode(trx, mobile, 'resetpwd', params.captcha))) return false
         const found = await activeUserByMobile(trx, mobile)
         if (!found) refuse(NOT_REGISTERED_MSG)

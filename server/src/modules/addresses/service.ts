@@ -2,6 +2,9 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
+import { changesOf } from '../../db/changes.ts'
+import { lockMember } from '../../db/rowLocks.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Delivery addresses. Every read and write carries the user's id, so another user's address id
 // is answered exactly like an unknown one. A user has at most one default (`is_show` 1): making
@@ -58,6 +61,27 @@ export async function findAddress(db: Db, userId: number, id: number) {
   return (await addressOfUser(db, { id, userId })).rows[0]
 }
 
+// the start of every order placed on PostgreSQL
+const lockingAddressOfUser = compiledOnce((db, v: { id: number; userId: number }) =>
+  db
+    .with('locked', (qb) => qb.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId).returning('id'))
+    .selectFrom('addresses')
+    .innerJoin('locked', 'locked.id', 'addresses.user_id')
+    .where('addresses.id', '=', v.id)
+    .select(columns.map((c) => `addresses.${c}` as const)))
+
+/**
+ * Locks the member's row (see lockMember) and reads the member's address `id`. On PostgreSQL one
+ * statement does both, a round trip fewer on every order: the address is then read as it stood
+ * before the statement waited for the lock, as it would be read by an order placed a moment
+ * earlier; nothing the order must keep exact (stock, caps, money) is read there.
+ */
+export async function lockMemberAndFindAddress(trx: Db, userId: number, id: number) {
+  if (changesOf(trx).dialect === 'postgres') return (await lockingAddressOfUser(trx, { id, userId })).rows[0]
+  await lockMember(trx, userId)
+  return findAddress(trx, userId, id)
+}
+
 export async function addressDetail(db: Db, userId: number, id: number) {
   return (await findAddress(db, userId, id)) ?? refuse(ADDRESS_MISSING)
 }
@@ -65,7 +89,9 @@ export async function addressDetail(db: Db, userId: number, id: number) {
 /** Adds an address; a member keeps at most `max`, so that one member cannot grow the list without end. */
 export async function addAddress(db: Db, userId: number, input: AddressInput, max: number, now = Date.now()): Promise<number> {
   const value = clean(input)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    // the cap and the one default hold per member: the member's writes here come one at a time
+    await lockMember(trx, userId)
     const kept = await trx.selectFrom('addresses').where('user_id', '=', userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(kept.n) >= max) refuse(`收货地址最多保存${max}个`)
     if (value.is_show === DEFAULT) {
@@ -82,7 +108,8 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, ma
 
 export async function editAddress(db: Db, userId: number, id: number, input: AddressInput): Promise<void> {
   const value = clean(input)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockMember(trx, userId)
     const found = await trx.selectFrom('addresses').where('id', '=', id).where('user_id', '=', userId).select('id').executeTakeFirst()
     if (!found) refuse(ADDRESS_MISSING)
     if (value.is_show === DEFAULT) {

@@ -3,6 +3,7 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The signed-in user's cart. Lines are always read and written with the user's id in the query,
 // so another user's line id behaves exactly like an id that does not exist.
@@ -91,7 +92,7 @@ export async function cartLinesOf(db: Db, userId: number, ids: readonly number[]
 /** Sets a line's quantity; the shop's cap and the combination's stock cap it. */
 export async function setQuantity(db: Db, userId: number, id: number, num: number, max: number): Promise<void> {
   checkLineQuantity(num, max)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const line = await trx
       .selectFrom('cart_lines as c')
       .leftJoin('goods_prices as p', (j) => j.onRef('p.goods_id', '=', 'c.goods_id').onRef('p.norms', '=', 'c.norms'))
@@ -112,7 +113,7 @@ export async function deleteLines(db: Db, userId: number, idsText: string): Prom
   if (idsText.trim() === '') refuse('请选择要删除的商品')
   const ids = parseIdList(idsText)
   if (!ids) refuse('参数错误')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const result = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()
     if (Number(result.numDeletedRows) !== ids.length) refuse(LINE_MISSING)
   })

@@ -10,7 +10,7 @@ import { keepJson } from '../../http/envelope.ts'
 //   process and (on PostgreSQL) in every process when the write commits, so a new price, name,
 //   picture or withdrawal shows on the next read.
 // - Stock moves with every order; it shows only on the goods page, so `stockChanged(db, id)`
-//   drops that one page.
+//   drops that one page (in this process only; another's may show it a few seconds late).
 // - A card's `sales` is not a reason to drop anything: entries live a few seconds at most, so
 //   `sales` may lag that long behind the orders.
 // - A read that was under way when something was dropped is not kept (it may hold the old state).
@@ -99,7 +99,13 @@ export function catalogChanged(db: Db): Promise<void> {
   return announce(db, 'catalog', '')
 }
 
-/** Call after a goods' stock moved (an order placed, cancelled or refunded): drops its page. */
-export function stockChanged(db: Db, goodsId: number): Promise<void> {
-  return announce(db, 'catalog', `goods:${goodsId}`)
+/**
+ * Call after a goods' stock moved (an order placed, cancelled or refunded): drops its page in this
+ * process. Not announced to the others: every order would then notify inside its transaction, and
+ * PostgreSQL commits notifying transactions one at a time, across the whole database. Another
+ * process's page shows the stock at most an entry's life (a few seconds) late; placing an order
+ * checks the stock itself.
+ */
+export async function stockChanged(db: Db, goodsId: number): Promise<void> {
+  changesOf(db).deliver('catalog', `goods:${goodsId}`)
 }

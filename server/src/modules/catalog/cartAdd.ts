@@ -3,6 +3,8 @@ import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { checkLineQuantity } from '../cart/service.ts'
 import { requirePrice } from './service.ts'
+import { lockMember } from '../../db/rowLocks.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Adding to the cart belongs to the goods page: it is where a combination is priced and its stock
 // known. The cart module owns the lines from then on (listing, editing, deleting).
@@ -14,7 +16,9 @@ export const OUT_OF_STOCK = '库存不足'
  * the cart grows by `num`; what the line would then hold may not exceed the combination's stock.
  */
 export async function addToCart(db: Db, userId: number, goodsId: number, norms: string, num: number, max: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    // the line is read, then grown or made: two adds of one member must not both read it absent
+    await lockMember(trx, userId)
     const { price } = await requirePrice(trx, goodsId, norms)
     const line = await trx
       .selectFrom('cart_lines')

@@ -7,6 +7,7 @@ import { splitPaths } from '../media/issued.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { catalogChanged } from './cache.ts'
 import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's catalogue: categories, goods, recommendations, banners and app versions.
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
@@ -41,7 +42,7 @@ export default [
       if (!parent || parent.parent_id !== null) refuse('上级分类须为一级分类')
     }
     const values = { parent_id: parentId, name: params.name.trim(), image, weight: params.weight ?? 0 }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
         const row = await trx.insertInto('categories').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
         await audit(trx, { target: `category ${row.id}`, after: values })
@@ -57,7 +58,8 @@ export default [
       await trx.updateTable('categories').set(values).where('id', '=', params.id).execute()
       await audit(trx, { target: `category ${params.id}`, before, after: values })
       return params.id
-    })
+      // the two-level rule reads other categories and goods: no one row lock covers it
+    }, { serializable: true })
     await catalogChanged(db)
     return done('保存成功', { id })
   }),
@@ -90,7 +92,7 @@ export default [
     const kept = held ? [held.image, ...splitPaths(held.images)] : []
     for (const image of images) await ownPicture(config, image, kept, '商品图片须为本站上传的图片')
     const plan = planCombinations(params.groups, params.prices)
-    const result = await db.transaction().execute(async (trx) => {
+    const result = await inTransaction(db, async (trx) => {
       const saved = await saveGoods(
         trx,
         params.id,
@@ -107,7 +109,7 @@ export default [
   }),
 
   implement(admin.goodsSale, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('商品不存在')
       await trx.updateTable('goods').set({ on_sale: params.on_sale }).where('id', '=', params.id).execute()
@@ -131,7 +133,7 @@ export default [
   }),
 
   implement(admin.recommendSave, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const goods = await trx.selectFrom('goods').select('id').where('id', '=', params.goods_id).executeTakeFirst()
       if (!goods) refuse('商品不存在')
       const existing = await trx.selectFrom('recommendations').selectAll().where('type', '=', params.type).where('goods_id', '=', params.goods_id).executeTakeFirst()
@@ -139,13 +141,14 @@ export default [
       if (existing) await trx.updateTable('recommendations').set({ weight }).where('id', '=', existing.id).execute()
       else await trx.insertInto('recommendations').values({ type: params.type, goods_id: params.goods_id, weight }).execute()
       await audit(trx, { target: `recommendation ${params.type}/${params.goods_id}`, before: existing, after: { type: params.type, goods_id: params.goods_id, weight } })
-    })
+      // read, then made or changed: two saves of one goods must not both make it
+    }, { serializable: true })
     await catalogChanged(db)
     return done('保存成功')
   }),
 
   implement(admin.recommendDelete, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('recommendations').selectAll().where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('推荐不存在')
       await trx.deleteFrom('recommendations').where('id', '=', params.id).execute()
@@ -160,7 +163,7 @@ export default [
   implement(admin.bannerSave, async ({ params, db, config, audit }) => {
     const held = params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
     const values = { image: await ownPicture(config, params.image, [held?.image], '轮播图须为本站上传的图片'), target: (params.target ?? '').trim(), weight: params.weight ?? 0 }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
         const row = await trx.insertInto('banners').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
         await audit(trx, { target: `banner ${row.id}`, after: values })
@@ -177,7 +180,7 @@ export default [
   }),
 
   implement(admin.bannerDelete, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('banners').selectAll().where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('轮播图不存在')
       await trx.deleteFrom('banners').where('id', '=', params.id).execute()
@@ -194,7 +197,7 @@ export default [
 
   implement(admin.versionAdd, async ({ params, db, audit }) => {
     const values = { newversion: params.newversion, content: params.content.trim(), downloadurl: params.downloadurl.trim() }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       const row = await trx.insertInto('app_version').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
       await audit(trx, { target: `version ${row.id}`, after: values })
       return row.id

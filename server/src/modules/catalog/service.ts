@@ -215,15 +215,21 @@ export async function requirePrice(db: Db, goodsId: number, norms: string): Prom
   return { goods: found.goods, price: found.price }
 }
 
-// on every order placed and every line added to a cart
-const goodsById = compiledOnce((db, v: { id: number }) => db.selectFrom('goods').selectAll().where('id', '=', v.id))
-const priceOf = compiledOnce((db, v: { goodsId: number; norms: string }) =>
-  db.selectFrom('goods_prices').selectAll().where('goods_id', '=', v.goodsId).where('norms', '=', v.norms))
+// on every order placed and every line added to a cart: the goods and its combination in one statement
+const goodsWithPrice = compiledOnce((db, v: { goodsId: number; norms: string }) =>
+  db
+    .selectFrom('goods as g')
+    .leftJoin('goods_prices as p', (j) => j.onRef('p.goods_id', '=', 'g.id').on('p.norms', '=', v.norms))
+    .selectAll('g')
+    .select(['p.id as p_id', 'p.norms as p_norms', 'p.norms_name as p_norms_name', 'p.price_fen as p_price_fen', 'p.former_price_fen as p_former_price_fen', 'p.stock as p_stock'])
+    .where('g.id', '=', v.goodsId))
 
-async function lookup(db: Db, goodsId: number, norms: string) {
-  const goods = (await goodsById(db, { id: goodsId })).rows[0]
-  if (!goods) return undefined
-  const price = (await priceOf(db, { goodsId, norms })).rows[0]
+async function lookup(db: Db, goodsId: number, norms: string): Promise<{ goods: GoodsRow; price: GoodsPriceRow | undefined } | undefined> {
+  const row = (await goodsWithPrice(db, { goodsId, norms })).rows[0]
+  if (!row) return undefined
+  const { p_id, p_norms, p_norms_name, p_price_fen, p_former_price_fen, p_stock, ...goods } = row
+  const price = p_id === null ? undefined
+    : { id: p_id, goods_id: goods.id, norms: p_norms!, norms_name: p_norms_name!, price_fen: p_price_fen!, former_price_fen: p_former_price_fen!, stock: p_stock! }
   return { goods, price }
 }
 

@@ -3,6 +3,8 @@ import type { Db } from '../../db/database.ts'
 import { done, implement } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
 import { takeDownClassified, type ClassifiedKind } from './takeDown.ts'
+import { ENTRY_MISSING, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's view of the classifieds: every job, second-hand item and home, and taking one
 // down with a reason. A take-down is the member's own take-down (service.ts: the entry and its
@@ -43,7 +45,7 @@ export default [
 
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
     const kind = params.kind as ClassifiedKind
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const entry = await takeDownClassified(trx, kind, params.id, params.reason)
       await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: params.reason.trim() } })
     })

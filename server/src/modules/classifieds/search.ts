@@ -13,7 +13,8 @@ export type EntryTable = 'positions' | 'used_items' | 'houses'
 /** Writes the tokens of a new entry's title; answers the normalised title to store. */
 export async function indexTitle(trx: Db, list: ClassifiedList, entryId: number, title: string): Promise<string> {
   const normalised = normaliseName(title)
-  const tokens = nameTokens(normalised)
+  // in one order, so two entries counting the same tokens lock their count rows alike
+  const tokens = [...nameTokens(normalised)].sort()
   if (tokens.length) {
     await trx.insertInto('classified_tokens').values(tokens.map((token) => ({ list, token, entry_id: entryId }))).execute()
     await trx

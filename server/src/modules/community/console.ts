@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { done, implement } from '../../http/registry.ts'
 import { betweenDays, DAY_MS, likePattern, pagedRows } from '../../http/table.ts'
 import { takeDownComment, takeDownPost } from './takeDown.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's moderation of the community: every post and comment, whoever may see it, and
 // taking one down with a reason. A post taken down leaves every list with its likes and comments;
@@ -30,7 +31,7 @@ export default [
   }),
 
   implement(admin.postTakeDown, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const { post, comments } = await takeDownPost(trx, params.id, params.reason)
       await audit(trx, { target: `post ${post.id}`, before: { ...post, comments }, after: { removed: true, reason: params.reason.trim() } })
     })
@@ -49,7 +50,7 @@ export default [
   }),
 
   implement(admin.commentTakeDown, async ({ params, db, audit }) => {
-    const removed = await db.transaction().execute(async (trx) => {
+    const removed = await inTransaction(db, async (trx) => {
       const { comment, replies } = await takeDownComment(trx, params.id, params.reason)
       await audit(trx, { target: `comment ${comment.id}`, before: { ...comment, replies }, after: { removed: true, reason: params.reason.trim() } })
       return replies

@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { isIssued, splitPaths } from '../media/issued.ts'
 import { indexMemberName } from './names.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The member's own profile. The form sends back the whole user summary; only the editable
 // fields below are read, and each is checked on its own, so a refusal names the field.
@@ -96,7 +97,7 @@ export async function saveProfile(db: Db, config: Config, userId: number, params
     image: image.join(','),
     secrecy,
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set(values).where('id', '=', userId).where('status', '=', 1).execute()
     await indexMemberName(trx, userId, username)
   })

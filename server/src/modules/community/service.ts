@@ -190,7 +190,7 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
   for (const p of images) if (!(await isIssued(config, p, 'image'))) refuse('图片不正确')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
     const row = await trx
       .insertInto('posts')

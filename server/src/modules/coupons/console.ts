@@ -2,6 +2,7 @@ import { admin, fenToYuan, toFen } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { endOfShopDay, shopDate } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's coupons: issue, take off offer, and who holds and used them.
 
@@ -31,7 +32,7 @@ export default [
     if (!Number.isFinite(expiresAt)) refuse('请选择有效期')
     if (expiresAt <= Date.now()) refuse('有效期须晚于今天')
     const values = { name: params.name.trim(), money_fen: moneyFen, price_fen: priceFen, total: params.total, taken: 0, on_offer: params.on_offer ?? 1, expires_at: expiresAt }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       const row = await trx.insertInto('coupons').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
       await audit(trx, { target: `coupon ${row.id}`, after: record(values) })
       return row.id
@@ -40,7 +41,7 @@ export default [
   }),
 
   implement(admin.couponOffer, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('coupons').select(['id', 'on_offer']).where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('优惠券不存在')
       await trx.updateTable('coupons').set({ on_offer: params.on_offer }).where('id', '=', params.id).execute()

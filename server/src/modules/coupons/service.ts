@@ -4,6 +4,7 @@ import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { cartLinesOf, parseIdList } from '../cart/service.ts'
 import { findPriceByKey, GOODS_MISSING, requirePrice } from '../catalog/service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Coupons: issued by the shop with a limited count and an expiry, collected once per user, and
 // spent on one order at a time. A held coupon is a `user_coupons` row; it is read and changed
@@ -71,7 +72,7 @@ export async function couponsOnOffer(db: Db, userId: number, now = Date.now()) {
 
 /** Collects a coupon for the user: once per user, within its issue count, before it expires. */
 export async function collectCoupon(db: Db, userId: number, couponId: number, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const coupon = await trx
       .selectFrom('coupons')
       .where('id', '=', couponId)

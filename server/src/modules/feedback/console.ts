@@ -4,6 +4,8 @@ import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { replyFeedback } from './service.ts'
+import { forUpdate } from '../../db/rowLocks.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator reads members' feedback and marks it handled, replying when there is something
 // to say. A feedback is handled once it has a handling time.
@@ -21,8 +23,9 @@ export async function newFeedback(db: Db): Promise<number> {
  * line in the same transaction: the console and the operator commands run this same rule.
  */
 export function auditedFeedbackHandle(db: Db, audit: AuditRecorder, id: number, reply: string): Promise<void> {
-  return db.transaction().execute(async (trx) => {
-    const before = (await trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', id).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
+  return inTransaction(db, async (trx) => {
+    // locked as it is read: two operators marking it at once must not both find it open
+    const before = (await forUpdate(trx, trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', id)).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
     if (reply !== '') await replyFeedback(trx, id, reply)
     else if (before.replied_at === null) await trx.updateTable('feedback').set({ replied_at: Date.now() }).where('id', '=', id).execute()
     else refuse('该反馈已处理')

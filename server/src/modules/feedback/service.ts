@@ -4,6 +4,7 @@ import { codes } from '@pemvaro/contract'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 import { tell } from '../messages/service.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 
 // Feedback kept for the operator to read and answer, with a daily cap per member.
 
@@ -13,7 +14,8 @@ export async function sendFeedback(db: Db, config: Pick<Config, 'feedbackDaily'>
   // the screen lets text of spaces only through: it says nothing, so it is not kept
   const content = input.content.trim()
   if (content === '') refuse('请输入内容')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    await lockMember(trx, userId)
     const sent = await trx
       .selectFrom('feedback')
       .where('user_id', '=', userId)

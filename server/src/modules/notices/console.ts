@@ -2,6 +2,7 @@ import { admin } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { sanitizeRichText } from './richText.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's notices: rich text cleaned on the server before it is stored.
 
@@ -14,7 +15,7 @@ export default [
   implement(admin.noticeSave, async ({ params, db, audit }) => {
     const values = { name: params.name.trim(), content: sanitizeRichText(params.content) }
     if (values.content === '') refuse('请输入公告内容')
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
         const row = await trx.insertInto('notices').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
         await audit(trx, { target: `notice ${row.id}`, after: values })
@@ -30,7 +31,7 @@ export default [
   }),
 
   implement(admin.noticeDelete, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('notices').selectAll().where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('公告不存在')
       await trx.deleteFrom('notices').where('id', '=', params.id).execute()

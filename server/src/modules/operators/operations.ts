@@ -4,6 +4,7 @@ import { recordSignIn } from '../../http/audit.ts'
 import { done, implement, Refusal, refuse } from '../../http/registry.ts'
 import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
 import { changePassword, checkSignIn } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 export default [
   implement(
@@ -16,7 +17,7 @@ export default [
         if (err instanceof Refusal) await recordSignIn(db, req, params.name, null)
         throw err
       }
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         await openOperatorSession(trx, config, req, operator.id)
         await recordSignIn(trx, req, params.name, operator)
       })
@@ -54,7 +55,7 @@ export default [
 
   implement(admin.operatorStatus, async ({ params, db, operator, audit }) => {
     if (params.id === operator.id) refuse('不能停用或启用自己的账号')
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = (await trx.selectFrom('operators').select(['id', 'name', 'status']).where('id', '=', params.id).executeTakeFirst()) ?? refuse('管理员不存在')
       await trx.updateTable('operators').set({ status: params.enabled }).where('id', '=', params.id).execute()
       // a disabled operator is signed out everywhere at once

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
 
@@ -47,7 +48,7 @@ export async function changePassword(db: Db, operatorId: number, sessionId: numb
   if (!(await verifyPassword(row.password_hash, old))) refuse('原密码不正确')
   if (old === password) refuse('新密码不能与原密码相同')
   const hash = await hashPassword(password)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operatorId).execute()
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('id', '!=', sessionId).execute()
   })
@@ -61,7 +62,7 @@ export async function resetPassword(db: Db, name: string, password: string, audi
   const hash = await hashPassword(password)
   const row = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (!row) throw new Error(`no operator named "${name}"`)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', row.id).execute()
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
     await audit(trx, row.id)

@@ -9,6 +9,7 @@ import { newFeedback } from '../feedback/console.ts'
 import { newPosts } from '../community/console.ts'
 import { waitingWithdrawals } from '../wallet/console.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's side of orders: the dashboard's numbers, the filtered order table, an order's
 // whole record, shipping and after-sale decisions (the rules stay in service.ts).
@@ -33,7 +34,7 @@ const orderState = (o: { order_no: string; status: number; after_sale: number; l
 
 /** Runs `change` on order `id` and records the order's state before and after it. */
 function auditedChange(db: Db, audit: AuditRecorder, id: number, change: (trx: Db, order: Order) => Promise<Order>): Promise<Order> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await orderById(trx, id)
     const changed = await change(trx, before)
     await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })

@@ -11,14 +11,16 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
+import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Order, OrdersTable } from '../../db/schema/orders.ts'
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
-import { ADDRESS_MISSING, findAddress } from '../addresses/service.ts'
+import { ADDRESS_MISSING, lockMemberAndFindAddress } from '../addresses/service.ts'
 import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
 import { stockChanged } from '../catalog/cache.ts'
 import { GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
@@ -29,7 +31,6 @@ import { getSetting } from '../settings/service.ts'
 import { tell } from '../messages/service.ts'
 import { noticeTime } from '../notices/service.ts'
 import { creditInviter, takeBackIncome } from '../referral/service.ts'
-import { lockMember } from '../account/memberCaps.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
 // and taken back through after-sale service. Everything an order takes when it is placed (stock,
@@ -152,10 +153,44 @@ const insertOrder = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'>) =>
       after_sale_at: v.after_sale_at, settled_at: v.settled_at, created_at: v.created_at,
     })
     .returning('id'))
+type LineValues = { l_goods_id: number; l_norms: string; l_norms_name: string; l_name: string; l_image: string; l_price_fen: number; l_num: number }
+/** PostgreSQL: the order and its one line in one statement, a round trip fewer on most orders. */
+const insertOrderWithLine = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'> & LineValues) =>
+  db
+    .with('o', (qb) =>
+      qb
+        .insertInto('orders')
+        .values({
+          order_no: v.order_no, user_id: v.user_id, type: v.type, status: v.status, address_name: v.address_name, address_tel: v.address_tel,
+          addres: v.addres, goods_fen: v.goods_fen, coupon_id: v.coupon_id, score_cents: v.score_cents, score_fen: v.score_fen,
+          money_fen: v.money_fen, cause: v.cause, payment: v.payment, paid_at: v.paid_at, expires_at: v.expires_at,
+          cancelled_at: v.cancelled_at, cancel_kind: v.cancel_kind, shipped_at: v.shipped_at, received_at: v.received_at,
+          after_sale_at: v.after_sale_at, settled_at: v.settled_at, created_at: v.created_at,
+        })
+        .returning('id'))
+    .insertInto('order_goods')
+    .columns(['order_id', 'goods_id', 'norms', 'norms_name', 'name', 'image', 'price_fen', 'num'])
+    .expression((eb) =>
+      eb.selectFrom('o').select([
+        'o.id',
+        sql<number>`cast(${v.l_goods_id} as bigint)`.as('goods_id'),
+        sql<string>`cast(${v.l_norms} as text)`.as('norms'),
+        sql<string>`cast(${v.l_norms_name} as text)`.as('norms_name'),
+        sql<string>`cast(${v.l_name} as text)`.as('name'),
+        sql<string>`cast(${v.l_image} as text)`.as('image'),
+        sql<number>`cast(${v.l_price_fen} as bigint)`.as('price_fen'),
+        sql<number>`cast(${v.l_num} as bigint)`.as('num'),
+      ]))
+    .returning('order_id as id'))
 const insertOrderLine = compiledOnce((db, v: PricedLine & { order_id: number }) =>
   db.insertInto('order_goods').values({
     order_id: v.order_id, goods_id: v.goods_id, norms: v.norms, norms_name: v.norms_name, name: v.name, image: v.image, price_fen: v.price_fen, num: v.num,
   }))
+
+/** Lines in the order goods rows are locked in (goods id, then specification), so two orders never deadlock. */
+function inGoodsOrder<L extends { goods_id: number; norms: string }>(lines: L[]): L[] {
+  return [...lines].sort((a, b) => a.goods_id - b.goods_id || (a.norms < b.norms ? -1 : a.norms > b.norms ? 1 : 0))
+}
 
 /** Takes `num` of a combination's stock; the conditional update refuses rather than go below 0. */
 async function reserveStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
@@ -177,13 +212,13 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
 /**
  * Refuses a new order while the user already has `max` unpaid ones: each holds its stock until
  * it is paid or times out, so without a cap one member could hold the whole shop's stock.
- * The member's row is locked first, so the count cannot be read by two orders at once.
+ * Counted after the member's row is locked (see lockMember), so two orders of one member cannot
+ * both count the same few.
  */
 const unpaidCount = compiledOnce((db, v: { userId: number }) =>
   db.selectFrom('orders').where('user_id', '=', v.userId).where('status', '=', OrderStatus.unpaid).select((eb) => eb.fn.countAll<number>().as('n')))
 
 async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void> {
-  await lockMember(trx, { userId })
   const unpaid = (await unpaidCount(trx, { userId })).rows[0]
   if (Number(unpaid?.n ?? 0) >= max) refuse(TOO_MANY_UNPAID)
 }
@@ -207,8 +242,8 @@ export async function placeOrder(db: Db, config: Config, userId: number, input: 
 async function placeOnce(db: Db, config: Config, userId: number, input: OrderInput, now: number): Promise<string> {
   const scoreCents = askedScoreCents(input.score)
   const value = scoreCents > 0 ? await pointValue(db) : '0'
-  return db.transaction().execute(async (trx) => {
-    const address = await findAddress(trx, userId, input.address_id)
+  return inTransaction(db, async (trx) => {
+    const address = await lockMemberAndFindAddress(trx, userId, input.address_id)
     if (!address) refuse(ADDRESS_MISSING)
     await holdUnpaidCap(trx, userId, config.unpaidOrdersPerMember)
     const { lines, cartIds } = await pricedLines(trx, userId, input)
@@ -225,31 +260,37 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
     }
 
     const orderNo = newOrderNo(now)
-    const order = (await insertOrder(trx, {
-        order_no: orderNo,
-        user_id: userId,
-        type: input.type,
-        status: OrderStatus.unpaid,
-        address_name: address.name,
-        address_tel: address.mobile,
-        addres: `${address.address}${address.address_detail}`,
-        goods_fen: goodsFen,
-        coupon_id: input.coupon_id ?? null,
-        score_cents: scoreCents,
-        score_fen: scoreFen,
-        money_fen: payableFen(goodsFen, 0, scoreFen),
-        cause: input.cause ?? '',
-        payment: null,
-        paid_at: null,
-        expires_at: now + config.orderTimeoutMin * 60_000,
-        cancelled_at: null,
-        cancel_kind: null,
-        shipped_at: null,
-        received_at: null,
-        after_sale_at: null,
-        settled_at: null,
-        created_at: now,
-      })).rows[0]!
+    const values: Omit<Insertable<OrdersTable>, 'id'> = {
+      order_no: orderNo,
+      user_id: userId,
+      type: input.type,
+      status: OrderStatus.unpaid,
+      address_name: address.name,
+      address_tel: address.mobile,
+      addres: `${address.address}${address.address_detail}`,
+      goods_fen: goodsFen,
+      coupon_id: input.coupon_id ?? null,
+      score_cents: scoreCents,
+      score_fen: scoreFen,
+      money_fen: payableFen(goodsFen, 0, scoreFen),
+      cause: input.cause ?? '',
+      payment: null,
+      paid_at: null,
+      expires_at: now + config.orderTimeoutMin * 60_000,
+      cancelled_at: null,
+      cancel_kind: null,
+      shipped_at: null,
+      received_at: null,
+      after_sale_at: null,
+      settled_at: null,
+      created_at: now,
+    }
+    const only = lines.length === 1 && changesOf(trx).dialect === 'postgres' ? lines[0]! : undefined
+    const order = only
+      ? (await insertOrderWithLine(trx, {
+          ...values, l_goods_id: only.goods_id, l_norms: only.norms, l_norms_name: only.norms_name, l_name: only.name, l_image: only.image, l_price_fen: only.price_fen, l_num: only.num,
+        })).rows[0]!
+      : (await insertOrder(trx, values)).rows[0]!
 
     if (input.coupon_id !== undefined) {
       const couponFen = await takeCoupon(trx, userId, input.coupon_id, order.id, goodsFen, now)
@@ -259,11 +300,13 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
         .where('id', '=', order.id)
         .execute()
     }
-    for (const line of lines) await reserveStock(trx, line)
     if (scoreCents > 0) await moveScore(trx, userId, -scoreCents, Ledger.pointsSpent, orderNo, '订单抵扣')
-    if (lines.length === 1) await insertOrderLine(trx, { ...lines[0]!, order_id: order.id })
-    else await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+    // the one line of an order on PostgreSQL was written with it
+    if (!only && lines.length === 1) await insertOrderLine(trx, { ...lines[0]!, order_id: order.id })
+    else if (!only) await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
     if (cartIds.length > 0) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
+    // Stock last: every shopper buying the goods waits for its row until this commits.
+    for (const line of inGoodsOrder(lines)) await reserveStock(trx, line)
     return orderNo
   })
 }
@@ -313,6 +356,27 @@ export function afterSaleOf(o: AfterSaleFields) {
 async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order> {
   const order = await db.selectFrom('orders').where('id', '=', orderId).where('user_id', '=', userId).selectAll().executeTakeFirst()
   return order ?? refuse(ORDER_MISSING)
+}
+
+const lockingOwnOrder = compiledOnce((db, v: { userId: number; orderId: number }) =>
+  db
+    .with('locked', (qb) => qb.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId).returning('id'))
+    .selectFrom('orders')
+    .innerJoin('locked', 'locked.id', 'orders.user_id')
+    .where('orders.id', '=', v.orderId)
+    .selectAll('orders'))
+
+/**
+ * Locks the member (see lockMember) and reads the member's order: on PostgreSQL in one statement,
+ * whose read may see the order as it stood before the lock was granted. Only what never changes
+ * is taken from it (amounts, coupon, points); every change of state is a conditional update.
+ */
+async function lockMemberAndOwnOrder(trx: Db, userId: number, orderId: number): Promise<Order> {
+  if (changesOf(trx).dialect !== 'postgres') {
+    await lockMember(trx, userId)
+    return ownOrder(trx, userId, orderId)
+  }
+  return (await lockingOwnOrder(trx, { userId, orderId })).rows[0] ?? refuse(ORDER_MISSING)
 }
 
 export function orderRecord(order: Order, orderGoods: ReturnType<typeof goodsLine>[]) {
@@ -375,7 +439,7 @@ async function advance(trx: Db, orderId: number, from: number, set: Partial<Omit
 /** Gives back what the order took when it was placed: stock, the coupon and the points. */
 async function giveBack(trx: Db, order: Order): Promise<void> {
   const lines = await trx.selectFrom('order_goods').where('order_id', '=', order.id).select(['goods_id', 'norms', 'num']).execute()
-  for (const line of lines) await returnStock(trx, line)
+  for (const line of inGoodsOrder(lines)) await returnStock(trx, line)
   if (order.coupon_id !== null) await releaseCoupon(trx, order.id)
   if (order.score_cents > 0) await moveScore(trx, order.user_id, order.score_cents, Ledger.pointsBack, order.order_no, '取消订单退回积分')
 }
@@ -396,8 +460,8 @@ export async function orderAction(
   now = Date.now(),
 ): Promise<string> {
   if (action === OrderAction.afterSale && (remark ?? '') === '') refuse('请输入原因')
-  return db.transaction().execute(async (trx) => {
-    const order = await ownOrder(trx, userId, orderId)
+  return inTransaction(db, async (trx) => {
+    const order = await lockMemberAndOwnOrder(trx, userId, orderId)
     switch (action) {
       case OrderAction.cancel:
         await cancel(trx, order, 'user', now)
@@ -444,9 +508,13 @@ export async function cancelExpired(db: Db, now = Date.now()): Promise<number> {
   let cancelled = 0
   for (const { id } of due) {
     // One transaction per order: a payment settling meanwhile wins or loses on its own row.
-    const done = await db.transaction().execute(async (trx) => {
+    const done = await inTransaction(db, async (trx) => {
       const order = await trx.selectFrom('orders').where('id', '=', id).where('status', '=', OrderStatus.unpaid).selectAll().executeTakeFirst()
       if (!order) return false
+      // the member first, as every write about a member does; a payment that won meanwhile leaves it unpaid no more
+      await lockMember(trx, order.user_id)
+      const still = await trx.selectFrom('orders').where('id', '=', id).where('status', '=', OrderStatus.unpaid).select('id').executeTakeFirst()
+      if (!still) return false
       await cancel(trx, order, 'timeout', now)
       return true
     })
@@ -506,6 +574,8 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
 export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now()): Promise<Order> {
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
+    // the shopper's points are read below before they are taken: the member's row is locked first
+    await lockMember(trx, order.user_id)
     const result = await trx
       .updateTable('orders')
       .set({ after_sale: 2, refund_fen: order.money_fen, settled_at: now })

@@ -14,20 +14,37 @@ const orderOfUser = compiledOnce((db, v: { orderNo: string; userId: number }) =>
   db.selectFrom('orders').where('order_no', '=', v.orderNo).where('user_id', '=', v.userId).selectAll())
 const setPaid = compiledOnce((db, v: { id: number; payment: number; now: number }) =>
   db.updateTable('orders').set({ status: OrderStatus.paid, payment: v.payment, paid_at: v.now }).where('id', '=', v.id).where('status', '=', OrderStatus.unpaid))
-const linesOfOrder = compiledOnce((db, v: { orderId: number }) => db.selectFrom('order_goods').where('order_id', '=', v.orderId).select(['goods_id', 'num']))
-const countSold = compiledOnce((db, v: { goodsId: number; num: number }) =>
-  db.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', v.num) })).where('id', '=', v.goodsId))
+// every goods of the order at once, in one statement (two lines of one goods count both)
+const countSold = compiledOnce((db, v: { orderId: number }) =>
+  db
+    .updateTable('goods')
+    .set((eb) => ({
+      sales: eb('sales', '+', eb.selectFrom('order_goods as l').where('l.order_id', '=', v.orderId).whereRef('l.goods_id', '=', 'goods.id').select((e) => e.fn.sum<number>('l.num').as('n'))),
+    }))
+    .where('id', 'in', (eb) => eb.selectFrom('order_goods').where('order_id', '=', v.orderId).select('goods_id')))
 
 export async function findOrder(trx: Db, orderNo: string, userId?: number): Promise<Order | undefined> {
   if (userId !== undefined) return (await orderOfUser(trx, { orderNo, userId })).rows[0]
   return trx.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirst()
 }
 
+/** Marks the order paid from unpaid; false when it was not unpaid (paid or cancelled meanwhile). */
+export async function setOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<boolean> {
+  return Number((await setPaid(trx, { id: orderId, payment, now })).numAffectedRows) === 1
+}
+
+/**
+ * Counts the order's goods as sold. Their rows are shared by every shopper: call it last in the
+ * transaction, so each row stays locked for as short a time as it can.
+ */
+export async function countOrderSold(trx: Db, orderId: number): Promise<void> {
+  await countSold(trx, { orderId })
+}
+
 /** Marks the order paid, exactly once, and counts its goods as sold. */
 export async function markOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<void> {
-  const result = await setPaid(trx, { id: orderId, payment, now })
-  if (Number(result.numAffectedRows) !== 1) refuse('订单已支付')
-  for (const line of (await linesOfOrder(trx, { orderId })).rows) await countSold(trx, { goodsId: line.goods_id, num: line.num })
+  if (!(await setOrderPaid(trx, orderId, payment, now))) refuse('订单已支付')
+  await countOrderSold(trx, orderId)
 }
 
 export const orderPayable: Payable = {

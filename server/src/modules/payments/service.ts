@@ -1,14 +1,18 @@
 import { codes } from '@pemvaro/contract'
+import { sql } from 'kysely'
 import type { Config } from '../../config.ts'
+import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { refuse } from '../../http/registry.ts'
 import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/service.ts'
-import { findOrder, markOrderPaid, orderPayable } from './orderPayable.ts'
+import { countOrderSold, findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
 import type { Payable, PayableRecord, TradeProvider } from './payables.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Paying. Whatever brings the money (the balance, Alipay's notification, the sandbox cashier),
 // a payable is settled by one conditional update from unpaid to paid that must change exactly one
@@ -29,8 +33,44 @@ export type SettleOutcome = 'settled' | 'duplicate' | 'returned'
 export const payables: readonly Payable[] = [orderPayable, rechargePayable]
 
 // the payment line of every order paid from the balance
-const recordBalancePayment = compiledOnce((db, v: { orderId: number; userId: number; tradeNo: string; amountFen: number; now: number }) =>
+const recordBalancePayment = compiledOnce((db, v: BalancePayment) =>
   db.insertInto('payments').values({ order_id: v.orderId, user_id: v.userId, provider: 'balance', trade_no: v.tradeNo, amount_fen: v.amountFen, outcome: 'settled', created_at: v.now }))
+
+interface BalancePayment {
+  orderId: number
+  userId: number
+  tradeNo: string
+  amountFen: number
+  now: number
+}
+
+/**
+ * Marks the order paid from unpaid, records its payment line and counts its goods sold (last:
+ * their rows are shared by every shopper); false, with nothing written, when it was not unpaid.
+ * On PostgreSQL one statement does the three, two round trips fewer on every payment (every
+ * part of a WITH runs to its end, read or not; the line and the count follow only a row of `paid`).
+ */
+async function settleBalancePayment(trx: Db, v: BalancePayment): Promise<boolean> {
+  if (changesOf(trx).dialect === 'postgres') {
+    const { rows } = await sql<{ paid: number }>`with paid as (
+        update orders set status = ${OrderStatus.paid}, payment = ${Payment.balance}, paid_at = ${v.now}
+        where id = ${v.orderId} and status = ${OrderStatus.unpaid} returning id, user_id
+      ), recorded as (
+        insert into payments (order_id, user_id, provider, trade_no, amount_fen, outcome, created_at)
+        select id, user_id, 'balance', ${v.tradeNo}::text, ${v.amountFen}::bigint, 'settled', ${v.now}::bigint from paid
+      ), sold as (
+        update goods set sales = sales + s.n
+        from (select goods_id, sum(num) as n from order_goods where order_id = ${v.orderId} and exists (select 1 from paid) group by goods_id) s
+        where goods.id = s.goods_id
+      )
+      select count(*) as paid from paid`.execute(trx)
+    return Number(rows[0]?.paid ?? 0) === 1
+  }
+  if (!(await setOrderPaid(trx, v.orderId, Payment.balance, v.now))) return false
+  await recordBalancePayment(trx, v)
+  await countOrderSold(trx, v.orderId)
+  return true
+}
 
 function payableOf(orderNo: string): Payable | undefined {
   return payables.find((p) => p.claims(orderNo))
@@ -45,12 +85,19 @@ function payable(record: Pick<PayableRecord, 'state' | 'expires_at'>, now: numbe
 
 /** Pays the user's unpaid order from the balance, in one transaction; "余额不足" when it is short. */
 export async function payByBalance(db: Db, userId: number, orderNo: string, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const stateOf = (o: { status: number; expires_at: number }) =>
+    ({ state: o.status === OrderStatus.unpaid ? 'unpaid' : o.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: o.expires_at }) as const
+  await inTransaction(db, async (trx) => {
+    // read without a lock, for the refusals only: the conditional update below decides
     const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
-    payable({ state: order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: order.expires_at }, now, '订单已取消')
-    await markOrderPaid(trx, order.id, Payment.balance, now)
+    payable(stateOf(order), now, '订单已取消')
+    // The balance first: its update locks the member's row, as every write about a member does first.
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
-    await recordBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now })
+    if (!(await settleBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now }))) {
+      // paid or cancelled since it was read: say which (the balance moved above rolls back)
+      payable(stateOf((await findOrder(trx, orderNo, userId))!), now, '订单已取消')
+      refuse('订单已支付')
+    }
   })
 }
 
@@ -92,7 +139,10 @@ export const SANDBOX_CLOSED_MSG = '订单已关闭，本次未扣款'
 export async function settleTrade(db: Db, provider: TradeProvider, trade: PaidTrade, userId?: number, now = Date.now()): Promise<SettleOutcome> {
   const kind = payableOf(trade.orderNo) ?? refuse(ORDER_MISSING)
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
+      const found = (await kind.find(trx, trade.orderNo, userId)) ?? refuse(ORDER_MISSING)
+      // the member first, then the record read again: its state stays until this commits
+      await lockMember(trx, found.user_id)
       const record = (await kind.find(trx, trade.orderNo, userId)) ?? refuse(ORDER_MISSING)
       const known = await kind.knownTrade(trx, trade.tradeNo)
       if (known) {

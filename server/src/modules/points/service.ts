@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
+import { changesOf } from '../../db/changes.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
-import { lockMember } from '../account/memberCaps.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from '../wallet/debts.ts'
 
 /**
@@ -32,6 +33,19 @@ export async function moveScore(
 }
 
 async function move(trx: Db, userId: number, amountCents: number, kind: string, ref: string | null, memo: string, now: number): Promise<number> {
+  if (changesOf(trx).dialect === 'postgres') {
+    // the move and its line in one statement, as moveBalance does
+    const { rows } = await sql<{ score_cents: number }>`with moved as (
+        update users set score_cents = score_cents + ${amountCents} where id = ${userId} and score_cents + ${amountCents} >= 0 returning score_cents
+      )
+      insert into score_log (user_id, amount_cents, score_cents, kind, ref, memo, created_at)
+      select ${userId}::bigint, ${amountCents}::bigint, score_cents, ${kind}::text, ${ref}::text, ${memo}::text, ${now}::bigint from moved
+      returning score_cents`.execute(trx)
+    if (rows[0]) return rows[0].score_cents
+    const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+    if (!exists) throw new Error(`moveScore: no user ${userId}`)
+    refuse('积分不足')
+  }
   const row = await trx
     .updateTable('users')
     .set({ score_cents: sql<number>`score_cents + ${amountCents}` })
@@ -56,7 +70,7 @@ async function move(trx: Db, userId: number, amountCents: number, kind: string, 
  * at once, the rest as a debt paid from the user's next points. Never refuses for want of points.
  */
 export async function takeBackScore(trx: Db, userId: number, amountCents: number, line: TakeBackLine, now = Date.now()): Promise<void> {
-  await lockMember(trx, { userId })
+  await lockMember(trx, userId)
   const { score_cents } = await trx.selectFrom('users').select('score_cents').where('id', '=', userId).executeTakeFirstOrThrow()
   const atOnce = Math.min(amountCents, score_cents)
   if (atOnce > 0) await move(trx, userId, -atOnce, line.kind, line.ref, line.memo, now)

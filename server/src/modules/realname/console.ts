@@ -5,6 +5,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { maskIdNumber } from './idNumber.ts'
 import { approveCert, CertStatus, rejectCert } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's review of real-name records. The identity number is masked everywhere; only the
 // owner may ask for the full number, and every such view leaves an audit line (never the number).
@@ -28,7 +29,7 @@ const certState = (c: { id: number; user_id: number; name: string; card: string;
 // commands run these same rules.
 
 export function auditedCertApprove(db: Db, audit: AuditRecorder, id: number): Promise<void> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await cert(trx, id)
     await approveCert(trx, id)
     await audit(trx, { target: `cert ${id}`, before: certState(before), after: certState({ ...before, status: CertStatus.approved }) })
@@ -36,7 +37,7 @@ export function auditedCertApprove(db: Db, audit: AuditRecorder, id: number): Pr
 }
 
 export function auditedCertReject(db: Db, audit: AuditRecorder, id: number, reason: string): Promise<void> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await cert(trx, id)
     await rejectCert(trx, id, reason)
     await audit(trx, { target: `cert ${id}`, before: certState(before), after: { removed: true, reason: reason.trim() } })

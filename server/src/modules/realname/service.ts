@@ -23,7 +23,7 @@ export async function submitCert(db: Db, userId: number, input: { name: string; 
   if ([...name].length < 2 || [...name].length > 30) refuse('姓名需为2-30个字')
   const card = validIdNumber(input.card) ?? refuse('身份证号格式不正确')
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const mine = await trx.selectFrom('certs').select('id').where('user_id', '=', userId).executeTakeFirst()
       if (mine) refuse('您已提交过实名认证')
       const taken = await trx.selectFrom('certs').select('id').where('card', '=', card).executeTakeFirst()

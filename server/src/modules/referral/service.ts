@@ -26,9 +26,14 @@ interface CompletedOrder {
 
 /** Credits the inviter of the order's buyer, if any is still active; answers the fen credited. */
 export async function creditInviter(trx: Db, config: Pick<Config, 'referralSharePercent'>, order: CompletedOrder, now = Date.now()): Promise<number> {
-  const buyer = await trx.selectFrom('users').select('inviter_id').where('id', '=', order.user_id).executeTakeFirst()
-  if (!buyer?.inviter_id) return 0
-  const inviter = await trx.selectFrom('users').select('id').where('id', '=', buyer.inviter_id).where('status', '=', 1).executeTakeFirst()
+  // the buyer's inviter, if still active, in one read
+  const inviter = await trx
+    .selectFrom('users as buyer')
+    .innerJoin('users as inviter', 'inviter.id', 'buyer.inviter_id')
+    .where('buyer.id', '=', order.user_id)
+    .where('inviter.status', '=', 1)
+    .select('inviter.id')
+    .executeTakeFirst()
   if (!inviter) return 0
   const fen = incomeFen(order.money_fen, config.referralSharePercent)
   if (fen <= 0) return 0

@@ -7,6 +7,7 @@ import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
 import { isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The owner's settings: every `user/system` type, each checked for what it holds.
 
@@ -44,7 +45,7 @@ export async function checkedSetting(config: Config, type: number, raw: string, 
  */
 export async function auditedSettingSave(db: Db, config: Config, audit: AuditRecorder, type: number, raw: string): Promise<void> {
   const value = await checkedSetting(config, type, raw, await getSetting(db, type))
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const before = await getSetting(trx, type)
     await putSetting(trx, type, value)
     await audit(trx, { target: `setting ${type}`, before: before ?? '', after: value })
@@ -74,7 +75,7 @@ export default [
     if (!isShopSettingKey(key)) return refuse('没有这项设置')
     const setting = SHOP_SETTINGS[key]
     const value = setting.check(params.value)
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await saveShopSetting(trx, key, value)
       await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })
     })

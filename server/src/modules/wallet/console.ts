@@ -5,6 +5,7 @@ import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { payOutWithdrawal, rejectWithdrawal, WithdrawalStatus } from './withdraw.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // The owner's money: withdrawals to pay out or refuse (the rules stay in withdraw.ts), the
 // recharges, and the balance and points ledgers, each table paged and filtered on the server.
@@ -34,7 +35,7 @@ async function withdrawal(db: Db, id: number) {
 // commands run these same rules.
 
 function auditedSettle(db: Db, audit: AuditRecorder, id: number, settle: (trx: Db) => Promise<Withdrawal>): Promise<Withdrawal> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await withdrawal(trx, id)
     const settled = await settle(trx)
     await audit(trx, { target: `withdrawal ${id}`, before: withdrawalState(before), after: withdrawalState(settled) })

@@ -2,10 +2,11 @@ import { toFen } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
-import { lockMember } from '../account/memberCaps.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { newOrderNo } from '../orders/service.ts'
 import type { Payable, PayableRecord } from '../payments/payables.ts'
 import { moveBalance } from './service.ts'
+import { inTransaction } from '../../db/transaction.ts'
 
 // Recharges: an unpaid recharge order for one of the amounts on offer, paid through the payment
 // provider. The balance grows only when the provider's notification settles it, never on the
@@ -41,10 +42,10 @@ export async function createRecharge(db: Db, config: Config, userId: number, mon
   for (let attempt = 1; ; attempt++) {
     const orderNo = `R${newOrderNo(now)}`
     try {
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         // A recharge holds nothing, but each is a row and a cashier page: without a cap one
         // member could fill the table. Only those still payable count.
-        await lockMember(trx, { userId })
+        await lockMember(trx, userId)
         const unpaid = await trx
           .selectFrom('recharges')
           .where('user_id', '=', userId)

@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
+import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
-import { lockMember } from '../account/memberCaps.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from './debts.ts'
 
 // twice on every order paid from the balance
@@ -46,12 +47,13 @@ export async function moveBalance(
 }
 
 async function move(trx: Db, userId: number, amountFen: number, kind: string, ref: string | null, memo: string, now: number): Promise<number> {
-  const row = (await addToBalance(trx, { userId, amountFen })).rows[0]
-  if (!row) {
-    const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-    if (!exists) throw new Error(`moveBalance: no user ${userId}`)
-    refuse('余额不足')
+  if (changesOf(trx).dialect === 'postgres') {
+    const moved = (await moveAndWriteLine(trx, { userId, amountFen, kind, ref, memo, now })).rows[0]
+    if (moved) return moved.balance_fen
+    return notMoved(trx, userId)
   }
+  const row = (await addToBalance(trx, { userId, amountFen })).rows[0]
+  if (!row) return notMoved(trx, userId)
   await writeLedgerLine(trx, { userId, amountFen, balanceFen: row.money_fen, kind, ref, memo, now })
   return row.money_fen
 }
@@ -61,9 +63,29 @@ async function move(trx: Db, userId: number, amountFen: number, kind: string, re
  * once, the rest as a debt paid from the user's next credits. Never refuses for want of money.
  */
 export async function takeBackBalance(trx: Db, userId: number, amountFen: number, line: TakeBackLine, now = Date.now()): Promise<void> {
-  await lockMember(trx, { userId })
+  await lockMember(trx, userId)
   const { money_fen } = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()
   const atOnce = Math.min(amountFen, money_fen)
   if (atOnce > 0) await move(trx, userId, -atOnce, line.kind, line.ref, line.memo, now)
   if (amountFen > atOnce) await recordDebt(trx, userId, 'balance', amountFen - atOnce, line, now)
+}
+
+/** The move changed no row: no such user (a fault of ours), or the balance is short. */
+async function notMoved(trx: Db, userId: number): Promise<never> {
+  const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+  if (!exists) throw new Error(`moveBalance: no user ${userId}`)
+  return refuse('余额不足')
+}
+
+/**
+ * PostgreSQL: the move and its ledger line in one statement, one round trip fewer on every
+ * payment (SQLite has no update inside a WITH, and no round trips to save).
+ */
+function moveAndWriteLine(trx: Db, v: { userId: number; amountFen: number; kind: string; ref: string | null; memo: string; now: number }) {
+  return sql<{ balance_fen: number }>`with moved as (
+      update users set money_fen = money_fen + ${v.amountFen} where id = ${v.userId} and money_fen + ${v.amountFen} >= 0 returning money_fen
+    )
+    insert into balance_log (user_id, amount_fen, balance_fen, kind, ref, memo, created_at)
+    select ${v.userId}::bigint, ${v.amountFen}::bigint, money_fen, ${v.kind}::text, ${v.ref}::text, ${v.memo}::text, ${v.now}::bigint from moved
+    returning balance_fen`.execute(trx)
 }

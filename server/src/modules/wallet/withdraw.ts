@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Withdrawal } from '../../db/schema/money.ts'
 import { refuse } from '../../http/registry.ts'
-import { lockMember } from '../account/memberCaps.ts'
+import { lockMember } from '../../db/rowLocks.ts'
 import { tell } from '../messages/service.ts'
 import { OWING_MSG, owedOf } from './debts.ts'
 import { moveBalance } from './service.ts'
@@ -49,9 +49,9 @@ export async function requestWithdrawal(db: Db, config: Pick<Config, 'withdrawMi
   if (name === '') refuse('请输入姓名')
   if (bank === '') refuse('请输入银行')
   if (!/^\d{12,19}$/.test(card)) refuse('请输入正确的银行卡号')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // under the member's lock a debt or a request cannot land between the checks and the insert
-    await lockMember(trx, { userId })
+    await lockMember(trx, userId)
     if ((await owedOf(trx, userId, 'balance')) > 0) refuse(OWING_MSG)
     const waiting = await trx
       .selectFrom('withdrawals')

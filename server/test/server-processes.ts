@@ -1,0 +1,46 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+
+// Server processes of their own for the tests that run several on one database (serve-process.ts),
+// and the phone's form post to one of them.
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+export interface Server {
+  url: string
+  child: ChildProcess
+}
+
+/** Starts one server process with `env` over the test's own environment; resolves once it listens. */
+export async function startServer(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve-process.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)))
+    readline.createInterface({ input: child.stdout! }).once('line', resolve)
+  })
+  child.removeAllListeners('exit')
+  return { url: (JSON.parse(line) as { url: string }).url, child }
+}
+
+/** Stops the servers (SIGTERM) and waits until each has exited. */
+export async function stopServers(servers: Server[]): Promise<void> {
+  await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
+    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve()
+    s.child.once('exit', () => resolve())
+    s.child.kill('SIGTERM')
+  })))
+}
+
+export async function post(server: Server, op: string, fields: Record<string, string | number>, token = '') {
+  const res = await fetch(`${server.url}/api/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } }
+}
