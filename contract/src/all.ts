@@ -10,10 +10,11 @@ import * as other from './other.ts'
 import * as wallet from './wallet.ts'
 import * as referral from './referral.ts'
 import * as people from './people.ts'
+import * as safety from './safety.ts'
 import * as admin from './admin/index.ts'
 import { isOperation, type Operation } from './operation.ts'
 
-const families = { user, index, order, pay, common, sms, community, Other: other, wallet, referral, people, admin }
+const families = { user, index, order, pay, common, sms, community, Other: other, wallet, referral, people, safety, admin }
 
 type Families = typeof families
 type AllExports = { [F in keyof Families]: Families[F][keyof Families[F]] }[keyof Families]
@@ -29,4 +30,4 @@ export * from './operation.ts'
 export * as codes from './codes.ts'
 export * from './money.ts'
 export * from './pricing.ts'
-export { user, index, order, pay, common, sms, community, wallet, referral, people, admin }
+export { user, index, order, pay, common, sms, community, wallet, referral, people, safety, admin }

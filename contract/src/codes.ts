@@ -40,3 +40,14 @@ export const orderStatusLabel: Record<number, string> = {
 
 /** Order action codes, the `status` parameter of `order/orderButton`. */
 export const OrderAction = { cancel: 1, afterSale: 2, receive: 3 } as const
+
+/** What a member can report, the `kind` of `user/report`. */
+export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6 } as const
+export const reportKindLabel: Record<number, string> = { 1: '动态', 2: '评论', 3: '会员', 4: '招聘', 5: '二手', 6: '房屋' }
+
+/** Why, the `reason` of `user/report`, in the order the member is offered them. */
+export const reportReasonLabel: Record<number, string> = { 1: '色情低俗', 2: '违法违规', 3: '诈骗', 4: '广告骚扰', 5: '其他' }
+
+/** A report's state: waiting for the operator, the item taken down, or dismissed. */
+export const ReportStatus = { open: 0, takenDown: 1, dismissed: 2 } as const
+export const reportStatusLabel: Record<number, string> = { 0: '待处理', 1: '已下架', 2: '已驳回' }

@@ -69,6 +69,8 @@ export const MemberDetail = Type.Object({
   car: Type.String(),
   /** 0 not followed, 1 followed; -1 on the viewer's own page, which has no follow button */
   isFollow: Type.Integer(),
+  /** 1 the viewer has blocked this member, else 0 */
+  isBlock: Type.Integer(),
 })
 
 export const userList = operation('user/userList', {

@@ -12,14 +12,14 @@ export const cert = operation('user/cert', {
   data: Type.Null(),
 })
 
-/** Verification record status: 0 waiting for the operator, 1 approved. */
-export const CertStatus = { waiting: 0, approved: 1 } as const
+/** Verification status: 0 waiting for the operator, 1 approved, 2 refused (the member may submit again). */
+export const CertStatus = { waiting: 0, approved: 1, refused: 2 } as const
 
-/** The member's verification record, the number masked; null when there is none. */
+/** The member's verification record, the number masked, with the operator's reason when refused; null when there is none. */
 export const certMine = operation('user/certMine', {
   auth: true,
   params: Type.Object({}),
-  data: Type.Union([Type.Object({ name: Type.String(), card: Type.String(), status: Type.Integer() }), Type.Null()]),
+  data: Type.Union([Type.Object({ name: Type.String(), card: Type.String(), status: Type.Integer(), reason: Type.String() }), Type.Null()]),
 })
 
 /** Feedback kinds sent as `type`. */

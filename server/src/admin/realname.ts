@@ -6,12 +6,12 @@ import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
 // The operator's review of real-name records until a console exists. Numbers are shown masked.
 
-export const description = 'realname list [waiting|approved] | realname approve <id> | realname reject <id>'
+export const description = 'realname list [waiting|approved] | realname approve <id> | realname reject <id> [reason]'
 
 const USAGE = `usage:
   realname list [waiting|approved] [--limit <n>]  newest first (default 50)
   realname approve <id>
-  realname reject <id>                            the record is removed: the member may submit again`
+  realname reject <id> [reason]                   the record is removed: the member reads the reason and may submit again`
 
 const STATUS: Record<string, number> = { waiting: 0, approved: 1 }
 
@@ -41,7 +41,7 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       return
     }
     if (command === 'reject') {
-      await rejectCert(db, id)
+      await rejectCert(db, id, rest.slice(1).join(' ').trim() || '资料未通过审核')
       console.log(`real-name record #${id} rejected and removed`)
       return
     }

@@ -1,5 +1,6 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
 import { ENTRY_MISSING, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'
@@ -8,7 +9,7 @@ import { ENTRY_MISSING, takeDownHouse, takeDownJob, takeDownUsed } from './servi
 // down with a reason. A take-down is the member's own take-down (service.ts: the entry and its
 // search words go), done on the member's behalf; the audit line keeps the entry and the reason.
 
-type Kind = 'job' | 'used' | 'house'
+export type Kind = 'job' | 'used' | 'house'
 
 interface Filters {
   keyword?: string
@@ -29,6 +30,13 @@ const NEWEST = { sort: 'id', desc: true }
 const TABLE = { job: 'positions', used: 'used_items', house: 'houses' } as const
 const TAKE_DOWN = { job: takeDownJob, used: takeDownUsed, house: takeDownHouse } as const
 
+/** Takes an entry down on its author's behalf; used by the classified tables and the report queue. */
+export async function takeDownEntry(trx: Db, audit: AuditRecorder, kind: Kind, id: number, reason: string): Promise<void> {
+  const entry = (await trx.selectFrom(TABLE[kind]).selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
+  await TAKE_DOWN[kind](trx, entry.user_id, entry.id)
+  await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: reason.trim() } })
+}
+
 export default [
   implement(admin.classifiedList, async ({ params, db }) => {
     const money = <R extends { money_fen: number }>({ money_fen, ...e }: R) => ({ ...e, money: fenToYuan(money_fen) })
@@ -47,12 +55,7 @@ export default [
   }),
 
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
-    const kind = params.kind as Kind
-    await db.transaction().execute(async (trx) => {
-      const entry = (await trx.selectFrom(TABLE[kind]).selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
-      await TAKE_DOWN[kind](trx, entry.user_id, entry.id)
-      await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: params.reason.trim() } })
-    })
+    await db.transaction().execute((trx) => takeDownEntry(trx, audit, params.kind as Kind, params.id, params.reason))
     return done('已下架')
   }),
 ]

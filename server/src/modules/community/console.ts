@@ -1,7 +1,8 @@
 import { admin } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { betweenDays, DAY_MS, likePattern, pagedRows } from '../../http/table.ts'
+import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
 
 // The operator's moderation of the community: every post and comment, whoever may see it, and
 // taking one down with a reason. A post taken down leaves every list with its likes and comments;
@@ -11,12 +12,6 @@ const POST_GONE = '该动态不存在或已删除'
 const COMMENT_GONE = '该评论不存在或已删除'
 /** Comments removed in one statement, so a long thread never makes one huge query. */
 const CHUNK = 500
-
-/** Posts of the last day (the dashboard's "new posts"). */
-export async function newPosts(db: Db, now = Date.now()): Promise<number> {
-  const row = await db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', now - DAY_MS).executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
 
 /** The comment and every reply under it, deepest replies last. */
 async function thread(trx: Db, id: number): Promise<number[][]> {
@@ -40,6 +35,26 @@ async function removeComments(trx: Db, levels: number[][]): Promise<void> {
   }
 }
 
+/** Takes a post down with its likes and comments; used by the post table and the report queue. */
+export async function takeDownPost(trx: Db, audit: AuditRecorder, id: number, reason: string): Promise<void> {
+  const post = (await trx.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(POST_GONE)
+  // the whole thread in one statement: the references among its comments are checked at its end
+  const comments = await trx.deleteFrom('post_comments').where('post_id', '=', post.id).executeTakeFirst()
+  await trx.deleteFrom('post_likes').where('post_id', '=', post.id).execute()
+  await trx.deleteFrom('posts').where('id', '=', post.id).execute()
+  await audit(trx, { target: `post ${post.id}`, before: { ...post, comments: Number(comments.numDeletedRows) }, after: { removed: true, reason: reason.trim() } })
+}
+
+/** Takes a comment down with the replies under it; answers how many replies went with it. */
+export async function takeDownComment(trx: Db, audit: AuditRecorder, id: number, reason: string): Promise<number> {
+  const comment = (await trx.selectFrom('post_comments').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(COMMENT_GONE)
+  const levels = await thread(trx, comment.id)
+  await removeComments(trx, levels)
+  const replies = levels.flat().length - 1
+  await audit(trx, { target: `comment ${comment.id}`, before: { ...comment, replies }, after: { removed: true, reason: reason.trim() } })
+  return replies
+}
+
 export default [
   implement(admin.postList, async ({ params, db }) => {
     let query = db
@@ -56,14 +71,7 @@ export default [
   }),
 
   implement(admin.postTakeDown, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
-      const post = (await trx.selectFrom('posts').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(POST_GONE)
-      // the whole thread in one statement: the references among its comments are checked at its end
-      const comments = await trx.deleteFrom('post_comments').where('post_id', '=', post.id).executeTakeFirst()
-      await trx.deleteFrom('post_likes').where('post_id', '=', post.id).execute()
-      await trx.deleteFrom('posts').where('id', '=', post.id).execute()
-      await audit(trx, { target: `post ${post.id}`, before: { ...post, comments: Number(comments.numDeletedRows) }, after: { removed: true, reason: params.reason.trim() } })
-    })
+    await db.transaction().execute((trx) => takeDownPost(trx, audit, params.id, params.reason))
     return done('已下架')
   }),
 
@@ -79,14 +87,7 @@ export default [
   }),
 
   implement(admin.commentTakeDown, async ({ params, db, audit }) => {
-    const removed = await db.transaction().execute(async (trx) => {
-      const comment = (await trx.selectFrom('post_comments').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(COMMENT_GONE)
-      const levels = await thread(trx, comment.id)
-      await removeComments(trx, levels)
-      const replies = levels.flat().length - 1
-      await audit(trx, { target: `comment ${comment.id}`, before: { ...comment, replies }, after: { removed: true, reason: params.reason.trim() } })
-      return replies
-    })
+    const removed = await db.transaction().execute((trx) => takeDownComment(trx, audit, params.id, params.reason))
     return done(removed > 0 ? `已下架，连同${removed}条回复` : '已下架')
   }),
 ]

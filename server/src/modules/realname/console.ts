@@ -47,7 +47,7 @@ export default [
   implement(admin.certReject, async ({ params, db, audit }) => {
     await db.transaction().execute(async (trx) => {
       const before = await cert(trx, params.id)
-      await rejectCert(trx, params.id)
+      await rejectCert(trx, params.id, params.reason)
       await audit(trx, { target: `cert ${params.id}`, before: certState(before), after: { removed: true, reason: params.reason.trim() } })
     })
     return done('已驳回，会员可重新提交')
