@@ -51,3 +51,6 @@ export const reportReasonLabel: Record<number, string> = { 1: '色情低俗', 2:
 /** A report's state: waiting for the operator, the item taken down, or dismissed. */
 export const ReportStatus = { open: 0, takenDown: 1, dismissed: 2 } as const
 export const reportStatusLabel: Record<number, string> = { 0: '待处理', 1: '已下架', 2: '已驳回' }
+
+/** Real-name verification: waiting for the operator, approved, refused (the member may submit again). */
+export const CertStatus = { waiting: 0, approved: 1, refused: 2 } as const

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { operation, Id } from './operation.ts'
+import { textLimit } from './limits.ts'
 
 // What a member does against abuse: reporting a post, comment, member or classified entry to
 // the operator, and blocking a member. In the `user/` family on the wire.
@@ -12,7 +13,7 @@ export const report = operation('user/report', {
     id: Id,
     /** codes.reportReasonLabel */
     reason: Type.Integer({ minimum: 1, maximum: 5, description: '请选择举报原因' }),
-    content: Type.Optional(Type.String({ maxLength: 200, description: '补充说明不能超过200个字' })),
+    content: Type.Optional(Type.String({ maxLength: textLimit.reportNote, description: `补充说明不能超过${textLimit.reportNote}个字` })),
   }),
   data: Type.Null(),
 })
