@@ -7,15 +7,20 @@ import { $tools, NO_REPLY_TEXT } from './tools.ts'
  * failed. A failure is never silent: a refusal shows the server's own message ("文件过大",
  * "不支持的文件类型"), no usable reply the network text.
  */
-export async function uploadFile(picked: PickedFile): Promise<string | null> {
+type UploadBody = { msg?: unknown; data?: { url?: unknown } | null } | null
+
+async function send(picked: PickedFile): Promise<UploadBody> {
   const { http, storage } = getPlatform()
-  let body: { code?: unknown; msg?: unknown; data?: { url?: unknown } } | null = null
   try {
     const reply = await http.upload(`${$tools.httpOne}Common/upload`, picked, 'file', { token: storage.get('token') ?? '' })
-    body = JSON.parse(reply.text) as typeof body
+    return JSON.parse(reply.text) as UploadBody
   } catch {
-    body = null
+    return null
   }
+}
+
+export async function uploadFile(picked: PickedFile): Promise<string | null> {
+  const body = await send(picked)
   const url = body?.data?.url
   if (typeof url === 'string' && url !== '') return url
   $tools.showtt(typeof body?.msg === 'string' && body.msg !== '' ? body.msg : NO_REPLY_TEXT)
