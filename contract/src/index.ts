@@ -78,6 +78,8 @@ export const PriceEntry = Type.Object({
   market_price: Type.Number(),
   stock: Type.Integer(),
   norms_name: Type.String(),
+  /** the most one line may hold: the smaller of the stock and the shop's line cap */
+  max_num: Type.Integer(),
 })
 
 export const goodsDetail = operation('index/goodsDetail', {

@@ -29,6 +29,8 @@ export const CartLine = Type.Object({
   norms_name: Type.String(),
   money: Type.Number(),
   num: Type.Integer(),
+  /** the most the line may hold: the smaller of the combination's stock and the shop's line cap */
+  max_num: Type.Integer(),
 })
 
 export const shopCartList = operation('order/shopCartList', {
