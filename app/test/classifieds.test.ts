@@ -367,12 +367,12 @@ describe('my publications', () => {
     await h.waitFor(() => server.requestsTo('Other/leaveList').length === lists + 1)
   })
 
-  it('a member with no entries of a kind sees no cards and no text', async () => {
+  it('a member with no entries of a kind sees no cards, only that there are none', async () => {
     server.reply('Other/positionList', { body: { code: 1, msg: '', data: [] } })
     await open(MINE, USER)
     await h.waitFor(() => server.requestsTo('Other/positionList').length === 1)
     await h.idle()
-    expect(text(page(MINE))).toBe('我发布的求职招聘二手商品租房买卖房')
+    expect(text(page(MINE))).toBe('我发布的求职招聘二手商品租房买卖房暂无发布')
     server.reply('Other/positionList', { body: { code: 1, msg: '', data: [job] } })
   })
 })

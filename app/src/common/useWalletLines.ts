@@ -14,7 +14,7 @@ export type MoneyLine = DataOf<typeof wallet.wallet>[number]
  */
 export function useWalletLines(type: 1 | 2) {
   const money = ref<number | string>(0)
-  const { list, load, next, reset } = usePagedList<MoneyLine>(({ page, limit }) =>
+  const { list, loaded, load, next, reset } = usePagedList<MoneyLine>(({ page, limit }) =>
     $tools.axiosFromToken('POST', 'user/wallet', { page, limit, type }, '加载中'),
   )
 
@@ -30,5 +30,5 @@ export function useWalletLines(type: 1 | 2) {
     void load()
   })
   onReachBottom(() => next())
-  return { money, list }
+  return { money, list, loaded }
 }
