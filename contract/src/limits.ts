@@ -10,6 +10,13 @@ export const textLimit = {
   reportNote: 200,
   /** a feedback message */
   feedback: 500,
+  /** why an after-sale service is asked for */
+  afterSale: 500,
+  /** a delivery address's addressee and street line */
+  addressName: 50,
+  addressDetail: 200,
+  /** a password as typed */
+  password: 128,
 } as const
 
 /** The classified forms' texts: a title, a place, a description, a short name, a person's name … */
