@@ -81,7 +81,6 @@ export default [
     await db.transaction().execute(async (trx) => {
       const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown)
       await TAKE_DOWN[params.kind]!(trx, audit, params.item_id, params.reason)
-      // Reporters learn the outcome here, once member messages exist: one call in this transaction.
       await audit(trx, { target: `reports ${params.kind}:${params.item_id}`, before: { open: closed }, after: { status: ReportStatus.takenDown, reason: params.reason.trim() } })
     })
     return done('已下架')
@@ -90,7 +89,6 @@ export default [
   implement(admin.reportDismiss, async ({ params, db, audit }) => {
     await db.transaction().execute(async (trx) => {
       const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.dismissed)
-      // Reporters learn the outcome here, once member messages exist: one call in this transaction.
       await audit(trx, { target: `reports ${params.kind}:${params.item_id}`, before: { open: closed }, after: { status: ReportStatus.dismissed } })
     })
     return done('已驳回')

@@ -29,20 +29,23 @@ export async function submitReport(db: Db, reporterId: number, r: NewReport, now
 }
 
 /**
- * Closes an item's open reports as taken down or dismissed. The update's own condition on the
- * open state decides between two operators at once: the second finds nothing open and is refused.
+ * Closes an item's open reports as taken down or dismissed, inside the operator's transaction;
+ * answers how many. The update's own condition on the open state decides between two operators
+ * at once: the second finds nothing open and is refused.
  */
 export async function closeReports(trx: Db, kind: number, itemId: number, to: number, now = Date.now()): Promise<number> {
-  const result = await trx
+  const closed = await trx
     .updateTable('reports')
     .set({ status: to, handled_at: now })
     .where('status', '=', ReportStatus.open)
     .where('kind', '=', kind)
     .where('item_id', '=', itemId)
-    .executeTakeFirst()
-  const closed = Number(result.numUpdatedRows)
-  if (closed === 0) refuse('该举报已处理')
-  return closed
+    .returning('reporter_id')
+    .execute()
+  if (closed.length === 0) refuse('该举报已处理')
+  // TELL REPORTERS: the one place a report is handled. Once member messages exist, each of
+  // `closed` (their reporter_id) is told the outcome (`to`) here, in this same transaction.
+  return closed.length
 }
 
 /** Reported items waiting for the operator (the dashboard's count). */
