@@ -56,6 +56,8 @@ describe('address list', () => {
 
   it('an empty list says so above the button "添加收货地址"', async () => {
     const el = await openList([])
+    // no cards is also the state before the reply: wait for the reply's own effect
+    await h.waitFor(() => el.querySelector('.empty-state') !== null)
     expect(cards()).toHaveLength(0)
     expect(text(el.querySelector('.address-list')).trim()).toBe('暂无收货地址添加收货地址')
   })
