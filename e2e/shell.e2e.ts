@@ -153,6 +153,21 @@ browserDescribe('shell journey', () => {
     await see(screen(page, GOODS).locator('.detail__name')).toBe(name)
   })
 
+  it.each([
+    ['我的', '/pages/user/user'],
+    ['购物车', '/pages/cart/cart'],
+  ])('a reload on the %s tab comes back to that tab', async (tab, route) => {
+    const page = await newPhone()
+    await page.locator('.pv-tab-bar__item', { hasText: tab }).tap()
+    await screen(page, route).waitFor()
+    expect(page.url()).toContain(`#${route}`)
+    await page.reload()
+    await screen(page, route).waitFor()
+    expect(await screen(page, HOME).count()).toBe(0)
+    await j.screenshot(page, `shell-reloaded-${route.split('/').pop()}`)
+    await page.close()
+  })
+
   // Screens no journey above reaches by taps, opened by their address as after a reload; axe
   // checks each one (screens that need an id are reached through the journeys).
   let phone: Page | undefined
@@ -160,6 +175,8 @@ browserDescribe('shell journey', () => {
     '/pagesCopy/user/getCouponCenter',
     '/pagesCopy/user/coupon',
     '/pagesCopy/user/setCenter',
+    '/pagesCopy/user/blacklist',
+    '/pagesCopy/user/takeMoney',
     '/pagesCopy/user/agreement?type=1',
     '/pagesCopy/user/feedback',
     '/pagesCopy/user/realName',

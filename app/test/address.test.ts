@@ -54,10 +54,12 @@ describe('address list', () => {
     expect(cards().map((c) => c.querySelector('.address-card__default')!.getAttribute('aria-pressed'))).toEqual(['true', 'false'])
   })
 
-  it('an empty list shows only the button "添加收货地址"', async () => {
+  it('an empty list says so above the button "添加收货地址"', async () => {
     const el = await openList([])
+    // no cards is also the state before the reply: wait for the reply's own effect
+    await h.waitFor(() => el.querySelector('.empty-state') !== null)
     expect(cards()).toHaveLength(0)
-    expect(text(el.querySelector('.address-list')).trim()).toBe('添加收货地址')
+    expect(text(el.querySelector('.address-list')).trim()).toBe('暂无收货地址添加收货地址')
   })
 
   it('a tap on a card emits "choseAddress" once with the record as received and goes back', async () => {

@@ -205,6 +205,20 @@ describe('cart tab', () => {
     expect(server.requestsTo('order/shopCartEdit')[0]!.fields).toEqual({ id: '8', num: '9999' })
   })
 
+  it.each([
+    ['the stock (under the line cap)', 4, '4'],
+    ['the line cap (under the stock)', 200, '200'],
+    ['the least quantity when nothing is left', 0, '1'],
+  ])('a quantity past the line\'s own maximum is held at %s', async (_name, max, held) => {
+    const el = await openCart(lines.map((l) => ({ ...l, max_num: l.id === 8 ? max : 200 })))
+    server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
+    await type(box(el, 8), '999')
+    await h.waitFor(() => box(el, 8).value === held)
+    await h.waitFor(() => server.requestsTo('order/shopCartEdit').length === 1 || held === '1')
+    if (held !== '1') expect(server.requestsTo('order/shopCartEdit')[0]!.fields).toEqual({ id: '8', num: held })
+    expect(lineEl(el, 8).querySelector('.van-stepper__plus')!.classList.contains('van-stepper__plus--disabled')).toBe(true)
+  })
+
   it('checkout first sends a quantity still being typed', async () => {
     const el = await openCart()
     server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })

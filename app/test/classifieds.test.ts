@@ -243,7 +243,8 @@ describe('housing', () => {
       ['请选择装修', () => choose(row('装修'), '毛坯')],
       ['请输入地址', () => typeInto(field(FORM, '请输入房源地址'), '文化路3栋')],
       ['请输入物业', () => typeInto(field(FORM, '请输入物业公司'), '育才物业')],
-      ['请输入价格', () => typeInto(field(FORM, '请输入房源价格'), '2150000')],
+      // a sale's price is asked in 万 and sent in yuan
+      ['请输入价格', () => typeInto(field(FORM, '请输入房源价格'), '215.5')],
       ['请输入联系人', () => typeInto(field(FORM, '请输入联系人'), '王先生')],
       ['请输入电话', () => typeInto(field(FORM, '请输入联系电话'), '13700000003')],
       ['请输入内容', () => typeInto(field(FORM, '请输入内容信息'), '采光好')],
@@ -256,10 +257,11 @@ describe('housing', () => {
     }
     expect(seen).toEqual(steps.map(([toast]) => toast))
     expect(text(row('类型'))).toContain('售房')
+    expect(text(row('价格'))).toContain('万')
     expect(await lastToastAfterSubmit(FORM)).toBe('发布成功')
     expect(server.requestsTo('Other/houseAdd')[0]!.fields).toEqual({
       type: '2', name: '学区房', acreage: '118', community: '育才小区', floor: '5', house_type: '3', year: '2009', direction: '南',
-      fitment: '1', address: '文化路3栋', real: '育才物业', money: '2150000', username: '王先生', mobile: '13700000003', content: '采光好',
+      fitment: '1', address: '文化路3栋', real: '育才物业', money: '2155000', username: '王先生', mobile: '13700000003', content: '采光好',
       images: expect.stringMatching(/^\/uploads\/\S+\.png$/), video: '',
     })
   })
@@ -365,12 +367,12 @@ describe('my publications', () => {
     await h.waitFor(() => server.requestsTo('Other/leaveList').length === lists + 1)
   })
 
-  it('a member with no entries of a kind sees no cards and no text', async () => {
+  it('a member with no entries of a kind sees no cards, only that there are none', async () => {
     server.reply('Other/positionList', { body: { code: 1, msg: '', data: [] } })
     await open(MINE, USER)
     await h.waitFor(() => server.requestsTo('Other/positionList').length === 1)
     await h.idle()
-    expect(text(page(MINE))).toBe('我发布的求职招聘二手商品租房买卖房')
+    expect(text(page(MINE))).toBe('我发布的求职招聘二手商品租房买卖房暂无发布')
     server.reply('Other/positionList', { body: { code: 1, msg: '', data: [job] } })
   })
 })

@@ -215,6 +215,13 @@ describe('withdrawal', () => {
     expect(h.top().path).toBe(TAKE)
   })
 
+  it('shows the withdrawable balance and the smallest amount before anything is typed', async () => {
+    server.reply('index/withdrawInfo', ok({ money: '100.5', min: '1' }))
+    const el = await open(TAKE)
+    await h.waitFor(() => el.querySelector('.take-money__info') !== null)
+    expect(text(el.querySelector('.take-money__info'))).toBe('可提现余额 ￥100.5最低提现金额1元')
+  })
+
   it('an accepted request shows the message and goes back 1000 ms later', async () => {
     server.reply('index/withdraw', ok(null, '提现申请已提交，请等待审核'))
     const el = await open(TAKE)
@@ -297,6 +304,20 @@ describe('real-name', () => {
     const inputs = [...el.querySelectorAll('input')]
     expect(inputs.map((i) => [i.value, i.disabled])).toEqual([['张三', true], ['110***********002X', true]])
     expect(el.querySelector('.real-name__submit')).toBeNull()
+  })
+
+  it.each([
+    ['waiting', { status: 0, reason: '' }, '审核中', [['张三', true], ['110***********002X', true]], null],
+    ['approved', { status: 1, reason: '' }, '已认证', [['张三', true], ['110***********002X', true]], null],
+    // refused: the reason is read, the name kept, the number typed again (the masked one is no number)
+    ['refused', { status: 2, reason: '证件照片模糊' }, '未通过原因：证件照片模糊请修改后重新提交', [['张三', false], ['', false]], '重新提交'],
+  ])('a %s record shows its state above the fields', async (_name, record, state, fields, button) => {
+    server.reply('user/certMine', ok({ name: '张三', card: '110***********002X', ...record }))
+    const el = await open(REAL_NAME)
+    await h.waitFor(() => el.querySelector('[role="status"]') !== null)
+    expect(text(el.querySelector('[role="status"]'))).toBe(state)
+    expect([...el.querySelectorAll('input')].map((i) => [i.value, i.disabled])).toEqual(fields)
+    expect(el.querySelector('.real-name__submit')?.textContent?.trim() ?? null).toBe(button)
   })
 
   it('checks the name, then the number; sends both; a refusal keeps them', async () => {

@@ -320,6 +320,22 @@ describe('the address bar of a browser', () => {
   })
 })
 
+describe('a reload of the browser', () => {
+  it.each([
+    ['another tab', '/#/shelf', ['/shelf']],
+    ['the tab it starts on', '/#/home', ['/home']],
+    ['the login screen', '/#/login', ['/home']],
+  ])('on %s comes back to it once a tab page shows', async (_, address, routes) => {
+    window.history.replaceState(null, '', address)
+    h = await mountApp({ routes: table, entry: '/login', platform: { back: webHistoryBack() } })
+    await h.waitFor(() => log.includes('login ready'))
+    h.switchTab('/home')
+    await h.waitForRoute(routes.at(-1)!)
+    expect(h.routes()).toEqual(routes)
+    expect(window.location.hash).toBe(`#${routes.at(-1)}`)
+  })
+})
+
 describe('a screen whose code cannot be fetched (offline)', () => {
   /** A route whose code fails to arrive until `online` is set. */
   function flaky(path: string, flags: Partial<RouteDef> = {}) {

@@ -257,16 +257,17 @@ describe('upload', () => {
   })
 
   it.each([
-    ['the picker is cancelled', null, { body: { code: 1, data: { url: '/u.png' } } }],
-    ['the reply has no data.url', fileOf('a.png'), { body: { code: 0, msg: '文件类型不支持', data: null } }],
-    ['the reply is not JSON', fileOf('a.png'), { status: 500, text: 'oops' }],
-    ['the connection drops', fileOf('a.png'), 'drop' as const],
-  ])('nothing is added and nothing shown when %s', async (_, picked, reply) => {
+    ['the picker is cancelled: nothing is shown', null, { body: { code: 1, data: { url: '/u.png' } } }, []],
+    ['the server refuses the file: its message is shown', fileOf('a.png'), { body: { code: 0, msg: '文件类型不支持', data: null } }, ['文件类型不支持']],
+    ['the server refuses with HTTP 413 and an envelope: its message is shown', fileOf('a.png'), { status: 413, body: { code: 0, msg: '文件过大', data: null } }, ['文件过大']],
+    ['the reply is not JSON: the network text', fileOf('a.png'), { status: 500, text: 'oops' }, ['网络异常，请稍后重试']],
+    ['the connection drops: the network text', fileOf('a.png'), 'drop' as const, ['网络异常，请稍后重试']],
+  ])('nothing is added when %s', async (_, picked, reply, shown) => {
     h = await mountApp({ server: server.url, entry: '/pages/index/index' })
     server.reply('Common/upload', reply)
     h.script.pick('image', picked)
     expect(await pickAndUpload('image')).toBeNull()
-    expect(h.record.toasts).toEqual([])
+    expect(h.record.toasts.map((t) => t.text)).toEqual(shown)
   })
 
   it('two uploads whose replies arrive in reverse order list their paths in reply order', async () => {

@@ -24,6 +24,7 @@ export const pages: PageDef[] = [
   { path: '/members', title: '会员', menu: true, component: lazy(() => import('./pages/MembersPage.vue')) },
   { path: '/money', title: '资金', menu: true, owner: true, component: lazy(() => import('./pages/MoneyPage.vue')) },
   { path: '/reviews', title: '审核与管理', menu: true, component: lazy(() => import('./pages/ReviewsPage.vue')) },
+  { path: '/reports', title: '举报', menu: true, component: lazy(() => import('./pages/ReportsPage.vue')) },
   { path: '/feedback', title: '意见反馈', menu: true, component: lazy(() => import('./pages/FeedbackPage.vue')) },
   { path: '/settings', title: '系统设置', menu: true, owner: true, component: lazy(() => import('./pages/SettingsPage.vue')) },
   { path: '/audit', title: '操作日志', menu: true, owner: true, component: lazy(() => import('./pages/AuditPage.vue')) },

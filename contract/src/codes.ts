@@ -68,3 +68,16 @@ export const MessageState = { unread: 0, read: 1 } as const
 /** Where an order's after-sale request stands (`after_sale` of an order, 0 for none), and the line the order shows. */
 export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3 } as const
 export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回' }
+/** What a member can report, the `kind` of `user/report`. */
+export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6 } as const
+export const reportKindLabel: Record<number, string> = { 1: '动态', 2: '评论', 3: '会员', 4: '招聘', 5: '二手', 6: '房屋' }
+
+/** Why, the `reason` of `user/report`, in the order the member is offered them. */
+export const reportReasonLabel: Record<number, string> = { 1: '色情低俗', 2: '违法违规', 3: '诈骗', 4: '广告骚扰', 5: '其他' }
+
+/** A report's state: waiting for the operator, the item taken down, or dismissed. */
+export const ReportStatus = { open: 0, takenDown: 1, dismissed: 2 } as const
+export const reportStatusLabel: Record<number, string> = { 0: '待处理', 1: '已下架', 2: '已驳回' }
+
+/** Real-name verification: waiting for the operator, approved, refused (the member may submit again). */
+export const CertStatus = { waiting: 0, approved: 1, refused: 2 } as const

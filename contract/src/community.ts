@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { operation, Id } from './operation.ts'
+import { textLimit } from './limits.ts'
 
 // The community: the member's own profile, the member directory, posts with pictures and a
 // place, likes, the comment tree and follows. All of it is in the `user/` family on the wire.
@@ -69,6 +70,8 @@ export const MemberDetail = Type.Object({
   car: Type.String(),
   /** 0 not followed, 1 followed; -1 on the viewer's own page, which has no follow button */
   isFollow: Type.Integer(),
+  /** 1 the viewer has blocked this member, else 0 */
+  isBlock: Type.Integer(),
 })
 
 export const userList = operation('user/userList', {
@@ -131,7 +134,7 @@ export const circleList = operation('user/circleList', {
 export const circleAdd = operation('user/circleAdd', {
   auth: true,
   params: Type.Object({
-    content: Type.String({ maxLength: 2000, description: '内容不能超过2000个字' }),
+    content: Type.String({ maxLength: textLimit.post, description: `内容不能超过${textLimit.post}个字` }),
     images: Type.Optional(Type.String({ maxLength: 2000, description: '图片过多' })),
     address: Type.Optional(Type.String({ maxLength: 100, description: '位置不能超过100个字' })),
     type: Type.Integer({ minimum: 1, maximum: 2, description: '请选择范围' }),
@@ -187,7 +190,7 @@ export const comment = operation('user/comment', {
   auth: true,
   params: Type.Object({
     id: Id,
-    content: Type.String({ maxLength: 500, description: '评论不能超过500个字' }),
+    content: Type.String({ maxLength: textLimit.comment, description: `评论不能超过${textLimit.comment}个字` }),
     /** the comment answered; none when the comment answers the post */
     pid: Type.Optional(Id),
   }),

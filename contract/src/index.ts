@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { operation, Id, MAX_PAGE } from './operation.ts'
+import { textLimit } from './limits.ts'
 
 // The `index/` family: catalogue, notices, version, addresses, coupons, points.
 
@@ -78,6 +79,8 @@ export const PriceEntry = Type.Object({
   market_price: Type.Number(),
   stock: Type.Integer(),
   norms_name: Type.String(),
+  /** the most one line may hold: the smaller of the stock and the shop's line cap */
+  max_num: Type.Integer(),
 })
 
 export const goodsDetail = operation('index/goodsDetail', {
@@ -136,12 +139,12 @@ export const Address = Type.Object({
 })
 
 const AddressFields = {
-  name: Type.String({ minLength: 1, maxLength: 50, description: '请输入姓名' }),
+  name: Type.String({ minLength: 1, maxLength: textLimit.addressName, description: '请输入姓名' }),
   mobile: Type.String({ minLength: 1, maxLength: 20, description: '请输入手机号' }),
   is_show: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
   // the region: three names joined by ","
   address: Type.String({ minLength: 1, maxLength: 100, description: '请输入地址' }),
-  address_detail: Type.String({ minLength: 1, maxLength: 200, description: '请输入地址' }),
+  address_detail: Type.String({ minLength: 1, maxLength: textLimit.addressDetail, description: '请输入地址' }),
 }
 
 export const addressList = operation('index/addressList', {

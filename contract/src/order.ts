@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { operation, Id } from './operation.ts'
+import { textLimit } from './limits.ts'
 import { Coupon } from './index.ts'
 
 // The `order/` family: cart, order confirmation, orders, balance.
@@ -29,6 +30,8 @@ export const CartLine = Type.Object({
   norms_name: Type.String(),
   money: Type.Number(),
   num: Type.Integer(),
+  /** the most the line may hold: the smaller of the combination's stock and the shop's line cap */
+  max_num: Type.Integer(),
 })
 
 export const shopCartList = operation('order/shopCartList', {
@@ -178,7 +181,7 @@ export const orderButton = operation('order/orderButton', {
   params: Type.Object({
     order_id: Id,
     status: Type.Integer({ minimum: 1, maximum: 3, description: '参数错误' }),
-    remark: Type.Optional(Type.String({ maxLength: 500, description: '原因不能超过500字' })),
+    remark: Type.Optional(Type.String({ maxLength: textLimit.afterSale, description: `原因不能超过${textLimit.afterSale}字` })),
   }),
   data: Type.Null(),
 })

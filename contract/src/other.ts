@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { operation } from './operation.ts'
+import { classifiedText } from './limits.ts'
 
 // The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
 // and the member's own publications. Every field is optional in the schema so that the server
@@ -16,7 +17,7 @@ const text = (max: number, tooLong: string) => Type.Optional(Type.String({ maxLe
 /** A code chosen in a selector; a code outside its table is refused with the form's text. */
 const code = (max: number, refusal: string) => Type.Optional(Type.Integer({ minimum: 1, maximum: max, description: refusal }))
 
-export const TEXT_LIMITS = { title: 50, place: 200, content: 2000, short: 50, person: 20, phone: 13, money: 12, images: 2000, video: 200 } as const
+export const TEXT_LIMITS = classifiedText
 
 const listParams = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })),

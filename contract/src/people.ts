@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { operation } from './operation.ts'
+import { textLimit } from './limits.ts'
 
 // The member as a person: real-name verification and feedback to the shop.
 
@@ -12,14 +13,13 @@ export const cert = operation('user/cert', {
   data: Type.Null(),
 })
 
-/** Verification record status: 0 waiting for the operator, 1 approved. */
-export const CertStatus = { waiting: 0, approved: 1 } as const
+export { CertStatus } from './codes.ts'
 
-/** The member's verification record, the number masked; null when there is none. */
+/** The member's verification record, the number masked, with the operator's reason when refused; null when there is none. */
 export const certMine = operation('user/certMine', {
   auth: true,
   params: Type.Object({}),
-  data: Type.Union([Type.Object({ name: Type.String(), card: Type.String(), status: Type.Integer() }), Type.Null()]),
+  data: Type.Union([Type.Object({ name: Type.String(), card: Type.String(), status: Type.Integer(), reason: Type.String() }), Type.Null()]),
 })
 
 /** Feedback kinds sent as `type`. */
@@ -29,7 +29,7 @@ export const feedback = operation('user/feedback', {
   auth: true,
   params: Type.Object({
     type: Type.Integer({ minimum: 1, maximum: 2, description: '请选择反馈类型' }),
-    content: Type.String({ maxLength: 500, description: '反馈内容不能超过500字' }),
+    content: Type.String({ maxLength: textLimit.feedback, description: `反馈内容不能超过${textLimit.feedback}字` }),
   }),
   data: Type.Null(),
 })

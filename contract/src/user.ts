@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { operation } from './operation.ts'
+import { textLimit } from './limits.ts'
 
 // The `user/` family (and `User/signOut`): accounts, settings, the user summary.
 // Operations called before sign-in have `auth: false`.
@@ -8,7 +9,7 @@ import { operation } from './operation.ts'
 // ("手机号格式不正确", "密码长度需为6-32位") names what is wrong with a long but honest entry.
 const PHONE_MAX = 32
 const CODE_MAX = 16
-const PASSWORD_TEXT_MAX = 128
+const PASSWORD_TEXT_MAX = textLimit.password
 
 export const system = operation('user/system', {
   auth: false,

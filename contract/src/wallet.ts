@@ -51,6 +51,13 @@ export const balancePay = operation('pay/balancePay', {
   data: Type.String(),
 })
 
+/** What the withdrawal screen shows before anything is typed: the balance that can be withdrawn and the smallest amount (yuan texts). */
+export const withdrawInfo = operation('index/withdrawInfo', {
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Object({ money: Type.String(), min: Type.String() }),
+})
+
 export const withdraw = operation('index/withdraw', {
   auth: true,
   params: Type.Object({

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { addLine, smallCatalogue } from './shopper-fixtures.ts'
 import { cartLinesOf } from '../src/modules/cart/service.ts'
+import { stockChanged } from '../src/modules/catalog/cache.ts'
 
 let t: TestApp
 let cat: Awaited<ReturnType<typeof smallCatalogue>>
@@ -125,5 +126,30 @@ describe('cartLinesOf', () => {
     const mine = await addLine(t.db, me.userId, cat.plainId, '', 1)
     await expect(cartLinesOf(t.db, me.userId, [mine, theirs])).rejects.toThrow('购物车商品不存在')
     await expect(cartLinesOf(t.db, me.userId, [mine, 987654])).rejects.toThrow('购物车商品不存在')
+  })
+})
+
+describe('how far a quantity may go', () => {
+  let capped: TestApp
+  let c: Awaited<ReturnType<typeof smallCatalogue>>
+  beforeAll(async () => {
+    capped = await testApp({ config: { lineMaxQuantity: 5 } })
+    c = await smallCatalogue(capped.db)
+  })
+  afterAll(() => capped.close())
+
+  it.each([
+    ['a stock under the line cap', 3, 3],
+    ['a stock over the line cap', 100, 5],
+    ['no stock', 0, 0],
+  ])('with %s, the cart line and the goods detail both say the smaller', async (_name, stock, max) => {
+    const member = await signUp(capped)
+    await capped.db.updateTable('goods_prices').set({ stock }).where('goods_id', '=', c.plainId).execute()
+    await stockChanged(capped.db, c.plainId)
+    await addLine(capped.db, member.userId, c.plainId, '', 1)
+    const lines = (await call(capped.app, 'order/shopCartList', {}, member.token)).body.data as { goods_id: number; max_num: number }[]
+    expect(lines.map((l) => [l.goods_id, l.max_num])).toEqual([[c.plainId, max]])
+    const detail = (await call(capped.app, 'index/goodsDetail', { goods_id: c.plainId }, member.token)).body.data
+    expect(detail.price['']).toMatchObject({ stock, max_num: max })
   })
 })

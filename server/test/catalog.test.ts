@@ -179,10 +179,10 @@ describe('index/goodsDetail', () => {
     const [red, blue] = spec[0].sku_item.map((i: { id: number }) => i.id)
     const [m, l] = spec[1].sku_item.map((i: { id: number }) => i.id)
     expect(price).toEqual({
-      [`${red}_${m}`]: { price: 50, market_price: 80, stock: 3, norms_name: '红色,M' },
-      [`${red}_${l}`]: { price: 55.5, market_price: 80, stock: 3, norms_name: '红色,L' },
-      [`${blue}_${m}`]: { price: 50, market_price: 80, stock: 3, norms_name: '蓝色,M' },
-      [`${blue}_${l}`]: { price: 55.5, market_price: 80, stock: 0, norms_name: '蓝色,L' },
+      [`${red}_${m}`]: { price: 50, market_price: 80, stock: 3, norms_name: '红色,M', max_num: 3 },
+      [`${red}_${l}`]: { price: 55.5, market_price: 80, stock: 3, norms_name: '红色,L', max_num: 3 },
+      [`${blue}_${m}`]: { price: 50, market_price: 80, stock: 3, norms_name: '蓝色,M', max_num: 3 },
+      [`${blue}_${l}`]: { price: 55.5, market_price: 80, stock: 0, norms_name: '蓝色,L', max_num: 0 },
     })
   })
 

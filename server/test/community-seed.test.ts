@@ -39,3 +39,17 @@ it('the demo shopper\'s filled profile saves back unchanged, drawn pictures incl
   expect((await call(t.app, 'user/profile', before, token)).body).toMatchObject({ code: 1 })
   expect((await call(t.app, 'user/index', {}, token)).body.data).toEqual(before)
 })
+
+it('gives the console’s report queue work: open reports of several kinds, one item reported by several members', async () => {
+  const groups = await t.db
+    .selectFrom('reports')
+    .select(['kind', 'item_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 0)
+    .groupBy(['kind', 'item_id'])
+    .execute()
+  expect(new Set(groups.map((g) => g.kind)).size).toBeGreaterThanOrEqual(3)
+  expect(Math.max(...groups.map((g) => Number(g.n)))).toBeGreaterThanOrEqual(3)
+  // nobody reports their own post
+  const own = await t.db.selectFrom('reports as r').innerJoin('posts as p', 'p.id', 'r.item_id').select('r.id').where('r.kind', '=', 1).whereRef('r.reporter_id', '=', 'p.user_id').execute()
+  expect(own).toEqual([])
+})

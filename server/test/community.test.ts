@@ -207,7 +207,7 @@ describe('members and follows', () => {
     const seen = (await as(me)('user/userDetail', { id: other.userId })).body.data
     expect(seen).toEqual({
       id: other.userId, avatar: '', username: '小林', gender: null, birthday: '', height: '', weight: '', education: null,
-      marriage: null, work: null, income: null, image: '', address: '', house: '', car: '', isFollow: 0,
+      marriage: null, work: null, income: null, image: '', address: '', house: '', car: '', isFollow: 0, isBlock: 0,
     })
     const own = (await as(other)('user/userDetail', { id: other.userId })).body.data
     const { secrecy: _, ...shown } = profile

@@ -107,11 +107,14 @@ describe('console reviews', () => {
     expect((await adminCall(t.app, admin.certReject.path, { id, reason: '照片模糊' }, { cookie: staff })).body).toMatchObject({ code: 0, msg: '该认证记录不存在或已审核' })
   })
 
-  it('rejects a real-name record with a reason: it is removed and may be submitted again', async () => {
+  it('rejects a real-name record with a reason: the member reads it and may submit again', async () => {
     ok(await call(t.app, 'user/cert', { name: '李四', card: '110101199003074477' }, other.token))
     const id = (await t.db.selectFrom('certs').select('id').where('user_id', '=', other.userId).executeTakeFirstOrThrow()).id
-    ok(await adminCall(t.app, admin.certReject.path, { id, reason: '姓名与证件不符' }, { cookie: staff }))
-    expect((await call(t.app, 'user/certMine', {}, other.token)).body.data).toBeNull()
+    ok(await adminCall(t.app, admin.certReject.path, { id, reason: ' 姓名与证件不符 ' }, { cookie: staff }))
+    expect((await call(t.app, 'user/certMine', {}, other.token)).body.data).toEqual({ name: '李四', card: '110***********4477', status: 2, reason: '姓名与证件不符' })
+    // submitting again replaces the refusal with a record waiting for review
+    ok(await call(t.app, 'user/cert', { name: '李四', card: '110101199003074477' }, other.token))
+    expect((await call(t.app, 'user/certMine', {}, other.token)).body.data).toEqual({ name: '李四', card: '110***********4477', status: 0, reason: '' })
     expect(JSON.parse((await lastLine(admin.certReject.path))!.after)).toEqual({ removed: true, reason: '姓名与证件不符' })
   })
 

@@ -62,7 +62,7 @@ describe('user/cert and user/certMine', () => {
     expect((await call(s.app, 'user/certMine', {}, me.token)).body).toEqual({ code: 1, msg: '获取成功', data: null })
     expect((await call(s.app, 'user/cert', { name: ' 张三 ', card: VALID.toLowerCase() }, me.token)).body).toEqual({ code: 1, msg: '提交成功，请等待审核', data: null })
     const mine = await call(s.app, 'user/certMine', {}, me.token)
-    expect(mine.body.data).toEqual({ name: '张三', card: '110***********002X', status: 0 })
+    expect(mine.body.data).toEqual({ name: '张三', card: '110***********002X', status: 0, reason: '' })
     expect(JSON.stringify(mine.body)).not.toContain(VALID)
     expect((await call(s.app, 'user/cert', { name: '张三', card: VALID_DIGIT }, me.token)).body.msg).toBe('您已提交过实名认证')
   })
@@ -93,7 +93,8 @@ describe('user/cert and user/certMine', () => {
     expect(await admin(adminRealname, 'list', 'waiting')).toContain(`#${id}  waiting`)
     expect(await admin(adminRealname, 'list')).not.toContain(number)
     expect(await admin(adminRealname, 'reject', String(id), '姓名与证件不符')).toBe(`real-name record #${id} rejected and removed`)
-    expect((await call(s.app, 'user/certMine', {}, winner.token)).body.data).toBeNull()
+    // the member reads the refusal, the number still masked, and the number is free again
+    expect((await call(s.app, 'user/certMine', {}, winner.token)).body.data).toEqual({ name: '李四', card: '510***********0015', status: 2, reason: '姓名与证件不符' })
     expect((await call(s.app, 'user/cert', { name: '李四', card: number }, loser.token)).body.code).toBe(1)
     const again = await s.db.selectFrom('certs').where('user_id', '=', loser.userId).select('id').executeTakeFirstOrThrow()
     expect(await admin(adminRealname, 'approve', String(again.id))).toBe(`real-name record #${again.id} approved`)

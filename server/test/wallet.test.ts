@@ -191,6 +191,14 @@ describe('index/withdraw', () => {
     expect(lines.map((l: { memo: string; money: string }) => [l.memo, l.money])).toEqual([['提现申请', '-100.5'], ['测试充值', '+100.5']])
   })
 
+  it('index/withdrawInfo answers the withdrawable balance and the smallest amount, and follows a request', async () => {
+    const me = await signUp(s)
+    await fund(s.db, me.userId, { fen: 10_050 })
+    expect((await call(s.app, 'index/withdrawInfo', {}, me.token)).body).toEqual({ code: 1, msg: '获取成功', data: { money: '100.5', min: '1' } })
+    await call(s.app, 'index/withdraw', { ...form, money: '30' }, me.token)
+    expect((await call(s.app, 'index/withdrawInfo', {}, me.token)).body.data).toEqual({ money: '70.5', min: '1' })
+  })
+
   it('five requests of 60% of the balance at once: exactly one is accepted', async () => {
     const me = await signUp(s)
     await fund(s.db, me.userId, { fen: 10_000 })

@@ -70,6 +70,7 @@ export const routes: readonly RouteDef[] = [
   route('/pagesCopy/user/addAddress', '新增收货地址', 'system', [], () => import('@/pagesCopy/user/addAddress.vue')),
   route('/pagesCopy/user/feedback', '意见反馈', 'system', [], () => import('@/pagesCopy/user/feedback.vue')),
   route('/pagesCopy/user/setCenter', '设置', 'system', [], () => import('@/pagesCopy/user/setCenter.vue')),
+  route('/pagesCopy/user/blacklist', '黑名单', 'system', [], () => import('@/pagesCopy/user/blacklist.vue')),
   route('/pagesCopy/user/agreement', '', 'system', [], () => import('@/pagesCopy/user/agreement.vue')),
   route('/pagesCopy/user/message', '我的消息', 'system', [], () => import('@/pagesCopy/user/message.vue')),
 ]

@@ -11,7 +11,12 @@ export const SEND_AFTER_MS = 800
 interface QuantityLine {
   id: number
   num: number
+  /** the most the line may hold (the smaller of stock and line cap), as the server says */
+  max_num?: number
 }
+
+/** The largest quantity a line's box goes to: its own cap, never under the least. */
+export const lineMax = (line: QuantityLine) => Math.max(NUM_MIN, Math.min(NUM_MAX, line.max_num ?? NUM_MAX))
 
 /**
  * The cart's quantity boxes. Typing "12" used to send 1 and then 12, and 99999 went through past
@@ -46,9 +51,9 @@ export function useCartQuantity(reload: () => unknown) {
       line.num = value as number
       return
     }
-    const held = Math.min(NUM_MAX, Math.max(NUM_MIN, Math.trunc(Number(value)) || NUM_MIN))
+    const held = Math.min(lineMax(line), Math.max(NUM_MIN, Math.trunc(Number(value)) || NUM_MIN))
     if (held === line.num && held !== value) {
-      // The box shows the typed 99999 but the line already holds 9999: hand the stepper the typed
+      // The box shows the typed 99999 but the line already holds its cap: hand the stepper the typed
       // value for a moment so that it redraws with the held one.
       line.num = value as number
       void nextTick(() => (line.num = held))

@@ -14,6 +14,8 @@ export interface PagedList<T> {
   page: Ref<number>
   limit: number
   list: Ref<T[]>
+  /** The current list has had its first answer: an empty list is empty, not still loading. */
+  loaded: Ref<boolean>
   /** Back to page 1 with an empty list; replies to earlier loads are dropped from now on. */
   reset(): void
   /** Loads `page` and appends its rows (a refusal shows its `msg` and appends nothing). */
@@ -42,12 +44,14 @@ export function usePagedList<T>(
 ): PagedList<T> {
   const page = ref(1)
   const list = ref([]) as Ref<T[]>
+  const loaded = ref(false)
   let generation = 0
 
   async function load() {
     const started = generation
     const res = await loader({ page: page.value, limit: PAGE_LIMIT })
     if (started !== generation) return
+    loaded.value = true
     if (!isSuccess(res)) return $tools.showtt(res.msg)
     const rows = pick(res.data)
     if (Array.isArray(rows)) list.value.push(...rows)
@@ -57,8 +61,10 @@ export function usePagedList<T>(
     page,
     limit: PAGE_LIMIT,
     list,
+    loaded,
     reset() {
       generation += 1
+      loaded.value = false
       page.value = 1
       list.value = []
     },

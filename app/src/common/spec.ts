@@ -18,6 +18,14 @@ export interface PriceEntry {
   market_price: number | string
   /** pieces of this combination in stock */
   stock?: number | string
+  /** the most one line may hold: the smaller of the stock and the shop's line cap */
+  max_num?: number | string
+}
+
+/** The largest quantity the stepper goes to for a combination (at least 1, at most 9999). */
+export function quantityMax(entry: PriceEntry | undefined): number {
+  const n = Math.trunc(Number(entry?.max_num))
+  return Number.isFinite(n) ? Math.min(9999, Math.max(1, n)) : 9999
 }
 
 export interface GoodsDetailRecord {

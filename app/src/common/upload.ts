@@ -1,21 +1,30 @@
 import { getPlatform, pickers, type PickedFile } from '@/platform'
-import { $tools } from './tools.ts'
+import { $tools, NO_REPLY_TEXT } from './tools.ts'
 
 /**
  * Uploads one picked file to `Common/upload` (field "file", the session token, nothing else)
  * and answers the stored file's path relative to the server root, or null when the upload
- * failed or its reply has no `data.url`. No indicator, no toast, no code check: a failed
- * upload simply adds nothing.
+ * failed. A failure is never silent: a refusal shows the server's own message ("文件过大",
+ * "不支持的文件类型"), no usable reply the network text.
  */
-export async function uploadFile(picked: PickedFile): Promise<string | null> {
+type UploadBody = { msg?: unknown; data?: { url?: unknown } | null } | null
+
+async function send(picked: PickedFile): Promise<UploadBody> {
   const { http, storage } = getPlatform()
   try {
     const reply = await http.upload(`${$tools.httpOne}Common/upload`, picked, 'file', { token: storage.get('token') ?? '' })
-    const url = (JSON.parse(reply.text) as { data?: { url?: unknown } } | null)?.data?.url
-    return typeof url === 'string' && url !== '' ? url : null
+    return JSON.parse(reply.text) as UploadBody
   } catch {
     return null
   }
+}
+
+export async function uploadFile(picked: PickedFile): Promise<string | null> {
+  const body = await send(picked)
+  const url = body?.data?.url
+  if (typeof url === 'string' && url !== '') return url
+  $tools.showtt(typeof body?.msg === 'string' && body.msg !== '' ? body.msg : NO_REPLY_TEXT)
+  return null
 }
 
 /**

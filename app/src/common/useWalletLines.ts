@@ -16,7 +16,7 @@ export function useWalletLines(type: 1 | 2) {
   const money = ref<number | string>(0)
   /** yuan a refund took back that the balance has not covered yet */
   const owed = ref(0)
-  const { list, load, next, reset } = usePagedList<MoneyLine>(({ page, limit }) =>
+  const { list, loaded, load, next, reset } = usePagedList<MoneyLine>(({ page, limit }) =>
     $tools.axiosFromToken('POST', 'user/wallet', { page, limit, type }, '加载中'),
   )
 
@@ -33,5 +33,5 @@ export function useWalletLines(type: 1 | 2) {
     void load()
   })
   onReachBottom(() => next())
-  return { money, owed, list }
+  return { money, owed, list, loaded }
 }

@@ -108,3 +108,4 @@ export type UserUpdate = Updateable<UsersTable>
 export type * from './schema/community.ts'
 import type {} from './schema/money.ts'
 import type {} from './schema/messages.ts'
+export type * from './schema/safety.ts'

@@ -194,13 +194,16 @@ export function createPageStack(options: PageStackOptions): PageStack {
     options.back.track(Math.max(0, pages.value.length - 1), page ? routeTextOf(page.route.path, page.query) : undefined)
   }
 
-  /** After a reload on a deep screen: back to it once the first tab page is there. */
+  /**
+   * After a reload on a deep screen or another tab: back to it once the first tab page is there.
+   * Tab pages are "quit" screens too, and they come back; the login screen never does.
+   */
   function resumeOnce(shown: PageRecord) {
     if (!resume || !shown.route.tab) return
     const text = resume
     resume = undefined
     const route = routes.get(parseRouteText(text).path)
-    if (!route || route === shown.route || route.quit) return
+    if (!route || route === shown.route || (route.quit && !route.tab)) return
     if (route.tab) switchTab(text)
     else push(text)
   }

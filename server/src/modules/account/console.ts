@@ -1,6 +1,7 @@
 import { admin, fenToYuan, toFen } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { endSessions } from '../../http/auth.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
 import { moveScore } from '../points/service.ts'
@@ -26,6 +27,27 @@ async function member(db: Db, id: number) {
     .where('id', '=', id)
     .executeTakeFirst()
   return row ?? refuse(MEMBER_MISSING)
+}
+
+/**
+ * Disables or enables a member's account; a disabled member is signed out everywhere at once.
+ * Used by the member table and the report queue (`reason` is the queue's).
+ */
+export async function setMemberStatus(trx: Db, audit: AuditRecorder, id: number, enabled: boolean, reason?: string): Promise<void> {
+  const to = enabled ? 1 : DISABLED
+  // the member's own closing must not land between the check and the write
+  await lockMember(trx, id)
+  const before = await member(trx, id)
+  if (before.status === 0) refuse('该账号已由会员注销')
+  const after = reason === undefined ? { status: to } : { status: to, reason: reason.trim() }
+  if (before.status === to) return audit(trx, { target: `member ${id}`, before: { status: before.status }, after })
+  if (to === 1) {
+    const holder = await trx.selectFrom('users').select('id').where('mobile', '=', before.mobile).where('status', '=', 1).executeTakeFirst()
+    if (holder) refuse('该手机号已被其他账号使用')
+  }
+  await trx.updateTable('users').set({ status: to }).where('id', '=', id).execute()
+  if (to === DISABLED) await endSessions(trx, id)
+  await audit(trx, { target: `member ${id}`, before: { status: before.status }, after })
 }
 
 export default [
@@ -55,23 +77,8 @@ export default [
   }),
 
   implement(admin.memberStatus, async ({ params, db, audit }) => {
-    const to = params.enabled === 1 ? 1 : DISABLED
-    await inTransaction(db, async (trx) => {
-      // the member's own closing must not land between the check and the write
-      await lockMember(trx, params.id)
-      const before = await member(trx, params.id)
-      if (before.status === 0) refuse('该账号已由会员注销')
-      if (before.status === to) return audit(trx, { target: `member ${params.id}`, before: { status: before.status }, after: { status: to } })
-      if (to === 1) {
-        const holder = await trx.selectFrom('users').select('id').where('mobile', '=', before.mobile).where('status', '=', 1).executeTakeFirst()
-        if (holder) refuse('该手机号已被其他账号使用')
-      }
-      await trx.updateTable('users').set({ status: to }).where('id', '=', params.id).execute()
-      // a disabled member is signed out everywhere at once
-      if (to === DISABLED) await endSessions(trx, params.id)
-      await audit(trx, { target: `member ${params.id}`, before: { status: before.status }, after: { status: to } })
-    })
-    return done(to === 1 ? '已启用' : '已停用，该会员已被退出登录')
+    await inTransaction(db, (trx) => setMemberStatus(trx, audit, params.id, params.enabled === 1))
+    return done(params.enabled === 1 ? '已启用' : '已停用，该会员已被退出登录')
   }),
 
   implement(admin.memberAdjust, async ({ params, db, audit }) => {

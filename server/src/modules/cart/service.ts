@@ -61,8 +61,8 @@ export function parseIdList(text: string): number[] | undefined {
 // read each time the cart screen shows
 const linesNewestFirst = compiledOnce((db, v: { userId: number }) => linesQuery(db, v.userId).orderBy('c.id', 'desc').limit(LIST_CAP))
 
-/** The cart screen's list, newest line first. */
-export async function listLines(db: Db, userId: number) {
+/** The cart screen's list, newest line first; `lineMax` is the shop's cap on one line. */
+export async function listLines(db: Db, userId: number, lineMax: number) {
   const { rows } = await linesNewestFirst(db, { userId })
   return rows.map((r) => ({
     id: r.id,
@@ -73,6 +73,7 @@ export async function listLines(db: Db, userId: number) {
     norms_name: r.norms_name,
     money: fenToYuanNumber(r.price_fen),
     num: r.num,
+    max_num: Math.max(0, Math.min(r.stock, lineMax)),
   }))
 }
 

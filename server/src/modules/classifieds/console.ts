@@ -1,14 +1,16 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
 import { takeDownClassified, type ClassifiedKind } from './takeDown.ts'
-import { ENTRY_MISSING, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's view of the classifieds: every job, second-hand item and home, and taking one
 // down with a reason. A take-down is the member's own take-down (service.ts: the entry and its
 // search words go), done on the member's behalf (takeDown.ts); the audit line keeps the entry and the reason.
+
+export type Kind = ClassifiedKind
 
 interface Filters {
   keyword?: string
@@ -25,6 +27,12 @@ function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, title: s
 
 const SORTABLE = { id: 'e.id', created_at: 'e.created_at' }
 const NEWEST = { sort: 'id', desc: true }
+
+/** Takes an entry down on its author's behalf, audited; used by the classified tables and the report queue. */
+export async function takeDownEntry(trx: Db, audit: AuditRecorder, kind: Kind, id: number, reason: string): Promise<void> {
+  const entry = await takeDownClassified(trx, kind, id, reason)
+  await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: reason.trim() } })
+}
 
 export default [
   implement(admin.classifiedList, async ({ params, db }) => {
@@ -44,11 +52,7 @@ export default [
   }),
 
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
-    const kind = params.kind as ClassifiedKind
-    await inTransaction(db, async (trx) => {
-      const entry = await takeDownClassified(trx, kind, params.id, params.reason)
-      await audit(trx, { target: `${kind} ${entry.id}`, before: entry, after: { removed: true, reason: params.reason.trim() } })
-    })
+    await inTransaction(db, (trx) => takeDownEntry(trx, audit, params.kind as Kind, params.id, params.reason))
     return done('已下架')
   }),
 ]

@@ -1,18 +1,26 @@
 import { admin } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement } from '../../http/registry.ts'
-import { betweenDays, DAY_MS, likePattern, pagedRows } from '../../http/table.ts'
-import { takeDownComment, takeDownPost } from './takeDown.ts'
+import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
+import { takeDownComment as removeComment, takeDownPost as removePost } from './takeDown.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's moderation of the community: every post and comment, whoever may see it, and
 // taking one down with a reason. A post taken down leaves every list with its likes and comments;
 // a comment with the replies under it. The audit line keeps what was removed and why.
 
-/** Posts of the last day (the dashboard's "new posts"). */
-export async function newPosts(db: Db, now = Date.now()): Promise<number> {
-  const row = await db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', now - DAY_MS).executeTakeFirst()
-  return Number(row?.n ?? 0)
+/** Takes a post down with its likes and comments, audited; used by the post table and the report queue. */
+export async function takeDownPost(trx: Db, audit: AuditRecorder, id: number, reason: string): Promise<void> {
+  const { post, comments } = await removePost(trx, id, reason)
+  await audit(trx, { target: `post ${post.id}`, before: { ...post, comments }, after: { removed: true, reason: reason.trim() } })
+}
+
+/** Takes a comment down with the replies under it, audited; answers how many replies went with it. */
+export async function takeDownComment(trx: Db, audit: AuditRecorder, id: number, reason: string): Promise<number> {
+  const { comment, replies } = await removeComment(trx, id, reason)
+  await audit(trx, { target: `comment ${comment.id}`, before: { ...comment, replies }, after: { removed: true, reason: reason.trim() } })
+  return replies
 }
 
 export default [
@@ -31,10 +39,7 @@ export default [
   }),
 
   implement(admin.postTakeDown, async ({ params, db, audit }) => {
-    await inTransaction(db, async (trx) => {
-      const { post, comments } = await takeDownPost(trx, params.id, params.reason)
-      await audit(trx, { target: `post ${post.id}`, before: { ...post, comments }, after: { removed: true, reason: params.reason.trim() } })
-    })
+    await inTransaction(db, (trx) => takeDownPost(trx, audit, params.id, params.reason))
     return done('已下架')
   }),
 
@@ -50,11 +55,7 @@ export default [
   }),
 
   implement(admin.commentTakeDown, async ({ params, db, audit }) => {
-    const removed = await inTransaction(db, async (trx) => {
-      const { comment, replies } = await takeDownComment(trx, params.id, params.reason)
-      await audit(trx, { target: `comment ${comment.id}`, before: { ...comment, replies }, after: { removed: true, reason: params.reason.trim() } })
-      return replies
-    })
+    const removed = await inTransaction(db, (trx) => takeDownComment(trx, audit, params.id, params.reason))
     return done(removed > 0 ? `已下架，连同${removed}条回复` : '已下架')
   }),
 ]

@@ -11,7 +11,7 @@ export default [
     return done('保存成功')
   }),
 
-  implement(community.userList, async ({ params, db }) => done('获取成功', await circle.listMembers(db, params.name ?? '', paging(params)))),
+  implement(community.userList, async ({ params, user, db }) => done('获取成功', await circle.listMembers(db, user.id, params.name ?? '', paging(params)))),
 
   implement(community.userDetail, async ({ params, user, db }) => done('获取成功', await circle.memberDetail(db, user.id, params.id))),
 

@@ -9,6 +9,7 @@ import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
 import { tell } from '../messages/service.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
+import { blockedBy, blockersOf, hasBlocked, refuseIfBlocked } from '../blocks/service.ts'
 import { isIssued, splitPaths } from '../media/issued.ts'
 import { noticeTime } from '../notices/service.ts'
 import { normaliseName } from './names.ts'
@@ -42,14 +43,18 @@ function member(u: MemberRow) {
 
 // ---- members ----
 
-/** Active members who show their profile in the friend-making area, newest first, by nickname piece. */
-export async function listMembers(db: Db, name: string, q: PageQuery) {
+/**
+ * Active members who show their profile in the friend-making area, newest first, by nickname
+ * piece; a member who has blocked the viewer is not among them.
+ */
+export async function listMembers(db: Db, viewerId: number, name: string, q: PageQuery) {
   const keyword = normaliseName(name)
   let query = db
     .selectFrom('users as u')
     .select(MEMBER_COLUMNS)
     .where('u.status', '=', 1)
     .where('u.secrecy', '!=', 2)
+    .where('u.id', 'not in', blockersOf(db, viewerId))
   if (keyword === '') {
     query = query.orderBy('u.id', 'desc')
   } else {
@@ -88,19 +93,21 @@ export async function memberDetail(db: Db, viewerId: number, id: number) {
     ? undefined
     : await db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', id).executeTakeFirst()
   const isFollow = own ? -1 : followed ? 1 : 0
+  const isBlock = !own && (await hasBlocked(db, viewerId, id)) ? 1 : 0
   if (u.secrecy === 2 && !own) {
     return {
       id: u.id, avatar: u.avatar, username: u.username, gender: null, birthday: '', height: '', weight: '',
-      education: null, marriage: null, work: null, income: null, image: '', address: '', house: '', car: '', isFollow,
+      education: null, marriage: null, work: null, income: null, image: '', address: '', house: '', car: '', isFollow, isBlock,
     }
   }
-  return { ...member(u), address: u.address, house: u.house, car: u.car, isFollow }
+  return { ...member(u), address: u.address, house: u.house, car: u.car, isFollow, isBlock }
 }
 
 export async function setFollow(db: Db, followerId: number, followeeId: number, on: boolean, now = Date.now()): Promise<void> {
   if (followerId === followeeId) refuse('不能关注自己')
   if (!(await activeMember(db, followeeId))) refuse(MEMBER_GONE_MSG)
   if (on) {
+    await refuseIfBlocked(db, followeeId, followerId)
     await inTransaction(db, async (trx) => {
       const added = await trx
         .insertInto('follows')
@@ -140,6 +147,7 @@ function pageIds(db: Db, viewerId: number, q: PostQuery) {
       .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', viewerId))
       .select('p.id')
       .where('f.follower_id', '=', viewerId)
+      .where('f.followee_id', 'not in', blockedBy(db, viewerId))
       .where('u.status', '=', 1)
       .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
       .orderBy('p.id', 'desc')
@@ -151,6 +159,7 @@ function pageIds(db: Db, viewerId: number, q: PostQuery) {
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.id')
     .where('u.status', '=', 1)
+    .where('p.user_id', 'not in', blockedBy(db, viewerId))
     .where(visibleTo(viewerId))
   if (q.userId !== undefined) query = query.where('p.user_id', '=', q.userId)
   return query.orderBy('p.id', 'desc').limit(q.limit).offset(offsetOf(q))
@@ -201,17 +210,19 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
   })
 }
 
-/** Refuses a post that does not exist or that the viewer may not see, alike. */
-async function requireVisiblePost(db: Db, viewerId: number, postId: number): Promise<void> {
+/** Refuses a post that does not exist or that the viewer may not see (a blocked author's too), alike; answers its author. */
+async function requireVisiblePost(db: Db, viewerId: number, postId: number): Promise<number> {
   const row = await db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select('p.id')
+    .select('p.user_id')
     .where('p.id', '=', postId)
     .where('u.status', '=', 1)
+    .where('p.user_id', 'not in', blockedBy(db, viewerId))
     .where(visibleTo(viewerId))
     .executeTakeFirst()
   if (!row) refuse(POST_GONE_MSG)
+  return row.user_id
 }
 
 export async function setLike(db: Db, viewerId: number, postId: number, on: boolean, now = Date.now()): Promise<void> {
@@ -236,7 +247,10 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
 
 // ---- comments ----
 
-/** The post's comments as a tree: top-level comments oldest first, each with its replies. */
+/**
+ * The post's comments as a tree: top-level comments oldest first, each with its replies. A
+ * comment by a member the viewer blocked is left out with the replies under it.
+ */
 export async function commentTree(db: Db, viewerId: number, postId: number): Promise<CommentNode[]> {
   await requireVisiblePost(db, viewerId, postId)
   const rows = await db
@@ -244,6 +258,7 @@ export async function commentTree(db: Db, viewerId: number, postId: number): Pro
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.pid', 'c.user_id', 'u.avatar', 'u.username', 'c.created_at', 'c.content'])
     .where('c.post_id', '=', postId)
+    .where('c.user_id', 'not in', blockedBy(db, viewerId))
     .orderBy('c.id', 'asc')
     .limit(COMMENTS_MAX)
     .execute()
@@ -261,11 +276,13 @@ export async function commentTree(db: Db, viewerId: number, postId: number): Pro
 }
 
 export async function addComment(db: Db, config: Pick<Config, 'commentsDaily'>, viewerId: number, postId: number, content: string, pid?: number, now = Date.now()): Promise<void> {
-  await requireVisiblePost(db, viewerId, postId)
+  const authorId = await requireVisiblePost(db, viewerId, postId)
   if (content.trim() === '') refuse('请输入评论内容')
+  await refuseIfBlocked(db, authorId, viewerId)
   if (pid !== undefined) {
-    const parent = await db.selectFrom('post_comments').select('id').where('id', '=', pid).where('post_id', '=', postId).executeTakeFirst()
+    const parent = await db.selectFrom('post_comments').select(['id', 'user_id']).where('id', '=', pid).where('post_id', '=', postId).executeTakeFirst()
     if (!parent) refuse('回复的评论不存在')
+    await refuseIfBlocked(db, parent.user_id, viewerId)
   }
   await inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'post_comments', viewerId, config.commentsDaily, COMMENTS_FULL_MSG, now)

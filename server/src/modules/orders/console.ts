@@ -6,7 +6,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, DAY_MS, dayStart, pagedRows, shopDay } from '../../http/table.ts'
 import { waitingCerts } from '../realname/console.ts'
 import { newFeedback } from '../feedback/console.ts'
-import { newPosts } from '../community/console.ts'
+import { openReportItems } from '../reports/service.ts'
 import { waitingWithdrawals } from '../wallet/console.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -83,7 +83,7 @@ export default [
       afterSale: await count(db.selectFrom('orders').where('status', '=', 5).where('after_sale', '=', 1)),
       realName: await waitingCerts(db),
       feedback: await newFeedback(db),
-      posts: await newPosts(db),
+      reports: await openReportItems(db),
     }
     // money is the owner's: staff is not shown what waits there
     if (operator.role === 'owner') waiting.withdrawals = await waitingWithdrawals(db)

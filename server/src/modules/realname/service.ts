@@ -4,12 +4,14 @@ import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 import { tell } from '../messages/service.ts'
 import { maskIdNumber, validIdNumber } from './idNumber.ts'
+import { CertStatus } from '@pemvaro/contract/people'
 
 // Real-name verification: one record per account and one account per identity number. The number
 // is kept for the operator's review and never logged; whatever reaches the member again is masked.
-// A rejected record is removed, so the member can submit again.
+// A rejected record is removed, so the member can submit again; the refusal (name, masked number,
+// reason) is kept apart, so the member reads why until they submit again.
 
-export const CertStatus = { waiting: 0, approved: 1 } as const
+export { CertStatus }
 const NUMBER_TAKEN = '该身份证号已被其他账号认证'
 
 function isUniqueViolation(error: unknown): boolean {
@@ -29,6 +31,7 @@ export async function submitCert(db: Db, userId: number, input: { name: string; 
       const taken = await trx.selectFrom('certs').select('id').where('card', '=', card).executeTakeFirst()
       if (taken) refuse(NUMBER_TAKEN)
       await trx.insertInto('certs').values({ user_id: userId, name, card, status: CertStatus.waiting, created_at: now, reviewed_at: null }).execute()
+      await trx.deleteFrom('cert_refusals').where('user_id', '=', userId).execute()
     })
   } catch (error) {
     // two submissions racing: the database's unique indexes decide. Its error text may quote the
@@ -40,7 +43,9 @@ export async function submitCert(db: Db, userId: number, input: { name: string; 
 
 export async function myCert(db: Db, userId: number) {
   const row = await db.selectFrom('certs').select(['name', 'card', 'status']).where('user_id', '=', userId).executeTakeFirst()
-  return row ? { name: row.name, card: maskIdNumber(row.card), status: row.status } : null
+  if (row) return { name: row.name, card: maskIdNumber(row.card), status: row.status, reason: '' }
+  const refused = await db.selectFrom('cert_refusals').select(['name', 'card', 'reason']).where('user_id', '=', userId).executeTakeFirst()
+  return refused ? { name: refused.name, card: refused.card, status: CertStatus.refused, reason: refused.reason } : null
 }
 
 export async function listCerts(db: Db, q: { status?: number; limit: number }) {
@@ -62,14 +67,19 @@ export async function approveCert(db: Db, id: number, now = Date.now()) {
   })
 }
 
-/** Rejecting removes the record (the member may submit again) and tells the member why. */
+/** Rejecting removes the record (the member may submit again), keeps why for the member to read, and tells the member. */
 export async function rejectCert(db: Db, id: number, reason: string, now = Date.now()) {
   const why = reason.trim()
   if (why === '') refuse('请填写驳回原因')
   await inTransaction(db, async (trx) => {
-    const cert = (await trx.selectFrom('certs').select('user_id').where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()) ?? refuse(CERT_MISSING)
-    const result = await trx.deleteFrom('certs').where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
-    if (Number(result.numDeletedRows) !== 1) refuse(CERT_MISSING)
-    await tell(trx, cert.user_id, { kind: codes.MessageKind.certRejected, content: `您的实名认证未通过审核，驳回原因：${why}，请修改后重新提交`, target: REAL_NAME }, now)
+    const row = await trx.deleteFrom('certs').where('id', '=', id).where('status', '=', CertStatus.waiting).returning(['user_id', 'name', 'card']).executeTakeFirst()
+    if (!row) refuse(CERT_MISSING)
+    const refusal = { name: row.name, card: maskIdNumber(row.card), reason: why, refused_at: now }
+    await trx
+      .insertInto('cert_refusals')
+      .values({ user_id: row.user_id, ...refusal })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(refusal))
+      .execute()
+    await tell(trx, row.user_id, { kind: codes.MessageKind.certRejected, content: `您的实名认证未通过审核，驳回原因：${why}，请修改后重新提交`, target: REAL_NAME }, now)
   })
 }

@@ -1,4 +1,4 @@
-import { wallet } from '@pemvaro/contract'
+import { fenToYuan, wallet } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { done, implement } from '../../http/registry.ts'
 import { INCOME_KINDS } from '../referral/service.ts'
@@ -24,6 +24,11 @@ export default [
   implement(wallet.balanceAdd, async ({ params, user, db, config }) =>
     done('下单成功', { order_no: await createRecharge(db, config, user.id, params.money) }),
   ),
+
+  implement(wallet.withdrawInfo, async ({ user, db, config }) => {
+    const row = await db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow()
+    return done('获取成功', { money: fenToYuan(row.money_fen), min: config.withdrawMinYuan })
+  }),
 
   implement(wallet.withdraw, async ({ params, user, db, config }) => {
     await requestWithdrawal(db, config, user.id, params)

@@ -1,0 +1,47 @@
+import { Type } from 'typebox'
+import { adminOperation, AId, Limit, Page, Paged, Text } from './operation.ts'
+
+// The queue of what members reported: one row per reported item, with how many reports it has,
+// their reasons and who sent them. The operator takes the item down with a reason or dismisses them.
+
+const Kind = Type.Integer({ minimum: 1, maximum: 6, description: '参数错误' })
+
+export const ReportQueueRow = Type.Object({
+  /** codes.ReportKind */
+  kind: Type.Integer(),
+  item_id: Type.Integer(),
+  /** what the item says (a post's or comment's text, an entry's title, a member's nickname); empty when it is gone */
+  summary: Type.String(),
+  /** the member who wrote the item (the member themself for a member report); null when it is gone */
+  author_id: Type.Union([Type.Integer(), Type.Null()]),
+  reports: Type.Integer(),
+  /** codes.reportReasonLabel, each once */
+  reasons: Type.Array(Type.Integer()),
+  /** the reporters' own words, where they wrote any */
+  notes: Type.Array(Type.String()),
+  reporters: Type.Array(Type.Object({ id: Type.Integer(), username: Type.String(), mobile: Type.String() })),
+  /** the latest report's time, unix ms */
+  last_at: Type.Integer(),
+})
+
+export const reportList = adminOperation('admin/reportList', {
+  role: 'staff',
+  params: Type.Object({ page: Page, limit: Limit }),
+  data: Paged(ReportQueueRow),
+})
+
+/** Takes the item down by its own take-down rule (a member: the account is disabled) and closes its reports. */
+export const reportTakeDown = adminOperation('admin/reportTakeDown', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({ kind: Kind, item_id: AId, reason: Text(200, '请填写下架原因', 1) }),
+  data: Type.Null(),
+})
+
+/** Closes the item's open reports and leaves the item as it is. */
+export const reportDismiss = adminOperation('admin/reportDismiss', {
+  role: 'staff',
+  write: true,
+  params: Type.Object({ kind: Kind, item_id: AId }),
+  data: Type.Null(),
+})

@@ -1,0 +1,39 @@
+import { Type } from 'typebox'
+import { operation, Id } from './operation.ts'
+import { textLimit } from './limits.ts'
+
+// What a member does against abuse: reporting a post, comment, member or classified entry to
+// the operator, and blocking a member. In the `user/` family on the wire.
+
+export const report = operation('user/report', {
+  auth: true,
+  params: Type.Object({
+    /** what is reported: codes.ReportKind */
+    kind: Type.Integer({ minimum: 1, maximum: 6, description: '参数错误' }),
+    id: Id,
+    /** codes.reportReasonLabel */
+    reason: Type.Integer({ minimum: 1, maximum: 5, description: '请选择举报原因' }),
+    content: Type.Optional(Type.String({ maxLength: textLimit.reportNote, description: `补充说明不能超过${textLimit.reportNote}个字` })),
+  }),
+  data: Type.Null(),
+})
+
+export const block = operation('user/block', {
+  auth: true,
+  params: Type.Object({
+    uid: Id,
+    /** 1 block, 2 take the block back */
+    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+  }),
+  data: Type.Null(),
+})
+
+/** The members I blocked, the latest first (设置 → 黑名单). */
+export const blockList = operation('user/blockList', {
+  auth: true,
+  params: Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 20, description: '参数错误' })),
+  }),
+  data: Type.Array(Type.Object({ id: Type.Integer(), avatar: Type.String(), username: Type.String() })),
+})

@@ -1,0 +1,14 @@
+import { safety } from '@pemvaro/contract'
+import { done, implement } from '../../http/registry.ts'
+import { listBlocked, setBlock } from './service.ts'
+
+export default [
+  implement(safety.block, async ({ params, user, db }) => {
+    await setBlock(db, user.id, params.uid, params.status === 1)
+    return done(params.status === 1 ? '已拉黑' : '已取消拉黑')
+  }),
+
+  implement(safety.blockList, async ({ params, user, db }) =>
+    done('获取成功', await listBlocked(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 20 })),
+  ),
+]

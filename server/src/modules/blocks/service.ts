@@ -1,0 +1,73 @@
+import type { Db } from '../../db/database.ts'
+import { inTransaction } from '../../db/transaction.ts'
+import { refuse } from '../../http/registry.ts'
+
+// A member's blocks. Once I block a member, their posts and comments are no longer shown to me;
+// they cannot comment on my posts, reply to my comments, follow me or message me; and I leave their
+// member directory. Each list applies this as one condition on its author column over the
+// `blocks` keys, (blocker, blocked) one way and (blocked, blocker) the other, so it joins any
+// list's own index without reading the whole table.
+
+export const BLOCKED_MSG = '对方已设置权限，无法操作'
+
+/** The members `viewerId` has blocked: a list drops rows whose author is `not in` these. */
+export function blockedBy(db: Db, viewerId: number) {
+  return db.selectFrom('blocks').select('blocks.blocked_id').where('blocks.blocker_id', '=', viewerId)
+}
+
+/** The members who have blocked `viewerId`: the member directory leaves these out. */
+export function blockersOf(db: Db, viewerId: number) {
+  return db.selectFrom('blocks').select('blocks.blocker_id').where('blocks.blocked_id', '=', viewerId)
+}
+
+export async function hasBlocked(db: Db, blockerId: number, blockedId: number): Promise<boolean> {
+  const row = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Refuses when `ownerId` has blocked `actorId`: a comment on their post, a reply to them, a follow. */
+export async function refuseIfBlocked(db: Db, ownerId: number, actorId: number): Promise<void> {
+  if (ownerId !== actorId && (await hasBlocked(db, ownerId, actorId))) refuse(BLOCKED_MSG)
+}
+
+/**
+ * Blocks or unblocks. A block also ends the follows between the two, so the blocked member stops
+ * following me (they may not follow me again) and no friends-only post stays shared by a
+ * friendship that a block has ended.
+ */
+export async function setBlock(db: Db, blockerId: number, blockedId: number, on: boolean, now = Date.now()): Promise<void> {
+  if (blockerId === blockedId) refuse('不能拉黑自己')
+  const member = await db.selectFrom('users').select('id').where('id', '=', blockedId).where('status', '=', 1).executeTakeFirst()
+  if (!member && on) refuse('用户不存在')
+  if (!on) {
+    await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute()
+    return
+  }
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('blocks')
+      .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
+      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+      .execute()
+    await trx
+      .deleteFrom('follows')
+      .where((eb) => eb.or([
+        eb.and([eb('follower_id', '=', blockerId), eb('followee_id', '=', blockedId)]),
+        eb.and([eb('follower_id', '=', blockedId), eb('followee_id', '=', blockerId)]),
+      ]))
+      .execute()
+  })
+}
+
+export async function listBlocked(db: Db, blockerId: number, q: { page: number; limit: number }) {
+  return db
+    .selectFrom('blocks as b')
+    .innerJoin('users as u', 'u.id', 'b.blocked_id')
+    .select(['u.id', 'u.avatar', 'u.username'])
+    .where('b.blocker_id', '=', blockerId)
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.blocked_id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute()
+}

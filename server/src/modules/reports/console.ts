@@ -1,0 +1,97 @@
+import { admin } from '@pemvaro/contract'
+import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
+import { inTransaction } from '../../db/transaction.ts'
+import type { Db } from '../../db/database.ts'
+import type { AuditRecorder } from '../../http/audit.ts'
+import { done, implement } from '../../http/registry.ts'
+import { setMemberStatus } from '../account/console.ts'
+import { takeDownEntry } from '../classifieds/console.ts'
+import { takeDownComment, takeDownPost } from '../community/console.ts'
+import { itemsOf } from './items.ts'
+import { closeReports } from './service.ts'
+
+// The operator's report queue: one row per reported item with open reports, the latest first.
+// Taking an item down goes through that item's own take-down rule (the same one its table
+// uses, with its audit line), then closes the item's reports; a dismissal only closes them.
+
+/** Reporters shown per item; the count says how many there are in all. */
+const REPORTERS_SHOWN = 20
+
+const TAKE_DOWN: Record<number, (trx: Db, audit: AuditRecorder, id: number, reason: string) => Promise<unknown>> = {
+  [ReportKind.post]: takeDownPost,
+  [ReportKind.comment]: takeDownComment,
+  [ReportKind.member]: (trx, audit, id, reason) => setMemberStatus(trx, audit, id, false, reason),
+  [ReportKind.job]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'job', id, reason),
+  [ReportKind.used]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'used', id, reason),
+  [ReportKind.house]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'house', id, reason),
+}
+
+async function queuePage(db: Db, page: number, limit: number) {
+  const open = db.selectFrom('reports').where('status', '=', ReportStatus.open)
+  const counted = await db
+    .selectFrom(open.select(['kind', 'item_id']).groupBy(['kind', 'item_id']).as('g'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  const groups = await open
+    .select(['kind', 'item_id'])
+    .select((eb) => [eb.fn.countAll<number>().as('reports'), eb.fn.max('id').as('last_id'), eb.fn.max('created_at').as('last_at')])
+    .groupBy(['kind', 'item_id'])
+    .orderBy('last_id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return { total: Number(counted?.n ?? 0), groups }
+}
+
+export default [
+  implement(admin.reportList, async ({ params, db }) => {
+    const { total, groups } = await queuePage(db, params.page ?? 1, params.limit ?? 20)
+    const items = new Map<number, Awaited<ReturnType<typeof itemsOf>>>()
+    for (const kind of new Set(groups.map((g) => g.kind))) {
+      items.set(kind, await itemsOf(db, kind, groups.filter((g) => g.kind === kind).map((g) => g.item_id)))
+    }
+    const list = []
+    for (const g of groups) {
+      const rows = await db
+        .selectFrom('reports as r')
+        .innerJoin('users as u', 'u.id', 'r.reporter_id')
+        .select(['r.reason', 'r.content', 'u.id', 'u.username', 'u.mobile'])
+        .where('r.status', '=', ReportStatus.open)
+        .where('r.kind', '=', g.kind)
+        .where('r.item_id', '=', g.item_id)
+        .orderBy('r.id', 'desc')
+        .limit(REPORTERS_SHOWN)
+        .execute()
+      const item = items.get(g.kind)?.get(g.item_id)
+      list.push({
+        kind: g.kind,
+        item_id: g.item_id,
+        summary: item?.summary ?? '',
+        author_id: item?.author_id ?? null,
+        reports: Number(g.reports),
+        reasons: [...new Set(rows.map((r) => r.reason))].sort((a, b) => a - b),
+        notes: rows.map((r) => r.content).filter((c) => c !== ''),
+        reporters: rows.map((r) => ({ id: r.id, username: r.username, mobile: r.mobile })),
+        last_at: Number(g.last_at),
+      })
+    }
+    return done('', { total, list })
+  }),
+
+  implement(admin.reportTakeDown, async ({ params, db, audit }) => {
+    await inTransaction(db, async (trx) => {
+      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown)
+      await TAKE_DOWN[params.kind]!(trx, audit, params.item_id, params.reason)
+      await audit(trx, { target: `reports ${params.kind}:${params.item_id}`, before: { open: closed }, after: { status: ReportStatus.takenDown, reason: params.reason.trim() } })
+    })
+    return done('已下架')
+  }),
+
+  implement(admin.reportDismiss, async ({ params, db, audit }) => {
+    await inTransaction(db, async (trx) => {
+      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.dismissed)
+      await audit(trx, { target: `reports ${params.kind}:${params.item_id}`, before: { open: closed }, after: { status: ReportStatus.dismissed } })
+    })
+    return done('已驳回')
+  }),
+]
