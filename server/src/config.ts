@@ -91,6 +91,35 @@ function amounts(env: string, fallback: string, doc: string): Setting<string[]> 
   }
 }
 
+/** Where uploads are kept: the data folder, or an S3-compatible bucket (s3://bucket or s3://bucket/prefix). */
+function mediaStore(): Setting<string> {
+  const env = 'PEMVARO_MEDIA_STORE'
+  return {
+    env,
+    shown: '(empty)',
+    doc: 'where uploads are kept: empty for the uploads folder in the data folder, or s3://bucket (s3://bucket/prefix) for an S3-compatible store shared by several machines',
+    read(raw) {
+      const value = (raw ?? '').trim()
+      if (value !== '' && !/^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/[\w./-]*)?$/.test(value)) throw new Error(`${env} must be empty or s3://bucket, got "${raw}"`)
+      return value
+    },
+  }
+}
+
+function smsProvider(): Setting<string> {
+  const env = 'PEMVARO_SMS_PROVIDER'
+  return {
+    env,
+    shown: 'dev',
+    doc: 'SMS sender: "aliyun" (Aliyun SMS, settings PEMVARO_ALIYUN_SMS_*), or "dev", which writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)',
+    read(raw) {
+      const value = raw === undefined || raw === '' ? 'dev' : raw
+      if (value !== 'dev' && value !== 'aliyun') throw new Error(`${env} must be "aliyun" or "dev", got "${raw}"`)
+      return value
+    },
+  }
+}
+
 export type PaymentProvider = 'alipay' | 'sandbox'
 
 /** "sandbox" is our own development cashier: it settles payments no one made, so production refuses it. */
@@ -154,9 +183,23 @@ export const settings = {
 
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
   uploadVideoMb: int('PEMVARO_UPLOAD_VIDEO_MB', 100, 'largest video upload, in MB', 1),
+  uploadMbPerDay: int('PEMVARO_UPLOAD_MB_PER_DAY', 300, 'MB one member may upload per day (pictures and videos together)', 1),
+  uploadsPerMinute: int('PEMVARO_UPLOADS_PER_MINUTE', 30, 'uploads one member may make per minute', 1),
+  mediaStore: mediaStore(),
+  s3Endpoint: text('PEMVARO_S3_ENDPOINT', '', 'address of the S3-compatible service (https://oss-cn-hangzhou.aliyuncs.com, http://127.0.0.1:9000); empty: AWS S3 of the region'),
+  s3Region: text('PEMVARO_S3_REGION', 'us-east-1', 'region of the bucket'),
+  s3AccessKeyId: text('PEMVARO_S3_ACCESS_KEY_ID', '', 'access key id of the store; empty: the AWS SDK finds credentials itself (environment, instance role)'),
+  s3SecretAccessKey: text('PEMVARO_S3_SECRET_ACCESS_KEY', '', 'secret access key of the store'),
+  s3PathStyle: flag('PEMVARO_S3_PATH_STYLE', false, '0', '1 to address the bucket in the path (MinIO and most self-hosted stores), 0 as a host name (AWS, Aliyun OSS)'),
+  s3PublicUrl: text('PEMVARO_S3_PUBLIC_URL', '', 'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour'),
   postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
 
-  smsProvider: text('PEMVARO_SMS_PROVIDER', 'dev', 'SMS sender: "dev" writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)'),
+  smsProvider: smsProvider(),
+  aliyunSmsAccessKeyId: text('PEMVARO_ALIYUN_SMS_ACCESS_KEY_ID', '', 'AccessKey ID of the Aliyun account (a RAM user allowed to send SMS)'),
+  aliyunSmsAccessKeySecret: text('PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET', '', 'AccessKey secret of that account'),
+  aliyunSmsSignName: text('PEMVARO_ALIYUN_SMS_SIGN_NAME', '', 'approved SMS sign name (签名), shown as 【name】 before the text'),
+  aliyunSmsTemplateCode: text('PEMVARO_ALIYUN_SMS_TEMPLATE_CODE', '', 'approved verification-code template (SMS_123456789) with the one variable ${code}'),
+  aliyunSmsEndpoint: text('PEMVARO_ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', 'Aliyun SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in'),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
 
@@ -231,6 +274,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')
   config.shareUrl = config.shareUrl.replace(/\/+$/, '')
+  config.s3PublicUrl = config.s3PublicUrl.replace(/\/+$/, '')
+  if (config.smsProvider === 'aliyun') {
+    const missing = (['aliyunSmsAccessKeyId', 'aliyunSmsAccessKeySecret', 'aliyunSmsSignName', 'aliyunSmsTemplateCode'] as const).filter((k) => config[k] === '').map((k) => settings[k].env)
+    if (missing.length > 0) throw new Error(`PEMVARO_SMS_PROVIDER=aliyun needs ${missing.join(', ')}`)
+  }
   return config
 }
 

@@ -107,3 +107,4 @@ export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type * from './schema/community.ts'
 import type {} from './schema/money.ts'
+import type {} from './schema/media.ts'
