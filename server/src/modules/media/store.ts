@@ -22,7 +22,7 @@ export interface MediaStore {
   exists(key: string): Promise<boolean>
   /** Removes `key`; removing a key that is not there is no fault. */
   delete(key: string): Promise<void>
-  /** Every key under `prefix` ("" for all), in no particular order. */
+  /** Every key that begins with `prefix` ("" for all), in no particular order. */
   list(prefix?: string): AsyncIterable<string>
   /** An address the client fetches `key` from itself (signed or public), or undefined when this server sends the file. */
   address(key: string): Promise<string | undefined>
@@ -78,11 +78,14 @@ export function localStore(root: string): MediaStore {
       await fsp.rm(file(key), { force: true })
     },
     async *list(prefix = '') {
-      const start = prefix === '' ? root : path.join(root, prefix)
+      // like a bucket's listing: every key that begins with `prefix`, read from its folder
+      const folder = prefix.includes('/') ? prefix.slice(0, prefix.lastIndexOf('/')) : ''
+      const start = path.join(root, folder === '' ? '' : checkKey(folder))
       if (!fs.existsSync(start)) return
       for (const entry of await fsp.readdir(start, { recursive: true, withFileTypes: true })) {
         if (!entry.isFile() || entry.name.endsWith('.tmp')) continue
-        yield path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')
+        const key = path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')
+        if (key.startsWith(prefix)) yield key
       }
     },
     async address() {

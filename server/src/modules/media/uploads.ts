@@ -14,8 +14,9 @@ const MB = 1024 * 1024
 export const tooManyMsg = '上传过于频繁，请稍后再试'
 export const dailyMsg = (config: Config) => `今日上传已超过${config.uploadMbPerDay}MB，请明天再试`
 
-async function usage(db: Db, userId: number, now: number): Promise<{ bytes: number; lastMinute: number }> {
-  const row = await db
+/** The member's uploads of the last day (and minute); with `upToId`, only those recorded up to that one. */
+async function usage(db: Db, userId: number, now: number, upToId?: number): Promise<{ bytes: number; lastMinute: number }> {
+  let q = db
     .selectFrom('uploads')
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes'),
@@ -23,7 +24,8 @@ async function usage(db: Db, userId: number, now: number): Promise<{ bytes: numb
     ])
     .where('user_id', '=', userId)
     .where('created_at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow()
+  if (upToId !== undefined) q = q.where('id', '<=', upToId)
+  const row = await q.executeTakeFirstOrThrow()
   return { bytes: Number(row.bytes ?? 0), lastMinute: Number(row.last_minute ?? 0) }
 }
 
@@ -39,13 +41,15 @@ export async function checkUploadAllowed(db: Db, config: Config, userId: number,
 
 /**
  * Records an upload of `bytes` under `key` (an operator's when `userId` is null) and then checks
- * the member's limits with it counted; a refused upload takes its row back.
+ * the member's limits with it counted, and only the uploads recorded before it: of a flood sent
+ * at once, the first ones within the limit pass, whatever order the checks run in. A refused
+ * upload takes its row back.
  */
 export async function recordUpload(db: Db, config: Config, key: string, userId: number | null, bytes: number, now = Date.now()): Promise<void> {
   const row = await db.insertInto('uploads').values({ key, user_id: userId, bytes, created_at: now }).returning('id').executeTakeFirstOrThrow()
   if (userId === null) return
   try {
-    check(config, await usage(db, userId, now), 0)
+    check(config, await usage(db, userId, now, row.id), 0)
   } catch (err) {
     await db.deleteFrom('uploads').where('id', '=', row.id).execute()
     throw err
