@@ -96,7 +96,7 @@ function mediaStore(): Setting<string> {
   const env = 'PEMVARO_MEDIA_STORE'
   return {
     env,
-    shown: '(empty)',
+    shown: '',
     doc: 'where uploads are kept: empty for the uploads folder in the data folder, or s3://bucket (s3://bucket/prefix) for an S3-compatible store shared by several machines',
     read(raw) {
       const value = (raw ?? '').trim()
@@ -186,12 +186,12 @@ export const settings = {
   uploadMbPerDay: int('PEMVARO_UPLOAD_MB_PER_DAY', 300, 'MB one member may upload per day (pictures and videos together)', 1),
   uploadsPerMinute: int('PEMVARO_UPLOADS_PER_MINUTE', 30, 'uploads one member may make per minute', 1),
   mediaStore: mediaStore(),
-  s3Endpoint: text('PEMVARO_S3_ENDPOINT', '', 'address of the S3-compatible service (https://oss-cn-hangzhou.aliyuncs.com, http://127.0.0.1:9000); empty: AWS S3 of the region'),
-  s3Region: text('PEMVARO_S3_REGION', 'us-east-1', 'region of the bucket'),
-  s3AccessKeyId: text('PEMVARO_S3_ACCESS_KEY_ID', '', 'access key id of the store; empty: the AWS SDK finds credentials itself (environment, instance role)'),
-  s3SecretAccessKey: text('PEMVARO_S3_SECRET_ACCESS_KEY', '', 'secret access key of the store'),
-  s3PathStyle: flag('PEMVARO_S3_PATH_STYLE', false, '0', '1 to address the bucket in the path (MinIO and most self-hosted stores), 0 as a host name (AWS, Aliyun OSS)'),
-  s3PublicUrl: text('PEMVARO_S3_PUBLIC_URL', '', 'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour'),
+  mediaEndpoint: text('PEMVARO_MEDIA_ENDPOINT', '', 'address of the S3-compatible service (https://oss-cn-hangzhou.aliyuncs.com, http://127.0.0.1:9000); empty: AWS S3 of the region'),
+  mediaRegion: text('PEMVARO_MEDIA_REGION', 'us-east-1', 'region of the bucket'),
+  mediaAccessKeyId: text('PEMVARO_MEDIA_ACCESS_KEY_ID', '', 'access key id of the store; empty: the AWS SDK finds credentials itself (environment, instance role)'),
+  mediaSecretAccessKey: text('PEMVARO_MEDIA_SECRET_ACCESS_KEY', '', 'secret access key of the store'),
+  mediaPathStyle: flag('PEMVARO_MEDIA_PATH_STYLE', false, '0', '1 to address the bucket in the path (MinIO and most self-hosted stores), 0 as a host name (AWS, Aliyun OSS)'),
+  mediaPublicUrl: text('PEMVARO_MEDIA_PUBLIC_URL', '', 'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour'),
   postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
 
   smsProvider: smsProvider(),
@@ -274,7 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')
   config.shareUrl = config.shareUrl.replace(/\/+$/, '')
-  config.s3PublicUrl = config.s3PublicUrl.replace(/\/+$/, '')
+  config.mediaPublicUrl = config.mediaPublicUrl.replace(/\/+$/, '')
   if (config.smsProvider === 'aliyun') {
     const missing = (['aliyunSmsAccessKeyId', 'aliyunSmsAccessKeySecret', 'aliyunSmsSignName', 'aliyunSmsTemplateCode'] as const).filter((k) => config[k] === '').map((k) => settings[k].env)
     if (missing.length > 0) throw new Error(`PEMVARO_SMS_PROVIDER=aliyun needs ${missing.join(', ')}`)

@@ -21,11 +21,11 @@ export async function startS3(bucket = 'pemvaro'): Promise<LocalS3> {
   return {
     config: {
       mediaStore: `s3://${bucket}/media`,
-      s3Endpoint: `http://127.0.0.1:${port}`,
-      s3Region: 'us-east-1',
-      s3PathStyle: true,
-      s3AccessKeyId: 'S3RVER',
-      s3SecretAccessKey: 'S3RVER',
+      mediaEndpoint: `http://127.0.0.1:${port}`,
+      mediaRegion: 'us-east-1',
+      mediaPathStyle: true,
+      mediaAccessKeyId: 'S3RVER',
+      mediaSecretAccessKey: 'S3RVER',
     },
     async close() {
       await server.close()

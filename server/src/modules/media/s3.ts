@@ -16,10 +16,10 @@ export function s3Store(config: Config): MediaStore {
   const [, bucket, prefix = ''] = /^s3:\/\/([^/]+)\/?(.*)$/.exec(config.mediaStore)!
   const base = prefix.replace(/\/+$/, '')
   const client = new S3Client({
-    region: config.s3Region,
-    ...(config.s3Endpoint ? { endpoint: config.s3Endpoint } : {}),
-    forcePathStyle: config.s3PathStyle,
-    ...(config.s3AccessKeyId ? { credentials: { accessKeyId: config.s3AccessKeyId, secretAccessKey: config.s3SecretAccessKey } } : {}),
+    region: config.mediaRegion,
+    ...(config.mediaEndpoint ? { endpoint: config.mediaEndpoint } : {}),
+    forcePathStyle: config.mediaPathStyle,
+    ...(config.mediaAccessKeyId ? { credentials: { accessKeyId: config.mediaAccessKeyId, secretAccessKey: config.mediaSecretAccessKey } } : {}),
     // checksums only where the operation needs one: several S3-compatible stores refuse the
     // SDK's newer default (chunked uploads with a trailing checksum)
     requestChecksumCalculation: 'WHEN_REQUIRED',
@@ -69,7 +69,7 @@ export function s3Store(config: Config): MediaStore {
       } while (token)
     },
     async address(key) {
-      if (config.s3PublicUrl) return `${config.s3PublicUrl}/${objectKey(key)}`
+      if (config.mediaPublicUrl) return `${config.mediaPublicUrl}/${objectKey(key)}`
       return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: objectKey(key) }), { expiresIn: SIGNED_SECONDS })
     },
   }
