@@ -44,7 +44,7 @@ export default [
         const key = newKey(type.ext)
         await recordUpload(db, config, key, userId, size)
         try {
-          return done('上传成功', { url: await store(config, temp, key) })
+          return done('上传成功', { url: await store(config, temp, type.ext, key) })
         } catch (err) {
           await forgetUpload(db, key)
           throw err

@@ -48,11 +48,11 @@ export function newKey(ext: string, now = new Date()): string {
 }
 
 /**
- * Keeps a checked temporary file under `key` in the media store, a picture with its sized copies
- * (made here, once); returns its media path. The copies go first: whoever sees the original can
- * ask for its sizes.
+ * Keeps a checked temporary file of type `ext` in the media store (under `key`, a new one unless
+ * given), a picture with its sized copies (made here, once); returns its media path. The copies
+ * go first: whoever sees the original can ask for its sizes.
  */
-export async function store(config: Config, temp: string, key: string): Promise<string> {
+export async function store(config: Config, temp: string, ext: string, key = newKey(ext)): Promise<string> {
   const media = storeOf(config)
   for (const [sized, bytes] of await makeSizes(key, temp)) await media.write(sized, bytes)
   await media.putFile(key, temp)
