@@ -30,6 +30,14 @@ async function keys(store: MediaStore, prefix = ''): Promise<string[]> {
 
 const keyOf = (url: string) => url.slice('/uploads/'.length)
 
+/** An MP4 file as far as its bytes go: the ftyp box, then a body. */
+const mp4 = (() => {
+  const body = Buffer.concat([Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41')])
+  const size = Buffer.alloc(4)
+  size.writeUInt32BE(body.length + 4)
+  return Buffer.concat([size, body, Buffer.alloc(256 * 1024, 7)])
+})()
+
 let s3: LocalS3
 beforeAll(async () => {
   s3 = await startS3()
@@ -49,14 +57,18 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
   })
   afterAll(() => t?.close())
 
-  it('keeps an upload in its store and serves it as it was sent', async () => {
+  it.each([
+    ['a photo', 'jpg', 'image/jpeg'],
+    ['a video', 'mp4', 'video/mp4'],
+  ] as const)('keeps %s in its store and serves it as it was sent', async (_, ext, type) => {
     expect(store.kind).toBe(kind)
-    const res = await uploadFile(t.app, token, jpeg)
-    expect(res).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg$/) } })
+    const bytes = ext === 'jpg' ? jpeg : mp4
+    const res = await uploadFile(t.app, token, bytes)
+    expect(res).toMatchObject({ code: 1, data: { url: expect.stringMatching(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${ext}$`)) } })
     const served = await fetchMedia(t.app, res.data!.url)
-    expect(served).toMatchObject({ status: 200, type: 'image/jpeg' })
-    expect(served.bytes.equals(jpeg)).toBe(true)
-    expect((await store.read(keyOf(res.data!.url)))?.equals(jpeg)).toBe(true)
+    expect(served).toMatchObject({ status: 200, type })
+    expect(served.bytes.equals(bytes)).toBe(true)
+    expect((await store.read(keyOf(res.data!.url)))?.equals(bytes)).toBe(true)
   })
 
   it.each([

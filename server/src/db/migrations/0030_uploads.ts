@@ -15,4 +15,5 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('uploads_user_created').on('uploads').columns(['user_id', 'created_at']).execute()
   await db.schema.createIndex('uploads_unclaimed').on('uploads').columns(['claimed_at', 'created_at']).execute()
+  await db.schema.createIndex('uploads_swept').on('uploads').column('swept_at').execute()
 }
