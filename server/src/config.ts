@@ -111,10 +111,10 @@ function smsProvider(): Setting<string> {
   return {
     env,
     shown: 'dev',
-    doc: 'SMS sender: "aliyun" (Aliyun SMS, settings PEMVARO_ALIYUN_SMS_*), or "dev", which writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)',
+    doc: 'SMS sender: "aliyun" (Aliyun SMS, settings PEMVARO_ALIYUN_SMS_*), "tencent" (Tencent Cloud SMS, settings PEMVARO_TENCENT_SMS_*), or "dev", which writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)',
     read(raw) {
       const value = raw === undefined || raw === '' ? 'dev' : raw
-      if (value !== 'dev' && value !== 'aliyun') throw new Error(`${env} must be "aliyun" or "dev", got "${raw}"`)
+      if (value !== 'dev' && value !== 'aliyun' && value !== 'tencent') throw new Error(`${env} must be "aliyun", "tencent" or "dev", got "${raw}"`)
       return value
     },
   }
@@ -200,6 +200,13 @@ export const settings = {
   aliyunSmsSignName: text('PEMVARO_ALIYUN_SMS_SIGN_NAME', '', 'approved SMS sign name (签名), shown as 【name】 before the text'),
   aliyunSmsTemplateCode: text('PEMVARO_ALIYUN_SMS_TEMPLATE_CODE', '', 'approved verification-code template (SMS_123456789) with the one variable ${code}'),
   aliyunSmsEndpoint: text('PEMVARO_ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', 'Aliyun SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in'),
+  tencentSmsSecretId: text('PEMVARO_TENCENT_SMS_SECRET_ID', '', 'SecretId of the Tencent Cloud account (a sub-user allowed to send SMS)'),
+  tencentSmsSecretKey: text('PEMVARO_TENCENT_SMS_SECRET_KEY', '', 'SecretKey of that account'),
+  tencentSmsAppId: text('PEMVARO_TENCENT_SMS_APP_ID', '', 'SmsSdkAppId of the SMS application (1400…)'),
+  tencentSmsSignName: text('PEMVARO_TENCENT_SMS_SIGN_NAME', '', 'approved SMS sign name (签名)'),
+  tencentSmsTemplateId: text('PEMVARO_TENCENT_SMS_TEMPLATE_ID', '', 'approved verification-code template id whose one parameter {1} is the code'),
+  tencentSmsRegion: text('PEMVARO_TENCENT_SMS_REGION', 'ap-guangzhou', 'Tencent Cloud region of the SMS service'),
+  tencentSmsEndpoint: text('PEMVARO_TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com', 'Tencent Cloud SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in'),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
 
@@ -256,6 +263,12 @@ export function baseConfig(config: Config): Config {
   return (config as Config & { [BASE]?: Config })[BASE] ?? config
 }
 
+/** The settings a real SMS provider cannot send without. */
+const SMS_NEEDS: Record<string, (keyof Config & `${'aliyun' | 'tencent'}${string}`)[]> = {
+  aliyun: ['aliyunSmsAccessKeyId', 'aliyunSmsAccessKeySecret', 'aliyunSmsSignName', 'aliyunSmsTemplateCode'],
+  tencent: ['tencentSmsSecretId', 'tencentSmsSecretKey', 'tencentSmsAppId', 'tencentSmsSignName', 'tencentSmsTemplateId'],
+}
+
 /** Reads every setting from `env`; throws with the variable's name on a malformed value. */
 export function loadConfig(env: Env = process.env): Config {
   const out: Record<string, unknown> = {}
@@ -275,10 +288,9 @@ export function loadConfig(env: Env = process.env): Config {
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')
   config.shareUrl = config.shareUrl.replace(/\/+$/, '')
   config.mediaPublicUrl = config.mediaPublicUrl.replace(/\/+$/, '')
-  if (config.smsProvider === 'aliyun') {
-    const missing = (['aliyunSmsAccessKeyId', 'aliyunSmsAccessKeySecret', 'aliyunSmsSignName', 'aliyunSmsTemplateCode'] as const).filter((k) => config[k] === '').map((k) => settings[k].env)
-    if (missing.length > 0) throw new Error(`PEMVARO_SMS_PROVIDER=aliyun needs ${missing.join(', ')}`)
-  }
+  const needed = SMS_NEEDS[config.smsProvider] ?? []
+  const missing = needed.filter((k) => config[k] === '').map((k) => settings[k].env)
+  if (missing.length > 0) throw new Error(`PEMVARO_SMS_PROVIDER=${config.smsProvider} needs ${missing.join(', ')}`)
   return config
 }
 

@@ -2,7 +2,7 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { RuntimeOptions } from '@darabonba/typescript'
 import type { Config } from '../config.ts'
-import { SmsRefusal } from './refusal.ts'
+import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
 
 // Aliyun SMS (短信服务, SendSms of Dysmsapi 2017-05-25) through its official SDK, which signs each
@@ -10,23 +10,20 @@ import type { SmsSender } from './sender.ts'
 // the approved sign name. What the provider refuses is told to the member in a sentence they can
 // act on; the provider's own code goes to the log, never the verification code or the secret.
 
-const BUSY_MSG = '短信服务暂不可用，请稍后再试'
-
 /** The provider's refusal codes (https://help.aliyun.com/document_detail/101346.html) and what a member is told. */
 const REFUSALS: Record<string, string> = {
-  'isv.BUSINESS_LIMIT_CONTROL': '验证码发送过于频繁，请稍后再试',
-  'isv.DAY_LIMIT_CONTROL': '该手机号今日接收验证码次数已达上限',
-  'isv.MOBILE_NUMBER_ILLEGAL': '手机号格式不正确',
-  'isv.MOBILE_COUNT_OVER_LIMIT': '手机号格式不正确',
-  'isv.AMOUNT_NOT_ENOUGH': BUSY_MSG,
-  'isv.OUT_OF_SERVICE': BUSY_MSG,
-  'isv.SMS_SIGNATURE_ILLEGAL': BUSY_MSG,
-  'isv.SMS_SIGN_ILLEGAL': BUSY_MSG,
-  'isv.SMS_TEMPLATE_ILLEGAL': BUSY_MSG,
-  'isv.TEMPLATE_MISSING_PARAMETERS': BUSY_MSG,
-  SignatureDoesNotMatch: BUSY_MSG,
-  'InvalidAccessKeyId.NotFound': BUSY_MSG,
-  'Throttling.User': '验证码发送过于频繁，请稍后再试',
+  'isv.BUSINESS_LIMIT_CONTROL': THROTTLED_MSG,
+  'isv.DAY_LIMIT_CONTROL': DAILY_LIMIT_MSG,
+  'isv.MOBILE_NUMBER_ILLEGAL': BAD_NUMBER_MSG,
+  'isv.AMOUNT_NOT_ENOUGH': UNAVAILABLE_MSG,
+  'isv.OUT_OF_SERVICE': UNAVAILABLE_MSG,
+  'isv.SMS_SIGNATURE_ILLEGAL': UNAVAILABLE_MSG,
+  'isv.SMS_SIGN_ILLEGAL': UNAVAILABLE_MSG,
+  'isv.SMS_TEMPLATE_ILLEGAL': UNAVAILABLE_MSG,
+  'isv.TEMPLATE_MISSING_PARAMETERS': UNAVAILABLE_MSG,
+  SignatureDoesNotMatch: UNAVAILABLE_MSG,
+  'InvalidAccessKeyId.NotFound': UNAVAILABLE_MSG,
+  'Throttling.User': THROTTLED_MSG,
 }
 
 /** The SDK's client options for an endpoint given as a host name (HTTPS) or as an http(s):// address. */
@@ -47,7 +44,7 @@ export function aliyunSender(config: Config): SmsSender {
   const runtime = new RuntimeOptions({ autoretry: false, connectTimeout: 5000, readTimeout: 10_000 })
   const refused = (code: string, message: string, verification: string): never => {
     const detail = `aliyun SMS refused: ${code} ${message}`.replaceAll(verification, '******')
-    throw new SmsRefusal(REFUSALS[code] ?? BUSY_MSG, detail)
+    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, detail)
   }
   return {
     name: 'aliyun',

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.ts'
 import { aliyunSender } from './aliyun.ts'
+import { tencentSender } from './tencent.ts'
 
 export { SmsRefusal } from './refusal.ts'
 
@@ -38,6 +39,8 @@ export function createSmsSender(config: Config): SmsSender {
       return outboxSender(config.dataDir)
     case 'aliyun':
       return aliyunSender(config)
+    case 'tencent':
+      return tencentSender(config)
     default:
       throw new Error(`unknown SMS provider "${config.smsProvider}" (PEMVARO_SMS_PROVIDER)`)
   }
