@@ -100,6 +100,15 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
     expect((await sharp(served.bytes).metadata()).width).toBe(360)
   })
 
+  it('sends a part of a video when asked for a range (phones play videos by ranges)', async () => {
+    const { data } = await uploadFile(t.app, token, mp4)
+    const res = await t.app.inject({ method: 'GET', url: data!.url, headers: { range: 'bytes=100-199' } })
+    const part = res.statusCode === 302 ? await fetch(String(res.headers.location), { headers: { range: 'bytes=100-199' } }) : undefined
+    expect(part?.status ?? res.statusCode).toBe(206)
+    const bytes = part ? Buffer.from(await part.arrayBuffer()) : res.rawPayload
+    expect(bytes.equals(mp4.subarray(100, 200))).toBe(true)
+  })
+
   it('answers 404 for a path it does not hold or cannot hold', async () => {
     for (const url of ['/uploads/2026/01/00000000000000000000000000000000.jpg', '/uploads/../pemvaro.sqlite', '/uploads/%2e%2e/x.jpg']) {
       expect((await fetchMedia(t.app, url)).status).toBe(404)
@@ -145,5 +154,22 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
     await store.delete(keyOf(url))
     expect(await store.read(keyOf(url))).toBeUndefined()
     expect(await store.exists(keyOf(url))).toBe(false)
+  })
+})
+
+describe('the demo shop on the bucket store', () => {
+  it('seeds its pictures into the bucket, and the goods pictures the catalogue names are served from there', async () => {
+    const t = await testApp({ seed: true, config: s3.config })
+    try {
+      const goods = await t.db.selectFrom('goods').select('image').limit(3).execute()
+      expect(goods.length).toBeGreaterThan(0)
+      for (const g of goods) {
+        expect(await mediaOf(t.config).store.exists(keyOf(g.image))).toBe(true)
+        const served = await fetchMedia(t.app, `${g.image}?s=list`, 'image/webp,*/*')
+        expect(served).toMatchObject({ status: 200, type: expect.stringContaining('image/svg+xml') })
+      }
+    } finally {
+      await t.close()
+    }
   })
 })
