@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dailyMsg, recordUpload, tooManyMsg } from '../src/modules/media/uploads.ts'
 import { mediaOf } from '../src/modules/media/store.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'
-import { uploadFile } from './media-fixtures.ts'
+import { photo, uploadFile } from './media-fixtures.ts'
 
 // One member cannot fill the disk: uploads per minute and bytes per day are limited per member,
 // also when a flood of uploads arrives at once; a refused upload leaves no file and no row.
@@ -76,6 +76,23 @@ describe('upload limits per member', () => {
     await recordUpload(db, t.config, `test/rate-${userId}-6.png`, userId, 500 * KB, start + 24 * 3600_000 + 1000)
     // an operator's upload (no member) counts against no one
     for (let i = 0; i < 10; i++) await recordUpload(db, t.config, `test/shop-${userId}-${i}.png`, null, 900 * KB, start)
+  })
+
+  it('counts nothing of an upload the store failed to keep, and leaves none of its copies', async () => {
+    const { token, userId } = await signUp(t)
+    const store = mediaOf(t.config).store
+    const before = await storedKeys()
+    const putFile = store.putFile
+    store.putFile = async () => {
+      throw new Error('the disk is full')
+    }
+    try {
+      expect(await uploadFile(t.app, token, await photo(800, 600))).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    } finally {
+      store.putFile = putFile
+    }
+    expect(await storedKeys()).toEqual(before)
+    expect(await rowsOf(userId)).toEqual([])
   })
 
   it('never lets a member past either limit, whatever the sizes and however many arrive at once', async () => {

@@ -18,7 +18,7 @@ export default [
       if (!req.isMultipart()) refuse(NO_FILE_MSG)
       // an operator's uploads (the console's door) are the shop's own and count against no member
       const userId = user?.id ?? null
-      const { db } = mediaOf(config)
+      const { db, store: media } = mediaOf(config)
       if (userId !== null) await checkUploadAllowed(db, config, userId)
       const temp = tempPath(config)
       await fsp.mkdir(path.dirname(temp), { recursive: true })
@@ -46,7 +46,7 @@ export default [
         try {
           return done('上传成功', { url: await store(config, temp, type.ext, key) })
         } catch (err) {
-          await forgetUpload(db, key)
+          await forgetUpload(db, media, key)
           throw err
         }
       } finally {

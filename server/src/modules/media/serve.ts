@@ -41,7 +41,8 @@ export function registerMediaRoutes(app: FastifyInstance, config: Config): void 
         return reply.header('cache-control', 'private, max-age=600').redirect(address, 302)
       }
       const sent = await send(req.raw, `/${target}`, { root, dotfiles: 'deny', index: false })
-      if (sent.type === 'error') return reply.code(sent.statusCode === 404 ? 404 : sent.statusCode).send(refusal(NOT_FOUND_MSG))
+      // a folder is not media: it answers like a file that is not there
+      if (sent.type !== 'file') return reply.code(404).send(refusal(NOT_FOUND_MSG))
       reply.code(sent.statusCode)
       for (const [name, value] of Object.entries(sent.headers)) reply.header(name, value)
       return reply.send(sent.stream)

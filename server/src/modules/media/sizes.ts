@@ -46,12 +46,16 @@ export async function makeSizes(key: string, input: Buffer | string): Promise<[s
   const [, stem, ext] = m
   const out: [string, Buffer][] = []
   try {
-    for (const [size, edge] of Object.entries(SIZES)) {
-      // rotate() applies the phone's orientation tag, which the copies would otherwise lose
-      const resized = () => sharp(input, { limitInputPixels: MAX_PIXELS }).rotate().resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
-      out.push([`${stem}-${size}.webp`, await resized().webp({ quality: 72 }).toBuffer()])
-      if (ext === 'jpg') out.push([`${stem}-${size}.jpg`, await resized().jpeg({ quality: 78, mozjpeg: true }).toBuffer()])
-      if (ext === 'png') out.push([`${stem}-${size}.png`, await resized().png({ compressionLevel: 9, palette: true }).toBuffer()])
+    // the original is decoded once, straight to the largest size (rotate() applies the phone's
+    // orientation tag, which the copies would otherwise lose); the smaller sizes come from that
+    let source = sharp(input, { limitInputPixels: MAX_PIXELS }).rotate()
+    for (const [size, edge] of Object.entries(SIZES).sort(([, a], [, b]) => b - a)) {
+      const { data, info } = await source.resize(edge, edge, { fit: 'inside', withoutEnlargement: true }).raw().toBuffer({ resolveWithObject: true })
+      const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      out.push([`${stem}-${size}.webp`, await pixels().webp({ quality: 72 }).toBuffer()])
+      if (ext === 'jpg') out.push([`${stem}-${size}.jpg`, await pixels().jpeg({ quality: 78, mozjpeg: true }).toBuffer()])
+      if (ext === 'png') out.push([`${stem}-${size}.png`, await pixels().png({ compressionLevel: 9, palette: true }).toBuffer()])
+      source = pixels()
     }
   } catch {
     return []

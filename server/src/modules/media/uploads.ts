@@ -1,6 +1,8 @@
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { allSizedKeys } from './sizes.ts'
+import type { MediaStore } from './store.ts'
 
 // A member's uploads are limited by bytes per day and by uploads per minute, far above what a
 // real member sends (a dozen phone photos and a video), far below what fills a disk. The limits
@@ -56,7 +58,8 @@ export async function recordUpload(db: Db, config: Config, key: string, userId: 
   }
 }
 
-/** Takes back the row of an upload whose file could not be kept. */
-export async function forgetUpload(db: Db, key: string): Promise<void> {
+/** Takes back an upload whose file could not be kept: what of it was written, then its row. */
+export async function forgetUpload(db: Db, store: MediaStore, key: string): Promise<void> {
+  for (const k of [...allSizedKeys(key), key]) await store.delete(k)
   await db.deleteFrom('uploads').where('key', '=', key).where('claimed_at', 'is', null).execute()
 }
