@@ -17,9 +17,10 @@ const DAY_MS = 24 * 3600_000
 /** GET a media path as a phone would: following the redirect to the bucket when there is one. */
 async function fetchMedia(app: FastifyInstance, url: string, accept = '*/*') {
   const res = await app.inject({ method: 'GET', url, headers: { accept } })
-  if (res.statusCode !== 302) return { status: res.statusCode, type: String(res.headers['content-type']), vary: res.headers.vary, bytes: res.rawPayload }
+  const ours = { vary: res.headers.vary, resourcePolicy: res.headers['cross-origin-resource-policy'] }
+  if (res.statusCode !== 302) return { status: res.statusCode, type: String(res.headers['content-type']), ...ours, bytes: res.rawPayload }
   const bucket = await fetch(String(res.headers.location))
-  return { status: bucket.status, type: String(bucket.headers.get('content-type')), vary: res.headers.vary, bytes: Buffer.from(await bucket.arrayBuffer()) }
+  return { status: bucket.status, type: String(bucket.headers.get('content-type')), ...ours, bytes: Buffer.from(await bucket.arrayBuffer()) }
 }
 
 async function keys(store: MediaStore, prefix = ''): Promise<string[]> {
@@ -66,7 +67,8 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
     const res = await uploadFile(t.app, token, bytes)
     expect(res).toMatchObject({ code: 1, data: { url: expect.stringMatching(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${ext}$`)) } })
     const served = await fetchMedia(t.app, res.data!.url)
-    expect(served).toMatchObject({ status: 200, type })
+    // the native shell loads media from another origin
+    expect(served).toMatchObject({ status: 200, type, resourcePolicy: 'cross-origin' })
     expect(served.bytes.equals(bytes)).toBe(true)
     expect((await store.read(keyOf(res.data!.url)))?.equals(bytes)).toBe(true)
   })
