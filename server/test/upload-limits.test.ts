@@ -65,6 +65,18 @@ describe('upload limits per member', () => {
     expect((await rowsOf(userId)).reduce((sum, r) => sum + r.bytes, 0)).toBe(1000 * KB)
   })
 
+  it('counts videos and pictures together against the bytes of a day', async () => {
+    const { token } = await signUp(t)
+    const mp4 = (kb: number) => {
+      const box = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2')])
+      return Buffer.concat([box, Buffer.alloc(kb * KB - box.length, 1)])
+    }
+    expect((await uploadFile(t.app, token, mp4(700))).code).toBe(1)
+    expect(await uploadFile(t.app, token, picture(400))).toEqual({ code: 0, msg: dailyMsg(t.config), data: null })
+    expect(await uploadFile(t.app, token, mp4(400))).toEqual({ code: 0, msg: dailyMsg(t.config), data: null })
+    expect((await uploadFile(t.app, token, picture(300))).code).toBe(1)
+  })
+
   it('counts a window that has passed no more: a minute for the rate, a day for the bytes', async () => {
     const { userId } = await signUp(t)
     const { db } = mediaOf(t.config)
