@@ -23,7 +23,7 @@ const TARGETS = { css: 15 * 1024, js: 70 * 1024, loginFcp: 600, homeLcp: 1500 }
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** What `npm start` serves (`main.ts serve` with the demo shop), on a fresh data folder and a free port. */
-async function startServe(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startServe(): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pemvaro-bench-first-'))
   const port = 20000 + Math.floor(Math.random() * 40000)
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts'), 'serve'], {

@@ -86,7 +86,7 @@ describe('cart tab', () => {
     expect(text(el, '.cart__count')).toBe('购物车(6件)')
     expect(text(lineEl(el, 8), '.cart-line__norms')).toBe('红色,L')
     expect(text(lineEl(el, 8), '.cart-line__money')).toBe('￥55')
-    expect(lineEl(el, 8).querySelector('img.cart-line__image')!.getAttribute('src')).toBe(`${server.url}/uploads/b.png`)
+    expect(lineEl(el, 8).querySelector('img.cart-line__image')!.getAttribute('src')).toBe(`${server.url}/uploads/b.png?s=list`)
     expect(text(el, '.goods-card')).toContain('推荐酒')
 
     await h.tap(lineEl(el, 7))

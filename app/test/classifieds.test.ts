@@ -176,7 +176,7 @@ describe('second-hand goods', () => {
     await open(LIST)
     await h.waitFor(() => all(LIST, '.used-tile').length === 2)
     const [lamp, shelf] = all(LIST, '.used-tile')
-    expect(lamp!.querySelector('img')!.getAttribute('src')).toBe(`${server.url}/a.png`)
+    expect(lamp!.querySelector('img')!.getAttribute('src')).toBe(`${server.url}/a.png?s=list`)
     expect(shelf!.querySelector('img')).toBeNull()
     expect(text(shelf)).toBe('书架￥120.5')
     expect(server.requestsTo('Other/leaveList')[0]!.fields).toEqual({ page: '1', limit: '10', name: '' })
@@ -200,6 +200,8 @@ describe('second-hand goods', () => {
     await open(`${DETAIL}?id=5`)
     await h.waitFor(() => text(page(DETAIL)).includes('好用'))
     expect(all(DETAIL, '.van-swipe-item').map((s) => s.querySelector('video') ? 'video' : 'img')).toEqual(slides)
+    // slides ask for the detail size of each picture, not the phone's original
+    expect(all(DETAIL, '.van-swipe-item img').map((i) => i.getAttribute('src'))).toEqual(media.images.split(',').filter(Boolean).map((p) => `${server.url}${p}?s=detail`))
     expect(text(page(DETAIL))).not.toContain('13900000000')
     await h.tap(page(DETAIL).querySelector('.bottom-action__button')!)
     expect(h.record.calls).toEqual(['13900000000'])

@@ -107,3 +107,18 @@ it('a quick second tap on "发送" or "立即发布" sends nothing more', async 
   await new Promise((r) => setTimeout(r, 100))
   expect(server.requestsTo('user/circleAdd').map((r) => r.fields)).toEqual([{ content: '周末去爬山', images: '', address: '', type: '1' }])
 })
+
+it('a post\'s pictures and its author\'s avatar show at the list size, and a tap previews the original', async () => {
+  server.reply('user/circleList', { body: { code: 1, msg: '', data: [{ ...post(6, '晒图'), avatar: '/uploads/2026/12/me.jpg', images: '/uploads/2026/12/a.jpg,/uploads/2026/12/b.jpg' }] } })
+  server.reply('user/userList', { body: { code: 1, msg: '', data: [] } })
+  h = await mountApp({ server: server.url, storage: { token: 't' }, entry: FRIEND })
+  await h.tap(tab('推荐动态'))
+  const pictures = await h.waitFor(() => {
+    const found = [...h.el(FRIEND)!.querySelectorAll<HTMLImageElement>('.post-item__picture')]
+    return found.length === 2 ? found : undefined
+  })
+  expect(pictures.map((p) => p.getAttribute('src'))).toEqual([`${server.url}/uploads/2026/12/a.jpg?s=list`, `${server.url}/uploads/2026/12/b.jpg?s=list`])
+  expect(h.el(FRIEND)!.querySelector('.post-item__avatar')!.getAttribute('src')).toBe(`${server.url}/uploads/2026/12/me.jpg?s=list`)
+  await h.tap(pictures[1]!)
+  expect(h.record.previews).toEqual([{ urls: [`${server.url}/uploads/2026/12/b.jpg`], current: 0 }])
+})

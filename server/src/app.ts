@@ -4,7 +4,6 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { operations } from '@pemvaro/contract'
 import { uploadsDir, type Config } from './config.ts'
 import { isDatabaseUnavailable } from './db/postgres.ts'
@@ -21,6 +20,9 @@ import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { registerShareLanding } from './modules/referral/landing.ts'
+import { registerMediaRoutes } from './modules/media/serve.ts'
+import { bindMedia } from './modules/media/store.ts'
+import { scheduleUploadSweep } from './modules/media/sweep.ts'
 import { assertSenderAllowed, createSmsSender, type SmsSender } from './sms/sender.ts'
 
 declare module 'fastify' {
@@ -43,6 +45,8 @@ export interface BuildOptions {
   requireAll?: boolean
   /** Cancel unpaid orders after the time-out (a sweep at start-up, then a timer). Off only in tests that place backdated orders. */
   orderTimeouts?: boolean
+  /** Remove unused uploads (a sweep once ready, then every hour). Off only in tests that sweep by hand. */
+  uploadSweep?: boolean
 }
 
 const MB = 1024 * 1024
@@ -115,18 +119,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
-  const uploads = uploadsDir(config)
-  fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-    },
-  })
+  bindMedia(config, db)
+  fs.mkdirSync(uploadsDir(config), { recursive: true })
+  registerMediaRoutes(app, config)
+  if (options.uploadSweep ?? true) scheduleUploadSweep(app, config)
 
   await serveConsole(app, config)
 

@@ -91,6 +91,35 @@ function amounts(env: string, fallback: string, doc: string): Setting<string[]> 
   }
 }
 
+/** Where uploads are kept: the data folder, or an S3-compatible bucket (s3://bucket or s3://bucket/prefix). */
+function mediaStore(): Setting<string> {
+  const env = 'PEMVARO_MEDIA_STORE'
+  return {
+    env,
+    shown: '',
+    doc: 'where uploads are kept: empty for the uploads folder in the data folder, or s3://bucket (s3://bucket/prefix) for an S3-compatible store shared by several machines',
+    read(raw) {
+      const value = (raw ?? '').trim()
+      if (value !== '' && !/^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/[\w./-]*)?$/.test(value)) throw new Error(`${env} must be empty or s3://bucket, got "${raw}"`)
+      return value
+    },
+  }
+}
+
+function smsProvider(): Setting<string> {
+  const env = 'PEMVARO_SMS_PROVIDER'
+  return {
+    env,
+    shown: 'dev',
+    doc: 'SMS sender: "aliyun" (Aliyun SMS, settings PEMVARO_ALIYUN_SMS_*), "tencent" (Tencent Cloud SMS, settings PEMVARO_TENCENT_SMS_*), or "dev", which writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)',
+    read(raw) {
+      const value = raw === undefined || raw === '' ? 'dev' : raw
+      if (value !== 'dev' && value !== 'aliyun' && value !== 'tencent') throw new Error(`${env} must be "aliyun", "tencent" or "dev", got "${raw}"`)
+      return value
+    },
+  }
+}
+
 export type PaymentProvider = 'alipay' | 'sandbox'
 
 /** "sandbox" is our own development cashier: it settles payments no one made, so production refuses it. */
@@ -158,12 +187,33 @@ export const settings = {
 
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
   uploadVideoMb: int('PEMVARO_UPLOAD_VIDEO_MB', 100, 'largest video upload, in MB', 1),
+  uploadMbPerDay: int('PEMVARO_UPLOAD_MB_PER_DAY', 300, 'MB one member may upload per day (pictures and videos together)', 1),
+  uploadsPerMinute: int('PEMVARO_UPLOADS_PER_MINUTE', 30, 'uploads one member may make per minute', 1),
+  mediaStore: mediaStore(),
+  mediaEndpoint: text('PEMVARO_MEDIA_ENDPOINT', '', 'address of the S3-compatible service (https://oss-cn-hangzhou.aliyuncs.com, http://127.0.0.1:9000); empty: AWS S3 of the region'),
+  mediaRegion: text('PEMVARO_MEDIA_REGION', 'us-east-1', 'region of the bucket'),
+  mediaAccessKeyId: text('PEMVARO_MEDIA_ACCESS_KEY_ID', '', 'access key id of the store; empty: the AWS SDK finds credentials itself (environment, instance role)'),
+  mediaSecretAccessKey: text('PEMVARO_MEDIA_SECRET_ACCESS_KEY', '', 'secret access key of the store'),
+  mediaPathStyle: flag('PEMVARO_MEDIA_PATH_STYLE', false, '0', '1 to address the bucket in the path (MinIO and most self-hosted stores), 0 as a host name (AWS, Aliyun OSS)'),
+  mediaPublicUrl: text('PEMVARO_MEDIA_PUBLIC_URL', '', 'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour'),
   postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
   postsDaily: int('PEMVARO_POSTS_DAILY', 30, 'friend-circle posts one member may publish in 24 hours', 1),
   commentsDaily: int('PEMVARO_COMMENTS_DAILY', 200, 'friend-circle comments and replies one member may write in 24 hours', 1),
   classifiedsDaily: int('PEMVARO_CLASSIFIEDS_DAILY', 20, 'entries of each kind (jobs, second-hand goods, housing) one member may publish in 24 hours', 1),
 
-  smsProvider: text('PEMVARO_SMS_PROVIDER', 'dev', 'SMS sender: "dev" writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)'),
+  smsProvider: smsProvider(),
+  aliyunSmsAccessKeyId: text('PEMVARO_ALIYUN_SMS_ACCESS_KEY_ID', '', 'AccessKey ID of the Aliyun account (a RAM user allowed to send SMS)'),
+  aliyunSmsAccessKeySecret: text('PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET', '', 'AccessKey secret of that account'),
+  aliyunSmsSignName: text('PEMVARO_ALIYUN_SMS_SIGN_NAME', '', 'approved SMS sign name (签名), shown as 【name】 before the text'),
+  aliyunSmsTemplateCode: text('PEMVARO_ALIYUN_SMS_TEMPLATE_CODE', '', 'approved verification-code template (SMS_123456789) with the one variable ${code}'),
+  aliyunSmsEndpoint: text('PEMVARO_ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', 'Aliyun SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in'),
+  tencentSmsSecretId: text('PEMVARO_TENCENT_SMS_SECRET_ID', '', 'SecretId of the Tencent Cloud account (a sub-user allowed to send SMS)'),
+  tencentSmsSecretKey: text('PEMVARO_TENCENT_SMS_SECRET_KEY', '', 'SecretKey of that account'),
+  tencentSmsAppId: text('PEMVARO_TENCENT_SMS_APP_ID', '', 'SmsSdkAppId of the SMS application (1400…)'),
+  tencentSmsSignName: text('PEMVARO_TENCENT_SMS_SIGN_NAME', '', 'approved SMS sign name (签名)'),
+  tencentSmsTemplateId: text('PEMVARO_TENCENT_SMS_TEMPLATE_ID', '', 'approved verification-code template id whose one parameter {1} is the code'),
+  tencentSmsRegion: text('PEMVARO_TENCENT_SMS_REGION', 'ap-guangzhou', 'Tencent Cloud region of the SMS service'),
+  tencentSmsEndpoint: text('PEMVARO_TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com', 'Tencent Cloud SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in'),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
 
@@ -222,6 +272,12 @@ export function baseConfig(config: Config): Config {
   return (config as Config & { [BASE]?: Config })[BASE] ?? config
 }
 
+/** The settings a real SMS provider cannot send without. */
+const SMS_NEEDS: Record<string, (keyof Config & `${'aliyun' | 'tencent'}${string}`)[]> = {
+  aliyun: ['aliyunSmsAccessKeyId', 'aliyunSmsAccessKeySecret', 'aliyunSmsSignName', 'aliyunSmsTemplateCode'],
+  tencent: ['tencentSmsSecretId', 'tencentSmsSecretKey', 'tencentSmsAppId', 'tencentSmsSignName', 'tencentSmsTemplateId'],
+}
+
 /** Reads every setting from `env`; throws with the variable's name on a malformed value. */
 export function loadConfig(env: Env = process.env): Config {
   const out: Record<string, unknown> = {}
@@ -240,6 +296,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.publicUrl === '') config.publicUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
   config.publicUrl = config.publicUrl.replace(/\/+$/, '')
   config.shareUrl = config.shareUrl.replace(/\/+$/, '')
+  config.mediaPublicUrl = config.mediaPublicUrl.replace(/\/+$/, '')
+  const needed = SMS_NEEDS[config.smsProvider] ?? []
+  const missing = needed.filter((k) => config[k] === '').map((k) => settings[k].env)
+  if (missing.length > 0) throw new Error(`PEMVARO_SMS_PROVIDER=${config.smsProvider} needs ${missing.join(', ')}`)
   return config
 }
 

@@ -1,9 +1,10 @@
-import { uploadsDir, type Config } from '../config.ts'
+import type { Config } from '../config.ts'
+import { writeOwnFile } from '../modules/media/service.ts'
 import type { Db } from '../db/database.ts'
 import { catalogChanged } from '../modules/catalog/cache.ts'
 import { addGoods } from '../modules/catalog/write.ts'
 import { publishNotice } from '../modules/notices/write.ts'
-import { bannerPicture, categoryIcon, goodsPicture, writePicture, type Shape } from './catalogPictures.ts'
+import { bannerPicture, categoryIcon, goodsPicture, type Shape } from './catalogPictures.ts'
 import { inTransaction } from '../db/transaction.ts'
 
 // The demo shop: a neighbourhood store whose category tab is its drinks list, so drinks come
@@ -255,7 +256,6 @@ const notices: [string, string][] = [
 ]
 
 export default async function seed(db: Db, config: Config): Promise<void> {
-  const uploads = uploadsDir(config)
   const now = Date.now()
   const rnd = random(20240501)
   const goodsIds: number[] = []
@@ -268,18 +268,18 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       for (const [name, , , shape] of sub.goods) {
         n += 1
         const images = [
-          writePicture(uploads, `demo/goods/${n}-1.svg`, goodsPicture(name, shape, '')),
-          writePicture(uploads, `demo/goods/${n}-2.svg`, goodsPicture(name, shape, '精选好物 · 品质保障', 24)),
-          writePicture(uploads, `demo/goods/${n}-3.svg`, goodsPicture(name, shape, '同城配送 · 极速到家', 48)),
+          await writeOwnFile(config, 'demo/goods', `${n}-1.svg`, goodsPicture(name, shape, '')),
+          await writeOwnFile(config, 'demo/goods', `${n}-2.svg`, goodsPicture(name, shape, '精选好物 · 品质保障', 24)),
+          await writeOwnFile(config, 'demo/goods', `${n}-3.svg`, goodsPicture(name, shape, '同城配送 · 极速到家', 48)),
         ]
         picturesOf.set(name, { image: images[0]!, images })
       }
     }
   }
-  const icons = new Map(shop.flatMap((t) => [t.name, ...t.subs.map((s) => s.name)]).map((name, i) => [
-    name, writePicture(uploads, `demo/category/${i + 1}.svg`, categoryIcon(name)),
-  ]))
-  const bannerPaths = banners.map(([headline, line, hue], i) => writePicture(uploads, `demo/banner/${i + 1}.svg`, bannerPicture(headline, line, hue)))
+  const icons = new Map<string, string>()
+  for (const [i, name] of shop.flatMap((t) => [t.name, ...t.subs.map((s) => s.name)]).entries()) icons.set(name, await writeOwnFile(config, 'demo/category', `${i + 1}.svg`, categoryIcon(name)))
+  const bannerPaths: string[] = []
+  for (const [i, [headline, line, hue]] of banners.entries()) bannerPaths.push(await writeOwnFile(config, 'demo/banner', `${i + 1}.svg`, bannerPicture(headline, line, hue)))
 
   await inTransaction(db, async (trx) => {
     for (const [t, top] of shop.entries()) {

@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
-
 // Pictures of the demo shop, drawn as SVG: each goods gets its own colour, a silhouette of its
 // kind of package and its name, so that screens show something that reads like a real shop
 // without shipping photographs.
@@ -89,12 +86,4 @@ export function bannerPicture(headline: string, line: string, hue: number): stri
 <text x="133" y="272" text-anchor="middle" font-family="${FONT}" font-size="24" fill="hsl(${hue},70%,40%)">立即选购</text>
 </svg>
 `
-}
-
-/** Writes a picture under the uploads folder and answers its path relative to the server root. */
-export function writePicture(uploads: string, relative: string, svg: string): string {
-  const file = path.join(uploads, relative)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, svg)
-  return `/uploads/${relative.split(path.sep).join('/')}`
 }

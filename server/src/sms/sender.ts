@@ -1,6 +1,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.ts'
+import { aliyunSender } from './aliyun.ts'
+import { tencentSender } from './tencent.ts'
+
+export { SmsRefusal } from './refusal.ts'
 
 /** Sends one verification code by text message. A real provider implements this. */
 export interface SmsSender {
@@ -33,6 +37,10 @@ export function createSmsSender(config: Config): SmsSender {
   switch (config.smsProvider) {
     case 'dev':
       return outboxSender(config.dataDir)
+    case 'aliyun':
+      return aliyunSender(config)
+    case 'tencent':
+      return tencentSender(config)
     default:
       throw new Error(`unknown SMS provider "${config.smsProvider}" (PEMVARO_SMS_PROVIDER)`)
   }

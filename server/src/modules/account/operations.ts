@@ -2,6 +2,7 @@ import { sms, user } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import { tokenOf } from '../../http/auth.ts'
 import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
+import { SmsRefusal } from '../../sms/sender.ts'
 import { BAD_CODE_MSG, consumeCode, dropCode, issueCode } from './codes.ts'
 import { closeAccount } from './closing.ts'
 import { owedOf } from '../wallet/debts.ts'
@@ -54,7 +55,7 @@ export default [
         await dropCode(db, issued.id)
         const reason = (err instanceof Error ? err.message : String(err)).replaceAll(issued.code, '******')
         req.log.error(`SMS to ${mobile.slice(0, 3)}****${mobile.slice(-4)} failed: ${reason}`)
-        refuse('短信发送失败，请稍后再试')
+        refuse(err instanceof SmsRefusal ? err.memberMsg : '短信发送失败，请稍后再试')
       }
       return done('验证码已发送')
     },

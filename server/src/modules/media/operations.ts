@@ -4,7 +4,9 @@ import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { common } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { recognise, sizeLimit, store, tempPath } from './service.ts'
+import { newKey, recognise, sizeLimit, store, tempPath } from './service.ts'
+import { mediaOf } from './store.ts'
+import { checkUploadAllowed, forgetUpload, recordUpload } from './uploads.ts'
 
 const NO_FILE_MSG = '请选择文件'
 const UNFINISHED_MSG = '上传未完成，请重试'
@@ -12,8 +14,12 @@ const UNFINISHED_MSG = '上传未完成，请重试'
 export default [
   implement(
     common.upload,
-    async ({ req, config }) => {
+    async ({ req, config, user }) => {
       if (!req.isMultipart()) refuse(NO_FILE_MSG)
+      // an operator's uploads (the console's door) are the shop's own and count against no member
+      const userId = user?.id ?? null
+      const { db, store: media } = mediaOf(config)
+      if (userId !== null) await checkUploadAllowed(db, config, userId)
       const temp = tempPath(config)
       await fsp.mkdir(path.dirname(temp), { recursive: true })
       const part = await req.file({ throwFileSizeLimit: false }).catch(() => undefined)
@@ -35,7 +41,14 @@ export default [
         if (!type) refuse('仅支持 JPG、PNG、WebP、GIF 图片和 MP4、MOV 视频')
         const limit = sizeLimit(config, type.kind)
         if (size > limit) refuse(`${type.kind === 'image' ? '图片' : '视频'}不能超过${limit / 1024 / 1024}MB`)
-        return done('上传成功', { url: await store(config, temp, type.ext) })
+        const key = newKey(type.ext)
+        await recordUpload(db, config, key, userId, size)
+        try {
+          return done('上传成功', { url: await store(config, temp, type.ext, key) })
+        } catch (err) {
+          await forgetUpload(db, media, key)
+          throw err
+        }
       } finally {
         await fsp.rm(temp, { force: true })
       }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileTypeFromFile } from 'file-type'
-import { uploadsDir, type Config } from '../../config.ts'
+import type { Config } from '../../config.ts'
+import { makeSizes } from './sizes.ts'
+import { checkKey, mediaPath, storeOf } from './store.ts'
 
 // Uploaded media: recognised by their bytes, never by the name or type the client claims, and
 // stored under names the server makes, so the extension (and the content type served) is ours.
@@ -39,21 +40,30 @@ export function tempPath(config: Config): string {
   return path.join(config.dataDir, 'tmp', `${randomBytes(12).toString('hex')}.part`)
 }
 
-/** Moves a checked temporary file to uploads/YYYY/MM/<random>.<ext>; returns its path relative to the server root. */
-export async function store(config: Config, temp: string, ext: string, now = new Date()): Promise<string> {
+/** A new server-made key for an upload: YYYY/MM/<32 hex>.<ext>. */
+export function newKey(ext: string, now = new Date()): string {
   const yyyy = String(now.getFullYear())
   const mm = String(now.getMonth() + 1).padStart(2, '0')
-  const dir = path.join(uploadsDir(config), yyyy, mm)
-  await fs.mkdir(dir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${ext}`
-  await fs.rename(temp, path.join(dir, name))
-  return `/uploads/${yyyy}/${mm}/${name}`
+  return `${yyyy}/${mm}/${randomBytes(16).toString('hex')}.${ext}`
 }
 
-/** Writes bytes the server made itself (seed pictures) under uploads/<sub>/<name>. */
+/**
+ * Keeps a checked temporary file of type `ext` in the media store (under `key`, a new one unless
+ * given), a picture with its sized copies (made here, once); returns its media path. The copies
+ * go first: whoever sees the original can ask for its sizes.
+ */
+export async function store(config: Config, temp: string, ext: string, key = newKey(ext)): Promise<string> {
+  const media = storeOf(config)
+  for (const [sized, bytes] of await makeSizes(key, temp)) await media.write(sized, bytes)
+  await media.putFile(key, temp)
+  return mediaPath(key)
+}
+
+/** Writes bytes the server made itself (seed pictures) under uploads/<sub>/<name>, with sizes as for an upload. */
 export async function writeOwnFile(config: Config, sub: string, name: string, bytes: Uint8Array | string): Promise<string> {
-  const dir = path.join(uploadsDir(config), sub)
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), bytes)
-  return `/uploads/${sub}/${name}`
+  const media = storeOf(config)
+  const key = checkKey(`${sub}/${name}`)
+  for (const [sized, copy] of typeof bytes === 'string' ? [] : await makeSizes(key, Buffer.from(bytes))) await media.write(sized, copy)
+  await media.write(key, bytes)
+  return mediaPath(key)
 }

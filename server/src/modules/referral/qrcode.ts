@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import QRCode from 'qrcode'
-import { uploadsDir, type Config } from '../../config.ts'
+import type { Config } from '../../config.ts'
+import { storeOf } from '../media/store.ts'
 
 // The invitation QR code: always the server's own landing address with the member's code, so a
 // member can never make the shop draw a code for an outside address. Drawn once per member and
@@ -25,15 +24,11 @@ export async function invitationQrCode(config: Config, inviteCode: string): Prom
   // the address's digest in the name: a new public origin draws a new picture
   const digest = crypto.createHash('sha256').update(address).digest('hex').slice(0, 12)
   const name = `${inviteCode.replace(/[^A-Z0-9]/gi, '')}-${digest}.png`
-  const dir = path.join(uploadsDir(config), 'qrcode')
-  const file = path.join(dir, name)
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(dir, { recursive: true })
+  const store = storeOf(config)
+  const key = `qrcode/${name}`
+  if (!(await store.exists(key))) {
     const png = await QRCode.toBuffer(address, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
-    // written whole under a temporary name first: a reader never sees half a picture
-    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-    fs.writeFileSync(temp, png)
-    fs.renameSync(temp, file)
+    await store.write(key, png)
   }
   return `${config.publicUrl}/uploads/qrcode/${name}`
 }

@@ -1,0 +1,76 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
+import type { Config } from '../../config.ts'
+import type { MediaStore } from './store.ts'
+import { contentTypeOf } from './types.ts'
+
+// Media in an S3-compatible bucket (AWS S3, Aliyun OSS, MinIO …), so that every machine behind
+// the shop's address sees the same files. Clients fetch them from the store itself: a public
+// address when the bucket (or a CDN) is public, else an address signed for an hour.
+
+const SIGNED_SECONDS = 3600
+
+export function s3Store(config: Config): MediaStore {
+  const [, bucket, prefix = ''] = /^s3:\/\/([^/]+)\/?(.*)$/.exec(config.mediaStore)!
+  const base = prefix.replace(/\/+$/, '')
+  const client = new S3Client({
+    region: config.mediaRegion,
+    ...(config.mediaEndpoint ? { endpoint: config.mediaEndpoint } : {}),
+    forcePathStyle: config.mediaPathStyle,
+    ...(config.mediaAccessKeyId ? { credentials: { accessKeyId: config.mediaAccessKeyId, secretAccessKey: config.mediaSecretAccessKey } } : {}),
+    // checksums only where the operation needs one: several S3-compatible stores refuse the
+    // SDK's newer default (chunked uploads with a trailing checksum)
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  })
+  const objectKey = (key: string) => (base ? `${base}/${key}` : key)
+  const missing = (err: unknown) => err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NoSuchKey' || err.name === 'NotFound')
+
+  return {
+    kind: 's3',
+    async write(key, bytes) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: objectKey(key), Body: typeof bytes === 'string' ? Buffer.from(bytes) : bytes, ContentType: contentTypeOf(key) }))
+    },
+    async putFile(key, file) {
+      const { size } = await fsp.stat(file)
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: objectKey(key), Body: fs.createReadStream(file), ContentLength: size, ContentType: contentTypeOf(key) }))
+      await fsp.rm(file, { force: true })
+    },
+    async read(key) {
+      try {
+        const out = await client.send(new GetObjectCommand({ Bucket: bucket, Key: objectKey(key) }))
+        return Buffer.from(await out.Body!.transformToByteArray())
+      } catch (err) {
+        if (missing(err)) return undefined
+        throw err
+      }
+    },
+    async exists(key) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey(key) }))
+        return true
+      } catch (err) {
+        if (missing(err)) return false
+        throw err
+      }
+    },
+    async delete(key) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: objectKey(key) }))
+    },
+    async *list(listPrefix = '') {
+      let token: string | undefined
+      const start = base ? `${base}/${listPrefix}` : listPrefix
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: start, ContinuationToken: token }))
+        for (const o of page.Contents ?? []) if (o.Key) yield base ? o.Key.slice(base.length + 1) : o.Key
+        token = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (token)
+    },
+    async address(key) {
+      if (config.mediaPublicUrl) return `${config.mediaPublicUrl}/${objectKey(key)}`
+      return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: objectKey(key) }), { expiresIn: SIGNED_SECONDS })
+    },
+  }
+}

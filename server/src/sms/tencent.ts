@@ -1,0 +1,72 @@
+import type { Agent } from 'node:http'
+import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
+import type { Config } from '../config.ts'
+import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG } from './refusal.ts'
+import type { SmsSender } from './sender.ts'
+
+// Tencent Cloud SMS (SendSms of sms 2021-01-11) through its official SDK, which signs each request
+// (TC3-HMAC-SHA256) with the SecretId and SecretKey. The code goes out as the approved template's
+// one parameter under the approved sign name; refusals as for Aliyun: a clear text for the
+// member, the provider's code for the log, never the verification code or the key.
+
+const Client = tencentcloud.sms.v20210111.Client
+
+/** The provider's refusal codes (its SendSms error codes) and what a member is told. */
+const REFUSALS: Record<string, string> = {
+  'LimitExceeded.PhoneNumberThirtySecondLimit': THROTTLED_MSG,
+  'LimitExceeded.PhoneNumberOneHourLimit': THROTTLED_MSG,
+  'LimitExceeded.DeliveryFrequencyLimit': THROTTLED_MSG,
+  RequestLimitExceeded: THROTTLED_MSG,
+  'LimitExceeded.PhoneNumberDailyLimit': DAILY_LIMIT_MSG,
+  'LimitExceeded.PhoneNumberSameContentDailyLimit': DAILY_LIMIT_MSG,
+  'InvalidParameterValue.IncorrectPhoneNumber': BAD_NUMBER_MSG,
+  'FailedOperation.InsufficientBalanceInSmsPackage': UNAVAILABLE_MSG,
+  'FailedOperation.SignatureIncorrectOrUnapproved': UNAVAILABLE_MSG,
+  'FailedOperation.TemplateIncorrectOrUnapproved': UNAVAILABLE_MSG,
+  'AuthFailure.SignatureFailure': UNAVAILABLE_MSG,
+  'AuthFailure.SecretIdNotFound': UNAVAILABLE_MSG,
+}
+
+/** The SDK's protocol and host for an endpoint given as a host name (HTTPS) or an http(s):// address. */
+function endpointOptions(endpoint: string): { endpoint: string; protocol: string } {
+  const m = /^(https?):\/\/([^/]+)\/?$/i.exec(endpoint)
+  return m ? { endpoint: m[2]!, protocol: `${m[1]!.toLowerCase()}://` } : { endpoint, protocol: 'https://' }
+}
+
+/**
+ * `agent` carries the connections elsewhere (a test's stand-in): the SDK names the service it
+ * signs for after the endpoint's first label, so the endpoint itself must stay sms.….
+ */
+export function tencentSender(config: Config, agent?: Agent): SmsSender {
+  const client = new Client({
+    credential: { secretId: config.tencentSmsSecretId, secretKey: config.tencentSmsSecretKey },
+    region: config.tencentSmsRegion,
+    profile: { httpProfile: { ...endpointOptions(config.tencentSmsEndpoint), reqTimeout: 10, ...(agent ? { agent } : {}) } },
+  })
+  const refused = (code: string, message: string, verification: string): never => {
+    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, `tencent SMS refused: ${code} ${message}`.replaceAll(verification, '******'))
+  }
+  return {
+    name: 'tencent',
+    development: false,
+    async sendCode(mobile, code) {
+      let reply
+      try {
+        reply = await client.SendSms({
+          PhoneNumberSet: [`+86${mobile}`],
+          SmsSdkAppId: config.tencentSmsAppId,
+          SignName: config.tencentSmsSignName,
+          TemplateId: config.tencentSmsTemplateId,
+          TemplateParamSet: [code],
+        })
+      } catch (err) {
+        // a refusal of the whole request (its signature, its key, the request rate) comes as an exception
+        const e = err as { code?: unknown; message?: unknown }
+        if (typeof e.code === 'string' && e.code !== '') refused(e.code, String(e.message ?? ''), code)
+        throw new Error(`tencent SMS request failed: ${String(e.message ?? err)}`.replaceAll(code, '******'))
+      }
+      const status = reply.SendStatusSet?.[0]
+      if (status?.Code !== 'Ok') refused(String(status?.Code ?? 'no status'), String(status?.Message ?? ''), code)
+    },
+  }
+}
