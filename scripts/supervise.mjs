@@ -5,7 +5,7 @@
 
 /**
  * @param {object} options
- * @param {() => import('node:child_process').ChildProcess} options.start  spawns the child, its stderr piped
+ * @param {(restarts: number) => import('node:child_process').ChildProcess} options.start  spawns the child, its stderr piped; `restarts` counts the starts after a death (the server reports it in its metrics)
  * @param {(line: string) => void} [options.log]
  * @param {NodeJS.WritableStream | null} [options.echo]  where the child's stderr is passed on
  * @param {number} [options.minBackoffMs]
@@ -16,6 +16,7 @@ export function supervise({ start, log = (line) => console.error(line), echo = p
   let child
   let stopping = false
   let backoff = minBackoffMs
+  let restarts = 0
   let timer
   let resolveStopped
   const stopped = new Promise((resolve) => (resolveStopped = resolve))
@@ -23,7 +24,7 @@ export function supervise({ start, log = (line) => console.error(line), echo = p
   const run = () => {
     const startedAt = Date.now()
     let lastLine = ''
-    child = start()
+    child = start(restarts)
     child.stderr?.on('data', (chunk) => {
       echo?.write(chunk)
       const lines = String(chunk).split('\n').map((l) => l.trim()).filter(Boolean)
@@ -34,6 +35,7 @@ export function supervise({ start, log = (line) => console.error(line), echo = p
       const how = signal ? `signal ${signal}` : `exit code ${code}`
       if (Date.now() - startedAt >= healthyAfterMs) backoff = minBackoffMs
       log(`[supervisor] the server stopped (${how}${lastLine ? `: ${lastLine.slice(0, 300)}` : ''}); starting it again in ${backoff} ms`)
+      restarts += 1
       timer = setTimeout(run, backoff)
       backoff = Math.min(backoff * 2, maxBackoffMs)
     })

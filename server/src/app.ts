@@ -15,6 +15,8 @@ import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
+import { registerHealth, timeRequests } from './http/health.ts'
+import { watchShop } from './metrics.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
@@ -74,6 +76,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sms', sms)
 
   addSecurityHeaders(app)
+  timeRequests(app)
+  watchShop(db, config.dataDir)
+  registerHealth(app, db, config)
   // The API's replies and media such as SVG, compressed when the client accepts it; the built
   // app's files come precompressed from the build instead (see serveBuiltApp).
   await app.register(compress, { encodings: ['br', 'gzip'] })

@@ -1,5 +1,6 @@
 import { Kysely } from 'kysely'
 import { DbChanges } from './changes.ts'
+import { poolStatsOf } from './poolStats.ts'
 import { isPostgresUrl, postgresDialect } from './postgres.ts'
 import type { Database } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
@@ -16,5 +17,6 @@ export function openDatabase(address: string): Db {
     const changes = new DbChanges('postgres')
     return new Kysely<Database>({ dialect: postgresDialect(address, changes), plugins: [changes] })
   }
-  return new Kysely<Database>({ dialect: sqliteDialect(address), plugins: [new DbChanges('sqlite')] })
+  const changes = new DbChanges('sqlite')
+  return new Kysely<Database>({ dialect: sqliteDialect(address, poolStatsOf(changes)), plugins: [changes] })
 }

@@ -14,6 +14,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import { NOTIFY_CHANNEL, type DbChanges, type Topic } from './changes.ts'
+import { poolStatsOf } from './poolStats.ts'
 
 // PostgreSQL through a `pg` pool, for a shop that runs several server processes on one database.
 //
@@ -158,6 +159,7 @@ class SerialPostgresDialect implements Dialect {
     const pool = new pg.Pool({ connectionString: this.url, max: 20, types })
     // an idle client losing its connection must not take the process down
     pool.on('error', () => {})
+    poolStatsOf(this.changes).read = () => ({ size: pool.totalCount, waiting: pool.waitingCount })
     return new SerialPostgresDriver(preparingPool(pool), new ChangeListener(this.url, this.changes))
   }
   createQueryCompiler() { return new PostgresQueryCompiler() }

@@ -14,6 +14,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { PoolStats } from './poolStats.ts'
 
 // SQLite through one better-sqlite3 connection, with two things Kysely's own driver lacks:
 //
@@ -100,7 +101,11 @@ class GroupCommitDriver implements Driver {
   private readonly waiting: (() => void)[] = []
   private group: Group | null = null
 
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly stats: PoolStats,
+  ) {
+    stats.read = () => ({ size: 1, waiting: this.waiting.length })
     this.statements = new StatementCache(sqlite)
     this.connection = new CachedConnection(sqlite, this.statements, () => this.openGroup())
   }
@@ -188,6 +193,7 @@ class GroupCommitDriver implements Driver {
       this.connection.run('commit')
       group.resolve()
     } catch (err) {
+      this.stats.commitFailures += 1
       if (this.sqlite.inTransaction) this.sqlite.exec('rollback')
       group.reject(err)
     }
@@ -205,15 +211,18 @@ class GroupCommitDriver implements Driver {
 }
 
 class GroupCommitDialect implements Dialect {
-  constructor(private readonly sqlite: SQLite.Database) {}
-  createDriver() { return new GroupCommitDriver(this.sqlite) }
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly stats: PoolStats,
+  ) {}
+  createDriver() { return new GroupCommitDriver(this.sqlite, this.stats) }
   createQueryCompiler() { return new SqliteQueryCompiler() }
   createAdapter() { return new SqliteAdapter() }
   createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db) }
 }
 
 /** Opens (creating when absent) the SQLite file, or an in-memory database for ":memory:". */
-export function sqliteDialect(file: string): Dialect {
+export function sqliteDialect(file: string, stats = new PoolStats()): Dialect {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
@@ -222,5 +231,5 @@ export function sqliteDialect(file: string): Dialect {
   sqlite.pragma('foreign_keys = ON')
   // another process (an operator command) holding the write lock: wait rather than fail
   sqlite.pragma('busy_timeout = 5000')
-  return new GroupCommitDialect(sqlite)
+  return new GroupCommitDialect(sqlite, stats)
 }

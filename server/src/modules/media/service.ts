@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileTypeFromFile } from 'file-type'
+import { uploadBytes, uploadsStored } from '../../metrics.ts'
 import { uploadsDir, type Config } from '../../config.ts'
 
 // Uploaded media: recognised by their bytes, never by the name or type the client claims, and
@@ -47,6 +48,8 @@ export async function store(config: Config, temp: string, ext: string, now = new
   await fs.mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   await fs.rename(temp, path.join(dir, name))
+  uploadsStored.inc()
+  uploadBytes.inc((await fs.stat(path.join(dir, name))).size)
   return `/uploads/${yyyy}/${mm}/${name}`
 }
 
