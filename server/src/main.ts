@@ -50,6 +50,7 @@ async function serve(config: Config) {
 // Operator commands. Each is a file server/src/admin/<name>.ts exporting
 //   export const description = 'one line for the command list'
 //   export default async function run(args: string[], ctx: { db, config }): Promise<void>
+//   export const opensDatabase = false   (optional: run with { config } only, the database left alone)
 // `npm run admin -- <name> args…` runs it on the configured database (migrated first).
 const adminDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin')
 
@@ -69,8 +70,11 @@ async function admin(config: Config, args: string[]) {
   }
   const mod = (await import(pathToFileURL(path.join(adminDir, name + CODE_EXT)).href)) as {
     default?: (args: string[], ctx: { db: ReturnType<typeof openDatabase>; config: Config }) => Promise<void>
+    /** false: the command works on files only (a restore into an empty folder must not create the database) */
+    opensDatabase?: boolean
   }
   if (typeof mod.default !== 'function') throw new Error(`admin/${name}.ts exports no default function`)
+  if (mod.opensDatabase === false) return (mod.default as (args: string[], ctx: { config: Config }) => Promise<void>)(rest, { config })
   const db = openDatabase(config.database)
   try {
     await migrate(db)
