@@ -9,6 +9,7 @@ import { operations } from '@pemvaro/contract'
 import { uploadsDir, type Config } from './config.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
+import { isStorageFull, STORAGE_FULL_MSG } from './http/storageFull.ts'
 import { serveBuiltApp } from './http/builtApp.ts'
 import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
@@ -95,7 +96,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // a request whose body was not read to its end (an upload cut short by the error) cannot
+    // leave its connection for the next request: the reply closes it
+    if (!req.raw.complete) reply.header('connection', 'close')
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message))
+    if (isStorageFull(err)) {
+      req.log.warn(`write refused, no room on the disk: ${err.message}`)
+      return reply.code(503).header('retry-after', '60').send(refusal(STORAGE_FULL_MSG))
+    }
     if (err.validation) return reply.code(200).send(refusal(BAD_PARAMS_MSG))
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 429) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
