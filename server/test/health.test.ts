@@ -68,7 +68,7 @@ describe('metrics', () => {
     await call(t.app, 'index/slideshow', {}, token)
     await call(t.app, 'index/slideshow', {}, token)
     await call(t.app, 'index/slideshow', {}, 'no-such-session')
-    await call(t.app, 'index/goodsDetail', { id: 999_999 }, token)
+    await call(t.app, 'index/goodsDetail', { goods_id: 999_999 }, token)
     const res = await t.app.inject({ method: 'GET', url: '/metrics' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
