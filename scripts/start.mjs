@@ -20,7 +20,8 @@ for (const part of staleBuilds(root)) {
 
 const server = supervise({
   start: (restarts) =>
-    spawn(process.execPath, [join(root, 'server/dist/main.js'), 'serve'], {
+    // a young generation of 8 MB (Node's default is 16): some 20 MB less held by an idle server
+    spawn(process.execPath, ['--max-semi-space-size=8', join(root, 'server/dist/main.js'), 'serve'], {
       cwd: root,
       env: { ...process.env, PEMVARO_DEMO: process.env.PEMVARO_DEMO ?? '1', PEMVARO_RESTARTS: String(restarts) },
       stdio: ['inherit', 'inherit', 'pipe'],

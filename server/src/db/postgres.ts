@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -30,12 +31,15 @@ import { poolStatsOf } from './poolStats.ts'
 //   that rule. Statements outside transactions run side by side.
 // - Changes: one extra connection LISTENs for the changes other processes announce.
 
+// pg is loaded when a PostgreSQL database is opened: a shop on SQLite never pays for it
+const loadPg = () => createRequire(import.meta.url)('pg') as typeof pg
+
 const INT8 = 20
 const NUMERIC = 1700
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format)
+    return loadPg().types.getTypeParser(oid, format)
   },
 }
 
@@ -109,7 +113,7 @@ class ChangeListener {
 
   start(): void {
     if (this.stopped || this.client) return
-    const client = new pg.Client({ connectionString: this.url })
+    const client = new (loadPg().Client)({ connectionString: this.url })
     this.client = client
     const lost = () => {
       // a change may have been missed: caches stay off until listening again, and start empty
@@ -156,7 +160,7 @@ class SerialPostgresDialect implements Dialect {
     private readonly changes: DbChanges,
   ) {}
   createDriver() {
-    const pool = new pg.Pool({ connectionString: this.url, max: 20, types })
+    const pool = new (loadPg().Pool)({ connectionString: this.url, max: 20, types })
     // an idle client losing its connection must not take the process down
     pool.on('error', () => {})
     poolStatsOf(this.changes).read = () => ({ size: pool.totalCount, waiting: pool.waitingCount })

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { fileTypeFromFile } from 'file-type'
 import { uploadBytes, uploadsStored } from '../../metrics.ts'
 import { uploadsDir, type Config } from '../../config.ts'
 
@@ -26,6 +25,8 @@ const STORED_EXT: Record<Ext, string> = { jpg: 'jpg', png: 'png', webp: 'webp', 
 export type Recognised = { ext: string; kind: 'image' | 'video' }
 
 export async function recognise(file: string): Promise<Recognised | undefined> {
+  // loaded with the first upload: a serving process that takes none never pays for it
+  const { fileTypeFromFile } = await import('file-type')
   const type = await fileTypeFromFile(file)
   if (!type || !Object.hasOwn(KINDS, type.ext)) return undefined
   const ext = type.ext as Ext

@@ -1,13 +1,18 @@
-import sanitizeHtml from 'sanitize-html'
+import { createRequire } from 'node:module'
+import type SanitizeHtml from 'sanitize-html'
 
 // Markup written by the operator (notices, goods descriptions) is cleaned before it is stored, so
 // a script or event handler never reaches a phone even if a screen forgot to clean it again.
 // sanitize-html parses without a DOM: a serving process that loads this file stays small (a
 // DOM library such as jsdom cost tens of megabytes per process).
 
-const options: sanitizeHtml.IOptions = {
+// loaded on the first markup cleaned (an operator's save, the seed), not by every serving process
+let sanitizeHtml: typeof SanitizeHtml | undefined
+const load = () => (sanitizeHtml ??= createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml)
+
+const options = (defaults: typeof SanitizeHtml.defaults): SanitizeHtml.IOptions => ({
   // the formatting an editor produces, plus pictures and video for goods descriptions
-  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'video', 'source', 'span', 'font', 'u', 's', 'del', 'ins', 'sub', 'sup'],
+  allowedTags: [...defaults.allowedTags, 'img', 'video', 'source', 'span', 'font', 'u', 's', 'del', 'ins', 'sub', 'sup'],
   allowedAttributes: {
     '*': ['style', 'class', 'align', 'title'],
     a: ['href', 'name', 'target', 'rel'],
@@ -22,8 +27,10 @@ const options: sanitizeHtml.IOptions = {
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
   allowedSchemesAppliedToAttributes: ['href', 'src', 'poster'],
   allowProtocolRelative: true,
-}
+})
 
 export function sanitizeRichText(markup: string): string {
-  return markup.trim() === '' ? '' : sanitizeHtml(markup, options)
+  if (markup.trim() === '') return ''
+  const clean = load()
+  return clean(markup, options(clean.defaults))
 }

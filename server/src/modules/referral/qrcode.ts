@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import QRCode from 'qrcode'
 import { uploadsDir, type Config } from '../../config.ts'
 
 // The invitation QR code: always the server's own landing address with the member's code, so a
@@ -29,6 +28,8 @@ export async function invitationQrCode(config: Config, inviteCode: string): Prom
   const file = path.join(dir, name)
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dir, { recursive: true })
+    // loaded with the first code drawn, not by every serving process
+    const { default: QRCode } = await import('qrcode')
     const png = await QRCode.toBuffer(address, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
     // written whole under a temporary name first: a reader never sees half a picture
     const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
