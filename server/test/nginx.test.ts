@@ -125,7 +125,7 @@ describe.skipIf(!nginx)('behind the example nginx configuration', () => {
   })
 
   it.each([
-    { who: 'a client', from: '127.0.0.2', headers: {}, seen: '127.0.0.2' },
+    { who: 'a client', from: '127.0.0.2', headers: {} as Record<string, string>, seen: '127.0.0.2' },
     { who: 'a client claiming another address', from: '127.0.0.3', headers: { 'x-forwarded-for': '203.0.113.7' }, seen: '127.0.0.3' },
   ])('passes on the address of $who', async ({ from, headers, seen }) => {
     const res = await request(port, { path: '/test/ip', from, headers })
