@@ -149,3 +149,27 @@ describe.skipIf(testDatabaseUrl !== '')('backup and restore of a SQLite shop', (
     expect(fs.existsSync(newDir)).toBe(false)
   }, 60_000)
 })
+
+describe.skipIf(testDatabaseUrl === '')('backup of a shop on PostgreSQL', () => {
+  it('copies the media and names the pg_dump line for the database, without its password', async () => {
+    const { testApp } = await import('./helpers.ts')
+    const t = await testApp()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-backup-pg-'))
+    try {
+      await writeOwnFile(t.config, 'goods', 'p.png', 'picture bytes')
+      const copy = path.join(dir, 'copy')
+      const backup = await admin(['backup', copy], { PEMVARO_DATA_DIR: t.config.dataDir, PEMVARO_DATABASE_URL: t.config.database })
+      expect(backup.code, backup.out).toBe(0)
+      expect(backup.out).toContain('pg_dump --format=custom')
+      const password = new URL(t.config.database).password
+      if (password !== '') expect(backup.out).not.toContain(password)
+      const manifest = JSON.parse(fs.readFileSync(path.join(copy, 'manifest.json'), 'utf8'))
+      expect(manifest.database.kind).toBe('postgres')
+      expect(manifest.media.list.map((f: { path: string }) => f.path)).toEqual(['goods/p.png'])
+      expect(fs.readFileSync(path.join(copy, 'uploads/goods/p.png'), 'utf8')).toBe('picture bytes')
+    } finally {
+      await t.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
