@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { uploadsDir, type Config } from '../config.ts'
 
 // The shop's media as a backup sees it: a flat set of relative paths (2026/05/ab12.jpg) that can
@@ -47,7 +48,6 @@ export function folderMedia(root: string): MediaFiles {
     async write(file, source) {
       const target = path.join(root, safeRelative(file))
       await fs.promises.mkdir(path.dirname(target), { recursive: true })
-      const { pipeline } = await import('node:stream/promises')
       await pipeline(source, fs.createWriteStream(target, { flags: 'wx' }))
     },
   }

@@ -65,7 +65,10 @@ async function copyMedia(from: MediaFiles, to: MediaFiles): Promise<ManifestFile
   const out: ManifestFile[] = []
   for await (const file of from.list()) {
     const h = hashing()
-    await to.write(file.path, from.read(file.path).pipe(h.through) as Readable)
+    const source = from.read(file.path)
+    // a read that fails must fail the copy, not leave it waiting
+    source.on('error', (err) => h.through.destroy(err))
+    await to.write(file.path, source.pipe(h.through) as Readable)
     out.push({ path: file.path, ...h.digest() })
   }
   return out
