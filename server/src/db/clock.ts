@@ -38,10 +38,13 @@ async function measure(db: Db, offset: Offset): Promise<void> {
   offset.at = performance.now()
 }
 
-/** Now by the shop's clock, in ms since 1970. */
-export async function shopNow(db: Db): Promise<number> {
+/**
+ * Now by the shop's clock, in ms since 1970: a number at once while the measured offset is
+ * fresh (the request path does not wait a turn for it), a promise when it must be measured.
+ */
+export function shopNow(db: Db): number | Promise<number> {
   const offset = changesOf(db).part<Offset>(OFFSET, () => ({ ms: 0, at: -Infinity }))
+  if (performance.now() - offset.at <= REMEASURE_MS) return Date.now() + offset.ms
   // one measurement for all the requests that find it due
-  if (performance.now() - offset.at > REMEASURE_MS) await (offset.measuring ??= measure(db, offset).finally(() => (offset.measuring = undefined)))
-  return Date.now() + offset.ms
+  return (offset.measuring ??= measure(db, offset).finally(() => (offset.measuring = undefined))).then(() => Date.now() + offset.ms)
 }

@@ -102,14 +102,16 @@ export function timeRequests(app: FastifyInstance): void {
     route.config = { ...(route.config as object), [TIMED]: operationTimer(name) } as typeof route.config
   })
   const unrouted = operationTimer('unrouted')
-  app.addHook('onSend', async (req, reply, payload) => {
+  // callback hooks, not async ones: no promise per request for a few comparisons
+  app.addHook('onSend', (req, reply, payload, next) => {
     // a refusal is an answered request, yet not a success: the envelope's code tells them apart
     if (typeof payload === 'string' && payload.startsWith('{"code":0')) (reply as unknown as Record<symbol, boolean>)[TIMED] = true
-    return payload
+    next(null, payload)
   })
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, next) => {
     const timer = ((req.routeOptions.config as unknown as Record<symbol, unknown> | undefined)?.[TIMED] as ReturnType<typeof operationTimer> | undefined) ?? unrouted
     timer(outcomeOf(reply.statusCode, (reply as unknown as Record<symbol, boolean>)[TIMED] === true), reply.elapsedTime / 1000)
+    next()
   })
 }
 

@@ -187,7 +187,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
         // console operations answer to the operator's cookie only, shoppers' to the token only
-        const now = await shopNow(db)
+        const clock = shopNow(db)
+        const now = typeof clock === 'number' ? clock : await clock
         let user: SignedInUser | null = null
         let operator: SignedInOperator | null = null
         if (isAdminOperation(op)) {
