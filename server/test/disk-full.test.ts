@@ -116,7 +116,12 @@ describe.skipIf(!disk)('a full disk', () => {
   afterAll(async () => {
     await stop().catch(() => {})
     if (disk) {
-      execFileSync('umount', [disk])
+      // lazily when something still holds a file there: the mount must not outlive the test
+      try {
+        execFileSync('umount', [disk], { stdio: 'ignore' })
+      } catch {
+        execFileSync('umount', ['-l', disk], { stdio: 'ignore' })
+      }
       fs.rmSync(disk, { recursive: true, force: true })
     }
   })
