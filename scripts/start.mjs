@@ -1,21 +1,29 @@
-// `npm start`: install what is missing, build the app, then serve it with the demo shop, and
-// start the server again whenever it dies.
+// `npm start`: the one-command demo. Installs what is missing, builds what changed since the last
+// build (the app, the console, the server), then serves the built server with the demo shop and
+// starts it again whenever it dies.
 import { execSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { ensureInstalled } from './ensure-install.mjs'
 import { supervise } from './supervise.mjs'
+import { buildServer } from './build-server.mjs'
+import { staleBuilds } from './stale-builds.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureInstalled()
-execSync('npm run build', { cwd: root, stdio: 'inherit' })
+for (const part of staleBuilds(root)) {
+  console.log(`Building ${part.name} (its sources changed since the last build)…`)
+  if (part.name === 'server') await buildServer()
+  else execSync(`npm run build -w ${part.name}`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+}
 
-const env = { ...process.env, PEMVARO_DEMO: process.env.PEMVARO_DEMO ?? '1' }
 const server = supervise({
-  start: () =>
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts'), 'serve'], {
+  start: (restarts) =>
+    // a young generation of 8 MB (Node's default is 16): some 20 MB less held by an idle server
+    spawn(process.execPath, ['--max-semi-space-size=8', join(root, 'server/dist/main.js'), 'serve'], {
       cwd: root,
-      env,
+      env: { ...process.env, PEMVARO_DEMO: process.env.PEMVARO_DEMO ?? '1', PEMVARO_RESTARTS: String(restarts) },
       stdio: ['inherit', 'inherit', 'pipe'],
     }),
 })

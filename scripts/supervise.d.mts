@@ -6,7 +6,8 @@ export interface Supervised {
 }
 
 export function supervise(options: {
-  start: () => ChildProcess
+  /** `restarts`: how many times the child was started again after dying */
+  start: (restarts: number) => ChildProcess
   log?: (line: string) => void
   /** where the child's stderr is passed on (default process.stderr; null: nowhere) */
   echo?: NodeJS.WritableStream | null

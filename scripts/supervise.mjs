@@ -19,7 +19,7 @@ export function lastError(lines) {
 
 /**
  * @param {object} options
- * @param {() => import('node:child_process').ChildProcess} options.start  spawns the child, its stderr piped
+ * @param {(restarts: number) => import('node:child_process').ChildProcess} options.start  spawns the child, its stderr piped; `restarts` counts the starts after a death (the server reports it in its metrics)
  * @param {(line: string) => void} [options.log]
  * @param {NodeJS.WritableStream | null} [options.echo]  where the child's stderr is passed on
  * @param {number} [options.minBackoffMs]
@@ -30,6 +30,7 @@ export function supervise({ start, log = (line) => console.error(line), echo = p
   let child
   let stopping = false
   let backoff = minBackoffMs
+  let restarts = 0
   let timer
   let resolveStopped
   const stopped = new Promise((resolve) => (resolveStopped = resolve))
@@ -39,7 +40,7 @@ export function supervise({ start, log = (line) => console.error(line), echo = p
     /** the last lines the child wrote to stderr */
     let tail = []
     let partial = ''
-    child = start()
+    child = start(restarts)
     child.stderr?.on('data', (chunk) => {
       echo?.write(chunk)
       const lines = (partial + String(chunk)).split('\n')
@@ -52,6 +53,7 @@ export function supervise({ start, log = (line) => console.error(line), echo = p
       if (Date.now() - startedAt >= healthyAfterMs) backoff = minBackoffMs
       const why = lastError(partial.trim() ? [...tail, partial.trim()] : tail)
       log(`[supervisor] the server stopped (${how}${why ? `: ${why.slice(0, 300)}` : ''}); starting it again in ${backoff} ms`)
+      restarts += 1
       timer = setTimeout(run, backoff)
       backoff = Math.min(backoff * 2, maxBackoffMs)
     })

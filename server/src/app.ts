@@ -10,12 +10,15 @@ import { isDatabaseUnavailable } from './db/postgres.ts'
 import { Busy } from './db/transaction.ts'
 import { openDatabase, poolSettingsOf, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
+import { isStorageFull, STORAGE_FULL_MSG } from './http/storageFull.ts'
 import { serveBuiltApp } from './http/builtApp.ts'
 import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
+import { registerHealth, timeRequests } from './http/health.ts'
+import { watchShop } from './metrics.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
@@ -80,6 +83,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sms', sms)
 
   addSecurityHeaders(app)
+  timeRequests(app)
+  watchShop(db, config.dataDir)
+  registerHealth(app, db, config)
   // The API's replies and media such as SVG, compressed when the client accepts it; the built
   // app's files come precompressed from the build instead (see serveBuiltApp).
   await app.register(compress, { encodings: ['br', 'gzip'] })
@@ -96,7 +102,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // a request whose body was not read to its end (an upload cut short by the error) cannot
+    // leave its connection for the next request: the reply closes it
+    if (!req.raw.complete) reply.header('connection', 'close')
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message))
+    if (isStorageFull(err)) {
+      req.log.warn(`write refused, no room on the disk: ${err.message}`)
+      return reply.code(503).header('retry-after', '60').send(refusal(STORAGE_FULL_MSG))
+    }
     if (err.validation) return reply.code(200).send(refusal(BAD_PARAMS_MSG))
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 429) return reply.code(429).send(refusal(TOO_OFTEN_MSG))

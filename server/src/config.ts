@@ -173,6 +173,8 @@ export const settings = {
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
   logLevel: text('PEMVARO_LOG_LEVEL', 'warn', 'log level: fatal, error, warn, info (every request), debug, silent'),
   requestTimeoutS: int('PEMVARO_REQUEST_TIMEOUT_S', 120, 'seconds a request (an upload too) may take to arrive whole; a slower one is cut off', 1),
+  metricsAllow: list('PEMVARO_METRICS_ALLOW', ['127.0.0.1', '::1'], 'addresses (or ranges such as 10.0.0.0/8) that may read /metrics; requests passed on by a proxy never may'),
+  diskFloorMb: int('PEMVARO_DISK_FLOOR_MB', 100, 'free space of the data folder below which /readyz answers not ready, in MB'),
   connectionTimeoutS: int('PEMVARO_CONNECTION_TIMEOUT_S', 30, 'seconds a connection may stay silent before it is closed (a stalled upload among them)', 1),
 
   demo: flag('PEMVARO_DEMO', (env) => !isProduction(env), '1 (0 when NODE_ENV=production)', 'seed the demo shop once when the database is new'),

@@ -1,6 +1,6 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { CODE_EXT, codeFiles } from './codeFiles.ts'
 import { buildApp } from './app.ts'
 import { banner } from './banner.ts'
 import { describeSettings, loadConfig, type Config } from './config.ts'
@@ -51,27 +51,31 @@ async function serve(config: Config) {
 // Operator commands. Each is a file server/src/admin/<name>.ts exporting
 //   export const description = 'one line for the command list'
 //   export default async function run(args: string[], ctx: { db, config }): Promise<void>
+//   export const opensDatabase = false   (optional: run with { config } only, the database left alone)
 // `npm run admin -- <name> args…` runs it on the configured database (migrated first).
 const adminDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin')
 
 async function admin(config: Config, args: string[]) {
-  const commands = fs.existsSync(adminDir) ? fs.readdirSync(adminDir).filter((f) => /^[\w-]+\.ts$/.test(f)).map((f) => f.replace(/\.ts$/, '')).sort() : []
+  const commands = codeFiles(adminDir, /^[\w-]+$/)
   const [name, ...rest] = args
   const asked = name !== undefined && name !== 'help'
   if (!asked || !commands.includes(name)) {
     if (asked) console.error(`unknown admin command "${name}"`)
     console.log('admin commands:')
     for (const c of commands) {
-      const mod = (await import(pathToFileURL(path.join(adminDir, `${c}.ts`)).href)) as { description?: string }
+      const mod = (await import(pathToFileURL(path.join(adminDir, c + CODE_EXT)).href)) as { description?: string }
       console.log(`  ${c.padEnd(20)} ${mod.description ?? ''}`)
     }
     process.exitCode = asked ? 1 : 0
     return
   }
-  const mod = (await import(pathToFileURL(path.join(adminDir, `${name}.ts`)).href)) as {
+  const mod = (await import(pathToFileURL(path.join(adminDir, name + CODE_EXT)).href)) as {
     default?: (args: string[], ctx: { db: ReturnType<typeof openDatabase>; config: Config }) => Promise<void>
+    /** false: the command works on files only (a restore into an empty folder must not create the database) */
+    opensDatabase?: boolean
   }
   if (typeof mod.default !== 'function') throw new Error(`admin/${name}.ts exports no default function`)
+  if (mod.opensDatabase === false) return (mod.default as (args: string[], ctx: { config: Config }) => Promise<void>)(rest, { config })
   const db = openDatabase(config.database)
   try {
     await migrate(db)

@@ -317,7 +317,7 @@ describe('home screen operations', () => {
       { id: older, name: '旧公告', createtime: '2024-04-30 09:30' },
     ])
     const detail = await call(t.app, 'index/informDetail', { id: newer }, token)
-    expect(detail.body.data).toEqual({ id: newer, name: '新公告', createtime: '2024-05-01 09:30', content: '<p>详情<img src="x"><a>链接</a></p>' })
+    expect(detail.body.data).toEqual({ id: newer, name: '新公告', createtime: '2024-05-01 09:30', content: '<p>详情<img src="x" /><a>链接</a></p>' })
     expect((await call(t.app, 'index/informDetail', { id: 999 }, token)).body).toEqual({ code: 0, msg: '公告不存在', data: null })
   })
 })

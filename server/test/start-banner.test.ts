@@ -11,13 +11,14 @@ const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/mai
 
 describe('the start banner', () => {
   it.each([
-    ['the demo with a console', { demo: true, smsProvider: 'dev' }, true, ['app', 'API', 'console', 'demo', 'SMS codes', 'log']],
+    ['the demo with a console', { demo: true, smsProvider: 'dev' }, true, ['app', 'API', 'console', 'demo', 'demo owner', 'SMS codes', 'log']],
     ['no demo, no console, a real SMS sender', { demo: false, smsProvider: 'aliyun' }, false, ['app', 'API', 'log']],
   ])('names what there is: %s', (_name, over, consoleBuilt, rows) => {
     const lines = banner({ ...testConfig('/tmp/pemvaro-banner'), ...over, logLevel: 'warn' }, 'http://127.0.0.1:8080', { consoleBuilt })
     expect(lines[0]).toBe('Pemvaro is running at http://127.0.0.1:8080/')
     expect(lines.slice(1).map((l) => l.trim().split(/\s{2,}/)[0])).toEqual(rows)
     if (consoleBuilt) expect(lines).toContain('  console     http://127.0.0.1:8080/admin/')
+    if (consoleBuilt) expect(lines).toContain('  demo owner  admin, password pemvaro-admin (console)')
   })
 })
 

@@ -38,8 +38,19 @@ describe('the supervisor', () => {
       }
       setInterval(() => {}, 1000)`
     const log: string[] = []
-    running = supervise({ start: () => spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] }), log: (l) => log.push(l), echo: null, minBackoffMs: 50 })
+    // each start is told how many restarts came before it (the server reports it in its metrics)
+    const restarts: number[] = []
+    running = supervise({
+      start: (n) => {
+        restarts.push(n)
+        return spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] })
+      },
+      log: (l) => log.push(l),
+      echo: null,
+      minBackoffMs: 50,
+    })
     await until(() => fs.existsSync(runs) && fs.readFileSync(runs, 'utf8').length === 3)
+    expect(restarts).toEqual([0, 1, 2])
     expect(log).toEqual([
       '[supervisor] the server stopped (exit code 134: FATAL ERROR: Reached heap limit Allocation failed); starting it again in 50 ms',
       '[supervisor] the server stopped (exit code 134: FATAL ERROR: Reached heap limit Allocation failed); starting it again in 100 ms',

@@ -1,5 +1,6 @@
 import { Kysely } from 'kysely'
 import { DbChanges } from './changes.ts'
+import { poolStatsOf } from './poolStats.ts'
 import { defaultPoolSettings, isPostgresUrl, postgresDialect, type PoolSettings } from './postgres.ts'
 import type { Database } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
@@ -17,7 +18,8 @@ export function openDatabase(address: string, pool: PoolSettings = defaultPoolSe
     const changes = new DbChanges('postgres')
     return new Kysely<Database>({ dialect: postgresDialect(address, changes, pool), plugins: [changes] })
   }
-  return new Kysely<Database>({ dialect: sqliteDialect(address), plugins: [new DbChanges('sqlite')] })
+  const changes = new DbChanges('sqlite')
+  return new Kysely<Database>({ dialect: sqliteDialect(address, poolStatsOf(changes)), plugins: [changes] })
 }
 
 /** The pool of PostgreSQL connections the settings ask for. */

@@ -1,22 +1,21 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { CODE_EXT, codeFiles } from '../codeFiles.ts'
 import { changesOf } from './changes.ts'
 import type { Db } from './database.ts'
 import { PostgresSchemaPlugin } from './postgresSchema.ts'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** Every `NNNN_name.ts` file of the migrations folder, in name order. Forward-only: no `down`. */
+/** Every `NNNN_name` code file of the migrations folder, in name order. Forward-only: no `down`. */
 class FolderMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
-    const files = fs.readdirSync(migrationsDir).filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f)).sort()
     const out: Record<string, Migration> = {}
-    for (const file of files) {
-      const mod = (await import(pathToFileURL(path.join(migrationsDir, file)).href)) as Partial<Migration>
-      if (typeof mod.up !== 'function') throw new Error(`migration ${file} exports no up(db)`)
-      out[file.replace(/\.ts$/, '')] = { up: mod.up }
+    for (const name of codeFiles(migrationsDir, /^\d{4}_[\w-]+$/)) {
+      const mod = (await import(pathToFileURL(path.join(migrationsDir, name + CODE_EXT)).href)) as Partial<Migration>
+      if (typeof mod.up !== 'function') throw new Error(`migration ${name} exports no up(db)`)
+      out[name] = { up: mod.up }
     }
     return out
   }
@@ -29,10 +28,19 @@ export interface MigrationResult {
   fresh: boolean
 }
 
-export async function migrate(db: Db): Promise<MigrationResult> {
+function migratorOf(db: Db): Migrator {
   // one set of migrations for both databases: on PostgreSQL their SQLite-shaped columns are mapped
   const onPostgres = changesOf(db).dialect === 'postgres'
-  const migrator = new Migrator({ db: onPostgres ? db.withPlugin(new PostgresSchemaPlugin()) : db, provider: new FolderMigrations() })
+  return new Migrator({ db: onPostgres ? db.withPlugin(new PostgresSchemaPlugin()) : db, provider: new FolderMigrations() })
+}
+
+/** Names of the migrations this build has that the database has not applied yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+export async function migrate(db: Db): Promise<MigrationResult> {
+  const migrator = migratorOf(db)
   const before = await migrator.getMigrations()
   const fresh = before.every((m) => m.executedAt === undefined)
   const { error, results } = await migrator.migrateToLatest()

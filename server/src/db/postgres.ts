@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import {
   PostgresAdapter,
   PostgresDriver,
@@ -12,6 +13,7 @@ import {
   type PostgresPoolClient,
 } from 'kysely'
 import { NOTIFY_CHANNEL, type DbChanges, type Topic } from './changes.ts'
+import { poolStatsOf } from './poolStats.ts'
 
 // PostgreSQL through a `pg` pool, for a shop that runs several server processes on one database.
 //
@@ -29,12 +31,15 @@ import { NOTIFY_CHANNEL, type DbChanges, type Topic } from './changes.ts'
 // - Changes: one extra connection LISTENs for the changes other processes announce; it
 //   reconnects by itself, waiting longer after each failed attempt.
 
+// pg is loaded when a PostgreSQL database is opened: a shop on SQLite never pays for it
+const loadPg = () => createRequire(import.meta.url)('pg') as typeof pg
+
 const INT8 = 20
 const NUMERIC = 1700
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format)
+    return loadPg().types.getTypeParser(oid, format)
   },
 }
 
@@ -170,7 +175,7 @@ class ChangeListener {
 
   start(): void {
     if (this.stopped || this.client) return
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: this.connectTimeoutMs, keepAlive: true })
+    const client = new (loadPg().Client)({ connectionString: this.url, connectionTimeoutMillis: this.connectTimeoutMs, keepAlive: true })
     this.client = client
     const lost = () => {
       // a change may have been missed: caches stay off until listening again, and start empty
@@ -223,7 +228,7 @@ class SharedPostgresDialect implements Dialect {
   ) {}
   createDriver() {
     const s = this.settings
-    const pool = new pg.Pool({
+    const pool = new (loadPg().Pool)({
       connectionString: this.url,
       max: s.size,
       types,
@@ -237,6 +242,7 @@ class SharedPostgresDialect implements Dialect {
     })
     // an idle client losing its connection must not take the process down
     pool.on('error', () => {})
+    poolStatsOf(this.changes).read = () => ({ size: pool.totalCount, waiting: pool.waitingCount })
     return new SharedPostgresDriver(preparingPool(pool), new ChangeListener(this.url, this.changes, s.connectTimeoutMs))
   }
   createQueryCompiler() { return new PostgresQueryCompiler() }

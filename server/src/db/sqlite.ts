@@ -14,6 +14,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { PoolStats } from './poolStats.ts'
 
 // SQLite through one better-sqlite3 connection, with two things Kysely's own driver lacks:
 //
@@ -26,7 +27,8 @@ import {
 //   in which the last of them finished (or once the group is full). Nobody is answered before
 //   that commit: releasing the connection waits for it, so an answered order is on disk. A query
 //   that ran inside an open group (a read that may have seen the group's work) waits for the
-//   same commit.
+//   same commit; when that commit fails (a full disk), the read is run again on what is
+//   committed and answered, so that reads go on while writes cannot.
 
 /** Distinct SQL texts kept prepared; texts past this are prepared each time (in-lists of every length, say). */
 const STATEMENT_CACHE_SIZE = 500
@@ -48,7 +50,21 @@ class StatementCache {
   }
 }
 
+/** A plain read that ran while a group was open: its rows may be of work that is never committed. */
+interface ReadInGroup {
+  statement: SQLite.Statement
+  params: unknown[]
+  result: QueryResult<unknown>
+}
+
 class CachedConnection implements DatabaseConnection {
+  /** this use of the connection wrote, or opened a transaction */
+  wrote = false
+  inTransaction = false
+  reads: ReadInGroup[] = []
+  /** the error of the last statement that failed, as the cause of a group it took down */
+  lastError: unknown
+
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly statements: StatementCache,
@@ -63,10 +79,22 @@ class CachedConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statements.get(compiled.sql)
     const params = compiled.parameters as unknown[]
-    if (!statement.readonly) this.beforeWrite()
-    if (statement.reader) return { rows: statement.all(params) as R[] }
-    const { changes, lastInsertRowid } = statement.run(params)
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+    try {
+      if (!statement.readonly) {
+        this.wrote = true
+        this.beforeWrite()
+      }
+      if (statement.reader) {
+        const result: QueryResult<R> = { rows: statement.all(params) as R[] }
+        if (statement.readonly && !this.inTransaction && this.sqlite.inTransaction) this.reads.push({ statement, params, result })
+        return result
+      }
+      const { changes, lastInsertRowid } = statement.run(params)
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+    } catch (err) {
+      this.lastError = err
+      throw err
+    }
   }
 
   // eslint-disable-next-line require-yield
@@ -100,7 +128,11 @@ class GroupCommitDriver implements Driver {
   private readonly waiting: (() => void)[] = []
   private group: Group | null = null
 
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly stats: PoolStats,
+  ) {
+    stats.read = () => ({ size: 1, waiting: this.waiting.length })
     this.statements = new StatementCache(sqlite)
     this.connection = new CachedConnection(sqlite, this.statements, () => this.openGroup())
   }
@@ -110,6 +142,8 @@ class GroupCommitDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.locked) await new Promise<void>((resolve) => this.waiting.push(resolve))
     this.locked = true
+    this.connection.wrote = false
+    this.connection.reads = []
     return this.connection
   }
 
@@ -126,15 +160,19 @@ class GroupCommitDriver implements Driver {
   async beginTransaction(): Promise<void> {
     this.openGroup()
     this.connection.run(`savepoint ${SAVEPOINT}`)
+    this.connection.wrote = true
+    this.connection.inTransaction = true
   }
 
   async commitTransaction(): Promise<void> {
+    this.connection.inTransaction = false
     this.connection.run(`release ${SAVEPOINT}`)
   }
 
   async rollbackTransaction(): Promise<void> {
+    this.connection.inTransaction = false
     // a failure that ended the real transaction (a full disk, say) took the savepoint with it
-    if (!this.sqlite.inTransaction) return this.lostGroup(new Error('the transaction was ended by a database error'))
+    if (!this.sqlite.inTransaction) return this.lostGroup(new Error('the transaction was ended by a database error', { cause: this.connection.lastError }))
     this.connection.run(`rollback to ${SAVEPOINT}`)
     this.connection.run(`release ${SAVEPOINT}`)
   }
@@ -154,16 +192,36 @@ class GroupCommitDriver implements Driver {
 
   async releaseConnection(): Promise<void> {
     const group = this.group
+    const { wrote, reads } = this.connection
+    this.connection.reads = []
     if (group) {
       group.members += 1
-      if (!this.sqlite.inTransaction) this.lostGroup(new Error('the transaction was ended by a database error'))
+      if (!this.sqlite.inTransaction) this.lostGroup(new Error('the transaction was ended by a database error', { cause: this.connection.lastError }))
       else if (group.members >= GROUP_LIMIT) this.commitGroup()
       else if (this.waiting.length === 0) this.scheduleCommit(group)
     }
     const next = this.waiting.shift()
     if (next) next()
     else this.locked = false
-    if (group) await group.committed
+    if (!group) return
+    try {
+      await group.committed
+    } catch (err) {
+      if (wrote || reads.length === 0) throw err
+      await this.readAgain(reads)
+    }
+  }
+
+  /** Runs reads again after their group failed (and rolled back), so they answer what is committed. */
+  private async readAgain(reads: ReadInGroup[]): Promise<void> {
+    for (const read of reads) {
+      const rows = read.result.rows
+      rows.length = 0
+      for (const row of read.statement.all(read.params)) rows.push(row)
+    }
+    // a group opened since may hold what they now read: it must commit first, like any other
+    const open = this.group
+    if (open) await open.committed
   }
 
   /**
@@ -188,6 +246,7 @@ class GroupCommitDriver implements Driver {
       this.connection.run('commit')
       group.resolve()
     } catch (err) {
+      this.stats.commitFailures += 1
       if (this.sqlite.inTransaction) this.sqlite.exec('rollback')
       group.reject(err)
     }
@@ -205,15 +264,18 @@ class GroupCommitDriver implements Driver {
 }
 
 class GroupCommitDialect implements Dialect {
-  constructor(private readonly sqlite: SQLite.Database) {}
-  createDriver() { return new GroupCommitDriver(this.sqlite) }
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly stats: PoolStats,
+  ) {}
+  createDriver() { return new GroupCommitDriver(this.sqlite, this.stats) }
   createQueryCompiler() { return new SqliteQueryCompiler() }
   createAdapter() { return new SqliteAdapter() }
   createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db) }
 }
 
 /** Opens (creating when absent) the SQLite file, or an in-memory database for ":memory:". */
-export function sqliteDialect(file: string): Dialect {
+export function sqliteDialect(file: string, stats = new PoolStats()): Dialect {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
@@ -222,5 +284,5 @@ export function sqliteDialect(file: string): Dialect {
   sqlite.pragma('foreign_keys = ON')
   // another process (an operator command) holding the write lock: wait rather than fail
   sqlite.pragma('busy_timeout = 5000')
-  return new GroupCommitDialect(sqlite)
+  return new GroupCommitDialect(sqlite, stats)
 }

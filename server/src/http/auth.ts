@@ -47,6 +47,7 @@ class SessionCache {
     changes.on('sessions', (payload) => (payload === '*' ? this.clear() : this.dropUser(Number(payload))))
   }
 
+  /** `now` by this process's clock, like every time the cache keeps */
   get(token: string, now: number): SignedInUser | null {
     if (!this.changes.shared) return null
     const entry = this.byToken.get(token)
@@ -95,11 +96,11 @@ const sessionCache = (db: Db) => {
   return changes.part(SESSIONS, () => new SessionCache(changes))
 }
 
-/** The active user whose live session holds `token`, or null. */
+/** The active user whose live session holds `token` at `now` (the shop's clock, see db/clock.ts), or null. */
 export async function userFromToken(db: Db, token: string, now = Date.now()): Promise<SignedInUser | null> {
   if (token === '' || token.length > 200) return null
   const cache = sessionCache(db)
-  const cached = cache.get(token, now)
+  const cached = cache.get(token, Date.now())
   if (cached) return cached
   const filledAt = Date.now()
   const row = await db
@@ -112,7 +113,8 @@ export async function userFromToken(db: Db, token: string, now = Date.now()): Pr
     .executeTakeFirst()
   if (!row) return null
   const user = { id: row.id, mobile: row.mobile }
-  cache.put(token, user, filledAt, row.expires_at)
+  // the cache keeps time by this process's clock: the session's time left, not its end, crosses over
+  cache.put(token, user, filledAt, filledAt + (row.expires_at - now))
   return user
 }
 

@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { CODE_EXT } from '../codeFiles.ts'
 import type { Implementation } from './registry.ts'
 
 const modulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../modules')
 
 // A module's shopper operations are in operations.ts, its operator's console operations in
 // console.ts: two files, so the two sides of a domain are written and read apart.
-const FILES = ['operations.ts', 'console.ts']
+const FILES = ['operations', 'console'].map((name) => name + CODE_EXT)
 
 /** Every module folder's operations.ts and console.ts (default export: an array of `implement(...)`), in folder order. */
 export async function loadImplementations(): Promise<Implementation[]> {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DataOf, Operation, ParamsOf } from '@pemvaro/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
+import { shopNow } from '../db/clock.ts'
 import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
 import { BAD_PARAMS_MSG, keptSuccessJson, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
 import { AttemptCounter } from './limits.ts'
@@ -49,6 +50,8 @@ export interface Context<O extends Operation> {
   operator: O extends { role: 'owner' | 'staff' } ? SignedInOperator : SignedInOperator | null
   /** Writes the audit line of a console write, on the handle of the write. */
   audit: AuditRecorder
+  /** Now by the shop's clock (the database's), read once for the request: pass it to rules that judge time. */
+  now: number
 }
 
 /**
@@ -160,12 +163,12 @@ export interface RegisterOptions {
 
 export function registerOperations(app: FastifyInstance, impls: Implementation[], { db, config, configFor }: RegisterOptions): void {
   const counter = new AttemptCounter(db)
-  const allowed = async (rules: LimitRule[], req: FastifyRequest): Promise<boolean> => {
+  const allowed = async (rules: LimitRule[], req: FastifyRequest, now: number): Promise<boolean> => {
     let ok = true
     // every rule counts the attempt (per phone and per address), so none is skipped
     for (const rule of rules) {
       const key = limitKey(rule, req.ip, req.body)
-      if (key !== undefined && !(await counter.hit(key, rule.max, rule.windowMs))) ok = false
+      if (key !== undefined && !(await counter.hit(key, rule.max, rule.windowMs, now))) ok = false
     }
     return ok
   }
@@ -185,6 +188,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
       },
       async (req: FastifyRequest, reply: FastifyReply) => {
         // console operations answer to the operator's cookie only, shoppers' to the token only
+        const clock = shopNow(db)
+        const now = typeof clock === 'number' ? clock : await clock
         let user: SignedInUser | null = null
         let operator: SignedInOperator | null = null
         if (isAdminOperation(op)) {
@@ -192,13 +197,13 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
           if (!gate.ok) return reply.code(gate.status).send(refusal(gate.msg))
           operator = gate.operator
         } else {
-          user = await userFromToken(db, tokenOf(req.headers.token))
+          user = await userFromToken(db, tokenOf(req.headers.token), now)
           if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
         }
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
         const unstorable = options.multipart ? undefined : unstorableText(op, req.body)
         if (unstorable !== undefined) return refusal(unstorable)
-        if (rules.length > 0 && !(await allowed(rules, req))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
+        if (rules.length > 0 && !(await allowed(rules, req, now))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const audit = auditRecorder(op.path, operator, req)
         const current = configFor ? await configFor(db, config) : config
@@ -215,7 +220,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         }
         let result: Done<unknown>
         try {
-          result = await handler({ params, user: user as never, operator: operator as never, audit, db, config: current, req })
+          result = await handler({ params, user: user as never, operator: operator as never, audit, db, config: current, req, now })
         } catch (err) {
           if (keyRef) await releaseKey(db, keyRef)
           throw err

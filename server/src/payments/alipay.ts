@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
+import type { AlipaySdk as AlipaySdkClass } from 'alipay-sdk'
 import { Big, fenToYuan, toFen } from '@pemvaro/contract'
 import type { NotificationCheck, PayableOrder, PaymentProvider } from './provider.ts'
 
@@ -21,6 +22,10 @@ export interface AlipayProvider extends PaymentProvider {
   readonly name: 'alipay'
   check(form: Record<string, unknown>): NotificationCheck
 }
+
+// The SDK (and the HTTP client it brings) costs a serving process some 30 MB: it is loaded only
+// once Alipay is configured, never in a shop that pays through the sandbox or by balance only.
+const loadSdk = () => (createRequire(import.meta.url)('alipay-sdk') as { AlipaySdk: typeof AlipaySdkClass }).AlipaySdk
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
@@ -59,7 +64,7 @@ export function alipayProvider(settings: AlipaySettings): AlipayProvider {
   const ready = Boolean(settings.appId && settings.privateKey && settings.alipayPublicKey && settings.sellerId)
   const privateKey = keyText(settings.privateKey)
   const sdk = ready
-    ? new AlipaySdk({
+    ? new (loadSdk())({
         appId: settings.appId,
         privateKey,
         keyType: keyType(privateKey),

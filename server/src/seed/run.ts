@@ -1,6 +1,6 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { CODE_EXT, codeFiles } from '../codeFiles.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 
@@ -16,9 +16,9 @@ export async function isSeeded(db: Db): Promise<boolean> {
 
 /** Runs every `NN_name.ts` seed file in name order, then marks the database as seeded. */
 export async function runSeeds(db: Db, config: Config): Promise<string[]> {
-  const files = fs.readdirSync(seedDir).filter((f) => /^\d{2}_[\w-]+\.ts$/.test(f)).sort()
+  const files = codeFiles(seedDir, /^\d{2}_[\w-]+$/)
   for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(seedDir, file)).href)) as { default?: SeedFn }
+    const mod = (await import(pathToFileURL(path.join(seedDir, file + CODE_EXT)).href)) as { default?: SeedFn }
     if (typeof mod.default !== 'function') throw new Error(`seed ${file} exports no default function`)
     await mod.default(db, config)
   }

@@ -43,11 +43,11 @@ const NOT_REGISTERED_MSG = '该手机号未注册'
 export default [
   implement(
     sms.send,
-    async ({ params, db, config, req }) => {
+    async ({ params, db, config, req, now }) => {
       const mobile = checkMobile(params.mobile)
       const issued = await inTransaction(db, async (trx) => {
         if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
-        return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config)
+        return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config, now)
       }, { serializable: true })
       try {
         await req.server.sms.sendCode(mobile, issued.code, params.event)
@@ -63,12 +63,12 @@ export default [
 
   implement(
     user.login,
-    async ({ params, db, config }) => {
+    async ({ params, db, config, now }) => {
       const found = await activeUserByMobile(db, params.account.trim())
       // an unknown number costs the same hashing time as a wrong password
       const ok = await verifyPassword(found?.password_hash ?? (await dummyHash()), params.password)
       if (!found || !ok) refuse(WRONG_LOGIN_MSG)
-      const session = await openSession(db, found.id, config)
+      const session = await openSession(db, found.id, config, now)
       return done('登录成功', { userinfo: userinfo(found, session) })
     },
     { limits: signInLimits('account') },
@@ -76,14 +76,14 @@ export default [
 
   implement(
     user.mobilelogin,
-    async ({ params, db, config }) => {
+    async ({ params, db, config, now }) => {
       const mobile = checkMobile(params.mobile)
       const outcome = await inTransaction(db, async (trx) => {
-        if (!(await consumeCode(trx, mobile, 'mobilelogin', params.captcha))) return null
+        if (!(await consumeCode(trx, mobile, 'mobilelogin', params.captcha, now))) return null
         // the code proves the phone is the caller's, so saying the number is unknown leaks nothing
         const found = await activeUserByMobile(trx, mobile)
         if (!found) refuse(NOT_REGISTERED_MSG)
-        return { found, session: await openSession(trx, found.id, config) }
+        return { found, session: await openSession(trx, found.id, config, now) }
       })
       if (!outcome) refuse(BAD_CODE_MSG)
       return done('登录成功', { userinfo: userinfo(outcome.found, outcome.session) })
@@ -93,7 +93,7 @@ export default [
 
   implement(
     user.register,
-    async ({ params, db }) => {
+    async ({ params, db, now }) => {
       const mobile = checkMobile(params.mobile)
       const password = checkPassword(params.password)
       const invite = (params.invite ?? '').trim()
@@ -101,7 +101,7 @@ export default [
       if (inviterId === undefined) refuse('邀请码不存在')
       const passwordHash = await hashPassword(password)
       const created = await inTransaction(db, async (trx) => {
-        if (!(await consumeCode(trx, mobile, 'register', params.code))) return false
+        if (!(await consumeCode(trx, mobile, 'register', params.code, now))) return false
         await createUser(trx, { mobile, passwordHash, inviterId })
         return true
       })
@@ -113,12 +113,12 @@ export default [
 
   implement(
     user.resetpwd,
-    async ({ params, db, req }) => {
+    async ({ params, db, req, now }) => {
       const mobile = checkMobile(params.mobile)
       const password = checkPassword(params.newpassword)
       const passwordHash = await hashPassword(password)
       const changed = await inTransaction(db, async (trx) => {
-        if (!(await consumeCode(trx, mobile, 'resetpwd', params.captcha))) return false
+        if (!(await consumeCode(trx, mobile, 'resetpwd', params.captcha, now))) return false
         const found = await activeUserByMobile(trx, mobile)
         if (!found) refuse(NOT_REGISTERED_MSG)
         await setPassword(trx, found.id, passwordHash)

@@ -4,8 +4,7 @@ import { sanitizeRichText } from '../notices/richText.ts'
 import { nameTokens, normaliseName } from './search.ts'
 import { combinations, specKey } from './specKey.ts'
 
-// Writing the catalogue (the demo seed, the operator's commands). Kept apart from the request
-// path because cleaning markup loads jsdom.
+// Writing the catalogue (the demo seed, the operator's commands).
 
 export interface NewGoods {
   categoryId: number

@@ -1,6 +1,7 @@
+import fs from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import { fileTypeFromFile } from 'file-type'
+import { uploadBytes, uploadsStored } from '../../metrics.ts'
 import type { Config } from '../../config.ts'
 import { makeSizes } from './sizes.ts'
 import { checkKey, mediaPath, storeOf } from './store.ts'
@@ -26,6 +27,8 @@ const STORED_EXT: Record<Ext, string> = { jpg: 'jpg', png: 'png', webp: 'webp', 
 export type Recognised = { ext: string; kind: 'image' | 'video' }
 
 export async function recognise(file: string): Promise<Recognised | undefined> {
+  // loaded with the first upload: a serving process that takes none never pays for it
+  const { fileTypeFromFile } = await import('file-type')
   const type = await fileTypeFromFile(file)
   if (!type || !Object.hasOwn(KINDS, type.ext)) return undefined
   const ext = type.ext as Ext
@@ -54,8 +57,11 @@ export function newKey(ext: string, now = new Date()): string {
  */
 export async function store(config: Config, temp: string, ext: string, key = newKey(ext)): Promise<string> {
   const media = storeOf(config)
+  const { size } = await fs.stat(temp)
   for (const [sized, bytes] of await makeSizes(key, temp)) await media.write(sized, bytes)
   await media.putFile(key, temp)
+  uploadsStored.inc()
+  uploadBytes.inc(size)
   return mediaPath(key)
 }
 

@@ -1,15 +1,36 @@
 import { createRequire } from 'node:module'
-import createDOMPurify, { type WindowLike } from 'dompurify'
+import type SanitizeHtml from 'sanitize-html'
 
 // Markup written by the operator (notices, goods descriptions) is cleaned before it is stored, so
 // a script or event handler never reaches a phone even if a screen forgot to clean it again.
-// jsdom is heavy to start: only the writing side (seed, operator commands) imports this file,
-// never the request path.
+// sanitize-html parses without a DOM: a serving process that loads this file stays small (a
+// DOM library such as jsdom cost tens of megabytes per process).
 
-// jsdom ships no type declarations of its own; only its window is used here.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: unknown } }
-const purifier = createDOMPurify(new JSDOM('').window as WindowLike)
+// loaded on the first markup cleaned (an operator's save, the seed), not by every serving process
+let sanitizeHtml: typeof SanitizeHtml | undefined
+const load = () => (sanitizeHtml ??= createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml)
+
+const options = (defaults: typeof SanitizeHtml.defaults): SanitizeHtml.IOptions => ({
+  // the formatting an editor produces, plus pictures and video for goods descriptions
+  allowedTags: [...defaults.allowedTags, 'img', 'video', 'source', 'span', 'font', 'u', 's', 'del', 'ins', 'sub', 'sup'],
+  allowedAttributes: {
+    '*': ['style', 'class', 'align', 'title'],
+    a: ['href', 'name', 'target', 'rel'],
+    img: ['src', 'alt', 'width', 'height'],
+    video: ['src', 'poster', 'controls', 'width', 'height'],
+    source: ['src', 'type'],
+    font: ['color', 'size', 'face'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+  },
+  // relative media paths, http(s) and mail links; javascript: and data: addresses are dropped
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedSchemesAppliedToAttributes: ['href', 'src', 'poster'],
+  allowProtocolRelative: true,
+})
 
 export function sanitizeRichText(markup: string): string {
-  return markup.trim() === '' ? '' : purifier.sanitize(markup)
+  if (markup.trim() === '') return ''
+  const clean = load()
+  return clean(markup, options(clean.defaults))
 }

@@ -3,8 +3,8 @@ import { implement, done } from '../../http/registry.ts'
 import * as orders from './service.ts'
 
 export default [
-  implement(order.orderConfirm, async ({ params, user, db, config }) =>
-    done('下单成功', await orders.placeOrder(db, config, user.id, params)),
+  implement(order.orderConfirm, async ({ params, user, db, config, now }) =>
+    done('下单成功', await orders.placeOrder(db, config, user.id, params, now)),
   ),
 
   implement(order.orderList, async ({ params, user, db }) => {

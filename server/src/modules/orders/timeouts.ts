@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { shopNow } from '../../db/clock.ts'
 import type { Db } from '../../db/database.ts'
 import { cancelExpired, nextDeadline } from './service.ts'
 
@@ -19,7 +20,7 @@ export function scheduleOrderTimeouts(app: FastifyInstance, db: Db): void {
   const arm = async () => {
     if (closed) return
     const next = await nextDeadline(db)
-    const delay = next === undefined ? LONGEST_SLEEP_MS : Math.min(Math.max(next - Date.now(), 0) + 50, LONGEST_SLEEP_MS)
+    const delay = next === undefined ? LONGEST_SLEEP_MS : Math.min(Math.max(next - (await shopNow(db)), 0) + 50, LONGEST_SLEEP_MS)
     if (closed) return
     timer = setTimeout(() => void sweep(), delay)
     timer.unref()
@@ -27,7 +28,8 @@ export function scheduleOrderTimeouts(app: FastifyInstance, db: Db): void {
 
   const sweep = async () => {
     try {
-      const cancelled = await cancelExpired(db)
+      // deadlines are judged by the shop's clock: a process running ahead must not cancel early
+      const cancelled = await cancelExpired(db, await shopNow(db))
       if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders cancelled after the time-out')
       await arm()
     } catch (err) {

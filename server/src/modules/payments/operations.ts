@@ -5,24 +5,24 @@ import { rechargePayable } from '../wallet/recharge.ts'
 import * as payments from './service.ts'
 
 export default [
-  implement(pay.pay, async ({ params, user, db, config }) => {
+  implement(pay.pay, async ({ params, user, db, config, now }) => {
     if (params.payment === codes.Payment.balance) {
-      await payments.payByBalance(db, user.id, params.order_no)
+      await payments.payByBalance(db, user.id, params.order_no, now)
       return done('支付成功', null)
     }
-    return done('获取成功', await payments.providerOrderInfo(db, config, user.id, params.order_no))
+    return done('获取成功', await payments.providerOrderInfo(db, config, user.id, params.order_no, undefined, now))
   }),
 
-  implement(wallet.balancePay, async ({ params, user, db, config }) =>
-    done('获取成功', await payments.providerOrderInfo(db, config, user.id, params.order_no, rechargePayable)),
+  implement(wallet.balancePay, async ({ params, user, db, config, now }) =>
+    done('获取成功', await payments.providerOrderInfo(db, config, user.id, params.order_no, rechargePayable, now)),
   ),
 
-  implement(pay.sandboxNotify, async ({ params, user, db, config }) => {
+  implement(pay.sandboxNotify, async ({ params, user, db, config, now }) => {
     const provider = paymentProviderOf(config)
     if (provider.name !== 'sandbox') refuse('沙箱支付未开启')
     const check = provider.check(params.info)
     if (check.kind !== 'paid') refuse('支付信息不正确')
-    await payments.settleTrade(db, 'sandbox', check.trade, user.id)
+    await payments.settleTrade(db, 'sandbox', check.trade, user.id, now)
     return done('支付成功')
   }),
 ]

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import QRCode from 'qrcode'
 import type { Config } from '../../config.ts'
 import { storeOf } from '../media/store.ts'
 
@@ -27,6 +26,8 @@ export async function invitationQrCode(config: Config, inviteCode: string): Prom
   const store = storeOf(config)
   const key = `qrcode/${name}`
   if (!(await store.exists(key))) {
+    // loaded with the first code drawn, not by every serving process
+    const { default: QRCode } = await import('qrcode')
     const png = await QRCode.toBuffer(address, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
     await store.write(key, png)
   }

@@ -1,0 +1,50 @@
+import { performance } from 'node:perf_hooks'
+import { sql } from 'kysely'
+import { changesOf } from './changes.ts'
+import type { Db } from './database.ts'
+
+// The shop's clock is the database's. Sessions, order time-outs, SMS code windows and attempt
+// limits are written by one process and judged by another; a process whose own clock is off by
+// an hour would otherwise cancel orders early or shut a phone out. The database's time is kept
+// as an offset from this process's clock, measured when the handle is first used and again every
+// few minutes (by the monotonic clock, which no setting of the wall clock moves), so that reading
+// it costs a query once in a while, not per request.
+
+const REMEASURE_MS = 5 * 60_000
+
+interface Offset {
+  /** database time minus this process's time, in ms */
+  ms: number
+  /** performance.now() when measured */
+  at: number
+  measuring?: Promise<void>
+}
+
+const OFFSET = Symbol('clock offset')
+
+async function databaseTimeMs(db: Db): Promise<number> {
+  const query = changesOf(db).dialect === 'postgres'
+    ? sql<{ ms: string | number }>`select extract(epoch from clock_timestamp()) * 1000 as ms`
+    : sql<{ ms: string | number }>`select (julianday('now') - 2440587.5) * 86400000.0 as ms`
+  const row = (await query.execute(db)).rows[0]
+  return Math.round(Number(row?.ms))
+}
+
+async function measure(db: Db, offset: Offset): Promise<void> {
+  const before = Date.now()
+  const dbMs = await databaseTimeMs(db)
+  const after = Date.now()
+  offset.ms = dbMs - Math.round((before + after) / 2)
+  offset.at = performance.now()
+}
+
+/**
+ * Now by the shop's clock, in ms since 1970: a number at once while the measured offset is
+ * fresh (the request path does not wait a turn for it), a promise when it must be measured.
+ */
+export function shopNow(db: Db): number | Promise<number> {
+  const offset = changesOf(db).part<Offset>(OFFSET, () => ({ ms: 0, at: -Infinity }))
+  if (performance.now() - offset.at <= REMEASURE_MS) return Date.now() + offset.ms
+  // one measurement for all the requests that find it due
+  return (offset.measuring ??= measure(db, offset).finally(() => (offset.measuring = undefined))).then(() => Date.now() + offset.ms)
+}
