@@ -11,7 +11,20 @@ import { staleBuilds } from '../../scripts/stale-builds.mjs'
 // (no tsx, no DOM library), quiet apart from its banner, on production settings.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-const gateway = path.join(root, 'server/test/fixtures/sms-gateway.mjs')
+/** A production shop's providers, with made-up keys: nothing is sent at start. */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  PEMVARO_SMS_PROVIDER: 'aliyun',
+  PEMVARO_ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI-made-up',
+  PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET: 'made-up-secret',
+  PEMVARO_ALIYUN_SMS_SIGN_NAME: 'Pemvaro',
+  PEMVARO_ALIYUN_SMS_TEMPLATE_CODE: 'SMS_000000000',
+  PEMVARO_PAYMENT_PROVIDER: 'alipay',
+  PEMVARO_ALIPAY_APP_ID: '2021000000000000',
+  PEMVARO_ALIPAY_PRIVATE_KEY: 'bWFkZS11cA==',
+  PEMVARO_ALIPAY_PUBLIC_KEY: 'bWFkZS11cA==',
+  PEMVARO_ALIPAY_SELLER_ID: '2088000000000000',
+}
 
 function walk(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(path.join(dir, d.name)) : [path.join(dir, d.name)]))
@@ -34,7 +47,7 @@ describe('the built server', () => {
   /** Runs the built main.js; answers its output as it comes and the child. */
   function run(args: string[], env: Record<string, string>) {
     const out: string[] = []
-    const child = spawn(process.execPath, ['--import', gateway, path.join(root, 'server/dist/main.js'), ...args], {
+    const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js'), ...args], {
       cwd: dir,
       env: { PATH: process.env.PATH ?? '', PEMVARO_DATA_DIR: path.join(dir, 'data'), PEMVARO_APP_DIST: path.join(dir, 'dist'), PEMVARO_PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -53,8 +66,8 @@ describe('the built server', () => {
     expect(offenders).toEqual([])
   })
 
-  it('starts with NODE_ENV=production on production settings, migrates, and prints only its banner', { timeout: 60_000 }, async () => {
-    const { out, child } = run(['serve'], { NODE_ENV: 'production', PEMVARO_SMS_PROVIDER: 'test-gateway', PEMVARO_PUBLIC_URL: 'https://shop.example.com' })
+  it('starts with NODE_ENV=production on production settings (Alipay and Aliyun SMS, made-up keys), migrates, and prints only its banner', { timeout: 60_000 }, async () => {
+    const { out, child } = run(['serve'], { ...PRODUCTION, PEMVARO_PUBLIC_URL: 'https://shop.example.com' })
     while (!/running at (http:\S+)\//.test(out.join(''))) {
       if (child.exitCode !== null) throw new Error(`serve stopped:\n${out.join('')}`)
       await new Promise((r) => child.stdout!.once('data', r))
@@ -76,7 +89,7 @@ describe('the built server', () => {
   })
 
   it('runs the operator commands from the build: the first owner is made with operator add', { timeout: 60_000 }, async () => {
-    const { out, exited } = run(['admin', 'operator', 'add', 'boss', '--role', 'owner'], { NODE_ENV: 'production', PEMVARO_SMS_PROVIDER: 'test-gateway' })
+    const { out, exited } = run(['admin', 'operator', 'add', 'boss', '--role', 'owner'], PRODUCTION)
     expect(await exited).toBe(0)
     expect(out.join('')).toMatch(/boss/)
   })

@@ -1,9 +1,13 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { RuntimeOptions } from '@darabonba/typescript'
 import type { Config } from '../config.ts'
 import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
+
+// The SDK is CommonJS with its client as `exports.default`: Node's own loader (the built server)
+// hands that over as `.default` of the module, a loader with interop (tsx) as the module itself.
+const Dysmsapi = ((DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule) as typeof DysmsapiModule
 
 // Aliyun SMS (短信服务, SendSms of Dysmsapi 2017-05-25) through its official SDK, which signs each
 // request with the AccessKey. The code goes out in the approved template's ${code} variable under

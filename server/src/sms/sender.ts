@@ -33,19 +33,7 @@ export function outboxSender(dataDir: string): SmsSender {
   }
 }
 
-const providers = new Map<string, (config: Config) => SmsSender>()
-
-/**
- * Makes a provider known under the name PEMVARO_SMS_PROVIDER gives, for a sender that lives
- * outside this file (a deployment's own gateway, or a test's stand-in for a production start).
- */
-export function registerSmsProvider(name: string, make: (config: Config) => SmsSender): void {
-  providers.set(name, make)
-}
-
 export function createSmsSender(config: Config): SmsSender {
-  const registered = providers.get(config.smsProvider)
-  if (registered) return registered(config)
   switch (config.smsProvider) {
     case 'dev':
       return outboxSender(config.dataDir)
