@@ -1,8 +1,11 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { CommentNode } from '@pemvaro/contract/community'
 import type { Config } from '../../config.ts'
+import { changesOf } from '../../db/changes.ts'
+import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
-import type { User } from '../../db/schema.ts'
+import type { Database, User } from '../../db/schema.ts'
+import { pageWindow, type PageWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
 import { isIssued, splitPaths } from '../media/issued.ts'
@@ -21,8 +24,6 @@ const POST_GONE_MSG = '动态不存在'
 const MEMBER_GONE_MSG = '用户不存在'
 /** A post's comment tree is read in one go, oldest first, up to this many comments. */
 export const COMMENTS_MAX = 1000
-
-const offsetOf = (q: PageQuery) => (q.page - 1) * q.limit
 
 type MemberRow = Pick<User, 'id' | 'avatar' | 'username' | 'gender' | 'birthday' | 'height' | 'weight' | 'education' | 'marriage' | 'work' | 'income' | 'image'>
 const MEMBER_COLUMNS = ['u.id', 'u.avatar', 'u.username', 'u.gender', 'u.birthday', 'u.height', 'u.weight', 'u.education', 'u.marriage', 'u.work', 'u.income', 'u.image'] as const
@@ -65,7 +66,9 @@ export async function listMembers(db: Db, name: string, q: PageQuery) {
           .where(sql<boolean>`n.search_name like ${containsPattern(keyword)} escape '\\'`)))
     }
   }
-  const rows = await query.limit(q.limit).offset(offsetOf(q)).execute()
+  const window = pageWindow(q.page, q.limit)
+  if (!window) return []
+  const rows = await query.limit(window.limit).offset(window.offset).execute()
   return rows.map(member)
 }
 
@@ -114,55 +117,91 @@ export interface PostQuery extends PageQuery {
   userId?: number
 }
 
+/** Which posts a listing reads: every post the viewer may see, the followed members', or one member's. */
+export type PostScope = 'all' | 'followed' | 'member'
+
+export interface PostPage extends PageWindow {
+  viewerId: number
+  /** the member of a 'member' listing */
+  userId: number
+  /** offset + limit: the most posts of one followed member that can reach the page */
+  depth: number
+}
+
+export const postScopeOf = (q: PostQuery): PostScope => (q.userId !== undefined ? 'member' : q.type === 2 ? 'followed' : 'all')
+
 /**
- * The ids of one page of posts the viewer may see, newest first. "好友动态" starts from the
- * viewer's follows and reads each followed member's posts from `posts_user`, so it costs what
- * those members wrote, not the size of the table; the author being followed already, the
- * friends-only rule is whether the author follows back, asked once per row by key.
+ * The ids of one page of posts the viewer may see, newest first.
+ *
+ * "好友动态" starts from the viewer's follows and takes from each followed member only the
+ * newest posts that can reach this page (offset + limit of them, through `posts_user`), then
+ * merges those: it costs what the viewer follows, never what those members wrote over the
+ * years. The author being followed already, the friends-only rule is whether the author follows
+ * back, asked once per followed member by key. A filter on the author goes on `f.followee_id`.
+ *
+ * The others walk posts newest first (a filter on the author goes on `p.user_id`).
  */
-function pageIds(db: Db, viewerId: number, q: PostQuery) {
-  if (q.userId === undefined && q.type === 2) {
-    return db
+function pageIds(db: Db, scope: PostScope, v: PostPage) {
+  if (scope === 'followed') {
+    const base = db
       .selectFrom('follows as f')
       .innerJoin('users as u', 'u.id', 'f.followee_id')
-      .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
-      .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', viewerId))
-      .select('p.id')
-      .where('f.follower_id', '=', viewerId)
+      .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', v.viewerId))
+      .where('f.follower_id', '=', v.viewerId)
       .where('u.status', '=', 1)
-      .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
-      .orderBy('p.id', 'desc')
-      .limit(q.limit)
-      .offset(offsetOf(q))
+    const newest = (eb: ExpressionBuilder<Database & { f: Database['follows']; back: Database['follows'] }, 'f' | 'back'>) =>
+      eb
+        .selectFrom('posts as own')
+        .select('own.id')
+        .whereRef('own.user_id', '=', 'f.followee_id')
+        .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
+        .orderBy('own.id', 'desc')
+        .limit(v.depth)
+    // PostgreSQL runs the per-member read as a lateral join; SQLite has none, but looks a
+    // post up by id for each id of a correlated list.
+    const joined = changesOf(db).dialect === 'postgres'
+      ? base.innerJoinLateral((eb) => newest(eb).as('p'), (j) => j.onTrue())
+      : base.innerJoin('posts as p', (j) => j.on((eb) => eb('p.id', 'in', newest(eb))))
+    return joined.select('p.id').orderBy('p.id', 'desc').limit(v.limit).offset(v.offset)
   }
   let query = db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.id')
     .where('u.status', '=', 1)
-    .where(visibleTo(viewerId))
-  if (q.userId !== undefined) query = query.where('p.user_id', '=', q.userId)
-  return query.orderBy('p.id', 'desc').limit(q.limit).offset(offsetOf(q))
+    .where(visibleTo(v.viewerId))
+  if (scope === 'member') query = query.where('p.user_id', '=', v.userId)
+  return query.orderBy('p.id', 'desc').limit(v.limit).offset(v.offset)
 }
 
 /**
  * The listing query, unexecuted (the benchmark prints its plan). The page is chosen on ids
  * alone; authors and the viewer's likes are joined to those ten rows only.
  */
-export function postsQuery(db: Db, viewerId: number, q: PostQuery) {
+export function postsQuery(db: Db, scope: PostScope, v: PostPage) {
   return db
-    .selectFrom(pageIds(db, viewerId, q).as('pg'))
+    .selectFrom(pageIds(db, scope, v).as('pg'))
     .innerJoin('posts as p', 'p.id', 'pg.id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', viewerId))
+    .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', v.viewerId))
     .select(['p.id', 'p.user_id', 'u.avatar', 'u.username', 'p.created_at', 'p.content', 'p.images', 'p.address', 'p.type'])
     .select((eb) => eb.case().when('l.user_id', 'is', null).then(0).else(1).end().as('isGive'))
     // ordered on the page's own column, so the planner walks the ten ids rather than every post
     .orderBy('pg.id', 'desc')
 }
 
+// built once per scope: the statement's shape depends on the scope only
+const postPages = {
+  all: compiledOnce((db, v: PostPage) => postsQuery(db, 'all', v)),
+  followed: compiledOnce((db, v: PostPage) => postsQuery(db, 'followed', v)),
+  member: compiledOnce((db, v: PostPage) => postsQuery(db, 'member', v)),
+}
+
 export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
-  const rows = await postsQuery(db, viewerId, q).execute()
+  const window = pageWindow(q.page, q.limit)
+  if (!window) return []
+  const scope = postScopeOf(q)
+  const { rows } = await postPages[scope](db, { viewerId, userId: q.userId ?? 0, depth: window.offset + window.limit, ...window })
   return rows.map(({ created_at, isGive, ...p }) => ({ ...p, createtime: noticeTime(created_at), isGive: Number(isGive) }))
 }
 
