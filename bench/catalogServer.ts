@@ -8,7 +8,9 @@ import { migrate } from '../server/src/db/migrate.ts'
 import { hashPassword } from '../server/src/modules/account/passwords.ts'
 import { createUser, openSession } from '../server/src/modules/account/service.ts'
 import { addToCart } from '../server/src/modules/catalog/cartAdd.ts'
-import { goodsQuery, listGoods } from '../server/src/modules/catalog/service.ts'
+import { sql } from 'kysely'
+import { containsPattern, normaliseName } from '../server/src/modules/catalog/search.ts'
+import { goodsQuery } from '../server/src/modules/catalog/service.ts'
 import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD, ONE_CHAR_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
 
 // The benchmark's server: a fresh SQLite file with a generated catalogue and a shopper with a cart, the real app on a free
@@ -37,7 +39,12 @@ async function plan(seek: string | undefined) {
   const explained = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
   return explained.rows.map((r) => r.detail)
 }
-const counts = async (seek: string) => (await listGoods(db, { seek, order: 1, page: 1, limit: 100_000 })).length
+// counted on the names themselves: a listing stops at the list depth
+const counts = async (seek: string) => {
+  const row = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('on_sale', '=', 1)
+    .where(sql<boolean>`search_name like ${containsPattern(normaliseName(seek))} escape '\\'`).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
 
 const app = await buildApp(config, { db })
 app.get('/bench/bare', async () => ({ code: 1, msg: 'ok', data: null }))

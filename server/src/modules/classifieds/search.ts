@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { pageWindow } from '../../http/lists.ts'
 import type { ClassifiedList } from '../../db/schema/classifieds.ts'
 import { containsPattern, keywordPlan, nameTokens, normaliseName } from '../catalog/search.ts'
 
@@ -56,10 +57,12 @@ export interface ListQuery extends PageQuery {
 export async function pageIds(db: Db, table: EntryTable, list: ClassifiedList, q: ListQuery): Promise<number[]> {
   // The three entry tables share the columns used here; the builder is untyped over the table name.
   const k = db as unknown as Kysely<any>
-  const offset = (q.page - 1) * q.limit
+  const window = pageWindow(q.page, q.limit)
+  if (!window) return []
+  const { offset, limit } = window
 
   if (q.ownerId !== undefined) {
-    const rows = await k.selectFrom(table).select('id').where('user_id', '=', q.ownerId).orderBy('id', 'desc').limit(q.limit).offset(offset).execute()
+    const rows = await k.selectFrom(table).select('id').where('user_id', '=', q.ownerId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
     return rows.map((r) => Number(r.id))
   }
 
@@ -67,7 +70,7 @@ export async function pageIds(db: Db, table: EntryTable, list: ClassifiedList, q
   if (keyword === '') {
     let query = k.selectFrom(table).select('id')
     if (q.houseType !== undefined) query = query.where('type', '=', q.houseType)
-    const rows = await query.orderBy('id', 'desc').limit(q.limit).offset(offset).execute()
+    const rows = await query.orderBy('id', 'desc').limit(limit).offset(offset).execute()
     return rows.map((r) => Number(r.id))
   }
 
@@ -93,7 +96,7 @@ export async function pageIds(db: Db, table: EntryTable, list: ClassifiedList, q
     .where('t.token', '=', rarest)
     .select('t.entry_id as id')
   if (plan.checkSubstring) query = query.where(sql<boolean>`e.search_name like ${containsPattern(keyword)} escape '\\'`)
-  const rows = await query.orderBy('t.entry_id', 'desc').limit(q.limit).offset(offset).execute()
+  const rows = await query.orderBy('t.entry_id', 'desc').limit(limit).offset(offset).execute()
   return rows.map((r) => Number(r.id))
 }
 

@@ -1,10 +1,10 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql } from 'kysely'
 import type { CommentNode } from '@pemvaro/contract/community'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
-import type { Database, User } from '../../db/schema.ts'
+import type { User } from '../../db/schema.ts'
 import { pageWindow, type PageWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
@@ -133,11 +133,14 @@ export const postScopeOf = (q: PostQuery): PostScope => (q.userId !== undefined 
 /**
  * The ids of one page of posts the viewer may see, newest first.
  *
- * "好友动态" starts from the viewer's follows and takes from each followed member only the
- * newest posts that can reach this page (offset + limit of them, through `posts_user`), then
- * merges those: it costs what the viewer follows, never what those members wrote over the
- * years. The author being followed already, the friends-only rule is whether the author follows
- * back, asked once per followed member by key. A filter on the author goes on `f.followee_id`.
+ * "好友动态" starts from the viewer's follows and reads each followed member's posts newest
+ * first from `posts_user`, taking from each only the posts that can still reach the page
+ * (offset + limit of them), and merges those: it costs what the viewer follows, never what those
+ * members wrote over the years. SQLite does this by itself: the inner loop comes in page order,
+ * so its top-N sort leaves a member as soon as that member's next post cannot make the page.
+ * PostgreSQL is told so by a lateral join with a limit per member. The author being followed
+ * already, the friends-only rule is whether the author follows back, asked once per followed
+ * member by key. A filter on the author goes on `f.followee_id`.
  *
  * The others walk posts newest first (a filter on the author goes on `p.user_id`).
  */
@@ -149,20 +152,28 @@ function pageIds(db: Db, scope: PostScope, v: PostPage) {
       .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', v.viewerId))
       .where('f.follower_id', '=', v.viewerId)
       .where('u.status', '=', 1)
-    const newest = (eb: ExpressionBuilder<Database & { f: Database['follows']; back: Database['follows'] }, 'f' | 'back'>) =>
-      eb
-        .selectFrom('posts as own')
-        .select('own.id')
-        .whereRef('own.user_id', '=', 'f.followee_id')
-        .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
-        .orderBy('own.id', 'desc')
-        .limit(v.depth)
-    // PostgreSQL runs the per-member read as a lateral join; SQLite has none, but looks a
-    // post up by id for each id of a correlated list.
-    const joined = changesOf(db).dialect === 'postgres'
-      ? base.innerJoinLateral((eb) => newest(eb).as('p'), (j) => j.onTrue())
-      : base.innerJoin('posts as p', (j) => j.on((eb) => eb('p.id', 'in', newest(eb))))
-    return joined.select('p.id').orderBy('p.id', 'desc').limit(v.limit).offset(v.offset)
+    if (changesOf(db).dialect === 'postgres') {
+      return base
+        .innerJoinLateral((eb) => eb
+          .selectFrom('posts as own')
+          .select('own.id')
+          .whereRef('own.user_id', '=', 'f.followee_id')
+          .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
+          .orderBy('own.id', 'desc')
+          .limit(v.depth)
+          .as('p'), (j) => j.onTrue())
+        .select('p.id')
+        .orderBy('p.id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset)
+    }
+    return base
+      .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
+      .select('p.id')
+      .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
+      .orderBy('p.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset)
   }
   let query = db
     .selectFrom('posts as p')
