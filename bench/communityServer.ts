@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { sql } from 'kysely'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/database.ts'
@@ -30,7 +31,7 @@ const { token } = await openSession(db, viewer, config)
 
 async function plan(scope: PostScope, page: number) {
   const window = pageWindow(page, 10)!
-  const compiled = postsQuery(db, scope, { viewerId: viewer, userId: 0, depth: window.offset + window.limit, ...window }).compile()
+  const compiled = postsQuery(db, scope, { viewerId: viewer, userId: 0, offset: window.offset, depth: window.offset + window.limit }, sql.lit(window.limit)).compile()
   const explained = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
   return explained.rows.map((r) => r.detail)
 }

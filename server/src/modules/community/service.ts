@@ -1,8 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { CommentNode } from '@pemvaro/contract/community'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
-import { compiledOnce } from '../../db/compiledOnce.ts'
+import { compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { pageWindow, type PageWindow } from '../../http/lists.ts'
@@ -120,7 +120,8 @@ export interface PostQuery extends PageQuery {
 /** Which posts a listing reads: every post the viewer may see, the followed members', or one member's. */
 export type PostScope = 'all' | 'followed' | 'member'
 
-export interface PostPage extends PageWindow {
+/** A page's values; its row count goes into the statement's text (see compiledPerLimit). */
+export interface PostPage extends Omit<PageWindow, 'limit'> {
   viewerId: number
   /** the member of a 'member' listing */
   userId: number
@@ -144,7 +145,7 @@ export const postScopeOf = (q: PostQuery): PostScope => (q.userId !== undefined 
  *
  * The others walk posts newest first (a filter on the author goes on `p.user_id`).
  */
-function pageIds(db: Db, scope: PostScope, v: PostPage) {
+function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number>) {
   if (scope === 'followed') {
     const base = db
       .selectFrom('follows as f')
@@ -164,7 +165,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage) {
           .as('p'), (j) => j.onTrue())
         .select('p.id')
         .orderBy('p.id', 'desc')
-        .limit(v.limit)
+        .limit(limit)
         .offset(v.offset)
     }
     return base
@@ -172,7 +173,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage) {
       .select('p.id')
       .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
       .orderBy('p.id', 'desc')
-      .limit(v.limit)
+      .limit(limit)
       .offset(v.offset)
   }
   let query = db
@@ -182,16 +183,16 @@ function pageIds(db: Db, scope: PostScope, v: PostPage) {
     .where('u.status', '=', 1)
     .where(visibleTo(v.viewerId))
   if (scope === 'member') query = query.where('p.user_id', '=', v.userId)
-  return query.orderBy('p.id', 'desc').limit(v.limit).offset(v.offset)
+  return query.orderBy('p.id', 'desc').limit(limit).offset(v.offset)
 }
 
 /**
  * The listing query, unexecuted (the benchmark prints its plan). The page is chosen on ids
  * alone; authors and the viewer's likes are joined to those ten rows only.
  */
-export function postsQuery(db: Db, scope: PostScope, v: PostPage) {
+export function postsQuery(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number>) {
   return db
-    .selectFrom(pageIds(db, scope, v).as('pg'))
+    .selectFrom(pageIds(db, scope, v, limit).as('pg'))
     .innerJoin('posts as p', 'p.id', 'pg.id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', v.viewerId))
@@ -203,16 +204,16 @@ export function postsQuery(db: Db, scope: PostScope, v: PostPage) {
 
 // built once per scope: the statement's shape depends on the scope only
 const postPages = {
-  all: compiledOnce((db, v: PostPage) => postsQuery(db, 'all', v)),
-  followed: compiledOnce((db, v: PostPage) => postsQuery(db, 'followed', v)),
-  member: compiledOnce((db, v: PostPage) => postsQuery(db, 'member', v)),
+  all: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'all', v, limit)),
+  followed: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'followed', v, limit)),
+  member: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'member', v, limit)),
 }
 
 export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
   const window = pageWindow(q.page, q.limit)
   if (!window) return []
   const scope = postScopeOf(q)
-  const { rows } = await postPages[scope](db, { viewerId, userId: q.userId ?? 0, depth: window.offset + window.limit, ...window })
+  const { rows } = await postPages[scope](db, { viewerId, userId: q.userId ?? 0, offset: window.offset, depth: window.offset + window.limit }, window.limit)
   return rows.map(({ created_at, isGive, ...p }) => ({ ...p, createtime: noticeTime(created_at), isGive: Number(isGive) }))
 }
 
