@@ -7,7 +7,9 @@ import { openDatabase } from '../server/src/db/database.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { hashPassword } from '../server/src/modules/account/passwords.ts'
 import { createUser, openSession } from '../server/src/modules/account/service.ts'
-import { pageIds, type EntryTable } from '../server/src/modules/classifieds/search.ts'
+import { sql, type Kysely } from 'kysely'
+import { containsPattern, normaliseName } from '../server/src/modules/catalog/search.ts'
+import type { EntryTable } from '../server/src/modules/classifieds/search.ts'
 import type { ClassifiedList } from '../server/src/db/schema/classifieds.ts'
 import { HouseKind } from '@pemvaro/contract/classifiedCodes'
 import { generateClassifieds, KEYWORDS } from './classifiedsPlan.ts'
@@ -43,7 +45,11 @@ const matches: Record<string, number> = {}
 for (const [list, keywords] of Object.entries(KEYWORDS) as [ClassifiedList, readonly string[]][]) {
   const [table, houseType] = tables[list]
   for (const keyword of keywords) {
-    matches[`${list} "${keyword}"`] = (await pageIds(db, table, list, { page: 1, limit: 1_000_000, keyword, houseType })).length
+    // counted on the titles themselves: a listing stops at the list depth
+    let count = (db as unknown as Kysely<any>).selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(sql<boolean>`search_name like ${containsPattern(normaliseName(keyword))} escape '\\'`)
+    if (houseType !== undefined) count = count.where('type', '=', houseType)
+    matches[`${list} "${keyword}"`] = Number((await count.executeTakeFirstOrThrow()).n)
   }
 }
 
