@@ -32,9 +32,9 @@ describe('compiledOnce', () => {
     await t.db.insertInto('app_meta').values({ key: 'co3', value: 'v' }).execute()
     const mixed = compiledOnce((db, v: { key: string; n: number }) =>
       db.selectFrom('app_meta')
-        .select([sql<string>`'?' || ${v.key} || ${'?'} || ${7}`.as('x'), sql<number>`${v.n} * ${10} + ${3}`.as('y')])
+        .select([sql<string>`'?' || key || ${'?'} || ${7}`.as('x'), sql<number>`cast(${v.n} as integer) * ${10} + ${3}`.as('y')])
         .where('key', '=', v.key)
-        .where(sql<boolean>`${2} > ${1}`))
+        .where(sql<boolean>`cast(${2} as integer) > ${1}`))
     expect((await mixed(t.db, { key: 'co3', n: 8 })).rows).toEqual([{ x: '?co3?7', y: 83 }])
     expect((await mixed(t.db, { key: 'co3', n: 9 })).rows).toEqual([{ x: '?co3?7', y: 93 }])
     expect((await mixed(t.db, { key: 'none', n: 9 })).rows).toEqual([])
