@@ -214,7 +214,11 @@ export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
   if (!window) return []
   const scope = postScopeOf(q)
   const { rows } = await postPages[scope](db, { viewerId, userId: q.userId ?? 0, offset: window.offset, depth: window.offset + window.limit }, window.limit)
-  return rows.map(({ created_at, isGive, ...p }) => ({ ...p, createtime: noticeTime(created_at), isGive: Number(isGive) }))
+  // written out field by field: a rest-and-spread copy per row showed up in the profile
+  return rows.map((p) => ({
+    id: p.id, user_id: p.user_id, avatar: p.avatar, username: p.username, content: p.content, images: p.images, address: p.address,
+    type: p.type, createtime: noticeTime(p.created_at), isGive: Number(p.isGive),
+  }))
 }
 
 export interface NewPost {
