@@ -12,7 +12,7 @@ export function printGrowth(sizes: number[], timings: Map<number, Record<string,
   console.log(`\nserver time of one request alone (ms, slowest of five) by size, and its growth from ${first} to ${last} ${unit}:`)
   console.table(names.map((name) => ({
     target: name,
-    ...Object.fromEntries(sizes.map((size) => [`${size}`, timings.get(size)![name]!.toFixed(2)])),
+    ...Object.fromEntries(sizes.map((size) => [`at ${size}`, timings.get(size)![name]!.toFixed(2)])),
     growth: (timings.get(last)![name]! / timings.get(first)![name]!).toFixed(2),
   })))
   const slow = sizes.flatMap((size) => Object.entries(timings.get(size)!).filter(([, ms]) => ms > SERVER_MS_TARGET).map(([name]) => `${name} at ${size}`))
@@ -27,7 +27,7 @@ export function printRatiosBySize(sizes: number[], pairs: Map<number, { bare: Me
     target: name,
     ...Object.fromEntries(sizes.map((size) => {
       const p = pairs.get(size)![i]!
-      return [`${size}`, `${(p.route.rps / p.bare.rps).toFixed(2)} (${Math.round(p.route.rps)} / ${Math.round(p.bare.rps)})`]
+      return [`at ${size}`, `${(p.route.rps / p.bare.rps).toFixed(2)} (${Math.round(p.route.rps)} / ${Math.round(p.bare.rps)})`]
     })),
   })))
 }
