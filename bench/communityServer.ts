@@ -62,7 +62,7 @@ console.log(JSON.stringify({
   token,
   seedSeconds,
   timings,
-  plans: { 'type 1, page 100': await plan('all', 100), 'type 2, page 1': await plan('followed', 1) },
+  plans: { [`type 1, page ${PAGES[1]}`]: await plan('all', PAGES[1]!), 'type 2, page 1': await plan('followed', 1) },
 }))
 
 process.on('SIGTERM', async () => {
