@@ -5,7 +5,8 @@ import { publishNotice } from '../server/src/modules/notices/write.ts'
 import { putSetting } from '../server/src/modules/settings/service.ts'
 
 // What the catalogue benchmark loads and asks for.
-export const GOODS_COUNT = 10_000
+/** BENCH_GOODS sets it (the growth benchmark runs several sizes) */
+export const GOODS_COUNT = Number(process.env.BENCH_GOODS ?? 10_000)
 /** in about one name of seven */
 export const COMMON_KEYWORD = '白酒'
 /** in about one name of two hundred (a region and a qualifier together) */
@@ -68,7 +69,7 @@ export async function generateCatalogue(db: Db): Promise<number[]> {
     }
     for (let i = 0; i < 4; i++) await trx.insertInto('banners').values({ image: `/uploads/bench/banner${i}.jpg`, weight: i, created_at: now }).execute()
     for (let i = 0; i < 10; i++) await publishNotice(trx, { name: `第${i + 1}条店铺公告：本周酒水满减`, content: `<p>公告正文 ${i + 1}</p>`, createdAt: now - i * 86_400_000 })
-    for (let i = 0; i < 20; i++) await trx.insertInto('recommendations').values({ type: 2, goods_id: ids[i * 97]!, weight: i }).execute()
+    for (let i = 0; i < 20; i++) await trx.insertInto('recommendations').values({ type: 2, goods_id: ids[(i * 97) % ids.length]!, weight: i }).execute()
     await putSetting(trx, codes.SystemType.notice, '<p>欢迎光临：新店开业，全场包邮</p>', now)
     return ids
   })

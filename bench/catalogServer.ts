@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/database.ts'
@@ -8,6 +9,8 @@ import { migrate } from '../server/src/db/migrate.ts'
 import { hashPassword } from '../server/src/modules/account/passwords.ts'
 import { createUser, openSession } from '../server/src/modules/account/service.ts'
 import { addToCart } from '../server/src/modules/catalog/cartAdd.ts'
+import { sql } from 'kysely'
+import { containsPattern, normaliseName } from '../server/src/modules/catalog/search.ts'
 import { goodsQuery, listGoods } from '../server/src/modules/catalog/service.ts'
 import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD, ONE_CHAR_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
 
@@ -37,7 +40,27 @@ async function plan(seek: string | undefined) {
   const explained = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
   return explained.rows.map((r) => r.detail)
 }
-const counts = async (seek: string) => (await listGoods(db, { seek, order: 1, page: 1, limit: 100_000 })).length
+// counted on the names themselves: a listing stops at the list depth
+const counts = async (seek: string) => {
+  const row = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('on_sale', '=', 1)
+    .where(sql<boolean>`search_name like ${containsPattern(normaliseName(seek))} escape '\\'`).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The slowest of a few uncached searches after one that warms up, in ms of this process's time (no other load). */
+async function serverMs(seek: string | undefined, page: number): Promise<number> {
+  let slowest = 0
+  for (let i = 0; i < 6; i++) {
+    const started = performance.now()
+    await listGoods(db, { seek, order: 1, page, limit: 10 })
+    if (i > 0) slowest = Math.max(slowest, performance.now() - started)
+  }
+  return slowest
+}
+const timings: Record<string, number> = {}
+for (const [name, seek] of [['common', COMMON_KEYWORD], ['rare', RARE_KEYWORD], ['one character', ONE_CHAR_KEYWORD], ['none', undefined]] as const) {
+  for (const page of [1, 50]) timings[`${name} page ${page}`] = await serverMs(seek, page)
+}
 
 const app = await buildApp(config, { db })
 app.get('/bench/bare', async () => ({ code: 1, msg: 'ok', data: null }))
@@ -48,7 +71,8 @@ const port = typeof address === 'object' && address ? address.port : 0
 console.log(JSON.stringify({
   url: `http://127.0.0.1:${port}`,
   token,
-  goodsId: goodsIds[4321],
+  goodsId: goodsIds[Math.min(4321, goodsIds.length - 1)],
+  timings,
   matches: Object.fromEntries(await Promise.all([COMMON_KEYWORD, RARE_KEYWORD, ONE_CHAR_KEYWORD, MISSING_KEYWORD].map(async (k) => [k, await counts(k)]))),
   plans: { common: await plan(COMMON_KEYWORD), rare: await plan(RARE_KEYWORD), 'one character': await plan(ONE_CHAR_KEYWORD), missing: await plan(MISSING_KEYWORD), none: await plan(undefined) },
 }))

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 
 // `npm run bench [name ...]`: runs the named benchmarks (all of them when none is named). Each
 // benchmark is a file of this folder listed below that exports `default async function run()`.
-const benches = ['firstScreen', 'catalog', 'orders', 'classifieds', 'community', 'pictures']
+const benches = ['firstScreen', 'catalog', 'catalogGrowth', 'orders', 'classifieds', 'community', 'pictures']
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const asked = process.argv.slice(2)

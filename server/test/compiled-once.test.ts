@@ -28,6 +28,18 @@ describe('compiledOnce', () => {
     expect(Number((await drop(t.db, { key: 'co1' })).numAffectedRows)).toBe(0)
   })
 
+  it('keeps each value in its place when the query holds whole numbers and a question mark of its own', async () => {
+    await t.db.insertInto('app_meta').values({ key: 'co3', value: 'v' }).execute()
+    const mixed = compiledOnce((db, v: { key: string; n: number }) =>
+      db.selectFrom('app_meta')
+        .select([sql<string>`'?' || key || ${'?'} || ${7}`.as('x'), sql<number>`cast(${v.n} as integer) * ${10} + ${3}`.as('y')])
+        .where('key', '=', v.key)
+        .where(sql<boolean>`cast(${2} as integer) > ${1}`))
+    expect((await mixed(t.db, { key: 'co3', n: 8 })).rows).toEqual([{ x: '?co3?7', y: 83 }])
+    expect((await mixed(t.db, { key: 'co3', n: 9 })).rows).toEqual([{ x: '?co3?7', y: 93 }])
+    expect((await mixed(t.db, { key: 'none', n: 9 })).rows).toEqual([])
+  })
+
   it('refuses a value that never reaches the SQL as a bound value, and a call without one of its values', async () => {
     const shaped = compiledOnce((db, v: { seek?: string }) => {
       let q = db.selectFrom('app_meta').select('key')

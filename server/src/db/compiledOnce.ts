@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type QueryResult } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type QueryResult, type RawBuilder } from 'kysely'
 import { changesOf } from './changes.ts'
 import type { Db } from './database.ts'
 
@@ -20,6 +20,39 @@ interface Plan {
   sql: string
   /** per bound value: the name of the call's value, or a value the query holds itself */
   params: ({ slot: string } | { fixed: unknown })[]
+}
+
+/**
+ * The query's own whole numbers (`status = 1`, `type = 2`, `then 0`) written into SQLite's text
+ * instead of bound: SQLite plans a statement before it sees its values, and a written constant
+ * lets it plan for that value (a page of the friend circle ran in half the time). Only SQLite's
+ * `?` placeholders are rewritten; a `?` inside a quoted name or text is left alone.
+ */
+function withWrittenIntegers(text: string, params: Plan['params']): Plan {
+  let out = ''
+  let k = 0
+  let quote: string | null = null
+  const kept: Plan['params'] = []
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null
+      out += ch
+      continue
+    }
+    if (ch === "'" || ch === '"' || ch === '`') quote = ch
+    if (ch !== '?') {
+      out += ch
+      continue
+    }
+    const p = params[k++]!
+    if ('fixed' in p && typeof p.fixed === 'number' && Number.isSafeInteger(p.fixed)) out += String(p.fixed)
+    else {
+      out += ch
+      kept.push(p)
+    }
+  }
+  if (k !== params.length) throw new Error(`compiledOnce: ${params.length} values for ${k} placeholders in ${text}`)
+  return { sql: out, params: kept }
 }
 
 /**
@@ -51,7 +84,7 @@ export function compiledOnce<V extends object, R>(build: (db: Db, values: V) => 
     for (const name of slots.keys()) {
       if (!seen.has(name)) throw new Error(`compiledOnce: value "${name}" is not bound in ${compiled.sql}`)
     }
-    plan = { sql: compiled.sql, params }
+    plan = dialect === 'sqlite' ? withWrittenIntegers(compiled.sql, params) : { sql: compiled.sql, params }
     plans.set(dialect, plan)
     return plan
   }
@@ -64,5 +97,26 @@ export function compiledOnce<V extends object, R>(build: (db: Db, values: V) => 
       return value
     })
     return db.executeQuery(CompiledQuery.raw(plan.sql, params) as CompiledQuery<R>)
+  }
+}
+
+/** The largest page a statement built per limit is made for; every list's `limit` is far below it. */
+const LARGEST_LIMIT = 100
+
+/**
+ * As `compiledOnce`, with the page's row count written into the SQL rather than bound: SQLite
+ * plans a statement before it sees its values, and only a written LIMIT lets it choose the plan
+ * that walks the list's order and stops after the page (with a bound one a page of ten posts
+ * took twice as long). One statement per page size in use; page sizes are small integers.
+ */
+export function compiledPerLimit<V extends object, R>(
+  build: (db: Db, values: V, limit: RawBuilder<number>) => Compilable<R>,
+): (db: Db, values: V, limit: number) => Promise<QueryResult<R>> {
+  const bySize = new Map<number, (db: Db, values: V) => Promise<QueryResult<R>>>()
+  return (db, values, limit) => {
+    if (!Number.isInteger(limit) || limit < 1 || limit > LARGEST_LIMIT) throw new Error(`compiledPerLimit: a page of ${limit} rows`)
+    let run = bySize.get(limit)
+    if (!run) bySize.set(limit, (run = compiledOnce((d, v: V) => build(d, v, sql.lit(limit)))))
+    return run(db, values)
   }
 }

@@ -144,14 +144,23 @@ export function validationText(op: Operation, validation: unknown): string {
  * at again after the validator.
  */
 export function unstorableText(op: Operation, body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined
+  return unstorableCheck(op)(body)
+}
+
+/** `unstorableText` for one operation, its field list read once. */
+function unstorableCheck(op: Operation): (body: unknown) => string | undefined {
   const props = (op.params as { properties?: Record<string, unknown> }).properties ?? {}
-  for (const field of Object.keys(props)) {
-    const value = (body as Record<string, unknown>)[field]
-    const values = Array.isArray(value) ? value : [value]
-    if (values.some((v) => (typeof v === 'number' && !Number.isFinite(v)) || (typeof v === 'string' && v.includes('\0')))) return fieldText(op, field)
+  const fields = Object.keys(props)
+  return (body) => {
+    if (typeof body !== 'object' || body === null) return undefined
+    for (const field of fields) {
+      const value = (body as Record<string, unknown>)[field]
+      if (value === undefined) continue
+      const values = Array.isArray(value) ? value : [value]
+      if (values.some((v) => (typeof v === 'number' && !Number.isFinite(v)) || (typeof v === 'string' && v.includes('\0')))) return fieldText(op, field)
+    }
+    return undefined
   }
-  return undefined
 }
 
 export interface RegisterOptions {
@@ -173,9 +182,18 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
     return ok
   }
 
+  // a shopper's operation never writes an audit line, so they all share one recorder that refuses
+  const noAudit: AuditRecorder = Object.assign(async () => {
+    throw new Error('a shopper operation has no operator to write an audit line for')
+  }, { recorded: false })
+
+  // What depends on the operation alone is worked out here, once, not on every request.
   for (const impl of impls) {
     const { op, handler, options } = impl
     const rules = options.limits?.(config) ?? []
+    const forOperator = isAdminOperation(op)
+    const auditedWrite = forOperator && op.write
+    const unstorable = options.multipart ? () => undefined : unstorableCheck(op)
     app.post(
       `/api/${op.path}`,
       {
@@ -192,7 +210,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         const now = typeof clock === 'number' ? clock : await clock
         let user: SignedInUser | null = null
         let operator: SignedInOperator | null = null
-        if (isAdminOperation(op)) {
+        if (forOperator) {
           const gate = await operatorGate(op, db, config, req)
           if (!gate.ok) return reply.code(gate.status).send(refusal(gate.msg))
           operator = gate.operator
@@ -201,11 +219,11 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
           if (op.auth && !user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
         }
         if (req.validationError) return refusal(validationText(op, (req.validationError as { validation?: unknown }).validation))
-        const unstorable = options.multipart ? undefined : unstorableText(op, req.body)
-        if (unstorable !== undefined) return refusal(unstorable)
+        const badField = unstorable(req.body)
+        if (badField !== undefined) return refusal(badField)
         if (rules.length > 0 && !(await allowed(rules, req, now))) return reply.code(429).send(refusal(TOO_OFTEN_MSG))
         const params = (options.multipart ? {} : (req.body ?? {})) as never
-        const audit = auditRecorder(op.path, operator, req)
+        const audit = forOperator ? auditRecorder(op.path, operator, req) : noAudit
         const current = configFor ? await configFor(db, config) : config
         let keyRef: KeyRef | undefined
         if (op.creates && user) {
@@ -227,7 +245,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         }
         if (keyRef) await keepAnswer(db, keyRef, result.msg, result.data)
         if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
-        if (isAdminOperation(op) && op.write && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
+        if (auditedWrite && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
         writeOperatorCookie(req, reply)
         const kept = keptSuccessJson(result.msg, result.data)
         if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept)

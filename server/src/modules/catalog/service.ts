@@ -3,6 +3,7 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { GoodsPriceRow, GoodsRow } from '../../db/schema/catalog.ts'
+import { pageWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { stockChanged } from './cache.ts'
 import { containsPattern, keywordPlan, normaliseName } from './search.ts'
@@ -67,9 +68,12 @@ export const FREQUENT_PIECE = 1000
 
 /**
  * The listing query, unexecuted (the benchmark prints its plan); undefined when the keyword has
- * a piece that no goods name holds, so that nothing at all needs to be read.
+ * a piece that no goods name holds, or the page lies past the list depth, so that nothing at
+ * all needs to be read.
  */
 export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT_PIECE) {
+  const window = pageWindow(q.page, q.limit)
+  if (!window) return undefined
   const keyword = normaliseName(q.seek ?? '')
   const plan = keyword === '' ? undefined : keywordPlan(keyword)
 
@@ -121,7 +125,7 @@ export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT
     default: listing = listing.orderBy('g.weight', 'desc').orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
   }
 
-  return listing.limit(q.limit).offset((q.page - 1) * q.limit)
+  return listing.limit(window.limit).offset(window.offset)
 }
 
 export async function listGoods(db: Db, q: GoodsQuery, frequentPiece = FREQUENT_PIECE) {

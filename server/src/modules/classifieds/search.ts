@@ -1,5 +1,7 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type AliasedSelectQueryBuilder, type Compilable, type Kysely, type RawBuilder } from 'kysely'
+import { compiledOnce, compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { pageWindow } from '../../http/lists.ts'
 import type { ClassifiedList } from '../../db/schema/classifieds.ts'
 import { containsPattern, keywordPlan, nameTokens, normaliseName } from '../catalog/search.ts'
 
@@ -53,53 +55,79 @@ export interface ListQuery extends PageQuery {
   houseType?: number
 }
 
-/** Ids of one page of a list, newest first. */
-export async function pageIds(db: Db, table: EntryTable, list: ClassifiedList, q: ListQuery): Promise<number[]> {
+/** Which statement reads a page: one per shape, each built once. */
+type Shape = 'owner' | 'all' | 'houseType' | 'token' | 'tokenAndText'
+
+interface PageValues {
+  list: ClassifiedList
+  ownerId: number
+  houseType: number
+  /** the keyword's rarest piece */
+  token: string
+  /** the whole keyword as a LIKE pattern */
+  pattern: string
+  offset: number
+}
+
+/** The ids of one page, newest first. */
+function idsQuery(db: Db, table: EntryTable, shape: Shape, v: PageValues, limit: RawBuilder<number>) {
   // The three entry tables share the columns used here; the builder is untyped over the table name.
   const k = db as unknown as Kysely<any>
-  const offset = (q.page - 1) * q.limit
-
-  if (q.ownerId !== undefined) {
-    const rows = await k.selectFrom(table).select('id').where('user_id', '=', q.ownerId).orderBy('id', 'desc').limit(q.limit).offset(offset).execute()
-    return rows.map((r) => Number(r.id))
-  }
-
-  const keyword = normaliseName(q.keyword)
-  if (keyword === '') {
-    let query = k.selectFrom(table).select('id')
-    if (q.houseType !== undefined) query = query.where('type', '=', q.houseType)
-    const rows = await query.orderBy('id', 'desc').limit(q.limit).offset(offset).execute()
-    return rows.map((r) => Number(r.id))
-  }
-
-  const plan = keywordPlan(keyword)
-  const counts = await db
-    .selectFrom('classified_token_counts')
-    .select(['token', 'entries'])
-    .where('list', '=', list)
-    .where('token', 'in', plan.tokens)
-    .where('entries', '>', 0)
-    .execute()
-  // a piece that no title of this list holds: nothing can match
-  if (counts.length < plan.tokens.length) return []
-  const rarest = counts.reduce((a, b) => (b.entries < a.entries ? b : a)).token
-
+  if (shape === 'owner') return k.selectFrom(table).select('id').where('user_id', '=', v.ownerId).orderBy('id', 'desc').limit(limit).offset(v.offset)
+  if (shape === 'all') return k.selectFrom(table).select('id').orderBy('id', 'desc').limit(limit).offset(v.offset)
+  if (shape === 'houseType') return k.selectFrom(table).select('id').where('type', '=', v.houseType).orderBy('id', 'desc').limit(limit).offset(v.offset)
   // From the rarest piece's rows, newest first as the token index holds them; the entry is
   // reached only for the substring check (SQLite keeps the written order of a cross join).
   let query = k
     .selectFrom('classified_tokens as t')
     .crossJoin(`${table} as e`)
     .whereRef('e.id', '=', 't.entry_id')
-    .where('t.list', '=', list)
-    .where('t.token', '=', rarest)
+    .where('t.list', '=', v.list)
+    .where('t.token', '=', v.token)
     .select('t.entry_id as id')
-  if (plan.checkSubstring) query = query.where(sql<boolean>`e.search_name like ${containsPattern(keyword)} escape '\\'`)
-  const rows = await query.orderBy('t.entry_id', 'desc').limit(q.limit).offset(offset).execute()
-  return rows.map((r) => Number(r.id))
+  if (shape === 'tokenAndText') query = query.where(sql<boolean>`e.search_name like ${v.pattern} escape '\\'`)
+  return query.orderBy('t.entry_id', 'desc').limit(limit).offset(v.offset)
 }
 
-/** Rows in the order of `ids` (a lookup by id answers them in any order). */
-export function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
-  const byId = new Map(rows.map((r) => [Number(r.id), r]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
+const tokenCount = compiledOnce((db, v: { list: ClassifiedList; token: string }) =>
+  db.selectFrom('classified_token_counts').select('entries').where('list', '=', v.list).where('token', '=', v.token).where('entries', '>', 0))
+
+/** The page's shape and values; undefined when nothing can match. */
+async function pagePlan(db: Db, list: ClassifiedList, q: ListQuery, offset: number): Promise<{ shape: Shape; values: PageValues } | undefined> {
+  const values: PageValues = { list, ownerId: q.ownerId ?? 0, houseType: q.houseType ?? 0, token: '', pattern: '', offset }
+  if (q.ownerId !== undefined) return { shape: 'owner', values }
+  const keyword = normaliseName(q.keyword)
+  if (keyword === '') return { shape: q.houseType === undefined ? 'all' : 'houseType', values }
+  const plan = keywordPlan(keyword)
+  let rarest: { token: string; entries: number } | undefined
+  for (const token of plan.tokens) {
+    const row = (await tokenCount(db, { list, token })).rows[0]
+    // a piece that no title of this list holds: nothing can match
+    if (!row) return undefined
+    if (!rarest || row.entries < rarest.entries) rarest = { token, entries: row.entries }
+  }
+  if (!rarest) return undefined
+  return { shape: plan.checkSubstring ? 'tokenAndText' : 'token', values: { ...values, token: rarest.token, pattern: containsPattern(keyword) } }
+}
+
+/**
+ * A list's page reader: `cards(db, page)` selects the list's cards of the page's ids (a
+ * subquery aliased `pg`, with column `id`), newest first. Each shape of page is one statement
+ * built once, ids and cards together.
+ */
+export function pagedList<R>(table: EntryTable, cards: (k: Kysely<any>, page: AliasedSelectQueryBuilder<{ id: number }, 'pg'>) => Compilable<R>) {
+  const byShape = new Map<Shape, ReturnType<typeof compiledPerLimit<PageValues, R>>>()
+  const statementFor = (shape: Shape) => {
+    let run = byShape.get(shape)
+    if (!run) byShape.set(shape, (run = compiledPerLimit((db, v: PageValues, limit) =>
+      cards(db as unknown as Kysely<any>, idsQuery(db, table, shape, v, limit).as('pg') as unknown as AliasedSelectQueryBuilder<{ id: number }, 'pg'>))))
+    return run
+  }
+  return async (db: Db, list: ClassifiedList, q: ListQuery): Promise<R[]> => {
+    const window = pageWindow(q.page, q.limit)
+    if (!window) return []
+    const plan = await pagePlan(db, list, q, window.offset)
+    if (!plan) return []
+    return (await statementFor(plan.shape)(db, plan.values, window.limit)).rows
+  }
 }

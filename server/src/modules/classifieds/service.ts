@@ -8,7 +8,7 @@ import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
 import { checkHouse, checkJob, checkUsed, type House, type HouseForm, type Job, type JobForm, type Used, type UsedForm } from './checks.ts'
 import { housePrices } from './prices.ts'
-import { dropTitle, indexTitle, inOrder, pageIds, type ListQuery } from './search.ts'
+import { dropTitle, indexTitle, pagedList, type ListQuery } from './search.ts'
 import { createtime } from './time.ts'
 
 // The local classifieds: job postings, second-hand items and housing listings. Lists are newest
@@ -38,11 +38,17 @@ function jobQuery(db: Db) {
     .select(['j.id', 'j.name', 'pt.name as typeName', 'j.created_at', 'j.address'])
 }
 
+interface JobCardRow { id: number; name: string; typeName: string; created_at: number; address: string }
+const jobPages = pagedList<JobCardRow>('positions', (k, page) => k
+  .selectFrom(page)
+  .innerJoin('positions as j', 'j.id', 'pg.id')
+  .innerJoin('position_types as pt', 'pt.id', 'j.position_type_id')
+  .select(['j.id', 'j.name', 'pt.name as typeName', 'j.created_at', 'j.address'])
+  .orderBy('pg.id', 'desc'))
+
 export async function listJobs(db: Db, q: ListQuery) {
-  const ids = await pageIds(db, 'positions', 'job', q)
-  if (!ids.length) return []
-  const rows = await jobQuery(db).where('j.id', 'in', ids).execute()
-  return inOrder(ids, rows).map(({ created_at, ...r }) => ({ ...r, createtime: createtime(created_at) }))
+  const rows = await jobPages(db, 'job', q)
+  return rows.map(({ created_at, ...r }) => ({ ...r, createtime: createtime(created_at) }))
 }
 
 export async function jobDetail(db: Db, id: number) {
@@ -88,11 +94,16 @@ export async function takeDownJob(db: Db, userId: number, id: number): Promise<v
 
 // --- second-hand goods -------------------------------------------------------------------------
 
+interface UsedCardRow { id: number; title: string; money_fen: number; images: string }
+const usedPages = pagedList<UsedCardRow>('used_items', (k, page) => k
+  .selectFrom(page)
+  .innerJoin('used_items as e', 'e.id', 'pg.id')
+  .select(['e.id', 'e.title', 'e.money_fen', 'e.images'])
+  .orderBy('pg.id', 'desc'))
+
 export async function listUsed(db: Db, q: ListQuery) {
-  const ids = await pageIds(db, 'used_items', 'used', q)
-  if (!ids.length) return []
-  const rows = await db.selectFrom('used_items').select(['id', 'title', 'money_fen', 'images']).where('id', 'in', ids).execute()
-  return inOrder(ids, rows).map(({ money_fen, ...r }) => ({ ...r, money: yuan(money_fen) }))
+  const rows = await usedPages(db, 'used', q)
+  return rows.map(({ money_fen, ...r }) => ({ ...r, money: yuan(money_fen) }))
 }
 
 export async function usedDetail(db: Db, id: number) {
@@ -149,15 +160,17 @@ function houseCard(r: HouseCardRow) {
   }
 }
 
-const cardColumns = ['id', 'type', 'name', 'acreage_cents', 'house_type', 'community', 'money_fen', 'images'] as const
+const housePages = pagedList<HouseCardRow>('houses', (k, page) => k
+  .selectFrom(page)
+  .innerJoin('houses as e', 'e.id', 'pg.id')
+  .select(['e.id', 'e.type', 'e.name', 'e.acreage_cents', 'e.house_type', 'e.community', 'e.money_fen', 'e.images'])
+  .orderBy('pg.id', 'desc'))
 
 /** Rentals or sales by `houseType` (default rentals); the owner's own lists both kinds. */
 export async function listHouses(db: Db, q: ListQuery) {
   const type = q.houseType ?? HouseKind.rent
-  const ids = await pageIds(db, 'houses', houseList(type), q.ownerId === undefined ? { ...q, houseType: type } : q)
-  if (!ids.length) return []
-  const rows = await db.selectFrom('houses').select(cardColumns).where('id', 'in', ids).execute()
-  return inOrder(ids, rows).map(houseCard)
+  const rows = await housePages(db, houseList(type), q.ownerId === undefined ? { ...q, houseType: type } : q)
+  return rows.map(houseCard)
 }
 
 export async function houseDetail(db: Db, id: number) {

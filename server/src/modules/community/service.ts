@@ -1,10 +1,13 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { CommentNode } from '@pemvaro/contract/community'
 import type { Config } from '../../config.ts'
+import { changesOf } from '../../db/changes.ts'
+import { compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
 import { inTransaction } from '../../db/transaction.ts'
+import { pageWindow, type PageWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
 import { tell } from '../messages/service.ts'
@@ -28,8 +31,6 @@ export const POSTS_FULL_MSG = '今日发布动态已达上限，请明天再试'
 export const COMMENTS_FULL_MSG = '今日评论已达上限，请明天再试'
 /** A post's comment tree is read in one go, oldest first, up to this many comments. */
 export const COMMENTS_MAX = 1000
-
-const offsetOf = (q: PageQuery) => (q.page - 1) * q.limit
 
 type MemberRow = Pick<User, 'id' | 'avatar' | 'username' | 'gender' | 'birthday' | 'height' | 'weight' | 'education' | 'marriage' | 'work' | 'income' | 'image'>
 const MEMBER_COLUMNS = ['u.id', 'u.avatar', 'u.username', 'u.gender', 'u.birthday', 'u.height', 'u.weight', 'u.education', 'u.marriage', 'u.work', 'u.income', 'u.image'] as const
@@ -76,7 +77,9 @@ export async function listMembers(db: Db, viewerId: number, name: string, q: Pag
           .where(sql<boolean>`n.search_name like ${containsPattern(keyword)} escape '\\'`)))
     }
   }
-  const rows = await query.limit(q.limit).offset(offsetOf(q)).execute()
+  const window = pageWindow(q.page, q.limit)
+  if (!window) return []
+  const rows = await query.limit(window.limit).offset(window.offset).execute()
   return rows.map(member)
 }
 
@@ -132,58 +135,110 @@ export interface PostQuery extends PageQuery {
   userId?: number
 }
 
+/** Which posts a listing reads: every post the viewer may see, the followed members', or one member's. */
+export type PostScope = 'all' | 'followed' | 'member'
+
+/** A page's values; its row count goes into the statement's text (see compiledPerLimit). */
+export interface PostPage extends Omit<PageWindow, 'limit'> {
+  viewerId: number
+  /** the member of a 'member' listing */
+  userId: number
+  /** offset + limit: the most posts of one followed member that can reach the page */
+  depth: number
+}
+
+export const postScopeOf = (q: PostQuery): PostScope => (q.userId !== undefined ? 'member' : q.type === 2 ? 'followed' : 'all')
+
 /**
- * The ids of one page of posts the viewer may see, newest first. "好友动态" starts from the
- * viewer's follows and reads each followed member's posts from `posts_user`, so it costs what
- * those members wrote, not the size of the table; the author being followed already, the
- * friends-only rule is whether the author follows back, asked once per row by key.
+ * The ids of one page of posts the viewer may see, newest first.
+ *
+ * "好友动态" starts from the viewer's follows and reads each followed member's posts newest
+ * first from `posts_user`, taking from each only the posts that can still reach the page
+ * (offset + limit of them), and merges those: it costs what the viewer follows, never what those
+ * members wrote over the years. SQLite does this by itself: the inner loop comes in page order,
+ * so its top-N sort leaves a member as soon as that member's next post cannot make the page.
+ * PostgreSQL is told so by a lateral join with a limit per member. The author being followed
+ * already, the friends-only rule is whether the author follows back, asked once per followed
+ * member by key. A filter on the author goes on `f.followee_id`.
+ *
+ * The others walk posts newest first (a filter on the author goes on `p.user_id`).
  */
-function pageIds(db: Db, viewerId: number, q: PostQuery) {
-  if (q.userId === undefined && q.type === 2) {
-    return db
+function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number>) {
+  if (scope === 'followed') {
+    const base = db
       .selectFrom('follows as f')
       .innerJoin('users as u', 'u.id', 'f.followee_id')
-      .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
-      .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', viewerId))
-      .select('p.id')
-      .where('f.follower_id', '=', viewerId)
-      .where('f.followee_id', 'not in', blockedBy(db, viewerId))
+      .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', v.viewerId))
+      .where('f.follower_id', '=', v.viewerId)
+      .where('f.followee_id', 'not in', blockedBy(db, v.viewerId))
       .where('u.status', '=', 1)
+    if (changesOf(db).dialect === 'postgres') {
+      return base
+        .innerJoinLateral((eb) => eb
+          .selectFrom('posts as own')
+          .select('own.id')
+          .whereRef('own.user_id', '=', 'f.followee_id')
+          .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
+          .orderBy('own.id', 'desc')
+          .limit(v.depth)
+          .as('p'), (j) => j.onTrue())
+        .select('p.id')
+        .orderBy('p.id', 'desc')
+        .limit(limit)
+        .offset(v.offset)
+    }
+    return base
+      .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
+      .select('p.id')
       .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
       .orderBy('p.id', 'desc')
-      .limit(q.limit)
-      .offset(offsetOf(q))
+      .limit(limit)
+      .offset(v.offset)
   }
   let query = db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.id')
     .where('u.status', '=', 1)
-    .where('p.user_id', 'not in', blockedBy(db, viewerId))
-    .where(visibleTo(viewerId))
-  if (q.userId !== undefined) query = query.where('p.user_id', '=', q.userId)
-  return query.orderBy('p.id', 'desc').limit(q.limit).offset(offsetOf(q))
+    .where('p.user_id', 'not in', blockedBy(db, v.viewerId))
+    .where(visibleTo(v.viewerId))
+  if (scope === 'member') query = query.where('p.user_id', '=', v.userId)
+  return query.orderBy('p.id', 'desc').limit(limit).offset(v.offset)
 }
 
 /**
  * The listing query, unexecuted (the benchmark prints its plan). The page is chosen on ids
  * alone; authors and the viewer's likes are joined to those ten rows only.
  */
-export function postsQuery(db: Db, viewerId: number, q: PostQuery) {
+export function postsQuery(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number>) {
   return db
-    .selectFrom(pageIds(db, viewerId, q).as('pg'))
+    .selectFrom(pageIds(db, scope, v, limit).as('pg'))
     .innerJoin('posts as p', 'p.id', 'pg.id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', viewerId))
+    .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', v.viewerId))
     .select(['p.id', 'p.user_id', 'u.avatar', 'u.username', 'p.created_at', 'p.content', 'p.images', 'p.address', 'p.type'])
     .select((eb) => eb.case().when('l.user_id', 'is', null).then(0).else(1).end().as('isGive'))
     // ordered on the page's own column, so the planner walks the ten ids rather than every post
     .orderBy('pg.id', 'desc')
 }
 
+// built once per scope: the statement's shape depends on the scope only
+const postPages = {
+  all: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'all', v, limit)),
+  followed: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'followed', v, limit)),
+  member: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'member', v, limit)),
+}
+
 export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
-  const rows = await postsQuery(db, viewerId, q).execute()
-  return rows.map(({ created_at, isGive, ...p }) => ({ ...p, createtime: noticeTime(created_at), isGive: Number(isGive) }))
+  const window = pageWindow(q.page, q.limit)
+  if (!window) return []
+  const scope = postScopeOf(q)
+  const { rows } = await postPages[scope](db, { viewerId, userId: q.userId ?? 0, offset: window.offset, depth: window.offset + window.limit }, window.limit)
+  // written out field by field: a rest-and-spread copy per row showed up in the profile
+  return rows.map((p) => ({
+    id: p.id, user_id: p.user_id, avatar: p.avatar, username: p.username, content: p.content, images: p.images, address: p.address,
+    type: p.type, createtime: noticeTime(p.created_at), isGive: Number(p.isGive),
+  }))
 }
 
 export interface NewPost {

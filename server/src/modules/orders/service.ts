@@ -329,13 +329,34 @@ function goodsLine(r: { id: number; goods_id: number; image: string; name: strin
   return { id: r.id, goods_id: r.goods_id, image: r.image, name: r.name, norms: r.norms, norms_name: r.norms_name, num: r.num, money: fenToYuanNumber(r.price_fen) }
 }
 
+function ordersWithLines(db: Db, userId: number, status: number | undefined) {
+  let orders = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
+  if (status !== undefined) orders = orders.where('status', '=', status)
+  return db
+    .selectFrom(orders.orderBy('id', 'desc').limit(LIST_CAP).as('o'))
+    .leftJoin('order_goods as g', 'g.order_id', 'o.id')
+    .select(['o.id', 'o.order_no', 'o.status', 'o.money_fen', 'o.after_sale', 'o.after_sale_at', 'o.settled_at', 'o.refund_fen', 'o.trun_cause'])
+    .select(['g.id as line_id', 'g.goods_id', 'g.image', 'g.name', 'g.norms', 'g.norms_name', 'g.num', 'g.price_fen'])
+    .orderBy('o.id', 'desc')
+    .orderBy('g.id')
+}
+
+// the orders and their lines in one statement per filter, built once
+const allOrders = compiledOnce((db, v: { userId: number }) => ordersWithLines(db, v.userId, undefined))
+const ordersOfStatus = compiledOnce((db, v: { userId: number; status: number }) => ordersWithLines(db, v.userId, v.status))
+
 /** The user's orders, newest first; `status` undefined for all of them. */
 export async function listOrders(db: Db, userId: number, status?: number) {
-  let q = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
-  if (status !== undefined) q = q.where('status', '=', status)
-  const orders = await q.orderBy('id', 'desc').limit(LIST_CAP).execute()
-  const goods = await goodsOf(db, orders.map((o) => o.id))
-  return orders.map((o) => ({ id: o.id, order_no: o.order_no, status: o.status, money: fenToYuanNumber(o.money_fen), orderGoods: goods.get(o.id) ?? [], afterSale: afterSaleOf(o) }))
+  const { rows } = status === undefined ? await allOrders(db, { userId }) : await ordersOfStatus(db, { userId, status })
+  const list: { id: number; order_no: string; status: number; money: number; orderGoods: ReturnType<typeof goodsLine>[]; afterSale: ReturnType<typeof afterSaleOf> }[] = []
+  for (const r of rows) {
+    let order = list[list.length - 1]
+    if (order?.id !== r.id) list.push((order = { id: r.id, order_no: r.order_no, status: r.status, money: fenToYuanNumber(r.money_fen), orderGoods: [], afterSale: afterSaleOf(r) }))
+    if (r.line_id !== null) {
+      order.orderGoods.push(goodsLine({ id: r.line_id, goods_id: r.goods_id!, image: r.image!, name: r.name!, norms: r.norms!, norms_name: r.norms_name!, num: r.num!, price_fen: r.price_fen! }))
+    }
+  }
+  return list
 }
 
 type AfterSaleFields = Pick<Order, 'after_sale' | 'after_sale_at' | 'settled_at' | 'refund_fen' | 'trun_cause'>

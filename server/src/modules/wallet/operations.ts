@@ -1,4 +1,6 @@
 import { fenToYuan, wallet } from '@pemvaro/contract'
+import type { RawBuilder } from 'kysely'
+import { compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement } from '../../http/registry.ts'
 import { INCOME_KINDS } from '../referral/service.ts'
@@ -6,11 +8,19 @@ import { createRecharge, rechargeAmounts } from './recharge.ts'
 import { shopTime, signedYuan } from './lines.ts'
 import { requestWithdrawal } from './withdraw.ts'
 
-/** A page of the user's balance lines, newest first; `incomeOnly` keeps the income lines. */
-async function moneyLines(db: Db, userId: number, page: number, limit: number, incomeOnly: boolean) {
+function linesQuery(db: Db, userId: number, incomeOnly: boolean, offset: number, limit: RawBuilder<number>) {
   let q = db.selectFrom('balance_log').where('user_id', '=', userId)
   if (incomeOnly) q = q.where('kind', 'in', INCOME_KINDS)
-  const rows = await q.select(['id', 'memo', 'amount_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+  return q.select(['id', 'memo', 'amount_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset)
+}
+
+// one statement per filter and page size, built once
+const allLines = compiledPerLimit((db, v: { userId: number; offset: number }, limit) => linesQuery(db, v.userId, false, v.offset, limit))
+const incomeLines = compiledPerLimit((db, v: { userId: number; offset: number }, limit) => linesQuery(db, v.userId, true, v.offset, limit))
+
+/** A page of the user's balance lines, newest first; `incomeOnly` keeps the income lines. */
+async function moneyLines(db: Db, userId: number, page: number, limit: number, incomeOnly: boolean) {
+  const { rows } = await (incomeOnly ? incomeLines : allLines)(db, { userId, offset: (page - 1) * limit }, limit)
   return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopTime(r.created_at), money: signedYuan(r.amount_fen) }))
 }
 

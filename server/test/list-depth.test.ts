@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIST_DEPTH } from '../src/http/lists.ts'
+import { insertUsed } from '../src/modules/classifieds/service.ts'
+import { call, signUp, testApp, type TestApp } from './helpers.ts'
+
+// The town's lists stop at LIST_DEPTH rows: the page that ends there is whole, the one after it
+// and the deepest page a client may ask for are empty, for every shape of classified page.
+
+let t: TestApp
+let member: Awaited<ReturnType<typeof signUp>>
+let newestFirst: number[]
+const titled = new Set<number>()
+
+beforeAll(async () => {
+  t = await testApp()
+  member = await signUp(t)
+  const row = { user_id: member.userId, title: '旧物', search_name: '旧物', money_fen: 100, content: '', images: '', video: '', mobile: '13800000000' }
+  // written as rows (a publish per entry would take long); a few through the publish path carry title pieces
+  for (let from = 0; from < LIST_DEPTH + 20; from += 200) {
+    await t.db.insertInto('used_items').values(Array.from({ length: Math.min(200, LIST_DEPTH + 20 - from) }, (_, i) => ({ ...row, created_at: from + i }))).execute()
+  }
+  for (let i = 0; i < 3; i++) titled.add(await insertUsed(t.db, member.userId, { title: '实木书桌', moneyFen: 100, content: '', images: '', video: '', mobile: '13800000000' }))
+  newestFirst = (await t.db.selectFrom('used_items').select('id').orderBy('id', 'desc').execute()).map((r) => r.id)
+})
+afterAll(() => t.close())
+
+const page = async (params: Record<string, unknown>) => {
+  const res = await call(t.app, 'Other/leaveList', params, member.token)
+  expect(res.body.code).toBe(1)
+  return (res.body.data as { id: number }[]).map((r) => r.id)
+}
+
+describe('Other/leaveList at the list depth', () => {
+  it.each([
+    ['every entry', { name: '' }],
+    ['the member\'s own', { name: '', mine: 'true' }],
+  ])('%s', async (_, params) => {
+    expect(await page({ ...params, page: 1, limit: 10 })).toEqual(newestFirst.slice(0, 10))
+    expect(await page({ ...params, page: LIST_DEPTH / 10, limit: 10 })).toEqual(newestFirst.slice(LIST_DEPTH - 10, LIST_DEPTH))
+    expect(await page({ ...params, page: LIST_DEPTH / 10 + 1, limit: 10 })).toEqual([])
+    expect(await page({ ...params, page: 100_000, limit: 50 })).toEqual([])
+  })
+
+  it('a title search keeps its own order and stops alike', async () => {
+    const titledNewestFirst = newestFirst.filter((id) => titled.has(id))
+    expect(await page({ name: '书桌', page: 1, limit: 2 })).toEqual(titledNewestFirst.slice(0, 2))
+    expect(await page({ name: '实木书桌', page: 2, limit: 2 })).toEqual(titledNewestFirst.slice(2))
+    expect(await page({ name: '实木书桌', page: LIST_DEPTH + 1, limit: 1 })).toEqual([])
+  })
+})
