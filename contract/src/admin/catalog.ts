@@ -11,6 +11,7 @@ export const categoryList = adminOperation('admin/categoryList', {
 })
 
 export const categorySave = adminOperation('admin/categorySave', {
+  title: '保存分类',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -51,6 +52,7 @@ export const goodsDetail = adminOperation('admin/goodsDetail', {
  * `dropCart` 1 confirms deleting the cart lines of combinations that the change removes.
  */
 export const goodsSave = adminOperation('admin/goodsSave', {
+  title: '保存商品',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -69,6 +71,7 @@ export const goodsSave = adminOperation('admin/goodsSave', {
 })
 
 export const goodsSale = adminOperation('admin/goodsSale', {
+  title: '商品上下架',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, on_sale: Flag }),
@@ -82,6 +85,7 @@ export const recommendList = adminOperation('admin/recommendList', {
 })
 
 export const recommendSave = adminOperation('admin/recommendSave', {
+  title: '保存推荐位',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -93,6 +97,7 @@ export const recommendSave = adminOperation('admin/recommendSave', {
 })
 
 export const recommendDelete = adminOperation('admin/recommendDelete', {
+  title: '删除推荐位',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId }),
@@ -102,6 +107,7 @@ export const recommendDelete = adminOperation('admin/recommendDelete', {
 export const bannerList = adminOperation('admin/bannerList', { role: 'staff', params: Type.Object({}), data: Type.Array(Row) })
 
 export const bannerSave = adminOperation('admin/bannerSave', {
+  title: '保存轮播图',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -113,11 +119,12 @@ export const bannerSave = adminOperation('admin/bannerSave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const bannerDelete = adminOperation('admin/bannerDelete', { role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const bannerDelete = adminOperation('admin/bannerDelete', { title: '删除轮播图', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
 
 export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
 
 export const versionAdd = adminOperation('admin/versionAdd', {
+  title: '发布版本',
   role: 'staff',
   write: true,
   params: Type.Object({

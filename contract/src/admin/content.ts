@@ -6,13 +6,14 @@ import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, RichText, Row,
 export const noticeList = adminOperation('admin/noticeList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
 
 export const noticeSave = adminOperation('admin/noticeSave', {
+  title: '保存公告',
   role: 'staff',
   write: true,
   params: Type.Object({ id: Type.Optional(AId), name: Text(60, '请输入公告标题(最多60字)', 1), content: RichText }),
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const noticeDelete = adminOperation('admin/noticeDelete', { role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const noticeDelete = adminOperation('admin/noticeDelete', { title: '删除公告', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
 
 export const couponList = adminOperation('admin/couponList', {
   role: 'staff',
@@ -21,6 +22,7 @@ export const couponList = adminOperation('admin/couponList', {
 })
 
 export const couponAdd = adminOperation('admin/couponAdd', {
+  title: '添加优惠券',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -36,6 +38,7 @@ export const couponAdd = adminOperation('admin/couponAdd', {
 })
 
 export const couponOffer = adminOperation('admin/couponOffer', {
+  title: '优惠券上下架',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, on_offer: Flag }),
@@ -61,6 +64,7 @@ export const memberDetail = adminOperation('admin/memberDetail', {
 })
 
 export const memberStatus = adminOperation('admin/memberStatus', {
+  title: '停用或启用会员',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, enabled: Flag }),
@@ -69,6 +73,7 @@ export const memberStatus = adminOperation('admin/memberStatus', {
 
 /** `kind` 1 the balance (yuan), 2 the points; `amount` signed. */
 export const memberAdjust = adminOperation('admin/memberAdjust', {
+  title: '调整余额或积分',
   role: 'owner',
   write: true,
   params: Type.Object({
@@ -83,6 +88,7 @@ export const memberAdjust = adminOperation('admin/memberAdjust', {
 export const settingList = adminOperation('admin/settingList', { role: 'owner', params: Type.Object({}), data: Type.Array(Row) })
 
 export const settingSave = adminOperation('admin/settingSave', {
+  title: '保存系统设置',
   role: 'owner',
   write: true,
   params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 99, description: '参数错误' }), value: RichText }),
@@ -100,6 +106,7 @@ export const shopSettingList = adminOperation('admin/shopSettingList', {
 })
 
 export const shopSettingSave = adminOperation('admin/shopSettingSave', {
+  title: '保存运营设置',
   role: 'owner',
   write: true,
   params: Type.Object({ key: Text(40, '没有这项设置', 1), value: Text(200, '设置内容过长') }),

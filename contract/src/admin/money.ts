@@ -23,6 +23,7 @@ export const withdrawalList = adminOperation('admin/withdrawalList', {
 })
 
 export const withdrawalPay = adminOperation('admin/withdrawalPay', {
+  title: '提现打款',
   role: 'owner',
   write: true,
   params: Type.Object({ id: AId }),
@@ -30,6 +31,7 @@ export const withdrawalPay = adminOperation('admin/withdrawalPay', {
 })
 
 export const withdrawalReject = adminOperation('admin/withdrawalReject', {
+  title: '驳回提现',
   role: 'owner',
   write: true,
   params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),

@@ -4,7 +4,7 @@ import type { Operation } from '../operation.ts'
 // Operations of the operator's console, under `admin/`. They are not the shoppers': a shopper's
 // token never opens one. `role` is who may call it (null: signing in, before any session);
 // `write` marks an operation that changes data, so the registry insists that it leaves a line
-// in the audit log.
+// in the audit log; `title` is what the audit log calls it.
 
 export type OperatorRole = 'owner' | 'staff'
 
@@ -12,14 +12,16 @@ export interface AdminOperation<Path extends string = string, P extends TObject 
   extends Operation<Path, P, D, false> {
   readonly role: R
   readonly write: boolean
+  /** the operator's name for what a write does, shown in the audit log */
+  readonly title: string
 }
 
 export function adminOperation<const Path extends `admin/${string}`, P extends TObject, D extends TSchema, const R extends OperatorRole | null>(
   path: Path,
-  def: { role: R; write?: boolean; params: P; data: D },
+  def: { role: R; params: P; data: D } & ({ write: true; title: string } | { write?: false; title?: string }),
 ): AdminOperation<Path, P, D, R> {
   // `auth` stays false: the shoppers' session check does not apply, the operator's does
-  return { path, auth: false, role: def.role, write: def.write ?? false, params: def.params, data: def.data }
+  return { path, auth: false, role: def.role, write: def.write ?? false, title: def.title ?? '', params: def.params, data: def.data }
 }
 
 export function isAdminOperation(op: Operation): op is AdminOperation {

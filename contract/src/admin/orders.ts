@@ -46,6 +46,7 @@ export const orderDetail = adminOperation('admin/orderDetail', {
 })
 
 export const orderShip = adminOperation('admin/orderShip', {
+  title: '订单发货',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -57,6 +58,7 @@ export const orderShip = adminOperation('admin/orderShip', {
 })
 
 export const afterSaleAccept = adminOperation('admin/afterSaleAccept', {
+  title: '同意售后退款',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId }),
@@ -64,6 +66,7 @@ export const afterSaleAccept = adminOperation('admin/afterSaleAccept', {
 })
 
 export const afterSaleReject = adminOperation('admin/afterSaleReject', {
+  title: '驳回售后',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),

@@ -23,6 +23,7 @@ export const certList = adminOperation('admin/certList', {
 })
 
 export const certApprove = adminOperation('admin/certApprove', {
+  title: '通过实名认证',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId }),
@@ -31,6 +32,7 @@ export const certApprove = adminOperation('admin/certApprove', {
 
 /** Rejecting removes the record, so the member can submit again; the reason stays in the audit log. */
 export const certReject = adminOperation('admin/certReject', {
+  title: '驳回实名认证',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
@@ -39,6 +41,7 @@ export const certReject = adminOperation('admin/certReject', {
 
 /** The full identity number, for the owner on an explicit request: a read that leaves an audit line. */
 export const certReveal = adminOperation('admin/certReveal', {
+  title: '查看完整证件号',
   role: 'owner',
   write: true,
   params: Type.Object({ id: AId }),
@@ -61,6 +64,7 @@ export const feedbackList = adminOperation('admin/feedbackList', {
 
 /** Marks a feedback handled, with an optional reply the member reads. */
 export const feedbackHandle = adminOperation('admin/feedbackHandle', {
+  title: '处理反馈',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reply: Type.Optional(Text(500, '回复内容过长')) }),
@@ -75,6 +79,7 @@ export const postList = adminOperation('admin/postList', {
 
 /** Takes a post down: it leaves every list, with its likes and comments. */
 export const postTakeDown = adminOperation('admin/postTakeDown', {
+  title: '下架动态',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Reason }),
@@ -89,6 +94,7 @@ export const commentList = adminOperation('admin/commentList', {
 
 /** Takes a comment down with the replies under it. */
 export const commentTakeDown = adminOperation('admin/commentTakeDown', {
+  title: '下架评论',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Reason }),
@@ -105,6 +111,7 @@ export const classifiedList = adminOperation('admin/classifiedList', {
 })
 
 export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
+  title: '下架信息',
   role: 'staff',
   write: true,
   params: Type.Object({ kind: ClassifiedKind, id: AId, reason: Reason }),
