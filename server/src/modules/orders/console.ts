@@ -79,7 +79,20 @@ export default [
     if (params.mobile?.trim()) query = query.where((eb) => eb.or([eb('u.mobile', '=', params.mobile!.trim()), eb('o.address_tel', '=', params.mobile!.trim())]))
     query = betweenDays(query, 'o.created_at', params.from, params.to)
     const page = await pagedRows(query, params, { id: 'o.id', created_at: 'o.created_at', money: 'o.money_fen', status: 'o.status' }, { sort: 'id', desc: true })
-    return done('', { total: page.total, list: page.list.map(({ money_fen, goods_fen, ...o }) => ({ ...o, money: fenToYuan(money_fen), goods: fenToYuan(goods_fen) })) })
+    // the goods lines of this page's orders, in one read: what to pick and pack
+    const ids = page.list.map((o) => o.id)
+    const lines = ids.length ? await db.selectFrom('order_goods').select(['order_id', 'goods_id', 'name', 'norms_name', 'num']).where('order_id', 'in', ids).orderBy('id').execute() : []
+    const linesOf = new Map<number, typeof lines>()
+    for (const l of lines) linesOf.set(l.order_id, [...(linesOf.get(l.order_id) ?? []), l])
+    return done('', {
+      total: page.total,
+      list: page.list.map(({ money_fen, goods_fen, ...o }) => ({
+        ...o,
+        money: fenToYuan(money_fen),
+        goods: fenToYuan(goods_fen),
+        lines: (linesOf.get(o.id) ?? []).map(({ goods_id, name, norms_name, num }) => ({ goods_id, name, norms_name, num })),
+      })),
+    })
   }),
 
   implement(admin.orderDetail, async ({ params, db }) => {
