@@ -25,6 +25,16 @@ export const categorySave = adminOperation('admin/categorySave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
+/** Removes a category that holds neither sub-categories nor goods. */
+export const categoryDelete = adminOperation('admin/categoryDelete', {
+  title: '删除分类',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId }),
+  data: Type.Null(),
+})
+
+/** `archived` 1 lists the goods put away (off sale for good, kept because orders name them). */
 export const goodsList = adminOperation('admin/goodsList', {
   role: 'staff',
   params: Type.Object({
@@ -35,8 +45,18 @@ export const goodsList = adminOperation('admin/goodsList', {
     keyword: Type.Optional(Text(50, '搜索关键词过长')),
     category_id: Type.Optional(AId),
     on_sale: Type.Optional(Flag),
+    archived: Type.Optional(Flag),
   }),
   data: PagedRows,
+})
+
+/** Removes goods no order names; goods that orders name are archived instead (off sale, out of the list). */
+export const goodsDelete = adminOperation('admin/goodsDelete', {
+  title: '删除或归档商品',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId }),
+  data: Type.Object({ archived: Type.Boolean() }),
 })
 
 export const goodsDetail = adminOperation('admin/goodsDetail', {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Flag, Limit, Page, PagedRows, Sort, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Desc, Flag, Limit, Page, PagedRows, Row, Sort, Text } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
@@ -115,5 +115,30 @@ export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
   role: 'staff',
   write: true,
   params: Type.Object({ kind: ClassifiedKind, id: AId, reason: Reason }),
+  data: Type.Null(),
+})
+
+// --- job types: the choices of a job posting's "职位类型" -------------------------------------
+
+export const positionTypeList = adminOperation('admin/positionTypeList', { role: 'staff', params: Type.Object({}), data: Type.Array(Row) })
+
+export const positionTypeSave = adminOperation('admin/positionTypeSave', {
+  title: '保存职位类型',
+  role: 'staff',
+  write: true,
+  params: Type.Object({
+    id: Type.Optional(AId),
+    name: Text(20, '请输入职位类型名称(最多20字)', 1),
+    weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
+  }),
+  data: Type.Object({ id: Type.Integer() }),
+})
+
+/** Removes a job type that no job posting uses. */
+export const positionTypeDelete = adminOperation('admin/positionTypeDelete', {
+  title: '删除职位类型',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId }),
   data: Type.Null(),
 })
