@@ -1,19 +1,7 @@
 import { Type } from 'typebox'
 import { adminOperation, AId, DateText, Desc, Limit, Page, PagedRows, Row, Sort, Text } from './operation.ts'
 
-// The shop's orders as the operator sees them, and the day's numbers of the dashboard.
-
-export const dashboard = adminOperation('admin/dashboard', {
-  role: 'staff',
-  params: Type.Object({}),
-  data: Type.Object({
-    today: Type.Object({ orders: Type.Integer(), sales: Type.String(), members: Type.Integer() }),
-    /** the last 30 days, oldest first, "YYYY-MM-DD" in Beijing time */
-    days: Type.Array(Type.Object({ date: Type.String(), orders: Type.Integer(), sales: Type.String(), members: Type.Integer() })),
-    /** what waits for the operator, by kind ("toShip", "afterSale", ...) */
-    waiting: Type.Record(Type.String(), Type.Integer()),
-  }),
-})
+// The shop's orders as the operator sees them.
 
 export const orderList = adminOperation('admin/orderList', {
   role: 'staff',
