@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { api, Refused, type AdminPath, type Params } from './api.ts'
+import { api, type AdminPath, type Params, ignoreRefusal } from './api.ts'
 
 // A server-paged table: filters, page, page size and sort go to the server with every load;
 // only the reply of the latest load is kept, so a slow earlier reply never overwrites it.
@@ -25,7 +25,7 @@ export function useTable<P extends AdminPath>(path: P, filters: Record<string, u
       state.rows = data.list
       state.total = data.total
     } catch (e) {
-      if (!(e instanceof Refused)) throw e
+      ignoreRefusal(e)
     } finally {
       if (ticket === latest) state.loading = false
     }
