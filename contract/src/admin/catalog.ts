@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, Picture, RichText, Row, Sort, Text } from './operation.ts'
+import { adminOperation, AId, Desc, Flag, Id, Limit, Ms, Page, Paged, Picture, RichText, Row, Sort, Text, Yuan } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners and app versions.
@@ -35,6 +35,23 @@ export const categoryDelete = adminOperation('admin/categoryDelete', {
 })
 
 /** `archived` 1 lists the goods put away (off sale for good, kept because orders name them). */
+export const GoodsRow = Type.Object({
+  id: Id,
+  name: Type.String(),
+  image: Type.String(),
+  price: Yuan,
+  former_price: Yuan,
+  sales: Type.Integer(),
+  weight: Type.Integer(),
+  on_sale: Type.Integer(),
+  created_at: Ms,
+  category_id: Id,
+  /** the category's name */
+  category: Type.String(),
+  /** the sum over its prices */
+  stock: Type.Integer(),
+})
+
 export const goodsList = adminOperation('admin/goodsList', {
   role: 'staff',
   params: Type.Object({
@@ -47,7 +64,7 @@ export const goodsList = adminOperation('admin/goodsList', {
     on_sale: Type.Optional(Flag),
     archived: Type.Optional(Flag),
   }),
-  data: PagedRows,
+  data: Paged(GoodsRow),
 })
 
 /** Removes goods no order names; goods that orders name are archived instead (off sale, out of the list). */
@@ -141,7 +158,8 @@ export const bannerSave = adminOperation('admin/bannerSave', {
 
 export const bannerDelete = adminOperation('admin/bannerDelete', { title: '删除轮播图', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
 
-export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
+export const VersionRow = Type.Object({ id: Id, newversion: Type.String(), content: Type.String(), downloadurl: Type.String(), created_at: Ms })
+export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: Paged(VersionRow) })
 
 export const versionAdd = adminOperation('admin/versionAdd', {
   title: '发布版本',

@@ -1,9 +1,10 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, RichText, Row, Sort, Text, YuanText } from './operation.ts'
+import { adminOperation, AId, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, RichText, Row, Sort, Text, Yuan, YuanText } from './operation.ts'
 
 // Notices, coupons, members and the `user/system` settings.
 
-export const noticeList = adminOperation('admin/noticeList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
+export const NoticeRow = Type.Object({ id: Id, name: Type.String(), content: Type.String(), created_at: Ms })
+export const noticeList = adminOperation('admin/noticeList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: Paged(NoticeRow) })
 
 export const noticeSave = adminOperation('admin/noticeSave', {
   title: '保存公告',
@@ -15,10 +16,26 @@ export const noticeSave = adminOperation('admin/noticeSave', {
 
 export const noticeDelete = adminOperation('admin/noticeDelete', { title: '删除公告', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
 
+export const CouponRow = Type.Object({
+  id: Id,
+  name: Type.String(),
+  money: Yuan,
+  /** the order's least goods amount */
+  price: Yuan,
+  total: Type.Integer(),
+  taken: Type.Integer(),
+  used: Type.Integer(),
+  on_offer: Type.Integer(),
+  expires_at: Ms,
+  /** the last day it can be used, "YYYY-MM-DD" */
+  indate: Type.String(),
+  created_at: Ms,
+})
+
 export const couponList = adminOperation('admin/couponList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, on_offer: Type.Optional(Flag) }),
-  data: PagedRows,
+  data: Paged(CouponRow),
 })
 
 export const couponAdd = adminOperation('admin/couponAdd', {
@@ -45,16 +62,42 @@ export const couponOffer = adminOperation('admin/couponOffer', {
   data: Type.Null(),
 })
 
+export const CouponHolderRow = Type.Object({
+  id: Id,
+  user_id: Id,
+  mobile: Type.String(),
+  username: Type.String(),
+  /** 0 held, 1 used */
+  status: Type.Integer(),
+  created_at: Ms,
+  used_at: MaybeMs,
+  /** the order it was used on */
+  order_no: Type.Union([Type.String(), Type.Null()]),
+})
+
 export const couponHolders = adminOperation('admin/couponHolders', {
   role: 'staff',
   params: Type.Object({ id: AId, page: Page, limit: Limit }),
-  data: PagedRows,
+  data: Paged(CouponHolderRow),
+})
+
+export const MemberRow = Type.Object({
+  id: Id,
+  mobile: Type.String(),
+  username: Type.String(),
+  avatar: Type.String(),
+  /** 1 active, 0 closed by the member, 2 disabled by the shop */
+  status: Type.Integer(),
+  money: Yuan,
+  /** points, two decimals */
+  score: Type.String(),
+  created_at: Ms,
 })
 
 export const memberList = adminOperation('admin/memberList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Type.Optional(Text(30, '搜索关键词过长')) }),
-  data: PagedRows,
+  data: Paged(MemberRow),
 })
 
 export const memberDetail = adminOperation('admin/memberDetail', {

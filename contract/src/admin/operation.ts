@@ -46,7 +46,16 @@ export const RichText = Type.String({ maxLength: 200_000, description: '内容�
 /** A picture path this server issued (checked by the server). */
 export const Picture = Type.String({ maxLength: 300, description: '图片地址不正确' })
 
+// --- fields of the rows the console's tables show --------------------------------------------
+
+export const Id = Type.Integer()
+/** A moment, in milliseconds since 1970. */
+export const Ms = Type.Integer()
+/** A moment that has not come yet for this row (not paid, not reviewed...). */
+export const MaybeMs = Type.Union([Type.Integer(), Type.Null()])
+/** A yuan amount as the server writes it: "12.50". */
+export const Yuan = Type.String()
+
 /** A record as the console shows it: named fields of plain values. */
 export const Row = Type.Record(Type.String(), Type.Unknown())
 export const Paged = <T extends TSchema>(row: T) => Type.Object({ total: Type.Integer(), list: Type.Array(row) })
-export const PagedRows = Paged(Row)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Flag, Limit, Page, PagedRows, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Flag, Id, Limit, Ms, Page, Paged, Text } from './operation.ts'
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
 
@@ -30,10 +30,12 @@ export const password = adminOperation('admin/password', {
   data: Type.Null(),
 })
 
+export const OperatorRow = Type.Object({ id: Id, name: Type.String(), role: Type.String(), status: Type.Integer(), created_at: Ms })
+
 export const operatorList = adminOperation('admin/operatorList', {
   role: 'owner',
   params: Type.Object({ page: Page, limit: Limit }),
-  data: PagedRows,
+  data: Paged(OperatorRow),
 })
 
 /** Disables (1 → 0) or enables an operator; a disabled operator's sessions end at once. */
@@ -77,6 +79,20 @@ export const operatorRole = adminOperation('admin/operatorRole', {
 })
 
 /** Audit lines, newest first; `action` matches an operation's name or its path. Each row names its operation's `title`. */
+export const AuditRow = Type.Object({
+  id: Id,
+  operator_name: Type.String(),
+  /** the operation's path, and its name as the console shows it */
+  action: Type.String(),
+  title: Type.String(),
+  target: Type.String(),
+  /** JSON texts, "" when there is nothing to show */
+  before: Type.String(),
+  after: Type.String(),
+  ip: Type.String(),
+  created_at: Ms,
+})
+
 export const auditList = adminOperation('admin/auditList', {
   role: 'owner',
   params: Type.Object({
@@ -87,5 +103,5 @@ export const auditList = adminOperation('admin/auditList', {
     from: DateText,
     to: DateText,
   }),
-  data: PagedRows,
+  data: Paged(AuditRow),
 })

@@ -1,7 +1,30 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Limit, Page, PagedRows, Row, Sort, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Desc, Id, Limit, MaybeMs, Ms, Page, Paged, Row, Sort, Text, Yuan } from './operation.ts'
 
 // The shop's orders as the operator sees them.
+
+/** An order in the console's table, with the goods lines to pick and pack. */
+export const OrderRow = Type.Object({
+  id: Id,
+  order_no: Type.String(),
+  /** 0 cancelled, 1 unpaid, 2 paid, 3 shipped, 4 received, 5 after-sale */
+  status: Type.Integer(),
+  /** 0 none, 1 waiting, 2 refunded, 3 rejected */
+  after_sale: Type.Integer(),
+  money: Yuan,
+  goods: Yuan,
+  payment: Type.Union([Type.Integer(), Type.Null()]),
+  created_at: Ms,
+  paid_at: MaybeMs,
+  address_name: Type.String(),
+  address_tel: Type.String(),
+  addres: Type.String(),
+  logistics_company: Type.String(),
+  tracking_number: Type.String(),
+  /** the member's phone */
+  mobile: Type.String(),
+  lines: Type.Array(Type.Object({ goods_id: Id, name: Type.String(), norms_name: Type.String(), num: Type.Integer() })),
+})
 
 export const orderList = adminOperation('admin/orderList', {
   role: 'staff',
@@ -18,7 +41,7 @@ export const orderList = adminOperation('admin/orderList', {
     from: DateText,
     to: DateText,
   }),
-  data: PagedRows,
+  data: Paged(OrderRow),
 })
 
 export const orderDetail = adminOperation('admin/orderDetail', {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Flag, Limit, Page, PagedRows, Row, Sort, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, Row, Sort, Text, Yuan } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
@@ -7,6 +7,22 @@ import { adminOperation, AId, DateText, Desc, Flag, Limit, Page, PagedRows, Row,
 const Mobile = Type.Optional(Text(20, '手机号过长'))
 const Keyword = Type.Optional(Text(30, '搜索关键词过长'))
 const Reason = Text(200, '请填写下架原因', 1)
+
+/** Who wrote a reviewed row. */
+const Author = { user_id: Id, mobile: Type.String() }
+
+export const CertRow = Type.Object({
+  id: Id,
+  ...Author,
+  username: Type.String(),
+  name: Type.String(),
+  /** masked */
+  card: Type.String(),
+  /** 0 waiting, 1 approved */
+  status: Type.Integer(),
+  created_at: Ms,
+  reviewed_at: MaybeMs,
+})
 
 export const certList = adminOperation('admin/certList', {
   role: 'staff',
@@ -19,7 +35,7 @@ export const certList = adminOperation('admin/certList', {
     status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' })),
     mobile: Mobile,
   }),
-  data: PagedRows,
+  data: Paged(CertRow),
 })
 
 export const certApprove = adminOperation('admin/certApprove', {
@@ -48,6 +64,19 @@ export const certReveal = adminOperation('admin/certReveal', {
   data: Type.Object({ card: Type.String() }),
 })
 
+export const FeedbackRow = Type.Object({
+  id: Id,
+  ...Author,
+  username: Type.String(),
+  /** 1 suggestion, 2 complaint */
+  type: Type.Integer(),
+  content: Type.String(),
+  reply: Type.String(),
+  created_at: Ms,
+  /** null until handled */
+  replied_at: MaybeMs,
+})
+
 export const feedbackList = adminOperation('admin/feedbackList', {
   role: 'staff',
   params: Type.Object({
@@ -59,7 +88,7 @@ export const feedbackList = adminOperation('admin/feedbackList', {
     handled: Type.Optional(Flag),
     mobile: Mobile,
   }),
-  data: PagedRows,
+  data: Paged(FeedbackRow),
 })
 
 /** Marks a feedback handled, with an optional reply the member reads. */
@@ -71,10 +100,24 @@ export const feedbackHandle = adminOperation('admin/feedbackHandle', {
   data: Type.Null(),
 })
 
+export const PostRow = Type.Object({
+  id: Id,
+  ...Author,
+  username: Type.String(),
+  content: Type.String(),
+  /** picture paths joined by "," */
+  images: Type.String(),
+  address: Type.String(),
+  type: Type.Integer(),
+  created_at: Ms,
+  comments: Type.Integer(),
+  likes: Type.Integer(),
+})
+
 export const postList = adminOperation('admin/postList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, from: DateText, to: DateText }),
-  data: PagedRows,
+  data: Paged(PostRow),
 })
 
 /** Takes a post down: it leaves every list, with its likes and comments. */
@@ -86,10 +129,21 @@ export const postTakeDown = adminOperation('admin/postTakeDown', {
   data: Type.Null(),
 })
 
+export const CommentRow = Type.Object({
+  id: Id,
+  post_id: Id,
+  /** the comment it answers */
+  pid: Type.Union([Type.Integer(), Type.Null()]),
+  ...Author,
+  username: Type.String(),
+  content: Type.String(),
+  created_at: Ms,
+})
+
 export const commentList = adminOperation('admin/commentList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(AId) }),
-  data: PagedRows,
+  data: Paged(CommentRow),
 })
 
 /** Takes a comment down with the replies under it. */
@@ -104,10 +158,24 @@ export const commentTakeDown = adminOperation('admin/commentTakeDown', {
 /** The classified lists: jobs, second-hand items, homes. */
 const ClassifiedKind = Type.Union([Type.Literal('job'), Type.Literal('used'), Type.Literal('house')], { description: '参数错误' })
 
+/** A job, used item or house entry; `money` for used items and houses, `type` for houses. */
+export const ClassifiedRow = Type.Object({
+  id: Id,
+  ...Author,
+  title: Type.String(),
+  content: Type.String(),
+  images: Type.String(),
+  /** the phone the entry gives */
+  contact: Type.String(),
+  created_at: Ms,
+  money: Type.Optional(Yuan),
+  type: Type.Optional(Type.Integer()),
+})
+
 export const classifiedList = adminOperation('admin/classifiedList', {
   role: 'staff',
   params: Type.Object({ kind: ClassifiedKind, page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile }),
-  data: PagedRows,
+  data: Paged(ClassifiedRow),
 })
 
 export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
