@@ -8,6 +8,9 @@ import { session } from './session.ts'
 export type AdminPath = Extract<keyof Ops, `admin/${string}`>
 export type Params<P extends AdminPath> = ParamsOf<Ops[P]>
 export type Data<P extends AdminPath> = DataOf<Ops[P]>
+/** The operations that answer with a page of rows, and the row each declares. */
+export type PagedPath = { [P in AdminPath]: Data<P> extends { total: number; list: unknown[] } ? P : never }[AdminPath]
+export type RowOf<P extends PagedPath> = Data<P> extends { list: (infer R)[] } ? R : never
 
 /** A refusal already shown to the operator; callers only stop. */
 export class Refused extends Error {}
