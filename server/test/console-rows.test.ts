@@ -10,6 +10,16 @@ import { adminCall, signInOperator } from './console-fixtures.ts'
 // read fields that never come, or miss ones that do: each list's rows, over the demo shop, are
 // exactly what it declares.
 
+/** The paths of `value` that `schema` does not name, through its objects and arrays. */
+function undeclared(schema: unknown, value: unknown, at = ''): string[] {
+  const s = schema as { type?: string; properties?: Record<string, unknown>; items?: unknown; anyOf?: unknown[] }
+  if (Array.isArray(value) && s.items) return value.flatMap((v, i) => undeclared(s.items, v, `${at}/${i}`))
+  if (value && typeof value === 'object' && s.properties) {
+    return Object.entries(value).flatMap(([k, v]) => (k in s.properties! ? undeclared(s.properties![k], v, `${at}/${k}`) : [`${at}/${k}`]))
+  }
+  return []
+}
+
 describe('console list rows', () => {
   let t: TestApp
   let owner: string
@@ -70,8 +80,28 @@ describe('console list rows', () => {
     expect(res.body.data.list.length).toBeGreaterThan(0)
     expect([...Value.Errors(op.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])
     // and nothing it leaves undeclared, which the console could not name
-    const declared = Object.keys((op.data as unknown as { properties: { list: { items: { properties: object } } } }).properties.list.items.properties)
-    const sent = new Set<string>(res.body.data.list.flatMap((row: object) => Object.keys(row)))
-    expect([...sent].filter((k) => !declared.includes(k))).toEqual([])
+    expect([...new Set(undeclared(op.data, res.body.data).map((p) => p.replace(/\/\d+/g, '/*')))]).toEqual([])
+  })
+
+  it('a member\'s record is what it declares, down to each ledger line', async () => {
+    // the demo member (who invited others) and a member who ordered: every part has lines
+    const demo = await t.db.selectFrom('users').select('id').where('mobile', '=', t.config.demoMobile).executeTakeFirstOrThrow()
+    const buyer = await t.db.selectFrom('orders').select('user_id as id').executeTakeFirstOrThrow()
+    const records = []
+    for (const id of new Set([demo.id, buyer.id])) {
+      const res = await adminCall(t.app, 'admin/memberDetail', { id }, { cookie: owner })
+      expect(res.body.code, res.body.msg).toBe(1)
+      expect([...Value.Errors(admin.memberDetail.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])
+      expect([...new Set(undeclared(admin.memberDetail.data, res.body.data).map((p) => p.replace(/\/\d+/g, '/*')))]).toEqual([])
+      records.push(res.body.data)
+    }
+    for (const part of ['orders', 'balanceLines', 'scoreLines', 'invitees']) expect(records.some((r) => r[part].length > 0), part).toBe(true)
+  })
+
+  it('an order\'s record carries every field the console reads from it', async () => {
+    const order = await t.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()
+    const res = await adminCall(t.app, 'admin/orderDetail', { id: order.id }, { cookie: owner })
+    expect(res.body.code, res.body.msg).toBe(1)
+    expect([...Value.Errors(admin.orderDetail.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])
   })
 })

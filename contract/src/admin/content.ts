@@ -100,10 +100,27 @@ export const memberList = adminOperation('admin/memberList', {
   data: Paged(MemberRow),
 })
 
+/** A line of a member's balance or points ledger. */
+const LedgerLine = { id: Id, user_id: Id, amount: Yuan, kind: Type.String(), ref: Type.Union([Type.String(), Type.Null()]), memo: Type.String(), created_at: Ms }
+
 export const memberDetail = adminOperation('admin/memberDetail', {
   role: 'staff',
   params: Type.Object({ id: AId }),
-  data: Type.Object({ member: Row, orders: Type.Array(Row), balanceLines: Type.Array(Row), scoreLines: Type.Array(Row), invitees: Type.Array(Row) }),
+  data: Type.Object({
+    member: Type.Object({
+      ...MemberRow.properties,
+      invite_code: Type.String(),
+      /** who invited this member */
+      inviter_id: Type.Union([Type.Integer(), Type.Null()]),
+      closed_at: MaybeMs,
+    }),
+    /** the newest 50 of each */
+    orders: Type.Array(Type.Object({ id: Id, order_no: Type.String(), status: Type.Integer(), money: Yuan, created_at: Ms })),
+    /** `balance`, `score`: what each line left */
+    balanceLines: Type.Array(Type.Object({ ...LedgerLine, balance: Yuan })),
+    scoreLines: Type.Array(Type.Object({ ...LedgerLine, score: Type.String() })),
+    invitees: Type.Array(Type.Object({ id: Id, mobile: Type.String(), username: Type.String(), created_at: Ms })),
+  }),
 })
 
 export const memberStatus = adminOperation('admin/memberStatus', {
