@@ -25,7 +25,7 @@ export interface Option {
 /** A filter writes `field` of the table's filters; a choice searches at once, a text on Enter. */
 export type Filter<F> =
   | { kind: 'text'; field: keyof F & string; placeholder: string; width: number }
-  | { kind: 'select'; field: keyof F & string; placeholder: string; options: Option[]; width: number }
+  | { kind: 'select'; field: keyof F & string; placeholder: string; options: Option[]; width: number; filterable?: boolean }
   | { kind: 'radio'; field: keyof F & string; options: Option[] }
   | { kind: 'checkbox'; field: keyof F & string; label: string; values: [on: string | number, off: string | number] }
   | { kind: 'date-range'; from: keyof F & string; to: keyof F & string; placeholder: [string, string] }
