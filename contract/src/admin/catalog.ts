@@ -4,10 +4,13 @@ import { adminOperation, AId, Desc, Flag, Id, Limit, Ms, Page, Paged, Picture, R
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners and app versions.
 
+const Category = { id: Id, parent_id: Type.Union([Type.Integer(), Type.Null()]), name: Type.String(), image: Type.String(), weight: Type.Integer(), created_at: Ms }
+
+/** The two levels: each top category with its own; `goods` counts a second-level one's goods. */
 export const categoryList = adminOperation('admin/categoryList', {
   role: 'staff',
   params: Type.Object({}),
-  data: Type.Array(Row),
+  data: Type.Array(Type.Object({ ...Category, children: Type.Array(Type.Object({ ...Category, goods: Type.Integer() })) })),
 })
 
 export const categorySave = adminOperation('admin/categorySave', {
