@@ -7,9 +7,6 @@ import { api, ignoreRefusal, type PagedPath, type Params, type RowOf } from './a
 
 export type Filters = Record<string, unknown>
 
-/** A row of a page not yet typed by its operation. */
-export type Row = Record<string, any>
-
 export interface Table<P extends PagedPath, F extends Filters = Filters> {
   /** the operation it lists: what types its rows */
   path: P

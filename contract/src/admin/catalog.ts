@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Id, Limit, Ms, Page, Paged, Picture, RichText, Row, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, AId, Desc, Flag, Id, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners and app versions.
@@ -79,10 +79,23 @@ export const goodsDelete = adminOperation('admin/goodsDelete', {
   data: Type.Object({ archived: Type.Boolean() }),
 })
 
+/** A goods as the editor opens it: its spec groups and one price per combination of their items. */
 export const goodsDetail = adminOperation('admin/goodsDetail', {
   role: 'staff',
   params: Type.Object({ id: AId }),
-  data: Row,
+  data: Type.Object({
+    id: Id,
+    category_id: Id,
+    name: Type.String(),
+    images: Type.Array(Type.String()),
+    content: Type.String(),
+    weight: Type.Integer(),
+    on_sale: Type.Integer(),
+    sales: Type.Integer(),
+    groups: Type.Array(Type.Object({ name: Type.String(), items: Type.Array(Type.String()) })),
+    /** `norms` the combination's item ids joined by "_", `names` its items' names */
+    prices: Type.Array(Type.Object({ norms: Type.String(), names: Type.Array(Type.String()), price: Yuan, former_price: Yuan, stock: Type.Integer() })),
+  }),
 })
 
 /**
@@ -121,7 +134,7 @@ export const goodsSale = adminOperation('admin/goodsSale', {
 export const recommendList = adminOperation('admin/recommendList', {
   role: 'staff',
   params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
-  data: Type.Array(Row),
+  data: Type.Array(Type.Object({ id: Id, goods_id: Id, weight: Type.Integer(), name: Type.String(), image: Type.String(), on_sale: Type.Integer(), price: Yuan })),
 })
 
 export const recommendSave = adminOperation('admin/recommendSave', {
@@ -144,7 +157,12 @@ export const recommendDelete = adminOperation('admin/recommendDelete', {
   data: Type.Null(),
 })
 
-export const bannerList = adminOperation('admin/bannerList', { role: 'staff', params: Type.Object({}), data: Type.Array(Row) })
+export const bannerList = adminOperation('admin/bannerList', {
+  role: 'staff',
+  params: Type.Object({}),
+  /** `target`: where a tap leads, "" nowhere */
+  data: Type.Array(Type.Object({ id: Id, image: Type.String(), target: Type.String(), weight: Type.Integer(), created_at: Ms })),
+})
 
 export const bannerSave = adminOperation('admin/bannerSave', {
   title: '保存轮播图',

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, RichText, Row, Sort, Text, Yuan, YuanText } from './operation.ts'
+import { adminOperation, AId, BalanceLine, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, RichText, ScoreLine, Sort, Text, Yuan, YuanText } from './operation.ts'
 
 // Notices, coupons, members and the `user/system` settings.
 
@@ -100,9 +100,6 @@ export const memberList = adminOperation('admin/memberList', {
   data: Paged(MemberRow),
 })
 
-/** A line of a member's balance or points ledger. */
-const LedgerLine = { id: Id, user_id: Id, amount: Yuan, kind: Type.String(), ref: Type.Union([Type.String(), Type.Null()]), memo: Type.String(), created_at: Ms }
-
 export const memberDetail = adminOperation('admin/memberDetail', {
   role: 'staff',
   params: Type.Object({ id: AId }),
@@ -116,9 +113,8 @@ export const memberDetail = adminOperation('admin/memberDetail', {
     }),
     /** the newest 50 of each */
     orders: Type.Array(Type.Object({ id: Id, order_no: Type.String(), status: Type.Integer(), money: Yuan, created_at: Ms })),
-    /** `balance`, `score`: what each line left */
-    balanceLines: Type.Array(Type.Object({ ...LedgerLine, balance: Yuan })),
-    scoreLines: Type.Array(Type.Object({ ...LedgerLine, score: Type.String() })),
+    balanceLines: Type.Array(BalanceLine),
+    scoreLines: Type.Array(ScoreLine),
     invitees: Type.Array(Type.Object({ id: Id, mobile: Type.String(), username: Type.String(), created_at: Ms })),
   }),
 })
@@ -145,7 +141,12 @@ export const memberAdjust = adminOperation('admin/memberAdjust', {
   data: Type.Null(),
 })
 
-export const settingList = adminOperation('admin/settingList', { role: 'owner', params: Type.Object({}), data: Type.Array(Row) })
+/** Each system setting: its number, what it is, and its saved text ("" when never saved). */
+export const settingList = adminOperation('admin/settingList', {
+  role: 'owner',
+  params: Type.Object({}),
+  data: Type.Array(Type.Object({ type: Type.Integer(), what: Type.String(), value: Type.String() })),
+})
 
 export const settingSave = adminOperation('admin/settingSave', {
   title: '保存系统设置',

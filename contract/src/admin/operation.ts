@@ -56,6 +56,8 @@ export const MaybeMs = Type.Union([Type.Integer(), Type.Null()])
 /** A yuan amount as the server writes it: "12.50". */
 export const Yuan = Type.String()
 
-/** A record as the console shows it: named fields of plain values. */
-export const Row = Type.Record(Type.String(), Type.Unknown())
+/** A line of a member's balance or points ledger, with what it left: `balance` yuan, `score` points. */
+const LedgerLine = { id: Id, user_id: Id, amount: Yuan, kind: Type.String(), ref: Type.Union([Type.String(), Type.Null()]), memo: Type.String(), created_at: Ms }
+export const BalanceLine = Type.Object({ ...LedgerLine, balance: Yuan })
+export const ScoreLine = Type.Object({ ...LedgerLine, score: Type.String() })
 export const Paged = <T extends TSchema>(row: T) => Type.Object({ total: Type.Integer(), list: Type.Array(row) })

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, Row, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, AId, DateText, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
@@ -188,7 +188,12 @@ export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
 
 // --- job types: the choices of a job posting's "职位类型" -------------------------------------
 
-export const positionTypeList = adminOperation('admin/positionTypeList', { role: 'staff', params: Type.Object({}), data: Type.Array(Row) })
+/** `jobs`: how many job entries name the type */
+export const positionTypeList = adminOperation('admin/positionTypeList', {
+  role: 'staff',
+  params: Type.Object({}),
+  data: Type.Array(Type.Object({ id: Id, name: Type.String(), weight: Type.Integer(), jobs: Type.Integer() })),
+})
 
 export const positionTypeSave = adminOperation('admin/positionTypeSave', {
   title: '保存职位类型',
