@@ -98,10 +98,25 @@ describe('console list rows', () => {
     for (const part of ['orders', 'balanceLines', 'scoreLines', 'invitees']) expect(records.some((r) => r[part].length > 0), part).toBe(true)
   })
 
-  it('an order\'s record carries every field the console reads from it', async () => {
-    const order = await t.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()
-    const res = await adminCall(t.app, 'admin/orderDetail', { id: order.id }, { cookie: owner })
+  const firstId = (table: 'orders' | 'goods') => async () => ({ id: (await t.db.selectFrom(table).select('id').executeTakeFirstOrThrow()).id })
+  const reads: [AdminOperation, Record<string, unknown> | (() => Promise<Record<string, unknown>>)][] = [
+    [admin.categoryList, {}],
+    [admin.bannerList, {}],
+    [admin.recommendList, { type: 1 }],
+    [admin.recommendList, { type: 2 }],
+    [admin.positionTypeList, {}],
+    [admin.settingList, {}],
+    [admin.goodsDetail, firstId('goods')],
+    [admin.orderDetail, firstId('orders')],
+  ]
+
+  it.each(reads.map(([op, params]) => [op.path, params, op] as const))('%s %o sends what it declares', async (path, params, op) => {
+    const res = await adminCall(t.app, path, typeof params === 'function' ? await params() : params, { cookie: owner })
     expect(res.body.code, res.body.msg).toBe(1)
-    expect([...Value.Errors(admin.orderDetail.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])
+    expect(Array.isArray(res.body.data) ? res.body.data.length : 1).toBeGreaterThan(0)
+    expect([...Value.Errors(op.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])
+    // an order's record sends its every column; it declares those the console reads
+    const open = (p: string) => op === admin.orderDetail && p.startsWith('/order/')
+    expect([...new Set(undeclared(op.data, res.body.data).filter((p) => !open(p)).map((p) => p.replace(/\/\d+/g, '/*')))]).toEqual([])
   })
 })
