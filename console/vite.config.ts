@@ -3,13 +3,28 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { precompress } from '../scripts/vite/precompress.ts'
 
 // The operator's console, served by the server at /admin/. Element Plus components are imported
-// where a template uses them; its stylesheet is loaded once in main.ts.
+// where a template uses them, each with its own stylesheet, so a page loads only the styles it
+// shows; the build is precompressed like the app's.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      output: {
+        // a chunk shared by pages is named by the Element Plus component it holds, not by its style file
+        chunkFileNames: (chunk) => {
+          const component = chunk.moduleIds.map((id) => /element-plus\/es\/components\/([\w-]+)\//.exec(id)?.[1]).find(Boolean)
+          return `assets/${chunk.name === 'css' && component ? component : '[name]'}-[hash].js`
+        },
+      },
+    },
+  },
 })

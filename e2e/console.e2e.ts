@@ -132,10 +132,10 @@ browserDescribe('operator console journey', () => {
     await j.screenshot(phone, 'console-08-app-order-shipped')
     await phone.close()
 
-    // the owner reads the write in the audit log
+    // the owner reads the write in the audit log, by the name the console gives it
     await page.locator('.el-drawer:visible .el-drawer__close-btn').click()
     await page.locator('.pv-aside').getByText('操作日志', { exact: true }).click()
-    await see(page.locator('.el-table__body tr').first()).toContain('admin/orderShip')
+    await see(page.locator('.el-table__body tr').first()).toContain('订单发货')
     await j.screenshot(page, 'console-09-audit')
     await page.close()
   })

@@ -1,5 +1,7 @@
 import { createApp } from 'vue'
-import 'element-plus/dist/index.css'
+// the components a template names bring their styles with them; these are called from code
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import App from './App.vue'
 
 createApp(App).mount('#app')

@@ -8,9 +8,12 @@ export interface Operator {
   role: 'owner' | 'staff'
 }
 
+/** Set while this browser holds a console sign-in, so a fresh tab can show the sign-in page at once when it has none. */
+const HINT = 'pv-console-signed-in'
+
 interface Session {
   operator: Operator | null
-  /** admin/me has answered once */
+  /** admin/me has answered once, or this browser holds no sign-in to wait for */
   known: boolean
   readonly isOwner: boolean
   signedIn(op: Operator): void
@@ -19,16 +22,18 @@ interface Session {
 
 export const session: Session = reactive({
   operator: null,
-  known: false,
+  known: localStorage.getItem(HINT) === null,
   get isOwner(): boolean {
     return session.operator?.role === 'owner'
   },
   signedIn(op: Operator) {
     session.operator = op
     session.known = true
+    localStorage.setItem(HINT, '1')
   },
   signedOut() {
     session.operator = null
     session.known = true
+    localStorage.removeItem(HINT)
   },
 })

@@ -1,13 +1,27 @@
-import { reactive, ref } from 'vue'
-import { api, Refused, type AdminPath, type Params } from './api.ts'
+import { shallowReactive } from 'vue'
+import { api, ignoreRefusal, type PagedPath, type Params, type RowOf } from './api.ts'
 
 // A server-paged table: filters, page, page size and sort go to the server with every load;
-// only the reply of the latest load is kept, so a slow earlier reply never overwrites it.
+// only the reply of the latest load is kept, so a slow earlier reply never overwrites it. The
+// rows are replaced whole on each load, never changed in place: the state is shallow.
 
-export type Row = Record<string, any>
+export type Filters = Record<string, unknown>
 
-export function useTable<P extends AdminPath>(path: P, filters: Record<string, unknown> = {}, initial: { sort?: string; desc?: number } = {}) {
-  const state = reactive({ rows: [] as Row[], total: 0, page: 1, limit: 20, sort: initial.sort ?? '', desc: initial.desc ?? 1, loading: false })
+export interface Table<P extends PagedPath, F extends Filters = Filters> {
+  /** the operation it lists: what types its rows */
+  path: P
+  state: { rows: RowOf<P>[]; total: number; page: number; limit: number; sort: string; desc: number; loading: boolean }
+  filters: F
+  load(): Promise<void>
+  /** loads the first page, after the filters changed */
+  search(): Promise<void>
+  onSort(e: { prop: string; order: 'ascending' | 'descending' | null }): Promise<void>
+  /** the parameters of a load, with `over` on top (an export pages through them) */
+  params(over?: Record<string, unknown>): Params<P>
+}
+
+export function useTable<P extends PagedPath, F extends Filters = Filters>(path: P, filters: F = {} as F, initial: { sort?: string; desc?: number } = {}): Table<P, F> {
+  const state = shallowReactive({ rows: [] as RowOf<P>[], total: 0, page: 1, limit: 20, sort: initial.sort ?? '', desc: initial.desc ?? 1, loading: false })
   let latest = 0
 
   function params(over: Record<string, unknown> = {}) {
@@ -20,12 +34,12 @@ export function useTable<P extends AdminPath>(path: P, filters: Record<string, u
     const ticket = ++latest
     state.loading = true
     try {
-      const data = (await api(path, params())) as unknown as { total: number; list: Row[] }
+      const data = (await api(path, params())) as { total: number; list: RowOf<P>[] }
       if (ticket !== latest) return
       state.rows = data.list
       state.total = data.total
     } catch (e) {
-      if (!(e instanceof Refused)) throw e
+      ignoreRefusal(e)
     } finally {
       if (ticket === latest) state.loading = false
     }
@@ -42,7 +56,5 @@ export function useTable<P extends AdminPath>(path: P, filters: Record<string, u
     return search()
   }
 
-  return { state, load, search, onSort, params }
+  return { path, state, filters, load, search, onSort, params }
 }
-
-export const selected = ref<Row | null>(null)

@@ -81,3 +81,27 @@ export const reportStatusLabel: Record<number, string> = { 0: '待处理', 1: '�
 
 /** Real-name verification: waiting for the operator, approved, refused (the member may submit again). */
 export const CertStatus = { waiting: 0, approved: 1, refused: 2 } as const
+
+/** Payment channels as a trade records them (`provider` of a payment line). */
+export const paymentProviderLabel: Record<string, string> = { balance: '余额', alipay: '支付宝', sandbox: '支付宝(沙箱)' }
+/** What a recorded trade did (`outcome` of a payment line). */
+export const paymentOutcomeLabel: Record<string, string> = { settled: '已入账', returned: '已退回余额' }
+
+/** Kinds of the balance and points ledgers (`kind` of a ledger line), as the operator filters them. */
+export const ledgerKindLabel: Record<string, string> = {
+  recharge: '充值',
+  order_pay: '订单支付',
+  order_refund: '订单退款',
+  payment_returned: '关闭订单的支付款退回',
+  withdraw: '提现申请',
+  withdraw_back: '提现退回',
+  invite_income: '邀请收益',
+  invite_income_back: '邀请收益退回',
+  order_points: '订单抵扣积分',
+  order_points_back: '取消订单退回积分',
+  order_reward: '购物奖励积分',
+  order_refund_points: '退款退回积分',
+  order_reward_back: '退款扣回奖励积分',
+  operator_adjust: '后台调整',
+  demo_gift: '体验赠送',
+}

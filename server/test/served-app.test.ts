@@ -26,29 +26,34 @@ function decoded(raw: Buffer, encoding: string | undefined): string {
 describe('the served app, API and media', () => {
   let t: TestApp
   let dist: string
+  let consoleDist: string
   let token: string
   beforeAll(async () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-dist-'))
-    fs.mkdirSync(path.join(dist, 'assets'))
-    const write = (name: string, body: string, copies: boolean) => {
-      fs.writeFileSync(path.join(dist, name), body)
+    consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-console-dist-'))
+    const write = (root: string, name: string, body: string, copies: boolean) => {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true })
+      fs.writeFileSync(path.join(root, name), body)
       if (!copies) return
-      fs.writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(body))
-      fs.writeFileSync(path.join(dist, `${name}.gz`), gzipSync(body))
+      fs.writeFileSync(path.join(root, `${name}.br`), brotliCompressSync(body))
+      fs.writeFileSync(path.join(root, `${name}.gz`), gzipSync(body))
     }
-    write('index.html', page, true)
-    write('assets/app-Ab12Cd34.js', script, true)
+    write(dist, 'index.html', page, true)
+    write(dist, 'assets/app-Ab12Cd34.js', script, true)
     // a file the build left without copies (a picture, a font): sent as it is
-    write('assets/logo-Ef56Gh78.png', 'not really a png', false)
-    write('favicon.svg', svg, true)
+    write(dist, 'assets/logo-Ef56Gh78.png', 'not really a png', false)
+    write(dist, 'favicon.svg', svg, true)
+    write(consoleDist, 'index.html', page, true)
+    write(consoleDist, 'assets/app-Ab12Cd34.js', script, true)
     // seeded: the demo categories make a listing long enough to be worth compressing
-    t = await testApp({ config: { appDist: dist }, seed: true })
+    t = await testApp({ config: { appDist: dist, consoleDist }, seed: true })
     token = (await signUp(t)).token
     fs.writeFileSync(path.join(uploadsDir(t.config), 'drawing.svg'), svg)
   })
   afterAll(async () => {
     await t?.close()
     fs.rmSync(dist, { recursive: true, force: true })
+    fs.rmSync(consoleDist, { recursive: true, force: true })
   })
 
   const get = (url: string, acceptEncoding?: string) =>
@@ -59,15 +64,18 @@ describe('the served app, API and media', () => {
     { accept: 'gzip', encoding: 'gzip', copy: '.gz' },
     { accept: undefined, encoding: undefined, copy: '' },
   ])('sends the build’s $encoding copy of a file for Accept-Encoding $accept, compressed once', async ({ accept, encoding, copy }) => {
-    for (const [url, file, body] of [
-      ['/assets/app-Ab12Cd34.js', 'assets/app-Ab12Cd34.js', script],
-      ['/', 'index.html', page],
+    for (const [url, root, file, body] of [
+      ['/assets/app-Ab12Cd34.js', dist, 'assets/app-Ab12Cd34.js', script],
+      ['/', dist, 'index.html', page],
+      // the operator's console, built and served the same way
+      ['/admin/assets/app-Ab12Cd34.js', consoleDist, 'assets/app-Ab12Cd34.js', script],
+      ['/admin/', consoleDist, 'index.html', page],
     ] as const) {
       const res = await get(url, accept)
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-encoding']).toBe(encoding)
       // the very bytes the build wrote: nothing compressed again per request
-      expect(res.rawPayload.equals(fs.readFileSync(path.join(dist, file + copy)))).toBe(true)
+      expect(res.rawPayload.equals(fs.readFileSync(path.join(root, file + copy)))).toBe(true)
       expect(decoded(res.rawPayload, encoding)).toBe(body)
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
     }
@@ -79,6 +87,8 @@ describe('the served app, API and media', () => {
     ['/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
     ['/assets/logo-Ef56Gh78.png', 'public, max-age=31536000, immutable'],
     ['/favicon.svg', 'public, max-age=3600'],
+    ['/admin/', 'no-cache'],
+    ['/admin/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
   ])('caches %s as %s', async (url, rule) => {
     const res = await get(url, 'br, gzip')
     expect(res.statusCode).toBe(200)
@@ -93,7 +103,7 @@ describe('the served app, API and media', () => {
   })
 
   it('never hands out a compressed copy under its own name', async () => {
-    for (const url of ['/assets/app-Ab12Cd34.js.br', '/assets/app-Ab12Cd34.js.gz', '/index.html.gz']) {
+    for (const url of ['/assets/app-Ab12Cd34.js.br', '/assets/app-Ab12Cd34.js.gz', '/index.html.gz', '/admin/assets/app-Ab12Cd34.js.br']) {
       expect((await get(url, 'br')).statusCode).toBe(404)
     }
   })

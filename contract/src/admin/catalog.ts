@@ -1,16 +1,20 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, Picture, RichText, Row, Sort, Text } from './operation.ts'
+import { adminOperation, AId, Desc, Flag, Id, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners and app versions.
 
+const Category = { id: Id, parent_id: Type.Union([Type.Integer(), Type.Null()]), name: Type.String(), image: Type.String(), weight: Type.Integer(), created_at: Ms }
+
+/** The two levels: each top category with its own; `goods` counts a second-level one's goods. */
 export const categoryList = adminOperation('admin/categoryList', {
   role: 'staff',
   params: Type.Object({}),
-  data: Type.Array(Row),
+  data: Type.Array(Type.Object({ ...Category, children: Type.Array(Type.Object({ ...Category, goods: Type.Integer() })) })),
 })
 
 export const categorySave = adminOperation('admin/categorySave', {
+  title: '保存分类',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -24,6 +28,33 @@ export const categorySave = adminOperation('admin/categorySave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
+/** Removes a category that holds neither sub-categories nor goods. */
+export const categoryDelete = adminOperation('admin/categoryDelete', {
+  title: '删除分类',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId }),
+  data: Type.Null(),
+})
+
+/** `archived` 1 lists the goods put away (off sale for good, kept because orders name them). */
+export const GoodsRow = Type.Object({
+  id: Id,
+  name: Type.String(),
+  image: Type.String(),
+  price: Yuan,
+  former_price: Yuan,
+  sales: Type.Integer(),
+  weight: Type.Integer(),
+  on_sale: Type.Integer(),
+  created_at: Ms,
+  category_id: Id,
+  /** the category's name */
+  category: Type.String(),
+  /** the sum over its prices */
+  stock: Type.Integer(),
+})
+
 export const goodsList = adminOperation('admin/goodsList', {
   role: 'staff',
   params: Type.Object({
@@ -34,14 +65,37 @@ export const goodsList = adminOperation('admin/goodsList', {
     keyword: Type.Optional(Text(50, '搜索关键词过长')),
     category_id: Type.Optional(AId),
     on_sale: Type.Optional(Flag),
+    archived: Type.Optional(Flag),
   }),
-  data: PagedRows,
+  data: Paged(GoodsRow),
 })
 
+/** Removes goods no order names; goods that orders name are archived instead (off sale, out of the list). */
+export const goodsDelete = adminOperation('admin/goodsDelete', {
+  title: '删除或归档商品',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId }),
+  data: Type.Object({ archived: Type.Boolean() }),
+})
+
+/** A goods as the editor opens it: its spec groups and one price per combination of their items. */
 export const goodsDetail = adminOperation('admin/goodsDetail', {
   role: 'staff',
   params: Type.Object({ id: AId }),
-  data: Row,
+  data: Type.Object({
+    id: Id,
+    category_id: Id,
+    name: Type.String(),
+    images: Type.Array(Type.String()),
+    content: Type.String(),
+    weight: Type.Integer(),
+    on_sale: Type.Integer(),
+    sales: Type.Integer(),
+    groups: Type.Array(Type.Object({ name: Type.String(), items: Type.Array(Type.String()) })),
+    /** `norms` the combination's item ids joined by "_", `names` its items' names */
+    prices: Type.Array(Type.Object({ norms: Type.String(), names: Type.Array(Type.String()), price: Yuan, former_price: Yuan, stock: Type.Integer() })),
+  }),
 })
 
 /**
@@ -51,6 +105,7 @@ export const goodsDetail = adminOperation('admin/goodsDetail', {
  * `dropCart` 1 confirms deleting the cart lines of combinations that the change removes.
  */
 export const goodsSave = adminOperation('admin/goodsSave', {
+  title: '保存商品',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -69,6 +124,7 @@ export const goodsSave = adminOperation('admin/goodsSave', {
 })
 
 export const goodsSale = adminOperation('admin/goodsSale', {
+  title: '商品上下架',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, on_sale: Flag }),
@@ -78,10 +134,11 @@ export const goodsSale = adminOperation('admin/goodsSale', {
 export const recommendList = adminOperation('admin/recommendList', {
   role: 'staff',
   params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
-  data: Type.Array(Row),
+  data: Type.Array(Type.Object({ id: Id, goods_id: Id, weight: Type.Integer(), name: Type.String(), image: Type.String(), on_sale: Type.Integer(), price: Yuan })),
 })
 
 export const recommendSave = adminOperation('admin/recommendSave', {
+  title: '保存推荐位',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -93,15 +150,22 @@ export const recommendSave = adminOperation('admin/recommendSave', {
 })
 
 export const recommendDelete = adminOperation('admin/recommendDelete', {
+  title: '删除推荐位',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId }),
   data: Type.Null(),
 })
 
-export const bannerList = adminOperation('admin/bannerList', { role: 'staff', params: Type.Object({}), data: Type.Array(Row) })
+export const bannerList = adminOperation('admin/bannerList', {
+  role: 'staff',
+  params: Type.Object({}),
+  /** `target`: where a tap leads, "" nowhere */
+  data: Type.Array(Type.Object({ id: Id, image: Type.String(), target: Type.String(), weight: Type.Integer(), created_at: Ms })),
+})
 
 export const bannerSave = adminOperation('admin/bannerSave', {
+  title: '保存轮播图',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -113,11 +177,13 @@ export const bannerSave = adminOperation('admin/bannerSave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const bannerDelete = adminOperation('admin/bannerDelete', { role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const bannerDelete = adminOperation('admin/bannerDelete', { title: '删除轮播图', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
 
-export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
+export const VersionRow = Type.Object({ id: Id, newversion: Type.String(), content: Type.String(), downloadurl: Type.String(), created_at: Ms })
+export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: Paged(VersionRow) })
 
 export const versionAdd = adminOperation('admin/versionAdd', {
+  title: '发布版本',
   role: 'staff',
   write: true,
   params: Type.Object({

@@ -1,26 +1,45 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, RichText, Row, Sort, Text, YuanText } from './operation.ts'
+import { adminOperation, AId, BalanceLine, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, RichText, ScoreLine, Sort, Text, Yuan, YuanText } from './operation.ts'
 
 // Notices, coupons, members and the `user/system` settings.
 
-export const noticeList = adminOperation('admin/noticeList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
+export const NoticeRow = Type.Object({ id: Id, name: Type.String(), content: Type.String(), created_at: Ms })
+export const noticeList = adminOperation('admin/noticeList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: Paged(NoticeRow) })
 
 export const noticeSave = adminOperation('admin/noticeSave', {
+  title: '保存公告',
   role: 'staff',
   write: true,
   params: Type.Object({ id: Type.Optional(AId), name: Text(60, '请输入公告标题(最多60字)', 1), content: RichText }),
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const noticeDelete = adminOperation('admin/noticeDelete', { role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const noticeDelete = adminOperation('admin/noticeDelete', { title: '删除公告', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+
+export const CouponRow = Type.Object({
+  id: Id,
+  name: Type.String(),
+  money: Yuan,
+  /** the order's least goods amount */
+  price: Yuan,
+  total: Type.Integer(),
+  taken: Type.Integer(),
+  used: Type.Integer(),
+  on_offer: Type.Integer(),
+  expires_at: Ms,
+  /** the last day it can be used, "YYYY-MM-DD" */
+  indate: Type.String(),
+  created_at: Ms,
+})
 
 export const couponList = adminOperation('admin/couponList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, on_offer: Type.Optional(Flag) }),
-  data: PagedRows,
+  data: Paged(CouponRow),
 })
 
 export const couponAdd = adminOperation('admin/couponAdd', {
+  title: '添加优惠券',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -36,31 +55,72 @@ export const couponAdd = adminOperation('admin/couponAdd', {
 })
 
 export const couponOffer = adminOperation('admin/couponOffer', {
+  title: '优惠券上下架',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, on_offer: Flag }),
   data: Type.Null(),
 })
 
+export const CouponHolderRow = Type.Object({
+  id: Id,
+  user_id: Id,
+  mobile: Type.String(),
+  username: Type.String(),
+  /** 0 held, 1 used */
+  status: Type.Integer(),
+  created_at: Ms,
+  used_at: MaybeMs,
+  /** the order it was used on */
+  order_no: Type.Union([Type.String(), Type.Null()]),
+})
+
 export const couponHolders = adminOperation('admin/couponHolders', {
   role: 'staff',
   params: Type.Object({ id: AId, page: Page, limit: Limit }),
-  data: PagedRows,
+  data: Paged(CouponHolderRow),
+})
+
+export const MemberRow = Type.Object({
+  id: Id,
+  mobile: Type.String(),
+  username: Type.String(),
+  avatar: Type.String(),
+  /** 1 active, 0 closed by the member, 2 disabled by the shop */
+  status: Type.Integer(),
+  money: Yuan,
+  /** points, two decimals */
+  score: Type.String(),
+  created_at: Ms,
 })
 
 export const memberList = adminOperation('admin/memberList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Type.Optional(Text(30, '搜索关键词过长')) }),
-  data: PagedRows,
+  data: Paged(MemberRow),
 })
 
 export const memberDetail = adminOperation('admin/memberDetail', {
   role: 'staff',
   params: Type.Object({ id: AId }),
-  data: Type.Object({ member: Row, orders: Type.Array(Row), balanceLines: Type.Array(Row), scoreLines: Type.Array(Row), invitees: Type.Array(Row) }),
+  data: Type.Object({
+    member: Type.Object({
+      ...MemberRow.properties,
+      invite_code: Type.String(),
+      /** who invited this member */
+      inviter_id: Type.Union([Type.Integer(), Type.Null()]),
+      closed_at: MaybeMs,
+    }),
+    /** the newest 50 of each */
+    orders: Type.Array(Type.Object({ id: Id, order_no: Type.String(), status: Type.Integer(), money: Yuan, created_at: Ms })),
+    balanceLines: Type.Array(BalanceLine),
+    scoreLines: Type.Array(ScoreLine),
+    invitees: Type.Array(Type.Object({ id: Id, mobile: Type.String(), username: Type.String(), created_at: Ms })),
+  }),
 })
 
 export const memberStatus = adminOperation('admin/memberStatus', {
+  title: '停用或启用会员',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, enabled: Flag }),
@@ -69,6 +129,7 @@ export const memberStatus = adminOperation('admin/memberStatus', {
 
 /** `kind` 1 the balance (yuan), 2 the points; `amount` signed. */
 export const memberAdjust = adminOperation('admin/memberAdjust', {
+  title: '调整余额或积分',
   role: 'owner',
   write: true,
   params: Type.Object({
@@ -80,9 +141,15 @@ export const memberAdjust = adminOperation('admin/memberAdjust', {
   data: Type.Null(),
 })
 
-export const settingList = adminOperation('admin/settingList', { role: 'owner', params: Type.Object({}), data: Type.Array(Row) })
+/** Each system setting: its number, what it is, and its saved text ("" when never saved). */
+export const settingList = adminOperation('admin/settingList', {
+  role: 'owner',
+  params: Type.Object({}),
+  data: Type.Array(Type.Object({ type: Type.Integer(), what: Type.String(), value: Type.String() })),
+})
 
 export const settingSave = adminOperation('admin/settingSave', {
+  title: '保存系统设置',
   role: 'owner',
   write: true,
   params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 99, description: '参数错误' }), value: RichText }),
@@ -100,6 +167,7 @@ export const shopSettingList = adminOperation('admin/shopSettingList', {
 })
 
 export const shopSettingSave = adminOperation('admin/shopSettingSave', {
+  title: '保存运营设置',
   role: 'owner',
   write: true,
   params: Type.Object({ key: Text(40, '没有这项设置', 1), value: Text(200, '设置内容过长') }),

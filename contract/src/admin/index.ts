@@ -1,5 +1,6 @@
 // The `admin/` family: the operator's console.
 export * from './operators.ts'
+export * from './dashboard.ts'
 export * from './orders.ts'
 export * from './catalog.ts'
 export * from './content.ts'

@@ -1,10 +1,28 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Limit, Page, PagedRows, Sort, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Desc, Id, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 
 // The shop's money as the owner sees it: members' withdrawals to pay out or refuse, recharges,
 // and the ledgers. Money is the owner's alone.
 
 const Mobile = Type.Optional(Text(20, '手机号过长'))
+
+/** The member a money row belongs to. */
+const Member = { user_id: Id, mobile: Type.String() }
+
+export const WithdrawalRow = Type.Object({
+  id: Id,
+  ...Member,
+  username: Type.String(),
+  money: Yuan,
+  name: Type.String(),
+  bank: Type.String(),
+  card: Type.String(),
+  /** 0 waiting, 1 paid out, 2 rejected */
+  status: Type.Integer(),
+  reason: Type.String(),
+  created_at: Ms,
+  settled_at: MaybeMs,
+})
 
 export const withdrawalList = adminOperation('admin/withdrawalList', {
   role: 'owner',
@@ -19,10 +37,11 @@ export const withdrawalList = adminOperation('admin/withdrawalList', {
     from: DateText,
     to: DateText,
   }),
-  data: PagedRows,
+  data: Paged(WithdrawalRow),
 })
 
 export const withdrawalPay = adminOperation('admin/withdrawalPay', {
+  title: '提现打款',
   role: 'owner',
   write: true,
   params: Type.Object({ id: AId }),
@@ -30,10 +49,23 @@ export const withdrawalPay = adminOperation('admin/withdrawalPay', {
 })
 
 export const withdrawalReject = adminOperation('admin/withdrawalReject', {
+  title: '驳回提现',
   role: 'owner',
   write: true,
   params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
   data: Type.Null(),
+})
+
+export const RechargeRow = Type.Object({
+  id: Id,
+  order_no: Type.String(),
+  ...Member,
+  username: Type.String(),
+  money: Yuan,
+  /** 0 cancelled, 1 unpaid, 2 paid */
+  status: Type.Integer(),
+  created_at: Ms,
+  paid_at: MaybeMs,
 })
 
 export const rechargeList = adminOperation('admin/rechargeList', {
@@ -49,7 +81,19 @@ export const rechargeList = adminOperation('admin/rechargeList', {
     from: DateText,
     to: DateText,
   }),
-  data: PagedRows,
+  data: Paged(RechargeRow),
+})
+
+/** A ledger line: `amount` signed, `after` the balance (or points) right after it, both "0.00". */
+export const LedgerRow = Type.Object({
+  id: Id,
+  ...Member,
+  amount: Yuan,
+  after: Yuan,
+  kind: Type.String(),
+  ref: Type.Union([Type.String(), Type.Null()]),
+  memo: Type.String(),
+  created_at: Ms,
 })
 
 /** `book` 1 the balance lines, 2 the points lines. */
@@ -66,5 +110,5 @@ export const ledgerList = adminOperation('admin/ledgerList', {
     from: DateText,
     to: DateText,
   }),
-  data: PagedRows,
+  data: Paged(LedgerRow),
 })

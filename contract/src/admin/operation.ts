@@ -4,7 +4,7 @@ import type { Operation } from '../operation.ts'
 // Operations of the operator's console, under `admin/`. They are not the shoppers': a shopper's
 // token never opens one. `role` is who may call it (null: signing in, before any session);
 // `write` marks an operation that changes data, so the registry insists that it leaves a line
-// in the audit log.
+// in the audit log; `title` is what the audit log calls it.
 
 export type OperatorRole = 'owner' | 'staff'
 
@@ -12,14 +12,16 @@ export interface AdminOperation<Path extends string = string, P extends TObject 
   extends Operation<Path, P, D, false> {
   readonly role: R
   readonly write: boolean
+  /** the operator's name for what a write does, shown in the audit log */
+  readonly title: string
 }
 
 export function adminOperation<const Path extends `admin/${string}`, P extends TObject, D extends TSchema, const R extends OperatorRole | null>(
   path: Path,
-  def: { role: R; write?: boolean; params: P; data: D },
+  def: { role: R; params: P; data: D } & ({ write: true; title: string } | { write?: false; title?: string }),
 ): AdminOperation<Path, P, D, R> {
   // `auth` stays false: the shoppers' session check does not apply, the operator's does
-  return { path, auth: false, role: def.role, write: def.write ?? false, params: def.params, data: def.data, creates: false }
+  return { path, auth: false, role: def.role, write: def.write ?? false, title: def.title ?? '', params: def.params, data: def.data, creates: false }
 }
 
 export function isAdminOperation(op: Operation): op is AdminOperation {
@@ -44,7 +46,18 @@ export const RichText = Type.String({ maxLength: 200_000, description: '内容�
 /** A picture path this server issued (checked by the server). */
 export const Picture = Type.String({ maxLength: 300, description: '图片地址不正确' })
 
-/** A record as the console shows it: named fields of plain values. */
-export const Row = Type.Record(Type.String(), Type.Unknown())
+// --- fields of the rows the console's tables show --------------------------------------------
+
+export const Id = Type.Integer()
+/** A moment, in milliseconds since 1970. */
+export const Ms = Type.Integer()
+/** A moment that has not come yet for this row (not paid, not reviewed...). */
+export const MaybeMs = Type.Union([Type.Integer(), Type.Null()])
+/** A yuan amount as the server writes it: "12.50". */
+export const Yuan = Type.String()
+
+/** A line of a member's balance or points ledger, with what it left: `balance` yuan, `score` points. */
+const LedgerLine = { id: Id, user_id: Id, amount: Yuan, kind: Type.String(), ref: Type.Union([Type.String(), Type.Null()]), memo: Type.String(), created_at: Ms }
+export const BalanceLine = Type.Object({ ...LedgerLine, balance: Yuan })
+export const ScoreLine = Type.Object({ ...LedgerLine, score: Type.String() })
 export const Paged = <T extends TSchema>(row: T) => Type.Object({ total: Type.Integer(), list: Type.Array(row) })
-export const PagedRows = Paged(Row)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Flag, Limit, Page, PagedRows, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Flag, Id, Limit, Ms, Page, Paged, Text } from './operation.ts'
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
 
@@ -20,6 +20,7 @@ export const logout = adminOperation('admin/logout', { role: 'staff', params: Ty
 export const me = adminOperation('admin/me', { role: null, params: Type.Object({}), data: Type.Union([Operator, Type.Null()]) })
 
 export const password = adminOperation('admin/password', {
+  title: '修改密码',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -29,18 +30,69 @@ export const password = adminOperation('admin/password', {
   data: Type.Null(),
 })
 
+export const OperatorRow = Type.Object({ id: Id, name: Type.String(), role: Type.String(), status: Type.Integer(), created_at: Ms })
+
 export const operatorList = adminOperation('admin/operatorList', {
   role: 'owner',
   params: Type.Object({ page: Page, limit: Limit }),
-  data: PagedRows,
+  data: Paged(OperatorRow),
 })
 
 /** Disables (1 → 0) or enables an operator; a disabled operator's sessions end at once. */
 export const operatorStatus = adminOperation('admin/operatorStatus', {
+  title: '停用或启用管理员',
   role: 'owner',
   write: true,
   params: Type.Object({ id: AId, enabled: Flag }),
   data: Type.Null(),
+})
+
+const Role = Type.Union([Type.Literal('owner'), Type.Literal('staff')], { description: '参数错误' })
+/** An operator's sign-in name: 2-32 letters, digits, "_", "." or "-". */
+const OperatorName = Type.String({ minLength: 2, maxLength: 32, pattern: '^[A-Za-z0-9_.-]{2,32}$', description: '账号为2-32位字母、数字、"_"、"."或"-"' })
+
+/** Adds an operator with a generated password, answered this once and never stored in the clear. */
+export const operatorAdd = adminOperation('admin/operatorAdd', {
+  title: '添加管理员',
+  role: 'owner',
+  write: true,
+  params: Type.Object({ name: OperatorName, role: Role }),
+  data: Type.Object({ id: Type.Integer(), password: Type.String() }),
+})
+
+/** A new generated password for another operator, answered this once; the operator's sessions end. */
+export const operatorReset = adminOperation('admin/operatorReset', {
+  title: '重置管理员密码',
+  role: 'owner',
+  write: true,
+  params: Type.Object({ id: AId }),
+  data: Type.Object({ password: Type.String() }),
+})
+
+/** Makes another operator an owner or staff; the operator's sessions end, so the new role applies at once. */
+export const operatorRole = adminOperation('admin/operatorRole', {
+  title: '修改管理员角色',
+  role: 'owner',
+  write: true,
+  params: Type.Object({ id: AId, role: Role }),
+  data: Type.Null(),
+})
+
+/** Audit lines, newest first; `action` matches an operation's name or its path. Each row names its operation's `title`. */
+export const AuditRow = Type.Object({
+  id: Id,
+  operator_name: Type.String(),
+  /** the operation's path, and its name as the console shows it */
+  action: Type.String(),
+  title: Type.String(),
+  target: Type.String(),
+  /** JSON texts, "" when there is nothing to show */
+  before: Type.String(),
+  after: Type.String(),
+  ip: Type.String(),
+  /** the command line of a write made at the server's terminal; empty for the console's */
+  command: Type.String(),
+  created_at: Ms,
 })
 
 export const auditList = adminOperation('admin/auditList', {
@@ -53,5 +105,5 @@ export const auditList = adminOperation('admin/auditList', {
     from: DateText,
     to: DateText,
   }),
-  data: PagedRows,
+  data: Paged(AuditRow),
 })

@@ -1,18 +1,29 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Limit, Page, PagedRows, Row, Sort, Text } from './operation.ts'
+import { adminOperation, AId, BalanceLine, DateText, Desc, Id, Limit, MaybeMs, Ms, Page, Paged, ScoreLine, Sort, Text, Yuan } from './operation.ts'
 
-// The shop's orders as the operator sees them, and the day's numbers of the dashboard.
+// The shop's orders as the operator sees them.
 
-export const dashboard = adminOperation('admin/dashboard', {
-  role: 'staff',
-  params: Type.Object({}),
-  data: Type.Object({
-    today: Type.Object({ orders: Type.Integer(), sales: Type.String(), members: Type.Integer() }),
-    /** the last 30 days, oldest first, "YYYY-MM-DD" in Beijing time */
-    days: Type.Array(Type.Object({ date: Type.String(), orders: Type.Integer(), sales: Type.String(), members: Type.Integer() })),
-    /** what waits for the operator, by kind ("toShip", "afterSale", ...) */
-    waiting: Type.Record(Type.String(), Type.Integer()),
-  }),
+/** An order in the console's table, with the goods lines to pick and pack. */
+export const OrderRow = Type.Object({
+  id: Id,
+  order_no: Type.String(),
+  /** 0 cancelled, 1 unpaid, 2 paid, 3 shipped, 4 received, 5 after-sale */
+  status: Type.Integer(),
+  /** 0 none, 1 waiting, 2 refunded, 3 rejected */
+  after_sale: Type.Integer(),
+  money: Yuan,
+  goods: Yuan,
+  payment: Type.Union([Type.Integer(), Type.Null()]),
+  created_at: Ms,
+  paid_at: MaybeMs,
+  address_name: Type.String(),
+  address_tel: Type.String(),
+  addres: Type.String(),
+  logistics_company: Type.String(),
+  tracking_number: Type.String(),
+  /** the member's phone */
+  mobile: Type.String(),
+  lines: Type.Array(Type.Object({ goods_id: Id, name: Type.String(), norms_name: Type.String(), num: Type.Integer() })),
 })
 
 export const orderList = adminOperation('admin/orderList', {
@@ -30,22 +41,49 @@ export const orderList = adminOperation('admin/orderList', {
     from: DateText,
     to: DateText,
   }),
-  data: PagedRows,
+  data: Paged(OrderRow),
 })
 
 export const orderDetail = adminOperation('admin/orderDetail', {
   role: 'staff',
   params: Type.Object({ id: AId }),
   data: Type.Object({
-    order: Row,
-    goods: Type.Array(Row),
-    payments: Type.Array(Row),
-    balanceLines: Type.Array(Row),
-    scoreLines: Type.Array(Row),
+    /** the order's every column, the amounts in yuan; the fields below are those the console reads */
+    order: Type.Object({
+      id: Id,
+      order_no: Type.String(),
+      status: Type.Integer(),
+      after_sale: Type.Integer(),
+      member: Type.Object({ id: Id, mobile: Type.String(), username: Type.String() }),
+      address_name: Type.String(),
+      address_tel: Type.String(),
+      addres: Type.String(),
+      goods_money: Yuan,
+      coupon_money: Yuan,
+      /** points spent, two decimals */
+      score: Type.String(),
+      score_money: Yuan,
+      money: Yuan,
+      refund: Yuan,
+      payment: Type.Union([Type.Integer(), Type.Null()]),
+      paid_at: MaybeMs,
+      logistics_company: Type.String(),
+      tracking_number: Type.String(),
+      cause: Type.String(),
+      remark: Type.String(),
+      trun_cause: Type.String(),
+    }),
+    goods: Type.Array(Type.Object({ id: Id, order_id: Id, goods_id: Id, norms: Type.String(), norms_name: Type.String(), name: Type.String(), image: Type.String(), price: Yuan, num: Type.Integer() })),
+    /** each attempt to pay, as the provider answered */
+    payments: Type.Array(Type.Object({ id: Id, order_id: Id, user_id: Id, provider: Type.String(), trade_no: Type.String(), amount: Yuan, outcome: Type.String(), created_at: Ms })),
+    /** the member's ledger lines that name this order */
+    balanceLines: Type.Array(BalanceLine),
+    scoreLines: Type.Array(ScoreLine),
   }),
 })
 
 export const orderShip = adminOperation('admin/orderShip', {
+  title: '订单发货',
   role: 'staff',
   write: true,
   params: Type.Object({
@@ -57,6 +95,7 @@ export const orderShip = adminOperation('admin/orderShip', {
 })
 
 export const afterSaleAccept = adminOperation('admin/afterSaleAccept', {
+  title: '同意售后退款',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId }),
@@ -64,6 +103,7 @@ export const afterSaleAccept = adminOperation('admin/afterSaleAccept', {
 })
 
 export const afterSaleReject = adminOperation('admin/afterSaleReject', {
+  title: '驳回售后',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),

@@ -32,6 +32,7 @@ export const reportList = adminOperation('admin/reportList', {
 
 /** Takes the item down by its own take-down rule (a member: the account is disabled) and closes its reports. */
 export const reportTakeDown = adminOperation('admin/reportTakeDown', {
+  title: '处理举报并下架',
   role: 'staff',
   write: true,
   params: Type.Object({ kind: Kind, item_id: AId, reason: Text(200, '请填写下架原因', 1) }),
@@ -40,6 +41,7 @@ export const reportTakeDown = adminOperation('admin/reportTakeDown', {
 
 /** Closes the item's open reports and leaves the item as it is. */
 export const reportDismiss = adminOperation('admin/reportDismiss', {
+  title: '驳回举报',
   role: 'staff',
   write: true,
   params: Type.Object({ kind: Kind, item_id: AId }),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Flag, Limit, Page, PagedRows, Sort, Text } from './operation.ts'
+import { adminOperation, AId, DateText, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
@@ -7,6 +7,22 @@ import { adminOperation, AId, DateText, Desc, Flag, Limit, Page, PagedRows, Sort
 const Mobile = Type.Optional(Text(20, '手机号过长'))
 const Keyword = Type.Optional(Text(30, '搜索关键词过长'))
 const Reason = Text(200, '请填写下架原因', 1)
+
+/** Who wrote a reviewed row. */
+const Author = { user_id: Id, mobile: Type.String() }
+
+export const CertRow = Type.Object({
+  id: Id,
+  ...Author,
+  username: Type.String(),
+  name: Type.String(),
+  /** masked */
+  card: Type.String(),
+  /** 0 waiting, 1 approved */
+  status: Type.Integer(),
+  created_at: Ms,
+  reviewed_at: MaybeMs,
+})
 
 export const certList = adminOperation('admin/certList', {
   role: 'staff',
@@ -19,10 +35,11 @@ export const certList = adminOperation('admin/certList', {
     status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' })),
     mobile: Mobile,
   }),
-  data: PagedRows,
+  data: Paged(CertRow),
 })
 
 export const certApprove = adminOperation('admin/certApprove', {
+  title: '通过实名认证',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId }),
@@ -31,6 +48,7 @@ export const certApprove = adminOperation('admin/certApprove', {
 
 /** Rejecting removes the record, so the member can submit again; the reason stays in the audit log. */
 export const certReject = adminOperation('admin/certReject', {
+  title: '驳回实名认证',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
@@ -39,10 +57,24 @@ export const certReject = adminOperation('admin/certReject', {
 
 /** The full identity number, for the owner on an explicit request: a read that leaves an audit line. */
 export const certReveal = adminOperation('admin/certReveal', {
+  title: '查看完整证件号',
   role: 'owner',
   write: true,
   params: Type.Object({ id: AId }),
   data: Type.Object({ card: Type.String() }),
+})
+
+export const FeedbackRow = Type.Object({
+  id: Id,
+  ...Author,
+  username: Type.String(),
+  /** 1 suggestion, 2 complaint */
+  type: Type.Integer(),
+  content: Type.String(),
+  reply: Type.String(),
+  created_at: Ms,
+  /** null until handled */
+  replied_at: MaybeMs,
 })
 
 export const feedbackList = adminOperation('admin/feedbackList', {
@@ -56,39 +88,67 @@ export const feedbackList = adminOperation('admin/feedbackList', {
     handled: Type.Optional(Flag),
     mobile: Mobile,
   }),
-  data: PagedRows,
+  data: Paged(FeedbackRow),
 })
 
 /** Marks a feedback handled, with an optional reply the member reads. */
 export const feedbackHandle = adminOperation('admin/feedbackHandle', {
+  title: '处理反馈',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reply: Type.Optional(Text(500, '回复内容过长')) }),
   data: Type.Null(),
 })
 
+export const PostRow = Type.Object({
+  id: Id,
+  ...Author,
+  username: Type.String(),
+  content: Type.String(),
+  /** picture paths joined by "," */
+  images: Type.String(),
+  address: Type.String(),
+  type: Type.Integer(),
+  created_at: Ms,
+  comments: Type.Integer(),
+  likes: Type.Integer(),
+})
+
 export const postList = adminOperation('admin/postList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, from: DateText, to: DateText }),
-  data: PagedRows,
+  data: Paged(PostRow),
 })
 
 /** Takes a post down: it leaves every list, with its likes and comments. */
 export const postTakeDown = adminOperation('admin/postTakeDown', {
+  title: '下架动态',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Reason }),
   data: Type.Null(),
 })
 
+export const CommentRow = Type.Object({
+  id: Id,
+  post_id: Id,
+  /** the comment it answers */
+  pid: Type.Union([Type.Integer(), Type.Null()]),
+  ...Author,
+  username: Type.String(),
+  content: Type.String(),
+  created_at: Ms,
+})
+
 export const commentList = adminOperation('admin/commentList', {
   role: 'staff',
   params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(AId) }),
-  data: PagedRows,
+  data: Paged(CommentRow),
 })
 
 /** Takes a comment down with the replies under it. */
 export const commentTakeDown = adminOperation('admin/commentTakeDown', {
+  title: '下架评论',
   role: 'staff',
   write: true,
   params: Type.Object({ id: AId, reason: Reason }),
@@ -98,15 +158,60 @@ export const commentTakeDown = adminOperation('admin/commentTakeDown', {
 /** The classified lists: jobs, second-hand items, homes. */
 const ClassifiedKind = Type.Union([Type.Literal('job'), Type.Literal('used'), Type.Literal('house')], { description: '参数错误' })
 
+/** A job, used item or house entry; `money` for used items and houses, `type` for houses. */
+export const ClassifiedRow = Type.Object({
+  id: Id,
+  ...Author,
+  title: Type.String(),
+  content: Type.String(),
+  images: Type.String(),
+  /** the phone the entry gives */
+  contact: Type.String(),
+  created_at: Ms,
+  money: Type.Optional(Yuan),
+  type: Type.Optional(Type.Integer()),
+})
+
 export const classifiedList = adminOperation('admin/classifiedList', {
   role: 'staff',
   params: Type.Object({ kind: ClassifiedKind, page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile }),
-  data: PagedRows,
+  data: Paged(ClassifiedRow),
 })
 
 export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
+  title: '下架信息',
   role: 'staff',
   write: true,
   params: Type.Object({ kind: ClassifiedKind, id: AId, reason: Reason }),
+  data: Type.Null(),
+})
+
+// --- job types: the choices of a job posting's "职位类型" -------------------------------------
+
+/** `jobs`: how many job entries name the type */
+export const positionTypeList = adminOperation('admin/positionTypeList', {
+  role: 'staff',
+  params: Type.Object({}),
+  data: Type.Array(Type.Object({ id: Id, name: Type.String(), weight: Type.Integer(), jobs: Type.Integer() })),
+})
+
+export const positionTypeSave = adminOperation('admin/positionTypeSave', {
+  title: '保存职位类型',
+  role: 'staff',
+  write: true,
+  params: Type.Object({
+    id: Type.Optional(AId),
+    name: Text(20, '请输入职位类型名称(最多20字)', 1),
+    weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
+  }),
+  data: Type.Object({ id: Type.Integer() }),
+})
+
+/** Removes a job type that no job posting uses. */
+export const positionTypeDelete = adminOperation('admin/positionTypeDelete', {
+  title: '删除职位类型',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: AId }),
   data: Type.Null(),
 })

@@ -45,6 +45,8 @@ export async function serveBuiltApp(app: FastifyInstance, options: { root: strin
   await app.register(fastifyStatic, {
     root,
     prefix,
+    // reply.sendFile is added once, by the first folder served, and names its root on each call
+    decorateReply: !app.hasReplyDecorator('sendFile'),
     wildcard: true,
     preCompressed: true,
     cacheControl: false,

@@ -31,6 +31,8 @@ export interface GoodsTable {
   weight: number
   /** 1 on sale, 0 withdrawn */
   on_sale: number
+  /** 1: put away by the operator (off sale for good, kept because orders name it) */
+  archived: Generated<number>
   /** sanitised markup */
   content: string
   created_at: number

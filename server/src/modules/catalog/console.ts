@@ -8,6 +8,7 @@ import { isKeptOrIssued } from '../media/kept.ts'
 import { catalogChanged } from './cache.ts'
 import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { forgetGoodsName } from './write.ts'
 
 // The operator's catalogue: categories, goods, recommendations, banners and app versions.
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
@@ -64,6 +65,18 @@ export default [
     return done('保存成功', { id })
   }),
 
+  implement(admin.categoryDelete, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const before = (await categoryRow(trx, params.id)) ?? refuse('分类不存在')
+      if (await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst()) refuse('该分类下有二级分类，不能删除')
+      if (await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst()) refuse('该分类下有商品，不能删除')
+      await trx.deleteFrom('categories').where('id', '=', params.id).execute()
+      await audit(trx, { target: `category ${params.id}`, before, after: { removed: true } })
+    })
+    await catalogChanged(db)
+    return done('删除成功')
+  }),
+
   implement(admin.goodsList, async ({ params, db }) => {
     let query = db
       .selectFrom('goods as g')
@@ -73,6 +86,7 @@ export default [
     if (params.keyword?.trim()) query = query.where('g.name', 'like', likePattern(params.keyword))
     if (params.category_id) query = query.where((eb) => eb.or([eb('g.category_id', '=', params.category_id!), eb('c.parent_id', '=', params.category_id!)]))
     if (params.on_sale !== undefined) query = query.where('g.on_sale', '=', params.on_sale)
+    query = query.where('g.archived', '=', params.archived ?? 0)
     const page = await pagedRows(query, params, { id: 'g.id', price: 'g.price_fen', sales: 'g.sales', weight: 'g.weight', created_at: 'g.created_at' }, { sort: 'id', desc: true })
     return done('', {
       total: page.total,
@@ -112,11 +126,33 @@ export default [
     await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('商品不存在')
-      await trx.updateTable('goods').set({ on_sale: params.on_sale }).where('id', '=', params.id).execute()
+      // on sale again, archived goods come back to the list
+      await trx.updateTable('goods').set(params.on_sale === 1 ? { on_sale: 1, archived: 0 } : { on_sale: 0 }).where('id', '=', params.id).execute()
       await audit(trx, { target: `goods ${params.id}`, before: { on_sale: before.on_sale }, after: { on_sale: params.on_sale } })
     })
     await catalogChanged(db)
     return done(params.on_sale === 1 ? '已上架' : '已下架')
+  }),
+
+  implement(admin.goodsDelete, async ({ params, db, audit }) => {
+    const archived = await db.transaction().execute(async (trx) => {
+      const before = (await trx.selectFrom('goods').select(['id', 'name', 'on_sale', 'archived']).where('id', '=', params.id).executeTakeFirst()) ?? refuse('商品不存在')
+      const ordered = await trx.selectFrom('order_goods').select('id').where('goods_id', '=', params.id).limit(1).executeTakeFirst()
+      if (ordered) {
+        // the orders that name it keep it: put away, never shown again
+        await trx.updateTable('goods').set({ on_sale: 0, archived: 1 }).where('id', '=', params.id).execute()
+        await trx.deleteFrom('recommendations').where('goods_id', '=', params.id).execute()
+        await audit(trx, { target: `goods ${params.id}`, before, after: { name: before.name, on_sale: 0, archived: 1 } })
+        return true
+      }
+      // its combinations, cart lines and recommendations go with it
+      await forgetGoodsName(trx, params.id)
+      await trx.deleteFrom('goods').where('id', '=', params.id).execute()
+      await audit(trx, { target: `goods ${params.id}`, before, after: { removed: true } })
+      return false
+    })
+    await catalogChanged(db)
+    return done(archived ? '该商品已有订单，已归档（下架并移出商品列表）' : '删除成功', { archived })
   }),
 
   implement(admin.recommendList, async ({ params, db }) => {

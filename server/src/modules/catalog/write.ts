@@ -24,18 +24,14 @@ export interface NewGoods {
 
 /**
  * (Re)writes the searched name and the search tokens of one goods, with the token counts:
- * call it on every rename. Goods are withdrawn (`on_sale` 0), never deleted, so the counts stay
+ * call it on every rename, and `forgetGoodsName` before a goods is deleted, so the counts stay
  * exact.
  */
 export async function indexGoodsName(trx: Db, goodsId: number, name: string): Promise<string> {
   const normalised = normaliseName(name)
   await trx.updateTable('goods').set({ search_name: normalised }).where('id', '=', goodsId).execute()
 
-  const old = (await trx.selectFrom('goods_name_tokens').select('token').where('goods_id', '=', goodsId).execute()).map((r) => r.token)
-  if (old.length) {
-    await trx.deleteFrom('goods_name_tokens').where('goods_id', '=', goodsId).execute()
-    await trx.updateTable('goods_name_token_counts').set((eb) => ({ goods: eb('goods', '-', 1) })).where('token', 'in', old).execute()
-  }
+  await forgetGoodsName(trx, goodsId)
   const tokens = nameTokens(normalised)
   if (tokens.length) {
     await trx.insertInto('goods_name_tokens').values(tokens.map((token) => ({ token, goods_id: goodsId }))).execute()
@@ -47,6 +43,14 @@ export async function indexGoodsName(trx: Db, goodsId: number, name: string): Pr
   }
   await catalogChanged(trx)
   return normalised
+}
+
+/** Drops the search tokens of one goods and counts them out. */
+export async function forgetGoodsName(trx: Db, goodsId: number): Promise<void> {
+  const old = (await trx.selectFrom('goods_name_tokens').select('token').where('goods_id', '=', goodsId).execute()).map((r) => r.token)
+  if (old.length === 0) return
+  await trx.deleteFrom('goods_name_tokens').where('goods_id', '=', goodsId).execute()
+  await trx.updateTable('goods_name_token_counts').set((eb) => ({ goods: eb('goods', '-', 1) })).where('token', 'in', old).execute()
 }
 
 /**

@@ -1,7 +1,7 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
-import { done, implement } from '../../http/registry.ts'
+import { done, implement, refuse } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
 import { takeDownClassified, type ClassifiedKind } from './takeDown.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -26,6 +26,7 @@ function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, title: s
 }
 
 const SORTABLE = { id: 'e.id', created_at: 'e.created_at' }
+const TYPE_MISSING = '职位类型不存在'
 const NEWEST = { sort: 'id', desc: true }
 
 /** Takes an entry down on its author's behalf, audited; used by the classified tables and the report queue. */
@@ -54,5 +55,43 @@ export default [
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
     await inTransaction(db, (trx) => takeDownEntry(trx, audit, params.kind as Kind, params.id, params.reason))
     return done('已下架')
+  }),
+
+  implement(admin.positionTypeList, async ({ db }) => {
+    const rows = await db
+      .selectFrom('position_types as t')
+      .select(['t.id', 't.name', 't.weight'])
+      .select((eb) => eb.selectFrom('positions as j').whereRef('j.position_type_id', '=', 't.id').select((e) => e.fn.countAll<number>().as('n')).as('jobs'))
+      .orderBy('t.weight', 'desc')
+      .orderBy('t.id')
+      .limit(200)
+      .execute()
+    return done('', rows.map((r) => ({ ...r, jobs: Number(r.jobs ?? 0) })))
+  }),
+
+  implement(admin.positionTypeSave, async ({ params, db, audit }) => {
+    const values = { name: params.name.trim(), weight: params.weight ?? 0 }
+    const id = await db.transaction().execute(async (trx) => {
+      if (params.id === undefined) {
+        const row = await trx.insertInto('position_types').values(values).returning('id').executeTakeFirstOrThrow()
+        await audit(trx, { target: `position type ${row.id}`, after: values })
+        return row.id
+      }
+      const before = (await trx.selectFrom('position_types').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(TYPE_MISSING)
+      await trx.updateTable('position_types').set(values).where('id', '=', params.id).execute()
+      await audit(trx, { target: `position type ${params.id}`, before, after: values })
+      return params.id
+    })
+    return done('保存成功', { id })
+  }),
+
+  implement(admin.positionTypeDelete, async ({ params, db, audit }) => {
+    await db.transaction().execute(async (trx) => {
+      const before = (await trx.selectFrom('position_types').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(TYPE_MISSING)
+      if (await trx.selectFrom('positions').select('id').where('position_type_id', '=', params.id).limit(1).executeTakeFirst()) refuse('该职位类型已有招聘信息使用，不能删除')
+      await trx.deleteFrom('position_types').where('id', '=', params.id).execute()
+      await audit(trx, { target: `position type ${params.id}`, before, after: { removed: true } })
+    })
+    return done('删除成功')
   }),
 ]

@@ -1,10 +1,20 @@
-import { admin } from '@pemvaro/contract'
+import { admin, operations } from '@pemvaro/contract'
+import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { clearOperatorCookie, openOperatorSession } from '../../http/operatorAuth.ts'
 import { recordSignIn } from '../../http/audit.ts'
 import { done, implement, Refusal, refuse } from '../../http/registry.ts'
 import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
-import { changePassword, checkSignIn } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { isUniqueViolation } from '../../db/unique.ts'
+import { hashPassword } from '../account/passwords.ts'
+import { changePassword, checkSignIn, generatePassword, insertOperator } from './service.ts'
+
+const OPERATOR_MISSING = '管理员不存在'
+
+const auditedOperations = operations.filter(isAdminOperation).filter((op) => op.title !== '')
+const titles = new Map(auditedOperations.map((op) => [op.path, op.title]))
+/** The audit line's operation as the console names it; a line of no operation (a sign-in) keeps its action. */
+const titleOf = (action: string) => titles.get(action) ?? action
 
 export default [
   implement(
@@ -65,11 +75,60 @@ export default [
     return done(params.enabled === 1 ? '已启用' : '已停用，该管理员已被退出登录')
   }),
 
+  implement(admin.operatorAdd, async ({ params, db, audit }) => {
+    const password = generatePassword()
+    const hash = await hashPassword(password)
+    try {
+      const id = await db.transaction().execute(async (trx) => {
+        const id = await insertOperator(trx, params.name, params.role, hash)
+        await audit(trx, { target: `operator ${id}`, after: { name: params.name, role: params.role } })
+        return id
+      })
+      // the only time this password is seen: the operator types it once, then changes it
+      return done('已添加，请将密码交给该管理员', { id, password })
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse('该账号已存在')
+      throw error
+    }
+  }),
+
+  implement(admin.operatorReset, async ({ params, db, operator, audit }) => {
+    if (params.id === operator.id) refuse('请在“修改密码”中修改自己的密码')
+    const password = generatePassword()
+    const hash = await hashPassword(password)
+    await db.transaction().execute(async (trx) => {
+      const row = (await trx.selectFrom('operators').select(['id', 'name']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(OPERATOR_MISSING)
+      await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', params.id).execute()
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
+      await audit(trx, { target: `operator ${params.id}`, after: { name: row.name, password: 'reset' } })
+    })
+    return done('密码已重置，该管理员已被退出登录', { password })
+  }),
+
+  implement(admin.operatorRole, async ({ params, db, operator, audit }) => {
+    // an owner always remains: the one asking cannot change their own role
+    if (params.id === operator.id) refuse('不能修改自己的角色')
+    await db.transaction().execute(async (trx) => {
+      const before = (await trx.selectFrom('operators').select(['id', 'name', 'role']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(OPERATOR_MISSING)
+      await trx.updateTable('operators').set({ role: params.role }).where('id', '=', params.id).execute()
+      // signed in again, the operator sees the pages of the new role
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
+      await audit(trx, { target: `operator ${params.id}`, before: { name: before.name, role: before.role }, after: { name: before.name, role: params.role } })
+    })
+    return done('角色已修改')
+  }),
+
   implement(admin.auditList, async ({ params, db }) => {
     let query = db.selectFrom('audit_log').select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'ip', 'command', 'created_at'])
-    if (params.action) query = query.where('action', 'like', likePattern(params.action))
+    const wanted = params.action?.trim()
+    if (wanted) {
+      // by the operation's name as the console shows it, or by its path
+      const named = auditedOperations.filter((op) => op.title.includes(wanted)).map((op) => op.path)
+      query = query.where((eb) => eb.or([eb('action', 'like', likePattern(wanted)), ...(named.length ? [eb('action', 'in', named)] : [])]))
+    }
     if (params.operator) query = query.where('operator_name', '=', params.operator.trim())
     query = betweenDays(query, 'created_at', params.from, params.to)
-    return done('', await pagedRows(query, params, { id: 'id', created_at: 'created_at' }, { sort: 'id', desc: true }))
+    const page = await pagedRows(query, params, { id: 'id', created_at: 'created_at' }, { sort: 'id', desc: true })
+    return done('', { total: page.total, list: page.list.map((row) => ({ ...row, title: titleOf(String(row.action)) })) })
   }),
 ]

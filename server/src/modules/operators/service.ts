@@ -24,9 +24,14 @@ export async function addOperator(db: Db, name: string, role: Role, password: st
   if (password.length < PASSWORD_MIN) throw new Error(`passwords have at least ${PASSWORD_MIN} characters`)
   const taken = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (taken) throw new Error(`an operator named "${name}" exists`)
+  return insertOperator(db, name, role, await hashPassword(password), now)
+}
+
+/** Stores an operator whose password is already hashed (hashing is slow: never inside a transaction). */
+export async function insertOperator(db: Db, name: string, role: Role, passwordHash: string, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('operators')
-    .values({ name, role, password_hash: await hashPassword(password), status: 1, created_at: now })
+    .values({ name, role, password_hash: passwordHash, status: 1, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

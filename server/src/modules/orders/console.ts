@@ -3,19 +3,27 @@ import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { betweenDays, DAY_MS, dayStart, pagedRows, shopDay } from '../../http/table.ts'
-import { waitingCerts } from '../realname/console.ts'
-import { newFeedback } from '../feedback/console.ts'
-import { openReportItems } from '../reports/service.ts'
-import { waitingWithdrawals } from '../wallet/console.ts'
+import { betweenDays, pagedRows } from '../../http/table.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
-// The operator's side of orders: the dashboard's numbers, the filtered order table, an order's
-// whole record, shipping and after-sale decisions (the rules stay in service.ts).
+// The operator's side of orders: the filtered order table, an order's whole record, shipping
+// and after-sale decisions (the rules stay in service.ts).
 
 async function orderById(db: Db, id: number) {
   return (await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(ORDER_MISSING)
+}
+
+/** Paid orders waiting to be shipped (the dashboard's count). */
+export async function ordersToShip(db: Db): Promise<number> {
+  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** After-sale requests waiting for a decision (the dashboard's count). */
+export async function waitingAfterSales(db: Db): Promise<number> {
+  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 5).where('after_sale', '=', 1).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** What an audit line keeps of an order: its state, not the shopper's address. */
@@ -48,48 +56,7 @@ export const auditedAfterSaleAccept = (db: Db, audit: AuditRecorder, id: number)
 export const auditedAfterSaleReject = (db: Db, audit: AuditRecorder, id: number, reason: string) =>
   auditedChange(db, audit, id, (trx, o) => rejectAfterSale(trx, o.order_no, reason))
 
-/** Sums per shop day of the last 30 days: paid orders, their sales, new members. */
-async function lastDays(db: Db, now: number) {
-  const first = dayStart(shopDay(now)) - 29 * DAY_MS
-  const paid = await db.selectFrom('orders').select(['paid_at', 'money_fen']).where('paid_at', '>=', first).execute()
-  const members = await db.selectFrom('users').select('created_at').where('created_at', '>=', first).execute()
-  const days = Array.from({ length: 30 }, (_, i) => ({ date: shopDay(first + i * DAY_MS), orders: 0, fen: 0, members: 0 }))
-  const at = (ms: number) => days[Math.floor((ms - first) / DAY_MS)]
-  for (const o of paid) {
-    const d = o.paid_at === null ? undefined : at(o.paid_at)
-    if (d) {
-      d.orders += 1
-      d.fen += o.money_fen
-    }
-  }
-  for (const m of members) {
-    const d = at(m.created_at)
-    if (d) d.members += 1
-  }
-  return days.map((d) => ({ date: d.date, orders: d.orders, sales: fenToYuan(d.fen), members: d.members }))
-}
-
-async function count(query: { select: any }): Promise<number> {
-  const row = (await (query as any).select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirst()) as { n: number | string } | undefined
-  return Number(row?.n ?? 0)
-}
-
 export default [
-  implement(admin.dashboard, async ({ db, operator }) => {
-    const days = await lastDays(db, Date.now())
-    const today = days.at(-1)!
-    const waiting: Record<string, number> = {
-      toShip: await count(db.selectFrom('orders').where('status', '=', 2)),
-      afterSale: await count(db.selectFrom('orders').where('status', '=', 5).where('after_sale', '=', 1)),
-      realName: await waitingCerts(db),
-      feedback: await newFeedback(db),
-      reports: await openReportItems(db),
-    }
-    // money is the owner's: staff is not shown what waits there
-    if (operator.role === 'owner') waiting.withdrawals = await waitingWithdrawals(db)
-    return done('', { today: { orders: today.orders, sales: today.sales, members: today.members }, days, waiting })
-  }),
-
   implement(admin.orderList, async ({ params, db }) => {
     let query = db
       .selectFrom('orders as o')
@@ -101,7 +68,20 @@ export default [
     if (params.mobile?.trim()) query = query.where((eb) => eb.or([eb('u.mobile', '=', params.mobile!.trim()), eb('o.address_tel', '=', params.mobile!.trim())]))
     query = betweenDays(query, 'o.created_at', params.from, params.to)
     const page = await pagedRows(query, params, { id: 'o.id', created_at: 'o.created_at', money: 'o.money_fen', status: 'o.status' }, { sort: 'id', desc: true })
-    return done('', { total: page.total, list: page.list.map(({ money_fen, goods_fen, ...o }) => ({ ...o, money: fenToYuan(money_fen), goods: fenToYuan(goods_fen) })) })
+    // the goods lines of this page's orders, in one read: what to pick and pack
+    const ids = page.list.map((o) => o.id)
+    const lines = ids.length ? await db.selectFrom('order_goods').select(['order_id', 'goods_id', 'name', 'norms_name', 'num']).where('order_id', 'in', ids).orderBy('id').execute() : []
+    const linesOf = new Map<number, typeof lines>()
+    for (const l of lines) linesOf.set(l.order_id, [...(linesOf.get(l.order_id) ?? []), l])
+    return done('', {
+      total: page.total,
+      list: page.list.map(({ money_fen, goods_fen, ...o }) => ({
+        ...o,
+        money: fenToYuan(money_fen),
+        goods: fenToYuan(goods_fen),
+        lines: (linesOf.get(o.id) ?? []).map(({ goods_id, name, norms_name, num }) => ({ goods_id, name, norms_name, num })),
+      })),
+    })
   }),
 
   implement(admin.orderDetail, async ({ params, db }) => {
