@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../scripts/vite/precompress.ts'
 import { vantIconSubset } from './build/vantIcons.ts'
+import { firstScreen } from './build/firstScreen.ts'
 
 // Vant's icon stylesheet carries the font inline and names a copy on a public CDN as a fallback.
 // The phone must never fetch code or fonts from a third party, and the page's policy would block
@@ -37,6 +38,7 @@ export default defineConfig({
     // Vant components and their styles are imported where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconSubset(),
+    firstScreen({ api: process.env.VITE_HTTP_ONE, root: process.env.VITE_URL }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -68,6 +68,8 @@ function servedBytes(url: string, encoding: string): Promise<{ bytes: number; en
 interface Load {
   fcp: number
   lcp: number
+  /** what the largest paint drew: tag, classes and, for a picture, its path */
+  lcpElement: string
   /** the scripts, stylesheets and fonts the screen loaded, by resource type */
   files: { url: string; type: string }[]
 }
@@ -92,11 +94,13 @@ async function coldStart(browser: Browser, baseURL: string, route: string, token
     await page.waitForLoadState('networkidle')
     const paints = await page.evaluate(
       () =>
-        new Promise<{ fcp: number; lcp: number }>((resolve) => {
+        new Promise<{ fcp: number; lcp: number; lcpElement: string }>((resolve) => {
           const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN
           new PerformanceObserver((list) => {
-            const entries = list.getEntries()
-            resolve({ fcp, lcp: entries[entries.length - 1]?.startTime ?? Number.NaN })
+            const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element | null; url?: string }) | undefined
+            const el = last?.element
+            const lcpElement = el ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${last?.url ? ` ${new URL(last.url).pathname}` : ''}` : ''
+            resolve({ fcp, lcp: last?.startTime ?? Number.NaN, lcpElement })
           }).observe({ type: 'largest-contentful-paint', buffered: true })
         }),
     )
@@ -157,6 +161,7 @@ export default async function run(): Promise<void> {
         'LCP median': ms(median(loads.map((l) => l.lcp))),
         'FCP runs': loads.map((l) => Math.round(l.fcp)).join(' '),
         'LCP runs': loads.map((l) => Math.round(l.lcp)).join(' '),
+        'LCP element': [...new Set(loads.map((l) => l.lcpElement))].join(' | '),
         js: sum('script', 'gzip'),
         css: sum('stylesheet', 'gzip'),
         fcp: median(loads.map((l) => l.fcp)),

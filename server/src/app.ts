@@ -73,7 +73,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('sms', sms)
 
-  addSecurityHeaders(app)
+  addSecurityHeaders(app, config.appDist)
   // The API's replies and media such as SVG, compressed when the client accepts it; the built
   // app's files come precompressed from the build instead (see serveBuiltApp).
   await app.register(compress, { encodings: ['br', 'gzip'] })
