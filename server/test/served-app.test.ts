@@ -45,6 +45,7 @@ describe('the served app, API and media', () => {
     // a file the build left without copies (a picture, a font): sent as it is
     write(dist, 'assets/logo-Ef56Gh78.png', 'not really a png', false)
     write(dist, 'favicon.svg', svg, true)
+    write(dist, 'sw.js', script, false)
     write(consoleDist, 'index.html', page, true)
     write(consoleDist, 'assets/app-Ab12Cd34.js', script, true)
     // seeded: the demo categories make a listing long enough to be worth compressing
@@ -89,6 +90,7 @@ describe('the served app, API and media', () => {
     ['/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
     ['/assets/logo-Ef56Gh78.png', 'public, max-age=31536000, immutable'],
     ['/favicon.svg', 'public, max-age=3600'],
+    ['/sw.js', 'no-cache'],
     ['/admin/', 'no-cache'],
     ['/admin/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
   ])('caches %s as %s', async (url, rule) => {
