@@ -6,6 +6,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../scripts/vite/precompress.ts'
 import { vantIconSubset } from './build/vantIcons.ts'
+import { firstScreen } from './build/firstScreen.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Vant's icon stylesheet carries the font inline and names a copy on a public CDN as a fallback.
 // The phone must never fetch code or fonts from a third party, and the page's policy would block
@@ -37,6 +39,38 @@ export default defineConfig({
     // Vant components and their styles are imported where a template uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconSubset(),
+    firstScreen({ api: process.env.VITE_HTTP_ONE, root: process.env.VITE_URL }),
+    // Installable and opened offline: the manifest, and a service worker of our own (src/sw.ts)
+    // that keeps every file of the build; main.ts registers it.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Pemvaro',
+        short_name: 'Pemvaro',
+        description: '本地商城与同城社区',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#f8f8f8',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // the app's code, styles and own pictures; the install icons are fetched by the browser itself
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+        globIgnores: ['icons/**', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+      },
+    }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

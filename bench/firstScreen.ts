@@ -4,7 +4,7 @@ import http from 'node:http'
 import { loadavg, cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { appDist, chromiumPath, CHROMIUM_ARGS, PHONE } from '../e2e/harness.ts'
 
 // The first screen as a shopper on a slow phone gets it from the server `npm start` runs: the
@@ -18,7 +18,18 @@ const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1000 
 const CPU_SLOWDOWN = 4
 const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
-const TARGETS = { css: 15 * 1024, js: 70 * 1024, loginFcp: 600, homeLcp: 1500 }
+const TARGETS = {
+  css: 15 * 1024,
+  js: 65 * 1024,
+  loginFcp: 600,
+  loginLcp: 1200,
+  homeLcp: 1200,
+  /** from the tap on home to the first card of the list drawn */
+  listFromHome: 700,
+  consoleJs: 150 * 1024,
+  consoleLogin: 1000,
+  consoleDashboard: 2000,
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -68,35 +79,108 @@ function servedBytes(url: string, encoding: string): Promise<{ bytes: number; en
 interface Load {
   fcp: number
   lcp: number
+  /** what the largest paint drew: tag, classes and, for a picture, its path */
+  lcpElement: string
   /** the scripts, stylesheets and fonts the screen loaded, by resource type */
   files: { url: string; type: string }[]
 }
 
+/** Slow 4G and the slow processor for one page, and the scripts, stylesheets and fonts it loads from now on. */
+async function throttle(context: BrowserContext, page: Page): Promise<Load['files']> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const files: Load['files'] = []
+  page.on('response', (res) => {
+    const type = res.request().resourceType()
+    if (type === 'script' || type === 'stylesheet' || type === 'font') files.push({ url: res.url(), type })
+  })
+  return files
+}
+
+/**
+ * In-page script: `window.__drawnAt` resolves to the page's clock at the first frame that holds
+ * `selector`. A text, not a function: the bench runs through tsx, whose helpers the page lacks.
+ */
+const drawnAtScript = (selector: string) =>
+  `window.__drawnAt = new Promise(function (resolve) { (function check() { if (document.querySelector(${JSON.stringify(selector)})) resolve(performance.now()); else requestAnimationFrame(check) })() }); undefined`
+
+/** Time (the page's clock) at which `selector` is first drawn, watched from now on. */
+async function watchFor(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.evaluate(drawnAtScript(selector))
+  return () => page.evaluate(`Promise.race([window.__drawnAt, new Promise(function (_, no) { setTimeout(function () { no(new Error('${selector} not drawn within 20 s')) }, 20000) })])`) as Promise<number>
+}
+
+/**
+ * A signed-in phone on home (cold start, throttled), then one tap on a home entry: the time from
+ * the tap to the list's first card drawn.
+ */
+async function listFromHome(browser: Browser, baseURL: string, token: string, entry: string, card: string): Promise<number> {
+  const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    await throttle(context, page)
+    await page.goto('/')
+    await page.locator(`section.pv-page[data-route="${HOME}"] .home-goods`).first().waitFor()
+    await page.waitForLoadState('networkidle')
+    // the start-up notice, when the shop has one, is closed first, as a shopper would
+    const notice = page.locator('.home__startup')
+    await notice.waitFor({ state: 'visible', timeout: 10_000 }).catch(() => undefined)
+    if (await notice.isVisible()) {
+      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await notice.waitFor({ state: 'hidden' })
+    }
+    const drawnAt = await watchFor(page, card)
+    const tappedAt = (await page.evaluate('performance.now()')) as number
+    await page.locator(`section.pv-page[data-route="${HOME}"]`).getByText(entry, { exact: true }).tap()
+    return (await drawnAt()) - tappedAt
+  } finally {
+    await context.close()
+  }
+}
+
+/** The console in a fresh desktop browser (cold, throttled): when `ready` is drawn, and the scripts it loaded until then. */
+async function consoleStart(browser: Browser, baseURL: string, ready: string, signIn: boolean): Promise<{ at: number; files: Load['files'] }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', baseURL, serviceWorkers: 'block' })
+  try {
+    if (signIn) {
+      const res = await context.request.post('/api/admin/login', { form: { name: 'admin', password: 'pemvaro-admin' }, headers: { origin: baseURL } })
+      if (!res.ok()) throw new Error(`console sign-in: HTTP ${res.status()}`)
+    }
+    const page = await context.newPage()
+    if (signIn) await page.addInitScript(() => localStorage.setItem('pv-console-signed-in', '1'))
+    await page.addInitScript(drawnAtScript(ready))
+    const files = await throttle(context, page)
+    await page.goto('/admin/')
+    await page.locator(ready).first().waitFor()
+    const at = (await page.evaluate('window.__drawnAt')) as number
+    return { at, files: [...files] }
+  } finally {
+    await context.close()
+  }
+}
+
 /** One cold start of a screen in a fresh phone, on Slow 4G with the slow processor. */
 async function coldStart(browser: Browser, baseURL: string, route: string, token?: string): Promise<Load> {
-  const context = await browser.newContext({ ...PHONE, baseURL })
+  const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' })
   try {
     const page: Page = await context.newPage()
     if (token) await page.addInitScript((t) => localStorage.setItem('token', t), token)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const files: Load['files'] = []
-    page.on('response', (res) => {
-      const type = res.request().resourceType()
-      if (type === 'script' || type === 'stylesheet' || type === 'font') files.push({ url: res.url(), type })
-    })
+    const files = await throttle(context, page)
     await page.goto('/')
     await page.locator(`section.pv-page[data-route="${route}"] .pv-page__body > *`).first().waitFor()
     await page.waitForLoadState('networkidle')
     const paints = await page.evaluate(
       () =>
-        new Promise<{ fcp: number; lcp: number }>((resolve) => {
+        new Promise<{ fcp: number; lcp: number; lcpElement: string }>((resolve) => {
           const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN
           new PerformanceObserver((list) => {
-            const entries = list.getEntries()
-            resolve({ fcp, lcp: entries[entries.length - 1]?.startTime ?? Number.NaN })
+            const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element | null; url?: string }) | undefined
+            const el = last?.element
+            const lcpElement = el ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${last?.url ? ` ${new URL(last.url).pathname}` : ''}` : ''
+            resolve({ fcp, lcp: last?.startTime ?? Number.NaN, lcpElement })
           }).observe({ type: 'largest-contentful-paint', buffered: true })
         }),
     )
@@ -135,6 +219,7 @@ export default async function run(): Promise<void> {
     for (const screen of screens) {
       const loads: Load[] = []
       for (let i = 0; i < RUNS; i++) loads.push(await coldStart(browser, server.url, screen.route, screen.token))
+      console.error(`  measured ${screen.name}`)
       // the bytes of the files the first start loaded, as served to gzip and to brotli
       const files = [...new Map(loads[0]!.files.map((f) => [f.url, f])).values()]
       const sizes = await Promise.all(
@@ -157,24 +242,62 @@ export default async function run(): Promise<void> {
         'LCP median': ms(median(loads.map((l) => l.lcp))),
         'FCP runs': loads.map((l) => Math.round(l.fcp)).join(' '),
         'LCP runs': loads.map((l) => Math.round(l.lcp)).join(' '),
+        'LCP element': [...new Set(loads.map((l) => l.lcpElement))].join(' | '),
         js: sum('script', 'gzip'),
         css: sum('stylesheet', 'gzip'),
         fcp: median(loads.map((l) => l.fcp)),
         lcp: median(loads.map((l) => l.lcp)),
       })
     }
+    // from home to the friend circle and to the second-hand list
+    const lists = []
+    for (const [name, entry, card] of [
+      ['friend circle (社交交友)', '社交交友', '.member-card'],
+      ['second-hand list (二手商品)', '二手商品', '.used-tile'],
+    ] as const) {
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) times.push(await listFromHome(browser, server.url, token, entry, card))
+      console.error(`  measured ${name}`)
+      lists.push({ list: name, 'first card median': ms(median(times)), runs: times.map((t) => Math.round(t)).join(' '), value: median(times) })
+    }
+
+    // the operator's console: its sign-in page, and the dashboard of a signed-in owner
+    const consoleRows = []
+    for (const [name, ready, signIn] of [
+      ['console login', '.pv-login-card button', false],
+      ['console dashboard', '.pv-waits', true],
+    ] as const) {
+      const starts = []
+      for (let i = 0; i < RUNS; i++) starts.push(await consoleStart(browser, server.url, ready, signIn))
+      console.error(`  measured ${name}`)
+      const files = [...new Map(starts[0]!.files.map((f) => [f.url, f])).values()].filter((f) => f.type === 'script')
+      const sizes = await Promise.all(files.map((f) => servedBytes(f.url, 'gzip')))
+      const js = sizes.reduce((n, f) => n + f.bytes, 0)
+      consoleRows.push({ screen: name, 'JS gzip': kb(js), 'interactive median': ms(median(starts.map((x) => x.at))), runs: starts.map((x) => Math.round(x.at)).join(' '), js, at: median(starts.map((x) => x.at)) })
+    }
+
     // the paints are throttled on top of whatever else the machine runs: say how busy it was
     const load = loadavg().map((n) => n.toFixed(1)).join(' ')
     console.log(`Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts; load average ${load} on ${cpus().length} cores`)
     console.table(rows.map(({ js, css, fcp, lcp, ...shown }) => shown))
+    console.table(lists.map(({ value, ...shown }) => shown))
+    console.table(consoleRows.map(({ js, at, ...shown }) => shown))
     const [signedOut, signedIn] = rows as [(typeof rows)[number], (typeof rows)[number]]
+    const [friend, used] = lists as [(typeof lists)[number], (typeof lists)[number]]
+    const [consoleLogin, dashboard] = consoleRows as [(typeof consoleRows)[number], (typeof consoleRows)[number]]
     console.table([
       { target: 'login CSS ≤ 15 kB gzip', measured: kb(signedOut.css), result: verdict(signedOut.css, TARGETS.css) },
-      { target: 'login JS ≤ 70 kB gzip', measured: kb(signedOut.js), result: verdict(signedOut.js, TARGETS.js) },
+      { target: 'login JS ≤ 65 kB gzip', measured: kb(signedOut.js), result: verdict(signedOut.js, TARGETS.js) },
       { target: 'home CSS ≤ 15 kB gzip', measured: kb(signedIn.css), result: verdict(signedIn.css, TARGETS.css) },
-      { target: 'home JS ≤ 70 kB gzip', measured: kb(signedIn.js), result: verdict(signedIn.js, TARGETS.js) },
+      { target: 'home JS ≤ 65 kB gzip', measured: kb(signedIn.js), result: verdict(signedIn.js, TARGETS.js) },
       { target: 'login FCP ≤ 0.6 s', measured: ms(signedOut.fcp), result: verdict(signedOut.fcp, TARGETS.loginFcp) },
-      { target: 'home LCP ≤ 1.5 s', measured: ms(signedIn.lcp), result: verdict(signedIn.lcp, TARGETS.homeLcp) },
+      { target: 'login LCP ≤ 1.2 s', measured: ms(signedOut.lcp), result: verdict(signedOut.lcp, TARGETS.loginLcp) },
+      { target: 'home LCP ≤ 1.2 s', measured: ms(signedIn.lcp), result: verdict(signedIn.lcp, TARGETS.homeLcp) },
+      { target: 'friend circle first card ≤ 700 ms after the tap', measured: ms(friend.value), result: verdict(friend.value, TARGETS.listFromHome) },
+      { target: 'second-hand first card ≤ 700 ms after the tap', measured: ms(used.value), result: verdict(used.value, TARGETS.listFromHome) },
+      { target: 'console dashboard JS ≤ 150 kB gzip', measured: kb(dashboard.js), result: verdict(dashboard.js, TARGETS.consoleJs) },
+      { target: 'console dashboard interactive ≤ 2 s', measured: ms(dashboard.at), result: verdict(dashboard.at, TARGETS.consoleDashboard) },
+      { target: 'console login interactive ≤ 1 s', measured: ms(consoleLogin.at), result: verdict(consoleLogin.at, TARGETS.consoleLogin) },
     ])
   } finally {
     await browser.close()

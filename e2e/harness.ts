@@ -173,7 +173,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     const accessibility: AxeFinding[] = []
     const seen = new Set<string>()
     const pages: Page[] = []
-    const newContext = () => browser.newContext({ ...PHONE, baseURL })
+    // Each journey tests the app on its first visit, not the phone's kept copy of it: the app's
+    // service worker is kept out (offline.e2e.ts lets it in).
+    const newContext = () => browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' })
     const context = await newContext()
 
     const journey: Journey = {

@@ -30,4 +30,16 @@ void (async () => {
   app.mount('#app')
   // the share landing page's "注册" opens registration with the inviter's code
   openInvitation(stack, location.search)
+  if (!inNativeShell()) keepOffline()
 })()
+
+/**
+ * Registers the service worker (src/sw.ts) of a built app once the first screen has loaded, so
+ * that keeping every file for offline use never competes with it.
+ */
+function keepOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}

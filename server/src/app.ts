@@ -82,7 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('sms', sms)
 
-  addSecurityHeaders(app)
+  addSecurityHeaders(app, config.appDist)
   timeRequests(app)
   watchShop(db, config.dataDir)
   registerHealth(app, db, config)

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -5,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import Fastify from 'fastify'
 import helmet from '@fastify/helmet'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { securityPolicy } from '../src/http/securityHeaders.ts'
+import { inlineScriptHashes, securityPolicy } from '../src/http/securityHeaders.ts'
 import { uploadsDir } from '../src/config.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'
 
@@ -13,7 +14,8 @@ import { signUp, testApp, type TestApp } from './helpers.ts'
 // compressed copies where there are some, with cache rules a browser can rely on.
 
 const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))}\n`
-const page = `<!doctype html><title>Pemvaro</title><script type="module" src="./assets/app-Ab12Cd34.js"></script>${' '.repeat(2000)}`
+const early = 'window.early = 1'
+const page = `<!doctype html><title>Pemvaro</title><script>${early}</script><script type="module" src="./assets/app-Ab12Cd34.js"></script>${' '.repeat(2000)}`
 const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(100)}</svg>`
 
 /** The body as the browser would see it after undoing the named encoding. */
@@ -43,6 +45,7 @@ describe('the served app, API and media', () => {
     // a file the build left without copies (a picture, a font): sent as it is
     write(dist, 'assets/logo-Ef56Gh78.png', 'not really a png', false)
     write(dist, 'favicon.svg', svg, true)
+    write(dist, 'sw.js', script, false)
     write(consoleDist, 'index.html', page, true)
     write(consoleDist, 'assets/app-Ab12Cd34.js', script, true)
     // seeded: the demo categories make a listing long enough to be worth compressing
@@ -87,6 +90,7 @@ describe('the served app, API and media', () => {
     ['/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
     ['/assets/logo-Ef56Gh78.png', 'public, max-age=31536000, immutable'],
     ['/favicon.svg', 'public, max-age=3600'],
+    ['/sw.js', 'no-cache'],
     ['/admin/', 'no-cache'],
     ['/admin/assets/app-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
   ])('caches %s as %s', async (url, rule) => {
@@ -132,12 +136,15 @@ describe('the served app, API and media', () => {
   it('sends exactly the security headers helmet’s own plugin sends for the same policy, on every kind of reply', async () => {
     const reference = Fastify()
     // the same helmet underneath, typed twice (its ESM and CommonJS declarations)
-    await reference.register(helmet, securityPolicy as never)
+    await reference.register(helmet, securityPolicy(inlineScriptHashes(dist)) as never)
     reference.get('/', async () => 'ok')
     const expected = (await reference.inject({ method: 'GET', url: '/' })).headers
     await reference.close()
     const names = Object.keys(expected).filter((name) => !['content-type', 'content-length', 'date', 'connection'].includes(name))
     expect(names).toContain('content-security-policy')
+    // the page's inline early start may run, by its hash: that text and no other
+    const hash = createHash('sha256').update(early).digest('base64')
+    expect(expected['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}'`)
 
     const replies = [
       await get('/assets/app-Ab12Cd34.js', 'br'),

@@ -1,9 +1,11 @@
 // the envelope alone: the rest of the contract's run-time code (money, pricing) is not needed here
 import { isSuccess } from '@pemvaro/contract/envelope'
+import type { OpPath } from '@pemvaro/contract/client'
 import { sendEarly } from './earlyRequests.ts'
-import { $tools } from './tools.ts'
+import { firstRequests, HOME_ROUTE } from './firstRequests.ts'
+import { $tools, type RequestParams } from './tools.ts'
 
-export const HOME_ROUTE = '/pages/index/index'
+export { HOME_ROUTE }
 
 /**
  * What the home tab asks for when it first comes up: the version check, its four lists and the
@@ -16,14 +18,22 @@ export const HOME_ROUTE = '/pages/index/index'
  * picture is fetched as soon as the list names it, and is there when the tab first draws.
  */
 export function sendHomeRequestsEarly(loadCode: () => void): void {
-  void sendEarly('index/slideshow', {}).then((res) => {
-    const first = isSuccess(res) ? res.data[0] : undefined
-    if (first && typeof Image !== 'undefined') new Image().src = $tools.URL + first.image
+  firstRequests[HOME_ROUTE].forEach((r, i) => {
+    const sent = sendEarly(r.path as OpPath, r.params as RequestParams<OpPath>)
+    if (r.picture !== undefined) {
+      void sent.then((res) => {
+        const picture = isSuccess(res) ? pictureAt(res.data, r.picture!) : undefined
+        if (picture && typeof Image !== 'undefined') new Image().src = $tools.URL + picture
+      })
+    }
+    // the banner list leaves first, then the tab's code, then the rest
+    if (i === 0) loadCode()
   })
-  loadCode()
-  sendEarly('index/version', {})
-  sendEarly('index/category', {})
-  sendEarly('index/inform', {})
-  sendEarly('index/restGoods', { type: 2 })
-  sendEarly('user/system', { type: 6 })
+}
+
+/** The text at a dotted path ("0.image") of a reply's data. */
+function pictureAt(data: unknown, at: string): string | undefined {
+  let value: unknown = data
+  for (const key of at ? at.split('.') : []) value = value === null || typeof value !== 'object' ? undefined : (value as Record<string, unknown>)[key]
+  return typeof value === 'string' && value !== '' ? value : undefined
 }

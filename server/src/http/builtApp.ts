@@ -8,12 +8,14 @@ const COMPRESSED_COPY = /\.(br|gz)$/
 
 /**
  * Cache rules of a built web app. Vite names everything under assets/ by its content hash, so
- * those files never change and may be kept for a year; index.html names the current bundles and
- * is checked on every start; anything else (favicon) for an hour.
+ * those files never change and may be kept for a year; index.html, the service worker and the
+ * manifest name the current build and are checked on every start; anything else (favicon) for
+ * an hour.
  */
 export function cacheControlFor(file: string): string {
   const name = file.replace(COMPRESSED_COPY, '')
-  if (name.endsWith('.html')) return 'no-cache'
+  // the page, its service worker and manifest name the current build: checked every time
+  if (name.endsWith('.html') || path.basename(name) === 'sw.js' || name.endsWith('.webmanifest')) return 'no-cache'
   if (name.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
   return 'public, max-age=3600'
 }

@@ -1,16 +1,33 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
+/**
+ * The hashes of the inline scripts of a built app's index.html, as the policy names them: the
+ * page's early start runs before any file could arrive, and only that very text may run inline.
+ */
+export function inlineScriptHashes(appDist: string): string[] {
+  let html: string
+  try {
+    html = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
+}
+
 /** The security policy of every response: helmet's defaults with these changes. */
-export const securityPolicy: HelmetOptions = {
+export const securityPolicy = (scriptHashes: readonly string[] = []): HelmetOptions => ({
   // pictures and videos are shown by the native shell, whose origin is not ours
   crossOriginResourcePolicy: { policy: 'cross-origin' },
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      scriptSrc: ["'self'", ...scriptHashes],
       // Vant and the server's rich text use inline styles
       styleSrc: ["'self'", "'unsafe-inline'"],
       // rich text may show pictures from elsewhere
@@ -24,7 +41,7 @@ export const securityPolicy: HelmetOptions = {
       formAction: ["'self'"],
     },
   },
-}
+})
 
 /**
  * The headers helmet writes for `policy`, worked out once. None of them depends on the request
@@ -50,8 +67,8 @@ function securityHeaders(policy: HelmetOptions): Readonly<Record<string, string>
 }
 
 /** Sends the security headers with every response (operations, files, 404s, errors). */
-export function addSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders(securityPolicy)
+export function addSecurityHeaders(app: FastifyInstance, appDist: string): void {
+  const headers = securityHeaders(securityPolicy(inlineScriptHashes(appDist)))
   const names = Object.keys(headers)
   app.addHook('onRequest', (_req, reply, done) => {
     for (const name of names) reply.header(name, headers[name])

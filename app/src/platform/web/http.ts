@@ -1,20 +1,33 @@
 import { HTTP_TIME_LIMIT_MS, type Http } from '../http.ts'
+import { FROM_COPY_HEADER } from '../../common/offlineReads.ts'
+import { takeEarlyReply } from './earlyReplies.ts'
 
 interface RawReply {
   status: number
   body: Blob
+  /** answered by the service worker from its copy: the server was out of reach */
+  fromCopy: boolean
 }
 
 /**
  * fetch with the app's time limit. The body is read inside the limit too: a reply is only
  * complete once its body has arrived. A time-out rejects like a lost connection.
  */
-async function fetchWithLimit(send: typeof fetch, url: string, init: RequestInit): Promise<RawReply> {
+async function fetchWithLimit(send: typeof fetch, url: string, init: RequestInit, early?: Promise<Response>): Promise<RawReply> {
   const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(new Error(`No reply within ${HTTP_TIME_LIMIT_MS} ms`)), HTTP_TIME_LIMIT_MS)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`No reply within ${HTTP_TIME_LIMIT_MS} ms`)
+      abort.abort(error)
+      reject(error)
+    }, HTTP_TIME_LIMIT_MS)
+  })
   try {
-    const res = await send(url, { ...init, signal: abort.signal })
-    return { status: res.status, body: await res.blob() }
+    // a reply the page asked for early cannot be aborted: the limit only stops waiting for it
+    const read = (early ?? send(url, { ...init, signal: abort.signal })).then(async (res) => ({ status: res.status, body: await res.blob(), fromCopy: res.headers.get(FROM_COPY_HEADER) === '1' }))
+    read.catch(() => undefined) // once the limit has answered, a late failure is nobody's
+    return await Promise.race([read, limit])
   } finally {
     clearTimeout(timer)
   }
@@ -28,11 +41,17 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** `send`: the fetch to use (tests wrap it to cut off a finished test's traffic). */
-export function webHttp(send: typeof fetch = (...args) => fetch(...args)): Http {
+/**
+ * `send`: the fetch to use (tests wrap it to cut off a finished test's traffic); `onFromCopy`:
+ * told when a reply is the phone's copy because the server could not be reached.
+ */
+export function webHttp(send: typeof fetch = (...args) => fetch(...args), onFromCopy: () => void = () => undefined): Http {
   return {
     async postForm(url, fields, headers) {
-      const res = await fetchWithLimit(send, url, { method: 'POST', headers, body: new URLSearchParams(fields).toString() })
+      const body = new URLSearchParams(fields).toString()
+      const early = takeEarlyReply(url, body, String((headers as Record<string, string>).token ?? ''))
+      const res = await fetchWithLimit(send, url, { method: 'POST', headers, body }, early)
+      if (res.fromCopy) onFromCopy()
       return { status: res.status, body: parseJson(await res.body.text()) }
     },
     async upload(url, picked, field, headers) {

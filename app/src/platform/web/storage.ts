@@ -21,7 +21,10 @@ export function webStorage(): KeyValueStorage {
       get: (key) => local.getItem(key),
       set: (key, value) => local.setItem(key, value),
       remove: (key) => local.removeItem(key),
-      clear: () => local.clear(),
+      clear: () => {
+        local.clear()
+        forgetCopies()
+      },
     }
   }
   return {
@@ -30,4 +33,9 @@ export function webStorage(): KeyValueStorage {
     remove: (key) => void memory.delete(key),
     clear: () => memory.clear(),
   }
+}
+
+/** Signed out: the service worker drops its copies of the member's replies (see sw.ts). */
+function forgetCopies(): void {
+  if (typeof navigator !== 'undefined') navigator.serviceWorker?.controller?.postMessage({ type: 'signed-out' })
 }
