@@ -55,11 +55,13 @@ export const MessageKind = {
   commented: 10,
   liked: 11,
   followed: 12,
+  reportHandled: 13,
 } as const
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind]
 export const messageKindLabel: Record<number, string> = {
   1: '订单已发货', 2: '退款成功', 3: '退款被驳回', 4: '提现已到账', 5: '提现被驳回', 6: '实名认证已通过',
   7: '实名认证未通过', 8: '内容已下架', 9: '反馈已回复', 10: '收到新评论', 11: '收到点赞', 12: '新的关注',
+  13: '举报已处理',
 }
 
 /** A message's `status`: 0 not yet read, 1 read. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin } from '@pemvaro/contract'
+import { admin, codes } from '@pemvaro/contract'
 import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
@@ -116,6 +116,10 @@ describe('the report queue', () => {
     const lines = (await auditLines(t.db, admin.reportTakeDown.path)).slice(-2)
     expect(lines.map((l) => l.target)).toEqual([`post ${post}`, `reports ${ReportKind.post}:${post}`])
     expect(JSON.parse(lines[0]!.after)).toEqual({ removed: true, reason: '违法违规' })
+    // in the same transaction: the reporters learn the outcome, the author why it went
+    const told = async (m: { userId: number }) => (await t.db.selectFrom('messages').select(['kind', 'content']).where('user_id', '=', m.userId).orderBy('id', 'desc').executeTakeFirst())
+    for (const reporter of [a, b]) expect(await told(reporter)).toEqual({ kind: codes.MessageKind.reportHandled, content: '您举报的动态已被处理，感谢您的反馈' })
+    expect((await told(author))?.content).toContain('违法违规')
     // a second operator acting on the same item finds nothing open
     expect((await console_(admin.reportDismiss.path, { kind: ReportKind.post, item_id: post })).body).toMatchObject({ code: 0, msg: '该举报已处理' })
   })

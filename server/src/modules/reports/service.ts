@@ -1,6 +1,8 @@
+import { codes } from '@pemvaro/contract'
 import { ReportStatus } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { tell } from '../messages/service.ts'
 import { reportableAuthor } from './items.ts'
 
 // Members' reports. One report per member per item: the unique index (reporter, kind, item)
@@ -43,8 +45,10 @@ export async function closeReports(trx: Db, kind: number, itemId: number, to: nu
     .returning('reporter_id')
     .execute()
   if (closed.length === 0) refuse('该举报已处理')
-  // TELL REPORTERS: the one place a report is handled. Once member messages exist, each of
-  // `closed` (their reporter_id) is told the outcome (`to`) here, in this same transaction.
+  // the one place a report is handled: each reporter learns the outcome, in this same transaction
+  const what = codes.label(codes.reportKindLabel, kind)
+  const content = to === ReportStatus.takenDown ? `您举报的${what}已被处理，感谢您的反馈` : `您举报的${what}经核实未发现违规，举报已驳回`
+  for (const { reporter_id } of closed) await tell(trx, reporter_id, { kind: codes.MessageKind.reportHandled, content }, now)
   return closed.length
 }
 
