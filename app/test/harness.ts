@@ -14,6 +14,7 @@
  *   entry    first route text (default the entry page /pages/login/login).
  *   routes   another page table (tests of the stack itself).
  *   platform overrides of single recording services.
+ *   loadAgain how a screen whose code failed is loaded again (default: as if still offline).
  *   Resolves once the entry screen has loaded.
  *
  * The harness h
@@ -49,7 +50,8 @@
  * time, so wait for them with h.waitFor.
  */
 import { nextTick, type App as VueApp } from 'vue'
-import { createPemvaro } from '@/app/setup'
+import { createPemvaro, type StartOptions } from '@/app/setup'
+import { createLoadAgain } from '@/platform/navigation/loadAgain'
 import { resetGlobalData } from '@/app/globalData'
 import { resetEvents } from '@/app/events'
 import type { Platform } from '@/platform'
@@ -82,7 +84,20 @@ export interface MountOptions {
   entry?: string
   routes?: readonly RouteDef[]
   platform?: Partial<Platform>
+  loadAgain?: StartOptions['loadAgain']
 }
+
+/**
+ * A screen's code that failed to load is tried once more the browser's way (loadAgain.ts): in
+ * jsdom there is no fresh address to import and no server to ask, so by default that try fails
+ * as if offline, and the stack's own retry on the next tap is what opens the screen.
+ */
+const offlineLoadAgain = createLoadAgain({
+  importFresh: () => Promise.reject(new TypeError('Failed to fetch')),
+  reachable: async () => false,
+  reloadAt: () => false,
+  documentUrl: () => window.location.href,
+})
 
 export interface OpenPage {
   path: string
@@ -133,6 +148,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
     server: { httpOne: `${root.replace(/\/+$/, '')}/api/`, URL: root.replace(/\/+$/, '') },
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.entry ? { entry: options.entry } : {}),
+    loadAgain: options.loadAgain ?? offlineLoadAgain,
   })
   const container = document.createElement('div')
   document.body.appendChild(container)
