@@ -40,7 +40,8 @@ browserDescribe('operator console journey', () => {
 
   it('signs in, adds a goods with two combinations and a picture, and the app lists it', async () => {
     const page = await signInConsole()
-    await page.waitForTimeout(300)
+    // the dashboard's figures have all arrived
+    await j.answered(page)
     await j.screenshot(page, 'console-02-dashboard')
 
     await page.locator('.pv-aside').getByText('商品', { exact: true }).click()

@@ -156,7 +156,10 @@ browserDescribe('shell journey', () => {
     await tap(page)
     await opens(page)
     forgetOfflineErrors()
+    await j.checkAccessibility()
+    // a phone of its own, done with: later checks need not look at it again
     await page.unrouteAll({ behavior: 'wait' })
+    await page.context().close()
   })
 
   it('"立即支付" that got no reply sends again once online, and pays', async () => {
@@ -255,7 +258,8 @@ browserDescribe('shell journey', () => {
     // where it is), as a reload of a page at this address
     await page.goto(`/?at=${encodeURIComponent(route)}#${route}`)
     await screen(page, route.split('?')[0]!).waitFor()
-    await page.waitForTimeout(800)
+    // the screen's data has arrived
+    await j.answered(page)
     await j.checkAccessibility()
   })
 })

@@ -163,11 +163,14 @@ describe('cart tab', () => {
 
   it.each([['0'], ['']])('a quantity typed as %j sends nothing', async (typed) => {
     const el = await openCart()
+    vi.useFakeTimers()
     const input = lineEl(el, 7).querySelector<HTMLInputElement>('.van-stepper__input')!
     input.value = typed
     input.dispatchEvent(new Event('input'))
     await h.settle()
-    await new Promise((r) => setTimeout(r, 50))
+    // long past the moment a change is sent
+    await vi.advanceTimersByTimeAsync(SEND_AFTER_MS * 2)
+    await h.idle()
     expect(server.requestsTo('order/shopCartEdit')).toEqual([])
   })
 
@@ -226,6 +229,21 @@ describe('cart tab', () => {
     await h.waitFor(() => chosen(el).length === 0)
     await h.waitFor(() => server.requestsTo('index/restGoods').length >= 2)
     expect(server.requestsTo('index/restGoods')).toHaveLength(2)
+  })
+
+  it('the reload an accepted change leaves due is no request of the next app once the cart is unmounted', async () => {
+    const el = await openCart()
+    vi.useFakeTimers()
+    server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
+    await h.tap(lineEl(el, 9).querySelector('.van-stepper__plus')!)
+    await vi.advanceTimersByTimeAsync(SEND_AFTER_MS)
+    await h.waitFor(() => h.toasts().includes('修改成功'))
+    // the reload is due in 1000 ms; a new app starts before that
+    await openCart()
+    server.requests.length = 0
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.idle()
+    expect(server.requestsTo('order/shopCartList')).toEqual([])
   })
 
   it('a refused list shows the message and keeps the lines it had', async () => {

@@ -115,7 +115,7 @@ describe('my coupons', () => {
     await h.waitFor(() => text(cardsOf(MINE)[0]?.querySelector('.coupon-card__name')) === 'type 3')
     held.resolve()
     await h.waitFor(() => server.requestsTo('index/userCoupon').length === 3)
-    await new Promise((r) => setTimeout(r, 100))
+    await h.idle()
     expect(cardsOf(MINE).map((c) => text(c.querySelector('.coupon-card__name')))).toEqual(['type 3'])
   })
 

@@ -41,14 +41,15 @@
  *   await h.tap(elOrSelector)     clicks inside the top screen, then settles
  *   await h.idle()                until no request of this app is on its way (call it before a
  *                                 test ends if the next test counts a server's requests)
- *   h.unmount()                   at the end of each test: resets globalData and the event channel,
- *                                 and replies still due to this app never arrive (a new mountApp
- *                                 unmounts the previous app itself)
+ *   h.unmount()                   at the end of each test: resets globalData and the event channel;
+ *                                 replies still due to this app never arrive and its timers never
+ *                                 fire (a new mountApp unmounts the previous app itself)
  *
  * Fake timers: call vi.useFakeTimers() after mountApp and move time with
  * vi.advanceTimersByTimeAsync(); network replies and lazy screen modules still arrive in real
  * time, so wait for them with h.waitFor.
  */
+import { vi } from 'vitest'
 import { nextTick, type App as VueApp } from 'vue'
 import { createPemvaro, type StartOptions } from '@/app/setup'
 import { createLoadAgain } from '@/platform/navigation/loadAgain'
@@ -66,6 +67,27 @@ export { startScriptedServer, deferred } from './scriptedServer'
 // Captured before any test fakes them: waiting must run on real time.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis)
 const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+
+/**
+ * Timers the app sets die with it. Its services are reached through the installed platform, so
+ * a timer outliving its app runs in the next test's app: the cart's reload due 1000 ms after an
+ * accepted change landed as a request on the next test's server and broke its counts.
+ */
+const appTimers = new Set<ReturnType<typeof setTimeout>>()
+const realClearTimeout = globalThis.clearTimeout.bind(globalThis)
+globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(() => {
+    appTimers.delete(id)
+    handler(...args)
+  }, ms)
+  appTimers.add(id)
+  return id
+}) as typeof setTimeout
+function clearAppTimers() {
+  for (const id of appTimers) realClearTimeout(id)
+  appTimers.clear()
+  if (vi.isFakeTimers()) vi.clearAllTimers()
+}
 
 // Node's fetch cannot send jsdom's FormData (the request never completes): uploads in tests
 // build Node's FormData instead, with the Node Blobs that fileOf() makes.
@@ -230,6 +252,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
     },
     unmount() {
       platform.dispose()
+      clearAppTimers()
       app.unmount()
       container.remove()
       resetGlobalData()
