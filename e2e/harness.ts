@@ -3,9 +3,7 @@
  * data folder, driven in Debian's Chromium through playwright-core with a phone viewport.
  *
  *   browserDescribe('buying', () => {
- *     let j: Journey
- *     beforeAll(async () => { j = await startJourney({ demo: true }) })
- *     afterAll(() => j?.close())
+ *     const j = useJourney({ demo: true })
  *     it('…', async () => { const page = await j.newPage(); await page.goto(j.baseURL) … })
  *   })
  *
@@ -20,7 +18,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { browserRequired, chromiumPath, noBrowserReason, SKIP_LINE } from './chromium.ts'
 import { checkNow, describeFindings, watchAccessibility, type AxeFinding } from './axe.ts'
 
@@ -259,6 +257,39 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     await close()
     throw error
   }
+}
+
+/**
+ * A journey file's one journey: started before its first step (then `prepare`, if given), its
+ * console errors checked after every step (a step that expects some clears `errors` itself),
+ * closed after the last. Answers the journey, usable from the first step on.
+ *
+ *   browserDescribe('buying', () => {
+ *     const j = useJourney({ demo: true })
+ *     it('…', async () => { const page = await j.newPage() … })
+ *   })
+ */
+export function useJourney(options: JourneyOptions = {}, prepare?: (journey: Journey) => Promise<void> | void): Journey {
+  let started: Journey | undefined
+  beforeAll(async () => {
+    started = await startJourney(options)
+    await prepare?.(started)
+  })
+  afterEach(() => {
+    if (!started) return
+    const errors = started.errors.splice(0)
+    expect(errors).toEqual([])
+  })
+  afterAll(async () => {
+    await started?.close()
+  })
+  return new Proxy({} as Journey, {
+    get(_, key) {
+      if (!started) throw new Error('the journey starts before the first step')
+      const value = started[key as keyof Journey]
+      return typeof value === 'function' ? value.bind(started) : value
+    },
+  })
 }
 
 /** The visible screen of `route` (each screen is a `section.pv-page` named by its route). */

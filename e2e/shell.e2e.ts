@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
 // The shell on a bad network and under a careless shopper: no tap, lost reply or back press
 // leaves the phone on a blank page, a dead button or a sheet that cannot be left.
@@ -14,20 +14,11 @@ const CONFIRM = '/pagesCopy/index/confirmOrder'
 const NO_REPLY = '网络异常，请稍后重试'
 
 browserDescribe('shell journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
+  const j = useJourney({ demo: true }, async (j) => {
     // every combination in stock, so that each buy here can be paid
     const db = new Database(join(j.dataDir, 'pemvaro.sqlite'))
     db.prepare('update goods_prices set stock = 50 where stock = 0').run()
     db.close()
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
-  afterEach(() => {
-    expect(j.errors).toEqual([])
-    j.errors.length = 0
   })
 
   /** The errors a page logs while it is offline are the failed loads, and only those. */
