@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { browserDescribe, screen, signInDemo, toastText, useJourney } from './harness.ts'
 
 const USER = '/pages/user/user'

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
+import { browserDescribe, screen, see, signInDemo, useJourney } from './harness.ts'
 
 // The operator's console on a desktop screen, and what the shopper's phone shows after it.
 

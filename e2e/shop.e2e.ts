@@ -1,8 +1,7 @@
 import { expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
-const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
 const CLASS = '/pages/class/class'
 const GOODS = '/pagesCopy/index/goodsDetail'

@@ -39,7 +39,8 @@ const types = {
 }
 
 /** Key of the advisory lock that orders write transactions (any fixed number; "pemvaro" in ASCII). */
-const TRANSACTION_LOCK = 0x70656d7661726f
+// a bigint: as a number, 56 bits would be rounded to another value than the one written
+const TRANSACTION_LOCK = 0x70656d7661726fn
 
 /** Distinct SQL texts given a statement name; past this, texts are sent unnamed (so no connection keeps unbounded statements). */
 const NAMED_STATEMENTS = 500

@@ -1,5 +1,4 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
-import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { likePattern, pagedRows } from '../../http/table.ts'
 import { ENTRY_MISSING, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'

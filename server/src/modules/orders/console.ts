@@ -109,7 +109,7 @@ export default [
   }),
 
   implement(admin.orderShip, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       const before = await orderById(trx, params.id)
       const changed = await shipOrder(trx, before.order_no, params.company, params.tracking)
       await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })
@@ -129,7 +129,7 @@ export default [
   }),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       const before = await orderById(trx, params.id)
       const changed = await rejectAfterSale(trx, before.order_no, params.reason)
       await audit(trx, { target: `order ${before.id}`, before: orderState(before), after: orderState(changed) })

@@ -42,7 +42,7 @@ export default [
   }),
 
   implement(admin.withdrawalPay, async ({ params, db, audit }) => {
-    const after = await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       const before = await withdrawal(trx, params.id)
       const settled = await payOutWithdrawal(trx, params.id)
       await audit(trx, { target: `withdrawal ${params.id}`, before: withdrawalState(before), after: withdrawalState(settled) })
