@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, Picture, RichText, Row, Sort, Text } from './operation.ts'
+import { adminOperation, Id, Desc, Flag, Limit, Page, PagedRows, Picture, RichText, Row, Sort, Text } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners and app versions.
@@ -14,7 +14,7 @@ export const categorySave = adminOperation('admin/categorySave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: Type.Optional(AId),
+    id: Type.Optional(Id),
     /** empty for a top category */
     parent_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31, description: '参数错误' })),
     name: Text(20, '请输入分类名称(最多20字)', 1),
@@ -32,7 +32,7 @@ export const goodsList = adminOperation('admin/goodsList', {
     sort: Sort,
     desc: Desc,
     keyword: Type.Optional(Text(50, '搜索关键词过长')),
-    category_id: Type.Optional(AId),
+    category_id: Type.Optional(Id),
     on_sale: Type.Optional(Flag),
   }),
   data: PagedRows,
@@ -40,7 +40,7 @@ export const goodsList = adminOperation('admin/goodsList', {
 
 export const goodsDetail = adminOperation('admin/goodsDetail', {
   role: 'staff',
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Row,
 })
 
@@ -54,7 +54,7 @@ export const goodsSave = adminOperation('admin/goodsSave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: Type.Optional(AId),
+    id: Type.Optional(Id),
     category_id: Type.Integer({ minimum: 1, maximum: 2 ** 31, description: '请选择分类' }),
     name: Text(60, '请输入商品名称(最多60字)', 1),
     images: Text(3000, '请上传商品图片', 1),
@@ -71,7 +71,7 @@ export const goodsSave = adminOperation('admin/goodsSave', {
 export const goodsSale = adminOperation('admin/goodsSale', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, on_sale: Flag }),
+  params: Type.Object({ id: Id, on_sale: Flag }),
   data: Type.Null(),
 })
 
@@ -95,7 +95,7 @@ export const recommendSave = adminOperation('admin/recommendSave', {
 export const recommendDelete = adminOperation('admin/recommendDelete', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
@@ -105,7 +105,7 @@ export const bannerSave = adminOperation('admin/bannerSave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: Type.Optional(AId),
+    id: Type.Optional(Id),
     image: Type.String({ maxLength: 300, minLength: 1, description: '请上传轮播图' }),
     target: Type.Optional(Text(300, '跳转地址过长')),
     weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
@@ -113,7 +113,7 @@ export const bannerSave = adminOperation('admin/bannerSave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const bannerDelete = adminOperation('admin/bannerDelete', { role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const bannerDelete = adminOperation('admin/bannerDelete', { role: 'staff', write: true, params: Type.Object({ id: Id }), data: Type.Null() })
 
 export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: PagedRows })
 

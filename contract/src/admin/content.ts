@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Limit, Page, PagedRows, RichText, Row, Sort, Text, YuanText } from './operation.ts'
+import { adminOperation, Id, Desc, Flag, Limit, Page, PagedRows, RichText, Row, Sort, Text, YuanText } from './operation.ts'
 
 // Notices, coupons, members and the `user/system` settings.
 
@@ -8,11 +8,11 @@ export const noticeList = adminOperation('admin/noticeList', { role: 'staff', pa
 export const noticeSave = adminOperation('admin/noticeSave', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Type.Optional(AId), name: Text(60, '请输入公告标题(最多60字)', 1), content: RichText }),
+  params: Type.Object({ id: Type.Optional(Id), name: Text(60, '请输入公告标题(最多60字)', 1), content: RichText }),
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const noticeDelete = adminOperation('admin/noticeDelete', { role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const noticeDelete = adminOperation('admin/noticeDelete', { role: 'staff', write: true, params: Type.Object({ id: Id }), data: Type.Null() })
 
 export const couponList = adminOperation('admin/couponList', {
   role: 'staff',
@@ -38,13 +38,13 @@ export const couponAdd = adminOperation('admin/couponAdd', {
 export const couponOffer = adminOperation('admin/couponOffer', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, on_offer: Flag }),
+  params: Type.Object({ id: Id, on_offer: Flag }),
   data: Type.Null(),
 })
 
 export const couponHolders = adminOperation('admin/couponHolders', {
   role: 'staff',
-  params: Type.Object({ id: AId, page: Page, limit: Limit }),
+  params: Type.Object({ id: Id, page: Page, limit: Limit }),
   data: PagedRows,
 })
 
@@ -56,14 +56,14 @@ export const memberList = adminOperation('admin/memberList', {
 
 export const memberDetail = adminOperation('admin/memberDetail', {
   role: 'staff',
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({ member: Row, orders: Type.Array(Row), balanceLines: Type.Array(Row), scoreLines: Type.Array(Row), invitees: Type.Array(Row) }),
 })
 
 export const memberStatus = adminOperation('admin/memberStatus', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, enabled: Flag }),
+  params: Type.Object({ id: Id, enabled: Flag }),
   data: Type.Null(),
 })
 
@@ -72,7 +72,7 @@ export const memberAdjust = adminOperation('admin/memberAdjust', {
   role: 'owner',
   write: true,
   params: Type.Object({
-    id: AId,
+    id: Id,
     kind: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
     amount: YuanText('请输入正确的调整数额'),
     reason: Text(100, '请填写调整原因', 1),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Flag, Limit, Page, PagedRows, Text } from './operation.ts'
+import { adminOperation, Id, DateText, Flag, Limit, Page, PagedRows, Text } from './operation.ts'
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
 
@@ -39,7 +39,7 @@ export const operatorList = adminOperation('admin/operatorList', {
 export const operatorStatus = adminOperation('admin/operatorStatus', {
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId, enabled: Flag }),
+  params: Type.Object({ id: Id, enabled: Flag }),
   data: Type.Null(),
 })
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Limit, Page, PagedRows, Row, Sort, Text } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, Limit, Page, PagedRows, Row, Sort, Text } from './operation.ts'
 
 // The shop's orders as the operator sees them, and the day's numbers of the dashboard.
 
@@ -35,7 +35,7 @@ export const orderList = adminOperation('admin/orderList', {
 
 export const orderDetail = adminOperation('admin/orderDetail', {
   role: 'staff',
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({
     order: Row,
     goods: Type.Array(Row),
@@ -49,7 +49,7 @@ export const orderShip = adminOperation('admin/orderShip', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: AId,
+    id: Id,
     company: Text(40, '请填写物流公司', 1),
     tracking: Text(60, '请填写物流单号', 1),
   }),
@@ -59,13 +59,13 @@ export const orderShip = adminOperation('admin/orderShip', {
 export const afterSaleAccept = adminOperation('admin/afterSaleAccept', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
 export const afterSaleReject = adminOperation('admin/afterSaleReject', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
   data: Type.Null(),
 })

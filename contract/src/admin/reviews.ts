@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Flag, Limit, Page, PagedRows, Sort, Text } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, Flag, Limit, Page, PagedRows, Sort, Text } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
@@ -25,7 +25,7 @@ export const certList = adminOperation('admin/certList', {
 export const certApprove = adminOperation('admin/certApprove', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
@@ -33,7 +33,7 @@ export const certApprove = adminOperation('admin/certApprove', {
 export const certReject = adminOperation('admin/certReject', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
   data: Type.Null(),
 })
 
@@ -41,7 +41,7 @@ export const certReject = adminOperation('admin/certReject', {
 export const certReveal = adminOperation('admin/certReveal', {
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({ card: Type.String() }),
 })
 
@@ -63,7 +63,7 @@ export const feedbackList = adminOperation('admin/feedbackList', {
 export const feedbackHandle = adminOperation('admin/feedbackHandle', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reply: Type.Optional(Text(500, '回复内容过长')) }),
+  params: Type.Object({ id: Id, reply: Type.Optional(Text(500, '回复内容过长')) }),
   data: Type.Null(),
 })
 
@@ -77,13 +77,13 @@ export const postList = adminOperation('admin/postList', {
 export const postTakeDown = adminOperation('admin/postTakeDown', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Reason }),
+  params: Type.Object({ id: Id, reason: Reason }),
   data: Type.Null(),
 })
 
 export const commentList = adminOperation('admin/commentList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(AId) }),
+  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(Id) }),
   data: PagedRows,
 })
 
@@ -91,7 +91,7 @@ export const commentList = adminOperation('admin/commentList', {
 export const commentTakeDown = adminOperation('admin/commentTakeDown', {
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Reason }),
+  params: Type.Object({ id: Id, reason: Reason }),
   data: Type.Null(),
 })
 
@@ -107,6 +107,6 @@ export const classifiedList = adminOperation('admin/classifiedList', {
 export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: ClassifiedKind, id: AId, reason: Reason }),
+  params: Type.Object({ kind: ClassifiedKind, id: Id, reason: Reason }),
   data: Type.Null(),
 })

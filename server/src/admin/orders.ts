@@ -3,6 +3,8 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 import { acceptAfterSale, operatorOrders, rejectAfterSale, shipOrder } from '../modules/orders/service.ts'
+import { shopMinute } from '@pemvaro/contract/shopClock'
+import { AfterSale } from '@pemvaro/contract/codes'
 
 // The operator's side of an order until a console exists: list, ship, and settle after-sale requests.
 
@@ -14,12 +16,9 @@ const USAGE = `usage:
   orders after-sale <order_no> accept             refund the amount paid to the shopper's balance
   orders after-sale <order_no> reject <reason>    the order is completed again, the reason shown to the shopper`
 
-const afterSaleLabel: Record<number, string> = { 1: 'waiting', 2: 'refunded', 3: 'rejected' }
+const afterSaleLabel: Record<number, string> = { [AfterSale.pending]: 'waiting', [AfterSale.refunded]: 'refunded', [AfterSale.rejected]: 'rejected' }
 
-function time(ms: number): string {
-  // Beijing time, the shop's
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
+const time = shopMinute
 
 export default function run(args: string[], ctx: { db: Db; config: Config }): Promise<void> {
   return reportingRefusals(() => runOrders(args, ctx))

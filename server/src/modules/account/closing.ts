@@ -4,14 +4,13 @@ import { endSessions } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
 import { cancelUnpaidOrders } from '../orders/service.ts'
 import { cancelUnpaidRecharges } from '../wallet/recharge.ts'
-import { WithdrawalStatus } from '../wallet/withdraw.ts'
 
 // Closing an account (`User/signOut`). An account that still holds money, or business the shop
 // owes it (goods paid and not yet received, a refund or a withdrawal waiting), is not closed: its
 // owner would lose what is theirs. An unpaid order is only a wish: it is cancelled, giving back
 // its stock, coupon and points.
 
-const { OrderStatus } = codes
+const { OrderStatus, AfterSale, MemberStatus, WithdrawalStatus } = codes
 
 export async function closeAccount(db: Db, userId: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -21,7 +20,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     const open = await trx
       .selectFrom('orders')
       .where('user_id', '=', userId)
-      .where((eb) => eb.or([eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]), eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', 1)])]))
+      .where((eb) => eb.or([eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]), eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', AfterSale.pending)])]))
       .select(['status'])
       .execute()
     if (open.some((o) => o.status === OrderStatus.afterSale)) refuse('您有处理中的售后申请，请处理完成后再注销')
@@ -30,7 +29,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     if (waiting) refuse('您有处理中的提现申请，请处理完成后再注销')
     await cancelUnpaidOrders(trx, userId, now)
     await cancelUnpaidRecharges(trx, userId)
-    await trx.updateTable('users').set({ status: 0, closed_at: now }).where('id', '=', userId).where('status', '=', 1).execute()
+    await trx.updateTable('users').set({ status: MemberStatus.closed, closed_at: now }).where('id', '=', userId).where('status', '=', MemberStatus.active).execute()
     await endSessions(trx, userId)
   })
 }

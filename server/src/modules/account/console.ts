@@ -6,6 +6,7 @@ import { likePattern, pagedRows } from '../../http/table.ts'
 import { moveScore } from '../points/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { DISABLED } from './service.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // The operator's members: search, a member's record, disable and enable, and the owner's
 // adjustments of a balance or points, written as ledger lines like every other move.
@@ -59,7 +60,7 @@ export default [
       if (before.status === 0) refuse('该账号已由会员注销')
       if (before.status === to) return audit(trx, { target: `member ${params.id}`, before: { status: before.status }, after: { status: to } })
       if (to === 1) {
-        const holder = await trx.selectFrom('users').select('id').where('mobile', '=', before.mobile).where('status', '=', 1).executeTakeFirst()
+        const holder = await trx.selectFrom('users').select('id').where('mobile', '=', before.mobile).where('status', '=', MemberStatus.active).executeTakeFirst()
         if (holder) refuse('该手机号已被其他账号使用')
       }
       await trx.updateTable('users').set({ status: to }).where('id', '=', params.id).execute()

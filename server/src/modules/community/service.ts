@@ -9,6 +9,7 @@ import { isIssued, splitPaths } from '../media/issued.ts'
 import { noticeTime } from '../notices/service.ts'
 import { normaliseName } from './names.ts'
 import { visibleTo } from './visibility.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // The friend circle: the member directory, member pages, follows, posts, likes and comments.
 
@@ -42,7 +43,7 @@ export async function listMembers(db: Db, name: string, q: PageQuery) {
   let query = db
     .selectFrom('users as u')
     .select(MEMBER_COLUMNS)
-    .where('u.status', '=', 1)
+    .where('u.status', '=', MemberStatus.active)
     .where('u.secrecy', '!=', 2)
   if (keyword === '') {
     query = query.orderBy('u.id', 'desc')
@@ -70,7 +71,7 @@ export async function listMembers(db: Db, name: string, q: PageQuery) {
 }
 
 async function activeMember(db: Db, id: number) {
-  return db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', MemberStatus.active).executeTakeFirst()
 }
 
 /** A member's page. A member who keeps the profile private shows name, portrait and posts only. */
@@ -129,7 +130,7 @@ function pageIds(db: Db, viewerId: number, q: PostQuery) {
       .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', viewerId))
       .select('p.id')
       .where('f.follower_id', '=', viewerId)
-      .where('u.status', '=', 1)
+      .where('u.status', '=', MemberStatus.active)
       .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
       .orderBy('p.id', 'desc')
       .limit(q.limit)
@@ -139,7 +140,7 @@ function pageIds(db: Db, viewerId: number, q: PostQuery) {
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.id')
-    .where('u.status', '=', 1)
+    .where('u.status', '=', MemberStatus.active)
     .where(visibleTo(viewerId))
   if (q.userId !== undefined) query = query.where('p.user_id', '=', q.userId)
   return query.orderBy('p.id', 'desc').limit(q.limit).offset(offsetOf(q))
@@ -194,7 +195,7 @@ async function requireVisiblePost(db: Db, viewerId: number, postId: number): Pro
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.id')
     .where('p.id', '=', postId)
-    .where('u.status', '=', 1)
+    .where('u.status', '=', MemberStatus.active)
     .where(visibleTo(viewerId))
     .executeTakeFirst()
   if (!row) refuse(POST_GONE_MSG)

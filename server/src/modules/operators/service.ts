@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
+import { OperatorStatus } from '@pemvaro/contract/codes'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
 
@@ -25,7 +26,7 @@ export async function addOperator(db: Db, name: string, role: Role, password: st
   if (taken) throw new Error(`an operator named "${name}" exists`)
   const row = await db
     .insertInto('operators')
-    .values({ name, role, password_hash: await hashPassword(password), status: 1, created_at: now })
+    .values({ name, role, password_hash: await hashPassword(password), status: OperatorStatus.active, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -36,7 +37,7 @@ export async function checkSignIn(db: Db, name: string, password: string) {
   const row = await db.selectFrom('operators').selectAll().where('name', '=', name.trim()).executeTakeFirst()
   // an unknown name costs the same scrypt as a known one
   const ok = await verifyPassword(row?.password_hash ?? (await dummyHash()), password)
-  if (!row || !ok || row.status !== 1) refuse(SIGN_IN_FAILED)
+  if (!row || !ok || row.status !== OperatorStatus.active) refuse(SIGN_IN_FAILED)
   return { id: row.id, name: row.name, role: row.role as Role }
 }
 

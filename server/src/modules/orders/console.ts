@@ -7,6 +7,7 @@ import { newFeedback } from '../feedback/console.ts'
 import { newPosts } from '../community/console.ts'
 import { waitingWithdrawals } from '../wallet/console.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
+import { AfterSale, OrderStatus } from '@pemvaro/contract/codes'
 
 // The operator's side of orders: the dashboard's numbers, the filtered order table, an order's
 // whole record, shipping and after-sale decisions (the rules stay in service.ts).
@@ -57,8 +58,8 @@ export default [
     const days = await lastDays(db, Date.now())
     const today = days.at(-1)!
     const waiting: Record<string, number> = {
-      toShip: await count(db.selectFrom('orders').where('status', '=', 2)),
-      afterSale: await count(db.selectFrom('orders').where('status', '=', 5).where('after_sale', '=', 1)),
+      toShip: await count(db.selectFrom('orders').where('status', '=', OrderStatus.paid)),
+      afterSale: await count(db.selectFrom('orders').where('status', '=', OrderStatus.afterSale).where('after_sale', '=', AfterSale.pending)),
       realName: await waitingCerts(db),
       feedback: await newFeedback(db),
       posts: await newPosts(db),
@@ -74,7 +75,7 @@ export default [
       .innerJoin('users as u', 'u.id', 'o.user_id')
       .select(['o.id', 'o.order_no', 'o.status', 'o.after_sale', 'o.money_fen', 'o.goods_fen', 'o.payment', 'o.created_at', 'o.paid_at', 'o.address_name', 'o.address_tel', 'o.addres', 'o.logistics_company', 'o.tracking_number', 'u.mobile'])
     if (params.status !== undefined) query = query.where('o.status', '=', params.status)
-    if (params.afterSale === 1) query = query.where('o.after_sale', '=', 1)
+    if (params.afterSale === 1) query = query.where('o.after_sale', '=', AfterSale.pending)
     if (params.order_no?.trim()) query = query.where('o.order_no', '=', params.order_no.trim())
     if (params.mobile?.trim()) query = query.where((eb) => eb.or([eb('u.mobile', '=', params.mobile!.trim()), eb('o.address_tel', '=', params.mobile!.trim())]))
     query = betweenDays(query, 'o.created_at', params.from, params.to)

@@ -3,6 +3,7 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { shopTime } from '../wallet/lines.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // Income from invited members: when a member who registered with an invitation code completes
 // an order, the inviter earns a share of the amount paid; an accepted refund of that order takes
@@ -28,7 +29,7 @@ interface CompletedOrder {
 export async function creditInviter(trx: Db, config: Pick<Config, 'referralSharePercent'>, order: CompletedOrder, now = Date.now()): Promise<number> {
   const buyer = await trx.selectFrom('users').select('inviter_id').where('id', '=', order.user_id).executeTakeFirst()
   if (!buyer?.inviter_id) return 0
-  const inviter = await trx.selectFrom('users').select('id').where('id', '=', buyer.inviter_id).where('status', '=', 1).executeTakeFirst()
+  const inviter = await trx.selectFrom('users').select('id').where('id', '=', buyer.inviter_id).where('status', '=', MemberStatus.active).executeTakeFirst()
   if (!inviter) return 0
   const fen = incomeFen(order.money_fen, config.referralSharePercent)
   if (fen <= 0) return 0

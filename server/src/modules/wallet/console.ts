@@ -2,7 +2,8 @@ import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
-import { payOutWithdrawal, rejectWithdrawal, WithdrawalStatus } from './withdraw.ts'
+import { payOutWithdrawal, rejectWithdrawal } from './withdraw.ts'
+import { WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // The owner's money: withdrawals to pay out or refuse (the rules stay in withdraw.ts), the
 // recharges, and the balance and points ledgers, each table paged and filtered on the server.
