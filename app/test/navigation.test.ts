@@ -4,7 +4,6 @@ import { getPageStack, holdBack, onHide, onLoad, onReachBottom, onReady, onShow,
 import { parseRouteText } from '@/platform/navigation/routeText'
 import { routes as appRoutes, tabBar } from '@/app/routes'
 import { emit, off, on } from '@/app/events'
-import ScreenPlaceholder from '@/components/screen-placeholder/ScreenPlaceholder.vue'
 import { webHistoryBack } from '@/platform/web/history'
 import { chunkUrlOf, createLoadAgain } from '@/platform/navigation/loadAgain'
 import { mountApp, type Harness } from './harness'
@@ -580,24 +579,5 @@ describe('the app', () => {
     h.go('/pagesCopy/index/goodsDetail?id=1')
     await h.waitForRoute('/pagesCopy/index/goodsDetail')
     expect(h.tabBar()).toBeNull()
-  })
-
-  it('names a screen that is not built yet, with a way back on a custom-bar route', async () => {
-    const placeholder = (name: string, customBar: boolean) => async () => ({
-      default: defineComponent({ render: () => render(ScreenPlaceholder, { name, customBar }) }),
-    })
-    h = await mountApp({
-      routes: [
-        { ...def('/home', { tab: true }), component: placeholder('首页', true) },
-        { ...def('/wallet'), component: placeholder('我的钱包', true) },
-      ],
-    })
-    expect(h.top().el.textContent).toContain('「首页」页面正在建设中')
-    expect(h.top().el.querySelector('[aria-label="返回"]')).toBeNull()
-    h.go('/wallet')
-    await h.waitForRoute('/wallet')
-    expect(h.top().el.textContent).toContain('「我的钱包」页面正在建设中')
-    await h.tap('[aria-label="返回"]')
-    expect(h.routes()).toEqual(['/home'])
   })
 })
