@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 // A quick second tap (60–80 ms, well after a fast server's reply) must not send the action again:
@@ -29,7 +30,7 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', ok({ username: '', mobile: '', avatar: '', money: 0, score: 0 }))
+  server.reply('user/index', ok(memberOf()))
 })
 afterAll(() => server.close())
 afterEach(() => {

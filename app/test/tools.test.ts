@@ -263,7 +263,8 @@ describe('upload', () => {
 describe('paged list', () => {
   function rowsReply(req: { fields: Record<string, string> }) {
     const { page, limit, type } = req.fields
-    return { body: { code: '1', msg: '', data: [`${type}-p${page}-l${limit}`] } }
+    // rows of any shape: the paged list is no screen's, and a list operation stands in for any
+    return { breaksContract: true as const, body: { code: '1', msg: '', data: [`${type}-p${page}-l${limit}`] } }
   }
 
   it('asks page 1 then the next pages with limit 10, appending in reply order', async () => {
