@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../scripts/vite/precompress.ts'
+import { devProxy } from '../scripts/vite/devProxy.ts'
 import { vantIconSubset } from './build/vantIcons.ts'
 import { firstScreen } from './build/firstScreen.ts'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -75,6 +76,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0') },
+  server: { proxy: devProxy() },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

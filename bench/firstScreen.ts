@@ -279,9 +279,9 @@ export default async function run(): Promise<void> {
     // the paints are throttled on top of whatever else the machine runs: say how busy it was
     const load = loadavg().map((n) => n.toFixed(1)).join(' ')
     console.log(`Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts; load average ${load} on ${cpus().length} cores`)
-    console.table(rows.map(({ js, css, fcp, lcp, ...shown }) => shown))
-    console.table(lists.map(({ value, ...shown }) => shown))
-    console.table(consoleRows.map(({ js, at, ...shown }) => shown))
+    console.table(rows.map(({ js: _js, css: _css, fcp: _fcp, lcp: _lcp, ...shown }) => shown))
+    console.table(lists.map(({ value: _value, ...shown }) => shown))
+    console.table(consoleRows.map(({ js: _js, at: _at, ...shown }) => shown))
     const [signedOut, signedIn] = rows as [(typeof rows)[number], (typeof rows)[number]]
     const [friend, used] = lists as [(typeof lists)[number], (typeof lists)[number]]
     const [consoleLogin, dashboard] = consoleRows as [(typeof consoleRows)[number], (typeof consoleRows)[number]]

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { precompress } from '../scripts/vite/precompress.ts'
+import { devProxy } from '../scripts/vite/devProxy.ts'
 
 // The operator's console, served by the server at /admin/. Element Plus components are imported
 // where a template uses them, each with its own stylesheet, so a page loads only the styles it
@@ -13,6 +14,7 @@ export default defineConfig({
   base: '/admin/',
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: { proxy: devProxy() },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, toastText, useJourney } from './harness.ts'
 
 const LOGIN = '/pages/login/login'
 const REG = '/pages/login/reg'
 const HOME = '/pages/index/index'
 
 browserDescribe('account journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: false })
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
+  const j = useJourney({ demo: false })
 
   const mobile = '13912345678'
   const password = 'Pemvaro-2024'

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { browserDescribe, screen, signInDemo, startJourney, toastText, type Journey } from './harness.ts'
+import { expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { browserDescribe, screen, signInDemo, toastText, useJourney } from './harness.ts'
 
 const USER = '/pages/user/user'
 const LIST = '/pagesCopy/user/address'
 const FORM = '/pagesCopy/user/addAddress'
 
 browserDescribe('address journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
+  const j = useJourney({ demo: true })
 
   const signIn = signInDemo
 

@@ -93,6 +93,14 @@ const WATCHER = String.raw`(() => {
     if (last && (last.runs >= 3 || size < last.size * 1.2)) return
     checked.set(where, { size, runs: (last ? last.runs : 0) + 1 })
     const result = await window.axe.run(document, { resultTypes: ['violations'] })
+    // something began to move while axe looked (a toast fading out on a busy machine): the
+    // colours it read are no state the page keeps, so the view is looked at again once still
+    if (settling() || view() !== where) {
+      if (last) checked.set(where, last)
+      else checked.delete(where)
+      schedule()
+      return
+    }
     // only the serious and critical findings travel; the rest is not looked at
     const violations = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
     if (violations.length) await window.__pvAxeReport(where, violations)

@@ -2,11 +2,10 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { browserDescribe, repoRoot, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserDescribe, repoRoot, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
-const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
 const CART = '/pages/cart/cart'
 const USER = '/pages/user/user'
@@ -21,20 +20,11 @@ const AFTER_SALE = '/pagesCopy/user/server'
 const run = promisify(execFile)
 
 browserDescribe('buying journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
+  const j = useJourney({ demo: true }, async (j) => {
     // The demo shop leaves a few combinations sold out; this journey buys whatever comes first.
     const db = new Database(join(j.dataDir, 'pemvaro.sqlite'))
     db.prepare('update goods_prices set stock = 50 where stock = 0').run()
     db.close()
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
-  afterEach(() => {
-    expect(j.errors).toEqual([])
-    j.errors.length = 0
   })
 
   /** Signs the demo user in on a phone of its own, and closes what the home screen opens on arrival. */

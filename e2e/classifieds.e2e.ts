@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, repoRoot, screen, see, signInDemo, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, holdsFor, repoRoot, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
 
 const HOME = '/pages/index/index'
 const USER = '/pages/user/user'
@@ -12,14 +12,9 @@ const USED_DETAIL = '/pagesCopy/index/usedGoodsDetail'
 const MINE = '/pagesCopy/user/myPublish'
 
 browserDescribe('classifieds journey', () => {
-  let j: Journey
   let video: Buffer
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
+  const j = useJourney({ demo: true }, async () => {
     video = await readFile(join(repoRoot, 'server/src/seed/media/demo-video.mp4'))
-  })
-  afterAll(async () => {
-    await j?.close()
   })
 
   /** Taps `target`, answers the file chooser it opens with one file. */
@@ -119,8 +114,8 @@ browserDescribe('classifieds journey', () => {
       v.loop = true
       return v.play()
     })
-    await page.waitForTimeout(4500)
-    expect(await activeDot()).toBe(2)
+    // longer than the carousel's turn (3 s) and its slide (1 s): it never left the video
+    await holdsFor(activeDot, 2, 4500)
     await slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => v.pause())
     await expect.poll(activeDot, { timeout: 6000 }).toBe(0)
     await j.screenshot(page, 'classifieds-05-used-detail')

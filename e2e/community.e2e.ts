@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
 
 // The friend circle as a member finds it: from the home entry to likes, comments and replies,
 // a member's page with its follow button, publishing for friends only, and the profile.
@@ -17,13 +17,7 @@ const PROFILE = '/pagesCopy/user/userInfo'
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c49444154789c63d0dffa150002f001dab9d8af030000000049454e44ae426082', 'hex')
 
 browserDescribe('community journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
+  const j = useJourney({ demo: true })
 
   /** The start-up notice that greets every sign-in, closed by a tap beside it. */
   async function closeStartup(page: Page) {

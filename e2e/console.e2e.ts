@@ -1,7 +1,7 @@
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, see, signInDemo, useJourney } from './harness.ts'
 
 // The operator's console on a desktop screen, and what the shopper's phone shows after it.
 
@@ -10,17 +10,7 @@ const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' } as c
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
 browserDescribe('operator console journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
-  afterEach(() => {
-    expect(j.errors).toEqual([])
-    j.errors.length = 0
-  })
+  const j = useJourney({ demo: true })
 
   const message = (page: Page) => page.locator('.el-message:visible .el-message__content')
 
@@ -40,7 +30,8 @@ browserDescribe('operator console journey', () => {
 
   it('signs in, adds a goods with two combinations and a picture, and the app lists it', async () => {
     const page = await signInConsole()
-    await page.waitForTimeout(300)
+    // the dashboard's figures have all arrived
+    await j.answered(page)
     await j.screenshot(page, 'console-02-dashboard')
 
     await page.locator('.pv-aside').getByText('商品', { exact: true }).click()

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
-import { browserDescribe, screen, startJourney, type Journey } from './harness.ts'
+import { browserDescribe, screen, useJourney } from './harness.ts'
 
 // The first screen as the server hands it out: every file compressed and from this server only,
 // the page checked on every start and the hashed files kept; and with a stored session the
@@ -27,17 +27,7 @@ function record(page: Page): Seen[] {
 }
 
 browserDescribe('first screen', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
-  afterEach(() => {
-    expect(j.errors).toEqual([])
-    j.errors.length = 0
-  })
+  const j = useJourney({ demo: true })
 
   it('signed out: the login screen from compressed files of this server, index.html checked on every start, hashed files kept a year', async () => {
     const page = await j.newPage(await j.newContext())

@@ -3,9 +3,7 @@
  * data folder, driven in Debian's Chromium through playwright-core with a phone viewport.
  *
  *   browserDescribe('buying', () => {
- *     let j: Journey
- *     beforeAll(async () => { j = await startJourney({ demo: true }) })
- *     afterAll(() => j?.close())
+ *     const j = useJourney({ demo: true })
  *     it('…', async () => { const page = await j.newPage(); await page.goto(j.baseURL) … })
  *   })
  *
@@ -19,8 +17,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { browserRequired, chromiumPath, noBrowserReason, SKIP_LINE } from './chromium.ts'
 import { checkNow, describeFindings, watchAccessibility, type AxeFinding } from './axe.ts'
 
@@ -112,6 +110,8 @@ export interface Journey {
    * the server sends one code per phone per minute, and a journey should not sit out the minute.
    */
   ageSmsCodes(mobile: string, ms: number): Promise<void>
+  /** Waits until no API request of `page` is on its way: the screen's data has arrived. */
+  answered(page: Page): Promise<void>
   /** Saves a screenshot of the visible screen to e2e/screenshots/<name>.png and returns its path. */
   screenshot(page: Page, name: string): Promise<string>
   /** Serious and critical accessibility findings on the screens shown so far, one per rule, view and elements. */
@@ -142,29 +142,44 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     const { migrate } = await import('../server/src/db/migrate.ts')
     const { runSeeds } = await import('../server/src/seed/run.ts')
     // The port is known before the server is built, so that addresses it hands out (the public
-    // address, share links) point at this very server.
-    const port = await freePort()
-    const baseURL = `http://127.0.0.1:${port}`
-    const config = loadConfig({
-      NODE_ENV: 'test',
-      PEMVARO_DATA_DIR: dataDir,
-      PEMVARO_DEMO: options.demo ? '1' : '0',
-      PEMVARO_HOST: '127.0.0.1',
-      PEMVARO_PORT: String(port),
-      PEMVARO_PUBLIC_URL: baseURL,
-      PEMVARO_APP_DIST: appDist,
-      PEMVARO_LOG_LEVEL: 'warn',
-      ...options.env,
-    })
-    // What `serve` does on a new data folder: migrate, then seed when demo seeding is on.
-    const db = openDatabase(config.database)
-    cleanups.push(() => db.destroy())
-    await migrate(db)
-    if (config.demo) await runSeeds(db, config)
-    // Every operation present is a separate server test; a journey needs only the ones it uses.
-    const app = await buildApp(config, { db, requireAll: false })
-    cleanups.push(() => app.close())
-    await app.listen({ host: '127.0.0.1', port })
+    // address, share links) point at this very server. Journey files run side by side: another
+    // one may take the free port first, and then this one takes another.
+    let db: Awaited<ReturnType<typeof openDatabase>> | undefined
+    let baseURL = ''
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort()
+      baseURL = `http://127.0.0.1:${port}`
+      const config = loadConfig({
+        NODE_ENV: 'test',
+        PEMVARO_DATA_DIR: dataDir,
+        PEMVARO_DEMO: options.demo ? '1' : '0',
+        PEMVARO_HOST: '127.0.0.1',
+        PEMVARO_PORT: String(port),
+        PEMVARO_PUBLIC_URL: baseURL,
+        PEMVARO_APP_DIST: appDist,
+        PEMVARO_LOG_LEVEL: 'warn',
+        ...options.env,
+      })
+      if (!db) {
+        // What `serve` does on a new data folder: migrate, then seed when demo seeding is on.
+        const opened = openDatabase(config.database)
+        db = opened
+        cleanups.push(() => opened.destroy())
+        await migrate(opened)
+        if (config.demo) await runSeeds(opened, config)
+      }
+      // Every operation present is a separate server test; a journey needs only the ones it uses.
+      const app = await buildApp(config, { db, requireAll: false })
+      try {
+        await app.listen({ host: '127.0.0.1', port })
+        cleanups.push(() => app.close())
+        break
+      } catch (error) {
+        await app.close()
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error
+      }
+    }
+    const database = db
 
     const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS })
     cleanups.push(() => browser.close())
@@ -173,6 +188,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     const accessibility: AxeFinding[] = []
     const seen = new Set<string>()
     const pages: Page[] = []
+    const apiInFlight = new Map<Page, number>()
     // Each journey tests the app on its first visit, not the phone's kept copy of it: the app's
     // service worker is kept out (offline.e2e.ts lets it in).
     const newContext = () => browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' })
@@ -199,6 +215,16 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
             accessibility.push(finding)
           }
         })
+        apiInFlight.set(page, 0)
+        const isApi = (request: Request) => new URL(request.url()).pathname.includes('/api/')
+        const done = (request: Request) => {
+          if (isApi(request)) apiInFlight.set(page, apiInFlight.get(page)! - 1)
+        }
+        page.on('request', (request) => {
+          if (isApi(request)) apiInFlight.set(page, apiInFlight.get(page)! + 1)
+        })
+        page.on('requestfinished', done)
+        page.on('requestfailed', done)
         page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
         page.on('console', (message) => {
           if (message.type() !== 'error') return
@@ -208,9 +234,12 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
         return page
       },
       newContext,
+      async answered(page) {
+        await expect.poll(() => apiInFlight.get(page), { timeout: 10_000 }).toBe(0)
+      },
       readSmsCode: (mobile, event) => readSmsCode(dataDir, mobile, event),
       async ageSmsCodes(mobile, ms) {
-        await db
+        await database
           .updateTable('sms_codes')
           .set((eb) => ({ created_at: eb('created_at', '-', ms), expires_at: eb('expires_at', '-', ms) }))
           .where('mobile', '=', mobile)
@@ -232,6 +261,39 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   }
 }
 
+/**
+ * A journey file's one journey: started before its first step (then `prepare`, if given), its
+ * console errors checked after every step (a step that expects some clears `errors` itself),
+ * closed after the last. Answers the journey, usable from the first step on.
+ *
+ *   browserDescribe('buying', () => {
+ *     const j = useJourney({ demo: true })
+ *     it('…', async () => { const page = await j.newPage() … })
+ *   })
+ */
+export function useJourney(options: JourneyOptions = {}, prepare?: (journey: Journey) => Promise<void> | void): Journey {
+  let started: Journey | undefined
+  beforeAll(async () => {
+    started = await startJourney(options)
+    await prepare?.(started)
+  })
+  afterEach(() => {
+    if (!started) return
+    const errors = started.errors.splice(0)
+    expect(errors).toEqual([])
+  })
+  afterAll(async () => {
+    await started?.close()
+  })
+  return new Proxy({} as Journey, {
+    get(_, key) {
+      if (!started) throw new Error('the journey starts before the first step')
+      const value = started[key as keyof Journey]
+      return typeof value === 'function' ? value.bind(started) : value
+    },
+  })
+}
+
 /** The visible screen of `route` (each screen is a `section.pv-page` named by its route). */
 export function screen(page: Page, route: string): Locator {
   return page.locator(`section.pv-page[data-route="${route}"]:visible`)
@@ -249,6 +311,18 @@ export async function textOf(locator: Locator): Promise<string> {
 
 /** Polls the text of `locator` until the matcher that follows holds. */
 export const see = (locator: Locator) => expect.poll(() => textOf(locator), { timeout: 10_000 })
+
+/**
+ * Checks for `ms` that `read` keeps answering `expected`: the bounded poll that shows something
+ * does not happen (a carousel that must not turn), failing at the first other answer.
+ */
+export async function holdsFor<T>(read: () => Promise<T>, expected: T, ms: number): Promise<void> {
+  const until = Date.now() + ms
+  do {
+    expect(await read()).toEqual(expected)
+    await new Promise((r) => setTimeout(r, 100))
+  } while (Date.now() < until)
+}
 
 /** Signs the demo user in through the login form and waits for the home tab. */
 export async function signInDemo(page: Page): Promise<void> {

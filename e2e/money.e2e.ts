@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
 const USER = '/pages/user/user'
 const WALLET = '/pagesCopy/user/wallet'
@@ -13,17 +13,7 @@ const SHARE = '/pagesCopy/user/share'
 const REG = '/pages/login/reg'
 
 browserDescribe('money journeys', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
-  afterEach(() => {
-    expect(j.errors).toEqual([])
-    j.errors.length = 0
-  })
+  const j = useJourney({ demo: true })
 
   const sql = <T>(query: string, ...args: unknown[]): T[] => {
     const db = new Database(join(j.dataDir, 'pemvaro.sqlite'), { readonly: true })

@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
+import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
 // The shell on a bad network and under a careless shopper: no tap, lost reply or back press
 // leaves the phone on a blank page, a dead button or a sheet that cannot be left.
@@ -14,20 +14,11 @@ const CONFIRM = '/pagesCopy/index/confirmOrder'
 const NO_REPLY = '网络异常，请稍后重试'
 
 browserDescribe('shell journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
+  const j = useJourney({ demo: true }, async (j) => {
     // every combination in stock, so that each buy here can be paid
     const db = new Database(join(j.dataDir, 'pemvaro.sqlite'))
     db.prepare('update goods_prices set stock = 50 where stock = 0').run()
     db.close()
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
-  afterEach(() => {
-    expect(j.errors).toEqual([])
-    j.errors.length = 0
   })
 
   /** The errors a page logs while it is offline are the failed loads, and only those. */
@@ -78,6 +69,88 @@ browserDescribe('shell journey', () => {
     await expect.poll(() => screen(page, CLASS).locator('.shelf-row').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     // the loads that failed offline may be logged late
     forgetOfflineErrors()
+  })
+
+  /**
+   * Makes the page a browser that keeps a failed module import for the life of its document: while
+   * `offline` nothing but the app's requests arrives (the network dropped just as a screen's code
+   * was asked for), and a script that failed so keeps failing at its address, without reaching
+   * the server, until a new document starts. An address it never failed at loads.
+   */
+  async function keepFailedImports(page: Page) {
+    const state = { offline: false, kept: new Set<string>() }
+    await page.route('**/*', (route) => {
+      const request = route.request()
+      // a new document (a reload) forgets; a screen's own address change is no new document
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) state.kept.clear()
+      const url = new URL(request.url())
+      const script = /\/assets\/[^/]+\.js$/.test(url.pathname) && !url.search
+      if (state.offline && script) state.kept.add(url.pathname)
+      const cut = state.offline && !url.pathname.startsWith('/api/')
+      if (cut || (script && state.kept.has(url.pathname))) return route.abort('internetdisconnected')
+      return route.fallback()
+    })
+    return state
+  }
+
+  it.each([
+    {
+      how: 'a tab',
+      start: newPhone,
+      tap: (page: Page) => page.locator('.pv-tab-bar').getByRole('tab', { name: '分类' }).tap(),
+      stays: HOME,
+      opens: async (page: Page) => {
+        await expect.poll(() => screen(page, CLASS).locator('.shelf-row').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+      },
+    },
+    {
+      how: 'a pushed screen',
+      start: newPhone,
+      tap: (page: Page) => screen(page, HOME).locator('.home-goods').first().tap(),
+      stays: HOME,
+      opens: async (page: Page) => {
+        await screen(page, GOODS).getByRole('button', { name: '立即购买' }).first().waitFor()
+      },
+    },
+    {
+      how: 'the home screen relaunched after signing in',
+      start: async () => {
+        const page = await j.newPage(await j.newContext())
+        await page.goto('/')
+        await screen(page, '/pages/login/login').waitFor()
+        return page
+      },
+      tap: async (page: Page) => {
+        const login = screen(page, '/pages/login/login')
+        await login.getByPlaceholder('请输入手机号').fill('13800000000')
+        await login.getByPlaceholder('请输入密码').fill('pemvaro123')
+        const agree = login.getByRole('checkbox')
+        if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.tap()
+        await login.getByRole('button', { name: '登录' }).tap()
+      },
+      stays: '/pages/login/login',
+      opens: async (page: Page) => {
+        await expect.poll(() => screen(page, HOME).locator('.home-goods').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+      },
+    },
+  ])('$how whose code failed offline opens on the next tap though the browser keeps the failed import', async ({ start, tap, stays, opens }) => {
+    const page = await start()
+    const network = await keepFailedImports(page)
+    network.offline = true
+    await tap(page)
+    await see(toastText(page)).toBe(NO_REPLY)
+    expect(await screen(page, stays).isVisible()).toBe(true)
+    expect(network.kept.size).toBeGreaterThan(0)
+    forgetOfflineErrors()
+
+    network.offline = false
+    await tap(page)
+    await opens(page)
+    forgetOfflineErrors()
+    await j.checkAccessibility()
+    // a phone of its own, done with: later checks need not look at it again
+    await page.unrouteAll({ behavior: 'wait' })
+    await page.context().close()
   })
 
   it('"立即支付" that got no reply sends again once online, and pays', async () => {
@@ -193,7 +266,8 @@ browserDescribe('shell journey', () => {
     // where it is), as a reload of a page at this address
     await page.goto(`/?at=${encodeURIComponent(route)}#${route}`)
     await screen(page, route.split('?')[0]!).waitFor()
-    await page.waitForTimeout(800)
+    // the screen's data has arrived
+    await j.answered(page)
     await j.checkAccessibility()
   })
 })

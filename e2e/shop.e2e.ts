@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, startJourney, textOf, toastText, type Journey } from './harness.ts'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
-const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
 const CLASS = '/pages/class/class'
 const GOODS = '/pagesCopy/index/goodsDetail'
@@ -12,17 +11,7 @@ const NOTICE = '/pagesCopy/index/notice'
 const NOTICE_DETAIL = '/pagesCopy/index/noticeDetail'
 
 browserDescribe('shop window journey', () => {
-  let j: Journey
-  beforeAll(async () => {
-    j = await startJourney({ demo: true })
-  })
-  afterAll(async () => {
-    await j?.close()
-  })
-  afterEach(() => {
-    expect(j.errors).toEqual([])
-    j.errors.length = 0
-  })
+  const j = useJourney({ demo: true })
 
   const signIn = signInDemo
 

@@ -18,7 +18,6 @@ const out = await page.evaluate(async () => {
   rec.ondataavailable = (e) => chunks.push(e.data)
   let f = 0
   const draw = () => {
-    const t = f / 15
     g.fillStyle = `hsl(${(200 + f * 4) % 360},60%,55%)`; g.fillRect(0, 0, 320, 240)
     g.fillStyle = '#fff'; g.beginPath(); g.arc(60 + (f * 8) % 200, 120, 30, 0, Math.PI * 2); g.fill()
     g.font = 'bold 28px sans-serif'; g.fillText('Pemvaro', 100, 60)

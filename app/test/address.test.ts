@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { on } from '@/app/events'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 const LIST = '/pagesCopy/user/address'
@@ -16,7 +17,7 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', { body: { code: 1, msg: '', data: { username: '李明', mobile: '13800000000', avatar: '' } } })
+  server.reply('user/index', { body: { code: 1, msg: '', data: memberOf({ username: '李明', mobile: '13800000000' }) } })
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -30,7 +31,8 @@ const cards = () => [...h.el(LIST)!.querySelectorAll<HTMLElement>('.address-card
 
 /** The user centre with the address list pushed over it. */
 async function openList(data: unknown[] = records) {
-  server.reply('index/addressList', { body: { code: 1, msg: '', data } })
+  // records with ids and flags as text, which the contract does not allow: the screen takes them as they come
+  server.reply('index/addressList', { breaksContract: true, body: { code: 1, msg: '', data } })
   h = await mountApp({ server: server.url, storage: { token: 't' }, entry: USER })
   h.go(LIST)
   await h.waitForRoute(LIST)

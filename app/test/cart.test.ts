@@ -26,7 +26,7 @@ describe('cart sums', () => {
 const CART = '/pages/cart/cart'
 const lines = [
   { id: 7, goods_id: 1, image: '/uploads/a.png', name: '精酿啤酒', norms: '', norms_name: '', money: 19.9, num: 3 },
-  { id: 8, goods_id: 2, image: '/uploads/b.png', name: '纪念衫', norms: '5_9', norms_name: '红色,L', money: '55', num: 1 },
+  { id: 8, goods_id: 2, image: '/uploads/b.png', name: '纪念衫', norms: '5_9', norms_name: '红色,L', money: 55, num: 1 },
   { id: 9, goods_id: 3, image: '/uploads/c.png', name: '开瓶器', norms: '', norms_name: '', money: 3, num: 2 },
 ]
 
@@ -163,11 +163,14 @@ describe('cart tab', () => {
 
   it.each([['0'], ['']])('a quantity typed as %j sends nothing', async (typed) => {
     const el = await openCart()
+    vi.useFakeTimers()
     const input = lineEl(el, 7).querySelector<HTMLInputElement>('.van-stepper__input')!
     input.value = typed
     input.dispatchEvent(new Event('input'))
     await h.settle()
-    await new Promise((r) => setTimeout(r, 50))
+    // long past the moment a change is sent
+    await vi.advanceTimersByTimeAsync(SEND_AFTER_MS * 2)
+    await h.idle()
     expect(server.requestsTo('order/shopCartEdit')).toEqual([])
   })
 
@@ -240,6 +243,21 @@ describe('cart tab', () => {
     await h.waitFor(() => chosen(el).length === 0)
     await h.waitFor(() => server.requestsTo('index/restGoods').length >= 2)
     expect(server.requestsTo('index/restGoods')).toHaveLength(2)
+  })
+
+  it('the reload an accepted change leaves due is no request of the next app once the cart is unmounted', async () => {
+    const el = await openCart()
+    vi.useFakeTimers()
+    server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
+    await h.tap(lineEl(el, 9).querySelector('.van-stepper__plus')!)
+    await vi.advanceTimersByTimeAsync(SEND_AFTER_MS)
+    await h.waitFor(() => h.toasts().includes('修改成功'))
+    // the reload is due in 1000 ms; a new app starts before that
+    await openCart()
+    server.requests.length = 0
+    await vi.advanceTimersByTimeAsync(1000)
+    await h.idle()
+    expect(server.requestsTo('order/shopCartList')).toEqual([])
   })
 
   it('a refused list shows the message and keeps the lines it had', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { webPaymentBridge } from '@/platform/web/payment'
 import { mountApp, startScriptedServer, type Harness } from './harness'
 import type { ScriptedServer } from './scriptedServer'
@@ -15,10 +15,10 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 afterEach(async () => {
+  // the sheet leaves the page once its closing animation has run (the next test looks for it)
+  await vi.waitFor(() => expect(document.querySelector('.cashier')).toBeNull(), { timeout: 5000 })
   h?.unmount()
   server.requests.length = 0
-  // the sheet leaves the page once its closing animation has had its time
-  await new Promise((r) => setTimeout(r, 350))
 })
 
 const cashierButton = (name: string) =>

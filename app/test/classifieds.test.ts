@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deferred, fileOf, mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 // The classified screens against a scripted server: the forms' checks in order, what they send,
@@ -13,7 +14,7 @@ let h: Harness
 let uploads = 0
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', { body: { code: 1, msg: '', data: { username: '李明', mobile: '13800000000', avatar: '' } } })
+  server.reply('user/index', { body: { code: 1, msg: '', data: memberOf({ username: '李明', mobile: '13800000000' }) } })
   server.reply('Common/upload', () => ({ body: { code: 1, msg: '上传成功', data: { url: `/uploads/2026/12/${String(++uploads).padStart(32, '0')}.png` } } }))
   server.reply('Other/positionType', { body: { code: 1, msg: '', data: [{ id: 7, name: '普工' }, { id: 9, name: '厨师' }] } })
 })
@@ -169,7 +170,8 @@ describe('second-hand goods', () => {
   })
 
   it('the list: first picture or none, "￥" and the price; search sends the text; pages keep the keyword they started with', async () => {
-    server.reply('Other/leaveList', { body: { code: 1, msg: '', data: [
+    // a price as text, which the contract does not allow: the tile shows it all the same
+    server.reply('Other/leaveList', { breaksContract: true, body: { code: 1, msg: '', data: [
       { id: 1, title: '台灯', money: 35, images: '/a.png,/b.png' },
       { id: 2, title: '书架', money: '120.5', images: '' },
     ] } })
@@ -196,7 +198,7 @@ describe('second-hand goods', () => {
     ['pictures only', { images: '/a.png', video: '' }, ['img']],
     ['a video without pictures: no carousel at all', { images: '', video: '/v.mp4' }, []],
   ])('the detail with %s', async (_, media, slides) => {
-    server.reply('Other/leaveDetail', { body: { code: 1, msg: '', data: { id: 5, title: '台灯', money: 35, content: '好用', mobile: '13900000000', ...media } } })
+    server.reply('Other/leaveDetail', { body: { code: 1, msg: '', data: { id: 5, title: '台灯', money: 35, content: '好用', mobile: '13900000000', createtime: '2024-05-01 09:30', ...media } } })
     await open(`${DETAIL}?id=5`)
     await h.waitFor(() => text(page(DETAIL)).includes('好用'))
     expect(all(DETAIL, '.van-swipe-item').map((s) => s.querySelector('video') ? 'video' : 'img')).toEqual(slides)
@@ -274,7 +276,7 @@ describe('housing', () => {
   ])('the detail %s', async (_, media, slides, players) => {
     server.reply('Other/houseDetail', { body: { code: 1, msg: '', data: {
       id: 3, type: 1, name: '一居室', acreage: 45, house_type: 1, community: '阳光新城', money: 1500, p: '1500元/月', m: '33.33元/㎡/月',
-      floor: 6, direction: '南', year: 2015, fitment: 2, real: '阳光物业', address: '阳光大道66号', content: '拎包入住', username: '张先生', mobile: '13700000001', ...media,
+      floor: 6, direction: '南', year: 2015, fitment: 2, real: '阳光物业', address: '阳光大道66号', content: '拎包入住', username: '张先生', mobile: '13700000001', createtime: '2024-05-01 09:30', ...media,
     } } })
     await open(`${DETAIL}?id=3`)
     await h.waitFor(() => text(page(DETAIL)).includes('拎包入住'))

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { emit } from '@/app/events'
 import { globalData } from '@/app/globalData'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 import { listenTestServer, signUp, type ListeningServer } from '../../server/test/helpers.ts'
 import { addAddress, expectLedgersHold, fund, smallShop, type Shop } from '../../server/test/buying-fixtures.ts'
@@ -36,11 +37,11 @@ describe('order confirmation against a scripted server', () => {
   })
   afterAll(() => server.close())
 
-  function script({ pointValue = 0.01 as number | string, score = 500 as number | string, addresses = [address] as unknown[] } = {}) {
+  function script({ pointValue = 0.01 as number | string, score = 500, addresses = [address] as unknown[] } = {}) {
     server.requests.length = 0
     server.reply('index/addressList', { body: { code: 1, msg: '', data: addresses } })
     server.reply('user/system', { body: { code: 1, msg: '', data: pointValue } })
-    server.reply('user/index', { body: { code: 1, msg: '', data: { score, money: 2000 } } })
+    server.reply('user/index', { body: { code: 1, msg: '', data: memberOf({ score, money: 2000 }) } })
     server.reply('order/orderConfirm', { body: { code: 1, msg: '下单成功', data: '20260101120000123456' } })
     server.reply('pay/pay', (req) => ({ body: { code: 1, msg: '支付成功', data: req.fields.payment === '3' ? 'app_id=1&biz_content=x&sign=abc' : null } }))
   }

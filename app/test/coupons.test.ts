@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { on } from '@/app/events'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import { deferred, type ScriptedServer } from './scriptedServer'
 import { listenTestServer, signUp, type ListeningServer } from '../../server/test/helpers.ts'
 import { addCoupon, giveCoupon } from '../../server/test/shopper-fixtures.ts'
@@ -10,6 +11,7 @@ const MINE = '/pagesCopy/user/coupon'
 const CENTRE = '/pagesCopy/user/getCouponCenter'
 const USER = '/pages/user/user'
 
+/** The second has its amounts as text and a field the contract does not name: the screens pass records on as they come. */
 const coupons = [
   { id: 3, name: '新人专享券', money: 10, price: 99, indate: '2025-12-31' },
   { id: 4, name: '满59减5', money: '5', price: '59', indate: '2025-11-30', extra: 'kept' },
@@ -19,7 +21,7 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', { body: { code: 1, msg: '', data: { username: '', mobile: '', avatar: '' } } })
+  server.reply('user/index', { body: { code: 1, msg: '', data: memberOf() } })
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -51,7 +53,7 @@ describe('coupon picker', () => {
   })
 
   it('heads the list with the count and draws each coupon on the usable picture', async () => {
-    server.reply('order/orderCoupon', { body: { code: '1', msg: '', data: coupons } })
+    server.reply('order/orderCoupon', { breaksContract: true, body: { code: '1', msg: '', data: coupons } })
     const el = await open(`${PICKER}?data=${encodeURIComponent(JSON.stringify({ type: 2, shopCart_id: '7' }))}`)
     await h.waitFor(() => cardsOf(PICKER).length === 2)
     expect(text(el.querySelector('.coupon-picker__head'))).toBe('可用 (2)')
@@ -63,7 +65,7 @@ describe('coupon picker', () => {
   })
 
   it('"使用" emits "choseCoupon" with the record exactly as received and goes back one screen', async () => {
-    server.reply('order/orderCoupon', { body: { code: 1, msg: '', data: coupons } })
+    server.reply('order/orderCoupon', { breaksContract: true, body: { code: 1, msg: '', data: coupons } })
     await open(`${PICKER}?data=${encodeURIComponent(JSON.stringify({ type: 2, shopCart_id: '7' }))}`)
     await h.waitFor(() => cardsOf(PICKER).length === 2)
     const heard: unknown[] = []
@@ -84,7 +86,7 @@ describe('coupon picker', () => {
 
 describe('my coupons', () => {
   it('opens on "未使用" with type 1; each tab asks its type and the other two use the spent picture', async () => {
-    server.reply('index/userCoupon', (req) => ({ body: { code: 1, msg: '', data: [{ ...coupons[0], name: `type ${req.fields.type}` }] } }))
+    server.reply('index/userCoupon', (req) => ({ breaksContract: true, body: { code: 1, msg: '', data: [{ ...coupons[0], name: `type ${req.fields.type}` }] } }))
     const el = await open(MINE)
     await h.waitFor(() => cardsOf(MINE).length === 1)
     expect(text(el.querySelector('[aria-selected="true"]'))).toBe('未使用')
@@ -115,12 +117,12 @@ describe('my coupons', () => {
     await h.waitFor(() => text(cardsOf(MINE)[0]?.querySelector('.coupon-card__name')) === 'type 3')
     held.resolve()
     await h.waitFor(() => server.requestsTo('index/userCoupon').length === 3)
-    await new Promise((r) => setTimeout(r, 100))
+    await h.idle()
     expect(cardsOf(MINE).map((c) => text(c.querySelector('.coupon-card__name')))).toEqual(['type 3'])
   })
 
   it('a refused tab load shows the message and keeps the list', async () => {
-    server.reply('index/userCoupon', { body: { code: 1, msg: '', data: coupons } })
+    server.reply('index/userCoupon', { breaksContract: true, body: { code: 1, msg: '', data: coupons } })
     const el = await open(MINE)
     await h.waitFor(() => cardsOf(MINE).length === 2)
     server.reply('index/userCoupon', { body: { code: 0, msg: '稍后再试', data: null } })
@@ -139,7 +141,8 @@ describe('coupon centre', () => {
     ['1', '未使用', false],
     [7, '', false],
   ])('standing %j shows the badge %j', async (status, badge, grey) => {
-    server.reply('index/coupon', { body: { code: 1, msg: '', data: [{ ...coupons[0], status }] } })
+    // a standing of "1" as text breaks the contract on purpose: the badge reads it all the same
+    server.reply('index/coupon', { breaksContract: true, body: { code: 1, msg: '', data: [{ ...coupons[0], status }] } })
     await open(CENTRE)
     await h.waitFor(() => cardsOf(CENTRE).length === 1)
     const action = cardsOf(CENTRE)[0]!.querySelector('.coupon-centre__badge')

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 // A quick second tap (60–80 ms, well after a fast server's reply) must not send the action again:
@@ -29,10 +30,11 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', ok({ username: '', mobile: '', avatar: '', money: 0, score: 0 }))
+  server.reply('user/index', ok(memberOf()))
 })
 afterAll(() => server.close())
 afterEach(() => {
+  vi.useRealTimers()
   h?.unmount()
   server.requests.length = 0
 })
@@ -53,11 +55,13 @@ it.each(cases)('$name: a second tap 70 ms later sends nothing', async (c) => {
     field.value = c.fill[1]
     field.dispatchEvent(new Event('input'))
   }
+  // the screen's follow-up (reload, go back) runs on the clock that the second tap is timed by
+  vi.useFakeTimers()
   await h.tap(target)
   await h.waitFor(() => h.toasts().includes(msg))
-  await new Promise((r) => setTimeout(r, 70))
+  await vi.advanceTimersByTimeAsync(70)
   await h.tap(target)
-  await new Promise((r) => setTimeout(r, 100))
+  await h.idle()
   expect(server.requestsTo(action)).toHaveLength(1)
   expect(h.toasts()).toEqual([msg])
 })

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { deferred, mountApp, startScriptedServer, type Harness } from './harness'
 import type { ScriptedServer } from './scriptedServer'
 
@@ -13,6 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 afterEach(() => {
+  vi.useRealTimers()
   h?.unmount()
   server.requests.length = 0
 })
@@ -83,11 +84,17 @@ it('a quick second tap on "发送" or "立即发布" sends nothing more', async 
   field.value = '写得好'
   field.dispatchEvent(new Event('input'))
   const send = document.querySelector<HTMLElement>('.comment-sheet__send')!
-  await h.tap(send)
-  await h.waitFor(() => h.toasts().includes('评论成功'))
-  await new Promise((r) => setTimeout(r, 70))
-  await h.tap(send)
-  await new Promise((r) => setTimeout(r, 100))
+  /** Taps, then taps again 70 ms after the reply has shown, on a clock the screen's follow-up runs on too. */
+  async function tapTwice(button: HTMLElement, reply: string) {
+    vi.useFakeTimers()
+    await h.tap(button)
+    await h.waitFor(() => h.toasts().includes(reply))
+    await vi.advanceTimersByTimeAsync(70)
+    await h.tap(button)
+    await h.idle()
+    vi.useRealTimers()
+  }
+  await tapTwice(send, '评论成功')
   expect(server.requestsTo('user/comment')).toHaveLength(1)
 
   const PUBLISH = '/pagesCopy/friend/publishFriend'
@@ -100,11 +107,7 @@ it('a quick second tap on "发送" or "立即发布" sends nothing more', async 
   await h.tap(await h.waitFor(() => document.querySelector<HTMLElement>('.van-picker__confirm')))
   await h.waitFor(() => form.querySelector<HTMLInputElement>('input[placeholder="请选择"]')!.value === '全部可见')
   const button = [...form.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('立即发布'))!
-  await h.tap(button)
-  await h.waitFor(() => h.toasts().includes('发布成功'))
-  await new Promise((r) => setTimeout(r, 70))
-  await h.tap(button)
-  await new Promise((r) => setTimeout(r, 100))
+  await tapTwice(button, '发布成功')
   expect(server.requestsTo('user/circleAdd').map((r) => r.fields)).toEqual([{ content: '周末去爬山', images: '', address: '', type: '1' }])
 })
 

@@ -14,6 +14,7 @@
  *   entry    first route text (default the entry page /pages/login/login).
  *   routes   another page table (tests of the stack itself).
  *   platform overrides of single recording services.
+ *   loadAgain how a screen whose code failed is loaded again (default: as if still offline).
  *   Resolves once the entry screen has loaded.
  *
  * The harness h
@@ -40,16 +41,18 @@
  *   await h.tap(elOrSelector)     clicks inside the top screen, then settles
  *   await h.idle()                until no request of this app is on its way (call it before a
  *                                 test ends if the next test counts a server's requests)
- *   h.unmount()                   at the end of each test: resets globalData and the event channel,
- *                                 and replies still due to this app never arrive (a new mountApp
- *                                 unmounts the previous app itself)
+ *   h.unmount()                   at the end of each test: resets globalData and the event channel;
+ *                                 replies still due to this app never arrive and its timers never
+ *                                 fire (a new mountApp unmounts the previous app itself)
  *
  * Fake timers: call vi.useFakeTimers() after mountApp and move time with
  * vi.advanceTimersByTimeAsync(); network replies and lazy screen modules still arrive in real
  * time, so wait for them with h.waitFor.
  */
+import { vi } from 'vitest'
 import { nextTick, type App as VueApp } from 'vue'
-import { createPemvaro } from '@/app/setup'
+import { createPemvaro, type StartOptions } from '@/app/setup'
+import { createLoadAgain } from '@/platform/navigation/loadAgain'
 import { resetGlobalData } from '@/app/globalData'
 import { resetEvents } from '@/app/events'
 import type { Platform } from '@/platform'
@@ -64,6 +67,27 @@ export { startScriptedServer, deferred } from './scriptedServer'
 // Captured before any test fakes them: waiting must run on real time.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis)
 const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+
+/**
+ * Timers the app sets die with it. Its services are reached through the installed platform, so
+ * a timer outliving its app runs in the next test's app: the cart's reload due 1000 ms after an
+ * accepted change landed as a request on the next test's server and broke its counts.
+ */
+const appTimers = new Set<ReturnType<typeof setTimeout>>()
+const realClearTimeout = globalThis.clearTimeout.bind(globalThis)
+globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(() => {
+    appTimers.delete(id)
+    handler(...args)
+  }, ms)
+  appTimers.add(id)
+  return id
+}) as typeof setTimeout
+function clearAppTimers() {
+  for (const id of appTimers) realClearTimeout(id)
+  appTimers.clear()
+  if (vi.isFakeTimers()) vi.clearAllTimers()
+}
 
 // Node's fetch cannot send jsdom's FormData (the request never completes): uploads in tests
 // build Node's FormData instead, with the Node Blobs that fileOf() makes.
@@ -82,7 +106,20 @@ export interface MountOptions {
   entry?: string
   routes?: readonly RouteDef[]
   platform?: Partial<Platform>
+  loadAgain?: StartOptions['loadAgain']
 }
+
+/**
+ * A screen's code that failed to load is tried once more the browser's way (loadAgain.ts): in
+ * jsdom there is no fresh address to import and no server to ask, so by default that try fails
+ * as if offline, and the stack's own retry on the next tap is what opens the screen.
+ */
+const offlineLoadAgain = createLoadAgain({
+  importFresh: () => Promise.reject(new TypeError('Failed to fetch')),
+  reachable: async () => false,
+  reloadAt: () => false,
+  documentUrl: () => window.location.href,
+})
 
 export interface OpenPage {
   path: string
@@ -133,6 +170,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
     server: { httpOne: `${root.replace(/\/+$/, '')}/api/`, URL: root.replace(/\/+$/, '') },
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.entry ? { entry: options.entry } : {}),
+    loadAgain: options.loadAgain ?? offlineLoadAgain,
   })
   const container = document.createElement('div')
   document.body.appendChild(container)
@@ -214,6 +252,7 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
     },
     unmount() {
       platform.dispose()
+      clearAppTimers()
       app.unmount()
       container.remove()
       resetGlobalData()

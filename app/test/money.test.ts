@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { settings } from '@/common/settings'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 // The wallet, income, recharge, withdrawal, points, referral, real-name, feedback and customer
@@ -36,7 +37,7 @@ afterEach(() => {
 
 /** Opens `route` over the user centre (so that going back has somewhere to go). */
 async function open(route: string) {
-  server.reply('user/index', ok({ avatar: '', username: '李明', mobile: '13800000000', money: 12.5, score: 30 }))
+  server.reply('user/index', ok(memberOf({ username: '李明', mobile: '13800000000', money: 12.5, score: 30 })))
   h = await mountApp({ server: server.url, storage: { token: 't' }, entry: USER })
   // the user centre loads first, so that none of its toasts lands among the tested ones
   await h.idle()
@@ -80,7 +81,7 @@ describe.each([
 
     await h.tap(button(el, label))
     await h.waitForRoute(target)
-    server.reply('user/index', ok({ money: 212.5 }))
+    server.reply('user/index', ok(memberOf({ username: '李明', mobile: '13800000000', money: 212.5, score: 30 })))
     h.back()
     await h.waitFor(() => text(el.querySelector('.wallet-page__money')) === '212.5')
     await h.waitFor(() => fieldsOf('user/wallet').length === 4)

@@ -173,12 +173,15 @@ describe('native storage', () => {
     phone.prefsDelay = { set: 0, remove: 0, clear: 30 }
     const storage = nativeStorage()
     await storage.ready!()
+    vi.useFakeTimers()
     storage.set('token', 'first')
     storage.clear()
     storage.set('token', 'second')
     storage.set('gone', '1')
     storage.remove('gone')
-    await later(80)
+    // every call has reached the store
+    await vi.runAllTimersAsync()
+    vi.useRealTimers()
     expect(Object.fromEntries(phone.prefs)).toEqual({ token: 'second' })
     expect(storage.get('token')).toBe('second')
   })

@@ -4,8 +4,8 @@ import { getPageStack, holdBack, onHide, onLoad, onReachBottom, onReady, onShow,
 import { parseRouteText } from '@/platform/navigation/routeText'
 import { routes as appRoutes, tabBar } from '@/app/routes'
 import { emit, off, on } from '@/app/events'
-import ScreenPlaceholder from '@/components/screen-placeholder/ScreenPlaceholder.vue'
 import { webHistoryBack } from '@/platform/web/history'
+import { chunkUrlOf, createLoadAgain } from '@/platform/navigation/loadAgain'
 import { mountApp, type Harness } from './harness'
 
 /** Every lifecycle step of every test screen, in the order they ran. */
@@ -318,6 +318,18 @@ describe('the address bar of a browser', () => {
     await h.waitFor(() => h.routes().length === 1)
     expect(window.location.hash).toBe('#/home')
   })
+  it.each([
+    ['another tab page comes back', '/#/shelf', ['/shelf']],
+    ['the login screen does not', '/#/login', ['/home']],
+  ])('after a reload on a root screen, %s', async (_, address, routes) => {
+    window.history.replaceState(null, '', address)
+    h = await mountApp({ routes: table, entry: '/login', platform: { back: webHistoryBack() } })
+    await h.waitFor(() => log.includes('login ready'))
+    h.switchTab('/home')
+    await h.waitForRoute(routes.at(-1)!)
+    await h.settle()
+    expect(h.routes()).toEqual(routes)
+  })
 })
 
 describe('a reload of the browser', () => {
@@ -374,6 +386,101 @@ describe('a screen whose code cannot be fetched (offline)', () => {
     go(h)
     await h.waitForRoute('/cart')
     expect(state.fetches).toBe(2)
+  })
+  const CHUNK = 'http://127.0.0.1:9/assets/cart-Ab12.js'
+
+  /**
+   * A route as a browser that keeps a failed import sees it: once the chunk failed, every import
+   * of its address fails at once; a fresh address loads, unless a chunk it depends on is the one
+   * kept failed. Reloads asked for are recorded, and do nothing.
+   */
+  function keptFailure(path: string, flags: Partial<RouteDef> = {}) {
+    const state = { online: false, dependencyKept: false, plainImports: 0, freshImports: [] as string[], reloads: [] as string[] }
+    const component = screen(path.slice(1))
+    let kept = false
+    const route: RouteDef = {
+      ...def(path, flags),
+      component: async () => {
+        state.plainImports++
+        if (kept || !state.online) {
+          kept = true
+          throw new TypeError(`Failed to fetch dynamically imported module: ${CHUNK}`)
+        }
+        return { default: component }
+      },
+    }
+    const loadAgain = createLoadAgain({
+      async importFresh(url) {
+        state.freshImports.push(url)
+        if (!state.online || state.dependencyKept) throw new TypeError(`Failed to fetch dynamically imported module: ${url}`)
+        return { default: component }
+      },
+      reachable: async () => state.online,
+      reloadAt: (text) => (state.reloads.push(text), true),
+      documentUrl: () => 'http://127.0.0.1:9/',
+    })
+    return { route, state, loadAgain }
+  }
+
+  async function onCoveredScreen(route: RouteDef, loadAgain: ReturnType<typeof createLoadAgain>) {
+    h = await mountApp({ routes: [...table, route], entry: '/home', loadAgain })
+    await h.waitFor(() => log.includes('home ready'))
+    h.go('/x')
+    await h.waitForRoute('/x')
+  }
+
+  it.each([
+    ['switch to tab', (hh: Harness) => hh.switchTab('/cart'), { tab: true, quit: true }],
+    ['relaunch', (hh: Harness) => hh.reLaunch('/cart?from=1'), {}],
+    ['push', (hh: Harness) => hh.go('/cart?from=1'), {}],
+  ] as const)('%s opens on the next tap online though the browser keeps the failed import', async (_, go, flags) => {
+    const { route, state, loadAgain } = keptFailure('/cart', flags)
+    await onCoveredScreen(route, loadAgain)
+
+    go(h)
+    await h.waitFor(() => h.toasts().length > 0)
+    expect(h.toasts()).toEqual(['网络异常，请稍后重试'])
+    expect(h.routes()).toEqual(['/home', '/x'])
+
+    state.online = true
+    go(h)
+    await h.waitForRoute('/cart')
+    expect(h.toasts()).toHaveLength(1)
+    // the kept address was tried and failed; the screen came from a fresh one
+    expect(state.plainImports).toBe(2)
+    const fresh = state.freshImports.at(-1)!
+    expect(fresh.startsWith(`${CHUNK}?`)).toBe(true)
+    expect(new Set(state.freshImports).size).toBe(state.freshImports.length)
+    expect(state.reloads).toEqual([])
+  })
+
+  it('when a chunk the screen depends on is the one kept failed, the page reloads on the screen, and only online', async () => {
+    const { route, state, loadAgain } = keptFailure('/cart')
+    state.dependencyKept = true
+    await onCoveredScreen(route, loadAgain)
+
+    h.go('/cart?id=3&from=home')
+    await h.waitFor(() => h.toasts().length > 0)
+    expect(state.reloads).toEqual([])
+
+    state.online = true
+    h.go('/cart?id=3&from=home')
+    await h.waitFor(() => state.reloads.length > 0)
+    await h.settle()
+    expect(state.reloads).toEqual(['/cart?id=3&from=home'])
+    // no second toast: the new document is on its way
+    expect(h.toasts()).toHaveLength(1)
+  })
+})
+
+describe('the address of a failed dynamic import', () => {
+  it.each([
+    ['Failed to fetch dynamically imported module: http://shop.example/assets/cart-Ab12.js', 'http://shop.example/assets/cart-Ab12.js'],
+    ['error loading dynamically imported module: https://shop.example/app/assets/x-1.mjs?v=2', 'https://shop.example/app/assets/x-1.mjs'],
+    ['Unable to preload CSS for ./assets/cart-Cd34.css', undefined],
+    ['Importing a module script failed.', undefined],
+  ])('%s', (message, url) => {
+    expect(chunkUrlOf(new TypeError(message))).toBe(url)
   })
 })
 
@@ -488,24 +595,5 @@ describe('the app', () => {
     h.go('/pagesCopy/index/goodsDetail?id=1')
     await h.waitForRoute('/pagesCopy/index/goodsDetail')
     expect(h.tabBar()).toBeNull()
-  })
-
-  it('names a screen that is not built yet, with a way back on a custom-bar route', async () => {
-    const placeholder = (name: string, customBar: boolean) => async () => ({
-      default: defineComponent({ render: () => render(ScreenPlaceholder, { name, customBar }) }),
-    })
-    h = await mountApp({
-      routes: [
-        { ...def('/home', { tab: true }), component: placeholder('首页', true) },
-        { ...def('/wallet'), component: placeholder('我的钱包', true) },
-      ],
-    })
-    expect(h.top().el.textContent).toContain('「首页」页面正在建设中')
-    expect(h.top().el.querySelector('[aria-label="返回"]')).toBeNull()
-    h.go('/wallet')
-    await h.waitForRoute('/wallet')
-    expect(h.top().el.textContent).toContain('「我的钱包」页面正在建设中')
-    await h.tap('[aria-label="返回"]')
-    expect(h.routes()).toEqual(['/home'])
   })
 })

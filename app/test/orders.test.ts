@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { orderTime } from '../src/common/orderTime.ts'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 const LIST = '/pagesCopy/user/order'
@@ -45,7 +46,7 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', { body: { code: 1, msg: '', data: { username: '', mobile: '', avatar: '', money: 0, score: 0 } } })
+  server.reply('user/index', { body: { code: 1, msg: '', data: memberOf() } })
 })
 afterAll(() => server.close())
 afterEach(() => {

@@ -12,9 +12,17 @@
  *   await server.close()
  *
  * Paths are the part after "/api/". A path with no reply set answers 404 with a refusal envelope.
+ *
+ * A success envelope (`code` 1 or "1") is checked against the operation's `data` schema in the
+ * contract: a reply the real server could not send fails the test where it is scripted (or, for
+ * a function, where it answers). A reply that breaks the contract on purpose says so:
+ *
+ *   server.reply('index/goods', { body: { code: 1, msg: '', data: [{ id: 'x' }] }, breaksContract: true })
  */
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { Value } from 'typebox/value'
+import { operations } from '@pemvaro/contract'
 
 export interface ScriptedRequest {
   /** Operation path, after "/api/". */
@@ -34,6 +42,29 @@ export interface ScriptedReply {
   body?: unknown
   /** Sent as it is, instead of `body`. */
   text?: string
+  /** A reply the contract does not allow, sent on purpose: it is not checked. */
+  breaksContract?: true
+}
+
+const dataSchemas = new Map(operations.map((op) => [op.path, op.data]))
+
+/** Why `reply` could not come from the real server, or undefined when it could. */
+export function contractBreach(path: string, reply: ScriptedReply): string | undefined {
+  if (reply.breaksContract || reply.text !== undefined) return undefined
+  const body = reply.body as { code?: unknown; data?: unknown } | null | undefined
+  if (!body || typeof body !== 'object' || (body.code !== 1 && body.code !== '1')) return undefined
+  const schema = dataSchemas.get(path)
+  if (!schema) return `no operation ${path} in the contract`
+  if (Value.Check(schema, body.data)) return undefined
+  const errors = [...Value.Errors(schema, body.data)].slice(0, 3).map((e) => `${e.instancePath || '/'} ${e.message}`)
+  return `the scripted reply of ${path} does not match its contract: ${errors.join('; ')}`
+}
+
+function checked(path: string, reply: ScriptedReply | 'drop' | 'hang'): ScriptedReply | 'drop' | 'hang' {
+  if (typeof reply === 'string') return reply
+  const breach = contractBreach(path, reply)
+  if (breach) throw new Error(`${breach} (mark a deliberate one with breaksContract: true)`)
+  return reply
 }
 
 export type Responder = ScriptedReply | 'drop' | 'hang' | ((req: ScriptedRequest) => ScriptedReply | 'drop' | 'hang' | Promise<ScriptedReply | 'drop' | 'hang'>)
@@ -85,8 +116,19 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       }
       requests.push(recorded)
       const responder = responders.get(path)
-      const reply: ScriptedReply | 'drop' | 'hang' =
+      let reply: ScriptedReply | 'drop' | 'hang' =
         responder === undefined ? { status: 404, body: { code: 0, msg: `no scripted reply for ${path}`, data: null } } : typeof responder === 'function' ? await responder(recorded) : responder
+      if (typeof responder === 'function') {
+        try {
+          reply = checked(path, reply)
+        } catch (error) {
+          // the test fails on it (an error outside any test still fails the run), and the app gets no reply it could not get
+          setTimeout(() => {
+            throw error
+          })
+          reply = { status: 500, text: String(error) }
+        }
+      }
       if (reply === 'drop') return req.socket.destroy()
       if (reply === 'hang') return void hanging.add(res)
       const text = reply.text ?? JSON.stringify(reply.body ?? null)
@@ -99,7 +141,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    reply: (path, responder) => void responders.set(path, responder),
+    reply: (path, responder) => void responders.set(path, typeof responder === 'function' ? responder : checked(path, responder)),
     requestsTo: (path) => requests.filter((r) => r.path === path),
     close: () =>
       new Promise<void>((resolve) => {

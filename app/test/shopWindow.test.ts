@@ -457,8 +457,8 @@ describe('on a scripted server', () => {
     }
     // the switch says "open", but the version check has not answered yet
     await h.waitFor(() => server.requestsTo('user/system').length === 2)
-    // time for the switch's reply to reach the screen
-    await new Promise((r) => setTimeout(r, 150))
+    // the switch's reply has reached the screen: only the held version check is on its way
+    await h.waitFor(() => h!.platform.inFlight === 1)
     await h.settle()
     expect(noticeShown()).toBe(false)
     late.resolve()
@@ -522,7 +522,7 @@ describe('on a scripted server', () => {
     await h.tap(h.el(CLASS)!.querySelectorAll('.shelf__category')[1]!)
     await h.waitFor(() => texts(h!.el(CLASS)!, '.shelf-row__name').length === 1)
     first.resolve()
-    await new Promise((r) => setTimeout(r, 50))
+    await h.idle()
     await h.settle()
     expect(texts(h.el(CLASS)!, '.shelf-row__name')).toEqual(['goods of 20'])
 

@@ -50,7 +50,6 @@ function watch<T>(promise: Promise<T>) {
   return seen
 }
 
-const REAL_PAUSE = () => new Promise((r) => setTimeout(r, 80))
 
 describe('axiosFromToken request', () => {
   it.each([
@@ -134,7 +133,7 @@ describe('HTTP 401', () => {
       expect(h.stored.size).toBe(0)
       // Pushed on top: the screens below stay until sign-in switches to the home tab.
       expect(h.routes()).toEqual(['/pages/index/index', '/pagesCopy/index/goodsDetail', '/pages/login/login'])
-      await REAL_PAUSE()
+      await h.idle()
       expect(call.settled).toBe(false)
       expect(h.toasts()).toEqual([])
     },
@@ -148,14 +147,14 @@ describe('HTTP 401', () => {
     }
     sendFive()
     await h.waitFor(() => server.requestsTo('user/index').length === 5 && h!.record.dialogs.length > 0)
-    await REAL_PAUSE()
+    await h.idle()
     expect(h.record.dialogs).toHaveLength(1)
     h.record.dialogs[0]!.confirm()
     await h.waitForRoute('/pages/login/login')
     // Late 401s of the screens below, with the login screen already showing: nothing more.
     sendFive()
     await h.waitFor(() => server.requestsTo('user/index').length === 10)
-    await REAL_PAUSE()
+    await h.idle()
     expect(h.record.dialogs).toHaveLength(1)
     expect(h.routes()).toEqual(['/pages/index/index', '/pages/login/login'])
   })
@@ -296,7 +295,8 @@ describe('upload', () => {
 describe('paged list', () => {
   function rowsReply(req: { fields: Record<string, string> }) {
     const { page, limit, type } = req.fields
-    return { body: { code: '1', msg: '', data: [`${type}-p${page}-l${limit}`] } }
+    // rows of any shape: the paged list is no screen's, and a list operation stands in for any
+    return { breaksContract: true as const, body: { code: '1', msg: '', data: [`${type}-p${page}-l${limit}`] } }
   }
 
   it('asks page 1 then the next pages with limit 10, appending in reply order', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 import { listenTestServer, signUp, type ListeningServer } from '../../server/test/helpers.ts'
 
@@ -20,7 +21,7 @@ afterEach(() => {
 })
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim()
-const summary = { avatar: '/uploads/me.png', username: '李明', mobile: '13800000000', money: 12.5, score: 30 }
+const summary = memberOf({ avatar: '/uploads/me.png', username: '李明', mobile: '13800000000', money: 12.5, score: 30 })
 
 async function openUser() {
   server.reply('user/index', { body: { code: 1, msg: '', data: summary } })

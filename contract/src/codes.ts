@@ -107,3 +107,31 @@ export const ledgerKindLabel: Record<string, string> = {
   operator_adjust: '后台调整',
   demo_gift: '体验赠送',
 }
+
+/** The label of each payment method, in the console's order tables. */
+export const paymentLabel: Record<number, string> = { [Payment.alipay]: '支付宝', [Payment.balance]: '余额' }
+
+/** Member account states (`status` of a user): only an active member signs in or is shown. */
+export const MemberStatus = { closed: 0, active: 1, disabled: 2 } as const
+export const memberStatusLabel: Record<number, string> = {
+  [MemberStatus.active]: '正常', [MemberStatus.closed]: '已注销', [MemberStatus.disabled]: '已停用',
+}
+
+/** Recharge states (`status` of a recharge) and their labels. */
+export const RechargeStatus = { cancelled: 0, unpaid: 1, paid: 2 } as const
+export const rechargeStatusLabel: Record<number, string> = {
+  [RechargeStatus.cancelled]: '已取消', [RechargeStatus.unpaid]: '待支付', [RechargeStatus.paid]: '已到账',
+}
+
+/** Withdrawal states (`status` of a withdrawal) and their labels. */
+export const WithdrawalStatus = { waiting: 0, paid: 1, rejected: 2 } as const
+export const withdrawalStatusLabel: Record<number, string> = {
+  [WithdrawalStatus.waiting]: '待处理', [WithdrawalStatus.paid]: '已打款', [WithdrawalStatus.rejected]: '已驳回',
+}
+
+/** Operator states (`status` of an operator): only an active one signs in to the console. */
+export const OperatorStatus = { disabled: 0, active: 1 } as const
+
+/** Operator roles: an owner may do everything, staff the daily work. */
+export const OperatorRole = ['owner', 'staff'] as const
+export type OperatorRole = (typeof OperatorRole)[number]

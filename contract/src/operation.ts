@@ -39,6 +39,14 @@ export { isSuccess, type Envelope, type Success } from './envelope.ts'
  * 32-bit integer, what an integer column holds on every database we run on.
  */
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '参数错误' })
+/**
+ * A field holding one code of a code table (contract/src/codes.ts): any other number is refused.
+ * The tables hold consecutive codes, so the field is an integer between their first and last.
+ */
+export function codeOf(table: Record<string, number>, description = '参数错误') {
+  const codes = Object.values(table)
+  return Type.Integer({ minimum: Math.min(...codes), maximum: Math.max(...codes), description })
+}
 /** Most pages any list may be asked for: far past any real list, well short of an offset overflow. */
 export const MAX_PAGE = 100_000
 /** A yuan amount on the wire: number or numeric text. */

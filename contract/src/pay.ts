@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { operation, Id } from './operation.ts'
+import { operation } from './operation.ts'
 
 // The `pay/` family.
 

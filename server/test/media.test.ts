@@ -117,7 +117,10 @@ function listUploads(): string[] {
   const root = uploadsDir(t.config)
   const out: string[] = []
   const walk = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) e.isDirectory() ? walk(path.join(dir, e.name)) : out.push(path.join(dir, e.name))
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(dir, e.name))
+      else out.push(path.join(dir, e.name))
+    }
   }
   walk(root)
   const tmp = path.join(t.config.dataDir, 'tmp')

@@ -54,7 +54,10 @@ describe('serve', () => {
   it('prints one banner and no request lines by default', { timeout: 30_000 }, async () => {
     const { out, url } = await start({})
     await fetch(`${url}/api/user/system`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=1' })
-    await new Promise((r) => setTimeout(r, 300))
+    // everything the server was going to print about that request is out once it has exited
+    const exited = new Promise((r) => child!.once('close', r))
+    child!.kill('SIGTERM')
+    await exited
     const text = out.join('')
     expect(text.match(/Pemvaro is running at/g)).toHaveLength(1)
     expect(text).toContain('migrations applied')

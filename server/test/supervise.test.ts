@@ -67,8 +67,10 @@ describe('the supervisor', () => {
     await until(() => last.pid !== undefined && fs.readFileSync(runs, 'utf8').length === 4)
     await running.stop('SIGTERM')
     running = undefined
-    await new Promise((r) => setTimeout(r, 300))
-    expect(fs.readFileSync(runs, 'utf8')).toHaveLength(4)
+    // longer than any back-off so far: no run starts after the stop
+    for (const end = Date.now() + 300; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
+      expect(fs.readFileSync(runs, 'utf8')).toHaveLength(4)
+    }
     expect(last.signalCode).toBe('SIGTERM')
   })
 

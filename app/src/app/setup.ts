@@ -1,6 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { setPlatform, type Platform } from '@/platform'
-import { createPageStack, installPageStack, type PageStack, type RouteDef } from '@/platform/navigation'
+import { createPageStack, installPageStack, type PageStack, type PageStackOptions, type RouteDef } from '@/platform/navigation'
+import { loadScreenAgain } from '@/platform/navigation/loadAgain'
 import { $tools, configureServer, NO_REPLY_TEXT } from '@/common/tools'
 import { dropEarlyRequests } from '@/common/earlyRequests'
 import { HOME_ROUTE, sendHomeRequestsEarly } from '@/common/homeRequests'
@@ -18,6 +19,8 @@ export interface StartOptions {
   entry?: string
   /** Another page table (tests of the stack itself); default the app's. */
   routes?: readonly RouteDef[]
+  /** How a screen whose code failed to load is loaded again; default the browser's (loadAgain.ts). */
+  loadAgain?: PageStackOptions['loadAgain']
 }
 
 export interface Started {
@@ -34,7 +37,7 @@ export interface Started {
  * which would only switch there (the phone would download and run a screen it never shows), and
  * the home tab's first requests leave before its code has arrived.
  */
-export function createPemvaro({ platform, server, routes: table = routes, entry }: StartOptions): Started {
+export function createPemvaro({ platform, server, routes: table = routes, entry, loadAgain = loadScreenAgain }: StartOptions): Started {
   setPlatform(platform)
   if (server) configureServer(server)
   dropEarlyRequests()
@@ -48,6 +51,7 @@ export function createPemvaro({ platform, server, routes: table = routes, entry 
     onFirstDrawn: () => platform.launch.hide(),
     // Offline, a screen never opened before cannot be fetched: the shopper stays and is told.
     onLoadFailed: () => platform.toast.show(NO_REPLY_TEXT, { icon: 'none', duration: 2000 }),
+    loadAgain,
     // A browser reloaded on a deep screen comes back to it once the shopper is in.
     resume: platform.back.resumeRoute?.(),
   })

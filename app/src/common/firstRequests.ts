@@ -2,28 +2,39 @@
  * What each screen the app can open on asks for first, and where its reply names the screen's
  * largest picture. One table for the page's own early start (build/firstScreen.ts writes it into
  * index.html, so these leave with the page, before any script has arrived), for start-up's
- * early requests, and for the screens themselves. No imports: the build reads it too.
+ * early requests and for the screens themselves (homeRequests.ts types it by the contract).
+ * No imports: the build reads it too.
  */
 export interface FirstRequest {
-  path: string
-  params: Record<string, string | number>
+  readonly path: string
+  readonly params: Readonly<Record<string, string | number>>
   /** where the reply's `data` names the screen's largest picture: a dotted path such as "0.image" */
-  picture?: string
+  readonly picture?: string
 }
 
 export const HOME_ROUTE = '/pages/index/index'
 export const LOGIN_ROUTE = '/pages/login/login'
 
-export const firstRequests: Record<typeof HOME_ROUTE | typeof LOGIN_ROUTE, FirstRequest[]> = {
-  // the banner list first: its first picture is the largest thing the home tab draws
-  [HOME_ROUTE]: [
-    { path: 'index/slideshow', params: {}, picture: '0.image' },
-    { path: 'index/version', params: {} },
-    { path: 'index/category', params: {} },
-    { path: 'index/inform', params: {} },
-    { path: 'index/restGoods', params: { type: 2 } },
-    { path: 'user/system', params: { type: 6 } },
-  ],
-  // the shop's logo, the login screen's largest picture
-  [LOGIN_ROUTE]: [{ path: 'user/system', params: { type: 10 }, picture: '' }],
+/**
+ * The home tab's: the version check, its four lists and the start-up notice's text. The banner
+ * list first: its first picture is the largest thing the home tab draws. The notice's switch is
+ * asked only once its text has arrived, so it stays with the screen.
+ */
+export const HOME_REQUESTS = {
+  slideshow: { path: 'index/slideshow', params: {}, picture: '0.image' },
+  version: { path: 'index/version', params: {} },
+  category: { path: 'index/category', params: {} },
+  inform: { path: 'index/inform', params: {} },
+  recommended: { path: 'index/restGoods', params: { type: 2 } },
+  notice: { path: 'user/system', params: { type: 6 } },
+} as const
+
+/** The login screen's: the shop's logo, its largest picture. */
+export const LOGIN_REQUESTS = {
+  logo: { path: 'user/system', params: { type: 10 }, picture: '' },
+} as const
+
+export const firstRequests: Record<typeof HOME_ROUTE | typeof LOGIN_ROUTE, readonly FirstRequest[]> = {
+  [HOME_ROUTE]: Object.values(HOME_REQUESTS),
+  [LOGIN_ROUTE]: Object.values(LOGIN_REQUESTS),
 }

@@ -10,7 +10,3 @@ export let URL = settings.URL
 export function setURL(root: string): void {
   URL = root
 }
-
-export function useGlobal(): { URL: string } {
-  return { URL }
-}

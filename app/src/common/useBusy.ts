@@ -6,6 +6,15 @@ export const FOLLOW_UP_MS = 1000
 /** Waits `ms`; an action awaits its follow-up pause so that its button stays guarded meanwhile. */
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
+export interface BusyOptions {
+  /**
+   * Stay held once the action has succeeded (it answers `true`): the screen is about to close
+   * (going back a second later), and a tap meanwhile must not act again. A refusal (any other
+   * answer) lets go, so the shopper can correct and try again.
+   */
+  holdAfterSuccess?: boolean
+}
+
 export interface Busy {
   /** The action is on its way: its button shows as busy and ignores taps. */
   busy: Readonly<Ref<boolean>>
@@ -19,7 +28,7 @@ export interface Busy {
  * "取消订单" and show contradictory messages. The guard ends however the action ends: a reply,
  * a refusal, no reply at all (the request then completes as a refusal) or an error.
  */
-export function useBusy(): Busy {
+export function useBusy(options: BusyOptions = {}): Busy {
   const busy = ref(false)
   return {
     busy,
@@ -27,10 +36,11 @@ export function useBusy(): Busy {
       return async (...args) => {
         if (busy.value) return
         busy.value = true
+        let succeeded = false
         try {
-          await action(...args)
+          succeeded = (await action(...args)) === true
         } finally {
-          busy.value = false
+          if (!(succeeded && options.holdAfterSuccess)) busy.value = false
         }
       }
     },

@@ -1,7 +1,7 @@
 import { ref, watch } from 'vue'
 import { isSuccess, type DataOf, type community } from '@pemvaro/contract/client'
 import { $tools } from './tools.ts'
-import { useBusy } from './busy.ts'
+import { FOLLOW_UP_MS, pause, useBusy } from './useBusy.ts'
 
 export type CommentRecord = DataOf<typeof community.commentList>[number]
 type PostRef = { id: number | string; isGive: number | string }
@@ -39,23 +39,17 @@ export function useComments() {
   }
 
   // a second tap before the tree is reloaded would send the same comment twice
-  const guard = useBusy()
-
-  async function send() {
-    if (guard.busy) return
-    guard.hold()
+  const send = useBusy().guard(async () => {
     const params: { id: number | string; content: string; pid?: number | string } = { id: infoID.value, content: commentContent.value }
     if (replyID.value !== '') params.pid = replyID.value
     const res = await $tools.axiosFromToken('POST', 'user/comment', params, '加载中')
     $tools.showtt(res.msg)
-    if (!isSuccess(res)) return guard.release()
-    setTimeout(() => {
-      guard.release()
-      commentContent.value = ''
-      clearReply()
-      void openComments(infoID.value)
-    }, 1000)
-  }
+    if (!isSuccess(res)) return
+    await pause(FOLLOW_UP_MS)
+    commentContent.value = ''
+    clearReply()
+    void openComments(infoID.value)
+  })
 
   return { show, commentList, commentContent, infoID, replyName, replyID, openComments, replyTo, send }
 }

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Desc, Flag, Id, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, Desc, Flag, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners and app versions.
@@ -18,7 +18,7 @@ export const categorySave = adminOperation('admin/categorySave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: Type.Optional(AId),
+    id: Type.Optional(Id),
     /** empty for a top category */
     parent_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31, description: '参数错误' })),
     name: Text(20, '请输入分类名称(最多20字)', 1),
@@ -33,7 +33,7 @@ export const categoryDelete = adminOperation('admin/categoryDelete', {
   title: '删除分类',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
@@ -63,7 +63,7 @@ export const goodsList = adminOperation('admin/goodsList', {
     sort: Sort,
     desc: Desc,
     keyword: Type.Optional(Text(50, '搜索关键词过长')),
-    category_id: Type.Optional(AId),
+    category_id: Type.Optional(Id),
     on_sale: Type.Optional(Flag),
     archived: Type.Optional(Flag),
   }),
@@ -75,14 +75,14 @@ export const goodsDelete = adminOperation('admin/goodsDelete', {
   title: '删除或归档商品',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({ archived: Type.Boolean() }),
 })
 
 /** A goods as the editor opens it: its spec groups and one price per combination of their items. */
 export const goodsDetail = adminOperation('admin/goodsDetail', {
   role: 'staff',
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({
     id: Id,
     category_id: Id,
@@ -109,7 +109,7 @@ export const goodsSave = adminOperation('admin/goodsSave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: Type.Optional(AId),
+    id: Type.Optional(Id),
     category_id: Type.Integer({ minimum: 1, maximum: 2 ** 31, description: '请选择分类' }),
     name: Text(60, '请输入商品名称(最多60字)', 1),
     images: Text(3000, '请上传商品图片', 1),
@@ -127,7 +127,7 @@ export const goodsSale = adminOperation('admin/goodsSale', {
   title: '商品上下架',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, on_sale: Flag }),
+  params: Type.Object({ id: Id, on_sale: Flag }),
   data: Type.Null(),
 })
 
@@ -153,7 +153,7 @@ export const recommendDelete = adminOperation('admin/recommendDelete', {
   title: '删除推荐位',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
@@ -169,7 +169,7 @@ export const bannerSave = adminOperation('admin/bannerSave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: Type.Optional(AId),
+    id: Type.Optional(Id),
     image: Type.String({ maxLength: 300, minLength: 1, description: '请上传轮播图' }),
     target: Type.Optional(Text(300, '跳转地址过长')),
     weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
@@ -177,7 +177,7 @@ export const bannerSave = adminOperation('admin/bannerSave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const bannerDelete = adminOperation('admin/bannerDelete', { title: '删除轮播图', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const bannerDelete = adminOperation('admin/bannerDelete', { title: '删除轮播图', role: 'staff', write: true, params: Type.Object({ id: Id }), data: Type.Null() })
 
 export const VersionRow = Type.Object({ id: Id, newversion: Type.String(), content: Type.String(), downloadurl: Type.String(), created_at: Ms })
 export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: Paged(VersionRow) })

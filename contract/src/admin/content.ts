@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, BalanceLine, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, RichText, ScoreLine, Sort, Text, Yuan, YuanText } from './operation.ts'
+import { adminOperation, Id, BalanceLine, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, RichText, ScoreLine, Sort, Text, Yuan, YuanText } from './operation.ts'
 
 // Notices, coupons, members and the `user/system` settings.
 
@@ -10,11 +10,11 @@ export const noticeSave = adminOperation('admin/noticeSave', {
   title: '保存公告',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Type.Optional(AId), name: Text(60, '请输入公告标题(最多60字)', 1), content: RichText }),
+  params: Type.Object({ id: Type.Optional(Id), name: Text(60, '请输入公告标题(最多60字)', 1), content: RichText }),
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const noticeDelete = adminOperation('admin/noticeDelete', { title: '删除公告', role: 'staff', write: true, params: Type.Object({ id: AId }), data: Type.Null() })
+export const noticeDelete = adminOperation('admin/noticeDelete', { title: '删除公告', role: 'staff', write: true, params: Type.Object({ id: Id }), data: Type.Null() })
 
 export const CouponRow = Type.Object({
   id: Id,
@@ -58,7 +58,7 @@ export const couponOffer = adminOperation('admin/couponOffer', {
   title: '优惠券上下架',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, on_offer: Flag }),
+  params: Type.Object({ id: Id, on_offer: Flag }),
   data: Type.Null(),
 })
 
@@ -77,7 +77,7 @@ export const CouponHolderRow = Type.Object({
 
 export const couponHolders = adminOperation('admin/couponHolders', {
   role: 'staff',
-  params: Type.Object({ id: AId, page: Page, limit: Limit }),
+  params: Type.Object({ id: Id, page: Page, limit: Limit }),
   data: Paged(CouponHolderRow),
 })
 
@@ -102,7 +102,7 @@ export const memberList = adminOperation('admin/memberList', {
 
 export const memberDetail = adminOperation('admin/memberDetail', {
   role: 'staff',
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({
     member: Type.Object({
       ...MemberRow.properties,
@@ -123,7 +123,7 @@ export const memberStatus = adminOperation('admin/memberStatus', {
   title: '停用或启用会员',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, enabled: Flag }),
+  params: Type.Object({ id: Id, enabled: Flag }),
   data: Type.Null(),
 })
 
@@ -133,7 +133,7 @@ export const memberAdjust = adminOperation('admin/memberAdjust', {
   role: 'owner',
   write: true,
   params: Type.Object({
-    id: AId,
+    id: Id,
     kind: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
     amount: YuanText('请输入正确的调整数额'),
     reason: Text(100, '请填写调整原因', 1),

@@ -1,5 +1,7 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Id, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
+import { codeOf } from '../operation.ts'
+import { RechargeStatus, WithdrawalStatus } from '../codes.ts'
 
 // The shop's money as the owner sees it: members' withdrawals to pay out or refuse, recharges,
 // and the ledgers. Money is the owner's alone.
@@ -31,8 +33,7 @@ export const withdrawalList = adminOperation('admin/withdrawalList', {
     limit: Limit,
     sort: Sort,
     desc: Desc,
-    /** 0 waiting, 1 paid out, 2 rejected */
-    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, description: '参数错误' })),
+    status: Type.Optional(codeOf(WithdrawalStatus)),
     mobile: Mobile,
     from: DateText,
     to: DateText,
@@ -44,7 +45,7 @@ export const withdrawalPay = adminOperation('admin/withdrawalPay', {
   title: '提现打款',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
@@ -52,7 +53,7 @@ export const withdrawalReject = adminOperation('admin/withdrawalReject', {
   title: '驳回提现',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
   data: Type.Null(),
 })
 
@@ -75,8 +76,7 @@ export const rechargeList = adminOperation('admin/rechargeList', {
     limit: Limit,
     sort: Sort,
     desc: Desc,
-    /** 0 cancelled, 1 unpaid, 2 paid */
-    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, description: '参数错误' })),
+    status: Type.Optional(codeOf(RechargeStatus)),
     mobile: Mobile,
     from: DateText,
     to: DateText,

@@ -1,12 +1,13 @@
 import { Type, type TObject, type TSchema } from 'typebox'
-import type { Operation } from '../operation.ts'
+import { Id, type Operation } from '../operation.ts'
+import type { OperatorRole } from '../codes.ts'
 
 // Operations of the operator's console, under `admin/`. They are not the shoppers': a shopper's
 // token never opens one. `role` is who may call it (null: signing in, before any session);
 // `write` marks an operation that changes data, so the registry insists that it leaves a line
 // in the audit log; `title` is what the audit log calls it.
 
-export type OperatorRole = 'owner' | 'staff'
+export type { OperatorRole }
 
 export interface AdminOperation<Path extends string = string, P extends TObject = TObject, D extends TSchema = TSchema, R extends OperatorRole | null = OperatorRole | null>
   extends Operation<Path, P, D, false> {
@@ -30,7 +31,8 @@ export function isAdminOperation(op: Operation): op is AdminOperation {
 
 // --- field types shared by the console's operations ----------------------------------------
 
-export const AId = Type.Integer({ minimum: 1, maximum: 2 ** 31, description: '参数错误' })
+/** A row's id: the shoppers' operations' own type. */
+export { Id }
 export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' }))
 export const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20, description: '参数错误' }))
 export const Sort = Type.Optional(Type.String({ maxLength: 40, description: '参数错误' }))
@@ -48,7 +50,6 @@ export const Picture = Type.String({ maxLength: 300, description: '图片地址�
 
 // --- fields of the rows the console's tables show --------------------------------------------
 
-export const Id = Type.Integer()
 /** A moment, in milliseconds since 1970. */
 export const Ms = Type.Integer()
 /** A moment that has not come yet for this row (not paid, not reviewed...). */

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Flag, Id, Limit, Ms, Page, Paged, Text } from './operation.ts'
+import { adminOperation, Id, DateText, Flag, Limit, Ms, Page, Paged, Text } from './operation.ts'
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
 
@@ -43,7 +43,7 @@ export const operatorStatus = adminOperation('admin/operatorStatus', {
   title: '停用或启用管理员',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId, enabled: Flag }),
+  params: Type.Object({ id: Id, enabled: Flag }),
   data: Type.Null(),
 })
 
@@ -65,7 +65,7 @@ export const operatorReset = adminOperation('admin/operatorReset', {
   title: '重置管理员密码',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({ password: Type.String() }),
 })
 
@@ -74,7 +74,7 @@ export const operatorRole = adminOperation('admin/operatorRole', {
   title: '修改管理员角色',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId, role: Role }),
+  params: Type.Object({ id: Id, role: Role }),
   data: Type.Null(),
 })
 

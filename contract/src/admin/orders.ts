@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, BalanceLine, DateText, Desc, Id, Limit, MaybeMs, Ms, Page, Paged, ScoreLine, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, BalanceLine, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, ScoreLine, Sort, Text, Yuan } from './operation.ts'
 
 // The shop's orders as the operator sees them.
 
@@ -46,7 +46,7 @@ export const orderList = adminOperation('admin/orderList', {
 
 export const orderDetail = adminOperation('admin/orderDetail', {
   role: 'staff',
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({
     /** the order's every column, the amounts in yuan; the fields below are those the console reads */
     order: Type.Object({
@@ -87,7 +87,7 @@ export const orderShip = adminOperation('admin/orderShip', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: AId,
+    id: Id,
     company: Text(40, '请填写物流公司', 1),
     tracking: Text(60, '请填写物流单号', 1),
   }),
@@ -98,7 +98,7 @@ export const afterSaleAccept = adminOperation('admin/afterSaleAccept', {
   title: '同意售后退款',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
@@ -106,6 +106,6 @@ export const afterSaleReject = adminOperation('admin/afterSaleReject', {
   title: '驳回售后',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
   data: Type.Null(),
 })

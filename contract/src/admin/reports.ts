@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, Limit, Page, Paged, Text } from './operation.ts'
+import { adminOperation, Id, Limit, Page, Paged, Text } from './operation.ts'
 
 // The queue of what members reported: one row per reported item, with how many reports it has,
 // their reasons and who sent them. The operator takes the item down with a reason or dismisses them.
@@ -35,7 +35,7 @@ export const reportTakeDown = adminOperation('admin/reportTakeDown', {
   title: '处理举报并下架',
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: Kind, item_id: AId, reason: Text(200, '请填写下架原因', 1) }),
+  params: Type.Object({ kind: Kind, item_id: Id, reason: Text(200, '请填写下架原因', 1) }),
   data: Type.Null(),
 })
 
@@ -44,6 +44,6 @@ export const reportDismiss = adminOperation('admin/reportDismiss', {
   title: '驳回举报',
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: Kind, item_id: AId }),
+  params: Type.Object({ kind: Kind, item_id: Id }),
   data: Type.Null(),
 })

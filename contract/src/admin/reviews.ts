@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, AId, DateText, Desc, Flag, Id, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
@@ -42,7 +42,7 @@ export const certApprove = adminOperation('admin/certApprove', {
   title: '通过实名认证',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })
 
@@ -51,7 +51,7 @@ export const certReject = adminOperation('admin/certReject', {
   title: '驳回实名认证',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
   data: Type.Null(),
 })
 
@@ -60,7 +60,7 @@ export const certReveal = adminOperation('admin/certReveal', {
   title: '查看完整证件号',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Object({ card: Type.String() }),
 })
 
@@ -96,7 +96,7 @@ export const feedbackHandle = adminOperation('admin/feedbackHandle', {
   title: '处理反馈',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reply: Type.Optional(Text(500, '回复内容过长')) }),
+  params: Type.Object({ id: Id, reply: Type.Optional(Text(500, '回复内容过长')) }),
   data: Type.Null(),
 })
 
@@ -125,7 +125,7 @@ export const postTakeDown = adminOperation('admin/postTakeDown', {
   title: '下架动态',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Reason }),
+  params: Type.Object({ id: Id, reason: Reason }),
   data: Type.Null(),
 })
 
@@ -142,7 +142,7 @@ export const CommentRow = Type.Object({
 
 export const commentList = adminOperation('admin/commentList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(AId) }),
+  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(Id) }),
   data: Paged(CommentRow),
 })
 
@@ -151,7 +151,7 @@ export const commentTakeDown = adminOperation('admin/commentTakeDown', {
   title: '下架评论',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId, reason: Reason }),
+  params: Type.Object({ id: Id, reason: Reason }),
   data: Type.Null(),
 })
 
@@ -182,7 +182,7 @@ export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
   title: '下架信息',
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: ClassifiedKind, id: AId, reason: Reason }),
+  params: Type.Object({ kind: ClassifiedKind, id: Id, reason: Reason }),
   data: Type.Null(),
 })
 
@@ -200,7 +200,7 @@ export const positionTypeSave = adminOperation('admin/positionTypeSave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    id: Type.Optional(AId),
+    id: Type.Optional(Id),
     name: Text(20, '请输入职位类型名称(最多20字)', 1),
     weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
   }),
@@ -212,6 +212,6 @@ export const positionTypeDelete = adminOperation('admin/positionTypeDelete', {
   title: '删除职位类型',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: AId }),
+  params: Type.Object({ id: Id }),
   data: Type.Null(),
 })

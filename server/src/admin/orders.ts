@@ -6,6 +6,8 @@ import { commandRecorder } from '../http/audit.ts'
 import { refuse } from '../http/registry.ts'
 import { auditedAfterSaleAccept, auditedAfterSaleReject, auditedShip } from '../modules/orders/console.ts'
 import { ORDER_MISSING, operatorOrders } from '../modules/orders/service.ts'
+import { shopMinute } from '@pemvaro/contract/shopClock'
+import { AfterSaleState } from '@pemvaro/contract/codes'
 
 // The operator's side of an order at the terminal: list, ship, and settle after-sale requests.
 // The writes run the console's own rules and leave their audit lines as "命令行".
@@ -18,12 +20,9 @@ const USAGE = `usage:
   orders after-sale <order_no> accept             refund the amount paid to the shopper's balance
   orders after-sale <order_no> reject <reason>    the order is completed again, the reason shown to the shopper`
 
-const afterSaleLabel: Record<number, string> = { 1: 'waiting', 2: 'refunded', 3: 'rejected' }
+const afterSaleLabel: Record<number, string> = { [AfterSaleState.waiting]: 'waiting', [AfterSaleState.refunded]: 'refunded', [AfterSaleState.rejected]: 'rejected' }
 
-function time(ms: number): string {
-  // Beijing time, the shop's
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
+const time = shopMinute
 
 export default function run(args: string[], ctx: { db: Db; config: Config }): Promise<void> {
   return reportingRefusals(() => runOrders(args, ctx))

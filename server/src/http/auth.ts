@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { announce, changesOf, type DbChanges } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 export interface SignedInUser {
   id: number
@@ -109,7 +110,7 @@ export async function userFromToken(db: Db, token: string, now = Date.now()): Pr
     .select(['users.id', 'users.mobile', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', now)
-    .where('users.status', '=', 1)
+    .where('users.status', '=', MemberStatus.active)
     .executeTakeFirst()
   if (!row) return null
   const user = { id: row.id, mobile: row.mobile }

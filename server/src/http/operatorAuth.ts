@@ -3,6 +3,7 @@ import type { AdminOperation } from '@pemvaro/contract/admin/operation'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { hashToken, newToken } from './auth.ts'
+import { OperatorStatus } from '@pemvaro/contract/codes'
 
 // Operators of the console sign in with a cookie, never with the shoppers' `token` header: a
 // shopper's token opens no operator operation, and an operator's cookie opens no shopper's.
@@ -54,7 +55,7 @@ export async function operatorFromRequest(db: Db, req: FastifyRequest, now = Dat
     .select(['o.id', 'o.name', 'o.role', 's.id as sessionId'])
     .where('s.token_hash', '=', hashToken(token))
     .where('s.expires_at', '>', now)
-    .where('o.status', '=', 1)
+    .where('o.status', '=', OperatorStatus.active)
     .executeTakeFirst()
   if (!row || (row.role !== 'owner' && row.role !== 'staff')) return null
   return { id: row.id, name: row.name, role: row.role, sessionId: row.sessionId }

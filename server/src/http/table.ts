@@ -1,5 +1,6 @@
 import type { SelectQueryBuilder } from 'kysely'
 import { refuse } from './registry.ts'
+import { shopDate, startOfShopDay } from '@pemvaro/contract/shopClock'
 
 // The console's tables are paged, sorted and filtered here, on the server. A sort key is looked
 // up in the table's own list of sortable columns, so a request can never name a column itself.
@@ -40,7 +41,7 @@ export async function pagedRows<DB, TB extends keyof DB, O>(
 
 /** Start of a shop day ("YYYY-MM-DD", Beijing time) in unix ms; refuses a date that is not one. */
 export function dayStart(date: string): number {
-  const ms = Date.parse(`${date}T00:00:00+08:00`)
+  const ms = startOfShopDay(date)
   if (!Number.isFinite(ms)) refuse('日期格式不正确')
   return ms
 }
@@ -48,9 +49,7 @@ export function dayStart(date: string): number {
 export const DAY_MS = 86_400_000
 
 /** The shop day ("YYYY-MM-DD", Beijing time) of an instant. */
-export function shopDay(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-}
+export const shopDay = shopDate
 
 /** Applies `from`/`to` (inclusive shop days) to a time column. */
 export function betweenDays<Q extends { where: (...args: any[]) => Q }>(query: Q, column: string, from?: string, to?: string): Q {

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import type { AlipaySdk as AlipaySdkClass } from 'alipay-sdk'
 import { Big, fenToYuan, toFen } from '@pemvaro/contract'
 import type { NotificationCheck, PayableOrder, PaymentProvider } from './provider.ts'
+import { shopSecond } from '@pemvaro/contract/shopClock'
 
 // Alipay app payment. `orderInfo` is the signed order string (RSA2) that the Alipay SDK on the
 // phone takes as it stands; the money is confirmed only by Alipay's asynchronous notification,
@@ -47,9 +48,7 @@ function keyType(privateKey: string): 'PKCS1' | 'PKCS8' {
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in Beijing time, the zone in which Alipay reads `time_expire`. */
-function beijingTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
+const beijingTime = shopSecond
 
 /** 9500 → "95.00": Alipay takes amounts with exactly two decimals. */
 function yuanWithCents(fen: number): string {

@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { endOfShopDay, shopDate } from '../modules/coupons/service.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 const DAY = 24 * 3600_000
 
@@ -10,7 +11,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const demo = await db
     .selectFrom('users')
     .where('mobile', '=', config.demoMobile)
-    .where('status', '=', 1)
+    .where('status', '=', MemberStatus.active)
     .select('id')
     .executeTakeFirst()
   const now = Date.now()

@@ -6,6 +6,7 @@ import { newOrderNo } from '../modules/orders/service.ts'
 import { creditInviter } from '../modules/referral/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { RechargeStatus } from '@pemvaro/contract/codes'
 
 // Two members the demo shopper invited (phones 1360000xxxx, the demo password); one of them
 // completed an order, so the demo shopper's referral list and income show a line. A past
@@ -28,7 +29,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     }
 
     const rechargeNo = `R${newOrderNo(now)}`
-    await trx.insertInto('recharges').values({ order_no: rechargeNo, user_id: demo.id, money_fen: 200_00, status: 2, expires_at: now + 1800_000, paid_at: now, created_at: now }).execute()
+    await trx.insertInto('recharges').values({ order_no: rechargeNo, user_id: demo.id, money_fen: 200_00, status: RechargeStatus.paid, expires_at: now + 1800_000, paid_at: now, created_at: now }).execute()
     await moveBalance(trx, demo.id, 200_00, 'recharge', rechargeNo, '充值', now)
 
     if (!price) return

@@ -17,6 +17,11 @@ export interface PageStackOptions {
   /** A screen's code could not be fetched (offline): the stack stayed where it was. */
   onLoadFailed?: (error: unknown) => void
   /**
+   * A second try at a screen's code once its import failed, in a way that does not re-use a
+   * failure the browser keeps (see loadAgain.ts). Without it the import is only repeated.
+   */
+  loadAgain?: (routeText: string, error: unknown) => Promise<{ default: Component }>
+  /**
    * A route text to open again once the first tab page shows, that is once the shopper is signed
    * in: the screen a browser was on before a reload.
    */
@@ -125,7 +130,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       bottomAt: null,
     })
     if (!page.component.value) {
-      fetchComponent(route).then(
+      fetchComponent(route, routeTextOf(route.path, query)).then(
         (component) => {
           if (!page.closed) page.component.value = markRaw(component)
         },
@@ -147,13 +152,20 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return page
   }
 
-  /** The screen's code; a failed fetch is forgotten, so the next tap fetches it again. */
-  function fetchComponent(route: RouteDef): Promise<Component> {
+  /**
+   * The screen's code. A failed fetch is forgotten here, and the next tap fetches it again; the
+   * browser may keep the failed import itself, which `loadAgain` gets round.
+   */
+  function fetchComponent(route: RouteDef, routeText: string): Promise<Component> {
     const have = loadedComponents.get(route.path)
     if (have) return Promise.resolve(have)
     let on = fetching.get(route.path)
     if (!on) {
-      on = route.component().then(
+      const loadAgain = options.loadAgain
+      on = route
+        .component()
+        .catch((error: unknown) => (loadAgain ? loadAgain(routeText, error) : Promise.reject(error)))
+        .then(
         (mod) => {
           loadedComponents.set(route.path, mod.default)
           fetching.delete(route.path)
@@ -175,10 +187,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
    * screens were gone and the new one could not be drawn. Now the stack stays as it is and
    * `onLoadFailed` tells the shopper; the next tap fetches the code again.
    */
-  function whenFetched(route: RouteDef, go: () => void): void {
+  function whenFetched(route: RouteDef, routeText: string, go: () => void): void {
     const mine = ++generation
     if (loadedComponents.has(route.path) || !top.value) return go()
-    fetchComponent(route).then(
+    fetchComponent(route, routeText).then(
       () => {
         if (mine === generation) go()
       },
@@ -203,6 +215,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const text = resume
     resume = undefined
     const route = routes.get(parseRouteText(text).path)
+    // another tab is a root too, but one to come back to; the login screen is not
     if (!route || route === shown.route || (route.quit && !route.tab)) return
     if (route.tab) switchTab(text)
     else push(text)
@@ -274,7 +287,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const { path } = parseRouteText(route)
     const def = routes.get(path)
     if (!def || !def.tab) return false
-    whenFetched(def, () => showTab(def))
+    whenFetched(def, def.path, () => showTab(def))
     return true
   }
 
@@ -300,7 +313,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const { path, query } = parseRouteText(routeText)
     const route = routes.get(path)
     if (!route) return false
-    whenFetched(route, () => relaunchNow(route, query))
+    whenFetched(route, routeText, () => relaunchNow(route, query))
     return true
   }
 

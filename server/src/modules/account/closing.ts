@@ -4,7 +4,6 @@ import { endSessions } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
 import { cancelUnpaidOrders } from '../orders/service.ts'
 import { cancelUnpaidRecharges } from '../wallet/recharge.ts'
-import { WithdrawalStatus } from '../wallet/withdraw.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -13,7 +12,7 @@ import { inTransaction } from '../../db/transaction.ts'
 // owner would lose what is theirs. An unpaid order is only a wish: it is cancelled, giving back
 // its stock, coupon and points.
 
-const { OrderStatus } = codes
+const { OrderStatus, AfterSaleState, MemberStatus, WithdrawalStatus } = codes
 
 export async function closeAccount(db: Db, userId: number, now = Date.now()): Promise<void> {
   await inTransaction(db, async (trx) => {
@@ -25,7 +24,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     const open = await trx
       .selectFrom('orders')
       .where('user_id', '=', userId)
-      .where((eb) => eb.or([eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]), eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', 1)])]))
+      .where((eb) => eb.or([eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]), eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', AfterSaleState.waiting)])]))
       .select(['status'])
       .execute()
     if (open.some((o) => o.status === OrderStatus.afterSale)) refuse('您有处理中的售后申请，请处理完成后再注销')
@@ -34,7 +33,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     if (waiting) refuse('您有处理中的提现申请，请处理完成后再注销')
     await cancelUnpaidOrders(trx, userId, now)
     await cancelUnpaidRecharges(trx, userId)
-    await trx.updateTable('users').set({ status: 0, closed_at: now }).where('id', '=', userId).where('status', '=', 1).execute()
+    await trx.updateTable('users').set({ status: MemberStatus.closed, closed_at: now }).where('id', '=', userId).where('status', '=', MemberStatus.active).execute()
     await endSessions(trx, userId)
   })
 }

@@ -9,6 +9,7 @@ import { moveBalance } from '../wallet/service.ts'
 import { DISABLED } from './service.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // The operator's members: search, a member's record, disable and enable, and the owner's
 // adjustments of a balance or points, written as ledger lines like every other move.

@@ -20,6 +20,7 @@ import {
   userinfo,
 } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // Refusals never say whether a number is registered, except where registration must
 // ("该手机号已注册"); password sign-in answers the same for an unknown number and a wrong password.
@@ -133,7 +134,7 @@ export default [
   ),
 
   implement(user.index, async ({ user: me, db }) => {
-    const row = await db.selectFrom('users').selectAll().where('id', '=', me.id).where('status', '=', 1).executeTakeFirst()
+    const row = await db.selectFrom('users').selectAll().where('id', '=', me.id).where('status', '=', MemberStatus.active).executeTakeFirst()
     if (!row) refuse('账号不存在')
     return done('获取成功', summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
   }),

@@ -6,6 +6,7 @@ import type { User } from '../../db/schema.ts'
 import { endSessions, hashToken, newToken } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
 import { indexMemberName } from '../community/names.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // Accounts and sessions. Passwords are hashed before a transaction opens (scrypt is slow work
 // outside the database); everything here runs on the handle it is given.
@@ -29,12 +30,12 @@ export function checkPassword(password: string): string {
 }
 
 export async function activeUserByMobile(db: Db, mobile: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', MemberStatus.active).executeTakeFirst()
 }
 
 /** The active user owning an invitation code (codes are kept upper-case). */
 export async function inviterByCode(db: Db, code: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code.trim().toUpperCase()).where('status', '=', 1).executeTakeFirst()
+  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code.trim().toUpperCase()).where('status', '=', MemberStatus.active).executeTakeFirst()
   return row?.id
 }
 
@@ -87,7 +88,7 @@ export async function createUser(db: Db, account: NewAccount, now = Date.now()):
       address: '',
       image: '',
       secrecy: 1,
-      status: 1,
+      status: MemberStatus.active,
       created_at: now,
       closed_at: null,
     })
@@ -111,7 +112,7 @@ export async function openSession(db: Db, userId: number, config: Pick<Config, '
 export { endSessions }
 
 export async function setPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', 1).execute()
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', MemberStatus.active).execute()
 }
 
 /** What a sign-in answers as `data.userinfo`. */

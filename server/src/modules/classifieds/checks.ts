@@ -3,7 +3,7 @@ import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes
 import type { Config } from '../../config.ts'
 import { refuse } from '../../http/registry.ts'
 import { isIssued } from '../media/issued.ts'
-import { SHOP_OFFSET_MS } from './time.ts'
+import { SHOP_OFFSET_MS } from '@pemvaro/contract/shopClock'
 
 // The checks of the three publish forms, made again here in the forms' own order and with their
 // own texts (the first that fails is the answer), and after each field what a form cannot check

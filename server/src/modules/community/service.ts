@@ -17,6 +17,7 @@ import { isIssued, splitPaths } from '../media/issued.ts'
 import { noticeTime } from '../notices/service.ts'
 import { normaliseName } from './names.ts'
 import { visibleTo } from './visibility.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // The friend circle: the member directory, member pages, follows, posts, likes and comments.
 
@@ -53,7 +54,7 @@ export async function listMembers(db: Db, viewerId: number, name: string, q: Pag
   let query = db
     .selectFrom('users as u')
     .select(MEMBER_COLUMNS)
-    .where('u.status', '=', 1)
+    .where('u.status', '=', MemberStatus.active)
     .where('u.secrecy', '!=', 2)
     .where('u.id', 'not in', blockersOf(db, viewerId))
   if (keyword === '') {
@@ -84,7 +85,7 @@ export async function listMembers(db: Db, viewerId: number, name: string, q: Pag
 }
 
 async function activeMember(db: Db, id: number) {
-  return db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', MemberStatus.active).executeTakeFirst()
 }
 
 /** A member's page. A member who keeps the profile private shows name, portrait and posts only. */

@@ -16,18 +16,10 @@ export const USED = 1
 /** Standing of a coupon on offer for one user (`status` of `index/coupon`). */
 export const Standing = { collectable: 0, unused: 1, used: 2, soldOut: 3 } as const
 
-// The shop keeps Beijing time: a coupon's last day is told in it whatever the server's zone.
-const SHOP_OFFSET_MS = 8 * 3600_000
-
-/** Unix ms → "YYYY-MM-DD" in shop time. */
-export function shopDate(ms: number): string {
-  return new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 10)
-}
-
-/** First instant after the shop-time day `date` ("YYYY-MM-DD") ends: a coupon with this expiry is usable through that day. */
-export function endOfShopDay(date: string): number {
-  return Date.parse(`${date}T00:00:00.000Z`) + 24 * 3600_000 - SHOP_OFFSET_MS
-}
+// A coupon's last day is a day of the shop's clock, whatever the server's zone: a coupon with
+// expiry `date` is usable until `endOfShopDay(date)`.
+import { endOfShopDay, shopDate } from '@pemvaro/contract/shopClock'
+export { endOfShopDay, shopDate }
 
 interface CouponRow {
   id: number

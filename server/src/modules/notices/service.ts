@@ -1,14 +1,11 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 
 // The operator's notices: the list (home notice strip and notice screen) and one notice's body.
 
-const SHOP_OFFSET_MS = 8 * 3600_000
-
 /** Publication time as the shop's clock (UTC+8) shows it: "2024-05-01 09:30". */
-export function noticeTime(ms: number): string {
-  return new Date(ms + SHOP_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
-}
+export const noticeTime = shopMinute
 
 /** Newest first. */
 export async function listNotices(db: Db) {

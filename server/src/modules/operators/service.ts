@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { OperatorStatus } from '@pemvaro/contract/codes'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
 
@@ -42,7 +43,7 @@ export async function checkSignIn(db: Db, name: string, password: string) {
   const row = await db.selectFrom('operators').selectAll().where('name', '=', name.trim()).executeTakeFirst()
   // an unknown name costs the same scrypt as a known one
   const ok = await verifyPassword(row?.password_hash ?? (await dummyHash()), password)
-  if (!row || !ok || row.status !== 1) refuse(SIGN_IN_FAILED)
+  if (!row || !ok || row.status !== OperatorStatus.active) refuse(SIGN_IN_FAILED)
   return { id: row.id, name: row.name, role: row.role as Role }
 }
 

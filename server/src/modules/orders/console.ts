@@ -6,6 +6,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
 
 // The operator's side of orders: the filtered order table, an order's whole record, shipping
 // and after-sale decisions (the rules stay in service.ts).
@@ -63,7 +64,7 @@ export default [
       .innerJoin('users as u', 'u.id', 'o.user_id')
       .select(['o.id', 'o.order_no', 'o.status', 'o.after_sale', 'o.money_fen', 'o.goods_fen', 'o.payment', 'o.created_at', 'o.paid_at', 'o.address_name', 'o.address_tel', 'o.addres', 'o.logistics_company', 'o.tracking_number', 'u.mobile'])
     if (params.status !== undefined) query = query.where('o.status', '=', params.status)
-    if (params.afterSale === 1) query = query.where('o.after_sale', '=', 1)
+    if (params.afterSale === 1) query = query.where('o.after_sale', '=', AfterSaleState.waiting)
     if (params.order_no?.trim()) query = query.where('o.order_no', '=', params.order_no.trim())
     if (params.mobile?.trim()) query = query.where((eb) => eb.or([eb('u.mobile', '=', params.mobile!.trim()), eb('o.address_tel', '=', params.mobile!.trim())]))
     query = betweenDays(query, 'o.created_at', params.from, params.to)

@@ -10,6 +10,7 @@ import {
   pointValueOf,
   scoreToCents,
 } from '@pemvaro/contract'
+import { shopStamp } from '@pemvaro/contract/shopClock'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
@@ -37,7 +38,7 @@ import { creditInviter, takeBackIncome } from '../referral/service.ts'
 // the coupon, points) is taken in the transaction that creates it and given back in the one that
 // cancels it, so no interleaving of requests can sell the last item twice or spend a coupon twice.
 
-const { OrderStatus, OrderAction, MessageKind } = codes
+const { OrderStatus, OrderAction, MessageKind, AfterSaleState } = codes
 
 export const ORDER_MISSING = '订单不存在'
 export const TOO_MANY_UNPAID = '待付款订单过多，请先支付或取消'
@@ -54,15 +55,13 @@ export const Ledger = {
 
 // --- numbers and texts -------------------------------------------------------------------------
 
-const SHOP_OFFSET_MS = 8 * 3600_000
-
 /**
  * Beijing date and time to the millisecond followed by five random digits: 22 digits, sortable by
  * time. Two orders placed in the same millisecond may still draw the same digits; the unique index
  * catches that and the order is placed again under a new number.
  */
 export function newOrderNo(now = Date.now()): string {
-  const stamp = new Date(now + SHOP_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 17)
+  const stamp = shopStamp(now)
   return stamp + String(crypto.randomInt(0, 100_000)).padStart(5, '0')
 }
 
@@ -500,7 +499,7 @@ export async function orderAction(
           order.id,
           OrderStatus.completed,
           // a new request waits for a new decision: an earlier rejection no longer stands
-          { status: OrderStatus.afterSale, after_sale: 1, after_sale_at: now, remark: remark ?? '', trun_cause: '' },
+          { status: OrderStatus.afterSale, after_sale: AfterSaleState.waiting, after_sale_at: now, remark: remark ?? '', trun_cause: '' },
           '只有已完成的订单可以申请售后',
         )
         return '申请已提交，请等待审核'
@@ -599,10 +598,10 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
     await lockMember(trx, order.user_id)
     const result = await trx
       .updateTable('orders')
-      .set({ after_sale: 2, refund_fen: order.money_fen, settled_at: now })
+      .set({ after_sale: AfterSaleState.refunded, refund_fen: order.money_fen, settled_at: now })
       .where('id', '=', order.id)
       .where('status', '=', OrderStatus.afterSale)
-      .where('after_sale', '=', 1)
+      .where('after_sale', '=', AfterSaleState.waiting)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
     if (order.money_fen > 0) await moveBalance(trx, order.user_id, order.money_fen, Ledger.refund, order.order_no, '订单退款')
@@ -615,7 +614,7 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
     }
     await takeBackIncome(trx, order.id, order.order_no, now)
     await tell(trx, order.user_id, { kind: MessageKind.refundAccepted, content: `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已退回余额`, target: orderTarget(order.id) }, now)
-    return { ...order, after_sale: 2, refund_fen: order.money_fen, settled_at: now }
+    return { ...order, after_sale: AfterSaleState.refunded, refund_fen: order.money_fen, settled_at: now }
   })
 }
 
@@ -627,13 +626,13 @@ export async function rejectAfterSale(db: Db, orderNo: string, reason: string, n
     const order = await orderByNo(trx, orderNo)
     const result = await trx
       .updateTable('orders')
-      .set({ status: OrderStatus.completed, after_sale: 3, trun_cause: cause, settled_at: now })
+      .set({ status: OrderStatus.completed, after_sale: AfterSaleState.rejected, trun_cause: cause, settled_at: now })
       .where('id', '=', order.id)
       .where('status', '=', OrderStatus.afterSale)
-      .where('after_sale', '=', 1)
+      .where('after_sale', '=', AfterSaleState.waiting)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
     await tell(trx, order.user_id, { kind: MessageKind.refundRejected, content: `您的订单${order.order_no}售后申请已被驳回，驳回原因：${cause}`, target: orderTarget(order.id) }, now)
-    return { ...order, status: OrderStatus.completed, after_sale: 3, trun_cause: cause, settled_at: now }
+    return { ...order, status: OrderStatus.completed, after_sale: AfterSaleState.rejected, trun_cause: cause, settled_at: now }
   })
 }

@@ -3,6 +3,7 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { moveBalance, takeBackBalance } from '../wallet/service.ts'
 import { shopTime } from '../wallet/lines.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // Income from invited members: when a member who registered with an invitation code completes
 // an order, the inviter earns a share of the amount paid; an accepted refund of that order takes

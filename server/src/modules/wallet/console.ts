@@ -4,8 +4,9 @@ import type { Withdrawal } from '../../db/schema/money.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
-import { payOutWithdrawal, rejectWithdrawal, WithdrawalStatus } from './withdraw.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { payOutWithdrawal, rejectWithdrawal } from './withdraw.ts'
+import { WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // The owner's money: withdrawals to pay out or refuse (the rules stay in withdraw.ts), the
 // recharges, and the balance and points ledgers, each table paged and filtered on the server.

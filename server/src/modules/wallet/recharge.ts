@@ -7,13 +7,13 @@ import { newOrderNo } from '../orders/service.ts'
 import type { Payable, PayableRecord } from '../payments/payables.ts'
 import { moveBalance } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { RechargeStatus } from '@pemvaro/contract/codes'
 
 // Recharges: an unpaid recharge order for one of the amounts on offer, paid through the payment
 // provider. The balance grows only when the provider's notification settles it, never on the
 // phone's word. A recharge takes nothing while it waits, so its time-out needs no sweep: past
 // `expires_at` it can no longer be paid through our own cashier.
 
-export const RechargeStatus = { cancelled: 0, unpaid: 1, paid: 2 } as const
 export const RECHARGE_KIND = 'recharge'
 export const RECHARGE_MISSING = '充值订单不存在'
 export const TOO_MANY_UNPAID_RECHARGES = '待支付的充值订单过多，请先支付或稍后再试'

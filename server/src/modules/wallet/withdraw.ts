@@ -8,12 +8,12 @@ import { lockMember } from '../../db/rowLocks.ts'
 import { tell } from '../messages/service.ts'
 import { OWING_MSG, owedOf } from './debts.ts'
 import { moveBalance } from './service.ts'
+import { WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // Withdrawals to a bank card. An accepted request takes its amount off the balance at once, in
 // the transaction that records it, so two requests at once can never spend the same money; the
 // operator then pays it out, or rejects it and the amount goes back.
 
-export const WithdrawalStatus = { waiting: 0, paid: 1, rejected: 2 } as const
 export const Ledger = { request: 'withdraw', back: 'withdraw_back' } as const
 
 export interface WithdrawalInput {
