@@ -2,7 +2,6 @@
 // build (the app, the console, the server), then serves the built server with the demo shop and
 // starts it again whenever it dies.
 import { execSync, spawn } from 'node:child_process'
-import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { ensureInstalled } from './ensure-install.mjs'

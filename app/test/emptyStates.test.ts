@@ -35,14 +35,14 @@ it.each([
 ])('%s says "%s" only once the empty answer is in', async (route, op, data, text) => {
   // the home tab underneath may ask the same list (the notice line): only the screen's own asking is held
   let release = () => {}
-  let held: Promise<void> | undefined
+  const gate: { held?: Promise<void> } = {}
   server.reply(op, async () => {
-    await held
+    await gate.held
     return ok(data)
   })
   h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
   await h.idle()
-  held = new Promise<void>((r) => (release = r))
+  gate.held = new Promise<void>((r) => (release = r))
   const asked = server.requestsTo(op).length
   h.go(route)
   await h.waitForRoute(route)

@@ -41,7 +41,6 @@ async function admin(command: Command, ...args: string[]) {
   }
 }
 
-const lastLine = async () => (await auditLines(t.db)).at(-1)
 
 async function waitingWithdrawal() {
   const member = await signUp(t)

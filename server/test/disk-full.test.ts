@@ -46,7 +46,9 @@ function fillDisk(dir: string): string {
   // the last few bytes a whole chunk did not fit into
   try {
     for (;;) fs.writeSync(fd, chunk.subarray(0, 512))
-  } catch {}
+  } catch {
+    // the disk is full: that is what the filler is for
+  }
   fs.closeSync(fd)
   return filler
 }

@@ -35,7 +35,7 @@ async function member(db: Db, id: number) {
  * Used by the member table and the report queue (`reason` is the queue's).
  */
 export async function setMemberStatus(trx: Db, audit: AuditRecorder, id: number, enabled: boolean, reason?: string): Promise<void> {
-  const to = enabled ? 1 : DISABLED
+  const to = enabled ? MemberStatus.active : DISABLED
   // the member's own closing must not land between the check and the write
   await lockMember(trx, id)
   const before = await member(trx, id)
@@ -43,7 +43,7 @@ export async function setMemberStatus(trx: Db, audit: AuditRecorder, id: number,
   const after = reason === undefined ? { status: to } : { status: to, reason: reason.trim() }
   if (before.status === to) return audit(trx, { target: `member ${id}`, before: { status: before.status }, after })
   if (to === 1) {
-    const holder = await trx.selectFrom('users').select('id').where('mobile', '=', before.mobile).where('status', '=', 1).executeTakeFirst()
+    const holder = await trx.selectFrom('users').select('id').where('mobile', '=', before.mobile).where('status', '=', MemberStatus.active).executeTakeFirst()
     if (holder) refuse('该手机号已被其他账号使用')
   }
   await trx.updateTable('users').set({ status: to }).where('id', '=', id).execute()

@@ -66,7 +66,7 @@ export default [
   }),
 
   implement(admin.categoryDelete, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = (await categoryRow(trx, params.id)) ?? refuse('分类不存在')
       if (await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst()) refuse('该分类下有二级分类，不能删除')
       if (await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst()) refuse('该分类下有商品，不能删除')
@@ -135,7 +135,7 @@ export default [
   }),
 
   implement(admin.goodsDelete, async ({ params, db, audit }) => {
-    const archived = await db.transaction().execute(async (trx) => {
+    const archived = await inTransaction(db, async (trx) => {
       const before = (await trx.selectFrom('goods').select(['id', 'name', 'on_sale', 'archived']).where('id', '=', params.id).executeTakeFirst()) ?? refuse('商品不存在')
       const ordered = await trx.selectFrom('order_goods').select('id').where('goods_id', '=', params.id).limit(1).executeTakeFirst()
       if (ordered) {

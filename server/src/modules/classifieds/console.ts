@@ -71,7 +71,7 @@ export default [
 
   implement(admin.positionTypeSave, async ({ params, db, audit }) => {
     const values = { name: params.name.trim(), weight: params.weight ?? 0 }
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
         const row = await trx.insertInto('position_types').values(values).returning('id').executeTakeFirstOrThrow()
         await audit(trx, { target: `position type ${row.id}`, after: values })
@@ -86,7 +86,7 @@ export default [
   }),
 
   implement(admin.positionTypeDelete, async ({ params, db, audit }) => {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = (await trx.selectFrom('position_types').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(TYPE_MISSING)
       if (await trx.selectFrom('positions').select('id').where('position_type_id', '=', params.id).limit(1).executeTakeFirst()) refuse('该职位类型已有招聘信息使用，不能删除')
       await trx.deleteFrom('position_types').where('id', '=', params.id).execute()

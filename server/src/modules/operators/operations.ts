@@ -79,7 +79,7 @@ export default [
     const password = generatePassword()
     const hash = await hashPassword(password)
     try {
-      const id = await db.transaction().execute(async (trx) => {
+      const id = await inTransaction(db, async (trx) => {
         const id = await insertOperator(trx, params.name, params.role, hash)
         await audit(trx, { target: `operator ${id}`, after: { name: params.name, role: params.role } })
         return id
@@ -96,7 +96,7 @@ export default [
     if (params.id === operator.id) refuse('请在“修改密码”中修改自己的密码')
     const password = generatePassword()
     const hash = await hashPassword(password)
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const row = (await trx.selectFrom('operators').select(['id', 'name']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(OPERATOR_MISSING)
       await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', params.id).execute()
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
@@ -108,7 +108,7 @@ export default [
   implement(admin.operatorRole, async ({ params, db, operator, audit }) => {
     // an owner always remains: the one asking cannot change their own role
     if (params.id === operator.id) refuse('不能修改自己的角色')
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const before = (await trx.selectFrom('operators').select(['id', 'name', 'role']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(OPERATOR_MISSING)
       await trx.updateTable('operators').set({ role: params.role }).where('id', '=', params.id).execute()
       // signed in again, the operator sees the pages of the new role

@@ -6,7 +6,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
+import { AfterSaleState } from '@pemvaro/contract/codes'
 
 // The operator's side of orders: the filtered order table, an order's whole record, shipping
 // and after-sale decisions (the rules stay in service.ts).

@@ -32,7 +32,7 @@ export async function creditInviter(trx: Db, config: Pick<Config, 'referralShare
     .selectFrom('users as buyer')
     .innerJoin('users as inviter', 'inviter.id', 'buyer.inviter_id')
     .where('buyer.id', '=', order.user_id)
-    .where('inviter.status', '=', 1)
+    .where('inviter.status', '=', MemberStatus.active)
     .select('inviter.id')
     .executeTakeFirst()
   if (!inviter) return 0
