@@ -24,10 +24,11 @@ describe('cart sums', () => {
 // ---- the cart tab -------------------------------------------------------------------------
 
 const CART = '/pages/cart/cart'
+// a shop whose line cap is the largest allowed (9999), with the stock to fill it
 const lines = [
-  { id: 7, goods_id: 1, image: '/uploads/a.png', name: '精酿啤酒', norms: '', norms_name: '', money: 19.9, num: 3 },
-  { id: 8, goods_id: 2, image: '/uploads/b.png', name: '纪念衫', norms: '5_9', norms_name: '红色,L', money: 55, num: 1 },
-  { id: 9, goods_id: 3, image: '/uploads/c.png', name: '开瓶器', norms: '', norms_name: '', money: 3, num: 2 },
+  { id: 7, goods_id: 1, image: '/uploads/a.png', name: '精酿啤酒', norms: '', norms_name: '', money: 19.9, num: 3, max_num: 9999 },
+  { id: 8, goods_id: 2, image: '/uploads/b.png', name: '纪念衫', norms: '5_9', norms_name: '红色,L', money: 55, num: 1, max_num: 9999 },
+  { id: 9, goods_id: 3, image: '/uploads/c.png', name: '开瓶器', norms: '', norms_name: '', money: 3, num: 2, max_num: 9999 },
 ]
 
 let server: ScriptedServer

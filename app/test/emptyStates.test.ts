@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 // Every list says so when it holds nothing, once its first answer is in: never a blank screen,
@@ -12,7 +13,7 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', ok({ username: '李明', mobile: '13800000000', avatar: '', money: '0' }))
+  server.reply('user/index', ok(memberOf({ username: '李明', mobile: '13800000000' })))
 })
 afterAll(() => server.close())
 afterEach(() => {

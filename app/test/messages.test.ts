@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { mountApp, startScriptedServer, type Harness } from './harness'
+import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
 
 const MESSAGES = '/pagesCopy/user/message'
@@ -8,7 +9,7 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('user/index', { body: { code: 1, msg: '', data: { username: '', mobile: '', avatar: '', money: 0, score: 0 } } })
+  server.reply('user/index', { body: { code: 1, msg: '', data: memberOf() } })
   server.reply('user/messageUnread', { body: { code: 1, msg: '', data: { count: 0 } } })
 })
 afterAll(() => server.close())

@@ -97,7 +97,7 @@ describe(WALLET, () => {
   ])('with %d yuan owed shows %j under the balance', async (owed, shown) => {
     server.reply('user/wallet', ok([]))
     const el = await open(WALLET)
-    server.reply('user/index', ok({ money: 0, owed }))
+    server.reply('user/index', ok(memberOf({ money: 0, owed })))
     // the wallet asks for the balance on every show: come back to it with the owing reply
     h.go(INVEST)
     await h.waitForRoute(INVEST)
@@ -299,7 +299,7 @@ describe('referral', () => {
 
 describe('real-name', () => {
   it('a member with a record sees name and masked number greyed, and no "立即提交"', async () => {
-    server.reply('user/certMine', ok({ name: '张三', card: '110***********002X', status: 0 }))
+    server.reply('user/certMine', ok({ name: '张三', card: '110***********002X', status: 0, reason: '' }))
     const el = await open(REAL_NAME)
     await h.waitFor(() => (el.querySelector('input[placeholder="请输入姓名"]') as HTMLInputElement).value === '张三')
     const inputs = [...el.querySelectorAll('input')]

@@ -3,6 +3,7 @@ import { orderTime } from '../src/common/orderTime.ts'
 import { mountApp, startScriptedServer, type Harness } from './harness'
 import { memberOf } from './replies'
 import type { ScriptedServer } from './scriptedServer'
+import { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
 
 const LIST = '/pagesCopy/user/order'
 const DETAIL = '/pagesCopy/user/orderDetail'
@@ -33,8 +34,13 @@ describe('time of ordering', () => {
 })
 
 const goods = (over: Record<string, unknown> = {}) => ({ id: 1, goods_id: 5, image: '/uploads/a.png', name: '龙井', norms: '3', norms_name: '小罐', num: 1, money: 15, ...over })
-const card = (id: number, status: number, orderGoods = [goods()]) => ({ id, order_no: `2026010100000000000${id}`, status, money: 45, orderGoods })
+/** The after-sale request of an order in state 5, while the shop has not decided it. */
+const waiting = { state: AfterSaleState.waiting, refund: 0, time: '2026-03-10 09:00', reason: '' }
+const afterSaleOf = (status: unknown) => (status === OrderStatus.afterSale ? waiting : null)
+const card = (id: number, status: number, orderGoods = [goods()]) => ({ id, order_no: `2026010100000000000${id}`, status, money: 45, orderGoods, afterSale: afterSaleOf(status) })
 const record = (over: Record<string, unknown> = {}) => ({
+  afterSale: afterSaleOf(over.status),
+  returned: { money: 0, score: 0, scoreTakenBack: 0 },
   id: 8, order_no: '20260309060500123456', status: 4, address_name: '王芳', address_tel: '13912345678', addres: '浙江省,杭州市,西湖区文三路100号',
   orderGoods: [goods(), goods({ id: 2, name: '白酒', norms_name: '', num: 2, money: 50 })],
   pay_goods_money: 115, coupon_money: 0, score: 150, score_money: 1.5, money: 113.5, payment: 4, cause: '放门口',

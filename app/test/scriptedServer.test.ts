@@ -4,7 +4,7 @@ import { memberOf } from './replies'
 
 // The screen tests' scripted replies must be ones the real server could send.
 describe('a scripted reply against the contract', () => {
-  const line = { id: 7, goods_id: 1, image: '/a.png', name: '精酿啤酒', norms: '', norms_name: '', money: 19.9, num: 3 }
+  const line = { id: 7, goods_id: 1, image: '/a.png', name: '精酿啤酒', norms: '', norms_name: '', money: 19.9, num: 3, max_num: 200 }
   const { name: _name, ...nameless } = line
   it.each([
     ['a success the server could send', 'order/shopCartList', { body: { code: 1, msg: '', data: [line] } }, undefined],

@@ -536,7 +536,7 @@ describe('on a scripted server', () => {
     server.reply('index/goodsDetail', ok({
       data: { id: 5, name: '半套价目', image: '/g.svg', images: ['/g.svg'], price: 10, money: 12, sales: 0, content: '' },
       spec: [{ id: 1, name: '颜色', sku_item: [{ id: 11, name: '红' }, { id: 12, name: '蓝' }] }],
-      price: { '11': { price: 10, market_price: 12, stock: 3, norms_name: '红' } },
+      price: { '11': { price: 10, market_price: 12, stock: 3, norms_name: '红', max_num: 3 } },
     }))
     h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
     h.go(`${DETAIL}?id=5`)
