@@ -14,7 +14,9 @@ const CONFIRM = '/pagesCopy/index/confirmOrder'
 const NO_REPLY = '网络异常，请稍后重试'
 
 browserDescribe('shell journey', () => {
-  const j = useJourney({ demo: true }, async (j) => {
+  // every journey here signs the demo shopper in on a phone of its own: more sign-ins from one
+  // address than the shop allows a real phone in a quarter of an hour
+  const j = useJourney({ demo: true, env: { PEMVARO_SIGNIN_PER_PHONE: '100' } }, async (j) => {
     // every combination in stock, so that each buy here can be paid
     const db = new Database(join(j.dataDir, 'pemvaro.sqlite'))
     db.prepare('update goods_prices set stock = 50 where stock = 0').run()

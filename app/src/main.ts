@@ -1,3 +1,4 @@
+import './theme.css'
 import { createPemvaro } from '@/app/setup'
 import { createWebPlatform } from '@/platform/web'
 import { settings } from '@/common/settings'
