@@ -349,6 +349,8 @@ describe('feedback', () => {
     type(el.querySelector('textarea'), '   ')
     await h.tap(button(el, '提交'))
     await h.waitFor(() => server.requestsTo('user/feedback').length === 1)
+    // its answer in, the button is free again: a tap while it is out would be the double tap the guard drops
+    await h.idle()
     await h.tap(button(el, '投诉举报'))
     expect(text(el.querySelector('.feedback__chip--active'))).toBe('投诉举报')
     type(el.querySelector('textarea'), '配送太慢')

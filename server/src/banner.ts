@@ -1,16 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Config } from './config.ts'
 import { DEMO_OPERATOR } from './seed/08_console.ts'
 
 // The one block `serve` prints once it listens: where the shop is, how to sign in to the demo,
 // where development SMS codes go, and the operator's console once one is built.
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-/** The built operator's console, served at /admin/ once it exists. */
-export const consoleIndex = path.join(repoRoot, 'console/dist/index.html')
 
 export interface BannerFacts {
   /** what the start did to the database, if anything ("demo shop seeded") */
@@ -19,7 +13,8 @@ export interface BannerFacts {
 }
 
 export function banner(config: Config, address: string, facts: BannerFacts = {}): string[] {
-  const consoleBuilt = facts.consoleBuilt ?? fs.existsSync(consoleIndex)
+  // the console is served at /admin/ once its folder holds a build
+  const consoleBuilt = facts.consoleBuilt ?? fs.existsSync(path.join(config.consoleDist, 'index.html'))
   const rows: [string, string][] = [
     ['app', `${address}/`],
     ['API', `${address}/api/`],

@@ -49,7 +49,7 @@ describe('the built server', () => {
     const out: string[] = []
     const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js'), ...args], {
       cwd: dir,
-      env: { PATH: process.env.PATH ?? '', PEMVARO_DATA_DIR: path.join(dir, 'data'), PEMVARO_APP_DIST: path.join(dir, 'dist'), PEMVARO_PORT: '0', ...env },
+      env: { PATH: process.env.PATH ?? '', PEMVARO_DATA_DIR: path.join(dir, 'data'), PEMVARO_APP_DIST: path.join(dir, 'dist'), PEMVARO_CONSOLE_DIST: path.join(dir, 'no-console'), PEMVARO_PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     children.push(child)
