@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/database.ts'
+import { owedOf } from '../src/modules/wallet/debts.ts'
 import { acceptAfterSale, shipOrder } from '../src/modules/orders/service.ts'
 import { addAddress, expectLedgersHold, fund, smallShop, stockOf, walletOf, type Shop } from './buying-fixtures.ts'
 import { freshDatabase, signUp, testConfig, type TestDatabase } from './helpers.ts'
@@ -25,8 +26,15 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-races-'))
     base = await freshDatabase(testConfig(dataDir))
     shop = await smallShop(base.db, { stock: 100_000 })
-    // a small pool each: the suite's other files share this database server
-    const env = { PEMVARO_DATABASE_URL: base.config.database, PEMVARO_DATA_DIR: dataDir, PEMVARO_UNPAID_ORDERS_PER_MEMBER: '50', PEMVARO_DB_POOL: '8' }
+    // a small pool each: the suite's other files share this database server; the per-member caps
+    // out of the way, so that the races meet the money rules themselves
+    const env = {
+      PEMVARO_DATABASE_URL: base.config.database,
+      PEMVARO_DATA_DIR: dataDir,
+      PEMVARO_UNPAID_ORDERS_PER_MEMBER: '50',
+      PEMVARO_PENDING_WITHDRAWALS_PER_MEMBER: '1000',
+      PEMVARO_DB_POOL: '8',
+    }
     all = await Promise.all(Array.from({ length: 4 }, () => startServer(env)))
   }, 60_000)
 
@@ -143,7 +151,7 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
       await expectLedgersHold(base.db)
     }, 60_000)
 
-    it("an inviter's income: credited once on receipt, and a refund takes back at most what is left while the inviter withdraws", async () => {
+    it("an inviter's income: credited once on receipt, and a refund takes it all back while the inviter withdraws, what was withdrawn staying owed", async () => {
       const inviter = await shopper()
       const friend = await shopper(10_000)
       await base.db.updateTable('users').set({ inviter_id: inviter.userId }).where('id', '=', friend.userId).execute()
@@ -170,8 +178,10 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
       const income = await base.db.selectFrom('referral_income').where('order_id', '=', order.id).select(['amount_fen', 'taken_back_fen']).executeTakeFirstOrThrow()
       const withdrawn = await base.db.selectFrom('withdrawals').where('user_id', '=', inviter.userId).select('money_fen').execute()
       expect(withdrawn.length).toBeLessThanOrEqual(1)
-      // the refund came either first (took all 250: nothing left to withdraw) or after one withdrawal (took the 50 left)
-      expect(income.taken_back_fen).toBe(withdrawn.length === 1 ? 50 : 250)
+      // the refund takes back all 250: at once when it came first (nothing left to withdraw), else
+      // the 50 left at once and the 200 withdrawn as a debt the inviter's next credit pays
+      expect(income.taken_back_fen).toBe(250)
+      expect(await owedOf(base.db, inviter.userId, 'balance')).toBe(withdrawn.length === 1 ? 200 : 0)
       expect((await walletOf(base.db, inviter.userId)).money_fen).toBe(0)
       expect((await walletOf(base.db, friend.userId)).money_fen).toBe(10_000)
       await expectLedgersHold(base.db)
