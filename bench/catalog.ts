@@ -31,14 +31,25 @@ export default async function run(): Promise<void> {
   const server = await startServer<Info>(path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogServer.ts'))
   const { url, token, goodsId, matches, plans } = server.info
   console.log(`catalogue of ${GOODS_COUNT} goods ready in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-  console.log(Object.entries(matches).map(([k, n]) => `"${k}" matches ${n} goods`).join(', '))
+  console.log(
+    Object.entries(matches)
+      .map(([k, n]) => `"${k}" matches ${n} goods`)
+      .join(', '),
+  )
   for (const [name, lines] of Object.entries(plans)) console.log(`plan (${name}):\n  ${lines.join('\n  ')}`)
   console.log(`load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s each\n`)
 
   // BENCH_ONLY=<regular expression>: only the targets whose name matches
   const only = new RegExp(process.env.BENCH_ONLY ?? '')
-  const op = (name: string, operation: string, form: Record<string, string | number> = {}) => ({ name, url: `${url}/api/${operation}`, method: 'POST' as const, headers: { token }, form })
-  const goods = (name: string, seek?: string) => op(name, 'index/goods', { ...(seek === undefined ? {} : { seek }), order: 1, page: 1, limit: 10 })
+  const op = (name: string, operation: string, form: Record<string, string | number> = {}) => ({
+    name,
+    url: `${url}/api/${operation}`,
+    method: 'POST' as const,
+    headers: { token },
+    form,
+  })
+  const goods = (name: string, seek?: string) =>
+    op(name, 'index/goods', { ...(seek === undefined ? {} : { seek }), order: 1, page: 1, limit: 10 })
   try {
     const idleMb = server.rssMb()
     const bare = { name: 'bare JSON route', url: `${url}/bench/bare` }

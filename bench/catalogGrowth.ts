@@ -42,8 +42,13 @@ export default async function run(): Promise<void> {
     try {
       const bare = { name: 'bare JSON route', url: `${url}/bench/bare` }
       const pairs = []
-      for (const [name, seek] of [['common', COMMON_KEYWORD], ['rare', RARE_KEYWORD], ['none', undefined]] as const) {
-        for (const page of [1, 50]) pairs.push({ bare: await measure(bare, options), route: await measure(goods(name, seek, page), options) })
+      for (const [name, seek] of [
+        ['common', COMMON_KEYWORD],
+        ['rare', RARE_KEYWORD],
+        ['none', undefined],
+      ] as const) {
+        for (const page of [1, 50])
+          pairs.push({ bare: await measure(bare, options), route: await measure(goods(name, seek, page), options) })
       }
       pairsBySize.set(size, pairs)
     } finally {

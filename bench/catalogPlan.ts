@@ -22,7 +22,28 @@ export const ONE_CHAR_KEYWORD = '酒'
  * Answers the goods ids in insertion order.
  */
 export async function generateCatalogue(db: Db): Promise<number[]> {
-  const regions = ['川南', '黔北', '汾阳', '宜宾', '泸州', '贺兰', '烟台', '青岛', '哈城', '东北', '江南', '岭南', '西湖', '云岭', '天山', '草原', '太行', '洞庭', '长白', '秦岭']
+  const regions = [
+    '川南',
+    '黔北',
+    '汾阳',
+    '宜宾',
+    '泸州',
+    '贺兰',
+    '烟台',
+    '青岛',
+    '哈城',
+    '东北',
+    '江南',
+    '岭南',
+    '西湖',
+    '云岭',
+    '天山',
+    '草原',
+    '太行',
+    '洞庭',
+    '长白',
+    '秦岭',
+  ]
   const qualifiers = ['经典', '珍藏', '特级', '精选', '礼盒', '家庭装', '新品', '限定', '老字号', '臻选']
   const kinds: [string, string[]][] = [
     ['白酒', ['酱香型白酒', '浓香型白酒', '清香型白酒', '米香型白酒', '光瓶白酒']],
@@ -37,16 +58,24 @@ export async function generateCatalogue(db: Db): Promise<number[]> {
 
   const now = Date.now()
   let s = 12345
-  const rnd = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296)
+  const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
 
   return db.transaction().execute(async (trx) => {
     const ids: number[] = []
     const subs: number[] = []
     for (const [top] of kinds) {
-      const t = await trx.insertInto('categories').values({ parent_id: null, name: top, image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      const t = await trx
+        .insertInto('categories')
+        .values({ parent_id: null, name: top, image: '', weight: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       for (const n of [1, 2, 3]) {
-        const c = await trx.insertInto('categories').values({ parent_id: t.id, name: `${top}${n}`, image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
+        const c = await trx
+          .insertInto('categories')
+          .values({ parent_id: t.id, name: `${top}${n}`, image: '', weight: 0, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         subs.push(c.id)
       }
     }
@@ -62,14 +91,33 @@ export async function generateCatalogue(db: Db): Promise<number[]> {
         sales: Math.floor(rnd() * 10000),
         weight: Math.floor(rnd() * 10),
         createdAt: now - Math.floor(rnd() * 365 * 86_400_000),
-        groups: rnd() < 0.5 ? [{ name: '规格', items: ['单件', '整箱'] }] : [{ name: '规格', items: ['单件', '整箱'] }, { name: '包装', items: ['简装', '礼盒'] }],
+        groups:
+          rnd() < 0.5
+            ? [{ name: '规格', items: ['单件', '整箱'] }]
+            : [
+                { name: '规格', items: ['单件', '整箱'] },
+                { name: '包装', items: ['简装', '礼盒'] },
+              ],
         priceOf: (items) => ({ priceFen: base * (items[0] === '整箱' ? 6 : 1), formerPriceFen: base * 2, stock: 100 }),
       })
       ids.push(id)
     }
-    for (let i = 0; i < 4; i++) await trx.insertInto('banners').values({ image: `/uploads/bench/banner${i}.jpg`, weight: i, created_at: now }).execute()
-    for (let i = 0; i < 10; i++) await publishNotice(trx, { name: `第${i + 1}条店铺公告：本周酒水满减`, content: `<p>公告正文 ${i + 1}</p>`, createdAt: now - i * 86_400_000 })
-    for (let i = 0; i < 20; i++) await trx.insertInto('recommendations').values({ type: 2, goods_id: ids[(i * 97) % ids.length]!, weight: i }).execute()
+    for (let i = 0; i < 4; i++)
+      await trx
+        .insertInto('banners')
+        .values({ image: `/uploads/bench/banner${i}.jpg`, weight: i, created_at: now })
+        .execute()
+    for (let i = 0; i < 10; i++)
+      await publishNotice(trx, {
+        name: `第${i + 1}条店铺公告：本周酒水满减`,
+        content: `<p>公告正文 ${i + 1}</p>`,
+        createdAt: now - i * 86_400_000,
+      })
+    for (let i = 0; i < 20; i++)
+      await trx
+        .insertInto('recommendations')
+        .values({ type: 2, goods_id: ids[(i * 97) % ids.length]!, weight: i })
+        .execute()
     await putSetting(trx, codes.SystemType.notice, '<p>欢迎光临：新店开业，全场包邮</p>', now)
     return ids
   })

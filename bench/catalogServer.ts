@@ -25,7 +25,9 @@ await migrate(db)
 
 const goodsIds = await generateCatalogue(db)
 
-const userId = await db.transaction().execute(async (trx) => createUser(trx, { mobile: '13900000001', passwordHash: await hashPassword('bench123') }))
+const userId = await db
+  .transaction()
+  .execute(async (trx) => createUser(trx, { mobile: '13900000001', passwordHash: await hashPassword('bench123') }))
 const { token } = await openSession(db, userId, config)
 // a cart of five lines, as a shopper keeps one
 for (const goodsId of goodsIds.slice(100, 105)) {
@@ -42,8 +44,12 @@ async function plan(seek: string | undefined) {
 }
 // counted on the names themselves: a listing stops at the list depth
 const counts = async (seek: string) => {
-  const row = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('on_sale', '=', 1)
-    .where(sql<boolean>`search_name like ${containsPattern(normaliseName(seek))} escape '\\'`).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('goods')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('on_sale', '=', 1)
+    .where(sql<boolean>`search_name like ${containsPattern(normaliseName(seek))} escape '\\'`)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -58,7 +64,12 @@ async function serverMs(seek: string | undefined, page: number): Promise<number>
   return slowest
 }
 const timings: Record<string, number> = {}
-for (const [name, seek] of [['common', COMMON_KEYWORD], ['rare', RARE_KEYWORD], ['one character', ONE_CHAR_KEYWORD], ['none', undefined]] as const) {
+for (const [name, seek] of [
+  ['common', COMMON_KEYWORD],
+  ['rare', RARE_KEYWORD],
+  ['one character', ONE_CHAR_KEYWORD],
+  ['none', undefined],
+] as const) {
   for (const page of [1, 50]) timings[`${name} page ${page}`] = await serverMs(seek, page)
 }
 
@@ -68,14 +79,24 @@ await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
 
-console.log(JSON.stringify({
-  url: `http://127.0.0.1:${port}`,
-  token,
-  goodsId: goodsIds[Math.min(4321, goodsIds.length - 1)],
-  timings,
-  matches: Object.fromEntries(await Promise.all([COMMON_KEYWORD, RARE_KEYWORD, ONE_CHAR_KEYWORD, MISSING_KEYWORD].map(async (k) => [k, await counts(k)]))),
-  plans: { common: await plan(COMMON_KEYWORD), rare: await plan(RARE_KEYWORD), 'one character': await plan(ONE_CHAR_KEYWORD), missing: await plan(MISSING_KEYWORD), none: await plan(undefined) },
-}))
+console.log(
+  JSON.stringify({
+    url: `http://127.0.0.1:${port}`,
+    token,
+    goodsId: goodsIds[Math.min(4321, goodsIds.length - 1)],
+    timings,
+    matches: Object.fromEntries(
+      await Promise.all([COMMON_KEYWORD, RARE_KEYWORD, ONE_CHAR_KEYWORD, MISSING_KEYWORD].map(async (k) => [k, await counts(k)])),
+    ),
+    plans: {
+      common: await plan(COMMON_KEYWORD),
+      rare: await plan(RARE_KEYWORD),
+      'one character': await plan(ONE_CHAR_KEYWORD),
+      missing: await plan(MISSING_KEYWORD),
+      none: await plan(undefined),
+    },
+  }),
+)
 
 process.on('SIGTERM', async () => {
   await app.close()

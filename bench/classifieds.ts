@@ -35,7 +35,11 @@ export default async function run(): Promise<void> {
     const { url, token, seedSeconds, matches } = server.info
     timings.set(size, server.info.timings)
     console.log(`${size} entries in each list (jobs, second-hand, rentals, sales) written in ${seedSeconds.toFixed(1)} s`)
-    console.log(Object.entries(matches).map(([k, n]) => `${k} matches ${n}`).join(', '))
+    console.log(
+      Object.entries(matches)
+        .map(([k, n]) => `${k} matches ${n}`)
+        .join(', '),
+    )
     console.log(`load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s each\n`)
 
     const list = (name: string, op: string, form: Record<string, string | number>): Target => ({

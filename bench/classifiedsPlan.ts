@@ -64,7 +64,11 @@ async function writeEntries<Row extends object>(
         counts.set(key, (counts.get(key) ?? 0) + 1)
       }
     })
-    for (let t = 0; t < tokens.length; t += 2000) await trx.insertInto('classified_tokens').values(tokens.slice(t, t + 2000)).execute()
+    for (let t = 0; t < tokens.length; t += 2000)
+      await trx
+        .insertInto('classified_tokens')
+        .values(tokens.slice(t, t + 2000))
+        .execute()
   }
 }
 
@@ -82,35 +86,85 @@ export async function generateClassifieds(db: Db, userIds: number[]): Promise<vo
     const counts = new Map<string, number>()
 
     const jobs = Array.from({ length: ENTRIES }, (_, i) => ({
-      user_id: owner(), position_type_id: g.pick(types), name: `${g.pick(AREAS)}${g.pick(JOB_WORDS)}${g.pick(ROLES)}`,
-      address: `${g.pick(AREAS)}人民路${i % 300}号`, mobile: '13900000000', content: '待遇面议，有意者电话联系。',
-      images: picture(i), created_at: now - (ENTRIES - i) * 1000,
+      user_id: owner(),
+      position_type_id: g.pick(types),
+      name: `${g.pick(AREAS)}${g.pick(JOB_WORDS)}${g.pick(ROLES)}`,
+      address: `${g.pick(AREAS)}人民路${i % 300}号`,
+      mobile: '13900000000',
+      content: '待遇面议，有意者电话联系。',
+      images: picture(i),
+      created_at: now - (ENTRIES - i) * 1000,
     }))
-    await writeEntries(trx, 'positions', () => 'job', (r) => r.name, jobs, counts)
+    await writeEntries(
+      trx,
+      'positions',
+      () => 'job',
+      (r) => r.name,
+      jobs,
+      counts,
+    )
 
     const items = Array.from({ length: ENTRIES }, (_, i) => ({
-      user_id: owner(), title: `${g.pick(STATES)}${g.pick(MATERIALS)}${g.pick(ITEMS)}`, money_fen: 100 * (10 + Math.floor(g.next() * 5000)),
-      content: '成色很好，需自提。', images: `${picture(i)},${picture(i + 1)}`, video: '', mobile: '13900000000', created_at: now - (ENTRIES - i) * 1000,
+      user_id: owner(),
+      title: `${g.pick(STATES)}${g.pick(MATERIALS)}${g.pick(ITEMS)}`,
+      money_fen: 100 * (10 + Math.floor(g.next() * 5000)),
+      content: '成色很好，需自提。',
+      images: `${picture(i)},${picture(i + 1)}`,
+      video: '',
+      mobile: '13900000000',
+      created_at: now - (ENTRIES - i) * 1000,
     }))
-    await writeEntries(trx, 'used_items', () => 'used', (r) => r.title, items, counts)
+    await writeEntries(
+      trx,
+      'used_items',
+      () => 'used',
+      (r) => r.title,
+      items,
+      counts,
+    )
 
     const homes = Array.from({ length: 2 * ENTRIES }, (_, i) => {
       const type = i % 2 ? HouseKind.sale : HouseKind.rent
       const houseType = 1 + Math.floor(g.next() * 4)
       return {
-        user_id: owner(), type, name: `${g.pick(ESTATES)}${g.pick(HOMES)}${ROOMS[houseType - 1]}`, acreage_cents: 100 * (30 + Math.floor(g.next() * 150)),
-        house_type: houseType, community: `${g.pick(ESTATES)}小区`, money_fen: 100 * (type === HouseKind.sale ? 300_000 + Math.floor(g.next() * 3_000_000) : 800 + Math.floor(g.next() * 6000)),
-        floor: 1 + Math.floor(g.next() * 30), direction: '南北', year: 1995 + Math.floor(g.next() * 30), fitment: 1 + Math.floor(g.next() * 2),
-        real: '物业公司', address: `${g.pick(AREAS)}文化路${i % 200}号`, content: '采光好，交通方便。', images: picture(i), video: '',
-        username: '房东', mobile: '13900000000', created_at: now - (2 * ENTRIES - i) * 1000,
+        user_id: owner(),
+        type,
+        name: `${g.pick(ESTATES)}${g.pick(HOMES)}${ROOMS[houseType - 1]}`,
+        acreage_cents: 100 * (30 + Math.floor(g.next() * 150)),
+        house_type: houseType,
+        community: `${g.pick(ESTATES)}小区`,
+        money_fen: 100 * (type === HouseKind.sale ? 300_000 + Math.floor(g.next() * 3_000_000) : 800 + Math.floor(g.next() * 6000)),
+        floor: 1 + Math.floor(g.next() * 30),
+        direction: '南北',
+        year: 1995 + Math.floor(g.next() * 30),
+        fitment: 1 + Math.floor(g.next() * 2),
+        real: '物业公司',
+        address: `${g.pick(AREAS)}文化路${i % 200}号`,
+        content: '采光好，交通方便。',
+        images: picture(i),
+        video: '',
+        username: '房东',
+        mobile: '13900000000',
+        created_at: now - (2 * ENTRIES - i) * 1000,
       }
     })
-    await writeEntries(trx, 'houses', (r) => (r.type === HouseKind.sale ? 'sale' : 'rent'), (r) => r.name, homes, counts)
+    await writeEntries(
+      trx,
+      'houses',
+      (r) => (r.type === HouseKind.sale ? 'sale' : 'rent'),
+      (r) => r.name,
+      homes,
+      counts,
+    )
 
     const countRows = [...counts].map(([key, entries]) => {
       const [list, token] = key.split('\u0000') as [ClassifiedList, string]
       return { list, token, entries }
     })
-    for (let t = 0; t < countRows.length; t += 2000) await trx.insertInto('classified_token_counts').values(countRows.slice(t, t + 2000)).execute()
+    for (let t = 0; t < countRows.length; t += 2000)
+      await trx
+        .insertInto('classified_token_counts')
+        .values(countRows.slice(t, t + 2000))
+        .execute()
   })
 }

@@ -48,7 +48,9 @@ for (const [list, keywords] of Object.entries(KEYWORDS) as [ClassifiedList, read
   const [table, houseType] = tables[list]
   for (const keyword of keywords) {
     // counted on the titles themselves: a listing stops at the list depth
-    let count = (db as unknown as Kysely<any>).selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+    let count = (db as unknown as Kysely<any>)
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(sql<boolean>`search_name like ${containsPattern(normaliseName(keyword))} escape '\\'`)
     if (houseType !== undefined) count = count.where('type', '=', houseType)
     matches[`${list} "${keyword}"`] = Number((await count.executeTakeFirstOrThrow()).n)
@@ -77,7 +79,13 @@ for (const [op, list, extra] of [
   ['Other/houseList', 'sale', { type: 2 }],
 ] as const) {
   for (const name of [...KEYWORDS[list], '']) {
-    for (const page of [1, LIST_DEPTH / 10]) timings[`${op}${'type' in extra ? ` type=${extra.type}` : ''} name="${name}" page ${page}`] = await serverMs(op, { ...extra, name, page, limit: 10 })
+    for (const page of [1, LIST_DEPTH / 10])
+      timings[`${op}${'type' in extra ? ` type=${extra.type}` : ''} name="${name}" page ${page}`] = await serverMs(op, {
+        ...extra,
+        name,
+        page,
+        limit: 10,
+      })
   }
 }
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -31,10 +31,12 @@ export default async function run(): Promise<void> {
     duration: Number(process.env.BENCH_SECONDS ?? 5),
     warmup: Number(process.env.BENCH_WARMUP_SECONDS ?? 1),
   }
-  const sizes = (process.env.BENCH_POSTS?.split(',').map(Number) ?? SIZES)
+  const sizes = process.env.BENCH_POSTS?.split(',').map(Number) ?? SIZES
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'communityServer.ts')
   console.log(`${MEMBERS} members; the viewer follows ${FOLLOWED}, half of them back`)
-  console.log(`load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s each; a shared machine makes every figure noisy, so each stands beside the bare route measured just before it\n`)
+  console.log(
+    `load: ${options.connections} connections, ${options.warmup} s warm-up + ${options.duration} s each; a shared machine makes every figure noisy, so each stands beside the bare route measured just before it\n`,
+  )
 
   const perSize = new Map<number, { pairs: { bare: Measurement; route: Measurement }[]; timings: Record<string, number> }>()
   for (const posts of sizes) {
@@ -51,7 +53,8 @@ export default async function run(): Promise<void> {
     try {
       const bare = { name: 'bare JSON route', url: `${url}/bench/bare` }
       const pairs = []
-      for (const type of [1, 2]) for (const page of PAGES) pairs.push({ bare: await measure(bare, options), route: await measure(circle(type, page), options) })
+      for (const type of [1, 2])
+        for (const page of PAGES) pairs.push({ bare: await measure(bare, options), route: await measure(circle(type, page), options) })
       printRatios(pairs)
       console.log('server time of one request alone (slowest of five, ms):', timings)
       perSize.set(posts, { pairs, timings })
@@ -63,30 +66,45 @@ export default async function run(): Promise<void> {
 
   const smallest = perSize.get(sizes[0]!)!
   const largest = perSize.get(sizes[sizes.length - 1]!)!
-  console.log(`\ngrowth from ${sizes[0]} to ${sizes[sizes.length - 1]} posts (server time of one request alone, and req/s ÷ bare at 100 connections):`)
-  console.table(largest.pairs.map(({ bare, route }, i) => {
-    const small = smallest.pairs[i]!
-    const ratio = (p: { bare: Measurement; route: Measurement }) => p.route.rps / p.bare.rps
-    return {
-      target: route.name,
-      [`ms at ${sizes[0]}`]: smallest.timings[route.name]!.toFixed(2),
-      [`ms at ${sizes[sizes.length - 1]}`]: largest.timings[route.name]!.toFixed(2),
-      'ms growth': (largest.timings[route.name]! / smallest.timings[route.name]!).toFixed(2),
-      'req/s ÷ bare growth (small ÷ large)': (ratio(small) / ratio({ bare, route })).toFixed(2),
-    }
-  }))
-  const slow = [...perSize].flatMap(([posts, { timings }]) => Object.entries(timings).filter(([, ms]) => ms > SERVER_MS_TARGET).map(([name]) => `${name} at ${posts}`))
+  console.log(
+    `\ngrowth from ${sizes[0]} to ${sizes[sizes.length - 1]} posts (server time of one request alone, and req/s ÷ bare at 100 connections):`,
+  )
+  console.table(
+    largest.pairs.map(({ bare, route }, i) => {
+      const small = smallest.pairs[i]!
+      const ratio = (p: { bare: Measurement; route: Measurement }) => p.route.rps / p.bare.rps
+      return {
+        target: route.name,
+        [`ms at ${sizes[0]}`]: smallest.timings[route.name]!.toFixed(2),
+        [`ms at ${sizes[sizes.length - 1]}`]: largest.timings[route.name]!.toFixed(2),
+        'ms growth': (largest.timings[route.name]! / smallest.timings[route.name]!).toFixed(2),
+        'req/s ÷ bare growth (small ÷ large)': (ratio(small) / ratio({ bare, route })).toFixed(2),
+      }
+    }),
+  )
+  const slow = [...perSize].flatMap(([posts, { timings }]) =>
+    Object.entries(timings)
+      .filter(([, ms]) => ms > SERVER_MS_TARGET)
+      .map(([name]) => `${name} at ${posts}`),
+  )
   console.log(`target ≤ ${SERVER_MS_TARGET} ms server time per request: ${slow.length ? `missed by ${slow.join('; ')}` : 'met by all'}`)
   const page1 = 'type 2 page 1'
   const growth = largest.timings[page1]! / smallest.timings[page1]!
-  console.log(`target 好友动态 page 1 ≤ ${GROWTH_TARGET} × from ${sizes[0]} to ${sizes[sizes.length - 1]} posts: ${growth.toFixed(2)} × (${growth <= GROWTH_TARGET ? 'met' : 'missed'})`)
+  console.log(
+    `target 好友动态 page 1 ≤ ${GROWTH_TARGET} × from ${sizes[0]} to ${sizes[sizes.length - 1]} posts: ${growth.toFixed(2)} × (${growth <= GROWTH_TARGET ? 'met' : 'missed'})`,
+  )
 }
 
 /** The others' user/system throughput alone, then beside one client asking for each deep page in turn. */
 async function deepPager(url: string, token: string, options: LoadOptions): Promise<void> {
   const others: Target = { name: 'user/system type=6', url: `${url}/api/user/system`, form: { type: 6 } }
   const rows = []
-  for (const [type, page] of [[1, PAGES[1]!], [1, PAGES[3]!], [2, PAGES[1]!], [2, PAGES[3]!]] as const) {
+  for (const [type, page] of [
+    [1, PAGES[1]!],
+    [1, PAGES[3]!],
+    [2, PAGES[1]!],
+    [2, PAGES[3]!],
+  ] as const) {
     const before = await measure(others, options)
     const pager = autocannon({
       url: `${url}/api/user/circleList`,

@@ -20,9 +20,28 @@ export async function generateCommunity(db: Db, posts: number): Promise<number> 
       const rows = Array.from({ length: Math.min(CHUNK, MEMBERS - from) }, (_, k) => {
         const i = from + k
         return {
-          mobile: `137${String(i).padStart(8, '0')}`, password_hash: 'x', username: `成员${i}`, avatar: '', invite_code: `B${i}`, inviter_id: null,
-          gender: null, birthday: '', height: '', weight: '', education: null, marriage: null, work: null, income: null,
-          house: '', car: '', address: '', image: '', secrecy: 1, status: 1, created_at: now, closed_at: null,
+          mobile: `137${String(i).padStart(8, '0')}`,
+          password_hash: 'x',
+          username: `成员${i}`,
+          avatar: '',
+          invite_code: `B${i}`,
+          inviter_id: null,
+          gender: null,
+          birthday: '',
+          height: '',
+          weight: '',
+          education: null,
+          marriage: null,
+          work: null,
+          income: null,
+          house: '',
+          car: '',
+          address: '',
+          image: '',
+          secrecy: 1,
+          status: 1,
+          created_at: now,
+          closed_at: null,
         }
       })
       for (const r of await trx.insertInto('users').values(rows).returning('id').execute()) ids.push(r.id)
@@ -31,8 +50,14 @@ export async function generateCommunity(db: Db, posts: number): Promise<number> 
     // the followed members are spread over the whole id range, so their posts are too
     const step = Math.floor(MEMBERS / FOLLOWED)
     const followed = Array.from({ length: FOLLOWED }, (_, k) => ids[1 + k * step]!)
-    await trx.insertInto('follows').values(followed.map((id) => ({ follower_id: viewer, followee_id: id, created_at: now }))).execute()
-    await trx.insertInto('follows').values(followed.filter((_, k) => k % 2 === 0).map((id) => ({ follower_id: id, followee_id: viewer, created_at: now }))).execute()
+    await trx
+      .insertInto('follows')
+      .values(followed.map((id) => ({ follower_id: viewer, followee_id: id, created_at: now })))
+      .execute()
+    await trx
+      .insertInto('follows')
+      .values(followed.filter((_, k) => k % 2 === 0).map((id) => ({ follower_id: id, followee_id: viewer, created_at: now })))
+      .execute()
     // One statement writes every post (a million in a few seconds): the author walks the members
     // by a stride prime to their count, and one post in ten of three is for friends only.
     const first = ids[0]!

@@ -31,7 +31,12 @@ const { token } = await openSession(db, viewer, config)
 
 async function plan(scope: PostScope, page: number) {
   const window = pageWindow(page, 10)!
-  const compiled = postsQuery(db, scope, { viewerId: viewer, userId: 0, offset: window.offset, depth: window.offset + window.limit }, sql.lit(window.limit)).compile()
+  const compiled = postsQuery(
+    db,
+    scope,
+    { viewerId: viewer, userId: 0, offset: window.offset, depth: window.offset + window.limit },
+    sql.lit(window.limit),
+  ).compile()
   const explained = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
   return explained.rows.map((r) => r.detail)
 }
@@ -57,13 +62,15 @@ await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
 
-console.log(JSON.stringify({
-  url: `http://127.0.0.1:${port}`,
-  token,
-  seedSeconds,
-  timings,
-  plans: { [`type 1, page ${PAGES[1]}`]: await plan('all', PAGES[1]!), 'type 2, page 1': await plan('followed', 1) },
-}))
+console.log(
+  JSON.stringify({
+    url: `http://127.0.0.1:${port}`,
+    token,
+    seedSeconds,
+    timings,
+    plans: { [`type 1, page ${PAGES[1]}`]: await plan('all', PAGES[1]!), 'type 2, page 1': await plan('followed', 1) },
+  }),
+)
 
 process.on('SIGTERM', async () => {
   await app.close()

@@ -39,7 +39,14 @@ export async function startServe(): Promise<{ url: string; stop(): Promise<void>
   const port = 20000 + Math.floor(Math.random() * 40000)
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts'), 'serve'], {
     cwd: root,
-    env: { ...process.env, PEMVARO_DATA_DIR: dataDir, PEMVARO_PORT: String(port), PEMVARO_HOST: '127.0.0.1', PEMVARO_DEMO: '1', PEMVARO_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PEMVARO_DATA_DIR: dataDir,
+      PEMVARO_PORT: String(port),
+      PEMVARO_HOST: '127.0.0.1',
+      PEMVARO_DEMO: '1',
+      PEMVARO_LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -53,7 +60,10 @@ export async function startServe(): Promise<{ url: string; stop(): Promise<void>
     })
   for (let tries = 0; ; tries++) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode} before it listened`)
-    const up = await fetch(url).then(() => true, () => false)
+    const up = await fetch(url).then(
+      () => true,
+      () => false,
+    )
     if (up) return { url, stop }
     if (tries > 300) {
       await stop()
@@ -109,7 +119,10 @@ const drawnAtScript = (selector: string) =>
 /** Time (the page's clock) at which `selector` is first drawn, watched from now on. */
 async function watchFor(page: Page, selector: string): Promise<() => Promise<number>> {
   await page.evaluate(drawnAtScript(selector))
-  return () => page.evaluate(`Promise.race([window.__drawnAt, new Promise(function (_, no) { setTimeout(function () { no(new Error('${selector} not drawn within 20 s')) }, 20000) })])`) as Promise<number>
+  return () =>
+    page.evaluate(
+      `Promise.race([window.__drawnAt, new Promise(function (_, no) { setTimeout(function () { no(new Error('${selector} not drawn within 20 s')) }, 20000) })])`,
+    ) as Promise<number>
 }
 
 /**
@@ -129,7 +142,10 @@ async function listFromHome(browser: Browser, baseURL: string, token: string, en
     const notice = page.locator('.home__startup')
     await notice.waitFor({ state: 'visible', timeout: 10_000 }).catch(() => undefined)
     if (await notice.isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await notice.waitFor({ state: 'hidden' })
     }
     const drawnAt = await watchFor(page, card)
@@ -142,11 +158,19 @@ async function listFromHome(browser: Browser, baseURL: string, token: string, en
 }
 
 /** The console in a fresh desktop browser (cold, throttled): when `ready` is drawn, and the scripts it loaded until then. */
-async function consoleStart(browser: Browser, baseURL: string, ready: string, signIn: boolean): Promise<{ at: number; files: Load['files'] }> {
+async function consoleStart(
+  browser: Browser,
+  baseURL: string,
+  ready: string,
+  signIn: boolean,
+): Promise<{ at: number; files: Load['files'] }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', baseURL, serviceWorkers: 'block' })
   try {
     if (signIn) {
-      const res = await context.request.post('/api/admin/login', { form: { name: 'admin', password: 'pemvaro-admin' }, headers: { origin: baseURL } })
+      const res = await context.request.post('/api/admin/login', {
+        form: { name: 'admin', password: 'pemvaro-admin' },
+        headers: { origin: baseURL },
+      })
       if (!res.ok()) throw new Error(`console sign-in: HTTP ${res.status()}`)
     }
     const page = await context.newPage()
@@ -179,7 +203,9 @@ async function coldStart(browser: Browser, baseURL: string, route: string, token
           new PerformanceObserver((list) => {
             const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element | null; url?: string }) | undefined
             const el = last?.element
-            const lcpElement = el ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${last?.url ? ` ${new URL(last.url).pathname}` : ''}` : ''
+            const lcpElement = el
+              ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${last?.url ? ` ${new URL(last.url).pathname}` : ''}`
+              : ''
             resolve({ fcp, lcp: last?.startTime ?? Number.NaN, lcpElement })
           }).observe({ type: 'largest-contentful-paint', buffered: true })
         }),
@@ -208,7 +234,10 @@ export default async function run(): Promise<void> {
   const server = await startServe()
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS })
   try {
-    const login = await fetch(`${server.url}/api/user/login`, { method: 'POST', body: new URLSearchParams({ account: '13800000000', password: 'pemvaro123' }) })
+    const login = await fetch(`${server.url}/api/user/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ account: '13800000000', password: 'pemvaro123' }),
+    })
     const token = ((await login.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
 
     const screens = [
@@ -258,7 +287,12 @@ export default async function run(): Promise<void> {
       const times: number[] = []
       for (let i = 0; i < RUNS; i++) times.push(await listFromHome(browser, server.url, token, entry, card))
       console.error(`  measured ${name}`)
-      lists.push({ list: name, 'first card median': ms(median(times)), runs: times.map((t) => Math.round(t)).join(' '), value: median(times) })
+      lists.push({
+        list: name,
+        'first card median': ms(median(times)),
+        runs: times.map((t) => Math.round(t)).join(' '),
+        value: median(times),
+      })
     }
 
     // the operator's console: its sign-in page, and the dashboard of a signed-in owner
@@ -273,12 +307,23 @@ export default async function run(): Promise<void> {
       const files = [...new Map(starts[0]!.files.map((f) => [f.url, f])).values()].filter((f) => f.type === 'script')
       const sizes = await Promise.all(files.map((f) => servedBytes(f.url, 'gzip')))
       const js = sizes.reduce((n, f) => n + f.bytes, 0)
-      consoleRows.push({ screen: name, 'JS gzip': kb(js), 'interactive median': ms(median(starts.map((x) => x.at))), runs: starts.map((x) => Math.round(x.at)).join(' '), js, at: median(starts.map((x) => x.at)) })
+      consoleRows.push({
+        screen: name,
+        'JS gzip': kb(js),
+        'interactive median': ms(median(starts.map((x) => x.at))),
+        runs: starts.map((x) => Math.round(x.at)).join(' '),
+        js,
+        at: median(starts.map((x) => x.at)),
+      })
     }
 
     // the paints are throttled on top of whatever else the machine runs: say how busy it was
-    const load = loadavg().map((n) => n.toFixed(1)).join(' ')
-    console.log(`Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts; load average ${load} on ${cpus().length} cores`)
+    const load = loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')
+    console.log(
+      `Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts; load average ${load} on ${cpus().length} cores`,
+    )
     console.table(rows.map(({ js: _js, css: _css, fcp: _fcp, lcp: _lcp, ...shown }) => shown))
     console.table(lists.map(({ value: _value, ...shown }) => shown))
     console.table(consoleRows.map(({ js: _js, at: _at, ...shown }) => shown))
@@ -293,10 +338,22 @@ export default async function run(): Promise<void> {
       { target: 'login FCP ≤ 0.6 s', measured: ms(signedOut.fcp), result: verdict(signedOut.fcp, TARGETS.loginFcp) },
       { target: 'login LCP ≤ 1.2 s', measured: ms(signedOut.lcp), result: verdict(signedOut.lcp, TARGETS.loginLcp) },
       { target: 'home LCP ≤ 1.2 s', measured: ms(signedIn.lcp), result: verdict(signedIn.lcp, TARGETS.homeLcp) },
-      { target: 'friend circle first card ≤ 700 ms after the tap', measured: ms(friend.value), result: verdict(friend.value, TARGETS.listFromHome) },
-      { target: 'second-hand first card ≤ 700 ms after the tap', measured: ms(used.value), result: verdict(used.value, TARGETS.listFromHome) },
+      {
+        target: 'friend circle first card ≤ 700 ms after the tap',
+        measured: ms(friend.value),
+        result: verdict(friend.value, TARGETS.listFromHome),
+      },
+      {
+        target: 'second-hand first card ≤ 700 ms after the tap',
+        measured: ms(used.value),
+        result: verdict(used.value, TARGETS.listFromHome),
+      },
       { target: 'console dashboard JS ≤ 150 kB gzip', measured: kb(dashboard.js), result: verdict(dashboard.js, TARGETS.consoleJs) },
-      { target: 'console dashboard interactive ≤ 2 s', measured: ms(dashboard.at), result: verdict(dashboard.at, TARGETS.consoleDashboard) },
+      {
+        target: 'console dashboard interactive ≤ 2 s',
+        measured: ms(dashboard.at),
+        result: verdict(dashboard.at, TARGETS.consoleDashboard),
+      },
       { target: 'console login interactive ≤ 1 s', measured: ms(consoleLogin.at), result: verdict(consoleLogin.at, TARGETS.consoleLogin) },
     ])
   } finally {

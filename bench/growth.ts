@@ -10,12 +10,18 @@ export function printGrowth(sizes: number[], timings: Map<number, Record<string,
   const last = sizes[sizes.length - 1]!
   const names = Object.keys(timings.get(first) ?? {})
   console.log(`\nserver time of one request alone (ms, slowest of five) by size, and its growth from ${first} to ${last} ${unit}:`)
-  console.table(names.map((name) => ({
-    target: name,
-    ...Object.fromEntries(sizes.map((size) => [`at ${size}`, timings.get(size)![name]!.toFixed(2)])),
-    growth: (timings.get(last)![name]! / timings.get(first)![name]!).toFixed(2),
-  })))
-  const slow = sizes.flatMap((size) => Object.entries(timings.get(size)!).filter(([, ms]) => ms > SERVER_MS_TARGET).map(([name]) => `${name} at ${size}`))
+  console.table(
+    names.map((name) => ({
+      target: name,
+      ...Object.fromEntries(sizes.map((size) => [`at ${size}`, timings.get(size)![name]!.toFixed(2)])),
+      growth: (timings.get(last)![name]! / timings.get(first)![name]!).toFixed(2),
+    })),
+  )
+  const slow = sizes.flatMap((size) =>
+    Object.entries(timings.get(size)!)
+      .filter(([, ms]) => ms > SERVER_MS_TARGET)
+      .map(([name]) => `${name} at ${size}`),
+  )
   console.log(`target ≤ ${SERVER_MS_TARGET} ms server time per request: ${slow.length ? `missed by ${slow.join('; ')}` : 'met by all'}`)
 }
 
@@ -23,11 +29,15 @@ export function printGrowth(sizes: number[], timings: Map<number, Record<string,
 export function printRatiosBySize(sizes: number[], pairs: Map<number, { bare: Measurement; route: Measurement }[]>): void {
   const names = pairs.get(sizes[0]!)!.map((p) => p.route.name)
   console.log('\nreq/s ÷ bare at 100 connections, by size (the bare route measured just before each):')
-  console.table(names.map((name, i) => ({
-    target: name,
-    ...Object.fromEntries(sizes.map((size) => {
-      const p = pairs.get(size)![i]!
-      return [`at ${size}`, `${(p.route.rps / p.bare.rps).toFixed(2)} (${Math.round(p.route.rps)} / ${Math.round(p.bare.rps)})`]
+  console.table(
+    names.map((name, i) => ({
+      target: name,
+      ...Object.fromEntries(
+        sizes.map((size) => {
+          const p = pairs.get(size)![i]!
+          return [`at ${size}`, `${(p.route.rps / p.bare.rps).toFixed(2)} (${Math.round(p.route.rps)} / ${Math.round(p.bare.rps)})`]
+        }),
+      ),
     })),
-  })))
+  )
 }

@@ -40,10 +40,14 @@ export async function peakDuring<T>(read: () => number, work: () => Promise<T>):
  * stdout once it listens. The script must stay up until it is sent SIGTERM.
  */
 export async function startServer<Info>(script: string, env: Record<string, string> = {}): Promise<ServerProcess<Info>> {
-  const child: ChildProcess = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', script],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   const lines = readline.createInterface({ input: child.stdout! })
   const info = await new Promise<Info>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before it listened`)))
@@ -52,11 +56,12 @@ export async function startServer<Info>(script: string, env: Record<string, stri
   return {
     info,
     rssMb: () => rssMbOf(child.pid!),
-    stop: () => new Promise<void>((resolve) => {
-      child.removeAllListeners('exit')
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit')
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
   }
 }
 

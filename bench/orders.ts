@@ -48,15 +48,24 @@ interface Result {
 // than the server spends on a bare route, and would measure itself.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
 
-function send(url: string, method: 'GET' | 'POST', body?: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+function send(
+  url: string,
+  method: 'GET' | 'POST',
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => (text += chunk))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-      res.on('error', reject)
-    })
+    const req = http.request(
+      url,
+      { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+        res.on('error', reject)
+      },
+    )
     req.on('error', reject)
     req.end(body)
   })
@@ -68,7 +77,8 @@ async function postForm(url: string, fields: Record<string, string | number>, to
   return JSON.parse(res.text) as { code: number | string; msg: string; data: unknown }
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0)
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0
 
 /** Runs `turn` in `workers` loops for `seconds` and times each turn. */
 async function drive(name: string, workers: number, seconds: number, turn: (worker: number) => Promise<boolean>): Promise<Result> {
@@ -95,7 +105,15 @@ async function drive(name: string, workers: number, seconds: number, turn: (work
   )
   const elapsed = (performance.now() - started) / 1000
   times.sort((a, b) => a - b)
-  return { name, perSecond: times.length / elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors, done: times.length, failures }
+  return {
+    name,
+    perSecond: times.length / elapsed,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    errors,
+    done: times.length,
+    failures,
+  }
 }
 
 export default async function run(): Promise<void> {
@@ -103,10 +121,14 @@ export default async function run(): Promise<void> {
   const postgres = process.env.PEMVARO_BENCH_DATABASE_URL ?? ''
   if (postgres !== '') return growOn(postgres, sqlite)
   // the same benchmark in a process of its own, inside a throw-away cluster
-  const child = spawnSync(path.join(here, '..', 'scripts', 'with-postgres.sh'), [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'postgres'], {
-    stdio: 'inherit',
-    env: { ...process.env, BENCH_SQLITE_ORDERS: String(sqlite) },
-  })
+  const child = spawnSync(
+    path.join(here, '..', 'scripts', 'with-postgres.sh'),
+    [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), 'postgres'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_SQLITE_ORDERS: String(sqlite) },
+    },
+  )
   // 3: the machine has no PostgreSQL server (the script said so)
   if (child.status === 3) console.log('PostgreSQL: skipped')
   else if (child.status !== 0) process.exitCode = 1
@@ -143,7 +165,10 @@ async function lockWaitsDuring<T>(serverUrl: string, database: string, work: () 
 
 function describeWaits(w: { seen: Map<string, number>; most: number; samples: number }): string {
   if (w.seen.size === 0) return `none in ${w.samples} samples`
-  const kinds = [...w.seen].sort((a, b) => b[1] - a[1]).map(([event, n]) => `${event} ${n}`).join(', ')
+  const kinds = [...w.seen]
+    .sort((a, b) => b[1] - a[1])
+    .map(([event, n]) => `${event} ${n}`)
+    .join(', ')
   return `${kinds} (backend-samples over ${w.samples} samples; at most ${w.most} at once)`
 }
 
@@ -154,7 +179,11 @@ function confirmAndPay(info: Info, urls: string[]) {
     const { token, addressId } = info.shoppers[w]!
     const url = urls[w % urls.length]!
     const goodsId = info.goodsIds[(w + turns[w]!++) % info.goodsIds.length]!
-    const placed = await postForm(`${url}/api/order/orderConfirm`, { type: 1, goods_id: goodsId, num: 1, norms: '', address_id: addressId, cause: '' }, token)
+    const placed = await postForm(
+      `${url}/api/order/orderConfirm`,
+      { type: 1, goods_id: goodsId, num: 1, norms: '', address_id: addressId, cause: '' },
+      token,
+    )
     if (placed.code !== 1) throw new Error(`order/orderConfirm: ${placed.msg}`)
     const paid = await postForm(`${url}/api/pay/pay`, { order_no: String(placed.data), payment: 4 }, token)
     if (paid.code !== 1) throw new Error(`pay/pay: ${paid.msg}`)
@@ -166,7 +195,9 @@ const settings = () => ({ seconds: Number(process.env.BENCH_SECONDS ?? 10), warm
 
 async function checkLedgers(url: string): Promise<boolean> {
   const check = JSON.parse((await send(`${url}/bench/check`, 'GET')).text) as { paid: number; ledgerHolds: boolean }
-  console.log(`orders paid in all (warm-up included): ${check.paid}; every balance equals its movement lines: ${check.ledgerHolds ? 'yes' : 'NO'}`)
+  console.log(
+    `orders paid in all (warm-up included): ${check.paid}; every balance equals its movement lines: ${check.ledgerHolds ? 'yes' : 'NO'}`,
+  )
   if (!check.ledgerHolds) process.exitCode = 1
   return check.ledgerHolds
 }
@@ -177,7 +208,9 @@ async function runOnSqlite(): Promise<number> {
   const server = await startServer<Info>(path.join(here, 'ordersServer.ts'))
   const { url, shoppers, goodsIds } = server.info
   const workers = shoppers.length
-  console.log(`\nSQLite: ${workers} shoppers over ${goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s each, SQLite file in WAL with synchronous FULL\n`)
+  console.log(
+    `\nSQLite: ${workers} shoppers over ${goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s each, SQLite file in WAL with synchronous FULL\n`,
+  )
 
   // both loops run over the same kept-alive connections
   const bare = () => send(`${url}/bench/bare`, 'GET').then((r) => r.status === 200 && Boolean(JSON.parse(r.text)))
@@ -185,7 +218,10 @@ async function runOnSqlite(): Promise<number> {
     const idleMb = server.rssMb()
     const { result: results, peak } = await peakDuring(server.rssMb, async () => {
       const results: Result[] = []
-      for (const [name, turn] of [['bare JSON route', bare], ['confirm-and-pay by balance', confirmAndPay(server.info, [url])]] as const) {
+      for (const [name, turn] of [
+        ['bare JSON route', bare],
+        ['confirm-and-pay by balance', confirmAndPay(server.info, [url])],
+      ] as const) {
         if (warmup > 0) await drive(name, workers, warmup, turn)
         results.push(await drive(name, workers, seconds, turn))
       }
@@ -237,11 +273,24 @@ async function growOn(serverUrl: string, sqlitePerSecond: number): Promise<void>
     try {
       servers.push(await startServer<Info>(path.join(here, 'ordersServer.ts'), { BENCH_DATABASE_URL: address.toString() }))
       const info = servers[0]!.info
-      servers.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startServer<Info>(path.join(here, 'ordersServer.ts'), { BENCH_DATABASE_URL: address.toString(), BENCH_SEED: '0' })))))
-      const turn = confirmAndPay(info, servers.map((s) => s.info.url))
-      console.log(`\nPostgreSQL, ${n} server process${n > 1 ? 'es' : ''} (a pool of 20 connections each): ${info.shoppers.length} shoppers over ${info.goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s`)
+      servers.push(
+        ...(await Promise.all(
+          Array.from({ length: n - 1 }, () =>
+            startServer<Info>(path.join(here, 'ordersServer.ts'), { BENCH_DATABASE_URL: address.toString(), BENCH_SEED: '0' }),
+          ),
+        )),
+      )
+      const turn = confirmAndPay(
+        info,
+        servers.map((s) => s.info.url),
+      )
+      console.log(
+        `\nPostgreSQL, ${n} server process${n > 1 ? 'es' : ''} (a pool of 20 connections each): ${info.shoppers.length} shoppers over ${info.goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s`,
+      )
       if (warmup > 0) await drive('confirm-and-pay', info.shoppers.length, warmup, turn)
-      const { result, waits } = await lockWaitsDuring(serverUrl, database, () => drive('confirm-and-pay', info.shoppers.length, seconds, turn))
+      const { result, waits } = await lockWaitsDuring(serverUrl, database, () =>
+        drive('confirm-and-pay', info.shoppers.length, seconds, turn),
+      )
       for (const [why, count] of result.failures) console.log(`  ${count} × ${why}`)
       rows.push({ processes: n, result, waits: describeWaits(waits) })
       await checkLedgers(info.url)
@@ -251,19 +300,26 @@ async function growOn(serverUrl: string, sqlitePerSecond: number): Promise<void>
     }
   }
   console.log('\nPostgreSQL (fsync and synchronous_commit on), confirm-and-pay by balance:')
-  console.table(rows.map(({ processes, result: r }) => ({
-    processes,
-    'per s': Math.round(r.perSecond),
-    'p50 ms': r.p50.toFixed(1),
-    'p99 ms': r.p99.toFixed(1),
-    errors: r.errors,
-  })))
+  console.table(
+    rows.map(({ processes, result: r }) => ({
+      processes,
+      'per s': Math.round(r.perSecond),
+      'p50 ms': r.p50.toFixed(1),
+      'p99 ms': r.p99.toFixed(1),
+      errors: r.errors,
+    })),
+  )
   for (const { processes, waits } of rows) console.log(`lock waits, ${processes} process${processes > 1 ? 'es' : ''}: ${waits}`)
   const one = rows.find((r) => r.processes === 1)!.result.perSecond
   const four = rows.find((r) => r.processes === 4)!.result.perSecond
   const worstP99 = Math.max(...rows.map((r) => r.result.p99))
-  console.log(`target: 4 processes ≥ ${GROWTH_TARGET} × 1 process: ${(four / one).toFixed(2)} × — ${four >= GROWTH_TARGET * one ? 'met' : 'missed'}`)
-  if (sqlitePerSecond > 0) console.log(`target: 4 processes ≥ one process on SQLite (${Math.round(sqlitePerSecond)}/s): ${Math.round(four)}/s — ${four >= sqlitePerSecond ? 'met' : 'missed'}`)
+  console.log(
+    `target: 4 processes ≥ ${GROWTH_TARGET} × 1 process: ${(four / one).toFixed(2)} × — ${four >= GROWTH_TARGET * one ? 'met' : 'missed'}`,
+  )
+  if (sqlitePerSecond > 0)
+    console.log(
+      `target: 4 processes ≥ one process on SQLite (${Math.round(sqlitePerSecond)}/s): ${Math.round(four)}/s — ${four >= sqlitePerSecond ? 'met' : 'missed'}`,
+    )
   console.log(`target: p99 ≤ ${P99_TARGET_MS} ms: worst ${worstP99.toFixed(1)} ms — ${worstP99 <= P99_TARGET_MS ? 'met' : 'missed'}`)
 }
 

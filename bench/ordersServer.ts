@@ -24,7 +24,13 @@ const GOODS = Number(process.env.BENCH_GOODS ?? 8)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-bench-orders-'))
 const seed = process.env.BENCH_SEED !== '0'
-const config = loadConfig({ PEMVARO_DATA_DIR: dataDir, PEMVARO_DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', PEMVARO_LOG_LEVEL: 'silent', PEMVARO_DEMO: '0', PEMVARO_PORT: '0' })
+const config = loadConfig({
+  PEMVARO_DATA_DIR: dataDir,
+  PEMVARO_DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+  PEMVARO_LOG_LEVEL: 'silent',
+  PEMVARO_DEMO: '0',
+  PEMVARO_PORT: '0',
+})
 const db = openDatabase(config.database, poolSettingsOf(config))
 
 const goodsIds: number[] = []
@@ -33,15 +39,39 @@ const shoppers: { token: string; addressId: number }[] = []
 async function seedShop() {
   await migrate(db)
   const now = Date.now()
-  const top = await db.insertInto('categories').values({ parent_id: null, name: '酒水', image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const sub = await db.insertInto('categories').values({ parent_id: top.id, name: '白酒', image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const top = await db
+    .insertInto('categories')
+    .values({ parent_id: null, name: '酒水', image: '', weight: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const sub = await db
+    .insertInto('categories')
+    .values({ parent_id: top.id, name: '白酒', image: '', weight: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (let g = 0; g < GOODS; g++) {
     const goods = await db
       .insertInto('goods')
-      .values({ category_id: sub.id, name: `压测酒${g}`, search_name: `压测酒${g}`, image: '', images: '', price_fen: 5000, former_price_fen: 6000, sales: 0, weight: 0, on_sale: 1, content: '', created_at: now })
+      .values({
+        category_id: sub.id,
+        name: `压测酒${g}`,
+        search_name: `压测酒${g}`,
+        image: '',
+        images: '',
+        price_fen: 5000,
+        former_price_fen: 6000,
+        sales: 0,
+        weight: 0,
+        on_sale: 1,
+        content: '',
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('goods_prices').values({ goods_id: goods.id, norms: '', norms_name: '', price_fen: 5000, former_price_fen: 6000, stock: 100_000_000 }).execute()
+    await db
+      .insertInto('goods_prices')
+      .values({ goods_id: goods.id, norms: '', norms_name: '', price_fen: 5000, former_price_fen: 6000, stock: 100_000_000 })
+      .execute()
     goodsIds.push(goods.id)
   }
 
@@ -54,7 +84,15 @@ async function seedShop() {
     })
     const address = await db
       .insertInto('addresses')
-      .values({ user_id: userId, name: `压测${i}`, mobile: '13900000000', address: '浙江省,杭州市,西湖区', address_detail: '文三路1号', is_show: 1, created_at: now })
+      .values({
+        user_id: userId,
+        name: `压测${i}`,
+        mobile: '13900000000',
+        address: '浙江省,杭州市,西湖区',
+        address_detail: '文三路1号',
+        is_show: 1,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const { token } = await openSession(db, userId, config)
@@ -67,10 +105,22 @@ if (seed) await seedShop()
 const app = await buildApp(config, { db })
 app.get('/bench/bare', async () => ({ code: 1, msg: 'ok', data: null }))
 app.get('/bench/check', async () => {
-  const paid = await db.selectFrom('orders').where('status', '=', 2).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const paid = await db
+    .selectFrom('orders')
+    .where('status', '=', 2)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const unbalanced = await db
     .selectFrom('users as u')
-    .leftJoin(db.selectFrom('balance_log').select(['user_id', sql<number>`sum(amount_fen)`.as('total')]).groupBy('user_id').as('l'), 'l.user_id', 'u.id')
+    .leftJoin(
+      db
+        .selectFrom('balance_log')
+        .select(['user_id', sql<number>`sum(amount_fen)`.as('total')])
+        .groupBy('user_id')
+        .as('l'),
+      'l.user_id',
+      'u.id',
+    )
     .where(sql`coalesce(l.total, 0)`, '!=', sql.ref('u.money_fen'))
     .select('u.id')
     .execute()

@@ -22,7 +22,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 /** Detail at every scale, as a photo has (leaves, fabric, edges): value noise of several octaves. */
 function octaves(width: number, height: number, next: () => number): Float32Array {
   const out = new Float32Array(width * height)
-  for (const [cell, weight] of [[6, 0.35], [24, 0.3], [96, 0.2], [400, 0.15]] as const) {
+  for (const [cell, weight] of [
+    [6, 0.35],
+    [24, 0.3],
+    [96, 0.2],
+    [400, 0.15],
+  ] as const) {
     const gw = Math.ceil(width / cell) + 2
     const gh = Math.ceil(height / cell) + 2
     const grid = Float32Array.from({ length: gw * gh }, next)
@@ -47,7 +52,7 @@ async function phonePhoto(seed: number): Promise<Buffer> {
   const width = 4000
   const height = 3000
   let r = seed * 7919 + 1
-  const next = () => ((r = (r * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const next = () => (r = (r * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
   const detail = octaves(width, height, next)
   const raw = Buffer.alloc(width * height * 3)
   for (let p = 0; p < width * height; p++) {
@@ -58,7 +63,9 @@ async function phonePhoto(seed: number): Promise<Buffer> {
     raw[p * 3 + 1] = Math.max(0, Math.min(255, 110 + d * 0.8 + grain))
     raw[p * 3 + 2] = Math.max(0, Math.min(255, 120 + ((seed * 40) % 80) - d * 0.5 + grain))
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer()
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer()
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
@@ -72,7 +79,10 @@ export default async function run(): Promise<void> {
   const server = await startServe()
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS })
   try {
-    const login = await fetch(`${server.url}/api/user/login`, { method: 'POST', body: new URLSearchParams({ account: '13800000000', password: 'pemvaro123' }) })
+    const login = await fetch(`${server.url}/api/user/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ account: '13800000000', password: 'pemvaro123' }),
+    })
     const token = ((await login.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
     let originals = 0
     for (let i = 0; i < PHOTOS; i++) {
@@ -80,12 +90,23 @@ export default async function run(): Promise<void> {
       originals += photo.length
       const form = new FormData()
       form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `IMG_${i}.jpg`)
-      const up = (await (await fetch(`${server.url}/api/Common/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; msg: string; data: { url: string } }
+      const up = (await (await fetch(`${server.url}/api/Common/upload`, { method: 'POST', headers: { token }, body: form })).json()) as {
+        code: number
+        msg: string
+        data: { url: string }
+      }
       if (up.code !== 1) throw new Error(`upload refused: ${up.msg}`)
       const add = (await fetch(`${server.url}/api/Other/leaveAdd`, {
         method: 'POST',
         headers: { token },
-        body: new URLSearchParams({ title: `九成新闲置 ${i + 1}`, content: '自用闲置，成色很好', images: up.data.url, video: '', money: '99', mobile: '13800000000' }),
+        body: new URLSearchParams({
+          title: `九成新闲置 ${i + 1}`,
+          content: '自用闲置，成色很好',
+          images: up.data.url,
+          video: '',
+          money: '99',
+          mobile: '13800000000',
+        }),
       }).then((r) => r.json())) as { code: number; msg: string }
       if (add.code !== 1) throw new Error(`listing refused: ${add.msg}`)
     }
@@ -105,7 +126,10 @@ export default async function run(): Promise<void> {
     await page.waitForLoadState('networkidle')
     // the notice pop-up the home tab opens on arrival lies over the cards
     if (await page.locator('.home__startup').isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await page.locator('.home__startup').waitFor({ state: 'hidden' })
     }
     // from here on, what the list screen costs
@@ -115,7 +139,9 @@ export default async function run(): Promise<void> {
     const list = screen(page, ROUTE)
     await list.locator('.used-tile__image').first().waitFor()
     await page.waitForLoadState('networkidle')
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.used-tile__image')].slice(0, 4).every((i) => i.complete))
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.used-tile__image')].slice(0, 4).every((i) => i.complete),
+    )
     const tiles = await screen(page, ROUTE).locator('.used-tile__image').count()
     await context.close()
 
@@ -128,7 +154,9 @@ export default async function run(): Promise<void> {
     const total = [...bytes.values()].reduce((a, b) => a + b, 0)
     console.log(`ten 4000×3000 photos uploaded, ${kb(originals)} together (${kb(originals / PHOTOS)} each); ${tiles} tiles on the list`)
     console.table([...byType].map(([type, r]) => ({ type, requests: r.n, transferred: kb(r.bytes) })))
-    console.table([{ target: 'second-hand list first screen ≤ 400 kB', measured: kb(total), result: total <= TARGET_BYTES ? 'met' : 'NOT met' }])
+    console.table([
+      { target: 'second-hand list first screen ≤ 400 kB', measured: kb(total), result: total <= TARGET_BYTES ? 'met' : 'NOT met' },
+    ])
   } finally {
     await browser.close()
     await server.stop()

@@ -36,7 +36,10 @@ browserDescribe('buying journey', () => {
     const later = page.getByRole('button', { name: '暂不升级' })
     if (await later.isVisible()) await later.tap()
     if (await notice.isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
     }
   }

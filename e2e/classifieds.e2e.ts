@@ -30,7 +30,10 @@ browserDescribe('classifieds journey', () => {
     const notice = page.locator('.home__startup')
     await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
     if (await notice.isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
     }
   }
@@ -57,7 +60,10 @@ browserDescribe('classifieds journey', () => {
     await see(toastText(page)).toBe('请上传照片')
 
     // two pictures: real PNG files drawn on a canvas of the phone
-    for (const [name, hue] of [['a.png', 30], ['b.png', 200]] as const) {
+    for (const [name, hue] of [
+      ['a.png', 30],
+      ['b.png', 200],
+    ] as const) {
       const dataUrl = await page.evaluate((h) => {
         const c = document.createElement('canvas')
         c.width = 600
@@ -75,7 +81,11 @@ browserDescribe('classifieds journey', () => {
       await pickFile(page, () => form.getByRole('button', { name: '添加图片' }).tap(), { name, mimeType: 'image/png', buffer: shot })
       await expect.poll(() => form.locator('.picture-grid__picture').count()).toBe(before + 1)
     }
-    await pickFile(page, () => form.getByRole('button', { name: '添加视频' }).tap(), { name: 'clip.mp4', mimeType: 'video/mp4', buffer: video })
+    await pickFile(page, () => form.getByRole('button', { name: '添加视频' }).tap(), {
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: video,
+    })
     await form.locator('video').waitFor()
     await form.getByRole('button', { name: '立即提交' }).tap()
     await see(toastText(page)).toBe('请输入价格')
@@ -105,18 +115,34 @@ browserDescribe('classifieds journey', () => {
     await expect(slides.nth(1).locator('img').count()).resolves.toBe(1)
     await expect(slides.nth(2).locator('video').count()).resolves.toBe(1)
     // the video really plays in the browser: its metadata loads from the server
-    await expect.poll(() => slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        slides
+          .nth(2)
+          .locator('video')
+          .evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0),
+      )
+      .toBe(true)
     // while the video plays the carousel does not turn away from it; paused, it turns on
-    const activeDot = () => detail.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+    const activeDot = () =>
+      detail
+        .locator('.van-swipe__indicator')
+        .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
     await expect.poll(activeDot, { timeout: 10_000 }).toBe(2)
-    await slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => {
-      v.muted = true
-      v.loop = true
-      return v.play()
-    })
+    await slides
+      .nth(2)
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => {
+        v.muted = true
+        v.loop = true
+        return v.play()
+      })
     // longer than the carousel's turn (3 s) and its slide (1 s): it never left the video
     await holdsFor(activeDot, 2, 4500)
-    await slides.nth(2).locator('video').evaluate((v: HTMLVideoElement) => v.pause())
+    await slides
+      .nth(2)
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => v.pause())
     await expect.poll(activeDot, { timeout: 6000 }).toBe(0)
     await j.screenshot(page, 'classifieds-05-used-detail')
     expect(await detail.getByText('13812345678').count()).toBe(0)
@@ -156,7 +182,7 @@ browserDescribe('classifieds journey', () => {
     expect(j.errors).toEqual([])
   })
 
-  it('housing: rentals then sales with p and m, a detail with its figures, the form\'s first checks; jobs: list, detail, form', async () => {
+  it("housing: rentals then sales with p and m, a detail with its figures, the form's first checks; jobs: list, detail, form", async () => {
     // a phone of its own: the first journey's phone is signed in already
     const page = await j.newPage(await j.newContext())
     await signIn(page)
@@ -198,7 +224,12 @@ browserDescribe('classifieds journey', () => {
     await see(toastText(page)).toBe('请选择类型')
     await j.screenshot(page, 'classifieds-14-publish-house')
     // floor 3 characters, area and year 4, telephone 11
-    for (const [placeholder, typed, kept] of [['请输入楼层', '12345', '123'], ['请输入房源面积', '123456', '1234'], ['请输入房源年代', '201999', '2019'], ['请输入联系电话', '1381234567890', '13812345678']]) {
+    for (const [placeholder, typed, kept] of [
+      ['请输入楼层', '12345', '123'],
+      ['请输入房源面积', '123456', '1234'],
+      ['请输入房源年代', '201999', '2019'],
+      ['请输入联系电话', '1381234567890', '13812345678'],
+    ]) {
       await form.getByPlaceholder(placeholder).fill(typed)
       await expect.poll(() => form.getByPlaceholder(placeholder).inputValue()).toBe(kept)
     }
@@ -236,15 +267,18 @@ browserDescribe('classifieds journey', () => {
     await publish.getByPlaceholder('请输入内容信息').fill('会做各式面点，早班，月薪5000元。')
     await publish.getByRole('button', { name: '立即提交' }).tap()
     await see(toastText(page)).toBe('请上传照片')
-    const shot = Buffer.from(await page.evaluate(() => {
-      const c = document.createElement('canvas')
-      c.width = 400
-      c.height = 300
-      const g = c.getContext('2d')!
-      g.fillStyle = '#6a8'
-      g.fillRect(0, 0, 400, 300)
-      return c.toDataURL('image/png').split(',')[1]!
-    }), 'base64')
+    const shot = Buffer.from(
+      await page.evaluate(() => {
+        const c = document.createElement('canvas')
+        c.width = 400
+        c.height = 300
+        const g = c.getContext('2d')!
+        g.fillStyle = '#6a8'
+        g.fillRect(0, 0, 400, 300)
+        return c.toDataURL('image/png').split(',')[1]!
+      }),
+      'base64',
+    )
     const chooser = page.waitForEvent('filechooser')
     await publish.getByRole('button', { name: '添加图片' }).tap()
     await (await chooser).setFiles({ name: 'kitchen.png', mimeType: 'image/png', buffer: shot })
@@ -259,7 +293,7 @@ browserDescribe('classifieds journey', () => {
     expect(j.errors).toEqual([])
   })
 
-  it('housing: a rental published with a picture and a video is first in its list; its detail has the server\'s unit price, the video under the address and the landline as typed', async () => {
+  it("housing: a rental published with a picture and a video is first in its list; its detail has the server's unit price, the video under the address and the landline as typed", async () => {
     const page = await j.newPage(await j.newContext())
     await signIn(page)
     await screen(page, HOME).getByText('租房买卖房').tap()
@@ -277,27 +311,39 @@ browserDescribe('classifieds journey', () => {
     }
     await choose('类型', '租房')
     for (const [placeholder, value] of [
-      ['请输入房源标题', '江景两居室整租'], ['请输入房源面积', '88.5'], ['请输入所属小区', '滨江花园'], ['请输入楼层', '12'],
-    ]) await form.getByPlaceholder(placeholder).fill(value)
+      ['请输入房源标题', '江景两居室整租'],
+      ['请输入房源面积', '88.5'],
+      ['请输入所属小区', '滨江花园'],
+      ['请输入楼层', '12'],
+    ])
+      await form.getByPlaceholder(placeholder).fill(value)
     await choose('户型', '二居室')
     await form.getByPlaceholder('请输入房源年代').fill('2012')
     await form.getByPlaceholder('请输入朝向').fill('南北通透')
     await choose('装修', '精装修')
     for (const [placeholder, value] of [
-      ['请输入房源地址', '滨江路8号3栋'], ['请输入物业公司', '滨江物业'], ['请输入房源价格', '3200'], ['请输入联系人', '刘女士'],
-      ['请输入联系电话', '05718765432'], ['请输入内容信息', '家电齐全，拎包入住。'],
-    ]) await form.getByPlaceholder(placeholder).fill(value)
+      ['请输入房源地址', '滨江路8号3栋'],
+      ['请输入物业公司', '滨江物业'],
+      ['请输入房源价格', '3200'],
+      ['请输入联系人', '刘女士'],
+      ['请输入联系电话', '05718765432'],
+      ['请输入内容信息', '家电齐全，拎包入住。'],
+    ])
+      await form.getByPlaceholder(placeholder).fill(value)
     await form.getByRole('button', { name: '立即提交' }).tap()
     await see(toastText(page)).toBe('请上传照片')
-    const picture = Buffer.from(await page.evaluate(() => {
-      const c = document.createElement('canvas')
-      c.width = 400
-      c.height = 300
-      const g = c.getContext('2d')!
-      g.fillStyle = '#48c'
-      g.fillRect(0, 0, 400, 300)
-      return c.toDataURL('image/png').split(',')[1]!
-    }), 'base64')
+    const picture = Buffer.from(
+      await page.evaluate(() => {
+        const c = document.createElement('canvas')
+        c.width = 400
+        c.height = 300
+        const g = c.getContext('2d')!
+        g.fillStyle = '#48c'
+        g.fillRect(0, 0, 400, 300)
+        return c.toDataURL('image/png').split(',')[1]!
+      }),
+      'base64',
+    )
     for (const [button, file] of [
       ['添加图片', { name: 'room.png', mimeType: 'image/png', buffer: picture }],
       ['添加视频', { name: 'room.mp4', mimeType: 'video/mp4', buffer: video }],
@@ -312,7 +358,9 @@ browserDescribe('classifieds journey', () => {
     await form.getByRole('button', { name: '立即提交' }).tap()
     await see(toastText(page)).toBe('发布成功')
 
-    await expect.poll(() => list.locator('.house-card').first().textContent()).toBe('租房江景两居室整租88.5㎡ | 二居室 | 滨江花园价格：3200元/月')
+    await expect
+      .poll(() => list.locator('.house-card').first().textContent())
+      .toBe('租房江景两居室整租88.5㎡ | 二居室 | 滨江花园价格：3200元/月')
     await list.locator('.house-card').first().tap()
     const detail = screen(page, '/pagesCopy/index/houseDetail')
     await detail.getByText('房屋基本信息').waitFor()

@@ -14,7 +14,10 @@ const PROFILE = '/pagesCopy/user/userInfo'
 
 // a 1×1 opaque sky-blue PNG (the screenshots show where the pictures are): the upload
 // recognises pictures by their bytes
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c49444154789c63d0dffa150002f001dab9d8af030000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c49444154789c63d0dffa150002f001dab9d8af030000000049454e44ae426082',
+  'hex',
+)
 
 browserDescribe('community journey', () => {
   const j = useJourney({ demo: true })
@@ -56,7 +59,10 @@ browserDescribe('community journey', () => {
     await posts.first().waitFor()
     // the first post the demo shopper has not liked yet
     // \`has\` is matched inside each post, so its locator starts from the page, not the screen
-    const post = friend.locator('.post-item').filter({ has: page.locator('.post-item__like[aria-pressed="false"]') }).first()
+    const post = friend
+      .locator('.post-item')
+      .filter({ has: page.locator('.post-item__like[aria-pressed="false"]') })
+      .first()
     const content = (await post.locator('.post-item__content').textContent())!
     await post.locator('.post-item__like').tap()
     await see(toastText(page)).toBe('点赞成功')

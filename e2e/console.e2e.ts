@@ -7,7 +7,10 @@ import { browserDescribe, screen, see, signInDemo, useJourney } from './harness.
 
 const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' } as const
 // a 2×2 PNG, recognised by its bytes like any upload
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 browserDescribe('operator console journey', () => {
   const j = useJourney({ demo: true })
@@ -24,7 +27,7 @@ browserDescribe('operator console journey', () => {
     await j.screenshot(page, 'console-01-login')
     await page.getByRole('button', { name: '登录' }).click()
     await page.locator('.pv-shell').waitFor()
-    await page.locator(".pv-waits").waitFor()
+    await page.locator('.pv-waits').waitFor()
     return page
   }
 
@@ -52,7 +55,10 @@ browserDescribe('operator console journey', () => {
     }
     const rows = dialog.locator('.el-table__body tr')
     await expect.poll(() => rows.count()).toBe(2)
-    for (const [i, price, stock] of [[0, '12.5', '8'], [1, '16', '5']] as const) {
+    for (const [i, price, stock] of [
+      [0, '12.5', '8'],
+      [1, '16', '5'],
+    ] as const) {
       await rows.nth(i).locator('input').nth(0).fill(price)
       await rows.nth(i).locator('.el-input-number input').fill(stock)
       await rows.nth(i).locator('.el-input-number input').blur()
@@ -88,8 +94,20 @@ browserDescribe('operator console journey', () => {
     const config = loadConfig({ PEMVARO_DATA_DIR: j.dataDir })
     const shopper = await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow()
     const address = await db.selectFrom('addresses').select('id').where('user_id', '=', shopper.id).executeTakeFirstOrThrow()
-    const price = await db.selectFrom('goods_prices as p').innerJoin('goods as g', 'g.id', 'p.goods_id').select(['p.goods_id', 'p.norms']).where('g.on_sale', '=', 1).where('p.stock', '>', 0).executeTakeFirstOrThrow()
-    const orderNo = await placeOrder(db, config, shopper.id, { type: 1, goods_id: price.goods_id, norms: price.norms, num: 1, address_id: address.id })
+    const price = await db
+      .selectFrom('goods_prices as p')
+      .innerJoin('goods as g', 'g.id', 'p.goods_id')
+      .select(['p.goods_id', 'p.norms'])
+      .where('g.on_sale', '=', 1)
+      .where('p.stock', '>', 0)
+      .executeTakeFirstOrThrow()
+    const orderNo = await placeOrder(db, config, shopper.id, {
+      type: 1,
+      goods_id: price.goods_id,
+      norms: price.norms,
+      num: 1,
+      address_id: address.id,
+    })
     await payByBalance(db, shopper.id, orderNo)
     await db.destroy()
 
@@ -138,7 +156,12 @@ browserDescribe('operator console journey', () => {
     const db = openDatabase(join(j.dataDir, 'pemvaro.sqlite'))
     const config = loadConfig({ PEMVARO_DATA_DIR: j.dataDir })
     const shopper = await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow()
-    const id = await requestWithdrawal(db, config, shopper.id, { name: '张三', card: '6222020200112233445', address: '工商银行', money: '50' })
+    const id = await requestWithdrawal(db, config, shopper.id, {
+      name: '张三',
+      card: '6222020200112233445',
+      address: '工商银行',
+      money: '50',
+    })
 
     const page = await signInConsole()
     await page.locator('.pv-waits').getByText('待处理提现').click()
@@ -167,7 +190,10 @@ browserDescribe('operator console journey', () => {
       const notice = phone.locator('.home__startup')
       await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
       if (await notice.isVisible()) {
-        await phone.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+        await phone
+          .locator('.van-overlay:visible')
+          .last()
+          .tap({ position: { x: 20, y: 20 } })
         await expect.poll(() => phone.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
       }
       await screen(phone, '/pages/index/index').getByText('社交交友').first().tap()
@@ -206,7 +232,11 @@ browserDescribe('operator console journey', () => {
   it('refuses a signed-out visitor and a foreign origin', async () => {
     const signedOut = await fetch(`${j.baseURL}/api/admin/dashboard`, { method: 'POST', headers: { origin: j.baseURL } })
     expect(signedOut.status).toBe(401)
-    const foreign = await fetch(`${j.baseURL}/api/admin/login`, { method: 'POST', headers: { origin: 'http://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, body: 'name=admin&password=pemvaro-admin' })
+    const foreign = await fetch(`${j.baseURL}/api/admin/login`, {
+      method: 'POST',
+      headers: { origin: 'http://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'name=admin&password=pemvaro-admin',
+    })
     expect(foreign.status).toBe(403)
     expect(foreign.headers.get('set-cookie')).toBeNull()
   })

@@ -306,7 +306,14 @@ export function toastText(page: Page): Locator {
 
 /** The text of a locator's last match (toasts pile up), white space folded; '' when there is none. */
 export async function textOf(locator: Locator): Promise<string> {
-  return ((await locator.last().textContent({ timeout: 500 }).catch(() => '')) ?? '').replace(/\s+/g, ' ').trim()
+  return (
+    (await locator
+      .last()
+      .textContent({ timeout: 500 })
+      .catch(() => '')) ?? ''
+  )
+    .replace(/\s+/g, ' ')
+    .trim()
 }
 
 /** Polls the text of `locator` until the matcher that follows holds. */
@@ -357,9 +364,7 @@ export async function readSmsCode(dataDir: string, mobile: string, event?: strin
   const until = Date.now() + waitMs
   for (;;) {
     const text = await readFile(file, 'utf8').catch(() => '')
-    const lines = text
-      .split('\n')
-      .filter((line) => line.includes(` mobile=${mobile} `) && (!event || line.includes(` event=${event} `)))
+    const lines = text.split('\n').filter((line) => line.includes(` mobile=${mobile} `) && (!event || line.includes(` event=${event} `)))
     const code = lines.at(-1)?.match(/ code=(\d+)/)?.[1]
     if (code) return code
     if (Date.now() > until) throw new Error(`no SMS code for ${mobile}${event ? ` (${event})` : ''} in ${file}`)

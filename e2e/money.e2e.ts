@@ -31,7 +31,10 @@ browserDescribe('money journeys', () => {
     const notice = page.locator('.home__startup')
     await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
     if (await notice.isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
     }
     await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
@@ -104,7 +107,9 @@ browserDescribe('money journeys', () => {
     await see(income.locator('.wallet-page__money')).toBe(String(before - 100.5))
     await j.screenshot(page, 'money-08-income-after')
     // the demo shop's other members have withdrawals of their own
-    expect(sql("select money_fen, status from withdrawals where user_id = (select id from users where mobile = '13800000000')")).toEqual([{ money_fen: 10_050, status: 0 }])
+    expect(sql("select money_fen, status from withdrawals where user_id = (select id from users where mobile = '13800000000')")).toEqual([
+      { money_fen: 10_050, status: 0 },
+    ])
   })
 
   it('邀请好友 shows the QR picture and the invited members; the landing page’s 注册 opens registration with the code', async () => {
@@ -113,7 +118,9 @@ browserDescribe('money journeys', () => {
     const share = screen(page, SHARE)
     const qr = share.locator('img.share__code')
     await qr.waitFor()
-    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(100)
+    await expect
+      .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 })
+      .toBeGreaterThan(100)
     await expect.poll(() => share.locator('.share__item').count(), { timeout: 10_000 }).toBe(2)
     await see(share.locator('.share__item').first()).toMatch(/注册时间：.*￥[\d.]+收益$/)
     await j.screenshot(page, 'money-09-share')

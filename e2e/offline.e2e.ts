@@ -87,7 +87,10 @@ browserDescribe('installed and offline', () => {
     const notice = page.locator('.home__startup')
     await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
     if (await notice.isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
     }
   }
@@ -113,7 +116,8 @@ browserDescribe('installed and offline', () => {
     expect(manifest).toMatchObject({ name: 'Pemvaro', short_name: 'Pemvaro', display: 'standalone', start_url: './' })
     const sizes = (manifest.icons as { sizes: string; purpose?: string }[]).map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`)
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512', '512x512 maskable']))
-    for (const icon of manifest.icons as { src: string }[]) expect((await page.request.get(icon.src)).headers()['content-type']).toBe('image/png')
+    for (const icon of manifest.icons as { src: string }[])
+      expect((await page.request.get(icon.src)).headers()['content-type']).toBe('image/png')
 
     // the page opened before the worker was installed: from the next start it is in control
     await page.reload()
@@ -133,7 +137,14 @@ browserDescribe('installed and offline', () => {
     await page.reload()
     const home = screen(page, HOME)
     await home.locator('.home-goods').first().waitFor()
-    await expect.poll(() => home.locator('img.home__banner').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        home
+          .locator('img.home__banner')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
     await see(toastText(page)).toContain(FROM_COPY)
     await j.screenshot(page, 'offline-01-home')
     await closeNotice()
@@ -161,7 +172,9 @@ browserDescribe('installed and offline', () => {
     goOnline()
     // back online: for a few seconds, nothing that was refused goes out on its own
     const afterOnline = sent.length
-    const resent = expect.poll(() => sent.slice(afterOnline).filter((p) => p.endsWith('/order/shopCartAdd')).length, { timeout: 3000, interval: 250 }).toBeGreaterThan(0)
+    const resent = expect
+      .poll(() => sent.slice(afterOnline).filter((p) => p.endsWith('/order/shopCartAdd')).length, { timeout: 3000, interval: 250 })
+      .toBeGreaterThan(0)
     await expect(resent).rejects.toThrow()
     expect(await cartLines()).toBe(cartBefore)
   })

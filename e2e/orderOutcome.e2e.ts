@@ -36,9 +36,24 @@ browserDescribe('after the order journey', () => {
     const config = loadConfig({ PEMVARO_DATA_DIR: j.dataDir })
     const demo = await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow()
     const address = await db.selectFrom('addresses').select('id').where('user_id', '=', demo.id).executeTakeFirstOrThrow()
-    const price = await db.selectFrom('goods_prices as p').innerJoin('goods as g', 'g.id', 'p.goods_id').select(['p.goods_id', 'p.norms']).where('g.on_sale', '=', 1).where('p.stock', '>', 5).executeTakeFirstOrThrow()
-    const place = () => orders.placeOrder(db, config, demo.id, { type: 1, goods_id: price.goods_id, norms: price.norms, num: 1, address_id: address.id })
-    const stock = async () => (await db.selectFrom('goods_prices').select('stock').where('goods_id', '=', price.goods_id).where('norms', '=', price.norms).executeTakeFirstOrThrow()).stock
+    const price = await db
+      .selectFrom('goods_prices as p')
+      .innerJoin('goods as g', 'g.id', 'p.goods_id')
+      .select(['p.goods_id', 'p.norms'])
+      .where('g.on_sale', '=', 1)
+      .where('p.stock', '>', 5)
+      .executeTakeFirstOrThrow()
+    const place = () =>
+      orders.placeOrder(db, config, demo.id, { type: 1, goods_id: price.goods_id, norms: price.norms, num: 1, address_id: address.id })
+    const stock = async () =>
+      (
+        await db
+          .selectFrom('goods_prices')
+          .select('stock')
+          .where('goods_id', '=', price.goods_id)
+          .where('norms', '=', price.norms)
+          .executeTakeFirstOrThrow()
+      ).stock
     const order = (orderNo: string) => db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
     return { db, config, demo, orders, payByBalance, place, stock, order }
   }
@@ -50,7 +65,10 @@ browserDescribe('after the order journey', () => {
     const notice = page.locator('.home__startup')
     await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
     if (await notice.isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
     }
     return page

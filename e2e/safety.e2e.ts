@@ -33,7 +33,10 @@ browserDescribe('report and block journey', () => {
     const page = await j.newPage(await j.newContext())
     await signInDemo(page)
     await page.locator('.home__startup:visible').waitFor()
-    await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+    await page
+      .locator('.van-overlay:visible')
+      .last()
+      .tap({ position: { x: 20, y: 20 } })
     await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
     return page
   }
@@ -61,7 +64,10 @@ browserDescribe('report and block journey', () => {
     const page = await phone()
     const friend = await recommended(page)
     // a post of another member (the demo shopper cannot report their own)
-    const post = friend.locator('.post-item').filter({ hasNot: page.locator('.post-item__name', { hasText: '演示用户' }) }).nth(1)
+    const post = friend
+      .locator('.post-item')
+      .filter({ hasNot: page.locator('.post-item__name', { hasText: '演示用户' }) })
+      .nth(1)
     const content = (await post.locator('.post-item__content').textContent())!.trim()
     await post.getByRole('button', { name: '举报' }).tap()
     const sheet = page.locator('.report-sheet:visible')
@@ -105,7 +111,10 @@ browserDescribe('report and block journey', () => {
   it('a member blocked on their page leaves the friend circle, and comes back once unblocked in 设置 → 黑名单', async () => {
     const page = await phone()
     const friend = await recommended(page)
-    const post = friend.locator('.post-item').filter({ hasNot: page.locator('.post-item__name', { hasText: '演示用户' }) }).first()
+    const post = friend
+      .locator('.post-item')
+      .filter({ hasNot: page.locator('.post-item__name', { hasText: '演示用户' }) })
+      .first()
     const name = (await post.locator('.post-item__name').textContent())!.trim()
     const names = async () => (await friend.locator('.post-item__name').allTextContents()).map((t) => t.trim())
     expect(await names()).toContain(name)

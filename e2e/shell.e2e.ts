@@ -37,7 +37,10 @@ browserDescribe('shell journey', () => {
     const notice = page.locator('.home__startup')
     await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
     if (await notice.isVisible()) {
-      await page.locator('.van-overlay:visible').last().tap({ position: { x: 20, y: 20 } })
+      await page
+        .locator('.van-overlay:visible')
+        .last()
+        .tap({ position: { x: 20, y: 20 } })
       await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
     }
     return page
@@ -135,25 +138,28 @@ browserDescribe('shell journey', () => {
         await expect.poll(() => screen(page, HOME).locator('.home-goods').count(), { timeout: 10_000 }).toBeGreaterThan(0)
       },
     },
-  ])('$how whose code failed offline opens on the next tap though the browser keeps the failed import', async ({ start, tap, stays, opens }) => {
-    const page = await start()
-    const network = await keepFailedImports(page)
-    network.offline = true
-    await tap(page)
-    await see(toastText(page)).toBe(NO_REPLY)
-    expect(await screen(page, stays).isVisible()).toBe(true)
-    expect(network.kept.size).toBeGreaterThan(0)
-    forgetOfflineErrors()
+  ])(
+    '$how whose code failed offline opens on the next tap though the browser keeps the failed import',
+    async ({ start, tap, stays, opens }) => {
+      const page = await start()
+      const network = await keepFailedImports(page)
+      network.offline = true
+      await tap(page)
+      await see(toastText(page)).toBe(NO_REPLY)
+      expect(await screen(page, stays).isVisible()).toBe(true)
+      expect(network.kept.size).toBeGreaterThan(0)
+      forgetOfflineErrors()
 
-    network.offline = false
-    await tap(page)
-    await opens(page)
-    forgetOfflineErrors()
-    await j.checkAccessibility()
-    // a phone of its own, done with: later checks need not look at it again
-    await page.unrouteAll({ behavior: 'wait' })
-    await page.context().close()
-  })
+      network.offline = false
+      await tap(page)
+      await opens(page)
+      forgetOfflineErrors()
+      await j.checkAccessibility()
+      // a phone of its own, done with: later checks need not look at it again
+      await page.unrouteAll({ behavior: 'wait' })
+      await page.context().close()
+    },
+  )
 
   it('"立即支付" that got no reply sends again once online, and pays', async () => {
     const page = await newPhone()
@@ -273,4 +279,3 @@ browserDescribe('shell journey', () => {
     await j.checkAccessibility()
   })
 })
-

@@ -38,7 +38,9 @@ browserDescribe('shop window journey', () => {
     await j.screenshot(page, 'shop-01-home-startup-notice')
     await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } })
     await expect.poll(() => startup.count()).toBe(0)
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.home__banners img')].some((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.home__banners img')].some((i) => i.complete && i.naturalWidth > 0),
+    )
     await j.screenshot(page, 'shop-02-home')
 
     // the third shortcut opens the category tab on its third category
@@ -62,7 +64,9 @@ browserDescribe('shop window journey', () => {
     await shelf.locator('.shelf-row').nth(1).tap()
     const goods = screen(page, GOODS)
     await see(goods.locator('.detail__name')).toBe(name)
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.detail__picture')].some((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.detail__picture')].some((i) => i.complete && i.naturalWidth > 0),
+    )
     await j.screenshot(page, 'shop-05-goods')
 
     // add the second item of the first group, quantity 2
@@ -103,7 +107,10 @@ browserDescribe('shop window journey', () => {
     await page.goto('/')
     const home = screen(page, HOME)
     await expect.poll(() => home.locator('.home-goods').count(), { timeout: 10_000 }).toBeGreaterThan(3)
-    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } }).catch(() => undefined)
+    await page
+      .locator('.van-overlay:visible')
+      .tap({ position: { x: 20, y: 20 } })
+      .catch(() => undefined)
     const cards = await home.locator('.home-goods').count()
     for (let i = 0; i < cards; i++) {
       const card = home.locator('.home-goods').nth(i)
@@ -138,7 +145,10 @@ browserDescribe('shop window journey', () => {
     await page.goto('/')
     const home = screen(page, HOME)
     await home.waitFor()
-    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } }).catch(() => undefined)
+    await page
+      .locator('.van-overlay:visible')
+      .tap({ position: { x: 20, y: 20 } })
+      .catch(() => undefined)
 
     await home.locator('.home__search').tap()
     const search = screen(page, SEARCH)
@@ -149,10 +159,15 @@ browserDescribe('shop window journey', () => {
     await search.getByRole('button', { name: '搜索' }).tap()
     await expect.poll(() => search.locator('.search-card').count(), { timeout: 10_000 }).toBe(10)
     await search.getByRole('button', { name: '价格' }).tap()
-    await expect.poll(async () => {
-      const prices = (await search.locator('.search-card__price').allTextContents()).map((t) => Number(t.replace('￥', '')))
-      return prices.length === 10 && prices.every((p, i) => i === 0 || prices[i - 1]! <= p)
-    }, { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(
+        async () => {
+          const prices = (await search.locator('.search-card__price').allTextContents()).map((t) => Number(t.replace('￥', '')))
+          return prices.length === 10 && prices.every((p, i) => i === 0 || prices[i - 1]! <= p)
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true)
     await j.screenshot(page, 'shop-08-search')
 
     await page.goBack()
@@ -172,7 +187,15 @@ browserDescribe('shop window journey', () => {
     await page.route('**/api/index/version', (route) =>
       route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({ code: 1, msg: '', data: { newversion: '1.1.0', content: '1. 新增同城极速达\n2. 修复  若干问题', downloadurl: `${j.baseURL}/downloads/pemvaro-1.1.0.apk` } }),
+        body: JSON.stringify({
+          code: 1,
+          msg: '',
+          data: {
+            newversion: '1.1.0',
+            content: '1. 新增同城极速达\n2. 修复  若干问题',
+            downloadurl: `${j.baseURL}/downloads/pemvaro-1.1.0.apk`,
+          },
+        }),
       }),
     )
     await page.goto('/')

@@ -13,7 +13,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureInstalled()
 
 const port = process.env.PEMVARO_PORT ?? '8080'
-const env = { ...process.env, PEMVARO_PORT: port, PEMVARO_DEMO: process.env.PEMVARO_DEMO ?? '1', PEMVARO_DEV_API: `http://127.0.0.1:${port}` }
+const env = {
+  ...process.env,
+  PEMVARO_PORT: port,
+  PEMVARO_DEMO: process.env.PEMVARO_DEMO ?? '1',
+  PEMVARO_DEV_API: `http://127.0.0.1:${port}`,
+}
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 
 const children = [

@@ -15,7 +15,9 @@ const draw = async (name, size, maskable) => {
   // a maskable icon keeps its logo inside the middle 80%, on the logo's own blue
   const logo = maskable ? `<div style="position:absolute;inset:10%">${svg}</div>` : svg
   const ground = maskable ? 'background:#0694db' : 'background:transparent'
-  await page.setContent(`<html><body style="margin:0;width:${size}px;height:${size}px;position:relative;${ground}"><style>svg{width:100%;height:100%;display:block}</style>${logo}</body></html>`)
+  await page.setContent(
+    `<html><body style="margin:0;width:${size}px;height:${size}px;position:relative;${ground}"><style>svg{width:100%;height:100%;display:block}</style>${logo}</body></html>`,
+  )
   await page.screenshot({ path: new URL(name, out).pathname, omitBackground: !maskable })
 }
 for (const size of [192, 512]) await draw(`icon-${size}.png`, size, false)

@@ -5,8 +5,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 export const parts = [
-  { name: 'app', output: 'app/dist/index.html', inputs: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json', 'scripts/vite'] },
-  { name: 'console', output: 'console/dist/index.html', inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'scripts/vite'] },
+  {
+    name: 'app',
+    output: 'app/dist/index.html',
+    inputs: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json', 'scripts/vite'],
+  },
+  {
+    name: 'console',
+    output: 'console/dist/index.html',
+    inputs: ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'scripts/vite'],
+  },
   { name: 'server', output: 'server/dist/main.js', inputs: ['server/src', 'scripts/build-server.mjs'] },
 ]
 const shared = ['contract/src', 'package-lock.json']

@@ -26,7 +26,14 @@ export function lastError(lines) {
  * @param {number} [options.maxBackoffMs]
  * @param {number} [options.healthyAfterMs]  a run this long resets the back-off
  */
-export function supervise({ start, log = (line) => console.error(line), echo = process.stderr, minBackoffMs = 1000, maxBackoffMs = 30_000, healthyAfterMs = 60_000 }) {
+export function supervise({
+  start,
+  log = (line) => console.error(line),
+  echo = process.stderr,
+  minBackoffMs = 1000,
+  maxBackoffMs = 30_000,
+  healthyAfterMs = 60_000,
+}) {
   let child
   let stopping = false
   let backoff = minBackoffMs

@@ -45,7 +45,10 @@ export function firstScreen(settings: { api?: string; root?: string }): Plugin {
         const plans = Object.fromEntries(
           (Object.keys(SCREENS) as (keyof typeof SCREENS)[]).map((route) => [
             route,
-            { files: filesOf(ctx.bundle!, SCREENS[route]), requests: firstRequests[route].map((r) => [r.path, r.params, r.picture ?? null]) },
+            {
+              files: filesOf(ctx.bundle!, SCREENS[route]),
+              requests: firstRequests[route].map((r) => [r.path, r.params, r.picture ?? null]),
+            },
           ]),
         )
         const script = `(function(){

@@ -45,7 +45,9 @@ type Context = ThisParameterType<Extract<Plugin['generateBundle'], (...args: nev
  */
 function renameByContent(ctx: Context, bundle: Bundle, fileName: string, source: string): void {
   const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
-  const renamed = /-[A-Za-z0-9_-]{8}\.css$/.test(fileName) ? fileName.replace(/-[A-Za-z0-9_-]{8}\.css$/, `-${hash}.css`) : fileName.replace(/\.css$/, `-${hash}.css`)
+  const renamed = /-[A-Za-z0-9_-]{8}\.css$/.test(fileName)
+    ? fileName.replace(/-[A-Za-z0-9_-]{8}\.css$/, `-${hash}.css`)
+    : fileName.replace(/\.css$/, `-${hash}.css`)
   const oldBase = path.posix.basename(fileName)
   const newBase = path.posix.basename(renamed)
   for (const file of Object.values(bundle)) {

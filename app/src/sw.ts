@@ -34,7 +34,11 @@ const reads = new Set(offlineReads)
 /** The copy's key: the operation, its fields and whose token asked (its digest: never the token itself). */
 async function copyKey(request: Request, body: string): Promise<string> {
   const token = request.headers.get('token') ?? ''
-  const digest = token ? Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))), (b) => b.toString(16).padStart(2, '0')).join('') : 'none'
+  const digest = token
+    ? Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('')
+    : 'none'
   const url = new URL(request.url)
   url.search = `${body}&__who=${digest}`
   return url.href

@@ -125,12 +125,42 @@ describe('with a scripted server', () => {
   })
 
   it.each<[ScreenName, string, string, Fill, Record<string, string>]>([
-    ['login', 'password sign-in', 'user/login', { agree: true, tel: '13900000001', password: 'pw 1' }, { account: '13900000001', password: 'pw 1' }],
+    [
+      'login',
+      'password sign-in',
+      'user/login',
+      { agree: true, tel: '13900000001', password: 'pw 1' },
+      { account: '13900000001', password: 'pw 1' },
+    ],
     // the code control was never touched: the typed code is sent all the same
-    ['login', 'code sign-in', 'user/mobilelogin', { agree: true, mode: 1, tel: '13900000001', code: '123456' }, { mobile: '13900000001', captcha: '123456' }],
-    ['reg', 'registration, no invitation code', 'user/register', { agree: true, tel: '13900000001', code: '654321', password: 'x', password2: 'x' }, { mobile: '13900000001', code: '654321', password: 'x', invite: '' }],
-    ['reg', 'registration with an invitation code', 'user/register', { agree: true, tel: '13900000001', code: '654321', password: 'x', password2: 'x', userCode: 'K7Q2' }, { mobile: '13900000001', code: '654321', password: 'x', invite: 'K7Q2' }],
-    ['forget', 'password reset', 'user/resetpwd', { tel: '13900000001', code: '111222', password: 'n', password2: 'n' }, { mobile: '13900000001', captcha: '111222', newpassword: 'n' }],
+    [
+      'login',
+      'code sign-in',
+      'user/mobilelogin',
+      { agree: true, mode: 1, tel: '13900000001', code: '123456' },
+      { mobile: '13900000001', captcha: '123456' },
+    ],
+    [
+      'reg',
+      'registration, no invitation code',
+      'user/register',
+      { agree: true, tel: '13900000001', code: '654321', password: 'x', password2: 'x' },
+      { mobile: '13900000001', code: '654321', password: 'x', invite: '' },
+    ],
+    [
+      'reg',
+      'registration with an invitation code',
+      'user/register',
+      { agree: true, tel: '13900000001', code: '654321', password: 'x', password2: 'x', userCode: 'K7Q2' },
+      { mobile: '13900000001', code: '654321', password: 'x', invite: 'K7Q2' },
+    ],
+    [
+      'forget',
+      'password reset',
+      'user/resetpwd',
+      { tel: '13900000001', code: '111222', password: 'n', password2: 'n' },
+      { mobile: '13900000001', captcha: '111222', newpassword: 'n' },
+    ],
   ])('%s: %s sends %s with the typed values; a refusal shows its msg and keeps the form', async (name, _case, path, values, fields) => {
     await open(server.url, name)
     vi.useFakeTimers()
@@ -393,7 +423,11 @@ describe('with the real server', () => {
     expect(h!.stored.has('token')).toBe(false)
 
     // the server sends one code per phone per minute: date the registration code a minute back
-    await server.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 61_000) })).where('mobile', '=', mobile).execute()
+    await server.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ created_at: eb('created_at', '-', 61_000) }))
+      .where('mobile', '=', mobile)
+      .execute()
     await h!.tap(button('验证码登录'))
     await type('请输入手机号', mobile)
     await h!.tap(codeControl())

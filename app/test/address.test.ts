@@ -43,16 +43,23 @@ async function openList(data: unknown[] = records) {
 describe('address list', () => {
   it('shows one card per record in reply order; the region is followed at once by the detail', async () => {
     await openList()
-    expect(cards().map((c) => text(c.querySelector('.address-card__where')))).toEqual(['广东省,深圳市,南山区科技园8栋', '浙江省,杭州市,西湖区文三路90号'])
+    expect(cards().map((c) => text(c.querySelector('.address-card__where')))).toEqual([
+      '广东省,深圳市,南山区科技园8栋',
+      '浙江省,杭州市,西湖区文三路90号',
+    ])
     expect(text(cards()[0]!.querySelector('.address-card__name'))).toBe('李明')
     expect(text(cards()[0]!.querySelector('.address-card__mobile'))).toBe('13800000000')
     // is_show compares loosely with 1
-    const marked = (data: unknown[]) => data.map((_, i) => cards()[i]!.querySelector('.address-card__default')!.getAttribute('aria-pressed'))
+    const marked = (data: unknown[]) =>
+      data.map((_, i) => cards()[i]!.querySelector('.address-card__default')!.getAttribute('aria-pressed'))
     expect(marked(records)).toEqual(['true', 'false'])
   })
 
   it('the text "1" marks the default as well', async () => {
-    await openList([{ ...records[0], is_show: '1' }, { ...records[1], is_show: 2 }])
+    await openList([
+      { ...records[0], is_show: '1' },
+      { ...records[1], is_show: 2 },
+    ])
     expect(cards().map((c) => c.querySelector('.address-card__default')!.getAttribute('aria-pressed'))).toEqual(['true', 'false'])
   })
 
@@ -133,7 +140,8 @@ describe('address form', () => {
     h.go(FORM + query)
     return h.waitForRoute(FORM)
   }
-  const field = (el: HTMLElement, placeholder: string) => el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`)!
+  const field = (el: HTMLElement, placeholder: string) =>
+    el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`)!
   function type(el: HTMLElement, placeholder: string, value: string) {
     const input = field(el, placeholder)
     input.value = value

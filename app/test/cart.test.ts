@@ -11,11 +11,19 @@ describe('cart sums', () => {
   it.each([
     ['an empty cart: all selected, counts 0, total 0', [], { allChose: true, count: 0, choseCount: 0, total: '0' }],
     ['nothing selected', [line(1, 19.9, 3, false), line(2, 5, 1, false)], { allChose: false, count: 4, choseCount: 0, total: '0' }],
-    ['counts are quantities, not lines', [line(1, 1, 2, true), line(2, 1, 3, true), line(3, 1, 4, false)], { allChose: false, count: 9, choseCount: 5, total: '5' }],
+    [
+      'counts are quantities, not lines',
+      [line(1, 1, 2, true), line(2, 1, 3, true), line(3, 1, 4, false)],
+      { allChose: false, count: 9, choseCount: 5, total: '5' },
+    ],
     ['19.9 × 3 is 59.7, without binary residue', [line(1, 19.9, 3, true)], { allChose: true, count: 3, choseCount: 3, total: '59.7' }],
     ['a whole total has no decimals', [line(1, 1.5, 2, true)], { allChose: true, count: 2, choseCount: 2, total: '3' }],
     ['amounts as text', [line(1, '0.1', '3', true), line(2, '0.2', 1, true)], { allChose: true, count: 4, choseCount: 4, total: '0.5' }],
-    ['a quantity being typed (empty) counts nothing', [line(1, 9.9, '', true), line(2, 2, 1, true)], { allChose: true, count: 1, choseCount: 1, total: '2' }],
+    [
+      'a quantity being typed (empty) counts nothing',
+      [line(1, 9.9, '', true), line(2, 2, 1, true)],
+      { allChose: true, count: 1, choseCount: 1, total: '2' },
+    ],
   ])('%s', (_, lines, expected) => {
     expect(cartSums(lines)).toEqual(expected)
   })
@@ -35,7 +43,9 @@ let server: ScriptedServer
 let h: Harness
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.reply('index/restGoods', { body: { code: 1, msg: '', data: [{ id: 31, name: '推荐酒', image: '/r.png', price: 20, money: 20, sales: 0 }] } })
+  server.reply('index/restGoods', {
+    body: { code: 1, msg: '', data: [{ id: 31, name: '推荐酒', image: '/r.png', price: 20, money: 20, sales: 0 }] },
+  })
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -58,7 +68,9 @@ async function openCart(data: unknown[] = lines) {
 const text = (el: Element, selector: string) => el.querySelector(selector)!.textContent!.replace(/\s+/g, ' ').trim()
 const lineEl = (el: Element, id: number) => el.querySelector<HTMLElement>(`.cart-line[data-id="${id}"]`)!
 const chosen = (el: Element) =>
-  [...el.querySelectorAll('.cart-line')].filter((l) => l.querySelector('[role="checkbox"]')!.getAttribute('aria-checked') === 'true').map((l) => Number(l.getAttribute('data-id')))
+  [...el.querySelectorAll('.cart-line')]
+    .filter((l) => l.querySelector('[role="checkbox"]')!.getAttribute('aria-checked') === 'true')
+    .map((l) => Number(l.getAttribute('data-id')))
 const box = (el: Element, id: number) => lineEl(el, id).querySelector<HTMLInputElement>('.van-stepper__input')!
 /** Types into a quantity box one keystroke at a time, as the stepper sees it. */
 async function type(input: HTMLInputElement, text: string) {
@@ -199,7 +211,7 @@ describe('cart tab', () => {
     expect(server.requestsTo('order/shopCartEdit').map((r) => r.fields)).toEqual([{ id: '7', num: '12' }])
   })
 
-  it('a quantity past the stepper\'s maximum is held at it, on screen and on the wire', async () => {
+  it("a quantity past the stepper's maximum is held at it, on screen and on the wire", async () => {
     const el = await openCart()
     server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
     await type(box(el, 8), '99999')
@@ -213,7 +225,7 @@ describe('cart tab', () => {
     ['the stock (under the line cap)', 4, '4'],
     ['the line cap (under the stock)', 200, '200'],
     ['the least quantity when nothing is left', 0, '1'],
-  ])('a quantity past the line\'s own maximum is held at %s', async (_name, max, held) => {
+  ])("a quantity past the line's own maximum is held at %s", async (_name, max, held) => {
     const el = await openCart(lines.map((l) => ({ ...l, max_num: l.id === 8 ? max : 200 })))
     server.reply('order/shopCartEdit', { body: { code: 1, msg: '修改成功', data: null } })
     await type(box(el, 8), '999')

@@ -15,8 +15,19 @@ let uploads = 0
 beforeAll(async () => {
   server = await startScriptedServer()
   server.reply('user/index', { body: { code: 1, msg: '', data: memberOf({ username: '李明', mobile: '13800000000' }) } })
-  server.reply('Common/upload', () => ({ body: { code: 1, msg: '上传成功', data: { url: `/uploads/2026/12/${String(++uploads).padStart(32, '0')}.png` } } }))
-  server.reply('Other/positionType', { body: { code: 1, msg: '', data: [{ id: 7, name: '普工' }, { id: 9, name: '厨师' }] } })
+  server.reply('Common/upload', () => ({
+    body: { code: 1, msg: '上传成功', data: { url: `/uploads/2026/12/${String(++uploads).padStart(32, '0')}.png` } },
+  }))
+  server.reply('Other/positionType', {
+    body: {
+      code: 1,
+      msg: '',
+      data: [
+        { id: 7, name: '普工' },
+        { id: 9, name: '厨师' },
+      ],
+    },
+  })
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -62,7 +73,9 @@ async function choose(row: Element, option: string) {
   await h.tap(row.querySelector('.option-select')!)
   // sheets opened before stay in the page: the option's own text finds the right one
   const item = await h.waitFor(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-popup .van-picker-column__item')].find((i) => i.textContent?.trim() === option && i.closest<HTMLElement>('.van-popup')!.style.display !== 'none'),
+    [...document.querySelectorAll<HTMLElement>('.van-popup .van-picker-column__item')].find(
+      (i) => i.textContent?.trim() === option && i.closest<HTMLElement>('.van-popup')!.style.display !== 'none',
+    ),
   )
   item.click()
   await h.settle()
@@ -115,7 +128,14 @@ describe('publish job form', () => {
     await submit(FORM) // a second tap while the first is on its way
     await h.waitFor(() => h.toasts().includes('发布成功'))
     expect(server.requestsTo('Other/positionAdd').map((r) => r.fields)).toEqual([
-      { name: '招聘厨师', position_type_id: '9', mobile: '13912345678', address: '人民路1号', content: '包吃住', images: expect.stringMatching(/^\/uploads\/\S+\.png,\/uploads\/\S+\.png$/) },
+      {
+        name: '招聘厨师',
+        position_type_id: '9',
+        mobile: '13912345678',
+        address: '人民路1号',
+        content: '包吃住',
+        images: expect.stringMatching(/^\/uploads\/\S+\.png,\/uploads\/\S+\.png$/),
+      },
     ])
     expect(h.routes().at(-1)).toBe(FORM)
     await vi.advanceTimersByTimeAsync(1000)
@@ -150,7 +170,12 @@ describe('second-hand goods', () => {
     expect(await lastToastAfterSubmit(FORM)).toBe('请输入手机号')
     typeInto(field(FORM, '请输入手机号'), '02162345678')
     expect(await lastToastAfterSubmit(FORM)).toBe('请输入正确的手机号')
-    expect(server.requestsTo('Other/leaveAdd')[0]!.fields).toMatchObject({ title: '自行车', money: '680.5', mobile: '02162345678', video: '' })
+    expect(server.requestsTo('Other/leaveAdd')[0]!.fields).toMatchObject({
+      title: '自行车',
+      money: '680.5',
+      mobile: '02162345678',
+      video: '',
+    })
     // refused: everything stays as typed
     expect((field(FORM, '输入标题') as HTMLInputElement).value).toBe('自行车')
     expect(all(FORM, '.picture-grid__picture')).toHaveLength(1)
@@ -171,10 +196,17 @@ describe('second-hand goods', () => {
 
   it('the list: first picture or none, "￥" and the price; search sends the text; pages keep the keyword they started with', async () => {
     // a price as text, which the contract does not allow: the tile shows it all the same
-    server.reply('Other/leaveList', { breaksContract: true, body: { code: 1, msg: '', data: [
-      { id: 1, title: '台灯', money: 35, images: '/a.png,/b.png' },
-      { id: 2, title: '书架', money: '120.5', images: '' },
-    ] } })
+    server.reply('Other/leaveList', {
+      breaksContract: true,
+      body: {
+        code: 1,
+        msg: '',
+        data: [
+          { id: 1, title: '台灯', money: 35, images: '/a.png,/b.png' },
+          { id: 2, title: '书架', money: '120.5', images: '' },
+        ],
+      },
+    })
     await open(LIST)
     await h.waitFor(() => all(LIST, '.used-tile').length === 2)
     const [lamp, shelf] = all(LIST, '.used-tile')
@@ -190,7 +222,15 @@ describe('second-hand goods', () => {
     typeInto(page(LIST).querySelector('.search-bar__input'), '别的')
     h.reachBottom()
     await h.waitFor(() => server.requestsTo('Other/leaveList').length === 3)
-    expect(server.requestsTo('Other/leaveList').slice(1).map((r) => [r.fields.page, r.fields.name])).toEqual([['1', '台灯'], ['2', '台灯']])
+    expect(
+      server
+        .requestsTo('Other/leaveList')
+        .slice(1)
+        .map((r) => [r.fields.page, r.fields.name]),
+    ).toEqual([
+      ['1', '台灯'],
+      ['2', '台灯'],
+    ])
   })
 
   it.each([
@@ -198,12 +238,23 @@ describe('second-hand goods', () => {
     ['pictures only', { images: '/a.png', video: '' }, ['img']],
     ['a video without pictures: no carousel at all', { images: '', video: '/v.mp4' }, []],
   ])('the detail with %s', async (_, media, slides) => {
-    server.reply('Other/leaveDetail', { body: { code: 1, msg: '', data: { id: 5, title: '台灯', money: 35, content: '好用', mobile: '13900000000', createtime: '2024-05-01 09:30', ...media } } })
+    server.reply('Other/leaveDetail', {
+      body: {
+        code: 1,
+        msg: '',
+        data: { id: 5, title: '台灯', money: 35, content: '好用', mobile: '13900000000', createtime: '2024-05-01 09:30', ...media },
+      },
+    })
     await open(`${DETAIL}?id=5`)
     await h.waitFor(() => text(page(DETAIL)).includes('好用'))
-    expect(all(DETAIL, '.van-swipe-item').map((s) => s.querySelector('video') ? 'video' : 'img')).toEqual(slides)
+    expect(all(DETAIL, '.van-swipe-item').map((s) => (s.querySelector('video') ? 'video' : 'img'))).toEqual(slides)
     // slides ask for the detail size of each picture, not the phone's original
-    expect(all(DETAIL, '.van-swipe-item img').map((i) => i.getAttribute('src'))).toEqual(media.images.split(',').filter(Boolean).map((p) => `${server.url}${p}?s=detail`))
+    expect(all(DETAIL, '.van-swipe-item img').map((i) => i.getAttribute('src'))).toEqual(
+      media.images
+        .split(',')
+        .filter(Boolean)
+        .map((p) => `${server.url}${p}?s=detail`),
+    )
     expect(text(page(DETAIL))).not.toContain('13900000000')
     await h.tap(page(DETAIL).querySelector('.bottom-action__button')!)
     expect(h.record.calls).toEqual(['13900000000'])
@@ -216,9 +267,39 @@ describe('housing', () => {
   const DETAIL = '/pagesCopy/index/houseDetail'
 
   it('opens on rentals; choosing "售房" reloads page 1 with type 2 and shows p with m in brackets', async () => {
-    server.reply('Other/houseList', (req) => ({ body: { code: 1, msg: '', data: [req.fields.type === '2'
-      ? { id: 2, type: 2, name: '学区房', acreage: 118, house_type: 3, community: '育才小区', money: 2150000, p: '215万', m: '18220元/㎡', images: '' }
-      : { id: 1, type: 1, name: '一居室', acreage: 45, house_type: 1, community: '阳光新城', money: 1500, p: '1500元/月', m: '33.33元/㎡/月', images: '/a.png' }] } }))
+    server.reply('Other/houseList', (req) => ({
+      body: {
+        code: 1,
+        msg: '',
+        data: [
+          req.fields.type === '2'
+            ? {
+                id: 2,
+                type: 2,
+                name: '学区房',
+                acreage: 118,
+                house_type: 3,
+                community: '育才小区',
+                money: 2150000,
+                p: '215万',
+                m: '18220元/㎡',
+                images: '',
+              }
+            : {
+                id: 1,
+                type: 1,
+                name: '一居室',
+                acreage: 45,
+                house_type: 1,
+                community: '阳光新城',
+                money: 1500,
+                p: '1500元/月',
+                m: '33.33元/㎡/月',
+                images: '/a.png',
+              },
+        ],
+      },
+    }))
     await open(LIST)
     await h.waitFor(() => all(LIST, '.house-card').length === 1)
     expect(text(page(LIST).querySelector('.house-list__kind'))).toBe('租房')
@@ -227,7 +308,10 @@ describe('housing', () => {
     await h.waitFor(() => text(all(LIST, '.house-card')[0]).includes('学区房'))
     expect(text(all(LIST, '.house-card')[0])).toBe('售房学区房118㎡|三居室|育才小区价格：215万(18220元/㎡)')
     expect(all(LIST, '.house-card')[0]!.querySelector('img')).toBeNull()
-    expect(server.requestsTo('Other/houseList').map((r) => [r.fields.type, r.fields.page])).toEqual([['1', '1'], ['2', '1']])
+    expect(server.requestsTo('Other/houseList').map((r) => [r.fields.type, r.fields.page])).toEqual([
+      ['1', '1'],
+      ['2', '1'],
+    ])
   })
 
   it('the form: its sixteen checks in order, the video never required, the codes sent as chosen', async () => {
@@ -264,9 +348,23 @@ describe('housing', () => {
     expect(text(row('价格'))).toContain('万')
     expect(await lastToastAfterSubmit(FORM)).toBe('发布成功')
     expect(server.requestsTo('Other/houseAdd')[0]!.fields).toEqual({
-      type: '2', name: '学区房', acreage: '118', community: '育才小区', floor: '5', house_type: '3', year: '2009', direction: '南',
-      fitment: '1', address: '文化路3栋', real: '育才物业', money: '2155000', username: '王先生', mobile: '13700000003', content: '采光好',
-      images: expect.stringMatching(/^\/uploads\/\S+\.png$/), video: '',
+      type: '2',
+      name: '学区房',
+      acreage: '118',
+      community: '育才小区',
+      floor: '5',
+      house_type: '3',
+      year: '2009',
+      direction: '南',
+      fitment: '1',
+      address: '文化路3栋',
+      real: '育才物业',
+      money: '2155000',
+      username: '王先生',
+      mobile: '13700000003',
+      content: '采光好',
+      images: expect.stringMatching(/^\/uploads\/\S+\.png$/),
+      video: '',
     })
   })
 
@@ -274,17 +372,43 @@ describe('housing', () => {
     ['without pictures: no carousel, the bar still floats; without a video: no player', { images: '', video: '' }, 0, 0],
     ['with pictures and a video: the video under the address, not in the carousel', { images: '/a.png,/b.png', video: '/v.mp4' }, 2, 1],
   ])('the detail %s', async (_, media, slides, players) => {
-    server.reply('Other/houseDetail', { body: { code: 1, msg: '', data: {
-      id: 3, type: 1, name: '一居室', acreage: 45, house_type: 1, community: '阳光新城', money: 1500, p: '1500元/月', m: '33.33元/㎡/月',
-      floor: 6, direction: '南', year: 2015, fitment: 2, real: '阳光物业', address: '阳光大道66号', content: '拎包入住', username: '张先生', mobile: '13700000001', createtime: '2024-05-01 09:30', ...media,
-    } } })
+    server.reply('Other/houseDetail', {
+      body: {
+        code: 1,
+        msg: '',
+        data: {
+          id: 3,
+          type: 1,
+          name: '一居室',
+          acreage: 45,
+          house_type: 1,
+          community: '阳光新城',
+          money: 1500,
+          p: '1500元/月',
+          m: '33.33元/㎡/月',
+          floor: 6,
+          direction: '南',
+          year: 2015,
+          fitment: 2,
+          real: '阳光物业',
+          address: '阳光大道66号',
+          content: '拎包入住',
+          username: '张先生',
+          mobile: '13700000001',
+          createtime: '2024-05-01 09:30',
+          ...media,
+        },
+      },
+    })
     await open(`${DETAIL}?id=3`)
     await h.waitFor(() => text(page(DETAIL)).includes('拎包入住'))
     expect(page(DETAIL).querySelector('.house-detail__back')).not.toBeNull()
     expect(all(DETAIL, '.van-swipe-item')).toHaveLength(slides)
     expect(all(DETAIL, 'video')).toHaveLength(players)
     expect(all(DETAIL, '.house-detail__value').map(text)).toEqual(['1500元/月', '45㎡', '一居室'])
-    expect(text(page(DETAIL).querySelector('.house-detail__info'))).toBe('单价33.33元/㎡/月小区阳光新城楼层6层朝向南年代2015年装修情况精装修物业阳光物业')
+    expect(text(page(DETAIL).querySelector('.house-detail__info'))).toBe(
+      '单价33.33元/㎡/月小区阳光新城楼层6层朝向南年代2015年装修情况精装修物业阳光物业',
+    )
     expect(text(page(DETAIL).querySelector('.house-detail__contact'))).toBe('张先生13700000001')
     await h.tap(page(DETAIL).querySelector('.house-detail__back')!)
     await h.waitForRoute(HOME)
@@ -296,8 +420,30 @@ describe('my publications', () => {
   const job = { id: 11, name: '招聘厨师', typeName: '餐饮', createtime: '2026-12-01 09:00', address: '人民路1号' }
   const item = { id: 21, title: '台灯', money: 35, images: '' }
   const homes = [
-    { id: 31, type: 2, name: '学区房', acreage: 118, house_type: 3, community: '育才小区', money: 2150000, p: '215万', m: '18220元/㎡', images: '/a.png' },
-    { id: 32, type: 1, name: '一居室', acreage: 45, house_type: 9, community: '阳光新城', money: 1500, p: '1500元/月', m: '33元/㎡/月', images: '' },
+    {
+      id: 31,
+      type: 2,
+      name: '学区房',
+      acreage: 118,
+      house_type: 3,
+      community: '育才小区',
+      money: 2150000,
+      p: '215万',
+      m: '18220元/㎡',
+      images: '/a.png',
+    },
+    {
+      id: 32,
+      type: 1,
+      name: '一居室',
+      acreage: 45,
+      house_type: 9,
+      community: '阳光新城',
+      money: 1500,
+      p: '1500元/月',
+      m: '33元/㎡/月',
+      images: '',
+    },
   ]
 
   beforeAll(() => {
@@ -314,9 +460,15 @@ describe('my publications', () => {
     expect(all(MINE, '.used-tile')[0]!.querySelectorAll('img.used-tile__image')).toHaveLength(0)
     await h.tap(all(MINE, '.state-tabs__tab')[2]!)
     await h.waitFor(() => all(MINE, '.house-card').length === 2)
-    expect(all(MINE, '.house-card').map(text)).toEqual(['售房学区房118㎡|三居室|育才小区价格：215万(18220元/㎡)', '租房一居室45㎡||阳光新城价格：1500元/月'])
+    expect(all(MINE, '.house-card').map(text)).toEqual([
+      '售房学区房118㎡|三居室|育才小区价格：215万(18220元/㎡)',
+      '租房一居室45㎡||阳光新城价格：1500元/月',
+    ])
     for (const path of ['Other/positionList', 'Other/leaveList', 'Other/houseList']) {
-      expect(server.requestsTo(path).map((r) => r.fields), path).toEqual([{ page: '1', limit: '10', mine: 'true' }])
+      expect(
+        server.requestsTo(path).map((r) => r.fields),
+        path,
+      ).toEqual([{ page: '1', limit: '10', mine: 'true' }])
     }
     // the current tab again: page 1 again
     h.reachBottom()

@@ -20,7 +20,15 @@ afterEach(() => {
 })
 
 const buyNow = (over: Record<string, unknown> = {}) => ({
-  goods_id: 7, num: 2, norms: '', normsName: '', name: '白酒礼盒', image: '/uploads/a.png', price: 50, price2: 60, ...over,
+  goods_id: 7,
+  num: 2,
+  norms: '',
+  normsName: '',
+  name: '白酒礼盒',
+  image: '/uploads/a.png',
+  price: 50,
+  price2: 60,
+  ...over,
 })
 const buyNowRoute = (record: Record<string, unknown>) => `${CONFIRM}?index=1&data=${encodeURIComponent(JSON.stringify(record))}`
 const address = { id: 31, name: '王芳', mobile: '13912345678', address: '浙江省,杭州市,西湖区', address_detail: '文三路100号', is_show: 1 }
@@ -43,7 +51,9 @@ describe('order confirmation against a scripted server', () => {
     server.reply('user/system', { body: { code: 1, msg: '', data: pointValue } })
     server.reply('user/index', { body: { code: 1, msg: '', data: memberOf({ score, money: 2000 }) } })
     server.reply('order/orderConfirm', { body: { code: 1, msg: '下单成功', data: '20260101120000123456' } })
-    server.reply('pay/pay', (req) => ({ body: { code: 1, msg: '支付成功', data: req.fields.payment === '3' ? 'app_id=1&biz_content=x&sign=abc' : null } }))
+    server.reply('pay/pay', (req) => ({
+      body: { code: 1, msg: '支付成功', data: req.fields.payment === '3' ? 'app_id=1&biz_content=x&sign=abc' : null },
+    }))
   }
 
   async function open(routeText: string, entry = '/pages/index/index') {
@@ -72,26 +82,44 @@ describe('order confirmation against a scripted server', () => {
     // price 50 × 2, point value 0.01, 500 points held
     ['50 × 2 at 0.01 a point with 500 points', buyNow(), 0.01, 500, '500', '-￥5', '￥95', '使用（当前剩余500积分，可减￥5)'],
     // price 15 × 1, point value 0.2, 100 points held: the cap 1.5 buys 7.5 points
-    ['15 × 1 at 0.2 a point with 100 points', buyNow({ price: 15, num: 1 }), 0.2, 100, '7.5', '-￥1.5', '￥13.5', '使用（当前剩余100积分，可减￥1.5)'],
-  ])('%s: the sheet offers, "确定" applies, and the order carries score', async (_name, record, pointValue, score, sent, deduction, total, option) => {
-    script({ pointValue, score })
-    const el = await open(buyNowRoute(record))
-    expect(rowValue(el, 'score')).toBe('请选择')
-    const sheet = await choosePoints(el, 0)
-    expect(text(sheet.querySelector('.score-sheet__title'))).toBe('积分抵扣')
-    expect(text(sheet.querySelector('.score-sheet__note'))).toBe('注：使用积分最高可抵扣总金额的10%')
-    expect(text(sheet.querySelector('[data-choice="0"]'))).toBe(option)
-    expect(rowValue(el, 'score')).toBe(deduction)
-    expect(payable(el)).toBe(total)
+    [
+      '15 × 1 at 0.2 a point with 100 points',
+      buyNow({ price: 15, num: 1 }),
+      0.2,
+      100,
+      '7.5',
+      '-￥1.5',
+      '￥13.5',
+      '使用（当前剩余100积分，可减￥1.5)',
+    ],
+  ])(
+    '%s: the sheet offers, "确定" applies, and the order carries score',
+    async (_name, record, pointValue, score, sent, deduction, total, option) => {
+      script({ pointValue, score })
+      const el = await open(buyNowRoute(record))
+      expect(rowValue(el, 'score')).toBe('请选择')
+      const sheet = await choosePoints(el, 0)
+      expect(text(sheet.querySelector('.score-sheet__title'))).toBe('积分抵扣')
+      expect(text(sheet.querySelector('.score-sheet__note'))).toBe('注：使用积分最高可抵扣总金额的10%')
+      expect(text(sheet.querySelector('[data-choice="0"]'))).toBe(option)
+      expect(rowValue(el, 'score')).toBe(deduction)
+      expect(payable(el)).toBe(total)
 
-    // refused, so that no payment and no closing of the screen outlive the test
-    server.reply('order/orderConfirm', { body: { code: 0, msg: '已记录', data: null } })
-    await h.tap(el.querySelector('.confirm__submit')!)
-    await h.waitFor(() => h.toasts().includes('已记录'))
-    expect(server.requestsTo('order/orderConfirm')[0]!.fields).toEqual({
-      type: '1', goods_id: '7', num: String(record.num), norms: '', address_id: '31', cause: '', score: sent,
-    })
-  })
+      // refused, so that no payment and no closing of the screen outlive the test
+      server.reply('order/orderConfirm', { body: { code: 0, msg: '已记录', data: null } })
+      await h.tap(el.querySelector('.confirm__submit')!)
+      await h.waitFor(() => h.toasts().includes('已记录'))
+      expect(server.requestsTo('order/orderConfirm')[0]!.fields).toEqual({
+        type: '1',
+        goods_id: '7',
+        num: String(record.num),
+        norms: '',
+        address_id: '31',
+        cause: '',
+        score: sent,
+      })
+    },
+  )
 
   it('"不使用" sets the points back to 0: neither coupon_id nor score is sent without a choice', async () => {
     script()
@@ -108,7 +136,14 @@ describe('order confirmation against a scripted server', () => {
     server.reply('order/orderConfirm', { body: { code: 0, msg: '已记录', data: null } })
     await h.tap(el.querySelector('.confirm__submit')!)
     await h.waitFor(() => h.toasts().includes('已记录'))
-    expect(server.requestsTo('order/orderConfirm')[0]!.fields).toEqual({ type: '1', goods_id: '7', num: '2', norms: '', address_id: '31', cause: '' })
+    expect(server.requestsTo('order/orderConfirm')[0]!.fields).toEqual({
+      type: '1',
+      goods_id: '7',
+      num: '2',
+      norms: '',
+      address_id: '31',
+      cause: '',
+    })
   })
 
   it('the two events replace the address and the coupon; the coupon row opens the picker with the query', async () => {
@@ -308,7 +343,11 @@ describe('order confirmation against the real server', () => {
 
     const order = await real.db.selectFrom('orders').where('user_id', '=', me.userId).selectAll().executeTakeFirstOrThrow()
     expect(order).toMatchObject({ status: 2, goods_fen: 10_000, coupon_fen: 500, score_cents: 50_000, score_fen: 500, money_fen: 9_000 })
-    const money = await real.db.selectFrom('users').where('id', '=', me.userId).select(['money_fen', 'score_cents']).executeTakeFirstOrThrow()
+    const money = await real.db
+      .selectFrom('users')
+      .where('id', '=', me.userId)
+      .select(['money_fen', 'score_cents'])
+      .executeTakeFirstOrThrow()
     expect(money).toEqual({ money_fen: 200_000 - 9_000, score_cents: 0 })
     await expectLedgersHold(real.db)
   })

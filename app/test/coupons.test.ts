@@ -42,7 +42,11 @@ async function open(routeText: string, root = server.url, storage = { token: 't'
 
 describe('coupon picker', () => {
   it.each([
-    ['buy now, chosen items 5 and 9, quantity 2', { type: 1, key: '5_9', num: 2, goods_id: 17 }, { type: '1', key: '5_9', num: '2', goods_id: '17' }],
+    [
+      'buy now, chosen items 5 and 9, quantity 2',
+      { type: 1, key: '5_9', num: 2, goods_id: 17 },
+      { type: '1', key: '5_9', num: '2', goods_id: '17' },
+    ],
     ['buy now, a goods without groups', { type: 1, key: '', num: 1, goods_id: 17 }, { type: '1', key: '', num: '1', goods_id: '17' }],
     ['cart lines 7 and 9', { type: 2, shopCart_id: '7,9' }, { type: 2 + '', shopCart_id: '7,9' }],
   ])('sends the coupon query of %s field for field', async (_, query, fields) => {
@@ -86,7 +90,10 @@ describe('coupon picker', () => {
 
 describe('my coupons', () => {
   it('opens on "未使用" with type 1; each tab asks its type and the other two use the spent picture', async () => {
-    server.reply('index/userCoupon', (req) => ({ breaksContract: true, body: { code: 1, msg: '', data: [{ ...coupons[0], name: `type ${req.fields.type}` }] } }))
+    server.reply('index/userCoupon', (req) => ({
+      breaksContract: true,
+      body: { code: 1, msg: '', data: [{ ...coupons[0], name: `type ${req.fields.type}` }] },
+    }))
     const el = await open(MINE)
     await h.waitFor(() => cardsOf(MINE).length === 1)
     expect(text(el.querySelector('[aria-selected="true"]'))).toBe('未使用')
@@ -186,7 +193,12 @@ describe('coupon centre', () => {
       expect(text(card().querySelector('.coupon-centre__badge'))).toBe('立即领取')
       await vi.advanceTimersByTimeAsync(1000)
       await h.waitFor(() => text(card().querySelector('.coupon-centre__badge')) === '未使用')
-      const row = await real.db.selectFrom('user_coupons').select('status').where('coupon_id', '=', id).where('user_id', '=', me.userId).executeTakeFirst()
+      const row = await real.db
+        .selectFrom('user_coupons')
+        .select('status')
+        .where('coupon_id', '=', id)
+        .where('user_id', '=', me.userId)
+        .executeTakeFirst()
       expect(row).toEqual({ status: 0 })
     })
   })

@@ -9,9 +9,27 @@ import type { ScriptedServer } from './scriptedServer'
 const ok = (data: unknown = null, msg = '') => ({ body: { code: 1, msg, data } })
 const orderGoods = [{ id: 1, goods_id: 5, image: '/a.png', name: '龙井', norms: '', norms_name: '', num: 1, money: 15 }]
 const unpaidOrder = {
-  id: 8, order_no: 'N8', status: 1, address_name: '王芳', address_tel: '13912345678', addres: '杭州', orderGoods,
-  pay_goods_money: 15, coupon_money: 0, score: 0, score_money: 0, money: 15, payment: null, cause: '', createtime: 0,
-  logistics_company: '', tracking_number: '', remark: '', trun_cause: '', afterSale: null, returned: { money: 0, score: 0, scoreTakenBack: 0 },
+  id: 8,
+  order_no: 'N8',
+  status: 1,
+  address_name: '王芳',
+  address_tel: '13912345678',
+  addres: '杭州',
+  orderGoods,
+  pay_goods_money: 15,
+  coupon_money: 0,
+  score: 0,
+  score_money: 0,
+  money: 15,
+  payment: null,
+  cause: '',
+  createtime: 0,
+  logistics_company: '',
+  tracking_number: '',
+  remark: '',
+  trun_cause: '',
+  afterSale: null,
+  returned: { money: 0, score: 0, scoreTakenBack: 0 },
 }
 /** The same order as a card of the list. */
 const unpaidCard = { id: 8, order_no: 'N8', status: 1, money: 15, orderGoods, afterSale: null }
@@ -19,13 +37,63 @@ const coupon = { id: 4, name: '满59减5', money: 5, price: 59, indate: '2026-12
 const address = { id: 31, name: '王芳', mobile: '13912345678', address: '浙江省,杭州市,西湖区', address_detail: '1号', is_show: 0 }
 
 const cases = [
-  { name: '"取消订单" in the order list', route: '/pagesCopy/user/order', list: ['order/orderList', [unpaidCard]], button: '.order-buttons__button', action: 'order/orderButton', msg: '订单已取消' },
-  { name: '"取消订单" in the order detail', route: '/pagesCopy/user/orderDetail?id=8', list: ['order/orderDetail', unpaidOrder], button: '.order-detail__bar button', action: 'order/orderButton', msg: '订单已取消' },
-  { name: '"立即领取"', route: '/pagesCopy/user/getCouponCenter', list: ['index/coupon', [coupon]], button: '.coupon-centre__badge--action', action: 'index/getCoupon', msg: '领取成功' },
-  { name: 'address delete', route: '/pagesCopy/user/address', list: ['index/addressList', [address]], button: '[aria-label="删除"]', action: 'index/addressDel', msg: '删除成功' },
-  { name: 'address made default', route: '/pagesCopy/user/address', list: ['index/addressList', [address]], button: '.address-card__default', action: 'index/addressEdit', msg: '修改成功' },
-  { name: '"保存" of an address', route: '/pagesCopy/user/addAddress?id=31', list: ['index/addressDetail', address], button: '.address-form__save', action: 'index/addressEdit', msg: '修改成功' },
-  { name: '"提交" of an after-sale request', route: '/pagesCopy/user/server?id=8', list: ['order/orderDetail', unpaidOrder], fill: ['textarea', '瓶子碎了'], button: '.after-sale__submit', action: 'order/orderButton', msg: '提交成功' },
+  {
+    name: '"取消订单" in the order list',
+    route: '/pagesCopy/user/order',
+    list: ['order/orderList', [unpaidCard]],
+    button: '.order-buttons__button',
+    action: 'order/orderButton',
+    msg: '订单已取消',
+  },
+  {
+    name: '"取消订单" in the order detail',
+    route: '/pagesCopy/user/orderDetail?id=8',
+    list: ['order/orderDetail', unpaidOrder],
+    button: '.order-detail__bar button',
+    action: 'order/orderButton',
+    msg: '订单已取消',
+  },
+  {
+    name: '"立即领取"',
+    route: '/pagesCopy/user/getCouponCenter',
+    list: ['index/coupon', [coupon]],
+    button: '.coupon-centre__badge--action',
+    action: 'index/getCoupon',
+    msg: '领取成功',
+  },
+  {
+    name: 'address delete',
+    route: '/pagesCopy/user/address',
+    list: ['index/addressList', [address]],
+    button: '[aria-label="删除"]',
+    action: 'index/addressDel',
+    msg: '删除成功',
+  },
+  {
+    name: 'address made default',
+    route: '/pagesCopy/user/address',
+    list: ['index/addressList', [address]],
+    button: '.address-card__default',
+    action: 'index/addressEdit',
+    msg: '修改成功',
+  },
+  {
+    name: '"保存" of an address',
+    route: '/pagesCopy/user/addAddress?id=31',
+    list: ['index/addressDetail', address],
+    button: '.address-form__save',
+    action: 'index/addressEdit',
+    msg: '修改成功',
+  },
+  {
+    name: '"提交" of an after-sale request',
+    route: '/pagesCopy/user/server?id=8',
+    list: ['order/orderDetail', unpaidOrder],
+    fill: ['textarea', '瓶子碎了'],
+    button: '.after-sale__submit',
+    action: 'order/orderButton',
+    msg: '提交成功',
+  },
 ] as const
 
 let server: ScriptedServer

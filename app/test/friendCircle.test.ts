@@ -19,13 +19,34 @@ afterEach(() => {
 })
 
 const post = (id: number, content: string) => ({
-  id, user_id: 7, avatar: '', username: '林小雨', createtime: '2026-01-01 09:00', content, images: '', address: '', type: 1, isGive: 0,
+  id,
+  user_id: 7,
+  avatar: '',
+  username: '林小雨',
+  createtime: '2026-01-01 09:00',
+  content,
+  images: '',
+  address: '',
+  type: 1,
+  isGive: 0,
 })
 const member = (id: number, username: string) => ({
-  id, avatar: '', username, gender: 0, birthday: '', height: '', weight: '', education: null, marriage: null, work: null, income: null, image: '',
+  id,
+  avatar: '',
+  username,
+  gender: 0,
+  birthday: '',
+  height: '',
+  weight: '',
+  education: null,
+  marriage: null,
+  work: null,
+  income: null,
+  image: '',
 })
 const shown = (selector: string) => [...h.el(FRIEND)!.querySelectorAll(selector)].map((e) => e.textContent?.trim())
-const tab = (title: string) => [...h.el(FRIEND)!.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent?.trim() === title)!
+const tab = (title: string) =>
+  [...h.el(FRIEND)!.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent?.trim() === title)!
 
 it('a late page of 推荐动态 never lands in 好友动态, and a late search page never joins the new search', async () => {
   // the first 推荐动态 page is held until the member has gone to 好友动态 and back
@@ -111,8 +132,14 @@ it('a quick second tap on "发送" or "立即发布" sends nothing more', async 
   expect(server.requestsTo('user/circleAdd').map((r) => r.fields)).toEqual([{ content: '周末去爬山', images: '', address: '', type: '1' }])
 })
 
-it('a post\'s pictures and its author\'s avatar show at the list size, and a tap previews the original', async () => {
-  server.reply('user/circleList', { body: { code: 1, msg: '', data: [{ ...post(6, '晒图'), avatar: '/uploads/2026/12/me.jpg', images: '/uploads/2026/12/a.jpg,/uploads/2026/12/b.jpg' }] } })
+it("a post's pictures and its author's avatar show at the list size, and a tap previews the original", async () => {
+  server.reply('user/circleList', {
+    body: {
+      code: 1,
+      msg: '',
+      data: [{ ...post(6, '晒图'), avatar: '/uploads/2026/12/me.jpg', images: '/uploads/2026/12/a.jpg,/uploads/2026/12/b.jpg' }],
+    },
+  })
   server.reply('user/userList', { body: { code: 1, msg: '', data: [] } })
   h = await mountApp({ server: server.url, storage: { token: 't' }, entry: FRIEND })
   await h.tap(tab('推荐动态'))
@@ -120,7 +147,10 @@ it('a post\'s pictures and its author\'s avatar show at the list size, and a tap
     const found = [...h.el(FRIEND)!.querySelectorAll<HTMLImageElement>('.post-item__picture')]
     return found.length === 2 ? found : undefined
   })
-  expect(pictures.map((p) => p.getAttribute('src'))).toEqual([`${server.url}/uploads/2026/12/a.jpg?s=list`, `${server.url}/uploads/2026/12/b.jpg?s=list`])
+  expect(pictures.map((p) => p.getAttribute('src'))).toEqual([
+    `${server.url}/uploads/2026/12/a.jpg?s=list`,
+    `${server.url}/uploads/2026/12/b.jpg?s=list`,
+  ])
   expect(h.el(FRIEND)!.querySelector('.post-item__avatar')!.getAttribute('src')).toBe(`${server.url}/uploads/2026/12/me.jpg?s=list`)
   await h.tap(pictures[1]!)
   expect(h.record.previews).toEqual([{ urls: [`${server.url}/uploads/2026/12/b.jpg`], current: 0 }])

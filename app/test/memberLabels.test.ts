@@ -9,7 +9,9 @@ describe('member labels', () => {
     ['a profile never filled in', ['', '', '', '', ''], ''],
     ['height and marriage only', ['', '168', '', '', '已婚'], '168cm | 已婚'],
   ])('%s', (_, [birthday, height, weight, education, marriage], line) => {
-    expect(cardLine([withUnit(birthYear(birthday), '年'), withUnit(height, 'cm'), withUnit(weight, 'kg'), education!, marriage!])).toBe(line)
+    expect(cardLine([withUnit(birthYear(birthday), '年'), withUnit(height, 'cm'), withUnit(weight, 'kg'), education!, marriage!])).toBe(
+      line,
+    )
   })
 
   it('a value of 0 keeps its unit; null shows nothing', () => {
@@ -19,7 +21,12 @@ describe('member labels', () => {
 })
 
 describe('the gender icon', () => {
-  it.each([[0, true], [1, true], [null, false], ['', false]])('gender %s draws an icon: %s', (gender, drawn) => {
+  it.each([
+    [0, true],
+    [1, true],
+    [null, false],
+    ['', false],
+  ])('gender %s draws an icon: %s', (gender, drawn) => {
     expect(hasGender(gender)).toBe(drawn)
   })
 })

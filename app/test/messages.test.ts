@@ -20,16 +20,33 @@ afterEach(() => {
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim()
 const message = (id: number, over: Record<string, unknown> = {}) => ({
-  id, type: 1, title: '订单已发货', content: `第${id}条`, count: 1, url: '', status: 1, createtime: '2026-12-25 10:00', ...over,
+  id,
+  type: 1,
+  title: '订单已发货',
+  content: `第${id}条`,
+  count: 1,
+  url: '',
+  status: 1,
+  createtime: '2026-12-25 10:00',
+  ...over,
 })
 
 it('lists the messages as sent, marks the unread, says how many a group holds, and asks the next page at the bottom', async () => {
   const first = [
-    message(12, { type: 11, title: '收到点赞', content: '张三赞了你的动态', count: 3, status: 0, url: '/pagesCopy/friend/friendDetail?id=4' }),
+    message(12, {
+      type: 11,
+      title: '收到点赞',
+      content: '张三赞了你的动态',
+      count: 3,
+      status: 0,
+      url: '/pagesCopy/friend/friendDetail?id=4',
+    }),
     message(11, { content: '您的订单N1已发货，物流公司：顺丰速运，物流单号：SF1', url: '/pagesCopy/user/orderDetail?id=8' }),
     ...Array.from({ length: 8 }, (_, i) => message(10 - i)),
   ]
-  server.reply('user/messageList', (req) => ({ body: { code: 1, msg: '', data: req.fields.page === '1' ? first : [message(2), message(1)] } }))
+  server.reply('user/messageList', (req) => ({
+    body: { code: 1, msg: '', data: req.fields.page === '1' ? first : [message(2), message(1)] },
+  }))
   h = await mountApp({ server: server.url, storage: { token: 't' }, entry: '/pages/user/user' })
   h.go(MESSAGES)
   const el = await h.waitForRoute(MESSAGES)

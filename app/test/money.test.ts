@@ -243,7 +243,13 @@ describe('withdrawal', () => {
 describe('points', () => {
   it('puts "+" before every value in both lists; "切换" twice shows the gained list again from page 1', async () => {
     server.reply('index/scoreList', (req) =>
-      ok({ score: 688.9, data: req.fields.status === '1' ? [{ id: 1, memo: '购物奖励积分', createtime: '2026-12-24 10:05', score: 298.9 }] : [{ id: 2, memo: '订单抵扣', createtime: '2026-12-24 10:00', score: 110 }] }),
+      ok({
+        score: 688.9,
+        data:
+          req.fields.status === '1'
+            ? [{ id: 1, memo: '购物奖励积分', createtime: '2026-12-24 10:05', score: 298.9 }]
+            : [{ id: 2, memo: '订单抵扣', createtime: '2026-12-24 10:00', score: 110 }],
+      }),
     )
     const el = await open(SCORE)
     await h.waitFor(() => el.querySelectorAll('.my-score__line').length === 1)
@@ -268,7 +274,10 @@ describe('points', () => {
 describe('referral', () => {
   it('sends the share landing address, shows the picture unchanged and the invited members; saves the picture to the album', async () => {
     server.reply('Wxcode/offlineQRCode', ok(`${server.url}/uploads/qrcode/ABC.png`))
-    server.reply('user/shareList', ok([{ id: 5, avatar: '/uploads/a.png', username: '林小雨', createtime: '2026-12-24 10:05', money: 26.8 }]))
+    server.reply(
+      'user/shareList',
+      ok([{ id: 5, avatar: '/uploads/a.png', username: '林小雨', createtime: '2026-12-24 10:05', money: 26.8 }]),
+    )
     server.reply('/uploads/qrcode/ABC.png', { text: 'PNG' })
     const el = await open(SHARE)
     await h.waitFor(() => el.querySelector('img.share__code'))
@@ -303,15 +312,45 @@ describe('real-name', () => {
     const el = await open(REAL_NAME)
     await h.waitFor(() => (el.querySelector('input[placeholder="请输入姓名"]') as HTMLInputElement).value === '张三')
     const inputs = [...el.querySelectorAll('input')]
-    expect(inputs.map((i) => [i.value, i.disabled])).toEqual([['张三', true], ['110***********002X', true]])
+    expect(inputs.map((i) => [i.value, i.disabled])).toEqual([
+      ['张三', true],
+      ['110***********002X', true],
+    ])
     expect(el.querySelector('.real-name__submit')).toBeNull()
   })
 
   it.each([
-    ['waiting', { status: 0, reason: '' }, '审核中', [['张三', true], ['110***********002X', true]], null],
-    ['approved', { status: 1, reason: '' }, '已认证', [['张三', true], ['110***********002X', true]], null],
+    [
+      'waiting',
+      { status: 0, reason: '' },
+      '审核中',
+      [
+        ['张三', true],
+        ['110***********002X', true],
+      ],
+      null,
+    ],
+    [
+      'approved',
+      { status: 1, reason: '' },
+      '已认证',
+      [
+        ['张三', true],
+        ['110***********002X', true],
+      ],
+      null,
+    ],
     // refused: the reason is read, the name kept, the number typed again (the masked one is no number)
-    ['refused', { status: 2, reason: '证件照片模糊' }, '未通过原因：证件照片模糊请修改后重新提交', [['张三', false], ['', false]], '重新提交'],
+    [
+      'refused',
+      { status: 2, reason: '证件照片模糊' },
+      '未通过原因：证件照片模糊请修改后重新提交',
+      [
+        ['张三', false],
+        ['', false],
+      ],
+      '重新提交',
+    ],
   ])('a %s record shows its state above the fields', async (_name, record, state, fields, button) => {
     server.reply('user/certMine', ok({ name: '张三', card: '110***********002X', ...record }))
     const el = await open(REAL_NAME)
@@ -369,12 +408,21 @@ describe('feedback', () => {
 
 describe('customer service', () => {
   it('shows both pictures, saves each to the album, and calls an empty number when the phone setting is refused', async () => {
-    server.reply('user/system', (req) => (req.fields.type === '11' ? refused('服务器繁忙，请稍后再试') : ok(`/uploads/service${req.fields.type}.png`)))
+    server.reply('user/system', (req) =>
+      req.fields.type === '11' ? refused('服务器繁忙，请稍后再试') : ok(`/uploads/service${req.fields.type}.png`),
+    )
     server.reply('/uploads/service4.png', { text: 'PNG' })
     const el = await open(SERVER_TEL)
     await h.waitFor(() => el.querySelectorAll('img.server-tel__pic').length === 2)
-    expect(fieldsOf('user/system').map((f) => f.type).sort()).toEqual(['11', '3', '4'])
-    expect([...el.querySelectorAll('img.server-tel__pic')].map((i) => i.getAttribute('src'))).toEqual([`${server.url}/uploads/service3.png`, `${server.url}/uploads/service4.png`])
+    expect(
+      fieldsOf('user/system')
+        .map((f) => f.type)
+        .sort(),
+    ).toEqual(['11', '3', '4'])
+    expect([...el.querySelectorAll('img.server-tel__pic')].map((i) => i.getAttribute('src'))).toEqual([
+      `${server.url}/uploads/service3.png`,
+      `${server.url}/uploads/service4.png`,
+    ])
     expect([...el.querySelectorAll('.server-tel__label')].map(text)).toEqual(['客服1', '客服1'])
     await h.waitFor(() => h.toasts().length > 0)
     expect(h.toasts()).toEqual(['服务器繁忙，请稍后再试'])

@@ -63,7 +63,11 @@ vi.mock('@capacitor/camera', () => ({
     chooseFromGallery: async ({ mediaType }: { mediaType: number }) => {
       phone.camera.push(`gallery ${mediaType}`)
       const name = mediaType === 1 ? 'VID_1.mp4' : 'IMG_1.png'
-      return { results: [{ type: mediaType, saved: false, uri: `content://media/${name}`, webPath: `http://localhost/_capacitor_content_/media/${name}` }] }
+      return {
+        results: [
+          { type: mediaType, saved: false, uri: `content://media/${name}`, webPath: `http://localhost/_capacitor_content_/media/${name}` },
+        ],
+      }
     },
   },
 }))

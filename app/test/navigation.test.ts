@@ -1,6 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h as render, ref } from 'vue'
-import { getPageStack, holdBack, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, openSheets, setTitle, type RouteDef } from '@/platform/navigation'
+import {
+  getPageStack,
+  holdBack,
+  onHide,
+  onLoad,
+  onReachBottom,
+  onReady,
+  onShow,
+  onUnload,
+  openSheets,
+  setTitle,
+  type RouteDef,
+} from '@/platform/navigation'
 import { parseRouteText } from '@/platform/navigation/routeText'
 import { routes as appRoutes, tabBar } from '@/app/routes'
 import { emit, off, on } from '@/app/events'
@@ -585,7 +597,10 @@ describe('the app', () => {
     h = await mountApp({ entry: '/pages/index/index' })
     const items = () => [...h.tabBar()!.querySelectorAll<HTMLElement>('.pv-tab-bar__item')]
     expect(items().map((i) => i.textContent!.trim())).toEqual(['首页', '分类', '购物车', '我的'])
-    const selected = () => items().filter((i) => i.getAttribute('aria-selected') === 'true').map((i) => i.textContent!.trim())
+    const selected = () =>
+      items()
+        .filter((i) => i.getAttribute('aria-selected') === 'true')
+        .map((i) => i.textContent!.trim())
     expect(selected()).toEqual(['首页'])
     expect(items()[0]!.style.color).toBe('rgb(6, 148, 219)')
     expect(items()[1]!.style.color).toBe('rgb(136, 136, 136)')

@@ -9,11 +9,18 @@ import { firstRequests } from '@/common/firstRequests'
 describe('operations named outside the contract', () => {
   const paths = new Set(operations.map((op) => op.path))
 
-  it.each([...offlineReads, ...Object.values(firstRequests).flat().map((r) => r.path)])('%s is a declared operation', (path) => {
+  it.each([
+    ...offlineReads,
+    ...Object.values(firstRequests)
+      .flat()
+      .map((r) => r.path),
+  ])('%s is a declared operation', (path) => {
     expect(paths.has(path)).toBe(true)
   })
 
   it('keeps no copy of money, orders, the cart or a sign-in', () => {
-    expect(offlineReads.filter((p) => /^(order|pay|wallet|referral|sms)\/|login|register|Add$|Del$|Edit$|balance|withdraw|coupon/i.test(p))).toEqual([])
+    expect(
+      offlineReads.filter((p) => /^(order|pay|wallet|referral|sms)\/|login|register|Add$|Del$|Edit$|balance|withdraw|coupon/i.test(p)),
+    ).toEqual([])
   })
 })

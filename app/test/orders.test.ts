@@ -33,18 +33,50 @@ describe('time of ordering', () => {
   ])('%s → %s', (createtime, shown) => expect(orderTime(createtime)).toBe(shown))
 })
 
-const goods = (over: Record<string, unknown> = {}) => ({ id: 1, goods_id: 5, image: '/uploads/a.png', name: '龙井', norms: '3', norms_name: '小罐', num: 1, money: 15, ...over })
+const goods = (over: Record<string, unknown> = {}) => ({
+  id: 1,
+  goods_id: 5,
+  image: '/uploads/a.png',
+  name: '龙井',
+  norms: '3',
+  norms_name: '小罐',
+  num: 1,
+  money: 15,
+  ...over,
+})
 /** The after-sale request of an order in state 5, while the shop has not decided it. */
 const waiting = { state: AfterSaleState.waiting, refund: 0, time: '2026-03-10 09:00', reason: '' }
 const afterSaleOf = (status: unknown) => (status === OrderStatus.afterSale ? waiting : null)
-const card = (id: number, status: number, orderGoods = [goods()]) => ({ id, order_no: `2026010100000000000${id}`, status, money: 45, orderGoods, afterSale: afterSaleOf(status) })
+const card = (id: number, status: number, orderGoods = [goods()]) => ({
+  id,
+  order_no: `2026010100000000000${id}`,
+  status,
+  money: 45,
+  orderGoods,
+  afterSale: afterSaleOf(status),
+})
 const record = (over: Record<string, unknown> = {}) => ({
   afterSale: afterSaleOf(over.status),
   returned: { money: 0, score: 0, scoreTakenBack: 0 },
-  id: 8, order_no: '20260309060500123456', status: 4, address_name: '王芳', address_tel: '13912345678', addres: '浙江省,杭州市,西湖区文三路100号',
+  id: 8,
+  order_no: '20260309060500123456',
+  status: 4,
+  address_name: '王芳',
+  address_tel: '13912345678',
+  addres: '浙江省,杭州市,西湖区文三路100号',
   orderGoods: [goods(), goods({ id: 2, name: '白酒', norms_name: '', num: 2, money: 50 })],
-  pay_goods_money: 115, coupon_money: 0, score: 150, score_money: 1.5, money: 113.5, payment: 4, cause: '放门口',
-  createtime: new Date(2026, 2, 9, 6, 5).getTime() / 1000, logistics_company: '', tracking_number: '', remark: '', trun_cause: '',
+  pay_goods_money: 115,
+  coupon_money: 0,
+  score: 150,
+  score_money: 1.5,
+  money: 113.5,
+  payment: 4,
+  cause: '放门口',
+  createtime: new Date(2026, 2, 9, 6, 5).getTime() / 1000,
+  logistics_company: '',
+  tracking_number: '',
+  remark: '',
+  trun_cause: '',
   ...over,
 })
 
@@ -98,7 +130,15 @@ describe('order list', () => {
     expect(text(cards[0]!.querySelector('.order-card__sum'))).toBe('共3件 合计： ￥45')
     const buttons = cards.map((c) => [...c.querySelectorAll('button')].map(text))
     expect(buttons).toEqual([['取消订单', '去支付'], [], ['确认收货'], ['申请退款'], [], [], []])
-    expect(cards.map((c) => text(c.querySelector('.order-card__status')))).toEqual(['待付款', '待发货', '待收货', '已完成', '售后', '已取消', ''])
+    expect(cards.map((c) => text(c.querySelector('.order-card__status')))).toEqual([
+      '待付款',
+      '待发货',
+      '待收货',
+      '已完成',
+      '售后',
+      '已取消',
+      '',
+    ])
     expect(cards[2]!.querySelector('button')!.className).toContain('filled')
   })
 
@@ -163,19 +203,39 @@ describe('order detail', () => {
 
   it('lists carrier, tracking number, after-sale reason and rejection reason when given', async () => {
     server.reply('order/orderDetail', {
-      body: { code: 1, msg: '', data: record({ status: 3, logistics_company: '顺丰速运', tracking_number: 'SF1', remark: '坏了', trun_cause: '已拆封', coupon_money: 5 }) },
+      body: {
+        code: 1,
+        msg: '',
+        data: record({
+          status: 3,
+          logistics_company: '顺丰速运',
+          tracking_number: 'SF1',
+          remark: '坏了',
+          trun_cause: '已拆封',
+          coupon_money: 5,
+        }),
+      },
     })
     const el = await open(`${DETAIL}?id=8`)
     await h.waitFor(() => el.querySelector('.order-detail__info'))
     expect(h.record.titles.at(-1)).toBe('待收货')
-    expect([...el.querySelectorAll('.order-detail__line')].map(text).slice(2)).toEqual(['物流公司：顺丰速运', '物流单号：SF1', '售后原因：坏了', '驳回原因：已拆封'])
+    expect([...el.querySelectorAll('.order-detail__line')].map(text).slice(2)).toEqual([
+      '物流公司：顺丰速运',
+      '物流单号：SF1',
+      '售后原因：坏了',
+      '驳回原因：已拆封',
+    ])
     expect(text(el.querySelector('.order-detail__minus'))).toBe('-￥5')
     expect([...el.querySelectorAll('.order-detail__bar button')].map(text)).toEqual(['确认收货'])
   })
 
   it.each([
     [{ state: 1, refund: 0, time: '2026-03-10 09:00', reason: '' }, '退款审核中', []],
-    [{ state: 2, refund: 113.5, time: '2026-03-11 10:30', reason: '' }, '已退款 ￥113.5 2026-03-11 10:30', ['退回余额 ￥113.5', '退回积分 150', '扣回奖励积分 113.5']],
+    [
+      { state: 2, refund: 113.5, time: '2026-03-11 10:30', reason: '' },
+      '已退款 ￥113.5 2026-03-11 10:30',
+      ['退回余额 ￥113.5', '退回积分 150', '扣回奖励积分 113.5'],
+    ],
     [{ state: 3, refund: 0, time: '2026-03-11 10:30', reason: '已拆封' }, '已驳回 驳回原因：已拆封', []],
   ])('the after-sale request %o shows as "%s" on the card and the detail, with what came back', async (afterSale, line, returned) => {
     server.reply('order/orderList', { body: { code: 1, msg: '', data: [{ ...card(1, 5), afterSale }] } })
@@ -186,7 +246,17 @@ describe('order detail', () => {
     expect(text(list.querySelector('.order-card__status'))).toBe('售后')
 
     server.reply('order/orderDetail', {
-      body: { code: 1, msg: '', data: record({ status: 5, remark: '坏了', trun_cause: afterSale.reason, afterSale, returned: { money: afterSale.refund, score: 150, scoreTakenBack: 113.5 } }) },
+      body: {
+        code: 1,
+        msg: '',
+        data: record({
+          status: 5,
+          remark: '坏了',
+          trun_cause: afterSale.reason,
+          afterSale,
+          returned: { money: afterSale.refund, score: 150, scoreTakenBack: 113.5 },
+        }),
+      },
     })
     h.go(`${DETAIL}?id=8`)
     const el = await h.waitForRoute(DETAIL)

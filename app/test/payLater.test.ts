@@ -62,7 +62,12 @@ it('the cashier cancelled, then "立即支付" again: the same order is paid, no
 it('"去支付" on an unpaid card pays that order from the balance; the card leaves "待付款" and the stock is taken once', async () => {
   const me = await shopper()
   const before = await stockOf(real.db, shop.plainId)
-  const placed = await post(real.url, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: me.addressId, cause: '' }, me.token)
+  const placed = await post(
+    real.url,
+    'order/orderConfirm',
+    { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: me.addressId, cause: '' },
+    me.token,
+  )
   const orderNo = placed.body.data as string
   expect(await stockOf(real.db, shop.plainId)).toBe(before - 2)
 

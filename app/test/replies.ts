@@ -8,8 +8,29 @@ type Member = DataOf<typeof user.index>
  */
 export function memberOf(fields: Partial<Member> = {}): Member {
   return {
-    id: 1, username: '', mobile: '', avatar: '', money: 0, score: 0, owed: 0, owed_score: 0, invite_code: 'ABC123', gender: 1, birthday: '', height: '', weight: '',
-    education: 7, marriage: 4, work: 11, income: 7, house: '', car: '', address: '', image: '', secrecy: 1, created_at: 0,
+    id: 1,
+    username: '',
+    mobile: '',
+    avatar: '',
+    money: 0,
+    score: 0,
+    owed: 0,
+    owed_score: 0,
+    invite_code: 'ABC123',
+    gender: 1,
+    birthday: '',
+    height: '',
+    weight: '',
+    education: 7,
+    marriage: 4,
+    work: 11,
+    income: 7,
+    house: '',
+    car: '',
+    address: '',
+    image: '',
+    secrecy: 1,
+    created_at: 0,
     ...fields,
   }
 }

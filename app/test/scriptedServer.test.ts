@@ -8,9 +8,24 @@ describe('a scripted reply against the contract', () => {
   const { name: _name, ...nameless } = line
   it.each([
     ['a success the server could send', 'order/shopCartList', { body: { code: 1, msg: '', data: [line] } }, undefined],
-    ['a field missing', 'order/shopCartList', { body: { code: '1', msg: '', data: [nameless] } }, /does not match its contract: \/0 must have required properties name/],
-    ['an amount as text', 'order/shopCartList', { body: { code: 1, msg: '', data: [{ ...line, money: '19.9' }] } }, /\/0\/money must be number/],
-    ['the same, sent on purpose', 'order/shopCartList', { breaksContract: true as const, body: { code: 1, msg: '', data: [{ ...line, money: '19.9' }] } }, undefined],
+    [
+      'a field missing',
+      'order/shopCartList',
+      { body: { code: '1', msg: '', data: [nameless] } },
+      /does not match its contract: \/0 must have required properties name/,
+    ],
+    [
+      'an amount as text',
+      'order/shopCartList',
+      { body: { code: 1, msg: '', data: [{ ...line, money: '19.9' }] } },
+      /\/0\/money must be number/,
+    ],
+    [
+      'the same, sent on purpose',
+      'order/shopCartList',
+      { breaksContract: true as const, body: { code: 1, msg: '', data: [{ ...line, money: '19.9' }] } },
+      undefined,
+    ],
     ['a refusal, whatever its data', 'order/shopCartList', { body: { code: 0, msg: '服务器繁忙', data: null } }, undefined],
     ['a whole member', 'user/index', { body: { code: 1, msg: '', data: memberOf({ username: '李明' }) } }, undefined],
     ['an operation the contract does not have', 'order/nothing', { body: { code: 1, msg: '', data: null } }, /no operation order\/nothing/],

@@ -67,7 +67,8 @@ function checked(path: string, reply: ScriptedReply | 'drop' | 'hang'): Scripted
   return reply
 }
 
-export type Responder = ScriptedReply | 'drop' | 'hang' | ((req: ScriptedRequest) => ScriptedReply | 'drop' | 'hang' | Promise<ScriptedReply | 'drop' | 'hang'>)
+export type Responder =
+  ScriptedReply | 'drop' | 'hang' | ((req: ScriptedRequest) => ScriptedReply | 'drop' | 'hang' | Promise<ScriptedReply | 'drop' | 'hang'>)
 
 export interface ScriptedServer {
   url: string
@@ -117,7 +118,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       requests.push(recorded)
       const responder = responders.get(path)
       let reply: ScriptedReply | 'drop' | 'hang' =
-        responder === undefined ? { status: 404, body: { code: 0, msg: `no scripted reply for ${path}`, data: null } } : typeof responder === 'function' ? await responder(recorded) : responder
+        responder === undefined
+          ? { status: 404, body: { code: 0, msg: `no scripted reply for ${path}`, data: null } }
+          : typeof responder === 'function'
+            ? await responder(recorded)
+            : responder
       if (typeof responder === 'function') {
         try {
           reply = checked(path, reply)

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { isNewerVersion, versionNumber } from '../src/common/version.ts'
 import { noticeLine } from '../src/common/noticeLine.ts'
-import { buyNowRecord, buyNowRoute, chooseFirstInStock, chooseFirstItems, chosenPrice, normsNameOf, soldOutWith, specKeyOf, stockOf, type GoodsDetailRecord, type SpecGroup } from '../src/common/spec.ts'
+import {
+  buyNowRecord,
+  buyNowRoute,
+  chooseFirstInStock,
+  chooseFirstItems,
+  chosenPrice,
+  normsNameOf,
+  soldOutWith,
+  specKeyOf,
+  stockOf,
+  type GoodsDetailRecord,
+  type SpecGroup,
+} from '../src/common/spec.ts'
 
 describe('version rule', () => {
   it.each([
@@ -45,8 +57,20 @@ describe('notice line', () => {
 
 describe('specification key and normsName', () => {
   const groups: SpecGroup[] = [
-    { name: '颜色', sku_item: [{ id: 5, name: '红色' }, { id: 6, name: '蓝色' }] },
-    { name: '尺码', sku_item: [{ id: 8, name: 'M' }, { id: 9, name: 'L' }] },
+    {
+      name: '颜色',
+      sku_item: [
+        { id: 5, name: '红色' },
+        { id: 6, name: '蓝色' },
+      ],
+    },
+    {
+      name: '尺码',
+      sku_item: [
+        { id: 8, name: 'M' },
+        { id: 9, name: 'L' },
+      ],
+    },
   ]
 
   it('chooses the first item of every group, and follows a chosen chip', () => {
@@ -61,9 +85,25 @@ describe('specification key and normsName', () => {
   it.each([
     ['one group', [{ name: '规格', sku_item: [{ id: 12, name: '500ml' }], choseId: 12 }], '12', '500ml'],
     ['no groups', [], '', ''],
-    ['a group without items', [{ name: '规格', sku_item: [], choseId: undefined }, { name: '包装', sku_item: [{ id: 3, name: '礼盒' }], choseId: 3 }], '_3', '礼盒'],
+    [
+      'a group without items',
+      [
+        { name: '规格', sku_item: [], choseId: undefined },
+        { name: '包装', sku_item: [{ id: 3, name: '礼盒' }], choseId: 3 },
+      ],
+      '_3',
+      '礼盒',
+    ],
     // an id repeated in a later group takes the name of its first appearance
-    ['a repeated id', [{ name: 'A', sku_item: [{ id: 7, name: '甲' }], choseId: 7 }, { name: 'B', sku_item: [{ id: 7, name: '乙' }], choseId: 7 }], '7_7', '甲,甲'],
+    [
+      'a repeated id',
+      [
+        { name: 'A', sku_item: [{ id: 7, name: '甲' }], choseId: 7 },
+        { name: 'B', sku_item: [{ id: 7, name: '乙' }], choseId: 7 },
+      ],
+      '7_7',
+      '甲,甲',
+    ],
   ] as [string, SpecGroup[], string, string][])('%s: key %j, names %j', (_, list, key, names) => {
     expect(specKeyOf(list)).toBe(key)
     expect(normsNameOf(list)).toBe(names)
@@ -71,7 +111,12 @@ describe('specification key and normsName', () => {
 
   it('prices the chosen combination, and finds nothing for a key the table lacks', () => {
     const record = { price: { '5_9': { price: '59.9', market_price: 80 } } }
-    expect(chosenPrice(record, [{ ...groups[0]!, choseId: 5 }, { ...groups[1]!, choseId: 9 }])).toEqual({ price: '59.9', market_price: 80 })
+    expect(
+      chosenPrice(record, [
+        { ...groups[0]!, choseId: 5 },
+        { ...groups[1]!, choseId: 9 },
+      ]),
+    ).toEqual({ price: '59.9', market_price: 80 })
     expect(chosenPrice(record, chooseFirstItems(groups))).toBeUndefined()
     expect(chosenPrice(record, [{ ...groups[0]!, choseId: undefined }])).toBeUndefined()
   })
@@ -82,10 +127,22 @@ describe('specification key and normsName', () => {
       spec: groups,
       price: { '5_9': { price: 55, market_price: '65.5' } },
     }
-    const chosen = [{ ...groups[0]!, choseId: 5 }, { ...groups[1]!, choseId: 9 }]
+    const chosen = [
+      { ...groups[0]!, choseId: 5 },
+      { ...groups[1]!, choseId: 9 },
+    ]
     const buy = buyNowRecord(record, chosen, 2, chosenPrice(record, chosen)!)
     expect(Object.keys(buy)).toEqual(['goods_id', 'num', 'norms', 'normsName', 'name', 'image', 'price', 'price2'])
-    expect(buy).toEqual({ goods_id: 31, num: 2, norms: '5_9', normsName: '红色,L', name: '纪念衫 & "T"', image: '/uploads/a.svg', price: 55, price2: '65.5' })
+    expect(buy).toEqual({
+      goods_id: 31,
+      num: 2,
+      norms: '5_9',
+      normsName: '红色,L',
+      name: '纪念衫 & "T"',
+      image: '/uploads/a.svg',
+      price: 55,
+      price2: '65.5',
+    })
     const route = buyNowRoute(buy)
     expect(route.startsWith('/pagesCopy/index/confirmOrder?index=1&data=')).toBe(true)
     const data = route.split('&data=')[1]!
@@ -96,8 +153,20 @@ describe('specification key and normsName', () => {
 
 describe('the combination a sheet opens on, and its stock', () => {
   const spec: SpecGroup[] = [
-    { name: '容量', sku_item: [{ id: 1, name: '500ml' }, { id: 2, name: '1L' }] },
-    { name: '包装', sku_item: [{ id: 3, name: '单瓶' }, { id: 4, name: '礼盒' }] },
+    {
+      name: '容量',
+      sku_item: [
+        { id: 1, name: '500ml' },
+        { id: 2, name: '1L' },
+      ],
+    },
+    {
+      name: '包装',
+      sku_item: [
+        { id: 3, name: '单瓶' },
+        { id: 4, name: '礼盒' },
+      ],
+    },
   ]
   const table = (stock: Record<string, number | string | undefined>) =>
     Object.fromEntries(Object.entries(stock).map(([key, n]) => [key, { price: 10, market_price: 20, stock: n }]))

@@ -31,9 +31,21 @@ afterEach(() => {
 
 /** Top categories with their sub-categories and how many goods each sub-category holds. */
 const SHOP: [string, [string, number][]][] = [
-  ['白酒', [['酱香', 25], ['浓香', 2]]],
+  [
+    '白酒',
+    [
+      ['酱香', 25],
+      ['浓香', 2],
+    ],
+  ],
   ['葡萄酒', [['红葡萄酒', 3]]],
-  ['啤酒', [['国产啤酒', 2], ['精酿啤酒', 2]]],
+  [
+    '啤酒',
+    [
+      ['国产啤酒', 2],
+      ['精酿啤酒', 2],
+    ],
+  ],
   ['日用', []],
 ]
 
@@ -41,9 +53,17 @@ async function seedShop(db: Db) {
   const now = Date.now()
   let n = 0
   for (const [w, [top, subs]] of SHOP.entries()) {
-    const t = await db.insertInto('categories').values({ parent_id: null, name: top, image: '/uploads/c.svg', weight: 10 - w, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const t = await db
+      .insertInto('categories')
+      .values({ parent_id: null, name: top, image: '/uploads/c.svg', weight: 10 - w, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     for (const [s, [sub, count]] of subs.entries()) {
-      const c = await db.insertInto('categories').values({ parent_id: t.id, name: sub, image: '', weight: 10 - s, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      const c = await db
+        .insertInto('categories')
+        .values({ parent_id: t.id, name: sub, image: '', weight: 10 - s, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       for (let i = 1; i <= count; i++) {
         n += 1
         await addGoods(db, {
@@ -53,13 +73,24 @@ async function seedShop(db: Db) {
           images: [`/uploads/g${n}.svg`],
           // newest first in the default order: the first goods is the newest
           createdAt: now - i * 60_000,
-          groups: [{ name: '容量', items: ['500ml', '1L'] }, { name: '包装', items: ['单瓶', '礼盒'] }],
-          priceOf: ([size, pack]) => ({ priceFen: 1000 * i + (size === '1L' ? 900 : 0) + (pack === '礼盒' ? 50 : 0), formerPriceFen: 1000 * i + 2000, stock: 20 }),
+          groups: [
+            { name: '容量', items: ['500ml', '1L'] },
+            { name: '包装', items: ['单瓶', '礼盒'] },
+          ],
+          priceOf: ([size, pack]) => ({
+            priceFen: 1000 * i + (size === '1L' ? 900 : 0) + (pack === '礼盒' ? 50 : 0),
+            formerPriceFen: 1000 * i + 2000,
+            stock: 20,
+          }),
         })
       }
     }
   }
-  await publishNotice(db, { name: '营业时间', content: '<p>每日 8:00-22:00<img src="/uploads/n.png" onerror="window.hacked=1"></p><script>window.hacked=1</script>', createdAt: now - 1000 })
+  await publishNotice(db, {
+    name: '营业时间',
+    content: '<p>每日 8:00-22:00<img src="/uploads/n.png" onerror="window.hacked=1"></p><script>window.hacked=1</script>',
+    createdAt: now - 1000,
+  })
   await publishNotice(db, { name: '配送说明', content: '', createdAt: now - 2000 })
 }
 
@@ -208,7 +239,8 @@ describe('on the real server', () => {
       await h!.waitFor(() => page().querySelector('.detail__name'))
       return goods.id
     }
-    const sheetOpen = () => page().querySelector('.spec-sheet__content') !== null && page().querySelector<HTMLElement>('.van-popup')?.style.display !== 'none'
+    const sheetOpen = () =>
+      page().querySelector('.spec-sheet__content') !== null && page().querySelector<HTMLElement>('.van-popup')?.style.display !== 'none'
     const chip = (name: string) => [...page().querySelectorAll<HTMLElement>('.spec-sheet__chip')].find((c) => text(c) === name)!
 
     it('shows the goods, and both halves of the bottom pair open the same sheet', async () => {
@@ -239,7 +271,12 @@ describe('on the real server', () => {
       await h!.tap(page().querySelector('.spec-sheet__cart')!)
       await h!.waitFor(() => h!.toasts().includes('已加入购物车'))
       const lines = await server.db.selectFrom('cart_lines').select(['goods_id', 'norms', 'num']).where('user_id', '=', userId).execute()
-      const key = await server.db.selectFrom('goods_prices').select('norms').where('goods_id', '=', goodsId).where('norms_name', '=', '1L,礼盒').executeTakeFirstOrThrow()
+      const key = await server.db
+        .selectFrom('goods_prices')
+        .select('norms')
+        .where('goods_id', '=', goodsId)
+        .where('norms_name', '=', '1L,礼盒')
+        .executeTakeFirstOrThrow()
       expect(lines).toEqual([{ goods_id: goodsId, norms: key.norms, num: 2 }])
       await vi.advanceTimersByTimeAsync(900)
       expect(sheetOpen()).toBe(true)
@@ -256,7 +293,12 @@ describe('on the real server', () => {
 
     it('keeps the sheet open on a refusal, and buys at once with the decoded record', async () => {
       const goodsId = await openGoods(3)
-      await server.db.updateTable('goods_prices').set({ stock: 0 }).where('goods_id', '=', goodsId).where('norms_name', '=', '500ml,单瓶').execute()
+      await server.db
+        .updateTable('goods_prices')
+        .set({ stock: 0 })
+        .where('goods_id', '=', goodsId)
+        .where('norms_name', '=', '500ml,单瓶')
+        .execute()
       await h!.tap(page().querySelector('.detail__buy')!)
       await h!.waitFor(sheetOpen)
       vi.useFakeTimers()
@@ -268,12 +310,26 @@ describe('on the real server', () => {
 
       await h!.tap(page().querySelector('.spec-sheet__buy')!)
       await h!.waitForRoute('/pagesCopy/index/confirmOrder')
-      const key = await server.db.selectFrom('goods_prices').select('norms').where('goods_id', '=', goodsId).where('norms_name', '=', '500ml,单瓶').executeTakeFirstOrThrow()
+      const key = await server.db
+        .selectFrom('goods_prices')
+        .select('norms')
+        .where('goods_id', '=', goodsId)
+        .where('norms_name', '=', '500ml,单瓶')
+        .executeTakeFirstOrThrow()
       expect(h!.top().query.index).toBe('1')
       // passed as written: the receiving screen decodes it
       const record = JSON.parse(decodeURIComponent(h!.top().query.data!))
       expect(Object.keys(record)).toEqual(['goods_id', 'num', 'norms', 'normsName', 'name', 'image', 'price', 'price2'])
-      expect(record).toEqual({ goods_id: goodsId, num: 1, norms: key.norms, normsName: '500ml,单瓶', name: '红葡萄酒3号', image: '/uploads/g30.svg', price: 30, price2: 50 })
+      expect(record).toEqual({
+        goods_id: goodsId,
+        num: 1,
+        norms: key.norms,
+        normsName: '500ml,单瓶',
+        name: '红葡萄酒3号',
+        image: '/uploads/g30.svg',
+        price: 30,
+        price2: 50,
+      })
       // buying sent nothing to the cart and left the sheet as it was
       expect(await server.db.selectFrom('cart_lines').selectAll().execute()).toEqual([])
     })
@@ -281,7 +337,12 @@ describe('on the real server', () => {
     it('with the first items sold out, opens on the first combination in stock, shows its stock and marks what is sold out', async () => {
       const goods = await server.db.selectFrom('goods').select('id').where('name', '=', '红葡萄酒2号').executeTakeFirstOrThrow()
       const soldOut = ['500ml,单瓶', '500ml,礼盒']
-      await server.db.updateTable('goods_prices').set({ stock: 0 }).where('goods_id', '=', goods.id).where('norms_name', 'in', soldOut).execute()
+      await server.db
+        .updateTable('goods_prices')
+        .set({ stock: 0 })
+        .where('goods_id', '=', goods.id)
+        .where('norms_name', 'in', soldOut)
+        .execute()
       // written behind the server's back, as an operator's edit would be: its kept pages are dropped
       await catalogChanged(server.db)
       try {
@@ -322,7 +383,9 @@ describe('on the real server', () => {
       h!.reachBottom()
       await h!.waitFor(() => el.querySelectorAll('.search-card').length === 20)
       await h!.tap([...el.querySelectorAll('.search__sort')].find((b) => text(b) === '价格')!)
-      await h!.waitFor(() => el.querySelectorAll('.search-card').length === 10 && text(el.querySelector('.search-card__name')) === '酱香1号')
+      await h!.waitFor(
+        () => el.querySelectorAll('.search-card').length === 10 && text(el.querySelector('.search-card__name')) === '酱香1号',
+      )
       expect(text(el.querySelector('.search-card__price'))).toBe('￥10')
     })
 
@@ -373,12 +436,30 @@ describe('on a scripted server', () => {
   const ok = (data: unknown) => ({ body: { code: 1, msg: '', data } })
   function home(o: { notice?: unknown; noticeCode?: number | string; version?: string; versionCode?: number } = {}) {
     server.reply('index/slideshow', ok([{ id: 1, image: '/b.svg' }]))
-    server.reply('index/category', ok([1, 2, 3].map((id) => ({ id, name: `类${id}`, image: '/c.svg', children: [{ id: id * 10, name: `子${id}`, image: '' }] }))))
-    server.reply('index/inform', ok([{ id: 1, name: 'a', createtime: '' }, { id: 2, name: 'b', createtime: '' }, { id: 3, name: 'c', createtime: '' }]))
+    server.reply(
+      'index/category',
+      ok([1, 2, 3].map((id) => ({ id, name: `类${id}`, image: '/c.svg', children: [{ id: id * 10, name: `子${id}`, image: '' }] }))),
+    )
+    server.reply(
+      'index/inform',
+      ok([
+        { id: 1, name: 'a', createtime: '' },
+        { id: 2, name: 'b', createtime: '' },
+        { id: 3, name: 'c', createtime: '' },
+      ]),
+    )
     server.reply('index/restGoods', ok([{ id: 7, name: '推荐酒', image: '/g.svg', money: 9.9, sales: 1 }]))
-    server.reply('index/version', { body: { code: o.versionCode ?? 1, msg: '暂无版本信息', data: { newversion: o.version ?? '1.0.0', content: '修复  若干问题', downloadurl: `${server.url}/files/app.apk` } } })
+    server.reply('index/version', {
+      body: {
+        code: o.versionCode ?? 1,
+        msg: '暂无版本信息',
+        data: { newversion: o.version ?? '1.0.0', content: '修复  若干问题', downloadurl: `${server.url}/files/app.apk` },
+      },
+    })
     server.reply('user/system', (req) =>
-      req.fields.type === '6' ? ok('<p>今日<b>八折</b></p>') : { body: { code: o.noticeCode ?? 1, msg: '开关未配置', data: o.notice ?? 0 } },
+      req.fields.type === '6'
+        ? ok('<p>今日<b>八折</b></p>')
+        : { body: { code: o.noticeCode ?? 1, msg: '开关未配置', data: o.notice ?? 0 } },
     )
   }
   const el = () => h!.el(HOME)!
@@ -434,7 +515,12 @@ describe('on a scripted server', () => {
     ['9.9.9', '1.0.0', 0, false],
   ])('server version %s against installed %s (code %i): prompt %s', async (version, installed, versionCode, prompts) => {
     home({ version, versionCode })
-    h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME, platform: { appInfo: { versionName: async () => installed } } })
+    h = await mountApp({
+      server: server.url,
+      storage: { token: 't' },
+      entry: HOME,
+      platform: { appInfo: { versionName: async () => installed } },
+    })
     await h.waitFor(() => server.requestsTo('index/version').length === 1 && server.requestsTo('user/system').length === 2)
     await h.settle()
     expect(document.querySelector('.ge-popup') !== null).toBe(prompts)
@@ -514,7 +600,9 @@ describe('on a scripted server', () => {
     const first = deferred<void>()
     server.reply('index/goods', async (req) => {
       if (req.fields.category_id === '10') await first.promise
-      return ok([{ id: Number(req.fields.category_id), name: `goods of ${req.fields.category_id}`, image: '', price: 1, money: 1, sales: 0 }])
+      return ok([
+        { id: Number(req.fields.category_id), name: `goods of ${req.fields.category_id}`, image: '', price: 1, money: 1, sales: 0 },
+      ])
     })
     h = await mountApp({ server: server.url, storage: { token: 't' }, entry: CLASS })
     await h.waitFor(() => server.requestsTo('index/goods').length === 1)
@@ -533,11 +621,23 @@ describe('on a scripted server', () => {
 
   it('shows no price for a combination the table lacks, and neither button sends anything', async () => {
     home()
-    server.reply('index/goodsDetail', ok({
-      data: { id: 5, name: '半套价目', image: '/g.svg', images: ['/g.svg'], price: 10, money: 12, sales: 0, content: '' },
-      spec: [{ id: 1, name: '颜色', sku_item: [{ id: 11, name: '红' }, { id: 12, name: '蓝' }] }],
-      price: { '11': { price: 10, market_price: 12, stock: 3, norms_name: '红', max_num: 3 } },
-    }))
+    server.reply(
+      'index/goodsDetail',
+      ok({
+        data: { id: 5, name: '半套价目', image: '/g.svg', images: ['/g.svg'], price: 10, money: 12, sales: 0, content: '' },
+        spec: [
+          {
+            id: 1,
+            name: '颜色',
+            sku_item: [
+              { id: 11, name: '红' },
+              { id: 12, name: '蓝' },
+            ],
+          },
+        ],
+        price: { '11': { price: 10, market_price: 12, stock: 3, norms_name: '红', max_num: 3 } },
+      }),
+    )
     h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
     h.go(`${DETAIL}?id=5`)
     await h.waitForRoute(DETAIL)
@@ -584,7 +684,9 @@ describe('on a scripted server', () => {
 
   it('category tab: past the last page every new arrival at the bottom asks for a further page', async () => {
     home()
-    server.reply('index/goods', (req) => ok(req.fields.page === '1' ? [{ id: 1, name: '唯一', image: '', price: 1, money: 1, sales: 0 }] : []))
+    server.reply('index/goods', (req) =>
+      ok(req.fields.page === '1' ? [{ id: 1, name: '唯一', image: '', price: 1, money: 1, sales: 0 }] : []),
+    )
     h = await mountApp({ server: server.url, storage: { token: 't' }, entry: CLASS })
     await h.waitFor(() => texts(h!.el(CLASS)!, '.shelf-row__name').length === 1)
     const right = h.el(CLASS)!.querySelector<HTMLElement>('.shelf__right')!

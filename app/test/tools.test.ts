@@ -50,7 +50,6 @@ function watch<T>(promise: Promise<T>) {
   return seen
 }
 
-
 describe('axiosFromToken request', () => {
   it.each([
     ['signed out: the token header is the empty text', {}, ''],
@@ -257,8 +256,18 @@ describe('upload', () => {
 
   it.each([
     ['the picker is cancelled: nothing is shown', null, { body: { code: 1, data: { url: '/u.png' } } }, []],
-    ['the server refuses the file: its message is shown', fileOf('a.png'), { body: { code: 0, msg: '文件类型不支持', data: null } }, ['文件类型不支持']],
-    ['the server refuses with HTTP 413 and an envelope: its message is shown', fileOf('a.png'), { status: 413, body: { code: 0, msg: '文件过大', data: null } }, ['文件过大']],
+    [
+      'the server refuses the file: its message is shown',
+      fileOf('a.png'),
+      { body: { code: 0, msg: '文件类型不支持', data: null } },
+      ['文件类型不支持'],
+    ],
+    [
+      'the server refuses with HTTP 413 and an envelope: its message is shown',
+      fileOf('a.png'),
+      { status: 413, body: { code: 0, msg: '文件过大', data: null } },
+      ['文件过大'],
+    ],
     ['the reply is not JSON: the network text', fileOf('a.png'), { status: 500, text: 'oops' }, ['网络异常，请稍后重试']],
     ['the connection drops: the network text', fileOf('a.png'), 'drop' as const, ['网络异常，请稍后重试']],
   ])('nothing is added when %s', async (_, picked, reply, shown) => {
@@ -302,7 +311,9 @@ describe('paged list', () => {
   it('asks page 1 then the next pages with limit 10, appending in reply order', async () => {
     h = await mountApp({ server: server.url, entry: '/pages/index/index' })
     server.reply('Other/leaveList', rowsReply)
-    const paged = usePagedList((q) => $tools.axiosFromToken('POST', 'Other/leaveList' as never, { ...q, type: 'a' } as never, '加载中') as never)
+    const paged = usePagedList(
+      (q) => $tools.axiosFromToken('POST', 'Other/leaveList' as never, { ...q, type: 'a' } as never, '加载中') as never,
+    )
     await paged.load()
     await paged.next()
     expect(paged.page.value).toBe(2)

@@ -116,7 +116,9 @@ describe('settings', () => {
     ['用户协议', '1'],
     ['关于我们', '7'],
   ])('"%s" opens the agreement page, which asks user/system type %s and titles the window with it', async (caption, type) => {
-    server.reply('user/system', { body: { code: 1, msg: '', data: `<p>${caption}正文</p><img src="x" onerror="alert(1)"><script>alert(2)</script>` } })
+    server.reply('user/system', {
+      body: { code: 1, msg: '', data: `<p>${caption}正文</p><img src="x" onerror="alert(1)"><script>alert(2)</script>` },
+    })
     const el = await openSettings()
     await h.tap(buttonNamed(el, caption))
     const page = await h.waitForRoute(AGREEMENT)
@@ -164,7 +166,12 @@ describe('settings', () => {
     expect(h.routes()).toEqual([LOGIN])
     expect(h.stored.size).toBe(0)
     // only the login screen's own logo load
-    expect(server.requests.slice(before).map((r) => r.path).filter((p) => p !== 'user/system')).toEqual([])
+    expect(
+      server.requests
+        .slice(before)
+        .map((r) => r.path)
+        .filter((p) => p !== 'user/system'),
+    ).toEqual([])
     h.pressBack()
     await h.settle()
     expect(h.routes()).toEqual([LOGIN])
@@ -207,4 +214,3 @@ describe('settings', () => {
     })
   })
 })
-

@@ -28,7 +28,12 @@ type Chunk = { type: 'chunk'; fileName: string; code: string; viteMetadata: { im
 async function build(code: string) {
   const bundle: Record<string, Asset | Chunk> = {
     'assets/index-AAAAAAAA.css': { type: 'asset', fileName: 'assets/index-AAAAAAAA.css', source: `.app{color:red}${vantIconCss}` },
-    'assets/index-BBBBBBBB.js': { type: 'chunk', fileName: 'assets/index-BBBBBBBB.js', code, viteMetadata: { importedCss: new Set(['assets/index-AAAAAAAA.css']) } },
+    'assets/index-BBBBBBBB.js': {
+      type: 'chunk',
+      fileName: 'assets/index-BBBBBBBB.js',
+      code,
+      viteMetadata: { importedCss: new Set(['assets/index-AAAAAAAA.css']) },
+    },
     'index.html': { type: 'asset', fileName: 'index.html', source: '<link rel="stylesheet" href="./assets/index-AAAAAAAA.css">' },
   }
   const emitted = new Map<string, Asset>()

@@ -56,12 +56,20 @@ async function send<P extends AdminPath>(path: P, params: Params<P>, quiet: bool
 }
 
 /** Calls an operation; a refusal is shown and thrown as `Refused`. */
-export async function api<P extends AdminPath>(path: P, params: Params<P> = {} as Params<P>, o: { quiet?: boolean } = {}): Promise<Data<P>> {
+export async function api<P extends AdminPath>(
+  path: P,
+  params: Params<P> = {} as Params<P>,
+  o: { quiet?: boolean } = {},
+): Promise<Data<P>> {
   return (await send(path, params, o.quiet ?? false)).data
 }
 
 /** An action: its reply's message is shown on success too. */
-export async function act<P extends AdminPath>(path: P, params: Params<P>, o: { quiet?: boolean } = {}): Promise<{ msg: string; data: Data<P> }> {
+export async function act<P extends AdminPath>(
+  path: P,
+  params: Params<P>,
+  o: { quiet?: boolean } = {},
+): Promise<{ msg: string; data: Data<P> }> {
   const { msg, data } = await send(path, params, o.quiet ?? false)
   if (msg) ElMessage.success(msg)
   return { msg, data }

@@ -20,14 +20,33 @@ export interface Table<P extends PagedPath, F extends Filters = Filters> {
   params(over?: Record<string, unknown>): Params<P>
 }
 
-export function useTable<P extends PagedPath, F extends Filters = Filters>(path: P, filters: F = {} as F, initial: { sort?: string; desc?: number } = {}): Table<P, F> {
-  const state = shallowReactive({ rows: [] as RowOf<P>[], total: 0, page: 1, limit: 20, sort: initial.sort ?? '', desc: initial.desc ?? 1, loading: false })
+export function useTable<P extends PagedPath, F extends Filters = Filters>(
+  path: P,
+  filters: F = {} as F,
+  initial: { sort?: string; desc?: number } = {},
+): Table<P, F> {
+  const state = shallowReactive({
+    rows: [] as RowOf<P>[],
+    total: 0,
+    page: 1,
+    limit: 20,
+    sort: initial.sort ?? '',
+    desc: initial.desc ?? 1,
+    loading: false,
+  })
   let latest = 0
 
   function params(over: Record<string, unknown> = {}) {
     const clean: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(filters)) if (v !== '' && v !== null && v !== undefined) clean[k] = v
-    return { ...clean, page: state.page, limit: state.limit, sort: state.sort || undefined, desc: state.sort ? state.desc : undefined, ...over } as unknown as Params<P>
+    return {
+      ...clean,
+      page: state.page,
+      limit: state.limit,
+      sort: state.sort || undefined,
+      desc: state.sort ? state.desc : undefined,
+      ...over,
+    } as unknown as Params<P>
   }
 
   async function load() {

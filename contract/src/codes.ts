@@ -3,15 +3,36 @@
 /** Profile code tables: a code outside its table shows as an empty label. */
 export const gender: Record<number, string> = { 1: '男', 0: '女' }
 export const education: Record<number, string> = {
-  1: '小学学历', 2: '初中学历', 3: '高中(中专)学历', 4: '专科(大专)学历', 5: '本科学历', 6: '硕士学历', 7: '不想展示',
+  1: '小学学历',
+  2: '初中学历',
+  3: '高中(中专)学历',
+  4: '专科(大专)学历',
+  5: '本科学历',
+  6: '硕士学历',
+  7: '不想展示',
 }
 export const marriage: Record<number, string> = { 1: '未婚', 2: '已婚', 3: '离异', 4: '不想展示' }
 export const work: Record<number, string> = {
-  1: '生产行业', 2: '加工行业', 3: '制造行业', 4: '服务行业', 5: '娱乐行业', 6: '管理行业',
-  7: '政治', 8: '科研', 9: '教育', 10: '农业', 11: '不想展示',
+  1: '生产行业',
+  2: '加工行业',
+  3: '制造行业',
+  4: '服务行业',
+  5: '娱乐行业',
+  6: '管理行业',
+  7: '政治',
+  8: '科研',
+  9: '教育',
+  10: '农业',
+  11: '不想展示',
 }
 export const income: Record<number, string> = {
-  1: '1000-3000', 2: '3000-5000', 3: '5000-8000', 4: '8000-12000', 5: '12000-20000', 6: '20000+', 7: '不想展示',
+  1: '1000-3000',
+  2: '3000-5000',
+  3: '5000-8000',
+  4: '8000-12000',
+  5: '12000-20000',
+  6: '20000+',
+  7: '不想展示',
 }
 
 export function label(table: Record<number, string>, code: unknown): string {
@@ -21,8 +42,16 @@ export function label(table: Record<number, string>, code: unknown): string {
 
 /** `user/system` types. */
 export const SystemType = {
-  agreement: 1, privacy: 2, servicePicture1: 3, servicePicture2: 4, noticeSwitch: 5, notice: 6,
-  about: 7, pointValue: 8, logo: 10, servicePhone: 11,
+  agreement: 1,
+  privacy: 2,
+  servicePicture1: 3,
+  servicePicture2: 4,
+  noticeSwitch: 5,
+  notice: 6,
+  about: 7,
+  pointValue: 8,
+  logo: 10,
+  servicePhone: 11,
 } as const
 
 /** Payment method codes sent as `payment`. */
@@ -35,7 +64,12 @@ export type SmsEvent = (typeof SmsEvent)[number]
 /** Order states (`status` of an order) and their labels; a state outside the table has none. */
 export const OrderStatus = { cancelled: 0, unpaid: 1, paid: 2, shipped: 3, completed: 4, afterSale: 5 } as const
 export const orderStatusLabel: Record<number, string> = {
-  0: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '售后',
+  0: '已取消',
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '已完成',
+  5: '售后',
 }
 
 /** Order action codes, the `status` parameter of `order/orderButton`. */
@@ -59,8 +93,18 @@ export const MessageKind = {
 } as const
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind]
 export const messageKindLabel: Record<number, string> = {
-  1: '订单已发货', 2: '退款成功', 3: '退款被驳回', 4: '提现已到账', 5: '提现被驳回', 6: '实名认证已通过',
-  7: '实名认证未通过', 8: '内容已下架', 9: '反馈已回复', 10: '收到新评论', 11: '收到点赞', 12: '新的关注',
+  1: '订单已发货',
+  2: '退款成功',
+  3: '退款被驳回',
+  4: '提现已到账',
+  5: '提现被驳回',
+  6: '实名认证已通过',
+  7: '实名认证未通过',
+  8: '内容已下架',
+  9: '反馈已回复',
+  10: '收到新评论',
+  11: '收到点赞',
+  12: '新的关注',
   13: '举报已处理',
 }
 
@@ -114,19 +158,25 @@ export const paymentLabel: Record<number, string> = { [Payment.alipay]: '支付�
 /** Member account states (`status` of a user): only an active member signs in or is shown. */
 export const MemberStatus = { closed: 0, active: 1, disabled: 2 } as const
 export const memberStatusLabel: Record<number, string> = {
-  [MemberStatus.active]: '正常', [MemberStatus.closed]: '已注销', [MemberStatus.disabled]: '已停用',
+  [MemberStatus.active]: '正常',
+  [MemberStatus.closed]: '已注销',
+  [MemberStatus.disabled]: '已停用',
 }
 
 /** Recharge states (`status` of a recharge) and their labels. */
 export const RechargeStatus = { cancelled: 0, unpaid: 1, paid: 2 } as const
 export const rechargeStatusLabel: Record<number, string> = {
-  [RechargeStatus.cancelled]: '已取消', [RechargeStatus.unpaid]: '待支付', [RechargeStatus.paid]: '已到账',
+  [RechargeStatus.cancelled]: '已取消',
+  [RechargeStatus.unpaid]: '待支付',
+  [RechargeStatus.paid]: '已到账',
 }
 
 /** Withdrawal states (`status` of a withdrawal) and their labels. */
 export const WithdrawalStatus = { waiting: 0, paid: 1, rejected: 2 } as const
 export const withdrawalStatusLabel: Record<number, string> = {
-  [WithdrawalStatus.waiting]: '待处理', [WithdrawalStatus.paid]: '已打款', [WithdrawalStatus.rejected]: '已驳回',
+  [WithdrawalStatus.waiting]: '待处理',
+  [WithdrawalStatus.paid]: '已打款',
+  [WithdrawalStatus.rejected]: '已驳回',
 }
 
 /** Operator states (`status` of an operator): only an active one signs in to the console. */

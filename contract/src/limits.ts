@@ -20,4 +20,14 @@ export const textLimit = {
 } as const
 
 /** The classified forms' texts: a title, a place, a description, a short name, a person's name … */
-export const classifiedText = { title: 50, place: 200, content: 2000, short: 50, person: 20, phone: 13, money: 12, images: 2000, video: 200 } as const
+export const classifiedText = {
+  title: 50,
+  place: 200,
+  content: 2000,
+  short: 50,
+  person: 20,
+  phone: 13,
+  money: 12,
+  images: 2000,
+  video: 200,
+} as const

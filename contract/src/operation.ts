@@ -9,7 +9,12 @@ import { creatingPaths } from './creating.ts'
  * A field's `description`, when given, is the refusal text shown when that field is missing or
  * malformed ("请输入手机号"); without one the server answers a generic "参数错误".
  */
-export interface Operation<Path extends string = string, P extends TObject = TObject, D extends TSchema = TSchema, A extends boolean = boolean> {
+export interface Operation<
+  Path extends string = string,
+  P extends TObject = TObject,
+  D extends TSchema = TSchema,
+  A extends boolean = boolean,
+> {
   readonly path: Path
   readonly auth: A
   readonly params: P

@@ -95,7 +95,9 @@ export const orderConfirm = operation('order/orderConfirm', {
     cause: Type.Optional(Type.String({ maxLength: 500, description: '备注不能超过500字' })),
     coupon_id: Type.Optional(Id),
     // Points to spend, at most two decimals ("7.5").
-    score: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.String({ maxLength: 20 })], { description: '积分数量不正确' })),
+    score: Type.Optional(
+      Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.String({ maxLength: 20 })], { description: '积分数量不正确' }),
+    ),
   }),
   // The new order's number.
   data: Type.String(),

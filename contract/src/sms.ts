@@ -7,7 +7,10 @@ export const send = operation('Sms/send', {
   auth: false,
   params: Type.Object({
     mobile: Type.String({ minLength: 1, maxLength: 32, description: '请输入手机号' }),
-    event: Type.Union(SmsEvent.map((e) => Type.Literal(e)), { description: '参数错误' }),
+    event: Type.Union(
+      SmsEvent.map((e) => Type.Literal(e)),
+      { description: '参数错误' },
+    ),
   }),
   data: Type.Null(),
 })

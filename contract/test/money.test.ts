@@ -3,13 +3,24 @@ import { Big, fenToYuan, fenToYuanNumber, toFen, isSuccess, codes } from '../src
 
 describe('money', () => {
   it.each([
-    ['19.9', 1990], [19.9, 1990], ['0.1', 10], [0.29, 29], ['100', 10000], ['1.005', 101], [' 3 ', 300],
+    ['19.9', 1990],
+    [19.9, 1990],
+    ['0.1', 10],
+    [0.29, 29],
+    ['100', 10000],
+    ['1.005', 101],
+    [' 3 ', 300],
   ])('toFen(%j) = %d', (yuan, fen) => expect(toFen(yuan)).toBe(fen))
 
   it.each(['', 'abc', '1e3', '1,5', 'NaN'])('toFen refuses %j', (text) => expect(() => toFen(text)).toThrow())
 
   it.each([
-    [1990 * 3, '59.7'], [300, '3'], [1, '0.01'], [0, '0'], [-150, '-1.5'], [1000001, '10000.01'],
+    [1990 * 3, '59.7'],
+    [300, '3'],
+    [1, '0.01'],
+    [0, '0'],
+    [-150, '-1.5'],
+    [1000001, '10000.01'],
   ])('fenToYuan(%d) = %s', (fen, text) => expect(fenToYuan(fen)).toBe(text))
 
   it('converts whole fen without big.js exactly as big.js does', () => {
@@ -36,7 +47,13 @@ describe('reply judging', () => {
 
 describe('profile labels', () => {
   it.each([
-    [codes.gender, 0, '女'], [codes.gender, '1', '男'], [codes.gender, 2, ''], [codes.education, 7, '不想展示'],
-    [codes.income, '6', '20000+'], [codes.work, '', ''], [codes.marriage, '1.5', ''], [codes.marriage, null, ''],
+    [codes.gender, 0, '女'],
+    [codes.gender, '1', '男'],
+    [codes.gender, 2, ''],
+    [codes.education, 7, '不想展示'],
+    [codes.income, '6', '20000+'],
+    [codes.work, '', ''],
+    [codes.marriage, '1.5', ''],
+    [codes.marriage, null, ''],
   ])('%#: code %j → %j', (table, code, text) => expect(codes.label(table, code)).toBe(text))
 })

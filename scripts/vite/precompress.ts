@@ -26,7 +26,9 @@ export async function precompressFolder(dir: string): Promise<{ files: number }>
     files.map(async (file) => {
       const body = await readFile(file)
       const [br, gzipped] = await Promise.all([
-        brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        brotli(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
         gz(body, { level: 9 }),
       ])
       if (br.length < body.length) await writeFile(`${file}.br`, br)

@@ -146,7 +146,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? ''
     const lastSegment = url.split('/').pop() ?? ''
-    if (shopApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/admin/') && !lastSegment.includes('.')) {
+    if (
+      shopApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/uploads/') &&
+      !url.startsWith('/admin/') &&
+      !lastSegment.includes('.')
+    ) {
       return shopApp.sendIndex(reply)
     }
     return reply.code(404).send(refusal(url.startsWith('/api/') ? '接口不存在' : '页面不存在'))

@@ -22,9 +22,15 @@ export function banner(config: Config, address: string, facts: BannerFacts = {})
   if (consoleBuilt) rows.push(['console', `${address}/admin/`])
   if (config.demo) rows.push(['demo', `phone ${config.demoMobile}, password ${config.demoPassword}`])
   // the demo owner is seeded with the demo shop, never in production (the password is refused there)
-  if (consoleBuilt && config.demo && config.demoOperatorPassword !== '') rows.push(['demo owner', `${DEMO_OPERATOR}, password ${config.demoOperatorPassword} (console)`])
+  if (consoleBuilt && config.demo && config.demoOperatorPassword !== '')
+    rows.push(['demo owner', `${DEMO_OPERATOR}, password ${config.demoOperatorPassword} (console)`])
   if (config.smsProvider === 'dev') rows.push(['SMS codes', path.join(config.dataDir, 'sms-outbox.log')])
   for (const line of facts.database ?? []) rows.push(['database', line])
-  rows.push(['log', config.logLevel === 'info' || config.logLevel === 'debug' ? `${config.logLevel}, every request` : `${config.logLevel} and above (PEMVARO_LOG_LEVEL=info logs every request)`])
+  rows.push([
+    'log',
+    config.logLevel === 'info' || config.logLevel === 'debug'
+      ? `${config.logLevel}, every request`
+      : `${config.logLevel} and above (PEMVARO_LOG_LEVEL=info logs every request)`,
+  ])
   return [`Pemvaro is running at ${address}/`, ...rows.map(([k, v]) => `  ${k.padEnd(12)}${v}`)]
 }

@@ -30,7 +30,9 @@ function int(env: string, fallback: number, doc: string, min = 0, max = Number.M
       if (raw === undefined || raw === '') return fallback
       const n = Number(raw)
       if (!Number.isSafeInteger(n) || n < min || n > max) {
-        throw new Error(`${env} must be a whole number of at least ${min}${max < Number.MAX_SAFE_INTEGER ? ` and at most ${max}` : ''}, got "${raw}"`)
+        throw new Error(
+          `${env} must be a whole number of at least ${min}${max < Number.MAX_SAFE_INTEGER ? ` and at most ${max}` : ''}, got "${raw}"`,
+        )
       }
       return n
     },
@@ -56,7 +58,13 @@ function list(env: string, fallback: string[], doc: string): Setting<string[]> {
     env,
     shown: fallback.join(','),
     doc,
-    read: (raw) => (raw === undefined || raw.trim() === '' ? fallback : raw.split(',').map((s) => s.trim()).filter(Boolean)),
+    read: (raw) =>
+      raw === undefined || raw.trim() === ''
+        ? fallback
+        : raw
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
   }
 }
 
@@ -84,8 +92,13 @@ function amounts(env: string, fallback: string, doc: string): Setting<string[]> 
     doc,
     read(raw) {
       const text = raw === undefined || raw.trim() === '' ? fallback : raw
-      const list = text.split(',').map((s) => s.trim()).filter(Boolean)
-      for (const a of list) if (!/^\d{1,7}(\.\d{1,2})?$/.test(a) || /^0+(\.0+)?$/.test(a)) throw new Error(`${env} must list amounts above 0 with at most two decimals, got "${raw}"`)
+      const list = text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+      for (const a of list)
+        if (!/^\d{1,7}(\.\d{1,2})?$/.test(a) || /^0+(\.0+)?$/.test(a))
+          throw new Error(`${env} must list amounts above 0 with at most two decimals, got "${raw}"`)
       return list
     },
   }
@@ -100,7 +113,8 @@ function mediaStore(): Setting<string> {
     doc: 'where uploads are kept: empty for the uploads folder in the data folder, or s3://bucket (s3://bucket/prefix) for an S3-compatible store shared by several machines',
     read(raw) {
       const value = (raw ?? '').trim()
-      if (value !== '' && !/^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/[\w./-]*)?$/.test(value)) throw new Error(`${env} must be empty or s3://bucket, got "${raw}"`)
+      if (value !== '' && !/^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/[\w./-]*)?$/.test(value))
+        throw new Error(`${env} must be empty or s3://bucket, got "${raw}"`)
       return value
     },
   }
@@ -114,7 +128,8 @@ function smsProvider(): Setting<string> {
     doc: 'SMS sender: "aliyun" (Aliyun SMS, settings PEMVARO_ALIYUN_SMS_*), "tencent" (Tencent Cloud SMS, settings PEMVARO_TENCENT_SMS_*), or "dev", which writes each message to sms-outbox.log in the data folder (refused when NODE_ENV=production)',
     read(raw) {
       const value = raw === undefined || raw === '' ? 'dev' : raw
-      if (value !== 'dev' && value !== 'aliyun' && value !== 'tencent') throw new Error(`${env} must be "aliyun", "tencent" or "dev", got "${raw}"`)
+      if (value !== 'dev' && value !== 'aliyun' && value !== 'tencent')
+        throw new Error(`${env} must be "aliyun", "tencent" or "dev", got "${raw}"`)
       return value
     },
   }
@@ -150,7 +165,8 @@ function demoOperatorPassword(): Setting<string> {
     doc: 'password of the demo owner "admin" of the console, seeded with the demo shop (refused when NODE_ENV=production)',
     read(raw, all) {
       if (isProduction(all)) {
-        if (raw !== undefined && raw !== '') throw new Error(`${env} is refused when NODE_ENV=production: add operators with npm run admin -- operator add`)
+        if (raw !== undefined && raw !== '')
+          throw new Error(`${env} is refused when NODE_ENV=production: add operators with npm run admin -- operator add`)
         return ''
       }
       return raw === undefined || raw === '' ? 'pemvaro-admin' : raw
@@ -163,65 +179,154 @@ export const settings = {
   port: int('PEMVARO_PORT', 8080, 'port the server listens on'),
   dataDir: text('PEMVARO_DATA_DIR', './data', 'data folder: the SQLite file, uploads and the development SMS outbox'),
   database: text('PEMVARO_DATABASE', '', 'SQLite file (":memory:" for a throw-away database); empty: pemvaro.sqlite in the data folder'),
-  databaseUrl: text('PEMVARO_DATABASE_URL', '', 'PostgreSQL address (postgres://user:password@host:port/name) to use instead of the SQLite file; empty: SQLite'),
+  databaseUrl: text(
+    'PEMVARO_DATABASE_URL',
+    '',
+    'PostgreSQL address (postgres://user:password@host:port/name) to use instead of the SQLite file; empty: SQLite',
+  ),
   dbPool: int('PEMVARO_DB_POOL', 20, 'PostgreSQL: connections each server process keeps to the database', 1),
-  dbConnectTimeoutMs: int('PEMVARO_DB_CONNECT_TIMEOUT_MS', 5000, 'PostgreSQL: milliseconds a request waits for a database connection (a new one, or a free one of the pool) before it is answered "busy" (503)', 1),
-  dbStatementTimeoutMs: int('PEMVARO_DB_STATEMENT_TIMEOUT_MS', 5000, 'PostgreSQL: milliseconds one statement may take, on the server and as the process waits for its answer, before its request is answered "busy" (503)', 1),
-  dbIdleInTransactionMs: int('PEMVARO_DB_IDLE_IN_TRANSACTION_MS', 10000, 'PostgreSQL: milliseconds a transaction may sit idle before the database ends its session', 1),
+  dbConnectTimeoutMs: int(
+    'PEMVARO_DB_CONNECT_TIMEOUT_MS',
+    5000,
+    'PostgreSQL: milliseconds a request waits for a database connection (a new one, or a free one of the pool) before it is answered "busy" (503)',
+    1,
+  ),
+  dbStatementTimeoutMs: int(
+    'PEMVARO_DB_STATEMENT_TIMEOUT_MS',
+    5000,
+    'PostgreSQL: milliseconds one statement may take, on the server and as the process waits for its answer, before its request is answered "busy" (503)',
+    1,
+  ),
+  dbIdleInTransactionMs: int(
+    'PEMVARO_DB_IDLE_IN_TRANSACTION_MS',
+    10000,
+    'PostgreSQL: milliseconds a transaction may sit idle before the database ends its session',
+    1,
+  ),
   publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
   appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
   logLevel: text('PEMVARO_LOG_LEVEL', 'warn', 'log level: fatal, error, warn, info (every request), debug, silent'),
-  requestTimeoutS: int('PEMVARO_REQUEST_TIMEOUT_S', 120, 'seconds a request (an upload too) may take to arrive whole; a slower one is cut off', 1),
-  metricsAllow: list('PEMVARO_METRICS_ALLOW', ['127.0.0.1', '::1'], 'addresses (or ranges such as 10.0.0.0/8) that may read /metrics; requests passed on by a proxy never may'),
+  requestTimeoutS: int(
+    'PEMVARO_REQUEST_TIMEOUT_S',
+    120,
+    'seconds a request (an upload too) may take to arrive whole; a slower one is cut off',
+    1,
+  ),
+  metricsAllow: list(
+    'PEMVARO_METRICS_ALLOW',
+    ['127.0.0.1', '::1'],
+    'addresses (or ranges such as 10.0.0.0/8) that may read /metrics; requests passed on by a proxy never may',
+  ),
   diskFloorMb: int('PEMVARO_DISK_FLOOR_MB', 100, 'free space of the data folder below which /readyz answers not ready, in MB'),
-  connectionTimeoutS: int('PEMVARO_CONNECTION_TIMEOUT_S', 30, 'seconds a connection may stay silent before it is closed (a stalled upload among them)', 1),
+  connectionTimeoutS: int(
+    'PEMVARO_CONNECTION_TIMEOUT_S',
+    30,
+    'seconds a connection may stay silent before it is closed (a stalled upload among them)',
+    1,
+  ),
 
-  demo: flag('PEMVARO_DEMO', (env) => !isProduction(env), '1 (0 when NODE_ENV=production)', 'seed the demo shop once when the database is new'),
+  demo: flag(
+    'PEMVARO_DEMO',
+    (env) => !isProduction(env),
+    '1 (0 when NODE_ENV=production)',
+    'seed the demo shop once when the database is new',
+  ),
   demoMobile: text('PEMVARO_DEMO_MOBILE', '13800000000', 'phone number of the demo account'),
   demoPassword: text('PEMVARO_DEMO_PASSWORD', 'pemvaro123', 'password of the demo account'),
   demoOperatorPassword: demoOperatorPassword(),
 
   sessionDays: int('PEMVARO_SESSION_DAYS', 30, 'days a sign-in stays valid', 1),
   operatorSessionHours: int('PEMVARO_OPERATOR_SESSION_HOURS', 12, "hours an operator's console sign-in stays valid", 1),
-  consoleDist: text('PEMVARO_CONSOLE_DIST', path.join(repoRoot, 'console/dist'), "folder of the built operator's console served at /admin/"),
-  corsOrigins: list('PEMVARO_CORS_ORIGINS', ['capacitor://localhost', 'http://localhost', 'https://localhost'], 'origins other than the server itself that may call the API (the native shell); "*" allows any'),
+  consoleDist: text(
+    'PEMVARO_CONSOLE_DIST',
+    path.join(repoRoot, 'console/dist'),
+    "folder of the built operator's console served at /admin/",
+  ),
+  corsOrigins: list(
+    'PEMVARO_CORS_ORIGINS',
+    ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+    'origins other than the server itself that may call the API (the native shell); "*" allows any',
+  ),
 
   uploadImageMb: int('PEMVARO_UPLOAD_IMAGE_MB', 10, 'largest picture upload, in MB', 1),
   uploadVideoMb: int('PEMVARO_UPLOAD_VIDEO_MB', 100, 'largest video upload, in MB', 1),
   uploadMbPerDay: int('PEMVARO_UPLOAD_MB_PER_DAY', 300, 'MB one member may upload per day (pictures and videos together)', 1),
   uploadsPerMinute: int('PEMVARO_UPLOADS_PER_MINUTE', 30, 'uploads one member may make per minute', 1),
   mediaStore: mediaStore(),
-  mediaEndpoint: text('PEMVARO_MEDIA_ENDPOINT', '', 'address of the S3-compatible service (https://oss-cn-hangzhou.aliyuncs.com, http://127.0.0.1:9000); empty: AWS S3 of the region'),
+  mediaEndpoint: text(
+    'PEMVARO_MEDIA_ENDPOINT',
+    '',
+    'address of the S3-compatible service (https://oss-cn-hangzhou.aliyuncs.com, http://127.0.0.1:9000); empty: AWS S3 of the region',
+  ),
   mediaRegion: text('PEMVARO_MEDIA_REGION', 'us-east-1', 'region of the bucket'),
-  mediaAccessKeyId: text('PEMVARO_MEDIA_ACCESS_KEY_ID', '', 'access key id of the store; empty: the AWS SDK finds credentials itself (environment, instance role)'),
+  mediaAccessKeyId: text(
+    'PEMVARO_MEDIA_ACCESS_KEY_ID',
+    '',
+    'access key id of the store; empty: the AWS SDK finds credentials itself (environment, instance role)',
+  ),
   mediaSecretAccessKey: text('PEMVARO_MEDIA_SECRET_ACCESS_KEY', '', 'secret access key of the store'),
-  mediaPathStyle: flag('PEMVARO_MEDIA_PATH_STYLE', false, '0', '1 to address the bucket in the path (MinIO and most self-hosted stores), 0 as a host name (AWS, Aliyun OSS)'),
-  mediaPublicUrl: text('PEMVARO_MEDIA_PUBLIC_URL', '', 'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour'),
+  mediaPathStyle: flag(
+    'PEMVARO_MEDIA_PATH_STYLE',
+    false,
+    '0',
+    '1 to address the bucket in the path (MinIO and most self-hosted stores), 0 as a host name (AWS, Aliyun OSS)',
+  ),
+  mediaPublicUrl: text(
+    'PEMVARO_MEDIA_PUBLIC_URL',
+    '',
+    'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour',
+  ),
   postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
   postsDaily: int('PEMVARO_POSTS_DAILY', 30, 'friend-circle posts one member may publish in 24 hours', 1),
   commentsDaily: int('PEMVARO_COMMENTS_DAILY', 200, 'friend-circle comments and replies one member may write in 24 hours', 1),
-  classifiedsDaily: int('PEMVARO_CLASSIFIEDS_DAILY', 20, 'entries of each kind (jobs, second-hand goods, housing) one member may publish in 24 hours', 1),
+  classifiedsDaily: int(
+    'PEMVARO_CLASSIFIEDS_DAILY',
+    20,
+    'entries of each kind (jobs, second-hand goods, housing) one member may publish in 24 hours',
+    1,
+  ),
 
   smsProvider: smsProvider(),
   aliyunSmsAccessKeyId: text('PEMVARO_ALIYUN_SMS_ACCESS_KEY_ID', '', 'AccessKey ID of the Aliyun account (a RAM user allowed to send SMS)'),
   aliyunSmsAccessKeySecret: text('PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET', '', 'AccessKey secret of that account'),
   aliyunSmsSignName: text('PEMVARO_ALIYUN_SMS_SIGN_NAME', '', 'approved SMS sign name (签名), shown as 【name】 before the text'),
-  aliyunSmsTemplateCode: text('PEMVARO_ALIYUN_SMS_TEMPLATE_CODE', '', 'approved verification-code template (SMS_123456789) with the one variable ${code}'),
-  aliyunSmsEndpoint: text('PEMVARO_ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com', 'Aliyun SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in'),
+  aliyunSmsTemplateCode: text(
+    'PEMVARO_ALIYUN_SMS_TEMPLATE_CODE',
+    '',
+    'approved verification-code template (SMS_123456789) with the one variable ${code}',
+  ),
+  aliyunSmsEndpoint: text(
+    'PEMVARO_ALIYUN_SMS_ENDPOINT',
+    'dysmsapi.aliyuncs.com',
+    'Aliyun SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in',
+  ),
   tencentSmsSecretId: text('PEMVARO_TENCENT_SMS_SECRET_ID', '', 'SecretId of the Tencent Cloud account (a sub-user allowed to send SMS)'),
   tencentSmsSecretKey: text('PEMVARO_TENCENT_SMS_SECRET_KEY', '', 'SecretKey of that account'),
   tencentSmsAppId: text('PEMVARO_TENCENT_SMS_APP_ID', '', 'SmsSdkAppId of the SMS application (1400…)'),
   tencentSmsSignName: text('PEMVARO_TENCENT_SMS_SIGN_NAME', '', 'approved SMS sign name (签名)'),
-  tencentSmsTemplateId: text('PEMVARO_TENCENT_SMS_TEMPLATE_ID', '', 'approved verification-code template id whose one parameter {1} is the code'),
+  tencentSmsTemplateId: text(
+    'PEMVARO_TENCENT_SMS_TEMPLATE_ID',
+    '',
+    'approved verification-code template id whose one parameter {1} is the code',
+  ),
   tencentSmsRegion: text('PEMVARO_TENCENT_SMS_REGION', 'ap-guangzhou', 'Tencent Cloud region of the SMS service'),
-  tencentSmsEndpoint: text('PEMVARO_TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com', 'Tencent Cloud SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in'),
+  tencentSmsEndpoint: text(
+    'PEMVARO_TENCENT_SMS_ENDPOINT',
+    'sms.tencentcloudapi.com',
+    'Tencent Cloud SMS endpoint: a host name (HTTPS), or an http:// address for a local stand-in',
+  ),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
 
   signInWindowMin: int('PEMVARO_SIGNIN_WINDOW_MIN', 15, 'window of the sign-in limits (password, code sign-in, reset), in minutes', 1),
   signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number from one client address per window', 1),
-  signInPerPhoneAll: int('PEMVARO_SIGNIN_PER_PHONE_ALL', 200, 'sign-in attempts per phone number from all addresses together per window', 1),
+  signInPerPhoneAll: int(
+    'PEMVARO_SIGNIN_PER_PHONE_ALL',
+    200,
+    'sign-in attempts per phone number from all addresses together per window',
+    1,
+  ),
   signInPerAddress: int('PEMVARO_SIGNIN_PER_ADDRESS', 60, 'sign-in attempts per client address per window', 1),
   registerWindowMin: int('PEMVARO_REGISTER_WINDOW_MIN', 60, 'window of the registration limits, in minutes', 1),
   registerPerPhone: int('PEMVARO_REGISTER_PER_PHONE', 5, 'registration attempts per phone number per window', 1),
@@ -229,24 +334,64 @@ export const settings = {
 
   orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order holds its stock before it is cancelled', 1),
   unpaidOrdersPerMember: int('PEMVARO_UNPAID_ORDERS_PER_MEMBER', 5, 'unpaid orders one member may have at a time', 1),
-  lineMaxQuantity: int('PEMVARO_LINE_MAX_QUANTITY', 200, 'largest quantity of one goods combination in a cart line or an order (at most 9999)', 1, 9999),
+  lineMaxQuantity: int(
+    'PEMVARO_LINE_MAX_QUANTITY',
+    200,
+    'largest quantity of one goods combination in a cart line or an order (at most 9999)',
+    1,
+    9999,
+  ),
   addressesPerMember: int('PEMVARO_ADDRESSES_PER_MEMBER', 50, 'delivery addresses one member may keep', 1),
-  pointsPerYuan: decimal('PEMVARO_POINTS_PER_YUAN', '1', 'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)'),
+  pointsPerYuan: decimal(
+    'PEMVARO_POINTS_PER_YUAN',
+    '1',
+    'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)',
+  ),
 
-  rechargeAmounts: amounts('PEMVARO_RECHARGE_AMOUNTS', '50,100,200,500,1000,2000', 'recharge amounts on offer, in yuan, comma-separated, in display order'),
-  unpaidRechargesPerMember: int('PEMVARO_UNPAID_RECHARGES_PER_MEMBER', 5, 'unpaid recharges (not yet timed out) one member may have at a time', 1),
-  pendingWithdrawalsPerMember: int('PEMVARO_PENDING_WITHDRAWALS_PER_MEMBER', 3, 'withdrawals waiting for the operator one member may have at a time', 1),
+  rechargeAmounts: amounts(
+    'PEMVARO_RECHARGE_AMOUNTS',
+    '50,100,200,500,1000,2000',
+    'recharge amounts on offer, in yuan, comma-separated, in display order',
+  ),
+  unpaidRechargesPerMember: int(
+    'PEMVARO_UNPAID_RECHARGES_PER_MEMBER',
+    5,
+    'unpaid recharges (not yet timed out) one member may have at a time',
+    1,
+  ),
+  pendingWithdrawalsPerMember: int(
+    'PEMVARO_PENDING_WITHDRAWALS_PER_MEMBER',
+    3,
+    'withdrawals waiting for the operator one member may have at a time',
+    1,
+  ),
   withdrawMinYuan: decimal('PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal, in yuan (up to two decimals)'),
-  referralSharePercent: decimal('PEMVARO_REFERRAL_SHARE_PERCENT', '5', "inviter's share of the amount an invited member paid for an order, in percent, credited when the order is completed"),
-  shareUrl: text('PEMVARO_SHARE_URL', '', 'public origin of the share landing page /share?invite=<code> drawn in invitation QR codes; empty: the public address'),
+  referralSharePercent: decimal(
+    'PEMVARO_REFERRAL_SHARE_PERCENT',
+    '5',
+    "inviter's share of the amount an invited member paid for an order, in percent, credited when the order is completed",
+  ),
+  shareUrl: text(
+    'PEMVARO_SHARE_URL',
+    '',
+    'public origin of the share landing page /share?invite=<code> drawn in invitation QR codes; empty: the public address',
+  ),
   feedbackDaily: int('PEMVARO_FEEDBACK_DAILY', 10, 'feedback messages one member may send per day', 1),
 
   paymentProvider: paymentProvider(),
   alipayAppId: text('PEMVARO_ALIPAY_APP_ID', '', 'Alipay application id'),
-  alipayPrivateKey: text('PEMVARO_ALIPAY_PRIVATE_KEY', '', 'merchant application private key: PEM text (PKCS1 or PKCS8, "\\n" for line breaks) or its bare base64 body'),
+  alipayPrivateKey: text(
+    'PEMVARO_ALIPAY_PRIVATE_KEY',
+    '',
+    'merchant application private key: PEM text (PKCS1 or PKCS8, "\\n" for line breaks) or its bare base64 body',
+  ),
   alipayPublicKey: text('PEMVARO_ALIPAY_PUBLIC_KEY', '', "Alipay's public key, to verify its notifications"),
   alipaySellerId: text('PEMVARO_ALIPAY_SELLER_ID', '', 'Alipay seller id (the merchant PID) that notifications must name'),
-  alipayNotifyUrl: text('PEMVARO_ALIPAY_NOTIFY_URL', '', 'address Alipay posts its payment notifications to; empty: <public address>/api/pay/alipayNotify'),
+  alipayNotifyUrl: text(
+    'PEMVARO_ALIPAY_NOTIFY_URL',
+    '',
+    'address Alipay posts its payment notifications to; empty: <public address>/api/pay/alipayNotify',
+  ),
   alipayGateway: text('PEMVARO_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', 'Alipay gateway'),
 } satisfies Record<string, Setting<unknown>>
 
@@ -291,7 +436,8 @@ export function loadConfig(env: Env = process.env): Config {
   config.consoleDist = path.resolve(config.consoleDist)
   // `database` is what the server opens: the PostgreSQL address when one is set, else the SQLite file
   if (config.databaseUrl !== '') {
-    if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl)) throw new Error(`PEMVARO_DATABASE_URL must start with postgres://, got "${config.databaseUrl.replace(/:[^:@/]*@/, ':***@')}"`)
+    if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl))
+      throw new Error(`PEMVARO_DATABASE_URL must start with postgres://, got "${config.databaseUrl.replace(/:[^:@/]*@/, ':***@')}"`)
     config.database = config.databaseUrl
   } else if (config.database === '') config.database = path.join(config.dataDir, 'pemvaro.sqlite')
   else if (config.database !== ':memory:') config.database = path.resolve(config.database)

@@ -43,8 +43,16 @@ export function outcomeOf(status: number, refused: boolean): Outcome {
   return status < 500 ? 'bad_request' : 'error'
 }
 
-export const uploadsStored = new Counter({ name: 'pemvaro_uploads_stored_total', help: 'media files stored from uploads', registers: [registry] })
-export const uploadBytes = new Counter({ name: 'pemvaro_upload_bytes_total', help: 'bytes of the media files stored from uploads', registers: [registry] })
+export const uploadsStored = new Counter({
+  name: 'pemvaro_uploads_stored_total',
+  help: 'media files stored from uploads',
+  registers: [registry],
+})
+export const uploadBytes = new Counter({
+  name: 'pemvaro_upload_bytes_total',
+  help: 'bytes of the media files stored from uploads',
+  registers: [registry],
+})
 
 new Gauge({
   name: 'pemvaro_db_pool_size',
@@ -83,7 +91,11 @@ new Gauge({
   registers: [registry],
   async collect() {
     if (!watched) return
-    const row = await watched.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('expires_at', '>', Date.now()).executeTakeFirst()
+    const row = await watched.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst()
     this.set(Number(row?.n ?? 0))
   },
 })

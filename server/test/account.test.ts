@@ -80,7 +80,11 @@ describe('Sms/send', () => {
     try {
       const start = Date.now()
       const phone = freshMobile()
-      for (const [i, expected] of [[0, 1], [1, 1], [2, 0]] as const) {
+      for (const [i, expected] of [
+        [0, 1],
+        [1, 1],
+        [2, 0],
+      ] as const) {
         clockAt(start + i * 61_000)
         expect((await sendCode(phone, 'register', capped.app)).body.code).toBe(expected)
       }
@@ -131,7 +135,11 @@ describe('codes', () => {
     clockAt(start)
     const code = await codeFor(mobile, 'mobilelogin')
     clockAt(start + 5 * 60_000 + 1)
-    expect((await call(t.app, 'user/mobilelogin', { mobile, captcha: code })).body).toEqual({ code: 0, msg: '验证码错误或已过期', data: null })
+    expect((await call(t.app, 'user/mobilelogin', { mobile, captcha: code })).body).toEqual({
+      code: 0,
+      msg: '验证码错误或已过期',
+      data: null,
+    })
   })
 
   it('are good for their own event only', async () => {
@@ -202,7 +210,10 @@ describe('user/register', () => {
   it('keeps the code when a refusal comes after it, so the user can correct and send again', async () => {
     const mobile = freshMobile()
     const code = await codeFor(mobile, 'register')
-    expect((await call(t.app, 'user/register', { mobile, code, password: 'abc12345', invite: 'NOPE2345' })).body).toMatchObject({ code: 0, msg: '邀请码不存在' })
+    expect((await call(t.app, 'user/register', { mobile, code, password: 'abc12345', invite: 'NOPE2345' })).body).toMatchObject({
+      code: 0,
+      msg: '邀请码不存在',
+    })
     expect((await call(t.app, 'user/register', { mobile, code, password: 'abc' })).body.code).toBe(0)
     expect((await call(t.app, 'user/register', { mobile, code, password: 'abc12345', invite: '' })).body.code).toBe(1)
   })
@@ -211,7 +222,11 @@ describe('user/register', () => {
     const mobile = freshMobile()
     const code = await codeFor(mobile, 'register')
     await signUp(t, mobile)
-    expect((await call(t.app, 'user/register', { mobile, code, password: 'abc12345' })).body).toEqual({ code: 0, msg: '该手机号已注册', data: null })
+    expect((await call(t.app, 'user/register', { mobile, code, password: 'abc12345' })).body).toEqual({
+      code: 0,
+      msg: '该手机号已注册',
+      data: null,
+    })
     const row = await t.db.selectFrom('sms_codes').select('used_at').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.used_at).toBeNull()
   })
@@ -274,7 +289,8 @@ describe('rate limits', () => {
     const limited = await testApp({ config: { signInPerPhone: 3, signInPerAddress: 5 } })
     try {
       const { mobile } = await signUp(limited)
-      for (let i = 0; i < 2; i++) expect((await call(limited.app, 'user/login', { account: mobile, password: 'wrong-pass' })).status).toBe(200)
+      for (let i = 0; i < 2; i++)
+        expect((await call(limited.app, 'user/login', { account: mobile, password: 'wrong-pass' })).status).toBe(200)
       expect((await call(limited.app, 'user/mobilelogin', { mobile, captcha: '000000' })).status).toBe(200)
       const blocked = await call(limited.app, 'user/login', { account: mobile, password: TEST_PASSWORD })
       expect(blocked).toEqual({ status: 429, body: { code: 0, msg: '操作过于频繁，请稍后再试', data: null } })
@@ -298,7 +314,8 @@ describe('rate limits', () => {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams({ account: mobile, password }).toString(),
         })
-      for (const ip of ['10.0.0.1', '10.0.0.2']) for (let i = 0; i < 3; i++) expect((await from(ip, 'wrong-pass')).json()).toMatchObject({ code: 0 })
+      for (const ip of ['10.0.0.1', '10.0.0.2'])
+        for (let i = 0; i < 3; i++) expect((await from(ip, 'wrong-pass')).json()).toMatchObject({ code: 0 })
       // each stranger's address is spent for this number…
       expect((await from('10.0.0.1', 'wrong-pass')).statusCode).toBe(429)
       // …while the owner, from an address with no failures, signs in
@@ -329,7 +346,11 @@ describe('user/resetpwd', () => {
     const { mobile, token } = await signUp(t)
     const other = (await call(t.app, 'user/login', { account: mobile, password: TEST_PASSWORD })).body.data.userinfo.token
     const code = await codeFor(mobile, 'resetpwd')
-    expect((await call(t.app, 'user/resetpwd', { mobile, captcha: code, newpassword: 'brand-new-1' })).body).toEqual({ code: 1, msg: '密码重置成功', data: null })
+    expect((await call(t.app, 'user/resetpwd', { mobile, captcha: code, newpassword: 'brand-new-1' })).body).toEqual({
+      code: 1,
+      msg: '密码重置成功',
+      data: null,
+    })
     for (const old of [token, other]) expect((await call(t.app, 'user/index', {}, old)).status).toBe(401)
     expect((await call(t.app, 'user/login', { account: mobile, password: TEST_PASSWORD })).body.code).toBe(0)
     expect((await call(t.app, 'user/login', { account: mobile, password: 'brand-new-1' })).body.code).toBe(1)
@@ -346,7 +367,11 @@ describe('user/resetpwd', () => {
 
   it.each([
     ['a wrong code', async (mobile: string) => ({ mobile, captcha: 'x', newpassword: 'abc12345' }), '验证码错误或已过期'],
-    ['a short password', async (mobile: string) => ({ mobile, captcha: await codeFor(mobile, 'resetpwd'), newpassword: '123' }), '密码长度需为6-32位'],
+    [
+      'a short password',
+      async (mobile: string) => ({ mobile, captcha: await codeFor(mobile, 'resetpwd'), newpassword: '123' }),
+      '密码长度需为6-32位',
+    ],
     ['no new password', async (mobile: string) => ({ mobile, captcha: '123456', newpassword: '' }), '请输入密码'],
   ])('refuses %s and keeps the old password', async (_, params, msg) => {
     const { mobile } = await signUp(t)
@@ -360,7 +385,10 @@ describe('user/index', () => {
     const { token, userId } = await signUp(t)
     await t.db.updateTable('users').set({ money_fen: 12345, score_cents: 1050 }).where('id', '=', userId).execute()
     const { body } = await call(t.app, 'user/index', {}, token)
-    expect(body).toMatchObject({ code: 1, data: { id: userId, money: 123.45, score: 10.5, avatar: '', gender: null, image: '', secrecy: 1 } })
+    expect(body).toMatchObject({
+      code: 1,
+      data: { id: userId, money: 123.45, score: 10.5, avatar: '', gender: null, image: '', secrecy: 1 },
+    })
     expect(body.data).not.toHaveProperty('password_hash')
   })
 })
@@ -373,7 +401,10 @@ describe('User/signOut', () => {
     expect((await call(t.app, 'user/login', { account: mobile, password: TEST_PASSWORD })).body.code).toBe(0)
     expect((await register(mobile, 'again-123')).body.code).toBe(1)
     const rows = await t.db.selectFrom('users').select(['id', 'status']).where('mobile', '=', mobile).orderBy('id').execute()
-    expect(rows).toEqual([{ id: userId, status: 0 }, { id: expect.any(Number), status: 1 }])
+    expect(rows).toEqual([
+      { id: userId, status: 0 },
+      { id: expect.any(Number), status: 1 },
+    ])
   })
 
   it("makes the closed account's invitation code unknown", async () => {

@@ -13,7 +13,12 @@ beforeEach(async () => {
 })
 
 const form = (over: Record<string, unknown> = {}) => ({
-  name: '李明', mobile: '13800001234', is_show: '2', address: '广东省,深圳市,南山区', address_detail: '科技园8栋', ...over,
+  name: '李明',
+  mobile: '13800001234',
+  is_show: '2',
+  address: '广东省,深圳市,南山区',
+  address_detail: '科技园8栋',
+  ...over,
 })
 const add = (over: Record<string, unknown> = {}) => call(t.app, 'index/addressAdd', form(over), me.token)
 const list = async () => (await call(t.app, 'index/addressList', {}, me.token)).body.data as Record<string, unknown>[]
@@ -49,7 +54,14 @@ describe('addresses', () => {
   it('adds, reads back, edits and deletes an address; the texts are kept trimmed', async () => {
     expect((await add({ name: ' 王芳 ', mobile: '13900001111' })).body).toMatchObject({ code: 1, msg: '添加成功' })
     const [a] = await list()
-    expect(a).toEqual({ id: expect.any(Number), name: '王芳', mobile: '13900001111', address: '广东省,深圳市,南山区', address_detail: '科技园8栋', is_show: 2 })
+    expect(a).toEqual({
+      id: expect.any(Number),
+      name: '王芳',
+      mobile: '13900001111',
+      address: '广东省,深圳市,南山区',
+      address_detail: '科技园8栋',
+      is_show: 2,
+    })
 
     expect((await call(t.app, 'index/addressDetail', { id: a!.id }, me.token)).body).toMatchObject({ code: 1, data: a })
 
@@ -66,7 +78,11 @@ describe('addresses', () => {
   })
 
   it('index/addressEdit refuses an unknown id', async () => {
-    expect((await call(t.app, 'index/addressEdit', { ...form(), id: 987654 }, me.token)).body).toEqual({ code: 0, msg: '地址不存在', data: null })
+    expect((await call(t.app, 'index/addressEdit', { ...form(), id: 987654 }, me.token)).body).toEqual({
+      code: 0,
+      msg: '地址不存在',
+      data: null,
+    })
   })
 })
 

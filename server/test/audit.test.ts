@@ -41,11 +41,13 @@ async function admin(command: Command, ...args: string[]) {
   }
 }
 
-
 async function waitingWithdrawal() {
   const member = await signUp(t)
   await fund(t.db, member.userId, { fen: 5_000 })
-  expect((await call(t.app, 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '20' }, member.token)).body.code).toBe(1)
+  expect(
+    (await call(t.app, 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '20' }, member.token))
+      .body.code,
+  ).toBe(1)
   const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', member.userId).executeTakeFirstOrThrow()
   return { member, id }
 }
@@ -68,7 +70,9 @@ describe('npm run admin writes', () => {
         const buyer = await signUp(t)
         await fund(t.db, buyer.userId, { fen: 10_000 })
         const address_id = await addAddress(t.db, buyer.userId)
-        const orderNo = (await call(t.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id }, buyer.token)).body.data as string
+        const orderNo = (
+          await call(t.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id }, buyer.token)
+        ).body.data as string
         expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, buyer.token)).body.code).toBe(1)
         const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
         return { command: adminOrders, args: ['ship', orderNo, '顺丰速运', 'SF 1'], target: `order ${id}` }
@@ -80,7 +84,11 @@ describe('npm run admin writes', () => {
       'realname approve',
       async () => {
         const member = await signUp(t)
-        const { id } = await t.db.insertInto('certs').values({ user_id: member.userId, name: '王芳', card: '11010519491231002X', created_at: Date.now(), reviewed_at: null }).returning('id').executeTakeFirstOrThrow()
+        const { id } = await t.db
+          .insertInto('certs')
+          .values({ user_id: member.userId, name: '王芳', card: '11010519491231002X', created_at: Date.now(), reviewed_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return { command: adminRealname, args: ['approve', String(id)], target: `cert ${id}` }
       },
       'admin/certApprove',
@@ -90,13 +98,22 @@ describe('npm run admin writes', () => {
       'feedback reply',
       async () => {
         const member = await signUp(t)
-        const { id } = await t.db.insertInto('feedback').values({ user_id: member.userId, type: 1, content: '太慢', created_at: Date.now(), replied_at: null }).returning('id').executeTakeFirstOrThrow()
+        const { id } = await t.db
+          .insertInto('feedback')
+          .values({ user_id: member.userId, type: 1, content: '太慢', created_at: Date.now(), replied_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return { command: adminFeedback, args: ['reply', String(id), '已加快'], target: `feedback ${id}` }
       },
       'admin/feedbackHandle',
       'npm run admin -- feedback reply {id} 已加快',
     ],
-    ['setting', async () => ({ command: adminSetting, args: ['11', '400-800-1234'], target: 'setting 11' }), 'admin/settingSave', 'npm run admin -- setting 11 400-800-1234'],
+    [
+      'setting',
+      async () => ({ command: adminSetting, args: ['11', '400-800-1234'], target: 'setting 11' }),
+      'admin/settingSave',
+      'npm run admin -- setting 11 400-800-1234',
+    ],
     [
       'operator add',
       async () => ({ command: adminOperator, args: ['add', 'clerk-cli', '--role', 'staff'], target: 'operator {operator}' }),
@@ -112,7 +129,14 @@ describe('npm run admin writes', () => {
     expect(lines).toHaveLength(before + 1)
     const operator = await t.db.selectFrom('operators').select('id').where('name', '=', 'clerk-cli').executeTakeFirst()
     const fill = (text: string) => text.replace('{id}', args[1]!).replace('{no}', args[1]!).replace('{operator}', String(operator?.id))
-    expect(lines.at(-1)).toMatchObject({ operator_id: null, operator_name: '命令行', action, target: fill(target), command: fill(commandLine), ip: '' })
+    expect(lines.at(-1)).toMatchObject({
+      operator_id: null,
+      operator_name: '命令行',
+      action,
+      target: fill(target),
+      command: fill(commandLine),
+      ip: '',
+    })
     expect(lines.at(-1)!.after).not.toBe('')
   })
 
@@ -133,7 +157,10 @@ describe('npm run admin writes', () => {
     } finally {
       await sql`ALTER TABLE audit_log_away RENAME TO audit_log`.execute(t.db)
     }
-    expect(await t.db.selectFrom('withdrawals').select(['status', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 0, reason: '' })
+    expect(await t.db.selectFrom('withdrawals').select(['status', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      status: 0,
+      reason: '',
+    })
     expect((await walletOf(t.db, member.userId)).money_fen).toBe(3_000)
   })
 })
@@ -168,13 +195,29 @@ describe('the audit table', () => {
   // SQLite builds the table again to let a sign-in under an unknown name keep no operator id
   it.skipIf(testDatabaseUrl !== '')('keeps the lines written before it became append-only', async () => {
     const dir = new URL('../src/db/migrations/', import.meta.url)
-    const files = fs.readdirSync(dir).filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f)).sort()
+    const files = fs
+      .readdirSync(dir)
+      .filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f))
+      .sort()
     const db = openDatabase(':memory:')
     try {
       const up = async (file: string) => ((await import(new URL(file, dir).href)) as { up: (db: Kysely<any>) => Promise<void> }).up(db)
       for (const file of files.filter((f) => f < '0026')) await up(file)
-      const { id } = await db.insertInto('operators').values({ name: 'boss', role: 'owner', password_hash: 'x', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
-      const old = { operator_id: id, operator_name: 'boss', action: 'admin/orderShip', target: 'order 1', before: '{"status":2}', after: '{"status":3}', ip: '10.0.0.1', created_at: 5 }
+      const { id } = await db
+        .insertInto('operators')
+        .values({ name: 'boss', role: 'owner', password_hash: 'x', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const old = {
+        operator_id: id,
+        operator_name: 'boss',
+        action: 'admin/orderShip',
+        target: 'order 1',
+        before: '{"status":2}',
+        after: '{"status":3}',
+        ip: '10.0.0.1',
+        created_at: 5,
+      }
       await db.insertInto('audit_log').values(old).execute()
       for (const file of files.filter((f) => f >= '0026')) await up(file)
       expect(await db.selectFrom('audit_log').selectAll().execute()).toEqual([{ id: 1, ...old, command: '' }])

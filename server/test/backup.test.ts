@@ -52,12 +52,17 @@ describe.skipIf(testDatabaseUrl !== '')('backup and restore of a SQLite shop', (
 
   it('copies a shop during 50 concurrent checkouts, and the restored shop has every order answered before the copy began', async () => {
     const shop = await smallShop(s.db, { stock: 100_000 })
-    const pictures = [await writeOwnFile(s.config, 'goods', 'a.png', 'png bytes'), await writeOwnFile(s.config, 'goods/2026', 'b.jpg', Buffer.alloc(70_000, 7))]
-    const buyers = await Promise.all(Array.from({ length: 50 }, async () => {
-      const u = await signUp(s)
-      await fund(s.db, u.userId, { fen: 10_000_000 })
-      return { ...u, addressId: await addAddress(s.db, u.userId) }
-    }))
+    const pictures = [
+      await writeOwnFile(s.config, 'goods', 'a.png', 'png bytes'),
+      await writeOwnFile(s.config, 'goods/2026', 'b.jpg', Buffer.alloc(70_000, 7)),
+    ]
+    const buyers = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const u = await signUp(s)
+        await fund(s.db, u.userId, { fen: 10_000_000 })
+        return { ...u, addressId: await addAddress(s.db, u.userId) }
+      }),
+    )
     const env = { PEMVARO_DATA_DIR: s.config.dataDir, PEMVARO_DATABASE: s.config.database }
 
     // every buyer checks out again and again until the backup has finished
@@ -66,7 +71,12 @@ describe.skipIf(testDatabaseUrl !== '')('backup and restore of a SQLite shop', (
     let copyBeganAt = Infinity
     const checkouts = buyers.map(async (b) => {
       for (let round = 0; !backupDone || round < 2; round++) {
-        const placed = await post(s.url, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: b.addressId, cause: '' }, b.token)
+        const placed = await post(
+          s.url,
+          'order/orderConfirm',
+          { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: b.addressId, cause: '' },
+          b.token,
+        )
         expect(placed.body.code).toBe(1)
         const order = { orderNo: String(placed.body.data.order_no ?? placed.body.data), placedAt: Date.now() } as (typeof answered)[number]
         answered.push(order)

@@ -11,7 +11,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as = (m: Member) => (op: string, params: Record<string, unknown> = {}) => call(t.app, op, params, m.token)
+const as =
+  (m: Member) =>
+  (op: string, params: Record<string, unknown> = {}) =>
+    call(t.app, op, params, m.token)
 const okAs = async (m: Member, op: string, params: Record<string, unknown> = {}) => {
   const r = await as(m)(op, params)
   expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
@@ -26,7 +29,9 @@ async function postOf(m: Member, content: string): Promise<number> {
 /** Post ids of `author` that `viewer` is shown on each list. */
 async function shown(viewer: Member, author: Member) {
   const ids = async (params: Record<string, unknown>) =>
-    ((await okAs(viewer, 'user/circleList', { limit: 50, ...params })) as { id: number; user_id: number }[]).filter((p) => p.user_id === author.userId).map((p) => p.id)
+    ((await okAs(viewer, 'user/circleList', { limit: 50, ...params })) as { id: number; user_id: number }[])
+      .filter((p) => p.user_id === author.userId)
+      .map((p) => p.id)
   return { recommended: await ids({ type: 1 }), following: await ids({ type: 2 }), page: await ids({ type: 1, user_id: author.userId }) }
 }
 
@@ -86,7 +91,8 @@ describe('a block', () => {
   })
 
   it('takes me out of their member directory, by name too', async () => {
-    const ids = async (viewer: Member, name?: string) => ((await okAs(viewer, 'user/userList', { limit: 50, name })) as { id: number }[]).map((m) => m.id)
+    const ids = async (viewer: Member, name?: string) =>
+      ((await okAs(viewer, 'user/userList', { limit: 50, name })) as { id: number }[]).map((m) => m.id)
     expect(await ids(pest)).not.toContain(me.userId)
     expect(await ids(pest, `me${me.userId}`)).toEqual([])
     expect(await ids(third, `me${me.userId}`)).toEqual([me.userId])

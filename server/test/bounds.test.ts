@@ -5,7 +5,8 @@ import { buildApp } from '../src/app.ts'
 import { checkBounds } from '../src/http/bounds.ts'
 import { call, signUp, testApp, testConfig, type TestApp } from './helpers.ts'
 
-const op = (params: Parameters<typeof Type.Object>[0]) => operation('x/probe', { auth: false, params: Type.Object(params), data: Type.Null() })
+const op = (params: Parameters<typeof Type.Object>[0]) =>
+  operation('x/probe', { auth: false, params: Type.Object(params), data: Type.Null() })
 
 describe('the start-up check of field bounds', () => {
   it('finds nothing unbounded in the declared operations', () => {
@@ -15,10 +16,22 @@ describe('the start-up check of field bounds', () => {
   it.each([
     ['a text without maxLength', { a: Type.String({ minLength: 1 }) }, ['x/probe a: text without maxLength']],
     ['an integer without maximum', { a: Type.Integer({ minimum: 1 }) }, ['x/probe a: number without finite minimum and maximum']],
-    ['a number with an infinite bound', { a: Type.Number({ minimum: 0, maximum: Infinity }) }, ['x/probe a: number without finite minimum and maximum']],
+    [
+      'a number with an infinite bound',
+      { a: Type.Number({ minimum: 0, maximum: Infinity }) },
+      ['x/probe a: number without finite minimum and maximum'],
+    ],
     ['an optional text', { a: Type.Optional(Type.String()) }, ['x/probe a: text without maxLength']],
-    ['a union member', { a: Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.String()]) }, ['x/probe a|1: text without maxLength']],
-    ['a list without maxItems, of unbounded texts', { a: Type.Array(Type.String()) }, ['x/probe a: list without maxItems', 'x/probe a[]: text without maxLength']],
+    [
+      'a union member',
+      { a: Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.String()]) },
+      ['x/probe a|1: text without maxLength'],
+    ],
+    [
+      'a list without maxItems, of unbounded texts',
+      { a: Type.Array(Type.String()) },
+      ['x/probe a: list without maxItems', 'x/probe a[]: text without maxLength'],
+    ],
     ['an open record', { a: Type.Record(Type.String(), Type.String({ maxLength: 3 })) }, ['x/probe a: open-ended record of fields']],
   ])('reports %s', (_name, params, problems) => {
     expect(checkBounds([op(params)])).toEqual(problems)
@@ -64,7 +77,7 @@ describe('numbers are finite', () => {
     ['order/orderConfirm', { type: 1, goods_id: 1, num: 1, address_id: '1e309' }, '请选择地址'],
     ['order/orderConfirm', { type: 1, goods_id: 1, num: 1, address_id: 1, score: 'Infinity' }, '积分数量不正确'],
     ['index/userCoupon', { type: 'NaN' }, '参数错误'],
-  ])('%s %o is refused with the field\'s message', async (path, params, msg) => {
+  ])("%s %o is refused with the field's message", async (path, params, msg) => {
     const { token } = await signUp(t)
     const form = await call(t.app, path, params, token)
     expect(form).toMatchObject({ status: 200, body: { code: 0, msg } })
@@ -72,7 +85,9 @@ describe('numbers are finite', () => {
       method: 'POST',
       url: `/api/${path}`,
       headers: { 'content-type': 'application/json', token },
-      payload: JSON.stringify(params).replace(/"(-?Infinity|1e309)"/g, (_m, v: string) => (v === 'Infinity' ? '1e309' : v === '-Infinity' ? '-1e309' : v)),
+      payload: JSON.stringify(params).replace(/"(-?Infinity|1e309)"/g, (_m, v: string) =>
+        v === 'Infinity' ? '1e309' : v === '-Infinity' ? '-1e309' : v,
+      ),
     })
     expect(json.statusCode).toBe(200)
     expect(json.json()).toMatchObject({ code: 0, msg })
@@ -96,7 +111,7 @@ describe('texts hold no NUL character', () => {
     ['index/addressAdd', { ...address, name: '王\u0000芳' }, '请输入姓名'],
     ['index/addressAdd', { ...address, address_detail: '文三路\u0000' }, '请输入地址'],
     ['user/login', { account: '1380000\u00000000', password: 'x12345' }, '请输入手机号'],
-  ])('%s %o is refused with the field\'s message', async (path, params, msg) => {
+  ])("%s %o is refused with the field's message", async (path, params, msg) => {
     const { token, userId } = await signUp(t)
     expect(await call(t.app, path, params, token)).toMatchObject({ status: 200, body: { code: 0, msg } })
     expect(await t.db.selectFrom('addresses').where('user_id', '=', userId).selectAll().execute()).toEqual([])

@@ -27,10 +27,12 @@ export interface BuyingApp {
 /** A fresh migrated database and app; `listen` puts it on a free port of 127.0.0.1 over a SQLite file. */
 export async function buyingApp(options: { config?: Partial<Config>; listen?: boolean; timeouts?: boolean } = {}): Promise<BuyingApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-buying-'))
-  const { db, config, drop } = await freshDatabase(testConfig(dataDir, {
-    ...(options.listen ? { database: path.join(dataDir, 'pemvaro.sqlite'), host: '127.0.0.1', port: 0 } : {}),
-    ...options.config,
-  }))
+  const { db, config, drop } = await freshDatabase(
+    testConfig(dataDir, {
+      ...(options.listen ? { database: path.join(dataDir, 'pemvaro.sqlite'), host: '127.0.0.1', port: 0 } : {}),
+      ...options.config,
+    }),
+  )
   await migrate(db)
   const app = await buildApp(config, { db, requireAll: false, orderTimeouts: options.timeouts !== false })
   let url = ''
@@ -67,39 +69,89 @@ export interface Shop {
 export async function smallShop(db: Db, { stock = 100, pointValue = '0.01' }: { stock?: number; pointValue?: string } = {}): Promise<Shop> {
   const now = Date.now()
   await putSetting(db, 8, pointValue)
-  const top = await db.insertInto('categories').values({ parent_id: null, name: '饮品', image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const sub = await db.insertInto('categories').values({ parent_id: top.id, name: '茶', image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const top = await db
+    .insertInto('categories')
+    .values({ parent_id: null, name: '饮品', image: '', weight: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const sub = await db
+    .insertInto('categories')
+    .values({ parent_id: top.id, name: '茶', image: '', weight: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const goods = async (name: string, price_fen: number, on_sale = 1) =>
     (
       await db
         .insertInto('goods')
         .values({
-          category_id: sub.id, name, search_name: name, image: `/uploads/${name}.png`, images: '', price_fen, former_price_fen: price_fen + 1000,
-          sales: 0, weight: 0, on_sale, content: '', created_at: now,
+          category_id: sub.id,
+          name,
+          search_name: name,
+          image: `/uploads/${name}.png`,
+          images: '',
+          price_fen,
+          former_price_fen: price_fen + 1000,
+          sales: 0,
+          weight: 0,
+          on_sale,
+          content: '',
+          created_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
   const plainId = await goods('白酒礼盒', 5000)
-  await db.insertInto('goods_prices').values({ goods_id: plainId, norms: '', norms_name: '', price_fen: 5000, former_price_fen: 6000, stock }).execute()
+  await db
+    .insertInto('goods_prices')
+    .values({ goods_id: plainId, norms: '', norms_name: '', price_fen: 5000, former_price_fen: 6000, stock })
+    .execute()
 
   const teaId = await goods('龙井', 1500)
-  const group = await db.insertInto('spec_groups').values({ goods_id: teaId, name: '规格', position: 0 }).returning('id').executeTakeFirstOrThrow()
-  const small = await db.insertInto('spec_items').values({ group_id: group.id, name: '小罐', position: 0 }).returning('id').executeTakeFirstOrThrow()
-  const large = await db.insertInto('spec_items').values({ group_id: group.id, name: '大罐', position: 1 }).returning('id').executeTakeFirstOrThrow()
+  const group = await db
+    .insertInto('spec_groups')
+    .values({ goods_id: teaId, name: '规格', position: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const small = await db
+    .insertInto('spec_items')
+    .values({ group_id: group.id, name: '小罐', position: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const large = await db
+    .insertInto('spec_items')
+    .values({ group_id: group.id, name: '大罐', position: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const teaKeys = { small: String(small.id), large: String(large.id) }
-  await db.insertInto('goods_prices').values({ goods_id: teaId, norms: teaKeys.small, norms_name: '小罐', price_fen: 1500, former_price_fen: 2000, stock }).execute()
-  await db.insertInto('goods_prices').values({ goods_id: teaId, norms: teaKeys.large, norms_name: '大罐', price_fen: 2000, former_price_fen: 2500, stock }).execute()
+  await db
+    .insertInto('goods_prices')
+    .values({ goods_id: teaId, norms: teaKeys.small, norms_name: '小罐', price_fen: 1500, former_price_fen: 2000, stock })
+    .execute()
+  await db
+    .insertInto('goods_prices')
+    .values({ goods_id: teaId, norms: teaKeys.large, norms_name: '大罐', price_fen: 2000, former_price_fen: 2500, stock })
+    .execute()
 
   const offSaleId = await goods('停售酒', 3000, 0)
-  await db.insertInto('goods_prices').values({ goods_id: offSaleId, norms: '', norms_name: '', price_fen: 3000, former_price_fen: 3000, stock }).execute()
+  await db
+    .insertInto('goods_prices')
+    .values({ goods_id: offSaleId, norms: '', norms_name: '', price_fen: 3000, former_price_fen: 3000, stock })
+    .execute()
   return { plainId, teaId, teaKeys, offSaleId }
 }
 
 export async function addAddress(db: Db, userId: number) {
   const row = await db
     .insertInto('addresses')
-    .values({ user_id: userId, name: '王芳', mobile: '13912345678', address: '浙江省,杭州市,西湖区', address_detail: '文三路100号', is_show: 1, created_at: Date.now() })
+    .values({
+      user_id: userId,
+      name: '王芳',
+      mobile: '13912345678',
+      address: '浙江省,杭州市,西湖区',
+      address_detail: '文三路100号',
+      is_show: 1,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -114,7 +166,12 @@ export async function fund(db: Db, userId: number, { fen = 0, scoreCents = 0 }: 
 }
 
 export async function stockOf(db: Db, goodsId: number, norms = '') {
-  const row = await db.selectFrom('goods_prices').where('goods_id', '=', goodsId).where('norms', '=', norms).select('stock').executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('goods_prices')
+    .where('goods_id', '=', goodsId)
+    .where('norms', '=', norms)
+    .select('stock')
+    .executeTakeFirstOrThrow()
   return row.stock
 }
 
@@ -133,7 +190,11 @@ export async function expectLedgersHold(db: Db): Promise<void> {
   for (const u of users) {
     const lines = money.filter((l) => l.user_id === u.id)
     const points = score.filter((l) => l.user_id === u.id)
-    expect({ user: u.id, money: lines.reduce((s, l) => s + l.amount_fen, 0), score: points.reduce((s, l) => s + l.amount_cents, 0) }).toEqual({
+    expect({
+      user: u.id,
+      money: lines.reduce((s, l) => s + l.amount_fen, 0),
+      score: points.reduce((s, l) => s + l.amount_cents, 0),
+    }).toEqual({
       user: u.id,
       money: u.money_fen,
       score: u.score_cents,

@@ -29,7 +29,15 @@ describe('order/shopCartList', () => {
     const body = await list(me.token)
     expect(body.code).toBe(1)
     expect(body.data).toEqual([
-      expect.objectContaining({ goods_id: cat.shirtId, name: '纪念衫', image: '/uploads/纪念衫.png', norms: cat.keys['蓝色L'], norms_name: '蓝色,L', money: 59.9, num: 1 }),
+      expect.objectContaining({
+        goods_id: cat.shirtId,
+        name: '纪念衫',
+        image: '/uploads/纪念衫.png',
+        norms: cat.keys['蓝色L'],
+        norms_name: '蓝色,L',
+        money: 59.9,
+        num: 1,
+      }),
       expect.objectContaining({ goods_id: cat.plainId, name: '精酿啤酒', norms: '', norms_name: '', money: 19.9, num: 3 }),
     ])
   })

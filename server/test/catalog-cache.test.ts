@@ -20,15 +20,27 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const names = async (params: Record<string, unknown>) => ((await call(t.app, 'index/goods', params, reader)).body.data as { name: string }[]).map((g) => g.name)
-const stock = async (goodsId: number, norms = '') => (await call(t.app, 'index/goodsDetail', { goods_id: goodsId }, reader)).body.data.price[norms].stock as number
+const names = async (params: Record<string, unknown>) =>
+  ((await call(t.app, 'index/goods', params, reader)).body.data as { name: string }[]).map((g) => g.name)
+const stock = async (goodsId: number, norms = '') =>
+  (await call(t.app, 'index/goodsDetail', { goods_id: goodsId }, reader)).body.data.price[norms].stock as number
 
 describe('catalogue reads kept in memory', () => {
   it('show a goods added, renamed or withdrawn on the next read of every listing that holds it', async () => {
     const listings = [{ seek: '龙井' }, { category_id: categoryId }, {}]
     for (const q of listings) expect(await names(q)).not.toContain('龙井新芽')
-    const id = await t.db.transaction().execute((trx) =>
-      addGoods(trx, { categoryId, name: '龙井新芽', image: '', images: [], groups: [], priceOf: () => ({ priceFen: 900, formerPriceFen: 1000, stock: 3 }) }))
+    const id = await t.db
+      .transaction()
+      .execute((trx) =>
+        addGoods(trx, {
+          categoryId,
+          name: '龙井新芽',
+          image: '',
+          images: [],
+          groups: [],
+          priceOf: () => ({ priceFen: 900, formerPriceFen: 1000, stock: 3 }),
+        }),
+      )
     for (const q of listings) expect(await names(q)).toContain('龙井新芽')
 
     await t.db.transaction().execute(async (trx) => {
@@ -51,7 +63,12 @@ describe('catalogue reads kept in memory', () => {
     const addressId = await addAddress(t.db, userId)
     await fund(t.db, userId, { fen: 100_000 })
     const before = await stock(shop.plainId)
-    const placed = await call(t.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: addressId, cause: '' }, token)
+    const placed = await call(
+      t.app,
+      'order/orderConfirm',
+      { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: addressId, cause: '' },
+      token,
+    )
     expect(placed.body.code).toBe(1)
     expect(await stock(shop.plainId)).toBe(before - 2)
     const order = await t.db.selectFrom('orders').select('id').where('order_no', '=', String(placed.body.data)).executeTakeFirstOrThrow()
@@ -69,7 +86,13 @@ describe('catalogue reads kept in memory', () => {
   })
 
   it('send a kept answer as the same JSON text as the read that filled it', async () => {
-    const read = () => t.app.inject({ method: 'POST', url: '/api/index/goods', headers: { 'content-type': 'application/x-www-form-urlencoded', token: reader }, payload: 'seek=%E8%8C%B6&limit=3' })
+    const read = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/index/goods',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token: reader },
+        payload: 'seek=%E8%8C%B6&limit=3',
+      })
     await catalogChanged(t.db)
     const [filled, kept] = [await read(), await read()]
     expect(JSON.parse(filled.body)).toMatchObject({ code: 1, msg: '获取成功' })
@@ -78,9 +101,16 @@ describe('catalogue reads kept in memory', () => {
   })
 
   it('let a card’s sales lag by a few seconds at most', async () => {
-    const sales = async () => ((await call(t.app, 'index/goods', { category_id: categoryId }, reader)).body.data as { id: number; sales: number }[]).find((g) => g.id === shop.plainId)!.sales
+    const sales = async () =>
+      ((await call(t.app, 'index/goods', { category_id: categoryId }, reader)).body.data as { id: number; sales: number }[]).find(
+        (g) => g.id === shop.plainId,
+      )!.sales
     const first = await sales()
-    await t.db.updateTable('goods').set({ sales: first + 7 }).where('id', '=', shop.plainId).execute()
+    await t.db
+      .updateTable('goods')
+      .set({ sales: first + 7 })
+      .where('id', '=', shop.plainId)
+      .execute()
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       vi.setSystemTime(Date.now() + 6_000)

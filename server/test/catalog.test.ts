@@ -12,15 +12,30 @@ const DAY = 24 * 3600_000
 const T0 = Date.UTC(2024, 4, 1, 1, 30) // 2024-05-01 09:30 on the shop's clock
 
 async function category(db: Db, name: string, parentId: number | null, weight = 0) {
-  const row = await db.insertInto('categories').values({ parent_id: parentId, name, image: `/uploads/c/${name}.svg`, weight, created_at: T0 }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('categories')
+    .values({ parent_id: parentId, name, image: `/uploads/c/${name}.svg`, weight, created_at: T0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 /** A goods with one group whose items are priced as given (fen), stock 10 each. */
-function simple(db: Db, categoryId: number, name: string, o: { price: number; sales?: number; weight?: number; age?: number; onSale?: boolean }) {
+function simple(
+  db: Db,
+  categoryId: number,
+  name: string,
+  o: { price: number; sales?: number; weight?: number; age?: number; onSale?: boolean },
+) {
   return addGoods(db, {
-    categoryId, name, image: `/uploads/g/${name}.svg`, images: [], sales: o.sales ?? 0, weight: o.weight ?? 0,
-    createdAt: T0 - (o.age ?? 0) * DAY, onSale: o.onSale,
+    categoryId,
+    name,
+    image: `/uploads/g/${name}.svg`,
+    images: [],
+    sales: o.sales ?? 0,
+    weight: o.weight ?? 0,
+    createdAt: T0 - (o.age ?? 0) * DAY,
+    onSale: o.onSale,
     groups: [{ name: '规格', items: ['单瓶'] }],
     priceOf: () => ({ priceFen: o.price, formerPriceFen: o.price + 1000, stock: 10 }),
   })
@@ -48,10 +63,21 @@ beforeAll(async () => {
   ids.gone = await simple(db, wine, '下架的白酒礼盒', { price: 9900, onSale: false })
   // two groups, one combination missing from the table on purpose, one sold out
   ids.shirt = await addGoods(db, {
-    categoryId: wine, name: 'ＰＥＭ 纪念衫', image: '/uploads/g/shirt.svg', images: ['/uploads/g/s1.svg', '/uploads/g/s2.svg'],
-    createdAt: T0 - 30 * DAY, content: '<p onclick="steal()">纯棉<script>alert(1)</script></p>',
-    groups: [{ name: '颜色', items: ['红色', '蓝色'] }, { name: '尺码', items: ['M', 'L'] }],
-    priceOf: ([colour, size]) => ({ priceFen: size === 'L' ? 5550 : 5000, formerPriceFen: 8000, stock: colour === '蓝色' && size === 'L' ? 0 : 3 }),
+    categoryId: wine,
+    name: 'ＰＥＭ 纪念衫',
+    image: '/uploads/g/shirt.svg',
+    images: ['/uploads/g/s1.svg', '/uploads/g/s2.svg'],
+    createdAt: T0 - 30 * DAY,
+    content: '<p onclick="steal()">纯棉<script>alert(1)</script></p>',
+    groups: [
+      { name: '颜色', items: ['红色', '蓝色'] },
+      { name: '尺码', items: ['M', 'L'] },
+    ],
+    priceOf: ([colour, size]) => ({
+      priceFen: size === 'L' ? 5550 : 5000,
+      formerPriceFen: 8000,
+      stock: colour === '蓝色' && size === 'L' ? 0 : 3,
+    }),
   })
 })
 
@@ -132,21 +158,19 @@ describe('index/goods', () => {
 
   it('answers a card with yuan prices', async () => {
     const res = await call(t.app, 'index/goods', { seek: '二锅头' }, token)
-    expect(res.body.data).toEqual([{ id: ids.erguo, name: '京味二锅头 红标', image: '/uploads/g/京味二锅头 红标.svg', price: 15.5, money: 25.5, sales: 900 }])
+    expect(res.body.data).toEqual([
+      { id: ids.erguo, name: '京味二锅头 红标', image: '/uploads/g/京味二锅头 红标.svg', price: 15.5, money: 25.5, sales: 900 },
+    ])
   })
 
-  it.each([
-    [{ limit: 51 }],
-    [{ limit: 0 }],
-    [{ page: 0 }],
-    [{ order: 5 }],
-    [{ category_id: 'abc' }],
-    [{ seek: '酒'.repeat(51) }],
-  ])('refuses %j', async (params) => {
-    const res = await call(t.app, 'index/goods', params, token)
-    expect(res.body.code).toBe(0)
-    expect(res.body.msg).not.toBe('')
-  })
+  it.each([[{ limit: 51 }], [{ limit: 0 }], [{ page: 0 }], [{ order: 5 }], [{ category_id: 'abc' }], [{ seek: '酒'.repeat(51) }]])(
+    'refuses %j',
+    async (params) => {
+      const res = await call(t.app, 'index/goods', params, token)
+      expect(res.body.code).toBe(0)
+      expect(res.body.msg).not.toBe('')
+    },
+  )
 
   it('needs a session', async () => {
     expect((await call(t.app, 'index/goods', {})).status).toBe(401)
@@ -158,7 +182,8 @@ describe('index/goods', () => {
     await indexGoodsName(t.db, id, '改名后的米酒')
     expect((await call(t.app, 'index/goods', { seek: '米酒' }, token)).body.data.map((g: { id: number }) => g.id)).toEqual([id])
     expect((await call(t.app, 'index/goods', { seek: '临时' }, token)).body.data).toEqual([])
-    const count = async (token: string) => (await t.db.selectFrom('goods_name_token_counts').select('goods').where('token', '=', token).executeTakeFirst())?.goods
+    const count = async (token: string) =>
+      (await t.db.selectFrom('goods_name_token_counts').select('goods').where('token', '=', token).executeTakeFirst())?.goods
     expect([await count('临时'), await count('米酒')]).toEqual([0, 1])
     await t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', id).execute()
   })
@@ -169,7 +194,14 @@ describe('index/goodsDetail', () => {
     const res = await call(t.app, 'index/goodsDetail', { goods_id: ids.shirt }, token)
     expect(res.body.code).toBe(1)
     const { data, spec, price } = res.body.data
-    expect(data).toMatchObject({ id: ids.shirt, name: 'ＰＥＭ 纪念衫', images: ['/uploads/g/s1.svg', '/uploads/g/s2.svg'], price: 50, money: 80, sales: 0 })
+    expect(data).toMatchObject({
+      id: ids.shirt,
+      name: 'ＰＥＭ 纪念衫',
+      images: ['/uploads/g/s1.svg', '/uploads/g/s2.svg'],
+      price: 50,
+      money: 80,
+      sales: 0,
+    })
     // stored clean: no handler, no script
     expect(data.content).toBe('<p>纯棉</p>')
     expect(spec.map((g: { name: string; sku_item: { name: string }[] }) => [g.name, g.sku_item.map((i) => i.name)])).toEqual([
@@ -200,7 +232,8 @@ describe('index/goodsDetail', () => {
 })
 
 describe('order/shopCartAdd', () => {
-  const lines = () => t.db.selectFrom('cart_lines').select(['goods_id', 'norms', 'num']).where('user_id', '=', userId).orderBy('id').execute()
+  const lines = () =>
+    t.db.selectFrom('cart_lines').select(['goods_id', 'norms', 'num']).where('user_id', '=', userId).orderBy('id').execute()
 
   it('adds a line, and the same combination again grows it up to the stock', async () => {
     const k = await keys(ids.shirt!)
@@ -217,14 +250,26 @@ describe('order/shopCartAdd', () => {
   it.each([
     ['an unknown goods', async () => ({ goods_id: 999_999, norms: '', num: 1 }), '商品不存在'],
     ['a goods off sale', async () => ({ goods_id: ids.gone, norms: (await keys(ids.gone!))['单瓶'], num: 1 }), '商品已下架'],
-    ['a combination of another goods', async () => ({ goods_id: ids.shirt, norms: (await keys(ids.red!))['单瓶'], num: 1 }), '该规格暂不可售'],
+    [
+      'a combination of another goods',
+      async () => ({ goods_id: ids.shirt, norms: (await keys(ids.red!))['单瓶'], num: 1 }),
+      '该规格暂不可售',
+    ],
     ['an empty key for a goods with groups', async () => ({ goods_id: ids.shirt, norms: '', num: 1 }), '该规格暂不可售'],
-    ['the groups in the wrong order', async () => ({ goods_id: ids.shirt, norms: (await keys(ids.shirt!))['红色,M']!.split('_').reverse().join('_'), num: 1 }), '该规格暂不可售'],
+    [
+      'the groups in the wrong order',
+      async () => ({ goods_id: ids.shirt, norms: (await keys(ids.shirt!))['红色,M']!.split('_').reverse().join('_'), num: 1 }),
+      '该规格暂不可售',
+    ],
     ['a sold-out combination', async () => ({ goods_id: ids.shirt, norms: (await keys(ids.shirt!))['蓝色,L'], num: 1 }), '库存不足'],
     ['more than the stock', async () => ({ goods_id: ids.shirt, norms: (await keys(ids.shirt!))['蓝色,M'], num: 4 }), '库存不足'],
     ['a quantity of 0', async () => ({ goods_id: ids.red, norms: (await keys(ids.red!))['单瓶'], num: 0 }), '请选择正确的购买数量'],
     ['a fractional quantity', async () => ({ goods_id: ids.red, norms: (await keys(ids.red!))['单瓶'], num: 1.5 }), '请选择正确的购买数量'],
-    ['a quantity that is no number', async () => ({ goods_id: ids.red, norms: (await keys(ids.red!))['单瓶'], num: 'two' }), '请选择正确的购买数量'],
+    [
+      'a quantity that is no number',
+      async () => ({ goods_id: ids.red, norms: (await keys(ids.red!))['单瓶'], num: 'two' }),
+      '请选择正确的购买数量',
+    ],
     ['no quantity', async () => ({ goods_id: ids.red, norms: (await keys(ids.red!))['单瓶'] }), '请选择正确的购买数量'],
     ['no goods id', async () => ({ norms: '', num: 1 }), '参数错误'],
   ])('refuses %s', async (_, params, msg) => {
@@ -276,7 +321,10 @@ describe('home screen operations', () => {
     const res = await call(t.app, 'index/category', {}, token)
     expect(res.body.data).toEqual([
       {
-        id: drinks, name: '酒水', image: '/uploads/c/酒水.svg', children: [
+        id: drinks,
+        name: '酒水',
+        image: '/uploads/c/酒水.svg',
+        children: [
           { id: wine, name: '葡萄酒', image: '/uploads/c/葡萄酒.svg' },
           { id: liquor, name: '白酒', image: '/uploads/c/白酒.svg' },
         ],
@@ -286,12 +334,15 @@ describe('home screen operations', () => {
   })
 
   it('lists each recommendation list in its order, on-sale goods only', async () => {
-    await t.db.insertInto('recommendations').values([
-      { type: 2, goods_id: ids.red!, weight: 1 },
-      { type: 2, goods_id: ids.erguo!, weight: 5 },
-      { type: 2, goods_id: ids.gone!, weight: 9 },
-      { type: 1, goods_id: ids.pct!, weight: 0 },
-    ]).execute()
+    await t.db
+      .insertInto('recommendations')
+      .values([
+        { type: 2, goods_id: ids.red!, weight: 1 },
+        { type: 2, goods_id: ids.erguo!, weight: 5 },
+        { type: 2, goods_id: ids.gone!, weight: 9 },
+        { type: 1, goods_id: ids.pct!, weight: 0 },
+      ])
+      .execute()
     expect(names((await call(t.app, 'index/restGoods', { type: 2 }, token)).body)).toEqual(['erguo', 'red'])
     expect((await call(t.app, 'index/restGoods', { type: 1 }, token)).body.data).toEqual([
       // `money` is the price here
@@ -301,23 +352,51 @@ describe('home screen operations', () => {
   })
 
   it('answers banners, the version and notices', async () => {
-    await t.db.insertInto('banners').values([{ image: '/b/1.svg', weight: 1, created_at: T0 }, { image: '/b/2.svg', weight: 2, created_at: T0 }]).execute()
-    expect((await call(t.app, 'index/slideshow', {}, token)).body.data.map((b: { image: string }) => b.image)).toEqual(['/b/2.svg', '/b/1.svg'])
+    await t.db
+      .insertInto('banners')
+      .values([
+        { image: '/b/1.svg', weight: 1, created_at: T0 },
+        { image: '/b/2.svg', weight: 2, created_at: T0 },
+      ])
+      .execute()
+    expect((await call(t.app, 'index/slideshow', {}, token)).body.data.map((b: { image: string }) => b.image)).toEqual([
+      '/b/2.svg',
+      '/b/1.svg',
+    ])
 
     expect((await call(t.app, 'index/version', {}, token)).body).toEqual({ code: 0, msg: '暂无版本信息', data: null })
-    await t.db.insertInto('app_version').values({ newversion: '1.0.0', content: '首发', downloadurl: 'https://example.test/a.apk', created_at: T0 }).execute()
-    await t.db.insertInto('app_version').values({ newversion: '1.1.0', content: '修复', downloadurl: 'https://example.test/b.apk', created_at: T0 + 1 }).execute()
-    expect((await call(t.app, 'index/version', {}, token)).body.data).toEqual({ newversion: '1.1.0', content: '修复', downloadurl: 'https://example.test/b.apk' })
+    await t.db
+      .insertInto('app_version')
+      .values({ newversion: '1.0.0', content: '首发', downloadurl: 'https://example.test/a.apk', created_at: T0 })
+      .execute()
+    await t.db
+      .insertInto('app_version')
+      .values({ newversion: '1.1.0', content: '修复', downloadurl: 'https://example.test/b.apk', created_at: T0 + 1 })
+      .execute()
+    expect((await call(t.app, 'index/version', {}, token)).body.data).toEqual({
+      newversion: '1.1.0',
+      content: '修复',
+      downloadurl: 'https://example.test/b.apk',
+    })
 
     const older = await publishNotice(t.db, { name: '旧公告', content: '', createdAt: T0 - DAY })
-    const newer = await publishNotice(t.db, { name: ' 新公告 ', content: '<p>详情<img src=x onerror="alert(1)"><a href="javascript:alert(1)">链接</a></p>', createdAt: T0 })
+    const newer = await publishNotice(t.db, {
+      name: ' 新公告 ',
+      content: '<p>详情<img src=x onerror="alert(1)"><a href="javascript:alert(1)">链接</a></p>',
+      createdAt: T0,
+    })
     const list = await call(t.app, 'index/inform', {}, token)
     expect(list.body.data).toEqual([
       { id: newer, name: '新公告', createtime: '2024-05-01 09:30' },
       { id: older, name: '旧公告', createtime: '2024-04-30 09:30' },
     ])
     const detail = await call(t.app, 'index/informDetail', { id: newer }, token)
-    expect(detail.body.data).toEqual({ id: newer, name: '新公告', createtime: '2024-05-01 09:30', content: '<p>详情<img src="x" /><a>链接</a></p>' })
+    expect(detail.body.data).toEqual({
+      id: newer,
+      name: '新公告',
+      createtime: '2024-05-01 09:30',
+      content: '<p>详情<img src="x" /><a>链接</a></p>',
+    })
     expect((await call(t.app, 'index/informDetail', { id: 999 }, token)).body).toEqual({ code: 0, msg: '公告不存在', data: null })
   })
 })

@@ -8,17 +8,27 @@ import { call, signUp, testApp, type TestApp } from './helpers.ts'
 // Local classifieds: the publish forms' checks made again by the server (in the forms' order),
 // paged title search, "mine" lists, taking an entry down, and the price texts of a listing.
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 const MP4 = fs.readFileSync(new URL('../src/seed/media/demo-video.mp4', import.meta.url))
 
 async function upload(app: FastifyInstance, token: string, bytes: Buffer, filename: string): Promise<string> {
   const boundary = '----classifieds-test'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await app.inject({ method: 'POST', url: '/api/Common/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/Common/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload,
+  })
   const url = (res.json() as { data?: { url?: string } }).data?.url
   if (!url) throw new Error(`upload failed: ${res.body}`)
   return url
@@ -46,12 +56,40 @@ afterAll(() => t.close())
 
 const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
 
-const job = () => ({ name: '招聘厨师', position_type_id: typeId, address: '人民路1号', mobile: '13912345678', content: '包吃住', images: picture })
-const used = () => ({ title: '九成新自行车', content: '骑了半年', images: `${picture},${picture2}`, money: '680', mobile: '13912345678', video: '' })
+const job = () => ({
+  name: '招聘厨师',
+  position_type_id: typeId,
+  address: '人民路1号',
+  mobile: '13912345678',
+  content: '包吃住',
+  images: picture,
+})
+const used = () => ({
+  title: '九成新自行车',
+  content: '骑了半年',
+  images: `${picture},${picture2}`,
+  money: '680',
+  mobile: '13912345678',
+  video: '',
+})
 const house = () => ({
-  type: 1, name: '阳光一居室', acreage: '45', community: '阳光新城', floor: '6', house_type: 1, year: '2015', direction: '南',
-  fitment: 2, address: '阳光大道66号', real: '阳光物业', money: '1500', username: '张先生', mobile: '13912345678', content: '拎包入住',
-  images: picture, video: '',
+  type: 1,
+  name: '阳光一居室',
+  acreage: '45',
+  community: '阳光新城',
+  floor: '6',
+  house_type: 1,
+  year: '2015',
+  direction: '南',
+  fitment: 2,
+  address: '阳光大道66号',
+  real: '阳光物业',
+  money: '1500',
+  username: '张先生',
+  mobile: '13912345678',
+  content: '拎包入住',
+  images: picture,
+  video: '',
 })
 
 /** Fills a form field by field in its order: each step's refusal must be that field's text. */
@@ -66,25 +104,45 @@ async function refusalsInOrder(path: string, full: Record<string, unknown>, orde
   expect(seen).toEqual(order.map(([, text]) => text))
 }
 
-describe('publishing checks, in the forms\' order and texts', () => {
+describe("publishing checks, in the forms' order and texts", () => {
   it('job form', async () => {
     await refusalsInOrder('Other/positionAdd', job(), [
-      ['name', '请输入标题'], ['position_type_id', '请选择类型'], ['address', '请选择地址'], ['mobile', '请输入手机号'],
-      ['content', '请输入描述'], ['images', '请上传照片'],
+      ['name', '请输入标题'],
+      ['position_type_id', '请选择类型'],
+      ['address', '请选择地址'],
+      ['mobile', '请输入手机号'],
+      ['content', '请输入描述'],
+      ['images', '请上传照片'],
     ])
   })
 
   it('second-hand form', async () => {
     await refusalsInOrder('Other/leaveAdd', used(), [
-      ['title', '请输入标题'], ['content', '请输入内容'], ['images', '请上传照片'], ['money', '请输入价格'], ['mobile', '请输入手机号'],
+      ['title', '请输入标题'],
+      ['content', '请输入内容'],
+      ['images', '请上传照片'],
+      ['money', '请输入价格'],
+      ['mobile', '请输入手机号'],
     ])
   })
 
   it('housing form: its sixteen texts', async () => {
     await refusalsInOrder('Other/houseAdd', house(), [
-      ['type', '请选择类型'], ['name', '请输入标题'], ['acreage', '请输入面积'], ['community', '请输入小区'], ['floor', '请输入楼层'],
-      ['house_type', '请选择户型'], ['year', '请输入年代'], ['direction', '请输入朝向'], ['fitment', '请选择装修'], ['address', '请输入地址'],
-      ['real', '请输入物业'], ['money', '请输入价格'], ['username', '请输入联系人'], ['mobile', '请输入电话'], ['content', '请输入内容'],
+      ['type', '请选择类型'],
+      ['name', '请输入标题'],
+      ['acreage', '请输入面积'],
+      ['community', '请输入小区'],
+      ['floor', '请输入楼层'],
+      ['house_type', '请选择户型'],
+      ['year', '请输入年代'],
+      ['direction', '请输入朝向'],
+      ['fitment', '请选择装修'],
+      ['address', '请输入地址'],
+      ['real', '请输入物业'],
+      ['money', '请输入价格'],
+      ['username', '请输入联系人'],
+      ['mobile', '请输入电话'],
+      ['content', '请输入内容'],
       ['images', '请上传照片'],
     ])
   })
@@ -130,7 +188,7 @@ describe('publishing checks, in the forms\' order and texts', () => {
     expect(r.body.code === 1 ? 'ok' : r.body.msg).toBe(text)
   })
 
-  it('keeps a telephone number as text, a landline\'s leading 0 included', async () => {
+  it("keeps a telephone number as text, a landline's leading 0 included", async () => {
     await call(t.app, 'Other/leaveAdd', { ...used(), title: '座机联系的台灯', mobile: '02162345678' }, alice.token)
     const [card] = (await call(t.app, 'Other/leaveList', { name: '座机联系' }, alice.token)).body.data
     const detail = await call(t.app, 'Other/leaveDetail', { id: card.id }, bob.token)
@@ -140,7 +198,8 @@ describe('publishing checks, in the forms\' order and texts', () => {
 
 describe('lists, details and taking down', () => {
   it('lists newest first, paged, without telephone numbers; the detail has the number and the video', async () => {
-    for (const title of ['旧书桌', '旧台灯', '旧书架']) ok(await call(t.app, 'Other/leaveAdd', { ...used(), title, video: clip }, bob.token))
+    for (const title of ['旧书桌', '旧台灯', '旧书架'])
+      ok(await call(t.app, 'Other/leaveAdd', { ...used(), title, video: clip }, bob.token))
     const page1 = await call(t.app, 'Other/leaveList', { name: '旧', page: 1, limit: 2 }, alice.token)
     const page2 = await call(t.app, 'Other/leaveList', { name: '旧', page: 2, limit: 2 }, alice.token)
     expect([...page1.body.data, ...page2.body.data].map((r: { title: string }) => r.title)).toEqual(['旧书架', '旧台灯', '旧书桌'])
@@ -155,7 +214,7 @@ describe('lists, details and taking down', () => {
     ['a longer keyword checked as a whole', '旧书架', ['旧书架']],
     ['pieces present but not in that order', '架书', []],
     ['a piece no title holds', '冰箱', []],
-    ['LIKE\'s own characters are plain text', '%', []],
+    ["LIKE's own characters are plain text", '%', []],
   ])('search by %s', async (_, name, titles) => {
     const r = await call(t.app, 'Other/leaveList', { name }, alice.token)
     expect(r.body.data.map((x: { title: string }) => x.title).sort()).toEqual([...titles].sort())
@@ -184,9 +243,23 @@ describe('lists, details and taking down', () => {
   })
 
   it.each([
-    ['Other/positionAdd', 'Other/positionList', 'Other/positionDetail', 'Other/positionDel', () => ({ ...job(), name: '下架测试职位' }), {}],
+    [
+      'Other/positionAdd',
+      'Other/positionList',
+      'Other/positionDetail',
+      'Other/positionDel',
+      () => ({ ...job(), name: '下架测试职位' }),
+      {},
+    ],
     ['Other/leaveAdd', 'Other/leaveList', 'Other/leaveDetail', 'Other/leaveDel', () => ({ ...used(), title: '下架测试闲置' }), {}],
-    ['Other/houseAdd', 'Other/houseList', 'Other/houseDetail', 'Other/houseDel', () => ({ ...house(), type: 2, name: '下架测试房源' }), { type: 2 }],
+    [
+      'Other/houseAdd',
+      'Other/houseList',
+      'Other/houseDetail',
+      'Other/houseDel',
+      () => ({ ...house(), type: 2, name: '下架测试房源' }),
+      { type: 2 },
+    ],
   ])('%s: a stranger cannot take the entry down; its owner can, and then it is gone', async (add, list, detail, del, form, filter) => {
     ok(await call(t.app, add, form(), alice.token))
     const find = async () => (await call(t.app, list, { ...filter, name: '下架测试' }, bob.token)).body.data
@@ -207,12 +280,18 @@ describe('lists, details and taking down', () => {
   })
 
   it('the housing list shows the asked kind with p and m formed by the server', async () => {
-    ok(await call(t.app, 'Other/houseAdd', { ...house(), type: 2, name: '价格测试售房', acreage: '89.5', money: '1234567.89' }, alice.token))
+    ok(
+      await call(t.app, 'Other/houseAdd', { ...house(), type: 2, name: '价格测试售房', acreage: '89.5', money: '1234567.89' }, alice.token),
+    )
     ok(await call(t.app, 'Other/houseAdd', { ...house(), type: 1, name: '价格测试租房', acreage: '89', money: '2500' }, alice.token))
     const sale = await call(t.app, 'Other/houseList', { type: 2, name: '价格测试' }, alice.token)
     const rent = await call(t.app, 'Other/houseList', { name: '价格测试' }, alice.token)
-    expect(sale.body.data.map((r: object) => r)).toEqual([expect.objectContaining({ type: 2, name: '价格测试售房', acreage: 89.5, money: 1234567.89, p: '123.46万', m: '13794元/㎡' })])
-    expect(rent.body.data).toEqual([expect.objectContaining({ type: 1, name: '价格测试租房', money: 2500, p: '2500元/月', m: '28.09元/㎡/月' })])
+    expect(sale.body.data.map((r: object) => r)).toEqual([
+      expect.objectContaining({ type: 2, name: '价格测试售房', acreage: 89.5, money: 1234567.89, p: '123.46万', m: '13794元/㎡' }),
+    ])
+    expect(rent.body.data).toEqual([
+      expect.objectContaining({ type: 1, name: '价格测试租房', money: 2500, p: '2500元/月', m: '28.09元/㎡/月' }),
+    ])
     expect(rent.body.data[0]).not.toHaveProperty('mobile')
   })
 })
@@ -233,20 +312,27 @@ describe('price texts of a listing', () => {
 })
 
 describe('demo classifieds', () => {
-  it('a dozen of each list from several members, some the demo shopper\'s own, pictures and a video on disk', async () => {
+  it("a dozen of each list from several members, some the demo shopper's own, pictures and a video on disk", async () => {
     const s = await testApp({ seed: true })
     try {
       const demoUser = await s.db.selectFrom('users').select('id').where('mobile', '=', s.config.demoMobile).executeTakeFirstOrThrow()
       const { token } = await openSession(s.db, demoUser.id, s.config)
       const types = (await call(s.app, 'Other/positionType', {}, token)).body.data
       expect(types.length).toBeGreaterThanOrEqual(6)
-      for (const [path, extra] of [['Other/positionList', {}], ['Other/leaveList', {}], ['Other/houseList', { type: 1 }], ['Other/houseList', { type: 2 }]] as const) {
+      for (const [path, extra] of [
+        ['Other/positionList', {}],
+        ['Other/leaveList', {}],
+        ['Other/houseList', { type: 1 }],
+        ['Other/houseList', { type: 2 }],
+      ] as const) {
         const all = [...(await call(s.app, path, { ...extra, limit: 50 }, token)).body.data]
         expect(all.length, path).toBeGreaterThanOrEqual(12)
         expect((await call(s.app, path, { mine: 'true' }, token)).body.data.length, path).toBeGreaterThan(0)
       }
       // newest first, publication times included
-      const times = (await call(s.app, 'Other/positionList', { limit: 50 }, token)).body.data.map((r: { createtime: string }) => r.createtime)
+      const times = (await call(s.app, 'Other/positionList', { limit: 50 }, token)).body.data.map(
+        (r: { createtime: string }) => r.createtime,
+      )
       expect(times).toEqual([...times].sort().reverse())
       const items = (await call(s.app, 'Other/leaveList', { limit: 50 }, token)).body.data as { id: number; images: string }[]
       const details = await Promise.all(items.map(async (i) => (await call(s.app, 'Other/leaveDetail', { id: i.id }, token)).body.data))

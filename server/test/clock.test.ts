@@ -46,7 +46,12 @@ describe("the shop's clock", () => {
       await fund(first.db, me.userId, { fen: 100_000 })
       const addressId = await addAddress(first.db, me.userId)
       processClockOff(-2 * HOUR)
-      const placed = await call(first.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' }, me.token)
+      const placed = await call(
+        first.app,
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
+        me.token,
+      )
       expect(placed.body.code).toBe(1)
       const orderNo = String(placed.body.data.order_no ?? placed.body.data)
       const row = await first.db.selectFrom('orders').select(['expires_at']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
@@ -61,7 +66,10 @@ describe("the shop's clock", () => {
         await second.ready()
         const order = await first.db.selectFrom('orders').select(['status']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
         expect(order.status).toBe(1)
-        expect((await call(second, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toMatchObject({ code: 1, msg: '支付成功' })
+        expect((await call(second, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toMatchObject({
+          code: 1,
+          msg: '支付成功',
+        })
       } finally {
         await second.close()
         await secondDb.destroy()
@@ -96,7 +104,9 @@ describe("the shop's clock", () => {
       const { mobile } = await signUp(t)
       const sent = await inProcessAt(t, -HOUR, (app) => call(app, 'Sms/send', { mobile, event: 'mobilelogin' }))
       expect(sent.body).toMatchObject({ code: 1 })
-      const signIn = await inProcessAt(t, 0, (app) => call(app, 'user/mobilelogin', { mobile, captcha: lastCode(t.config, mobile, 'mobilelogin') }))
+      const signIn = await inProcessAt(t, 0, (app) =>
+        call(app, 'user/mobilelogin', { mobile, captcha: lastCode(t.config, mobile, 'mobilelogin') }),
+      )
       expect(signIn.body).toMatchObject({ code: 1, msg: '登录成功' })
       // and the 60-second wait between codes is the true minute: a process an hour ahead still waits
       const again = await inProcessAt(t, HOUR, (app) => call(app, 'Sms/send', { mobile, event: 'mobilelogin' }))

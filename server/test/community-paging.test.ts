@@ -13,7 +13,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-interface PostRow { id: number; user_id: number; type: number }
+interface PostRow {
+  id: number
+  user_id: number
+  type: number
+}
 
 async function list(m: Member, params: Record<string, unknown>): Promise<PostRow[]> {
   const res = await call(t.app, 'user/circleList', params, m.token)
@@ -31,12 +35,22 @@ async function allPages(m: Member, params: Record<string, unknown>, limit: numbe
   }
 }
 
-const follow = (from: Member, to: Member) => t.db.insertInto('follows').values({ follower_id: from.userId, followee_id: to.userId, created_at: 1 }).execute()
+const follow = (from: Member, to: Member) =>
+  t.db.insertInto('follows').values({ follower_id: from.userId, followee_id: to.userId, created_at: 1 }).execute()
 
 async function writePosts(authors: { author: Member; type: number }[]): Promise<void> {
   await t.db
     .insertInto('posts')
-    .values(authors.map(({ author, type }, i) => ({ user_id: author.userId, content: `第${i}条`, images: '', address: '', type, created_at: 1_700_000_000_000 + i })))
+    .values(
+      authors.map(({ author, type }, i) => ({
+        user_id: author.userId,
+        content: `第${i}条`,
+        images: '',
+        address: '',
+        type,
+        created_at: 1_700_000_000_000 + i,
+      })),
+    )
     .execute()
 }
 
@@ -52,16 +66,15 @@ describe('好友动态 over members who wrote very different amounts', () => {
     // the prolific friend's posts bunch up at both ends, the others' fall between them
     const order: { author: Member; type: number }[] = []
     for (let i = 0; i < 23; i++) order.push({ author: friend, type: i % 4 === 0 ? 2 : 1 })
-    for (let i = 0; i < 9; i++) order.push({ author: followed, type: i % 3 === 0 ? 2 : 1 }, { author: closed, type: 1 }, { author: stranger, type: 1 })
+    for (let i = 0; i < 9; i++)
+      order.push({ author: followed, type: i % 3 === 0 ? 2 : 1 }, { author: closed, type: 1 }, { author: stranger, type: 1 })
     for (let i = 0; i < 17; i++) order.push({ author: friend, type: i % 5 === 0 ? 2 : 1 })
     order.push({ author: followed, type: 1 })
     await writePosts(order)
 
     // one ordered read of what the viewer may see of the members followed
     const rows = await t.db.selectFrom('posts').select(['id', 'user_id', 'type']).orderBy('id', 'desc').execute()
-    expected = rows
-      .filter((r) => r.user_id === friend.userId || (r.user_id === followed.userId && r.type === 1))
-      .map((r) => r.id)
+    expected = rows.filter((r) => r.user_id === friend.userId || (r.user_id === followed.userId && r.type === 1)).map((r) => r.id)
     expect(expected.length).toBeGreaterThan(40)
   })
 
@@ -99,16 +112,20 @@ describe('the depth of a paged list', () => {
       ;[author, reader] = await Promise.all([signUp(t), signUp(t)])
       await follow(reader, author)
       await writePosts(Array.from({ length: LIST_DEPTH + 15 }, () => ({ author, type: 1 })))
-      newestFirst = (await t.db.selectFrom('posts').select('id').where('user_id', '=', author.userId).orderBy('id', 'desc').execute()).map((r) => r.id)
+      newestFirst = (await t.db.selectFrom('posts').select('id').where('user_id', '=', author.userId).orderBy('id', 'desc').execute()).map(
+        (r) => r.id,
+      )
     })
 
     it.each([
-      ['one member\'s posts', { type: 1, user_id: 0 }],
+      ["one member's posts", { type: 1, user_id: 0 }],
       ['好友动态', { type: 2 }],
     ])('%s: the last page within the depth is whole, the next is empty', async (_, params) => {
       const p = 'user_id' in params ? { ...params, user_id: author.userId } : params
       const lastPage = LIST_DEPTH / 10
-      expect((await list(reader, { ...p, page: lastPage, limit: 10 })).map((r) => r.id)).toEqual(newestFirst.slice(LIST_DEPTH - 10, LIST_DEPTH))
+      expect((await list(reader, { ...p, page: lastPage, limit: 10 })).map((r) => r.id)).toEqual(
+        newestFirst.slice(LIST_DEPTH - 10, LIST_DEPTH),
+      )
       expect(await list(reader, { ...p, page: lastPage + 1, limit: 10 })).toEqual([])
       expect(await list(reader, { ...p, page: 100_000, limit: 50 })).toEqual([])
     })

@@ -19,7 +19,13 @@ it('a living community: members, posts of both kinds, likes and a three-level co
   expect(members.map((m) => m.username)).not.toContain('刘晓燕') // keeps the profile private
   expect(members.some((m) => m.image.split(',').length >= 2)).toBe(true)
 
-  const recommended = (await call(t.app, 'user/circleList', { page: 1, limit: 10, type: 1 }, token)).body.data as { id: number; type: number; images: string; address: string; isGive: number }[]
+  const recommended = (await call(t.app, 'user/circleList', { page: 1, limit: 10, type: 1 }, token)).body.data as {
+    id: number
+    type: number
+    images: string
+    address: string
+    isGive: number
+  }[]
   expect(recommended).toHaveLength(10)
   expect(recommended.some((p) => p.images !== '' && p.address !== '')).toBe(true)
   const following = (await call(t.app, 'user/circleList', { page: 1, limit: 50, type: 2 }, token)).body.data as { type: number }[]
@@ -28,11 +34,13 @@ it('a living community: members, posts of both kinds, likes and a three-level co
   const all = (await call(t.app, 'user/circleList', { page: 1, limit: 50, type: 1 }, token)).body.data as { id: number; isGive: number }[]
   expect(all.some((p) => p.isGive === 1)).toBe(true)
   const depth = (nodes: { children: unknown[] }[]): number => Math.max(0, ...nodes.map((n) => 1 + depth(n.children as never)))
-  const depths = await Promise.all(all.map(async (p) => depth((await call(t.app, 'user/commentList', { circle_id: p.id }, token)).body.data)))
+  const depths = await Promise.all(
+    all.map(async (p) => depth((await call(t.app, 'user/commentList', { circle_id: p.id }, token)).body.data)),
+  )
   expect(Math.max(...depths)).toBe(3)
 })
 
-it('the demo shopper\'s filled profile saves back unchanged, drawn pictures included', async () => {
+it("the demo shopper's filled profile saves back unchanged, drawn pictures included", async () => {
   const before = (await call(t.app, 'user/index', {}, token)).body.data
   expect(before).toMatchObject({ gender: 1, education: 5, secrecy: 1 })
   expect(before.image.split(',')).toHaveLength(2)
@@ -50,6 +58,12 @@ it('gives the console’s report queue work: open reports of several kinds, one 
   expect(new Set(groups.map((g) => g.kind)).size).toBeGreaterThanOrEqual(3)
   expect(Math.max(...groups.map((g) => Number(g.n)))).toBeGreaterThanOrEqual(3)
   // nobody reports their own post
-  const own = await t.db.selectFrom('reports as r').innerJoin('posts as p', 'p.id', 'r.item_id').select('r.id').where('r.kind', '=', 1).whereRef('r.reporter_id', '=', 'p.user_id').execute()
+  const own = await t.db
+    .selectFrom('reports as r')
+    .innerJoin('posts as p', 'p.id', 'r.item_id')
+    .select('r.id')
+    .where('r.kind', '=', 1)
+    .whereRef('r.reporter_id', '=', 'p.user_id')
+    .execute()
   expect(own).toEqual([])
 })

@@ -14,7 +14,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as = (m: Member) => (op: string, params: Record<string, unknown> = {}) => call(t.app, op, params, m.token)
+const as =
+  (m: Member) =>
+  (op: string, params: Record<string, unknown> = {}) =>
+    call(t.app, op, params, m.token)
 
 /** A picture stored the way `Common/upload` stores one; answers its path. */
 async function issuedPicture(): Promise<string> {
@@ -44,7 +47,9 @@ describe('who sees a friends-only post', () => {
   })
 
   const ids = async (m: Member, params: Record<string, unknown>) =>
-    ((await as(m)('user/circleList', params)).body.data as { id: number; user_id: number }[]).filter((p) => p.user_id === author.userId).map((p) => p.id)
+    ((await as(m)('user/circleList', params)).body.data as { id: number; user_id: number }[])
+      .filter((p) => p.user_id === author.userId)
+      .map((p) => p.id)
 
   it.each([
     // viewer, sees the friends-only post, follows the author (so "好友动态" holds the author's posts)
@@ -92,13 +97,24 @@ describe('who sees a friends-only post', () => {
 })
 
 describe('posts', () => {
-  it('lists the post record newest first, with the author id and the viewer\'s own like flag', async () => {
+  it("lists the post record newest first, with the author id and the viewer's own like flag", async () => {
     const [a, b] = await Promise.all([signUp(t), signUp(t)])
     const picture = await issuedPicture()
-    expect((await as(a)('user/circleAdd', { content: '第一条', images: '', address: '', type: 1 })).body).toMatchObject({ code: 1, msg: '发布成功' })
+    expect((await as(a)('user/circleAdd', { content: '第一条', images: '', address: '', type: 1 })).body).toMatchObject({
+      code: 1,
+      msg: '发布成功',
+    })
     await as(a)('user/circleAdd', { content: '第二条', images: picture, address: '深圳市南山区', type: 1 })
     const [second, first] = (await as(b)('user/circleList', { type: 1, user_id: a.userId })).body.data
-    expect(second).toMatchObject({ user_id: a.userId, username: `用户${a.mobile.slice(-4)}`, content: '第二条', images: picture, address: '深圳市南山区', type: 1, isGive: 0 })
+    expect(second).toMatchObject({
+      user_id: a.userId,
+      username: `用户${a.mobile.slice(-4)}`,
+      content: '第二条',
+      images: picture,
+      address: '深圳市南山区',
+      type: 1,
+      isGive: 0,
+    })
     expect(second.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(first).toMatchObject({ content: '第一条', images: '', address: '' })
 
@@ -128,7 +144,9 @@ describe('posts', () => {
   it('takes at most the configured number of pictures', async () => {
     const a = await signUp(t)
     const pictures = await Promise.all(Array.from({ length: t.config.postPicturesMax + 1 }, issuedPicture))
-    expect((await as(a)('user/circleAdd', { content: '多图', type: 1, images: pictures.join(',') })).body.msg).toBe(`图片不能超过${t.config.postPicturesMax}张`)
+    expect((await as(a)('user/circleAdd', { content: '多图', type: 1, images: pictures.join(',') })).body.msg).toBe(
+      `图片不能超过${t.config.postPicturesMax}张`,
+    )
     expect((await as(a)('user/circleAdd', { content: '多图', type: 1, images: pictures.slice(1).join(',') })).body.code).toBe(1)
   })
 
@@ -146,7 +164,12 @@ describe('comments', () => {
     const post = (await as(a)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].id
     const say = async (m: Member, content: string, pid?: number) => {
       expect((await as(m)('user/comment', { id: post, content, pid })).body).toMatchObject({ code: 1, msg: '评论成功' })
-      const all = await t.db.selectFrom('post_comments').select('id').where('post_id', '=', post).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      const all = await t.db
+        .selectFrom('post_comments')
+        .select('id')
+        .where('post_id', '=', post)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
       return all.id
     }
     const c1 = await say(b, '<img src=x onerror=alert(1)>')
@@ -189,7 +212,8 @@ describe('members and follows', () => {
     const save = (m: Member, fields: Record<string, unknown>) => as(m)('user/profile', { username: 'x', ...fields })
     expect((await save(shown, { username: '山间清风Ab' })).body.code).toBe(1)
     expect((await save(hidden, { username: '山间明月', secrecy: 2 })).body.code).toBe(1)
-    const names = async (name: string) => ((await as(me)('user/userList', { page: 1, limit: 50, name })).body.data as { username: string }[]).map((m) => m.username)
+    const names = async (name: string) =>
+      ((await as(me)('user/userList', { page: 1, limit: 50, name })).body.data as { username: string }[]).map((m) => m.username)
     for (const word of ['山', '清风', '间清风', '山间清风ab', 'ＡＢ']) expect(await names(word), word).toEqual(['山间清风Ab'])
     expect(await names('清月')).toEqual([])
     expect(await names('100%')).toEqual([])
@@ -200,20 +224,53 @@ describe('members and follows', () => {
     for (const field of ['mobile', 'money', 'score', 'invite_code', 'password_hash']) expect(listed[0]).not.toHaveProperty(field)
   })
 
-  it('a private member\'s page shows name, portrait and follow flag but no profile; the member sees their own', async () => {
+  it("a private member's page shows name, portrait and follow flag but no profile; the member sees their own", async () => {
     const [me, other] = await Promise.all([signUp(t), signUp(t)])
-    const profile = { username: '小林', gender: 1, birthday: '1995-06-18', height: '170', weight: '60', education: 5, marriage: 1, work: 4, income: 7, house: '有房', car: '无车', address: '广东省深圳市南山区', secrecy: 2 }
+    const profile = {
+      username: '小林',
+      gender: 1,
+      birthday: '1995-06-18',
+      height: '170',
+      weight: '60',
+      education: 5,
+      marriage: 1,
+      work: 4,
+      income: 7,
+      house: '有房',
+      car: '无车',
+      address: '广东省深圳市南山区',
+      secrecy: 2,
+    }
     expect((await as(other)('user/profile', profile)).body.code).toBe(1)
     const seen = (await as(me)('user/userDetail', { id: other.userId })).body.data
     expect(seen).toEqual({
-      id: other.userId, avatar: '', username: '小林', gender: null, birthday: '', height: '', weight: '', education: null,
-      marriage: null, work: null, income: null, image: '', address: '', house: '', car: '', isFollow: 0, isBlock: 0,
+      id: other.userId,
+      avatar: '',
+      username: '小林',
+      gender: null,
+      birthday: '',
+      height: '',
+      weight: '',
+      education: null,
+      marriage: null,
+      work: null,
+      income: null,
+      image: '',
+      address: '',
+      house: '',
+      car: '',
+      isFollow: 0,
+      isBlock: 0,
     })
     const own = (await as(other)('user/userDetail', { id: other.userId })).body.data
     const { secrecy: _, ...shown } = profile
     expect(own).toMatchObject({ ...shown, isFollow: -1 })
     await as(other)('user/profile', { ...profile, secrecy: 1 })
-    expect((await as(me)('user/userDetail', { id: other.userId })).body.data).toMatchObject({ birthday: '1995-06-18', house: '有房', isFollow: 0 })
+    expect((await as(me)('user/userDetail', { id: other.userId })).body.data).toMatchObject({
+      birthday: '1995-06-18',
+      house: '有房',
+      isFollow: 0,
+    })
   })
 
   it('follows are idempotent both ways; following oneself or nobody is refused', async () => {
@@ -238,14 +295,40 @@ describe('profile', () => {
     const before = (await as(a)('user/index')).body.data
     const photo = await issuedPicture()
     const res = await as(a)('user/profile', {
-      ...before, username: ' 小王 ', avatar: photo, gender: 0, birthday: '1990-1-5', height: '165.5', weight: '', education: '', image: `${photo},${photo}`,
-      money: 99999, score: 99999, mobile: '13900000000', invite_code: 'HACKED', id: 1, secrecy: 2, status: 0,
+      ...before,
+      username: ' 小王 ',
+      avatar: photo,
+      gender: 0,
+      birthday: '1990-1-5',
+      height: '165.5',
+      weight: '',
+      education: '',
+      image: `${photo},${photo}`,
+      money: 99999,
+      score: 99999,
+      mobile: '13900000000',
+      invite_code: 'HACKED',
+      id: 1,
+      secrecy: 2,
+      status: 0,
     })
     expect(res.body).toMatchObject({ code: 1, msg: '保存成功' })
     const after = (await as(a)('user/index')).body.data
     expect(after).toMatchObject({
-      money: before.money, score: before.score, mobile: before.mobile, invite_code: before.invite_code, id: before.id,
-      username: '小王', avatar: photo, gender: 0, birthday: '1990-01-05', height: '165.5', weight: '', education: null, image: `${photo},${photo}`, secrecy: 2,
+      money: before.money,
+      score: before.score,
+      mobile: before.mobile,
+      invite_code: before.invite_code,
+      id: before.id,
+      username: '小王',
+      avatar: photo,
+      gender: 0,
+      birthday: '1990-01-05',
+      height: '165.5',
+      weight: '',
+      education: null,
+      image: `${photo},${photo}`,
+      secrecy: 2,
     })
     // still signed in: the status sent back did not close the account
     expect((await as(a)('user/index')).status).toBe(200)
@@ -281,8 +364,14 @@ describe('profile', () => {
 
   it('keeps pictures the profile already holds, though no upload issued them', async () => {
     const a = await signUp(t)
-    await t.db.updateTable('users').set({ avatar: '/uploads/seed/avatar-demo.svg', image: '/uploads/seed/life-1.svg' }).where('id', '=', a.userId).execute()
-    expect((await as(a)('user/profile', { ...base, avatar: '/uploads/seed/avatar-demo.svg', image: '/uploads/seed/life-1.svg' })).body.code).toBe(1)
+    await t.db
+      .updateTable('users')
+      .set({ avatar: '/uploads/seed/avatar-demo.svg', image: '/uploads/seed/life-1.svg' })
+      .where('id', '=', a.userId)
+      .execute()
+    expect(
+      (await as(a)('user/profile', { ...base, avatar: '/uploads/seed/avatar-demo.svg', image: '/uploads/seed/life-1.svg' })).body.code,
+    ).toBe(1)
     expect((await as(a)('user/profile', { ...base, image: '/uploads/seed/other.svg' })).body.msg).toBe('生活照不正确')
   })
 

@@ -14,9 +14,17 @@ afterAll(() => t.close())
 
 describe('compiledOnce', () => {
   it('runs the same SQL with each call’s values, repeated and constant values included, inside and outside transactions', async () => {
-    const put = compiledOnce((db, v: { key: string; value: string | null }) => db.insertInto('app_meta').values({ key: v.key, value: sql<string>`coalesce(${v.value}, 'none')` }))
+    const put = compiledOnce((db, v: { key: string; value: string | null }) =>
+      db.insertInto('app_meta').values({ key: v.key, value: sql<string>`coalesce(${v.value}, 'none')` }),
+    )
     const bump = compiledOnce((db, v: { key: string; suffix: string }) =>
-      db.updateTable('app_meta').set({ value: sql<string>`value || ${v.suffix} || ${v.suffix}` }).where('key', '=', v.key).where('key', '!=', 'never').returning(['key', 'value']))
+      db
+        .updateTable('app_meta')
+        .set({ value: sql<string>`value || ${v.suffix} || ${v.suffix}` })
+        .where('key', '=', v.key)
+        .where('key', '!=', 'never')
+        .returning(['key', 'value']),
+    )
     await put(t.db, { key: 'co1', value: 'a' })
     await t.db.transaction().execute(async (trx) => {
       await put(trx, { key: 'co2', value: null })
@@ -31,10 +39,12 @@ describe('compiledOnce', () => {
   it('keeps each value in its place when the query holds whole numbers and a question mark of its own', async () => {
     await t.db.insertInto('app_meta').values({ key: 'co3', value: 'v' }).execute()
     const mixed = compiledOnce((db, v: { key: string; n: number }) =>
-      db.selectFrom('app_meta')
+      db
+        .selectFrom('app_meta')
         .select([sql<string>`'?' || key || ${'?'} || ${7}`.as('x'), sql<number>`cast(${v.n} as integer) * ${10} + ${3}`.as('y')])
         .where('key', '=', v.key)
-        .where(sql<boolean>`cast(${2} as integer) > ${1}`))
+        .where(sql<boolean>`cast(${2} as integer) > ${1}`),
+    )
     expect((await mixed(t.db, { key: 'co3', n: 8 })).rows).toEqual([{ x: '?co3?7', y: 83 }])
     expect((await mixed(t.db, { key: 'co3', n: 9 })).rows).toEqual([{ x: '?co3?7', y: 93 }])
     expect((await mixed(t.db, { key: 'none', n: 9 })).rows).toEqual([])

@@ -28,8 +28,19 @@ describe('loadConfig', () => {
   })
 
   it('reads every setting from its PEMVARO_ variable', () => {
-    const c = loadConfig({ PEMVARO_PORT: '9000', PEMVARO_DATA_DIR: '/tmp/x', PEMVARO_DEMO: '0', PEMVARO_CORS_ORIGINS: 'https://a.example, https://b.example' })
-    expect(c).toMatchObject({ port: 9000, dataDir: '/tmp/x', database: '/tmp/x/pemvaro.sqlite', demo: false, corsOrigins: ['https://a.example', 'https://b.example'] })
+    const c = loadConfig({
+      PEMVARO_PORT: '9000',
+      PEMVARO_DATA_DIR: '/tmp/x',
+      PEMVARO_DEMO: '0',
+      PEMVARO_CORS_ORIGINS: 'https://a.example, https://b.example',
+    })
+    expect(c).toMatchObject({
+      port: 9000,
+      dataDir: '/tmp/x',
+      database: '/tmp/x/pemvaro.sqlite',
+      demo: false,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+    })
   })
 
   it('does not seed the demo account in production unless asked', () => {
@@ -41,7 +52,9 @@ describe('loadConfig', () => {
     expect(loadConfig({}).demoOperatorPassword).toBe('pemvaro-admin')
     expect(loadConfig({ PEMVARO_DEMO_OPERATOR_PASSWORD: 'another-one' }).demoOperatorPassword).toBe('another-one')
     expect(loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO: '1' }).demoOperatorPassword).toBe('')
-    expect(() => loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO_OPERATOR_PASSWORD: 'pemvaro-admin' })).toThrow(/PEMVARO_DEMO_OPERATOR_PASSWORD is refused when NODE_ENV=production/)
+    expect(() => loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO_OPERATOR_PASSWORD: 'pemvaro-admin' })).toThrow(
+      /PEMVARO_DEMO_OPERATOR_PASSWORD is refused when NODE_ENV=production/,
+    )
   })
 
   it.each([
@@ -66,7 +79,10 @@ describe('loadConfig', () => {
 describe('the README settings table', () => {
   it('lists every setting with its default, and nothing else', () => {
     const readme = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../README.md'), 'utf8')
-    const rows = [...readme.matchAll(/^\| `(PEMVARO_[A-Z0-9_]+)` \| (.*?) \|/gm)].map(([, env, shown]) => ({ env, default: shown!.replace(/^`|`$/g, '').replace(/^\(empty\)$/, '') }))
+    const rows = [...readme.matchAll(/^\| `(PEMVARO_[A-Z0-9_]+)` \| (.*?) \|/gm)].map(([, env, shown]) => ({
+      env,
+      default: shown!.replace(/^`|`$/g, '').replace(/^\(empty\)$/, ''),
+    }))
     expect(rows).toEqual(describeSettings().map((s) => ({ env: s.env, default: s.default })))
   })
 })

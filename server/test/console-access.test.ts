@@ -25,7 +25,18 @@ describe('console access', () => {
   it('covers every console operation, owner work included', () => {
     expect(consoleOps.length).toBeGreaterThan(30)
     expect(consoleOps.filter((op) => op.role === 'owner').map((op) => op.path)).toEqual(
-      expect.arrayContaining(['admin/settingSave', 'admin/memberAdjust', 'admin/auditList', 'admin/operatorList', 'admin/withdrawalPay', 'admin/withdrawalReject', 'admin/ledgerList', 'admin/certReveal', 'admin/operatorStatus', 'admin/shopSettingSave']),
+      expect.arrayContaining([
+        'admin/settingSave',
+        'admin/memberAdjust',
+        'admin/auditList',
+        'admin/operatorList',
+        'admin/withdrawalPay',
+        'admin/withdrawalReject',
+        'admin/ledgerList',
+        'admin/certReveal',
+        'admin/operatorStatus',
+        'admin/shopSettingSave',
+      ]),
     )
   })
 
@@ -69,7 +80,12 @@ describe('operator sessions', () => {
     await signInOperator(t, 'staff', 'cookie-check')
     const plain = await adminCall(t.app, 'admin/login', { name: 'cookie-check', password: OPERATOR_PASSWORD })
     expect(plain.setCookie).toMatch(/^pv_operator=[\w-]{40,}; Path=\/api\/admin\/; Max-Age=43200; HttpOnly; SameSite=Strict$/)
-    const https = await adminCall(t.app, 'admin/login', { name: 'cookie-check', password: OPERATOR_PASSWORD }, { origin: 'https://shop.test', headers: { 'x-forwarded-proto': 'https' } })
+    const https = await adminCall(
+      t.app,
+      'admin/login',
+      { name: 'cookie-check', password: OPERATOR_PASSWORD },
+      { origin: 'https://shop.test', headers: { 'x-forwarded-proto': 'https' } },
+    )
     expect(https.setCookie).toMatch(/; Secure$/)
   })
 
@@ -81,7 +97,11 @@ describe('operator sessions', () => {
     expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).body.data).toBeNull()
 
     const b = await signInOperator(t, 'staff')
-    await t.db.updateTable('operator_sessions').set({ expires_at: Date.now() - 1 }).where('operator_id', '=', b.id).execute()
+    await t.db
+      .updateTable('operator_sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('operator_id', '=', b.id)
+      .execute()
     expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: b.cookie })).status).toBe(401)
   })
 
@@ -98,8 +118,12 @@ describe('operator sessions', () => {
   it('changes the password with the old one, ending the other sessions but not this one', async () => {
     const a = await signInOperator(t, 'owner', 'changer')
     const other = (await adminCall(t.app, 'admin/login', { name: 'changer', password: OPERATOR_PASSWORD })).setCookie.split(';')[0]!
-    expect((await adminCall(t.app, 'admin/password', { old: 'wrong-password', password: 'a-new-password' }, { cookie: a.cookie })).body.msg).toBe('原密码不正确')
-    expect((await adminCall(t.app, 'admin/password', { old: OPERATOR_PASSWORD, password: 'a-new-password' }, { cookie: a.cookie })).body.code).toBe(1)
+    expect(
+      (await adminCall(t.app, 'admin/password', { old: 'wrong-password', password: 'a-new-password' }, { cookie: a.cookie })).body.msg,
+    ).toBe('原密码不正确')
+    expect(
+      (await adminCall(t.app, 'admin/password', { old: OPERATOR_PASSWORD, password: 'a-new-password' }, { cookie: a.cookie })).body.code,
+    ).toBe(1)
     expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: a.cookie })).status).toBe(200)
     expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: other })).status).toBe(401)
     const line = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'admin/password').executeTakeFirstOrThrow()
@@ -110,7 +134,9 @@ describe('operator sessions', () => {
   it('the owner disables an operator, who is signed out and cannot sign in again, but not themselves', async () => {
     const boss = await signInOperator(t, 'owner')
     const a = await signInOperator(t, 'staff')
-    expect((await adminCall(t.app, 'admin/operatorStatus', { id: boss.id, enabled: 0 }, { cookie: boss.cookie })).body.msg).toBe('不能停用或启用自己的账号')
+    expect((await adminCall(t.app, 'admin/operatorStatus', { id: boss.id, enabled: 0 }, { cookie: boss.cookie })).body.msg).toBe(
+      '不能停用或启用自己的账号',
+    )
     expect((await adminCall(t.app, 'admin/operatorStatus', { id: a.id, enabled: 0 }, { cookie: boss.cookie })).body.code).toBe(1)
     expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: a.cookie })).status).toBe(401)
     expect(await t.db.selectFrom('operator_sessions').select('id').where('operator_id', '=', a.id).execute()).toEqual([])
@@ -118,6 +144,9 @@ describe('operator sessions', () => {
     expect((await adminCall(t.app, 'admin/operatorStatus', { id: a.id, enabled: 1 }, { cookie: boss.cookie })).body.code).toBe(1)
     expect((await adminCall(t.app, 'admin/login', { name: a.name, password: OPERATOR_PASSWORD })).body.code).toBe(1)
     const lines = await t.db.selectFrom('audit_log').select(['target', 'after']).where('action', '=', 'admin/operatorStatus').execute()
-    expect(lines.map((l) => [l.target, JSON.parse(l.after).status])).toEqual([[`operator ${a.id}`, 0], [`operator ${a.id}`, 1]])
+    expect(lines.map((l) => [l.target, JSON.parse(l.after).status])).toEqual([
+      [`operator ${a.id}`, 0],
+      [`operator ${a.id}`, 1],
+    ])
   })
 })

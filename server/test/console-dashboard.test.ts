@@ -22,15 +22,37 @@ describe('console dashboard', () => {
     const shopper = await signUp(t)
     await fund(t.db, shopper.userId, { fen: 100_000 })
     const paid = async () => {
-      const no = await placeOrder(t.db, t.config, shopper.userId, { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: await addAddress(t.db, shopper.userId) })
+      const no = await placeOrder(t.db, t.config, shopper.userId, {
+        type: 1,
+        goods_id: shop.plainId,
+        num: 1,
+        norms: '',
+        address_id: await addAddress(t.db, shopper.userId),
+      })
       await payByBalance(t.db, shopper.userId, no)
       return no
     }
     // three paid orders: two to ship, one with an after-sale request; and one left unpaid
     const nos = [await paid(), await paid(), await paid()]
     await t.db.updateTable('orders').set({ status: 5, after_sale: 1 }).where('order_no', '=', nos[2]!).execute()
-    await placeOrder(t.db, t.config, shopper.userId, { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: await addAddress(t.db, shopper.userId) })
-    await t.db.insertInto('withdrawals').values({ user_id: shopper.userId, money_fen: 100, name: '王芳', bank: '工商银行', card: '6222020200112233445', created_at: Date.now() }).execute()
+    await placeOrder(t.db, t.config, shopper.userId, {
+      type: 1,
+      goods_id: shop.plainId,
+      num: 1,
+      norms: '',
+      address_id: await addAddress(t.db, shopper.userId),
+    })
+    await t.db
+      .insertInto('withdrawals')
+      .values({
+        user_id: shopper.userId,
+        money_fen: 100,
+        name: '王芳',
+        bank: '工商银行',
+        card: '6222020200112233445',
+        created_at: Date.now(),
+      })
+      .execute()
   })
   afterAll(() => t.close())
 
@@ -42,9 +64,12 @@ describe('console dashboard', () => {
     expect(theirs.waiting).not.toHaveProperty('withdrawals')
   })
 
-  it('sums today\'s paid orders and sales, the last of thirty days', async () => {
+  it("sums today's paid orders and sales, the last of thirty days", async () => {
     const { today, days } = (await adminCall(t.app, admin.dashboard.path, {}, { cookie: owner })).body.data
-    const paidFen = (await t.db.selectFrom('orders').select('money_fen').where('paid_at', 'is not', null).execute()).reduce((sum, o) => sum + o.money_fen, 0)
+    const paidFen = (await t.db.selectFrom('orders').select('money_fen').where('paid_at', 'is not', null).execute()).reduce(
+      (sum, o) => sum + o.money_fen,
+      0,
+    )
     expect(paidFen).toBeGreaterThan(0)
     expect(today.orders).toBe(3)
     expect(Math.round(Number(today.sales) * 100)).toBe(paidFen)

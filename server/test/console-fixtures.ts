@@ -23,7 +23,12 @@ export interface AdminResult<D = any> {
   setCookie: string
 }
 
-export async function adminCall<D = any>(app: FastifyInstance, path: string, params: Record<string, unknown> = {}, o: AdminCallOptions = {}): Promise<AdminResult<D>> {
+export async function adminCall<D = any>(
+  app: FastifyInstance,
+  path: string,
+  params: Record<string, unknown> = {},
+  o: AdminCallOptions = {},
+): Promise<AdminResult<D>> {
   const form = new URLSearchParams()
   for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, String(v))
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', host: HOST, ...o.headers }
@@ -32,13 +37,21 @@ export async function adminCall<D = any>(app: FastifyInstance, path: string, par
   if (o.token) headers.token = o.token
   const res = await app.inject({ method: 'POST', url: `/api/${path}`, headers, payload: form.toString() })
   const setCookie = res.headers['set-cookie']
-  return { status: res.statusCode, body: res.json() as Envelope<D>, setCookie: Array.isArray(setCookie) ? setCookie.join('\n') : (setCookie ?? '') }
+  return {
+    status: res.statusCode,
+    body: res.json() as Envelope<D>,
+    setCookie: Array.isArray(setCookie) ? setCookie.join('\n') : (setCookie ?? ''),
+  }
 }
 
 let counter = 0
 
 /** A new operator of `role`, signed in: the cookie to send. */
-export async function signInOperator(t: { app: FastifyInstance; db: Db }, role: Role, name = `${role}${++counter}`): Promise<{ cookie: string; name: string; id: number }> {
+export async function signInOperator(
+  t: { app: FastifyInstance; db: Db },
+  role: Role,
+  name = `${role}${++counter}`,
+): Promise<{ cookie: string; name: string; id: number }> {
   const id = await addOperator(t.db, name, role, OPERATOR_PASSWORD)
   const res = await adminCall(t.app, 'admin/login', { name, password: OPERATOR_PASSWORD })
   if (res.body.code !== 1) throw new Error(`sign-in of ${name} refused: ${res.body.msg}`)

@@ -13,7 +13,8 @@ import { addLine } from './shopper-fixtures.ts'
 // keeps the keys of the combinations it keeps, and never drops a cart line without saying so.
 
 const groups = (g: Record<string, string[]>) => JSON.stringify(Object.entries(g).map(([name, items]) => ({ name, items })))
-const prices = (rows: [string[], string | number, number][]) => JSON.stringify(rows.map(([names, price, stock]) => ({ names, price, former_price: '', stock })))
+const prices = (rows: [string[], string | number, number][]) =>
+  JSON.stringify(rows.map(([names, price, stock]) => ({ names, price, former_price: '', stock })))
 
 function refusalOf(fn: () => unknown): string {
   try {
@@ -29,18 +30,86 @@ describe('planCombinations', () => {
   const colour = groups({ 颜色: ['红', '蓝'] })
   it.each([
     ['a combination without a row', colour, prices([[['红'], '10', 1]]), '请填写规格组合"蓝"的价格和库存'],
-    ['a row of no combination', colour, prices([[['红'], '10', 1], [['蓝'], '10', 1], [['绿'], '10', 1]]), '规格组合"绿"不属于现有规格'],
-    ['the same row twice', colour, prices([[['红'], '10', 1], [['红'], '11', 1], [['蓝'], '10', 1]]), '规格组合"红"重复'],
-    ['a zero price', colour, prices([[['红'], '0', 1], [['蓝'], '10', 1]]), '规格组合"红"的售价不正确'],
-    ['a third decimal', colour, prices([[['红'], '9.999', 1], [['蓝'], '10', 1]]), '规格组合"红"的售价不正确'],
-    ['a price that is not a number', colour, prices([[['红'], 'Infinity', 1], [['蓝'], '10', 1]]), '规格组合"红"的售价不正确'],
-    ['a negative stock', colour, prices([[['红'], '1', -1], [['蓝'], '10', 1]]), '规格组合"红"的库存须为0-10000000的整数'],
-    ['a fractional stock', colour, prices([[['红'], '1', 1.5], [['蓝'], '10', 1]]), '规格组合"红"的库存须为0-10000000的整数'],
+    [
+      'a row of no combination',
+      colour,
+      prices([
+        [['红'], '10', 1],
+        [['蓝'], '10', 1],
+        [['绿'], '10', 1],
+      ]),
+      '规格组合"绿"不属于现有规格',
+    ],
+    [
+      'the same row twice',
+      colour,
+      prices([
+        [['红'], '10', 1],
+        [['红'], '11', 1],
+        [['蓝'], '10', 1],
+      ]),
+      '规格组合"红"重复',
+    ],
+    [
+      'a zero price',
+      colour,
+      prices([
+        [['红'], '0', 1],
+        [['蓝'], '10', 1],
+      ]),
+      '规格组合"红"的售价不正确',
+    ],
+    [
+      'a third decimal',
+      colour,
+      prices([
+        [['红'], '9.999', 1],
+        [['蓝'], '10', 1],
+      ]),
+      '规格组合"红"的售价不正确',
+    ],
+    [
+      'a price that is not a number',
+      colour,
+      prices([
+        [['红'], 'Infinity', 1],
+        [['蓝'], '10', 1],
+      ]),
+      '规格组合"红"的售价不正确',
+    ],
+    [
+      'a negative stock',
+      colour,
+      prices([
+        [['红'], '1', -1],
+        [['蓝'], '10', 1],
+      ]),
+      '规格组合"红"的库存须为0-10000000的整数',
+    ],
+    [
+      'a fractional stock',
+      colour,
+      prices([
+        [['红'], '1', 1.5],
+        [['蓝'], '10', 1],
+      ]),
+      '规格组合"红"的库存须为0-10000000的整数',
+    ],
     ['a repeated item', groups({ 颜色: ['红', '红'] }), prices([[['红'], '1', 1]]), '规格组"颜色"有重复的规格值'],
     ['a group without items', groups({ 颜色: [] }), prices([]), '规格组"颜色"须有1-30个规格值'],
     ['six groups', groups({ a: ['1'], b: ['1'], c: ['1'], d: ['1'], e: ['1'], f: ['1'] }), prices([]), '规格组最多5个'],
     ['no groups, one default row', '[]', prices([[[], '5', 0]]), 'accepted'],
-    ['two groups, four rows', groups({ 颜色: ['红', '蓝'], 尺码: ['M', 'L'] }), prices([[['红', 'M'], '1', 1], [['红', 'L'], '2', 1], [['蓝', 'M'], '3', 1], [['蓝', 'L'], '4', 1]]), 'accepted'],
+    [
+      'two groups, four rows',
+      groups({ 颜色: ['红', '蓝'], 尺码: ['M', 'L'] }),
+      prices([
+        [['红', 'M'], '1', 1],
+        [['红', 'L'], '2', 1],
+        [['蓝', 'M'], '3', 1],
+        [['蓝', 'L'], '4', 1],
+      ]),
+      'accepted',
+    ],
     ['malformed JSON', '[{', prices([]), '规格格式不正确'],
   ])('%s', (_name, g, p, expected) => {
     expect(refusalOf(() => planCombinations(g, p))).toBe(expected)
@@ -57,43 +126,96 @@ describe('editing a goods', () => {
   beforeAll(async () => {
     t = await testApp()
     cookie = (await signInOperator(t, 'staff')).cookie
-    const top = await t.db.insertInto('categories').values({ parent_id: null, name: '茶饮', image: '', weight: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-    subId = (await t.db.insertInto('categories').values({ parent_id: top.id, name: '绿茶', image: '', weight: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
+    const top = await t.db
+      .insertInto('categories')
+      .values({ parent_id: null, name: '茶饮', image: '', weight: 0, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    subId = (
+      await t.db
+        .insertInto('categories')
+        .values({ parent_id: top.id, name: '绿茶', image: '', weight: 0, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     fs.mkdirSync(path.join(uploadsDir(t.config), '2026', '01'), { recursive: true })
     fs.writeFileSync(path.join(uploadsDir(t.config), picture.slice('/uploads/'.length)), 'x')
   })
   afterAll(() => t.close())
 
-  const save = (params: Record<string, unknown>) => adminCall(t.app, admin.goodsSave.path, { category_id: subId, name: '龙井', images: picture, ...params }, { cookie })
+  const save = (params: Record<string, unknown>) =>
+    adminCall(t.app, admin.goodsSave.path, { category_id: subId, name: '龙井', images: picture, ...params }, { cookie })
 
   it('adds a goods whose listed price is its cheapest combination, shown in the app at once', async () => {
-    const res = await save({ groups: groups({ 规格: ['小罐', '大罐'] }), prices: prices([[['小罐'], '15', 5], [['大罐'], '20.5', 2]]) })
+    const res = await save({
+      groups: groups({ 规格: ['小罐', '大罐'] }),
+      prices: prices([
+        [['小罐'], '15', 5],
+        [['大罐'], '20.5', 2],
+      ]),
+    })
     expect(res.body.code).toBe(1)
     const { token } = await signUp(t)
     const detail = await call(t.app, 'index/goodsDetail', { goods_id: res.body.data.id }, token)
     expect(detail.body.data.data).toMatchObject({ name: '龙井', price: 15 })
-    expect(Object.values(detail.body.data.price).map((p: any) => [p.norms_name, p.price, p.stock]).sort()).toEqual([['大罐', 20.5, 2], ['小罐', 15, 5]])
+    expect(
+      Object.values(detail.body.data.price)
+        .map((p: any) => [p.norms_name, p.price, p.stock])
+        .sort(),
+    ).toEqual([
+      ['大罐', 20.5, 2],
+      ['小罐', 15, 5],
+    ])
     const list = await call(t.app, 'index/goods', { category_id: subId }, token)
     expect(list.body.data.map((g: any) => g.name)).toEqual(['龙井'])
   })
 
   it('keeps cart lines of kept combinations, and drops removed ones only when confirmed', async () => {
-    const created = await save({ name: '碧螺春', groups: groups({ 规格: ['小罐', '大罐'] }), prices: prices([[['小罐'], '15', 5], [['大罐'], '20', 5]]) })
+    const created = await save({
+      name: '碧螺春',
+      groups: groups({ 规格: ['小罐', '大罐'] }),
+      prices: prices([
+        [['小罐'], '15', 5],
+        [['大罐'], '20', 5],
+      ]),
+    })
     const id = created.body.data.id
-    const keys = Object.fromEntries((await t.db.selectFrom('goods_prices').select(['norms', 'norms_name']).where('goods_id', '=', id).execute()).map((r) => [r.norms_name, r.norms]))
+    const keys = Object.fromEntries(
+      (await t.db.selectFrom('goods_prices').select(['norms', 'norms_name']).where('goods_id', '=', id).execute()).map((r) => [
+        r.norms_name,
+        r.norms,
+      ]),
+    )
     const buyer = await signUp(t)
     const smallLine = await addLine(t.db, buyer.userId, id, keys['小罐']!, 1)
     await addLine(t.db, buyer.userId, id, keys['大罐']!, 2)
 
     // a price change and a new item: both lines stay, the cart shows the new price
-    const repriced = await save({ id, name: '碧螺春', groups: groups({ 规格: ['小罐', '大罐', '礼盒'] }), prices: prices([[['小罐'], '12', 5], [['大罐'], '20', 5], [['礼盒'], '88', 1]]) })
+    const repriced = await save({
+      id,
+      name: '碧螺春',
+      groups: groups({ 规格: ['小罐', '大罐', '礼盒'] }),
+      prices: prices([
+        [['小罐'], '12', 5],
+        [['大罐'], '20', 5],
+        [['礼盒'], '88', 1],
+      ]),
+    })
     expect(repriced.body).toMatchObject({ code: 1, data: { droppedCartLines: 0 } })
     const cart = await call(t.app, 'order/shopCartList', {}, buyer.token)
     expect(JSON.stringify(cart.body.data)).toContain('12')
     expect(await t.db.selectFrom('cart_lines').select('id').where('user_id', '=', buyer.userId).execute()).toHaveLength(2)
 
     // removing 大罐 is refused while a cart holds it, and nothing changes
-    const remove = { id, name: '碧螺春', groups: groups({ 规格: ['小罐', '礼盒'] }), prices: prices([[['小罐'], '12', 5], [['礼盒'], '88', 1]]) }
+    const remove = {
+      id,
+      name: '碧螺春',
+      groups: groups({ 规格: ['小罐', '礼盒'] }),
+      prices: prices([
+        [['小罐'], '12', 5],
+        [['礼盒'], '88', 1],
+      ]),
+    }
     const refused = await save(remove)
     expect(refused.body).toMatchObject({ code: 0, msg: '此次修改将移除1条购物车商品所用的规格，确认后请再次保存' })
     expect(await t.db.selectFrom('goods_prices').select('norms').where('goods_id', '=', id).execute()).toHaveLength(3)
@@ -102,8 +224,16 @@ describe('editing a goods', () => {
     expect(confirmed.body).toMatchObject({ code: 1, msg: '保存成功，已移除1条购物车商品', data: { droppedCartLines: 1 } })
     const left = await t.db.selectFrom('cart_lines').select(['id', 'norms']).where('user_id', '=', buyer.userId).execute()
     expect(left).toEqual([{ id: smallLine, norms: keys['小罐'] }])
-    const rows = await t.db.selectFrom('goods_prices').select(['norms_name', 'price_fen']).where('goods_id', '=', id).orderBy('norms_name').execute()
-    expect(rows).toEqual([{ norms_name: '小罐', price_fen: 1200 }, { norms_name: '礼盒', price_fen: 8800 }])
+    const rows = await t.db
+      .selectFrom('goods_prices')
+      .select(['norms_name', 'price_fen'])
+      .where('goods_id', '=', id)
+      .orderBy('norms_name')
+      .execute()
+    expect(rows).toEqual([
+      { norms_name: '小罐', price_fen: 1200 },
+      { norms_name: '礼盒', price_fen: 8800 },
+    ])
     expect(await t.db.selectFrom('goods').select('price_fen').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ price_fen: 1200 })
   })
 
@@ -112,7 +242,15 @@ describe('editing a goods', () => {
     const id = created.body.data.id
     const buyer = await signUp(t)
     await addLine(t.db, buyer.userId, id, '', 1)
-    const res = await save({ id, name: '白茶', groups: groups({ 年份: ['2023', '2024'] }), prices: prices([[['2023'], '30', 1], [['2024'], '40', 1]]) })
+    const res = await save({
+      id,
+      name: '白茶',
+      groups: groups({ 年份: ['2023', '2024'] }),
+      prices: prices([
+        [['2023'], '30', 1],
+        [['2024'], '40', 1],
+      ]),
+    })
     expect(res.body.msg).toBe('此次修改将移除1条购物车商品所用的规格，确认后请再次保存')
   })
 
@@ -124,7 +262,13 @@ describe('editing a goods', () => {
     const held = await save({ name: '旧茶', groups: '[]', prices: prices([[[], '1', 1]]) })
     const seeded = '/uploads/demo/goods/old-tea.svg'
     await t.db.updateTable('goods').set({ image: seeded, images: seeded }).where('id', '=', held.body.data.id).execute()
-    const kept = await save({ id: held.body.data.id, name: '旧茶', images: `${seeded},${picture}`, groups: '[]', prices: prices([[[], '2', 1]]) })
+    const kept = await save({
+      id: held.body.data.id,
+      name: '旧茶',
+      images: `${seeded},${picture}`,
+      groups: '[]',
+      prices: prices([[[], '2', 1]]),
+    })
     expect(kept.body).toMatchObject({ code: 1, msg: '保存成功' })
     const borrowed = await save({ images: seeded, groups: '[]', prices: prices([[[], '1', 1]]) })
     expect(borrowed.body.msg).toBe('商品图片须为本站上传的图片')

@@ -21,7 +21,14 @@ describe('codes the console labels', () => {
   afterAll(() => t?.close())
 
   it('every ledger kind the server writes, and every kind in the demo shop, has a label', async () => {
-    const written = [...Object.values(orderLines), ...Object.values(paymentLines), ...Object.values(referralLines), ...Object.values(withdrawalLines), RECHARGE_KIND, ADJUST_KIND]
+    const written = [
+      ...Object.values(orderLines),
+      ...Object.values(paymentLines),
+      ...Object.values(referralLines),
+      ...Object.values(withdrawalLines),
+      RECHARGE_KIND,
+      ADJUST_KIND,
+    ]
     const seeded = [
       ...(await t.db.selectFrom('balance_log').select('kind').distinct().execute()),
       ...(await t.db.selectFrom('score_log').select('kind').distinct().execute()),
@@ -35,7 +42,13 @@ describe('codes the console labels', () => {
     const shopper = await signUp(t)
     await fund(t.db, shopper.userId, { fen: 10_000 })
     const shop = await smallShop(t.db)
-    const no = await placeOrder(t.db, t.config, shopper.userId, { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: await addAddress(t.db, shopper.userId) })
+    const no = await placeOrder(t.db, t.config, shopper.userId, {
+      type: 1,
+      goods_id: shop.plainId,
+      num: 1,
+      norms: '',
+      address_id: await addAddress(t.db, shopper.userId),
+    })
     await payByBalance(t.db, shopper.userId, no)
     const recorded = await t.db.selectFrom('payments').select(['provider', 'outcome']).distinct().execute()
     expect(recorded.length).toBeGreaterThan(0)

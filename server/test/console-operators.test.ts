@@ -31,7 +31,10 @@ describe('operators managed in the console', () => {
     expect(line.target).toBe(`operator ${id}`)
     expect(`${line.before}${line.after}`).not.toContain(password)
     // the same name twice is refused, and leaves no second line
-    expect((await asOwner(admin.operatorAdd.path, { name: 'clerk.li', role: 'owner' })).body).toMatchObject({ code: 0, msg: '该账号已存在' })
+    expect((await asOwner(admin.operatorAdd.path, { name: 'clerk.li', role: 'owner' })).body).toMatchObject({
+      code: 0,
+      msg: '该账号已存在',
+    })
     expect(await auditLines(t.db, admin.operatorAdd.path)).toHaveLength(1)
   })
 
@@ -72,13 +75,12 @@ describe('operators managed in the console', () => {
     expect((await asOwner(path, { id: owner.id, ...params })).body).toMatchObject({ code: 0, msg })
   })
 
-  it.each([
-    [{ name: 'a', role: 'staff' }],
-    [{ name: 'bad name', role: 'staff' }],
-    [{ name: 'ok.name', role: 'root' }],
-  ])('refuses a bad operator %o', async (params) => {
-    expect((await asOwner(admin.operatorAdd.path, params)).body).toMatchObject({ code: 0 })
-  })
+  it.each([[{ name: 'a', role: 'staff' }], [{ name: 'bad name', role: 'staff' }], [{ name: 'ok.name', role: 'root' }]])(
+    'refuses a bad operator %o',
+    async (params) => {
+      expect((await asOwner(admin.operatorAdd.path, params)).body).toMatchObject({ code: 0 })
+    },
+  )
 
   it('the audit log names each operation in Chinese and finds lines by that name', async () => {
     const res = await asOwner(admin.auditList.path, { action: '重置' })

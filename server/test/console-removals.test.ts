@@ -20,13 +20,21 @@ describe('console removals', () => {
 
   const op = (path: string, params: Record<string, unknown>) => adminCall(t.app, path, params, { cookie: staff.cookie })
   const addGoods = async (name: string) => {
-    const res = await op(admin.goodsSave.path, { category_id: sub, name, images: picture, groups: '[]', prices: JSON.stringify([{ names: [], price: '9.9', stock: 5 }]) })
+    const res = await op(admin.goodsSave.path, {
+      category_id: sub,
+      name,
+      images: picture,
+      groups: '[]',
+      prices: JSON.stringify([{ names: [], price: '9.9', stock: 5 }]),
+    })
     expect(res.body).toMatchObject({ code: 1 })
     return (res.body.data as { id: number }).id
   }
-  const tokenCount = async (token: string) => (await t.db.selectFrom('goods_name_token_counts').select('goods').where('token', '=', token).executeTakeFirst())?.goods ?? 0
+  const tokenCount = async (token: string) =>
+    (await t.db.selectFrom('goods_name_token_counts').select('goods').where('token', '=', token).executeTakeFirst())?.goods ?? 0
   let shopperToken = ''
-  const search = async (seek: string) => ((await call(t.app, 'index/goods', { seek, page: 1, limit: 20 }, shopperToken)).body.data as { id: number }[]).map((g) => g.id)
+  const search = async (seek: string) =>
+    ((await call(t.app, 'index/goods', { seek, page: 1, limit: 20 }, shopperToken)).body.data as { id: number }[]).map((g) => g.id)
 
   beforeAll(async () => {
     t = await testApp()
@@ -54,14 +62,23 @@ describe('console removals', () => {
     const id = await addGoods('夏威夷果')
     const shopper = await signUp(t)
     await fund(t.db, shopper.userId, { fen: 10_000 })
-    await placeOrder(t.db, t.config, shopper.userId, { type: 1, goods_id: id, num: 1, norms: '', address_id: await addAddress(t.db, shopper.userId) })
+    await placeOrder(t.db, t.config, shopper.userId, {
+      type: 1,
+      goods_id: id,
+      num: 1,
+      norms: '',
+      address_id: await addAddress(t.db, shopper.userId),
+    })
     expect((await op(admin.goodsDelete.path, { id })).body).toMatchObject({ code: 1, data: { archived: true } })
-    const listed = async (archived?: number) => ((await op(admin.goodsList.path, { archived })).body.data as { list: { id: number }[] }).list.map((g) => g.id)
+    const listed = async (archived?: number) =>
+      ((await op(admin.goodsList.path, { archived })).body.data as { list: { id: number }[] }).list.map((g) => g.id)
     expect(await listed()).not.toContain(id)
     expect(await listed(1)).toContain(id)
     expect(await search('夏威夷')).not.toContain(id)
     // the order still shows what was bought
-    expect(await t.db.selectFrom('order_goods').select('name').where('goods_id', '=', id).executeTakeFirst()).toMatchObject({ name: '夏威夷果' })
+    expect(await t.db.selectFrom('order_goods').select('name').where('goods_id', '=', id).executeTakeFirst()).toMatchObject({
+      name: '夏威夷果',
+    })
     await op(admin.goodsSale.path, { id, on_sale: 1 })
     expect(await listed()).toContain(id)
     expect(await search('夏威夷')).toContain(id)
@@ -79,9 +96,24 @@ describe('console removals', () => {
   it('manages job types: added, renamed, listed for the app, deleted only when unused', async () => {
     const id = ((await op(admin.positionTypeSave.path, { name: '厨师', weight: 99 })).body.data as { id: number }).id
     await op(admin.positionTypeSave.path, { id, name: '厨师/帮厨', weight: 99 })
-    expect((await call(t.app, 'Other/positionType', {}, shopperToken)).body.data).toEqual(expect.arrayContaining([{ id, name: '厨师/帮厨' }]))
+    expect((await call(t.app, 'Other/positionType', {}, shopperToken)).body.data).toEqual(
+      expect.arrayContaining([{ id, name: '厨师/帮厨' }]),
+    )
     const member = await signUp(t)
-    await t.db.insertInto('positions').values({ user_id: member.userId, position_type_id: id, name: '招厨师', search_name: '', address: '城东', mobile: '13900000000', content: '', images: '', created_at: Date.now() } as never).execute()
+    await t.db
+      .insertInto('positions')
+      .values({
+        user_id: member.userId,
+        position_type_id: id,
+        name: '招厨师',
+        search_name: '',
+        address: '城东',
+        mobile: '13900000000',
+        content: '',
+        images: '',
+        created_at: Date.now(),
+      } as never)
+      .execute()
     expect((await op(admin.positionTypeDelete.path, { id })).body).toMatchObject({ code: 0, msg: '该职位类型已有招聘信息使用，不能删除' })
     const spare = ((await op(admin.positionTypeSave.path, { name: '保安' })).body.data as { id: number }).id
     expect((await op(admin.positionTypeDelete.path, { id: spare })).body).toMatchObject({ code: 1 })

@@ -11,7 +11,10 @@ import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
 // owner's to ask for, and only that asking shows it.
 
 const ID_NUMBER = '11010519491231002X'
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 
 async function upload(app: FastifyInstance, token: string): Promise<string> {
   const boundary = '----reviews-test'
@@ -20,7 +23,12 @@ async function upload(app: FastifyInstance, token: string): Promise<string> {
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await app.inject({ method: 'POST', url: '/api/Common/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/Common/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload,
+  })
   return (res.json() as { data: { url: string } }).data.url
 }
 
@@ -54,20 +62,41 @@ describe('console reviews', () => {
     const paid = await withdraw('30')
     const refused = await withdraw('20')
     const waiting = await adminCall(t.app, admin.withdrawalList.path, { status: 0 }, { cookie: owner })
-    expect(waiting.body.data.list.map((w: any) => [w.id, w.money, w.card])).toEqual([[refused, '20', '6222020200112233445'], [paid, '30', '6222020200112233445']])
+    expect(waiting.body.data.list.map((w: any) => [w.id, w.money, w.card])).toEqual([
+      [refused, '20', '6222020200112233445'],
+      [paid, '30', '6222020200112233445'],
+    ])
     expect((await adminCall(t.app, admin.dashboard.path, {}, { cookie: owner })).body.data.waiting.withdrawals).toBe(2)
 
     ok(await adminCall(t.app, admin.withdrawalPay.path, { id: paid }, { cookie: owner }))
-    expect((await adminCall(t.app, admin.withdrawalReject.path, { id: refused, reason: '卡号与姓名不符' }, { cookie: owner })).body.msg).toBe('已驳回，￥20已退回会员余额')
+    expect(
+      (await adminCall(t.app, admin.withdrawalReject.path, { id: refused, reason: '卡号与姓名不符' }, { cookie: owner })).body.msg,
+    ).toBe('已驳回，￥20已退回会员余额')
     // settled once only
-    expect((await adminCall(t.app, admin.withdrawalPay.path, { id: refused }, { cookie: owner })).body).toMatchObject({ code: 0, msg: '该提现申请不存在或已处理' })
+    expect((await adminCall(t.app, admin.withdrawalPay.path, { id: refused }, { cookie: owner })).body).toMatchObject({
+      code: 0,
+      msg: '该提现申请不存在或已处理',
+    })
 
     const rows = await t.db.selectFrom('withdrawals').select(['id', 'status', 'reason']).orderBy('id').execute()
-    expect(rows).toEqual([{ id: paid, status: 1, reason: '' }, { id: refused, status: 2, reason: '卡号与姓名不符' }])
-    const ledger = await adminCall(t.app, admin.ledgerList.path, { book: 1, mobile: member.mobile, kind: 'withdraw_back' }, { cookie: owner })
+    expect(rows).toEqual([
+      { id: paid, status: 1, reason: '' },
+      { id: refused, status: 2, reason: '卡号与姓名不符' },
+    ])
+    const ledger = await adminCall(
+      t.app,
+      admin.ledgerList.path,
+      { book: 1, mobile: member.mobile, kind: 'withdraw_back' },
+      { cookie: owner },
+    )
     expect(ledger.body.data.list.map((l: any) => [l.amount, l.ref])).toEqual([['20', `W${refused}`]])
     const line = (await lastLine(admin.withdrawalReject.path))!
-    expect([line.operator_name, line.target, JSON.parse(line.before).status, JSON.parse(line.after)]).toEqual(['boss', `withdrawal ${refused}`, 0, { id: refused, user_id: member.userId, money: '20', status: 2, reason: '卡号与姓名不符' }])
+    expect([line.operator_name, line.target, JSON.parse(line.before).status, JSON.parse(line.after)]).toEqual([
+      'boss',
+      `withdrawal ${refused}`,
+      0,
+      { id: refused, user_id: member.userId, money: '20', status: 2, reason: '卡号与姓名不符' },
+    ])
     // the card number stays out of the audit log
     expect(line.before + line.after).not.toContain('6222020200112233445')
     expect((await auditLines(t.db, admin.withdrawalPay.path)).map((l) => l.target)).toEqual([`withdrawal ${paid}`])
@@ -82,7 +111,10 @@ describe('console reviews', () => {
     } finally {
       await sql`ALTER TABLE audit_log_away RENAME TO audit_log`.execute(t.db)
     }
-    expect(await t.db.selectFrom('withdrawals').select(['status', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 0, reason: '' })
+    expect(await t.db.selectFrom('withdrawals').select(['status', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      status: 0,
+      reason: '',
+    })
     expect(Number((await balance()).money)).toBe(60)
     ok(await adminCall(t.app, admin.withdrawalReject.path, { id, reason: '测试' }, { cookie: owner }))
     expect(Number((await balance()).money)).toBe(70)
@@ -104,17 +136,30 @@ describe('console reviews', () => {
 
     ok(await adminCall(t.app, admin.certApprove.path, { id }, { cookie: staff }))
     expect((await call(t.app, 'user/certMine', {}, member.token)).body.data).toMatchObject({ status: 1 })
-    expect((await adminCall(t.app, admin.certReject.path, { id, reason: '照片模糊' }, { cookie: staff })).body).toMatchObject({ code: 0, msg: '该认证记录不存在或已审核' })
+    expect((await adminCall(t.app, admin.certReject.path, { id, reason: '照片模糊' }, { cookie: staff })).body).toMatchObject({
+      code: 0,
+      msg: '该认证记录不存在或已审核',
+    })
   })
 
   it('rejects a real-name record with a reason: the member reads it and may submit again', async () => {
     ok(await call(t.app, 'user/cert', { name: '李四', card: '110101199003074477' }, other.token))
     const id = (await t.db.selectFrom('certs').select('id').where('user_id', '=', other.userId).executeTakeFirstOrThrow()).id
     ok(await adminCall(t.app, admin.certReject.path, { id, reason: ' 姓名与证件不符 ' }, { cookie: staff }))
-    expect((await call(t.app, 'user/certMine', {}, other.token)).body.data).toEqual({ name: '李四', card: '110***********4477', status: 2, reason: '姓名与证件不符' })
+    expect((await call(t.app, 'user/certMine', {}, other.token)).body.data).toEqual({
+      name: '李四',
+      card: '110***********4477',
+      status: 2,
+      reason: '姓名与证件不符',
+    })
     // submitting again replaces the refusal with a record waiting for review
     ok(await call(t.app, 'user/cert', { name: '李四', card: '110101199003074477' }, other.token))
-    expect((await call(t.app, 'user/certMine', {}, other.token)).body.data).toEqual({ name: '李四', card: '110***********4477', status: 0, reason: '' })
+    expect((await call(t.app, 'user/certMine', {}, other.token)).body.data).toEqual({
+      name: '李四',
+      card: '110***********4477',
+      status: 0,
+      reason: '',
+    })
     expect(JSON.parse((await lastLine(admin.certReject.path))!.after)).toEqual({ removed: true, reason: '姓名与证件不符' })
   })
 
@@ -128,7 +173,10 @@ describe('console reviews', () => {
     ok(await adminCall(t.app, admin.feedbackHandle.path, { id: slow, reply: '已加派骑手' }, { cookie: staff }))
     expect((await adminCall(t.app, admin.feedbackHandle.path, { id: fruit }, { cookie: staff })).body.msg).toBe('该反馈已处理')
     const handled = await adminCall(t.app, admin.feedbackList.path, { handled: 1 }, { cookie: staff })
-    expect(handled.body.data.list.map((f: any) => [f.id, f.reply])).toEqual([[slow, '已加派骑手'], [fruit, '']])
+    expect(handled.body.data.list.map((f: any) => [f.id, f.reply])).toEqual([
+      [slow, '已加派骑手'],
+      [fruit, ''],
+    ])
     expect((await auditLines(t.db, admin.feedbackHandle.path)).map((l) => l.target)).toEqual([`feedback ${fruit}`, `feedback ${slow}`])
   })
 
@@ -149,38 +197,98 @@ describe('console reviews', () => {
     const circle = await call(t.app, 'user/circleList', { type: 1 }, other.token)
     expect(circle.body.data.map((p: any) => p.id)).toEqual([kept])
     expect(await t.db.selectFrom('post_likes').select('post_id').where('post_id', '=', ad).execute()).toEqual([])
-    expect((await lastLine(admin.postTakeDown.path))!).toMatchObject({ target: `post ${ad}`, after: JSON.stringify({ removed: true, reason: '广告' }) })
+    expect((await lastLine(admin.postTakeDown.path))!).toMatchObject({
+      target: `post ${ad}`,
+      after: JSON.stringify({ removed: true, reason: '广告' }),
+    })
     expect(JSON.parse((await lastLine(admin.postTakeDown.path))!.before)).toMatchObject({ content: '违规广告', comments: 1 })
 
-    expect((await adminCall(t.app, admin.commentTakeDown.path, { id: top + 1, reason: '辱骂' }, { cookie: staff })).body.msg).toBe('已下架，连同1条回复')
+    expect((await adminCall(t.app, admin.commentTakeDown.path, { id: top + 1, reason: '辱骂' }, { cookie: staff })).body.msg).toBe(
+      '已下架，连同1条回复',
+    )
     const tree = await call(t.app, 'user/commentList', { circle_id: kept }, other.token)
     expect(JSON.stringify(tree.body.data)).not.toContain('骂人')
-    expect(tree.body.data.map((c: any) => [c.content, c.children.length])).toEqual([['不错', 0], ['第二条评论', 0]])
-    expect((await adminCall(t.app, admin.postTakeDown.path, { id: ad, reason: '广告' }, { cookie: staff })).body).toMatchObject({ code: 0, msg: '该动态不存在或已删除' })
+    expect(tree.body.data.map((c: any) => [c.content, c.children.length])).toEqual([
+      ['不错', 0],
+      ['第二条评论', 0],
+    ])
+    expect((await adminCall(t.app, admin.postTakeDown.path, { id: ad, reason: '广告' }, { cookie: staff })).body).toMatchObject({
+      code: 0,
+      msg: '该动态不存在或已删除',
+    })
   })
 
   it.each([
-    ['job', 'Other/positionAdd', 'Other/positionList', (img: string, typeId: number) => ({ name: '招聘厨师', position_type_id: typeId, address: '人民路1号', mobile: '13912345678', content: '包吃住', images: img })],
-    ['used', 'Other/leaveAdd', 'Other/leaveList', (img: string) => ({ title: '九成新自行车', content: '骑了半年', images: img, money: '680', mobile: '13912345678', video: '' })],
+    [
+      'job',
+      'Other/positionAdd',
+      'Other/positionList',
+      (img: string, typeId: number) => ({
+        name: '招聘厨师',
+        position_type_id: typeId,
+        address: '人民路1号',
+        mobile: '13912345678',
+        content: '包吃住',
+        images: img,
+      }),
+    ],
+    [
+      'used',
+      'Other/leaveAdd',
+      'Other/leaveList',
+      (img: string) => ({ title: '九成新自行车', content: '骑了半年', images: img, money: '680', mobile: '13912345678', video: '' }),
+    ],
     [
       'house',
       'Other/houseAdd',
       'Other/houseList',
-      (img: string) => ({ type: 1, name: '阳光一居室', acreage: '45', community: '阳光新城', floor: '6', house_type: 1, year: '2015', direction: '南', fitment: 2, address: '阳光大道66号', real: '阳光物业', money: '1500', username: '张先生', mobile: '13912345678', content: '拎包入住', images: img, video: '' }),
+      (img: string) => ({
+        type: 1,
+        name: '阳光一居室',
+        acreage: '45',
+        community: '阳光新城',
+        floor: '6',
+        house_type: 1,
+        year: '2015',
+        direction: '南',
+        fitment: 2,
+        address: '阳光大道66号',
+        real: '阳光物业',
+        money: '1500',
+        username: '张先生',
+        mobile: '13912345678',
+        content: '拎包入住',
+        images: img,
+        video: '',
+      }),
     ],
   ] as const)('takes down a %s entry: it leaves the list and its search', async (kind, add, list, form) => {
-    const typeId = (await t.db.insertInto('position_types').values({ name: `普工${kind}`, weight: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    const typeId = (
+      await t.db
+        .insertInto('position_types')
+        .values({ name: `普工${kind}`, weight: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     ok(await call(t.app, add, form(await upload(t.app, member.token), typeId), member.token))
     const entries = await adminCall(t.app, admin.classifiedList.path, { kind }, { cookie: staff })
     const entry = entries.body.data.list[0]
     expect(entry).toMatchObject({ user_id: member.userId, mobile: member.mobile })
     ok(await adminCall(t.app, admin.classifiedTakeDown.path, { kind, id: entry.id, reason: '虚假信息' }, { cookie: staff }))
     expect((await call(t.app, list, { name: '' }, other.token)).body.data).toEqual([])
-    expect((await lastLine(admin.classifiedTakeDown.path))!).toMatchObject({ target: `${kind} ${entry.id}`, after: JSON.stringify({ removed: true, reason: '虚假信息' }) })
-    expect((await adminCall(t.app, admin.classifiedTakeDown.path, { kind, id: entry.id, reason: '虚假信息' }, { cookie: staff })).body.code).toBe(0)
+    expect((await lastLine(admin.classifiedTakeDown.path))!).toMatchObject({
+      target: `${kind} ${entry.id}`,
+      after: JSON.stringify({ removed: true, reason: '虚假信息' }),
+    })
+    expect(
+      (await adminCall(t.app, admin.classifiedTakeDown.path, { kind, id: entry.id, reason: '虚假信息' }, { cookie: staff })).body.code,
+    ).toBe(0)
   })
 
   it('refuses a classified kind it does not know', async () => {
-    expect((await adminCall(t.app, admin.classifiedList.path, { kind: 'cars' }, { cookie: staff })).body).toMatchObject({ code: 0, msg: '参数错误' })
+    expect((await adminCall(t.app, admin.classifiedList.path, { kind: 'cars' }, { cookie: staff })).body).toMatchObject({
+      code: 0,
+      msg: '参数错误',
+    })
   })
 })

@@ -31,16 +31,47 @@ describe('console list rows', () => {
     const now = Date.now()
     const member = await t.db.selectFrom('users').select('id').where('mobile', '=', t.config.demoMobile).executeTakeFirstOrThrow()
     const has = async (table: 'withdrawals' | 'certs' | 'feedback' | 'notices' | 'app_version' | 'coupons' | 'user_coupons') =>
-      (await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n > 0
-    if (!(await has('withdrawals'))) await t.db.insertInto('withdrawals').values({ user_id: member.id, money_fen: 1234, name: '张三', bank: '工商银行', card: '6222000011112222', created_at: now }).execute()
-    if (!(await has('certs'))) await t.db.insertInto('certs').values({ user_id: member.id, name: '张三', card: '11010519491231002X', created_at: now }).execute()
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n > 0
+    if (!(await has('withdrawals')))
+      await t.db
+        .insertInto('withdrawals')
+        .values({ user_id: member.id, money_fen: 1234, name: '张三', bank: '工商银行', card: '6222000011112222', created_at: now })
+        .execute()
+    if (!(await has('certs')))
+      await t.db.insertInto('certs').values({ user_id: member.id, name: '张三', card: '11010519491231002X', created_at: now }).execute()
     if (!(await has('feedback'))) {
       await t.db.insertInto('feedback').values({ user_id: member.id, type: 1, content: '建议多进些水果', created_at: now }).execute()
-      await t.db.insertInto('feedback').values({ user_id: member.id, type: 2, content: '送货慢', reply: '已催促', created_at: now, replied_at: now }).execute()
+      await t.db
+        .insertInto('feedback')
+        .values({ user_id: member.id, type: 2, content: '送货慢', reply: '已催促', created_at: now, replied_at: now })
+        .execute()
     }
-    if (!(await has('notices'))) await t.db.insertInto('notices').values({ name: '春节营业时间', content: '<p>照常营业</p>', created_at: now }).execute()
-    if (!(await has('app_version'))) await t.db.insertInto('app_version').values({ newversion: '1.0.1', content: '修复问题', downloadurl: 'https://example.com/a.apk', created_at: now }).execute()
-    if (!(await has('coupons'))) await t.db.insertInto('coupons').values({ name: '满50减5', money_fen: 500, price_fen: 5000, total: 10, taken: 1, on_offer: 1, expires_at: now + 86_400_000, created_at: now }).execute()
+    if (!(await has('notices')))
+      await t.db.insertInto('notices').values({ name: '春节营业时间', content: '<p>照常营业</p>', created_at: now }).execute()
+    if (!(await has('app_version')))
+      await t.db
+        .insertInto('app_version')
+        .values({ newversion: '1.0.1', content: '修复问题', downloadurl: 'https://example.com/a.apk', created_at: now })
+        .execute()
+    if (!(await has('coupons')))
+      await t.db
+        .insertInto('coupons')
+        .values({
+          name: '满50减5',
+          money_fen: 500,
+          price_fen: 5000,
+          total: 10,
+          taken: 1,
+          on_offer: 1,
+          expires_at: now + 86_400_000,
+          created_at: now,
+        })
+        .execute()
     if (!(await has('user_coupons'))) {
       const coupon = await t.db.selectFrom('coupons').select('id').executeTakeFirstOrThrow()
       await t.db.insertInto('user_coupons').values({ user_id: member.id, coupon_id: coupon.id, status: 0, created_at: now }).execute()
@@ -83,7 +114,7 @@ describe('console list rows', () => {
     expect([...new Set(undeclared(op.data, res.body.data).map((p) => p.replace(/\/\d+/g, '/*')))]).toEqual([])
   })
 
-  it('a member\'s record is what it declares, down to each ledger line', async () => {
+  it("a member's record is what it declares, down to each ledger line", async () => {
     // the demo member (who invited others) and a member who ordered: every part has lines
     const demo = await t.db.selectFrom('users').select('id').where('mobile', '=', t.config.demoMobile).executeTakeFirstOrThrow()
     const buyer = await t.db.selectFrom('orders').select('user_id as id').executeTakeFirstOrThrow()
@@ -95,10 +126,16 @@ describe('console list rows', () => {
       expect([...new Set(undeclared(admin.memberDetail.data, res.body.data).map((p) => p.replace(/\/\d+/g, '/*')))]).toEqual([])
       records.push(res.body.data)
     }
-    for (const part of ['orders', 'balanceLines', 'scoreLines', 'invitees']) expect(records.some((r) => r[part].length > 0), part).toBe(true)
+    for (const part of ['orders', 'balanceLines', 'scoreLines', 'invitees'])
+      expect(
+        records.some((r) => r[part].length > 0),
+        part,
+      ).toBe(true)
   })
 
-  const firstId = (table: 'orders' | 'goods') => async () => ({ id: (await t.db.selectFrom(table).select('id').executeTakeFirstOrThrow()).id })
+  const firstId = (table: 'orders' | 'goods') => async () => ({
+    id: (await t.db.selectFrom(table).select('id').executeTakeFirstOrThrow()).id,
+  })
   const reads: [AdminOperation, Record<string, unknown> | (() => Promise<Record<string, unknown>>)][] = [
     [admin.categoryList, {}],
     [admin.bannerList, {}],
@@ -117,6 +154,12 @@ describe('console list rows', () => {
     expect([...Value.Errors(op.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])
     // an order's record sends its every column; it declares those the console reads
     const open = (p: string) => op === admin.orderDetail && p.startsWith('/order/')
-    expect([...new Set(undeclared(op.data, res.body.data).filter((p) => !open(p)).map((p) => p.replace(/\/\d+/g, '/*')))]).toEqual([])
+    expect([
+      ...new Set(
+        undeclared(op.data, res.body.data)
+          .filter((p) => !open(p))
+          .map((p) => p.replace(/\/\d+/g, '/*')),
+      ),
+    ]).toEqual([])
   })
 })

@@ -20,7 +20,10 @@ describe('shop settings', () => {
   afterAll(() => t.close())
 
   const save = (key: string, value: string) => adminCall(t.app, admin.shopSettingSave.path, { key, value }, { cookie: owner })
-  const list = async () => Object.fromEntries((await adminCall(t.app, admin.shopSettingList.path, {}, { cookie: owner })).body.data.map((s: any) => [s.key, [s.value, s.saved]]))
+  const list = async () =>
+    Object.fromEntries(
+      (await adminCall(t.app, admin.shopSettingList.path, {}, { cookie: owner })).body.data.map((s: any) => [s.key, [s.value, s.saved]]),
+    )
 
   it.each([
     ['rechargeAmounts', '', '充值金额须为1-12个大于0的金额，最多两位小数，用逗号分隔'],
@@ -59,9 +62,18 @@ describe('shop settings', () => {
     await fund(t.db, shopper.userId, { fen: 100_000 })
     const address = await addAddress(t.db, shopper.userId)
     const before = Date.now()
-    const placed = await call(t.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: address, cause: '' }, shopper.token)
+    const placed = await call(
+      t.app,
+      'order/orderConfirm',
+      { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: address, cause: '' },
+      shopper.token,
+    )
     expect(placed.body.code).toBe(1)
-    const order = await t.db.selectFrom('orders').select(['created_at', 'expires_at']).where('user_id', '=', shopper.userId).executeTakeFirstOrThrow()
+    const order = await t.db
+      .selectFrom('orders')
+      .select(['created_at', 'expires_at'])
+      .where('user_id', '=', shopper.userId)
+      .executeTakeFirstOrThrow()
     expect(order.expires_at - order.created_at).toBe(15 * 60_000)
     expect(order.created_at).toBeGreaterThanOrEqual(before)
 

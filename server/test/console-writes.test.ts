@@ -53,11 +53,25 @@ describe('console writes', () => {
     [admin.orderShip.path, async () => ({ id: orderId, company: '顺丰', tracking: 'SF123' }), /^order \d+$/],
     [admin.afterSaleReject.path, async () => ({ id: afterSaleId, reason: '已超出售后期' }), /^order \d+$/],
     [admin.categorySave.path, async () => ({ name: '新品', weight: 5 }), /^category \d+$/],
-    [admin.goodsSave.path, async () => ({ category_id: await sub(), name: '新茶', images: picture, groups: '[]', prices: JSON.stringify([{ names: [], price: '9.9', stock: 3 }]) }), /^goods \d+$/],
+    [
+      admin.goodsSave.path,
+      async () => ({
+        category_id: await sub(),
+        name: '新茶',
+        images: picture,
+        groups: '[]',
+        prices: JSON.stringify([{ names: [], price: '9.9', stock: 3 }]),
+      }),
+      /^goods \d+$/,
+    ],
     [admin.goodsSale.path, async () => ({ id: shop.plainId, on_sale: 0 }), /^goods \d+$/],
     [admin.recommendSave.path, async () => ({ type: 2, goods_id: shop.teaId, weight: 1 }), /^recommendation/],
     [admin.bannerSave.path, async () => ({ image: picture, target: '/pagesCopy/index/goodsDetail?id=1', weight: 1 }), /^banner \d+$/],
-    [admin.versionAdd.path, async () => ({ newversion: '1.2.0', content: '修复问题', downloadurl: 'https://example.com/app.apk' }), /^version \d+$/],
+    [
+      admin.versionAdd.path,
+      async () => ({ newversion: '1.2.0', content: '修复问题', downloadurl: 'https://example.com/app.apk' }),
+      /^version \d+$/,
+    ],
     [admin.noticeSave.path, async () => ({ name: '停水通知', content: '<p>明天停水</p>' }), /^notice \d+$/],
     [admin.couponAdd.path, async () => ({ name: '满50减5', money: '5', price: '50', total: 100, expires: '2099-12-31' }), /^coupon \d+$/],
     [admin.couponOffer.path, async () => ({ id: await coupon(), on_offer: 0 }), /^coupon \d+$/],
@@ -67,18 +81,21 @@ describe('console writes', () => {
     [admin.memberStatus.path, async () => ({ id: shopper.userId, enabled: 0 }), /^member \d+$/],
   ]
 
-  it.each(writes.map(([p, params, target], i) => [`${i + 1}. ${p}`, p, params, target] as const))('%s', async (_name, opPath, params, target) => {
-    const before = (await auditLines(t.db)).length
-    const res = await adminCall(t.app, opPath, await params(), { cookie: owner.cookie })
-    expect(res.body).toMatchObject({ code: 1 })
-    const lines = await auditLines(t.db)
-    expect(lines).toHaveLength(before + 1)
-    const line = lines.at(-1)!
-    expect(line).toMatchObject({ action: opPath, operator_name: 'boss' })
-    expect(line.target).toMatch(target)
-    expect(line.after).not.toBe('')
-    expect(Math.abs(line.created_at - Date.now())).toBeLessThan(10_000)
-  })
+  it.each(writes.map(([p, params, target], i) => [`${i + 1}. ${p}`, p, params, target] as const))(
+    '%s',
+    async (_name, opPath, params, target) => {
+      const before = (await auditLines(t.db)).length
+      const res = await adminCall(t.app, opPath, await params(), { cookie: owner.cookie })
+      expect(res.body).toMatchObject({ code: 1 })
+      const lines = await auditLines(t.db)
+      expect(lines).toHaveLength(before + 1)
+      const line = lines.at(-1)!
+      expect(line).toMatchObject({ action: opPath, operator_name: 'boss' })
+      expect(line.target).toMatch(target)
+      expect(line.after).not.toBe('')
+      expect(Math.abs(line.created_at - Date.now())).toBeLessThan(10_000)
+    },
+  )
 
   it('the writes show where the shopper and the ledgers see them', async () => {
     const order = await t.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
@@ -88,7 +105,9 @@ describe('console writes', () => {
     await expectLedgersHold(t.db)
     // disabled: signed out, and the number cannot simply register again
     expect((await call(t.app, 'user/index', {}, shopper.token)).status).toBe(401)
-    await expect(t.db.transaction().execute((trx) => createUser(trx, { mobile: shopper.mobile, passwordHash: 'x' }))).rejects.toThrow('该账号已被停用，请联系客服')
+    await expect(t.db.transaction().execute((trx) => createUser(trx, { mobile: shopper.mobile, passwordHash: 'x' }))).rejects.toThrow(
+      '该账号已被停用，请联系客服',
+    )
     const line = (await auditLines(t.db, admin.memberStatus.path)).at(-1)!
     expect([JSON.parse(line.before), JSON.parse(line.after)]).toEqual([{ status: 1 }, { status: 2 }])
   })
@@ -104,12 +123,18 @@ describe('console writes', () => {
       [admin.bannerSave.path, { image: '/uploads/none/missing.png' }, '轮播图须为本站上传的图片'],
       [admin.couponAdd.path, { name: 'x', money: '10', price: '5', total: 1, expires: '2099-01-01' }, '使用门槛不能低于优惠金额'],
     ]
-    for (const [opPath, params, msg] of cases) expect((await adminCall(t.app, opPath, params, { cookie: owner.cookie })).body, opPath).toMatchObject({ code: 0, msg })
+    for (const [opPath, params, msg] of cases)
+      expect((await adminCall(t.app, opPath, params, { cookie: owner.cookie })).body, opPath).toMatchObject({ code: 0, msg })
     expect(await auditLines(t.db)).toHaveLength(before)
   })
 
   it('rich text is cleaned before it is stored', async () => {
-    await adminCall(t.app, admin.settingSave.path, { type: 6, value: '<p onclick="x()">公告<script>alert(1)</script></p>' }, { cookie: owner.cookie })
+    await adminCall(
+      t.app,
+      admin.settingSave.path,
+      { type: 6, value: '<p onclick="x()">公告<script>alert(1)</script></p>' },
+      { cookie: owner.cookie },
+    )
     const stored = await t.db.selectFrom('settings').select('value').where('type', '=', 6).executeTakeFirstOrThrow()
     expect(stored.value).toBe('<p>公告</p>')
   })

@@ -51,7 +51,12 @@ describe('index/coupon: the coupon centre', () => {
     const standing = Object.fromEntries((body.data as { id: number; status: number }[]).map((c) => [c.id, c.status]))
     expect(standing).toEqual({ [collectable]: 0, [held]: 1, [used]: 2, [soldOut]: 3 })
     expect(body.data.find((c: { id: number }) => c.id === collectable)).toEqual({
-      id: collectable, name: '满59减5', money: 5, price: 59, indate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), status: 0,
+      id: collectable,
+      name: '满59减5',
+      money: 5,
+      price: 59,
+      indate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      status: 0,
     })
   })
 

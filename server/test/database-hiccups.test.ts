@@ -49,11 +49,13 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
     db = openDatabase(url)
     await migrate(db)
     shop = await smallShop(db, { stock: 1_000_000 })
-    shoppers = await Promise.all(Array.from({ length: 16 }, async () => {
-      const s = await signUp({ db, config })
-      await fund(db, s.userId, { fen: 100_000_000 })
-      return { ...s, addressId: await addAddress(db, s.userId) }
-    }))
+    shoppers = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const s = await signUp({ db, config })
+        await fund(db, s.userId, { fen: 100_000_000 })
+        return { ...s, addressId: await addAddress(db, s.userId) }
+      }),
+    )
     const env = {
       PEMVARO_DATABASE_URL: url,
       PEMVARO_DATA_DIR: dataDir,
@@ -94,7 +96,12 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
     }
     const workers = shoppers.map(async (s, w) => {
       for (let i = w; !stop; i++) {
-        const order = await request(i, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' }, s.token)
+        const order = await request(
+          i,
+          'order/orderConfirm',
+          { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' },
+          s.token,
+        )
         if (order?.body.code !== 1) continue
         const orderNo = String(order.body.data)
         placed.add(orderNo)
@@ -141,10 +148,18 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
     expect(unanswered).toEqual([])
     // only successes, refusals of this load's own kind, and "busy"
     for (const key of answers.keys()) expect(key).toMatch(new RegExp(`^(200 1 done|503 0 ${BUSY_MSG})$`))
-    expect({ afterEnded: afterEnded < 10_000, afterFast: afterFast < 10_000, afterCrash: afterCrash < 10_000 }).toEqual({ afterEnded: true, afterFast: true, afterCrash: true })
+    expect({ afterEnded: afterEnded < 10_000, afterFast: afterFast < 10_000, afterCrash: afterCrash < 10_000 }).toEqual({
+      afterEnded: true,
+      afterFast: true,
+      afterCrash: true,
+    })
 
     // every order answered as placed exists; every one answered as paid is paid, from the balance once
-    const orders = await db.selectFrom('orders').select(['order_no', 'status']).where('order_no', 'in', [...placed]).execute()
+    const orders = await db
+      .selectFrom('orders')
+      .select(['order_no', 'status'])
+      .where('order_no', 'in', [...placed])
+      .execute()
     expect(orders).toHaveLength(placed.size)
     for (const o of orders) if (paid.has(o.order_no)) expect(o.status).toBe(2)
     const debits = await db.selectFrom('balance_log').select('ref').where('kind', '=', 'order_pay').execute()
@@ -164,7 +179,6 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
       if (listening < 3) await new Promise((r) => setTimeout(r, 100))
     }
     expect(listening).toBe(3)
-
   }, 120_000)
 
   it('answers 503 within the statement time-out when the database holds a request, and serves the next', async () => {
@@ -176,7 +190,12 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
       await holder.query('begin')
       await holder.query('select id from users where id = $1 for update', [s.userId])
       const from = Date.now()
-      const r = await post(servers[0]!, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' }, s.token)
+      const r = await post(
+        servers[0]!,
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' },
+        s.token,
+      )
       const took = Date.now() - from
       expect({ status: r.status, body: r.body }).toEqual({ status: 503, body: { code: 0, msg: BUSY_MSG, data: null } })
       expect(took).toBeGreaterThanOrEqual(STATEMENT_TIMEOUT_MS)
@@ -185,7 +204,12 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
       await holder.query('rollback')
       await holder.end()
     }
-    const again = await post(servers[0]!, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' }, s.token)
+    const again = await post(
+      servers[0]!,
+      'order/orderConfirm',
+      { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' },
+      s.token,
+    )
     expect(again.body.code).toBe(1)
     expect(exits).toEqual([])
   }, 60_000)

@@ -72,12 +72,18 @@ describe('group commit', () => {
         db
           .transaction()
           .execute(async (trx) => {
-            await trx.insertInto('app_meta').values({ key: `k${i}`, value: 'v' }).execute()
+            await trx
+              .insertInto('app_meta')
+              .values({ key: `k${i}`, value: 'v' })
+              .execute()
             if (i % 7 === 3) throw new Error('refused')
             await trx.updateTable('app_meta').set({ value: 'w' }).where('key', '=', `k${i}`).execute()
           })
           // another connection reads the file: what it sees has been committed
-          .then(() => ({ i, ok: true, committed: seen(`k${i}`).n }), () => ({ i, ok: false, committed: seen(`k${i}`).n })),
+          .then(
+            () => ({ i, ok: true, committed: seen(`k${i}`).n }),
+            () => ({ i, ok: false, committed: seen(`k${i}`).n }),
+          ),
       ),
     )
     for (const o of outcomes) expect(o).toEqual({ i: o.i, ok: o.i % 7 !== 3, committed: o.i % 7 === 3 ? 0 : 1 })
@@ -104,12 +110,26 @@ describe('group commit', () => {
     cleanup.push(() => void other.close())
     const results = await Promise.all([
       db.transaction().execute((trx) => trx.insertInto('app_meta').values({ key: 'a', value: '1' }).execute()),
-      db.insertInto('app_meta').values({ key: 'b', value: '2' }).execute().then(() => other.prepare("select value from app_meta where key = 'b'").get()),
+      db
+        .insertInto('app_meta')
+        .values({ key: 'b', value: '2' })
+        .execute()
+        .then(() => other.prepare("select value from app_meta where key = 'b'").get()),
       // a duplicate key fails alone
-      db.insertInto('app_meta').values({ key: 'a', value: '3' }).execute().then(() => 'stored', () => 'failed'),
+      db
+        .insertInto('app_meta')
+        .values({ key: 'a', value: '3' })
+        .execute()
+        .then(
+          () => 'stored',
+          () => 'failed',
+        ),
     ])
     expect(results.slice(1)).toEqual([{ value: '2' }, 'failed'])
-    expect(other.prepare('select key, value from app_meta order by key').all()).toEqual([{ key: 'a', value: '1' }, { key: 'b', value: '2' }])
+    expect(other.prepare('select key, value from app_meta order by key').all()).toEqual([
+      { key: 'a', value: '1' },
+      { key: 'b', value: '2' },
+    ])
   })
 })
 
@@ -126,6 +146,8 @@ describe('migrate', () => {
   it('enforces the foreign keys it declares', async () => {
     const db = open(':memory:')
     await migrate(db)
-    await expect(db.insertInto('sessions').values({ user_id: 999, token_hash: 'x', created_at: 0, expires_at: 1 }).execute()).rejects.toThrow(/FOREIGN KEY/)
+    await expect(
+      db.insertInto('sessions').values({ user_id: 999, token_hash: 'x', created_at: 0, expires_at: 1 }).execute(),
+    ).rejects.toThrow(/FOREIGN KEY/)
   })
 })

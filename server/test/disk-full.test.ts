@@ -31,7 +31,12 @@ function mountSmallDisk(): string | undefined {
 }
 
 const disk = testDatabaseUrl === '' ? mountSmallDisk() : undefined
-if (!disk) console.log(testDatabaseUrl === '' ? 'disk-full tests skipped: cannot mount a small tmpfs here (needs root)' : 'disk-full tests skipped: they run on the SQLite file')
+if (!disk)
+  console.log(
+    testDatabaseUrl === ''
+      ? 'disk-full tests skipped: cannot mount a small tmpfs here (needs root)'
+      : 'disk-full tests skipped: they run on the SQLite file',
+  )
 
 /** Writes until the disk refuses; answers the file holding the bytes, whose removal frees them. */
 function fillDisk(dir: string): string {
@@ -60,7 +65,9 @@ function uploadCutShort(port: number, token: string): Promise<{ head: string; cl
     const file = Buffer.alloc(4 * 1024 * 1024, 0xff)
     // a PNG signature, so that the file is what it claims to be
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(file)
-    const start = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+    const start = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    )
     const end = Buffer.from(`\r\n--${boundary}--\r\n`)
     const socket = net.connect(port, '127.0.0.1')
     const reply: Buffer[] = []
@@ -98,7 +105,13 @@ describe.skipIf(!disk)('a full disk', () => {
     await app.close()
     await db.destroy()
   }
-  const order = () => post(url, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: buyer.addressId, cause: '' }, buyer.token)
+  const order = () =>
+    post(
+      url,
+      'order/orderConfirm',
+      { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: buyer.addressId, cause: '' },
+      buyer.token,
+    )
   const readUser = () => post(url, 'user/index', {}, buyer.token)
 
   beforeAll(async () => {

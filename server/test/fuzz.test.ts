@@ -49,7 +49,8 @@ function sample(s: Schema): unknown {
   if (Array.isArray(s.anyOf)) return sample(s.anyOf[0])
   if (s.type === 'integer' || s.type === 'number') return s.minimum ?? 1
   if (s.type === 'string') {
-    const fits = (v: string) => v.length >= (s.minLength ?? 0) && v.length <= s.maxLength && (s.pattern === undefined || new RegExp(s.pattern, 'u').test(v))
+    const fits = (v: string) =>
+      v.length >= (s.minLength ?? 0) && v.length <= s.maxLength && (s.pattern === undefined || new RegExp(s.pattern, 'u').test(v))
     return [...TEXT_SAMPLES, 'x'.repeat(s.minLength ?? 1)].find(fits)
   }
   return undefined
@@ -83,7 +84,8 @@ function probesFor(s: Schema): Probe[] {
   if (numbers.length > 0) {
     // a field that also takes a text (points as "7.5") may take these words as a text; the
     // refusal then comes from the rule that reads the amount, checked all the same
-    for (const v of ['Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '9'.repeat(400)]) out.push({ label: `text ${v.slice(0, 12)}`, value: v })
+    for (const v of ['Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '9'.repeat(400)])
+      out.push({ label: `text ${v.slice(0, 12)}`, value: v })
     out.push({ label: 'JSON 1e309', value: '1e309', json: true }, { label: 'JSON -1e309', value: '-1e309', json: true })
     const highest = Math.max(...numbers.map((p) => p.maximum))
     const lowest = Math.min(...numbers.map((p) => p.minimum))
@@ -95,7 +97,11 @@ function probesFor(s: Schema): Probe[] {
   if (maxLength !== undefined) {
     out.push({ label: 'text past its limit', value: '测'.repeat(maxLength + 1) })
     out.push({ label: 'huge text', value: 'x'.repeat(300_000) })
-    out.push({ label: 'NUL character', value: `${sample(s) ?? ''}\0`.slice(-maxLength), ...(numbers.length === 0 && typeof s.description === 'string' ? { message: s.description } : {}) })
+    out.push({
+      label: 'NUL character',
+      value: `${sample(s) ?? ''}\0`.slice(-maxLength),
+      ...(numbers.length === 0 && typeof s.description === 'string' ? { message: s.description } : {}),
+    })
   }
   out.push({ label: 'JSON object', value: '{"a":{"b":1}}', json: true }, { label: 'JSON list', value: '[1,2,3]', json: true })
   // the form parser turns a repeated field into a list
@@ -117,26 +123,55 @@ const bodies: { label: string; headers: Record<string, string>; payload: string 
   { label: 'broken JSON', headers: { 'content-type': 'application/json' }, payload: '{"page":1,' },
   { label: 'a JSON list for the body', headers: { 'content-type': 'application/json' }, payload: '[1e309,{"page":-1e309}]' },
   { label: 'a JSON text for the body', headers: { 'content-type': 'application/json' }, payload: JSON.stringify('x'.repeat(300_000)) },
-  { label: 'thousands of fields', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: Array.from({ length: 5000 }, (_, i) => `f${i}=1e309`).join('&') },
+  {
+    label: 'thousands of fields',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: Array.from({ length: 5000 }, (_, i) => `f${i}=1e309`).join('&'),
+  },
   { label: 'another content type', headers: { 'content-type': 'text/plain' }, payload: 'x'.repeat(300_000) },
   { label: 'multipart, a huge text field', headers: multipart, payload: `${part('file', 'x'.repeat(300_000))}--${BOUNDARY}--\r\n` },
-  { label: 'multipart, a file that is no picture', headers: multipart, payload: `${part('file', '1e309 Infinity', 'a.png')}--${BOUNDARY}--\r\n` },
-  { label: 'multipart without its closing boundary', headers: multipart, payload: `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n\x89PNG\r\n\x1a\n` },
-  { label: 'multipart, too many parts', headers: multipart, payload: `${Array.from({ length: 50 }, (_, i) => part(`f${i}`, '1e309')).join('')}--${BOUNDARY}--\r\n` },
+  {
+    label: 'multipart, a file that is no picture',
+    headers: multipart,
+    payload: `${part('file', '1e309 Infinity', 'a.png')}--${BOUNDARY}--\r\n`,
+  },
+  {
+    label: 'multipart without its closing boundary',
+    headers: multipart,
+    payload: `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n\x89PNG\r\n\x1a\n`,
+  },
+  {
+    label: 'multipart, too many parts',
+    headers: multipart,
+    payload: `${Array.from({ length: 50 }, (_, i) => part(`f${i}`, '1e309')).join('')}--${BOUNDARY}--\r\n`,
+  },
 ]
 
 /** Every table's rows, as text per table. */
 async function snapshot(db: Db): Promise<Map<string, string>> {
   const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'))
   const out = new Map<string, string>()
-  for (const name of tables) out.set(name, JSON.stringify(await db.selectFrom(name as never).selectAll().execute()))
+  for (const name of tables)
+    out.set(
+      name,
+      JSON.stringify(
+        await db
+          .selectFrom(name as never)
+          .selectAll()
+          .execute(),
+      ),
+    )
   return out
 }
 
 /** Every file under `dir`, by path. */
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return []
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name)).sort()
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .sort()
 }
 
 const REPLY_LIMIT = 64 * 1024
@@ -208,7 +243,8 @@ describe('every operation refuses malformed values', () => {
         else if (GATED.has(res.statusCode)) failures.push(`${where} (stopped at the gate: give this operation a caller)`)
         else if (res.body.length > REPLY_LIMIT) failures.push(`${where} (reply of ${res.body.length} bytes)`)
         else if (res.statusCode === 200 && (res.json() as { code: unknown }).code === 1) failures.push(`${where} (accepted)`)
-        else if (probe.message !== undefined && (res.json() as { msg: unknown }).msg !== probe.message) failures.push(`${where} (not the field's message "${probe.message}")`)
+        else if (probe.message !== undefined && (res.json() as { msg: unknown }).msg !== probe.message)
+          failures.push(`${where} (not the field's message "${probe.message}")`)
       }
     }
     expect(failures).toEqual([])
@@ -237,7 +273,12 @@ describe('every operation takes bodies outside its fields in its stride', () => 
     const failures: string[] = []
     let caller = await callerOf(op).headers(t)
     for (const body of bodies) {
-      const res = await t.app.inject({ method: 'POST', url: `/api/${op.path}`, headers: { ...caller, ...body.headers }, payload: body.payload })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/${op.path}`,
+        headers: { ...caller, ...body.headers },
+        payload: body.payload,
+      })
       const where = `${body.label}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`
       if (res.statusCode >= 500) failures.push(where)
       else if (GATED.has(res.statusCode)) failures.push(`${where} (stopped at the gate: give this operation a caller)`)
@@ -265,7 +306,13 @@ describe('one member flooding a creating operation is held to its cap', () => {
   let postId: number
   beforeAll(async () => {
     t = await testApp({
-      config: { postsDaily: CAP, commentsDaily: CAP, classifiedsDaily: CAP, unpaidRechargesPerMember: CAP, pendingWithdrawalsPerMember: CAP },
+      config: {
+        postsDaily: CAP,
+        commentsDaily: CAP,
+        classifiedsDaily: CAP,
+        unpaidRechargesPerMember: CAP,
+        pendingWithdrawalsPerMember: CAP,
+      },
     })
     const temp = tempPath(t.config)
     fs.mkdirSync(path.dirname(temp), { recursive: true })
@@ -273,30 +320,76 @@ describe('one member flooding a creating operation is held to its cap', () => {
     picture = await store(t.config, temp, 'png')
     typeId = (await t.db.insertInto('position_types').values({ name: '普工', weight: 1 }).returning('id').executeTakeFirstOrThrow()).id
     const author = await signUp(t)
-    postId = (await t.db.insertInto('posts').values({ user_id: author.userId, content: '大家好', images: '', address: '', type: 1, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
+    postId = (
+      await t.db
+        .insertInto('posts')
+        .values({ user_id: author.userId, content: '大家好', images: '', address: '', type: 1, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   })
   afterAll(() => t.close())
 
   const house = () => ({
-    type: 1, name: '阳光一居室', acreage: '45', community: '阳光新城', floor: '6', house_type: 1, year: '2015', direction: '南',
-    fitment: 2, address: '阳光大道66号', real: '阳光物业', money: '1500', username: '张先生', mobile: '13912345678', content: '拎包入住',
-    images: picture, video: '',
+    type: 1,
+    name: '阳光一居室',
+    acreage: '45',
+    community: '阳光新城',
+    floor: '6',
+    house_type: 1,
+    year: '2015',
+    direction: '南',
+    fitment: 2,
+    address: '阳光大道66号',
+    real: '阳光物业',
+    money: '1500',
+    username: '张先生',
+    mobile: '13912345678',
+    content: '拎包入住',
+    images: picture,
+    video: '',
   })
   it.each<[string, () => Record<string, unknown>, string, string]>([
     ['user/circleAdd', () => ({ content: '刷屏', type: 1 }), 'posts', '今日发布动态已达上限，请明天再试'],
     ['user/comment', () => ({ id: postId, content: '刷屏' }), 'post_comments', '今日评论已达上限，请明天再试'],
-    ['Other/positionAdd', () => ({ name: '招聘厨师', position_type_id: typeId, address: '人民路1号', mobile: '13912345678', content: '包吃住', images: picture }), 'positions', '今日发布信息已达上限，请明天再试'],
-    ['Other/leaveAdd', () => ({ title: '九成新自行车', content: '骑了半年', images: picture, money: '680', mobile: '13912345678', video: '' }), 'used_items', '今日发布信息已达上限，请明天再试'],
+    [
+      'Other/positionAdd',
+      () => ({
+        name: '招聘厨师',
+        position_type_id: typeId,
+        address: '人民路1号',
+        mobile: '13912345678',
+        content: '包吃住',
+        images: picture,
+      }),
+      'positions',
+      '今日发布信息已达上限，请明天再试',
+    ],
+    [
+      'Other/leaveAdd',
+      () => ({ title: '九成新自行车', content: '骑了半年', images: picture, money: '680', mobile: '13912345678', video: '' }),
+      'used_items',
+      '今日发布信息已达上限，请明天再试',
+    ],
     ['Other/houseAdd', house, 'houses', '今日发布信息已达上限，请明天再试'],
     ['order/balanceAdd', () => ({ money: '50' }), 'recharges', '待支付的充值订单过多，请先支付或稍后再试'],
-    ['index/withdraw', () => ({ name: '李雷', address: '建设银行', card: '6217000010001234567', money: '1' }), 'withdrawals', `待处理的提现申请已有${CAP}笔，请等待处理后再申请`],
+    [
+      'index/withdraw',
+      () => ({ name: '李雷', address: '建设银行', card: '6217000010001234567', money: '1' }),
+      'withdrawals',
+      `待处理的提现申请已有${CAP}笔，请等待处理后再申请`,
+    ],
   ])('%s', async (opPath, form, table, refusal) => {
     const me = await signUp(t)
     await fund(t.db, me.userId, { fen: 10_000 })
     const replies = await Promise.all(Array.from({ length: FLOOD }, () => call(t.app, opPath, form(), me.token)))
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(CAP)
     expect(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg)).toEqual(Array(FLOOD - CAP).fill(refusal))
-    const kept = await t.db.selectFrom(table as 'posts').where('user_id', '=', me.userId).select('id').execute()
+    const kept = await t.db
+      .selectFrom(table as 'posts')
+      .where('user_id', '=', me.userId)
+      .select('id')
+      .execute()
     expect(kept).toHaveLength(CAP)
     // the cap is the member's own: another member is not held by it
     const other = await signUp(t)

@@ -45,7 +45,11 @@ describe('health and readiness', () => {
       await migrate(db)
       await sql`delete from kysely_migration where name = '0010_console'`.execute(db)
       const readiness = await checkReadiness(db, { dataDir: t.config.dataDir, diskFloorMb: 0 })
-      expect(readiness).toMatchObject({ ready: false, checks: { database: true, write: true, migrations: false }, pending: ['0010_console'] })
+      expect(readiness).toMatchObject({
+        ready: false,
+        checks: { database: true, write: true, migrations: false },
+        pending: ['0010_console'],
+      })
     } finally {
       await db.destroy()
     }
@@ -91,8 +95,20 @@ describe('metrics', () => {
     { who: 'the loopback', allow: undefined, remoteAddress: '127.0.0.1', headers: {}, served: true },
     { who: 'the loopback as IPv6', allow: undefined, remoteAddress: '::1', headers: {}, served: true },
     { who: 'another host', allow: undefined, remoteAddress: '203.0.113.9', headers: {}, served: false },
-    { who: 'the internet through a proxy on the loopback', allow: undefined, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' }, served: false },
-    { who: 'a proxy claiming the loopback', allow: undefined, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1' }, served: false },
+    {
+      who: 'the internet through a proxy on the loopback',
+      allow: undefined,
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+      served: false,
+    },
+    {
+      who: 'a proxy claiming the loopback',
+      allow: undefined,
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+      served: false,
+    },
     { who: 'a monitoring host in an allowed range', allow: ['10.0.0.0/8'], remoteAddress: '10.1.2.3', headers: {}, served: true },
     { who: 'the loopback when only a range is allowed', allow: ['10.0.0.0/8'], remoteAddress: '127.0.0.1', headers: {}, served: false },
   ])('serves metrics to $who: $served', async ({ allow, remoteAddress, headers, served }) => {

@@ -132,13 +132,15 @@ export interface ListeningServer {
  */
 export async function listenTestServer(options: TestAppOptions = {}): Promise<ListeningServer> {
   const dataDir = tempDataDir()
-  const { db, config, drop } = await freshDatabase(testConfig(dataDir, {
-    database: path.join(dataDir, 'pemvaro.sqlite'),
-    host: '127.0.0.1',
-    port: 0,
-    corsOrigins: ['*'],
-    ...options.config,
-  }))
+  const { db, config, drop } = await freshDatabase(
+    testConfig(dataDir, {
+      database: path.join(dataDir, 'pemvaro.sqlite'),
+      host: '127.0.0.1',
+      port: 0,
+      corsOrigins: ['*'],
+      ...options.config,
+    }),
+  )
   await prepare(config, db, options.seed ?? false)
   const app = await buildApp(config, { db, requireAll: options.requireAll ?? false, sms: options.sms })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -163,7 +165,12 @@ export interface CallResult<D = any> {
 }
 
 /** POST /api/<path> with the params form-encoded and the `token` header (empty when signed out). */
-export async function call<D = any>(app: FastifyInstance, opPath: string, params: Record<string, unknown> = {}, token = ''): Promise<CallResult<D>> {
+export async function call<D = any>(
+  app: FastifyInstance,
+  opPath: string,
+  params: Record<string, unknown> = {},
+  token = '',
+): Promise<CallResult<D>> {
   const form = new URLSearchParams()
   for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, v === null ? '' : String(v))
   const res = await app.inject({
@@ -189,7 +196,10 @@ export function freshMobile(): string {
  * A new active account (password TEST_PASSWORD) with a live session, made directly through the
  * account service: fast, for tests whose subject is something else.
  */
-export async function signUp(t: { db: Db; config: Config }, mobile: string = freshMobile()): Promise<{ token: string; userId: number; mobile: string }> {
+export async function signUp(
+  t: { db: Db; config: Config },
+  mobile: string = freshMobile(),
+): Promise<{ token: string; userId: number; mobile: string }> {
   testPasswordHash ??= hashPassword(TEST_PASSWORD)
   const passwordHash = await testPasswordHash
   const userId = await t.db.transaction().execute((trx) => createUser(trx, { mobile, passwordHash }))

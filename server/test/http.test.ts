@@ -51,7 +51,11 @@ describe('envelope, session and validation', () => {
       'an expired token',
       async () => {
         const s = await signUp(t)
-        await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', s.userId).execute()
+        await t.db
+          .updateTable('sessions')
+          .set({ expires_at: Date.now() - 1 })
+          .where('user_id', '=', s.userId)
+          .execute()
         return s.token
       },
     ],

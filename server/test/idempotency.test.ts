@@ -23,7 +23,8 @@ async function shopper() {
   const me = await signUp(t)
   await fund(t.db, me.userId, { fen: 100_000 })
   const addressId = await addAddress(t.db, me.userId)
-  const buy = (key?: string, num = 1) => send('order/orderConfirm', { type: 1, goods_id: shop.plainId, num, norms: '', address_id: addressId, cause: '' }, me.token, key)
+  const buy = (key?: string, num = 1) =>
+    send('order/orderConfirm', { type: 1, goods_id: shop.plainId, num, norms: '', address_id: addressId, cause: '' }, me.token, key)
   return { ...me, buy }
 }
 
@@ -71,7 +72,10 @@ describe('Idempotency-Key', () => {
   it('a key lasts a day', async () => {
     const me = await shopper()
     await me.buy('k')
-    await t.db.updateTable('idempotency_keys').set({ created_at: Date.now() - 25 * 3600_000 }).execute()
+    await t.db
+      .updateTable('idempotency_keys')
+      .set({ created_at: Date.now() - 25 * 3600_000 })
+      .execute()
     await me.buy('k')
     expect(await ordersOf(me.userId)).toHaveLength(2)
   })

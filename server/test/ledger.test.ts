@@ -25,7 +25,8 @@ describe.each(movers)('%s', (_, move, column, table, shortMsg, takeBack, book) =
     await t.db.transaction().execute((trx) => move(trx, userId, amount, 'test_in', 'ref-1', '存入'))
     return userId
   }
-  const held = async (userId: number) => (await t.db.selectFrom('users').select(column).where('id', '=', userId).executeTakeFirstOrThrow())[column]
+  const held = async (userId: number) =>
+    (await t.db.selectFrom('users').select(column).where('id', '=', userId).executeTakeFirstOrThrow())[column]
   const lines = (userId: number) => t.db.selectFrom(table).selectAll().where('user_id', '=', userId).orderBy('id').execute()
 
   it('writes a ledger line holding the amount and what is held after it', async () => {
@@ -42,7 +43,9 @@ describe.each(movers)('%s', (_, move, column, table, shortMsg, takeBack, book) =
 
   it.each([[-101], [-100_000]])('refuses to take %i from 100, changing nothing', async (amount) => {
     const userId = await holding(100)
-    await expect(t.db.transaction().execute((trx) => move(trx, userId, amount, 'test_out', null, ''))).rejects.toThrow(new Refusal(shortMsg))
+    await expect(t.db.transaction().execute((trx) => move(trx, userId, amount, 'test_out', null, ''))).rejects.toThrow(
+      new Refusal(shortMsg),
+    )
     expect(await held(userId)).toBe(100)
     expect(await lines(userId)).toHaveLength(1)
   })
@@ -95,7 +98,13 @@ describe.each(movers)('%s', (_, move, column, table, shortMsg, takeBack, book) =
     expect(await owedOf(t.db, userId, book)).toBe(0)
     const rows = (await lines(userId)) as unknown as Record<string, unknown>[]
     expect(rows.map((r) => [r.ref, r.amount_fen ?? r.amount_cents])).toEqual([
-      ['ref-1', 100], ['A', -100], ['C', 200], ['A', -150], ['B', -50], ['D', 500], ['B', -150],
+      ['ref-1', 100],
+      ['A', -100],
+      ['C', 200],
+      ['A', -150],
+      ['B', -50],
+      ['D', 500],
+      ['B', -150],
     ])
     // a debit pays nothing and is refused as before
     await expect(tx((trx) => move(trx, userId, -351, 'test_out', null, ''))).rejects.toThrow(new Refusal(shortMsg))

@@ -14,12 +14,34 @@ const titled = new Set<number>()
 beforeAll(async () => {
   t = await testApp()
   member = await signUp(t)
-  const row = { user_id: member.userId, title: '旧物', search_name: '旧物', money_fen: 100, content: '', images: '', video: '', mobile: '13800000000' }
+  const row = {
+    user_id: member.userId,
+    title: '旧物',
+    search_name: '旧物',
+    money_fen: 100,
+    content: '',
+    images: '',
+    video: '',
+    mobile: '13800000000',
+  }
   // written as rows (a publish per entry would take long); a few through the publish path carry title pieces
   for (let from = 0; from < LIST_DEPTH + 20; from += 200) {
-    await t.db.insertInto('used_items').values(Array.from({ length: Math.min(200, LIST_DEPTH + 20 - from) }, (_, i) => ({ ...row, created_at: from + i }))).execute()
+    await t.db
+      .insertInto('used_items')
+      .values(Array.from({ length: Math.min(200, LIST_DEPTH + 20 - from) }, (_, i) => ({ ...row, created_at: from + i })))
+      .execute()
   }
-  for (let i = 0; i < 3; i++) titled.add(await insertUsed(t.db, member.userId, { title: '实木书桌', moneyFen: 100, content: '', images: '', video: '', mobile: '13800000000' }))
+  for (let i = 0; i < 3; i++)
+    titled.add(
+      await insertUsed(t.db, member.userId, {
+        title: '实木书桌',
+        moneyFen: 100,
+        content: '',
+        images: '',
+        video: '',
+        mobile: '13800000000',
+      }),
+    )
   newestFirst = (await t.db.selectFrom('used_items').select('id').orderBy('id', 'desc').execute()).map((r) => r.id)
 })
 afterAll(() => t.close())
@@ -33,7 +55,7 @@ const page = async (params: Record<string, unknown>) => {
 describe('Other/leaveList at the list depth', () => {
   it.each([
     ['every entry', { name: '' }],
-    ['the member\'s own', { name: '', mine: 'true' }],
+    ["the member's own", { name: '', mine: 'true' }],
   ])('%s', async (_, params) => {
     expect(await page({ ...params, page: 1, limit: 10 })).toEqual(newestFirst.slice(0, 10))
     expect(await page({ ...params, page: LIST_DEPTH / 10, limit: 10 })).toEqual(newestFirst.slice(LIST_DEPTH - 10, LIST_DEPTH))

@@ -20,7 +20,12 @@ async function fetchMedia(app: FastifyInstance, url: string, accept = '*/*') {
   const ours = { vary: res.headers.vary, resourcePolicy: res.headers['cross-origin-resource-policy'] }
   if (res.statusCode !== 302) return { status: res.statusCode, type: String(res.headers['content-type']), ...ours, bytes: res.rawPayload }
   const bucket = await fetch(String(res.headers.location))
-  return { status: bucket.status, type: String(bucket.headers.get('content-type')), ...ours, bytes: Buffer.from(await bucket.arrayBuffer()) }
+  return {
+    status: bucket.status,
+    type: String(bucket.headers.get('content-type')),
+    ...ours,
+    bytes: Buffer.from(await bucket.arrayBuffer()),
+  }
 }
 
 async function keys(store: MediaStore, prefix = ''): Promise<string[]> {
@@ -65,7 +70,10 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
     expect(store.kind).toBe(kind)
     const bytes = ext === 'jpg' ? jpeg : mp4
     const res = await uploadFile(t.app, token, bytes)
-    expect(res).toMatchObject({ code: 1, data: { url: expect.stringMatching(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${ext}$`)) } })
+    expect(res).toMatchObject({
+      code: 1,
+      data: { url: expect.stringMatching(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${ext}$`)) },
+    })
     const served = await fetchMedia(t.app, res.data!.url)
     // the native shell loads media from another origin
     expect(served).toMatchObject({ status: 200, type, resourcePolicy: 'cross-origin' })
@@ -96,7 +104,7 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
     expect(served.bytes.toString()).toBe(svg)
   })
 
-  it('gives the seed\'s raster pictures the same copies as uploads', async () => {
+  it("gives the seed's raster pictures the same copies as uploads", async () => {
     const url = await writeOwnFile(t.config, 'seed/test', 'photo.png', await photo(1200, 900, 'png'))
     const served = await fetchMedia(t.app, `${url}?s=list`, 'image/webp,*/*')
     expect((await sharp(served.bytes).metadata()).width).toBe(360)
@@ -123,7 +131,13 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
     const unused = (await uploadFile(t.app, owner, jpeg)).data!.url
     expect((await call(t.app, 'user/circleAdd', { content: '晒图', images: taken, type: 1 }, owner)).body.code).toBe(1)
     const stem = keyOf(unused).replace(/\.jpg$/, '')
-    expect(await keys(store, stem)).toEqual([`${stem}-detail.jpg`, `${stem}-detail.webp`, `${stem}-list.jpg`, `${stem}-list.webp`, `${stem}.jpg`])
+    expect(await keys(store, stem)).toEqual([
+      `${stem}-detail.jpg`,
+      `${stem}-detail.webp`,
+      `${stem}-list.jpg`,
+      `${stem}-list.webp`,
+      `${stem}.jpg`,
+    ])
 
     // not yet a day old: nothing goes
     await sweepUploads(t.config, Date.now() + DAY_MS - 60_000)
@@ -140,7 +154,11 @@ describe.each(['local', 's3'] as const)('media on the %s store', (kind) => {
     expect(await store.exists(keyOf(taken))).toBe(true)
     expect((await fetchMedia(t.app, `${taken}?s=list`, 'image/webp')).status).toBe(200)
     // a swept path is refused by a record like any path this server does not hold
-    expect((await call(t.app, 'user/circleAdd', { content: '晚了', images: unused, type: 1 }, owner)).body).toEqual({ code: 0, msg: '图片不正确', data: null })
+    expect((await call(t.app, 'user/circleAdd', { content: '晚了', images: unused, type: 1 }, owner)).body).toEqual({
+      code: 0,
+      msg: '图片不正确',
+      data: null,
+    })
     // the sweep is done: a third finds nothing more of these
     await sweepUploads(t.config, later)
     expect(await store.exists(keyOf(taken))).toBe(true)

@@ -16,7 +16,10 @@ const ftyp = (brand: string, compat: string[]) => {
 
 // the smallest byte runs each format is told apart by
 const SAMPLES = {
-  png: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex'),
+  png: Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+    'hex',
+  ),
   jpg: Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(32)]),
   gif: Buffer.from('474946383961010001000000002c00000000010001000002', 'hex'),
   webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]),
@@ -28,14 +31,25 @@ function multipart(parts: { field: string; filename: string; type: string; bytes
   const boundary = '----pemvaro-test-boundary'
   const chunks: Buffer[] = []
   for (const p of parts) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`))
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+      ),
+    )
     chunks.push(p.bytes, Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function upload(app: FastifyInstance, token: string, bytes: Buffer, filename = 'x.bin', type = 'application/octet-stream', field = 'file') {
+async function upload(
+  app: FastifyInstance,
+  token: string,
+  bytes: Buffer,
+  filename = 'x.bin',
+  type = 'application/octet-stream',
+  field = 'file',
+) {
   const { payload, contentType } = multipart([{ field, filename, type, bytes }])
   const res = await app.inject({ method: 'POST', url: '/api/Common/upload', headers: { 'content-type': contentType, token }, payload })
   return { status: res.statusCode, body: res.json() }
@@ -59,7 +73,10 @@ describe('Common/upload', () => {
     ['mov', 'video/quicktime'],
   ] as const)('recognises %s by its bytes whatever the name and declared type, and serves it as %s', async (kind, mime) => {
     const res = await upload(t.app, token, SAMPLES[kind], '../../evil name.txt', 'text/plain')
-    expect(res.body).toMatchObject({ code: 1, data: { url: expect.stringMatching(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${kind}$`)) } })
+    expect(res.body).toMatchObject({
+      code: 1,
+      data: { url: expect.stringMatching(new RegExp(`^/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${kind}$`)) },
+    })
     const url: string = res.body.data.url
     expect(url).not.toContain('evil')
     const served = await t.app.inject({ method: 'GET', url })
@@ -71,7 +88,12 @@ describe('Common/upload', () => {
 
   it.each([
     ['text that claims to be a picture', Buffer.from('<script>alert(1)</script>'), 'a.png', 'image/png'],
-    ['an SVG picture (it can carry script)', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'],
+    [
+      'an SVG picture (it can carry script)',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'a.svg',
+      'image/svg+xml',
+    ],
     ['a PDF', Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj\n<<>>\nendobj\n'), 'a.jpg', 'image/jpeg'],
   ])('refuses %s and keeps nothing', async (_, bytes, name, type) => {
     const before = listUploads()
@@ -89,11 +111,20 @@ describe('Common/upload', () => {
   })
 
   it('takes the file from the field "file" only', async () => {
-    expect((await upload(t.app, token, SAMPLES.png, 'a.png', 'image/png', 'picture')).body).toEqual({ code: 0, msg: '请选择文件', data: null })
+    expect((await upload(t.app, token, SAMPLES.png, 'a.png', 'image/png', 'picture')).body).toEqual({
+      code: 0,
+      msg: '请选择文件',
+      data: null,
+    })
   })
 
   it('refuses a form body without a file', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/Common/upload', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload: 'file=x' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/Common/upload',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      payload: 'file=x',
+    })
     expect(res.json()).toEqual({ code: 0, msg: '请选择文件', data: null })
   })
 

@@ -67,7 +67,11 @@ describe('unpaid orders and line quantities', () => {
     const stock = await stockOf(s.db, shop.plainId)
     expect((await buyNow(u)).body).toEqual({ code: 0, msg: '待付款订单过多，请先支付或取消', data: null })
     expect(await stockOf(s.db, shop.plainId)).toBe(stock)
-    const order = await s.db.selectFrom('orders').where('order_no', '=', first.body.data as string).select('id').executeTakeFirstOrThrow()
+    const order = await s.db
+      .selectFrom('orders')
+      .where('order_no', '=', first.body.data as string)
+      .select('id')
+      .executeTakeFirstOrThrow()
     expect((await post(s.url, 'order/orderButton', { order_id: order.id, status: 1 }, u.token)).body.code).toBe(1)
     expect((await buyNow(u)).body.code).toBe(1)
   })
@@ -75,7 +79,13 @@ describe('unpaid orders and line quantities', () => {
   it('holds the stock of an unpaid order for the time-out set, shorter than the default 30 minutes', async () => {
     const u = await buyer()
     const stock = await stockOf(s.db, shop.plainId)
-    const orderNo = await placeOrder(s.db, { ...s.config, orderTimeoutMin: 10 }, u.userId, { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: u.addressId })
+    const orderNo = await placeOrder(s.db, { ...s.config, orderTimeoutMin: 10 }, u.userId, {
+      type: 1,
+      goods_id: shop.plainId,
+      num: 2,
+      norms: '',
+      address_id: u.addressId,
+    })
     const order = await s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
     expect(order.expires_at - order.created_at).toBe(10 * 60_000)
     expect(await stockOf(s.db, shop.plainId)).toBe(stock - 2)
@@ -95,7 +105,11 @@ describe('unpaid orders and line quantities', () => {
 
   it.each([
     ['buy now', async (u: Awaited<ReturnType<typeof buyer>>) => buyNow(u, 6)],
-    ['a new cart line', async (u: Awaited<ReturnType<typeof buyer>>) => post(s.url, 'order/shopCartAdd', { goods_id: shop.plainId, num: 6, norms: '' }, u.token)],
+    [
+      'a new cart line',
+      async (u: Awaited<ReturnType<typeof buyer>>) =>
+        post(s.url, 'order/shopCartAdd', { goods_id: shop.plainId, num: 6, norms: '' }, u.token),
+    ],
     [
       'a cart line grown past the cap',
       async (u: Awaited<ReturnType<typeof buyer>>) => {
@@ -120,7 +134,10 @@ describe('unpaid orders and line quantities', () => {
 
   it('orders a cart line that the cap was lowered under, never past it', async () => {
     const u = await buyer()
-    await s.db.insertInto('cart_lines').values({ user_id: u.userId, goods_id: shop.plainId, norms: '', num: 9, created_at: Date.now() }).execute()
+    await s.db
+      .insertInto('cart_lines')
+      .values({ user_id: u.userId, goods_id: shop.plainId, norms: '', num: 9, created_at: Date.now() })
+      .execute()
     const [line] = (await post(s.url, 'order/shopCartList', {}, u.token)).body.data as { id: number }[]
     const reply = await post(s.url, 'order/orderConfirm', { type: 2, shopCart_id: String(line!.id), address_id: u.addressId }, u.token)
     expect(reply.body).toEqual({ code: 0, msg: '每件商品最多购买5件', data: null })
@@ -139,16 +156,46 @@ describe('lists without paging', () => {
   // Records written past the caps (before a cap was lowered, or by the operator): the reply
   // still holds at most LIST_CAP of them, the newest.
   it.each([
-    ['index/addressList', async (userId: number) => {
-      const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({ user_id: userId, name: `王${i}`, mobile: '13912345678', is_show: 2, address: '浙江省,杭州市,西湖区', address_detail: '文三路', created_at: Date.now() }))
-      for (let i = 0; i < rows.length; i += 100) await s.db.insertInto('addresses').values(rows.slice(i, i + 100)).execute()
-    }, {}],
-    ['order/orderList', async (userId: number, addressId: number) => {
-      const orderNo = await placeOrder(s.db, s.config, userId, { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId })
-      const { id: _id, ...order } = await s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
-      const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({ ...order, order_no: `${orderNo}-${i}`, status: 0 }))
-      for (let i = 0; i < rows.length; i += 50) await s.db.insertInto('orders').values(rows.slice(i, i + 50)).execute()
-    }, { status: 0 }],
+    [
+      'index/addressList',
+      async (userId: number) => {
+        const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({
+          user_id: userId,
+          name: `王${i}`,
+          mobile: '13912345678',
+          is_show: 2,
+          address: '浙江省,杭州市,西湖区',
+          address_detail: '文三路',
+          created_at: Date.now(),
+        }))
+        for (let i = 0; i < rows.length; i += 100)
+          await s.db
+            .insertInto('addresses')
+            .values(rows.slice(i, i + 100))
+            .execute()
+      },
+      {},
+    ],
+    [
+      'order/orderList',
+      async (userId: number, addressId: number) => {
+        const orderNo = await placeOrder(s.db, s.config, userId, {
+          type: 1,
+          goods_id: shop.plainId,
+          num: 1,
+          norms: '',
+          address_id: addressId,
+        })
+        const { id: _id, ...order } = await s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
+        const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({ ...order, order_no: `${orderNo}-${i}`, status: 0 }))
+        for (let i = 0; i < rows.length; i += 50)
+          await s.db
+            .insertInto('orders')
+            .values(rows.slice(i, i + 50))
+            .execute()
+      },
+      { status: 0 },
+    ],
   ])('%s answers at most LIST_CAP records', async (path, fill, params) => {
     const u = await signUp(s)
     await fill(u.userId, await addAddress(s.db, u.userId))
@@ -172,7 +219,9 @@ describe('what the publishing and money caps count', () => {
     await addPost(t.db, t.config, userId, { content: '昨天', type: 1 }, now - DAY)
     await addPost(t.db, t.config, userId, { content: '昨天', type: 1 }, now - DAY + 1)
     await addPost(t.db, t.config, userId, { content: '今天', type: 1 }, now)
-    await expect(addPost(t.db, t.config, userId, { content: '再来', type: 1 }, now)).rejects.toThrow(new Refusal('今日发布动态已达上限，请明天再试'))
+    await expect(addPost(t.db, t.config, userId, { content: '再来', type: 1 }, now)).rejects.toThrow(
+      new Refusal('今日发布动态已达上限，请明天再试'),
+    )
     await addPost(t.db, t.config, userId, { content: '明天', type: 1 }, now + 2)
   })
 
@@ -190,7 +239,11 @@ describe('what the publishing and money caps count', () => {
     await fund(t.db, userId, { fen: 1_000 })
     const form = { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '1' }
     for (let i = 0; i < 2; i++) expect((await call(t.app, 'index/withdraw', form, token)).body.code).toBe(1)
-    expect((await call(t.app, 'index/withdraw', form, token)).body).toEqual({ code: 0, msg: '待处理的提现申请已有2笔，请等待处理后再申请', data: null })
+    expect((await call(t.app, 'index/withdraw', form, token)).body).toEqual({
+      code: 0,
+      msg: '待处理的提现申请已有2笔，请等待处理后再申请',
+      data: null,
+    })
     const [first] = await t.db.selectFrom('withdrawals').where('user_id', '=', userId).select('id').orderBy('id').execute()
     await payOutWithdrawal(t.db, first!.id)
     expect((await call(t.app, 'index/withdraw', form, token)).body.code).toBe(1)

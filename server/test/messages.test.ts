@@ -38,12 +38,18 @@ describe('tell', () => {
   it('counts the events of a group on one unread row, and starts a new row once it was read', async () => {
     const { userId } = await signUp(t)
     const like = (who: string, at: number) =>
-      t.db.transaction().execute((trx) => tell(trx, userId, { kind: MessageKind.liked, content: `${who}赞了你的动态`, target: '/x', group: 'like:post:1' }, at))
+      t.db
+        .transaction()
+        .execute((trx) =>
+          tell(trx, userId, { kind: MessageKind.liked, content: `${who}赞了你的动态`, target: '/x', group: 'like:post:1' }, at),
+        )
     await like('甲', 1000)
     await like('乙', 2000)
     await like('丙', 3000)
     // another post's likes are a group of their own
-    await t.db.transaction().execute((trx) => tell(trx, userId, { kind: MessageKind.liked, content: '丁赞了你的动态', group: 'like:post:2' }, 3500))
+    await t.db
+      .transaction()
+      .execute((trx) => tell(trx, userId, { kind: MessageKind.liked, content: '丁赞了你的动态', group: 'like:post:2' }, 3500))
     let rows = await rowsOf(userId)
     expect(rows.map((r) => [r.group_key, r.count, r.content, r.created_at, r.updated_at])).toEqual([
       ['like:post:1', 3, '丙赞了你的动态', 1000, 3000],
@@ -62,7 +68,10 @@ describe('tell', () => {
   it('keeps ungrouped messages apart, one row each', async () => {
     const { userId } = await signUp(t)
     for (const content of ['一', '二']) await t.db.transaction().execute((trx) => tell(trx, userId, { kind: MessageKind.shipped, content }))
-    expect((await rowsOf(userId)).map((r) => [r.content, r.count])).toEqual([['一', 1], ['二', 1]])
+    expect((await rowsOf(userId)).map((r) => [r.content, r.count])).toEqual([
+      ['一', 1],
+      ['二', 1],
+    ])
   })
 })
 
@@ -80,7 +89,14 @@ describe('what the shop did is told in the transaction that did it', () => {
     const shop = await smallShop(t.db)
     await fund(t.db, me.userId, { fen: 100_000 })
     const addressId = await addAddress(t.db, me.userId)
-    const orderNo = (await call(t.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' }, me.token)).body.data as string
+    const orderNo = (
+      await call(
+        t.app,
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
+        me.token,
+      )
+    ).body.data as string
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
     const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
     const op = await signInOperator(t, 'owner')
@@ -100,9 +116,25 @@ describe('what the shop did is told in the transaction that did it', () => {
     expect(await unread(me.token)).toBe(3)
     const target = `/pagesCopy/user/orderDetail?id=${id}`
     expect(await listed(me.token)).toEqual([
-      expect.objectContaining({ type: MessageKind.refundAccepted, title: '退款成功', content: `您的订单${orderNo}退款申请已通过，￥50已退回余额`, url: target, status: 0 }),
-      expect.objectContaining({ type: MessageKind.refundRejected, content: `您的订单${orderNo}售后申请已被驳回，驳回原因：已拆封`, url: target, status: 0 }),
-      expect.objectContaining({ type: MessageKind.shipped, content: `您的订单${orderNo}已发货，物流公司：顺丰速运，物流单号：SF100`, url: target, status: 0 }),
+      expect.objectContaining({
+        type: MessageKind.refundAccepted,
+        title: '退款成功',
+        content: `您的订单${orderNo}退款申请已通过，￥50已退回余额`,
+        url: target,
+        status: 0,
+      }),
+      expect.objectContaining({
+        type: MessageKind.refundRejected,
+        content: `您的订单${orderNo}售后申请已被驳回，驳回原因：已拆封`,
+        url: target,
+        status: 0,
+      }),
+      expect.objectContaining({
+        type: MessageKind.shipped,
+        content: `您的订单${orderNo}已发货，物流公司：顺丰速运，物流单号：SF100`,
+        url: target,
+        status: 0,
+      }),
     ])
     // opening the list read them
     expect(await unread(me.token)).toBe(0)
@@ -123,10 +155,18 @@ describe('what the shop did is told in the transaction that did it', () => {
     const postId = await addPost(t.db, t.config, me.userId, { content: '今天的夕阳很好看', type: 1 })
     await call(t.app, 'user/comment', { id: postId, content: '同感' }, other.token)
     const commentId = (await t.db.selectFrom('post_comments').select('id').where('user_id', '=', other.userId).executeTakeFirstOrThrow()).id
-    const usedId = await insertUsed(t.db, me.userId, { title: '九成新自行车', content: '自提', images: '', mobile: '13900000000', moneyFen: 20_000, video: '' })
+    const usedId = await insertUsed(t.db, me.userId, {
+      title: '九成新自行车',
+      content: '自提',
+      images: '',
+      mobile: '13900000000',
+      moneyFen: 20_000,
+      video: '',
+    })
 
     const op = await signInOperator(t, 'owner')
-    const act = async (path: string, params: Record<string, unknown>) => (await adminCall(t.app, path, params, { cookie: op.cookie })).body.code
+    const act = async (path: string, params: Record<string, unknown>) =>
+      (await adminCall(t.app, path, params, { cookie: op.cookie })).body.code
     expect(await act('admin/postTakeDown', { id: postId, reason: '  ' })).toBe(0)
     expect(await act('admin/certReject', { id: certId, reason: '' })).toBe(0)
     expect(await act('admin/withdrawalPay', { id: paid })).toBe(1)
@@ -152,7 +192,9 @@ describe('what the shop did is told in the transaction that did it', () => {
       [MessageKind.withdrawPaid, '您申请提现的￥20已打款至工商银行', '/pagesCopy/user/wallet'],
       [MessageKind.commented, expect.stringContaining('评论了你的动态：同感'), `/pagesCopy/friend/friendDetail?id=${me.userId}`],
     ])
-    expect((await listed(other.token)).map((m) => [m.type, m.content])).toEqual([[MessageKind.takenDown, '您的评论「同感」已被下架，原因：广告']])
+    expect((await listed(other.token)).map((m) => [m.type, m.content])).toEqual([
+      [MessageKind.takenDown, '您的评论「同感」已被下架，原因：广告'],
+    ])
   })
 })
 
@@ -179,9 +221,23 @@ describe('the community', () => {
     for (let i = 1; i <= 12; i++) {
       await t.db.transaction().execute((trx) => tell(trx, me.userId, { kind: MessageKind.feedbackAnswered, content: `第${i}条` }, 1000 * i))
     }
-    expect((await listed(me.token)).map((m) => m.content)).toEqual(['第12条', '第11条', '第10条', '第9条', '第8条', '第7条', '第6条', '第5条', '第4条', '第3条'])
+    expect((await listed(me.token)).map((m) => m.content)).toEqual([
+      '第12条',
+      '第11条',
+      '第10条',
+      '第9条',
+      '第8条',
+      '第7条',
+      '第6条',
+      '第5条',
+      '第4条',
+      '第3条',
+    ])
     expect(await unread(me.token)).toBe(2)
-    expect((await listed(me.token, 2)).map((m) => [m.content, m.status])).toEqual([['第2条', 0], ['第1条', 0]])
+    expect((await listed(me.token, 2)).map((m) => [m.content, m.status])).toEqual([
+      ['第2条', 0],
+      ['第1条', 0],
+    ])
     expect(await unread(me.token)).toBe(0)
     // another member reads none of mine
     const other = await signUp(t)

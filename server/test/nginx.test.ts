@@ -31,11 +31,15 @@ function findNginx(): string | undefined {
 
 const nginx = findNginx()
 if (!nginx) {
-  if (process.env.PEMVARO_REQUIRE_NGINX === '1') throw new Error('nginx is required (PEMVARO_REQUIRE_NGINX=1) but none was found: apt-get install nginx')
+  if (process.env.PEMVARO_REQUIRE_NGINX === '1')
+    throw new Error('nginx is required (PEMVARO_REQUIRE_NGINX=1) but none was found: apt-get install nginx')
   console.log('nginx tests skipped: no nginx on this machine (apt-get install nginx, or PEMVARO_NGINX=<path>)')
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -48,13 +52,26 @@ function freePort(): Promise<number> {
 }
 
 /** One request through nginx, from the client address `from`. */
-function request(port: number, opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer; from?: string }): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function request(
+  port: number,
+  opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer; from?: string },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path, headers: opts.headers, localAddress: opts.from ?? '127.0.0.1' }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
-    })
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: opts.method ?? 'GET',
+        path: opts.path,
+        headers: opts.headers,
+        localAddress: opts.from ?? '127.0.0.1',
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+      },
+    )
     req.on('error', reject)
     req.end(opts.body)
   })
@@ -82,33 +99,41 @@ describe.skipIf(!nginx)('behind the example nginx configuration', () => {
     token = (await signUp({ db, config })).token
 
     port = await freePort()
-    const site = fs.readFileSync(path.join(root, 'deploy/nginx-pemvaro.conf'), 'utf8')
+    const site = fs
+      .readFileSync(path.join(root, 'deploy/nginx-pemvaro.conf'), 'utf8')
       .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${upstream};`)
       .replace('listen 80;', `listen 127.0.0.1:${port};`)
     expect(site).toContain(`127.0.0.1:${upstream}`)
     fs.writeFileSync(path.join(dir, 'site.conf'), site)
     const temp = (name: string) => path.join(dir, name)
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), [
-      ...(process.getuid?.() === 0 ? ['user root;'] : []),
-      'worker_processes 1;',
-      `pid ${temp('nginx.pid')};`,
-      `error_log ${temp('error.log')} warn;`,
-      'events { worker_connections 64; }',
-      'http {',
-      '  access_log off;',
-      `  client_body_temp_path ${temp('body')}; proxy_temp_path ${temp('proxy')};`,
-      `  fastcgi_temp_path ${temp('fastcgi')}; uwsgi_temp_path ${temp('uwsgi')}; scgi_temp_path ${temp('scgi')};`,
-      `  include ${temp('site.conf')};`,
-      '}',
-    ].join('\n'))
+    fs.writeFileSync(
+      path.join(dir, 'nginx.conf'),
+      [
+        ...(process.getuid?.() === 0 ? ['user root;'] : []),
+        'worker_processes 1;',
+        `pid ${temp('nginx.pid')};`,
+        `error_log ${temp('error.log')} warn;`,
+        'events { worker_connections 64; }',
+        'http {',
+        '  access_log off;',
+        `  client_body_temp_path ${temp('body')}; proxy_temp_path ${temp('proxy')};`,
+        `  fastcgi_temp_path ${temp('fastcgi')}; uwsgi_temp_path ${temp('uwsgi')}; scgi_temp_path ${temp('scgi')};`,
+        `  include ${temp('site.conf')};`,
+        '}',
+      ].join('\n'),
+    )
     proxy = spawn(nginx!, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
     let stderr = ''
     proxy.stderr!.on('data', (c) => (stderr += String(c)))
     // nginx is up once it takes a connection
     for (;;) {
-      if (proxy.exitCode !== null) throw new Error(`nginx stopped: ${stderr}${fs.existsSync(temp('error.log')) ? fs.readFileSync(temp('error.log'), 'utf8') : ''}`)
+      if (proxy.exitCode !== null)
+        throw new Error(`nginx stopped: ${stderr}${fs.existsSync(temp('error.log')) ? fs.readFileSync(temp('error.log'), 'utf8') : ''}`)
       const up = await new Promise<boolean>((resolve) => {
-        const s = net.connect(port, '127.0.0.1', () => { s.destroy(); resolve(true) })
+        const s = net.connect(port, '127.0.0.1', () => {
+          s.destroy()
+          resolve(true)
+        })
         s.on('error', () => resolve(false))
       })
       if (up) break
@@ -140,7 +165,12 @@ describe.skipIf(!nginx)('behind the example nginx configuration', () => {
       PNG,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const res = await request(port, { method: 'POST', path: '/api/Common/upload', body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token, 'content-length': String(body.length) } })
+    const res = await request(port, {
+      method: 'POST',
+      path: '/api/Common/upload',
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token, 'content-length': String(body.length) },
+    })
     const reply = JSON.parse(res.body.toString())
     expect(reply).toMatchObject({ code: 1, msg: '上传成功' })
     const stored = await request(port, { path: reply.data.url })

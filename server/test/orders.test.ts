@@ -1,7 +1,18 @@
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, signUp } from './helpers.ts'
-import { addAddress, buyingApp, expectLedgersHold, fund, post, smallShop, stockOf, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
+import {
+  addAddress,
+  buyingApp,
+  expectLedgersHold,
+  fund,
+  post,
+  smallShop,
+  stockOf,
+  walletOf,
+  type BuyingApp,
+  type Shop,
+} from './buying-fixtures.ts'
 import { addCoupon, addLine, DAY, giveCoupon } from './shopper-fixtures.ts'
 import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
 import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/service.ts'
@@ -30,8 +41,10 @@ async function shopper({ fen = 0, scoreCents = 0 } = {}): Promise<Shopper> {
   return { ...user, addressId: await addAddress(t.db, user.userId) }
 }
 
-const confirm = (s: Shopper, params: Record<string, unknown>) => call(t.app, 'order/orderConfirm', { address_id: s.addressId, cause: '', ...params }, s.token)
-const buyNow = (s: Shopper, params: Record<string, unknown> = {}) => confirm(s, { type: 1, goods_id: shop.plainId, num: 2, norms: '', ...params })
+const confirm = (s: Shopper, params: Record<string, unknown>) =>
+  call(t.app, 'order/orderConfirm', { address_id: s.addressId, cause: '', ...params }, s.token)
+const buyNow = (s: Shopper, params: Record<string, unknown> = {}) =>
+  confirm(s, { type: 1, goods_id: shop.plainId, num: 2, norms: '', ...params })
 const detailOf = async (s: Shopper, orderNo: string) => {
   const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
   return (await call(t.app, 'order/orderDetail', { order_id: order.id }, s.token)).body.data
@@ -42,7 +55,12 @@ const couponHeldBy = async (userId: number, money_fen: number, price_fen: number
   return id
 }
 const couponState = (userId: number, couponId: number) =>
-  t.db.selectFrom('user_coupons').where('user_id', '=', userId).where('coupon_id', '=', couponId).select(['status', 'order_id']).executeTakeFirstOrThrow()
+  t.db
+    .selectFrom('user_coupons')
+    .where('user_id', '=', userId)
+    .where('coupon_id', '=', couponId)
+    .select(['status', 'order_id'])
+    .executeTakeFirstOrThrow()
 
 describe('order/orderConfirm prices the order on the server', () => {
   it('buys now at the table price with a coupon and points, and answers the order number', async () => {
@@ -71,7 +89,16 @@ describe('order/orderConfirm prices the order on the server', () => {
       tracking_number: '',
       remark: '',
       trun_cause: '',
-      orderGoods: [expect.objectContaining({ goods_id: shop.plainId, name: '白酒礼盒', image: '/uploads/白酒礼盒.png', norms_name: '', num: 2, money: 50 })],
+      orderGoods: [
+        expect.objectContaining({
+          goods_id: shop.plainId,
+          name: '白酒礼盒',
+          image: '/uploads/白酒礼盒.png',
+          norms_name: '',
+          num: 2,
+          money: 50,
+        }),
+      ],
     })
     expect(Math.abs(detail.createtime - Date.now() / 1000)).toBeLessThan(5)
     expect(await stockOf(t.db, shop.plainId)).toBe(stock - 2)
@@ -89,7 +116,10 @@ describe('order/orderConfirm prices the order on the server', () => {
     expect(res.body.code).toBe(1)
     const detail = await detailOf(me, res.body.data)
     expect(detail.pay_goods_money).toBe(50) // 15 × 2 + 20
-    expect(detail.orderGoods.map((g: { norms_name: string; num: number }) => [g.norms_name, g.num])).toEqual([['小罐', 2], ['大罐', 1]])
+    expect(detail.orderGoods.map((g: { norms_name: string; num: number }) => [g.norms_name, g.num])).toEqual([
+      ['小罐', 2],
+      ['大罐', 1],
+    ])
     const left = await t.db.selectFrom('cart_lines').where('user_id', '=', me.userId).select('id').execute()
     expect(left.map((l) => l.id)).toEqual([kept])
   })
@@ -99,7 +129,13 @@ describe('order/orderConfirm prices the order on the server', () => {
     const coupon = await couponHeldBy(me.userId, 2000, 0)
     const res = await confirm(me, { type: 1, goods_id: shop.teaId, norms: shop.teaKeys.small, num: 1, coupon_id: coupon, score: '7.5' })
     expect(res.body.code).toBe(1)
-    expect(await detailOf(me, res.body.data)).toMatchObject({ pay_goods_money: 15, coupon_money: 15, score: 7.5, score_money: 0.07, money: 0 })
+    expect(await detailOf(me, res.body.data)).toMatchObject({
+      pay_goods_money: 15,
+      coupon_money: 15,
+      score: 7.5,
+      score_money: 0.07,
+      money: 0,
+    })
   })
 
   it('takes points with two decimals and cuts their value down to whole fen', async () => {
@@ -128,7 +164,14 @@ describe('order/orderConfirm prices the order on the server', () => {
       expect(first.endsWith('00042')).toBe(true)
       expect(second).toBe(first.replace(/00042$/, '00043'))
       expect(await stockOf(t.db, shop.plainId)).toBe(stock - 2)
-      expect(await t.db.selectFrom('order_goods').innerJoin('orders', 'orders.id', 'order_goods.order_id').where('orders.user_id', '=', me.userId).select('order_goods.id').execute()).toHaveLength(2)
+      expect(
+        await t.db
+          .selectFrom('order_goods')
+          .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+          .where('orders.user_id', '=', me.userId)
+          .select('order_goods.id')
+          .execute(),
+      ).toHaveLength(2)
     } finally {
       draws.mockRestore()
     }
@@ -139,24 +182,44 @@ describe('order/orderConfirm prices the order on the server', () => {
     const cases: Case[] = [
       ['another user’s address', async (_me, other) => ({ address_id: other.addressId }), '地址不存在'],
       ['an unknown address', async () => ({ address_id: 999_999 }), '地址不存在'],
-      ['another user’s cart line', async (me, other) => {
-        const mine = await addLine(t.db, me.userId, shop.plainId, '', 1)
-        const theirs = await addLine(t.db, other.userId, shop.teaId, shop.teaKeys.small, 1)
-        return { type: 2, goods_id: undefined, num: undefined, shopCart_id: `${mine},${theirs}` }
-      }, '购物车商品不存在'],
+      [
+        'another user’s cart line',
+        async (me, other) => {
+          const mine = await addLine(t.db, me.userId, shop.plainId, '', 1)
+          const theirs = await addLine(t.db, other.userId, shop.teaId, shop.teaKeys.small, 1)
+          return { type: 2, goods_id: undefined, num: undefined, shopCart_id: `${mine},${theirs}` }
+        },
+        '购物车商品不存在',
+      ],
       ['another user’s coupon', async (_me, other) => ({ coupon_id: await couponHeldBy(other.userId, 500, 0) }), '优惠券不存在'],
-      ['a used coupon', async (me) => {
-        const id = await addCoupon(t.db, { money_fen: 500, price_fen: 0 })
-        await giveCoupon(t.db, me.userId, id, 1)
-        return { coupon_id: id }
-      }, '优惠券已使用'],
-      ['an expired coupon', async (me) => ({ coupon_id: await couponHeldBy(me.userId, 500, 0, { expires_at: Date.now() - DAY }) }), '优惠券已过期'],
-      ['a coupon whose minimum the goods total does not reach', async (me) => ({ coupon_id: await couponHeldBy(me.userId, 500, 10_001) }), '订单金额未达到优惠券使用条件'],
+      [
+        'a used coupon',
+        async (me) => {
+          const id = await addCoupon(t.db, { money_fen: 500, price_fen: 0 })
+          await giveCoupon(t.db, me.userId, id, 1)
+          return { coupon_id: id }
+        },
+        '优惠券已使用',
+      ],
+      [
+        'an expired coupon',
+        async (me) => ({ coupon_id: await couponHeldBy(me.userId, 500, 0, { expires_at: Date.now() - DAY }) }),
+        '优惠券已过期',
+      ],
+      [
+        'a coupon whose minimum the goods total does not reach',
+        async (me) => ({ coupon_id: await couponHeldBy(me.userId, 500, 10_001) }),
+        '订单金额未达到优惠券使用条件',
+      ],
       ['more points than the user holds', async () => ({ score: '500.01' }), '积分不足'],
-      ['points worth more than 10% of the goods total', async (me) => {
-        await fund(t.db, me.userId, { scoreCents: 100_000 })
-        return { score: '1000.01' } // 10.0001 yuan against a cap of 10
-      }, '积分最多可抵扣商品总额的10%'],
+      [
+        'points worth more than 10% of the goods total',
+        async (me) => {
+          await fund(t.db, me.userId, { scoreCents: 100_000 })
+          return { score: '1000.01' } // 10.0001 yuan against a cap of 10
+        },
+        '积分最多可抵扣商品总额的10%',
+      ],
       ['points with three decimals', async () => ({ score: '1.005' }), '积分数量不正确'],
       ['goods taken off sale', async () => ({ goods_id: shop.offSaleId }), '商品已下架'],
       ['a combination the goods does not have', async () => ({ goods_id: shop.teaId, norms: '424242' }), '该规格暂不可售'],
@@ -192,11 +255,22 @@ describe('racing orders', () => {
     const s = await buyingApp({ listen: true })
     try {
       const lastOne = await smallShop(s.db, { stock: 1 })
-      const buyers = await Promise.all([0, 1].map(async () => {
-        const u = await signUp(s)
-        return { ...u, addressId: await addAddress(s.db, u.userId) }
-      }))
-      const replies = await Promise.all(buyers.map((b) => post(s.url, 'order/orderConfirm', { type: 1, goods_id: lastOne.plainId, num: 1, norms: '', address_id: b.addressId, cause: '' }, b.token)))
+      const buyers = await Promise.all(
+        [0, 1].map(async () => {
+          const u = await signUp(s)
+          return { ...u, addressId: await addAddress(s.db, u.userId) }
+        }),
+      )
+      const replies = await Promise.all(
+        buyers.map((b) =>
+          post(
+            s.url,
+            'order/orderConfirm',
+            { type: 1, goods_id: lastOne.plainId, num: 1, norms: '', address_id: b.addressId, cause: '' },
+            b.token,
+          ),
+        ),
+      )
       expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1])
       expect(replies.find((r) => r.body.code === 0)?.body.msg).toBe('库存不足')
       expect(await stockOf(s.db, lastOne.plainId)).toBe(0)
@@ -210,8 +284,28 @@ describe('racing orders', () => {
     const me = await shopper()
     const coupon = await couponHeldBy(me.userId, 500, 0)
     const replies = await Promise.all([
-      placeOrder(t.db, t.config, me.userId, { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: me.addressId, coupon_id: coupon }).then(() => 'ok', (e: Error) => e.message),
-      placeOrder(t.db, t.config, me.userId, { type: 1, goods_id: shop.teaId, num: 1, norms: shop.teaKeys.large, address_id: me.addressId, coupon_id: coupon }).then(() => 'ok', (e: Error) => e.message),
+      placeOrder(t.db, t.config, me.userId, {
+        type: 1,
+        goods_id: shop.plainId,
+        num: 1,
+        norms: '',
+        address_id: me.addressId,
+        coupon_id: coupon,
+      }).then(
+        () => 'ok',
+        (e: Error) => e.message,
+      ),
+      placeOrder(t.db, t.config, me.userId, {
+        type: 1,
+        goods_id: shop.teaId,
+        num: 1,
+        norms: shop.teaKeys.large,
+        address_id: me.addressId,
+        coupon_id: coupon,
+      }).then(
+        () => 'ok',
+        (e: Error) => e.message,
+      ),
     ])
     expect(replies.sort()).toEqual(['ok', '优惠券已使用'])
     const orders = await t.db.selectFrom('orders').where('user_id', '=', me.userId).select(['id', 'coupon_fen']).execute()
@@ -237,7 +331,13 @@ describe('cancelling gives back what the order took', () => {
     expect(await stockOf(t.db, shop.plainId)).toBe(stock)
     expect(await couponState(p.me.userId, p.coupon)).toEqual({ status: 0, order_id: null })
     expect((await walletOf(t.db, p.me.userId)).score_cents).toBe(50_000)
-    const lines = await t.db.selectFrom('score_log').where('user_id', '=', p.me.userId).where('ref', '=', order.order_no).select('amount_cents').orderBy('id').execute()
+    const lines = await t.db
+      .selectFrom('score_log')
+      .where('user_id', '=', p.me.userId)
+      .where('ref', '=', order.order_no)
+      .select('amount_cents')
+      .orderBy('id')
+      .execute()
     expect(lines.map((l) => l.amount_cents)).toEqual([-50_000, 50_000])
   }
 
@@ -254,7 +354,11 @@ describe('cancelling gives back what the order took', () => {
     const p = await placedWithEverything()
     const fresh = await placedWithEverything()
     expect(p.order.expires_at - p.order.created_at).toBe(t.config.orderTimeoutMin * 60_000)
-    await t.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', p.order.id).execute()
+    await t.db
+      .updateTable('orders')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', p.order.id)
+      .execute()
     expect(await cancelExpired(t.db)).toBe(1)
     // the other order still holds its two
     await expectGivenBack(p, 'timeout', fresh.stock)
@@ -268,13 +372,15 @@ describe('cancelling gives back what the order took', () => {
       const shop2 = await smallShop(s.db, { stock: 5 })
       const u = await signUp(s)
       const addressId = await addAddress(s.db, u.userId)
-      const place = (placedAt: number) => placeOrder(s.db, s.config, u.userId, { type: 1, goods_id: shop2.plainId, num: 1, norms: '', address_id: addressId }, placedAt)
+      const place = (placedAt: number) =>
+        placeOrder(s.db, s.config, u.userId, { type: 1, goods_id: shop2.plainId, num: 1, norms: '', address_id: addressId }, placedAt)
       const timeout = s.config.orderTimeoutMin * 60_000
       // ran out while the server was down: the start-up sweep cancels it
       const stale = await place(Date.now() - timeout - 1000)
       // runs out 1.5 s from now (time enough to build the app on a loaded machine): the timer catches it
       const soon = await place(Date.now() - timeout + 1500)
-      const statusOf = async (no: string) => (await s.db.selectFrom('orders').where('order_no', '=', no).select('status').executeTakeFirstOrThrow()).status
+      const statusOf = async (no: string) =>
+        (await s.db.selectFrom('orders').where('order_no', '=', no).select('status').executeTakeFirstOrThrow()).status
       expect(await stockOf(s.db, shop2.plainId)).toBe(3)
 
       const app = await buildApp(s.config, { db: s.db, requireAll: false })
@@ -304,7 +410,11 @@ describe('order/orderList and order/orderDetail', () => {
 
     const all = await call(t.app, 'order/orderList', { status: '' }, me.token)
     expect(all.body.data.map((o: { order_no: string }) => o.order_no)).toEqual([second, first])
-    expect(all.body.data[0]).toMatchObject({ status: 1, money: 45, orderGoods: [expect.objectContaining({ name: '龙井', norms_name: '小罐', num: 3, money: 15 })] })
+    expect(all.body.data[0]).toMatchObject({
+      status: 1,
+      money: 45,
+      orderGoods: [expect.objectContaining({ name: '龙井', norms_name: '小罐', num: 3, money: 15 })],
+    })
     const unpaid = await call(t.app, 'order/orderList', { status: 1 }, me.token)
     expect(unpaid.body.data.map((o: { order_no: string }) => o.order_no)).toEqual([second])
     const paid = await call(t.app, 'order/orderList', { status: 2 }, me.token)
@@ -342,7 +452,11 @@ describe('the life of an order', () => {
     const button = (status: number, remark?: string) => call(t.app, 'order/orderButton', { order_id: order.id, status, remark }, me.token)
     const state = async () => (await detailOf(me, orderNo)) as Record<string, unknown>
 
-    expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual({ code: 1, msg: '支付成功', data: null })
+    expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual({
+      code: 1,
+      msg: '支付成功',
+      data: null,
+    })
     expect((await button(3)).body).toEqual({ code: 0, msg: '只有待收货的订单可以确认收货', data: null })
 
     const shipped = await shipOrder(t.db, orderNo, ' 顺丰速运 ', 'SF1234567890')
@@ -354,7 +468,12 @@ describe('the life of an order', () => {
     expect((await button(3)).body).toEqual({ code: 1, msg: '确认收货成功', data: null })
     // 100 yuan paid at 1 point a yuan
     expect((await walletOf(t.db, me.userId)).score_cents).toBe(10_000)
-    const earned = await t.db.selectFrom('score_log').where('user_id', '=', me.userId).where('ref', '=', orderNo).select(['amount_cents', 'memo']).execute()
+    const earned = await t.db
+      .selectFrom('score_log')
+      .where('user_id', '=', me.userId)
+      .where('ref', '=', orderNo)
+      .select(['amount_cents', 'memo'])
+      .execute()
     expect(earned).toEqual([{ amount_cents: 10_000, memo: '购物奖励积分' }])
     expect((await button(3)).body.code).toBe(0)
     expect((await button(1)).body.msg).toBe('只有待付款的订单可以取消')
@@ -372,7 +491,12 @@ describe('the life of an order', () => {
     const before = (await walletOf(t.db, me.userId)).money_fen
     await acceptAfterSale(t.db, orderNo)
     expect((await walletOf(t.db, me.userId)).money_fen).toBe(before + 10_000)
-    const refund = await t.db.selectFrom('balance_log').where('user_id', '=', me.userId).where('kind', '=', 'order_refund').select(['amount_fen', 'ref']).execute()
+    const refund = await t.db
+      .selectFrom('balance_log')
+      .where('user_id', '=', me.userId)
+      .where('kind', '=', 'order_refund')
+      .select(['amount_fen', 'ref'])
+      .execute()
     expect(refund).toEqual([{ amount_fen: 10_000, ref: orderNo }])
     await expect(acceptAfterSale(t.db, orderNo)).rejects.toThrow('该订单没有待处理的售后申请')
     expect((await button(2, '再来一次')).body.code).toBe(0)
@@ -382,10 +506,13 @@ describe('the life of an order', () => {
     const me = await shopper()
     const orderNo = (await buyNow(me)).body.data as string
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
-    expect((await call(t.app, 'order/orderButton', { order_id: order.id, status: 4 }, me.token)).body).toEqual({ code: 0, msg: '参数错误', data: null })
+    expect((await call(t.app, 'order/orderButton', { order_id: order.id, status: 4 }, me.token)).body).toEqual({
+      code: 0,
+      msg: '参数错误',
+      data: null,
+    })
   })
 })
-
 
 describe('npm run admin -- orders', () => {
   async function admin(...args: string[]) {
@@ -410,15 +537,21 @@ describe('npm run admin -- orders', () => {
     await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)
 
     expect((await admin('list', '2')).out).toContain(`${orderNo}  2 待发货`)
-    expect((await admin('ship', orderNo, '顺丰速运', 'SF', '123')).out).toBe(`order ${orderNo} shipped: 顺丰速运 SF 123 (status 2 → 3, 待收货)`)
+    expect((await admin('ship', orderNo, '顺丰速运', 'SF', '123')).out).toBe(
+      `order ${orderNo} shipped: 顺丰速运 SF 123 (status 2 → 3, 待收货)`,
+    )
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
     await call(t.app, 'order/orderButton', { order_id: order.id, status: 3 }, me.token)
     await call(t.app, 'order/orderButton', { order_id: order.id, status: 2, remark: '坏了' }, me.token)
     expect((await admin('list')).out).toContain('after-sale waiting: 坏了')
 
-    expect((await admin('after-sale', orderNo, 'reject', '已拆封', '不退')).out).toBe(`order ${orderNo}: after-sale request rejected ("已拆封 不退"), status 5 → 4 (已完成)`)
+    expect((await admin('after-sale', orderNo, 'reject', '已拆封', '不退')).out).toBe(
+      `order ${orderNo}: after-sale request rejected ("已拆封 不退"), status 5 → 4 (已完成)`,
+    )
     await call(t.app, 'order/orderButton', { order_id: order.id, status: 2, remark: '还是坏了' }, me.token)
-    expect((await admin('after-sale', orderNo, 'accept')).out).toBe(`order ${orderNo}: after-sale request accepted, ￥100 refunded to the shopper's balance`)
+    expect((await admin('after-sale', orderNo, 'accept')).out).toBe(
+      `order ${orderNo}: after-sale request accepted, ￥100 refunded to the shopper's balance`,
+    )
     expect((await walletOf(t.db, me.userId)).money_fen).toBe(100_000)
 
     const usage = await admin('after-sale', orderNo, 'maybe')

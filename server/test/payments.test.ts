@@ -20,9 +20,12 @@ async function orderFor(s: BuyingApp, shop: Shop, me: { userId: number; addressI
   return placeOrder(s.db, s.config, me.userId, { type: 1, goods_id: shop.plainId, num, norms: '', address_id: me.addressId })
 }
 
-const orderRow = (s: BuyingApp, orderNo: string) => s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
-const salesOf = async (s: BuyingApp, goodsId: number) => (await s.db.selectFrom('goods').where('id', '=', goodsId).select('sales').executeTakeFirstOrThrow()).sales
-const paymentsOf = (s: BuyingApp, orderId: number) => s.db.selectFrom('payments').where('order_id', '=', orderId).select(['provider', 'trade_no', 'amount_fen', 'outcome']).execute()
+const orderRow = (s: BuyingApp, orderNo: string) =>
+  s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
+const salesOf = async (s: BuyingApp, goodsId: number) =>
+  (await s.db.selectFrom('goods').where('id', '=', goodsId).select('sales').executeTakeFirstOrThrow()).sales
+const paymentsOf = (s: BuyingApp, orderId: number) =>
+  s.db.selectFrom('payments').where('order_id', '=', orderId).select(['provider', 'trade_no', 'amount_fen', 'outcome']).execute()
 
 describe('payment 4: from the balance', () => {
   let s: BuyingApp
@@ -43,17 +46,44 @@ describe('payment 4: from the balance', () => {
     expect(res.body).toEqual({ code: 1, msg: '支付成功', data: null })
     expect(await orderRow(s, orderNo)).toMatchObject({ status: 2, payment: 4 })
     expect((await walletOf(s.db, me.userId)).money_fen).toBe(10_000)
-    const lines = await s.db.selectFrom('balance_log').where('user_id', '=', me.userId).where('ref', '=', orderNo).select(['amount_fen', 'balance_fen', 'kind', 'memo']).execute()
+    const lines = await s.db
+      .selectFrom('balance_log')
+      .where('user_id', '=', me.userId)
+      .where('ref', '=', orderNo)
+      .select(['amount_fen', 'balance_fen', 'kind', 'memo'])
+      .execute()
     expect(lines).toEqual([{ amount_fen: -10_000, balance_fen: 10_000, kind: 'order_pay', memo: '订单支付' }])
     expect(await salesOf(s, shop.plainId)).toBe(sales + 2)
 
-    expect((await call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual({ code: 0, msg: '订单已支付', data: null })
+    expect((await call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual({
+      code: 0,
+      msg: '订单已支付',
+      data: null,
+    })
   })
 
   it.each([
     ['a short balance', 4_999, async () => undefined, '余额不足'],
-    ['a cancelled order', 100_000, async (orderNo: string) => { await s.db.updateTable('orders').set({ status: 0 }).where('order_no', '=', orderNo).execute() }, '订单已取消'],
-    ['an order whose time is up', 100_000, async (orderNo: string) => { await s.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('order_no', '=', orderNo).execute() }, '订单已超时，请重新下单'],
+    [
+      'a cancelled order',
+      100_000,
+      async (orderNo: string) => {
+        await s.db.updateTable('orders').set({ status: 0 }).where('order_no', '=', orderNo).execute()
+      },
+      '订单已取消',
+    ],
+    [
+      'an order whose time is up',
+      100_000,
+      async (orderNo: string) => {
+        await s.db
+          .updateTable('orders')
+          .set({ expires_at: Date.now() - 1 })
+          .where('order_no', '=', orderNo)
+          .execute()
+      },
+      '订单已超时，请重新下单',
+    ],
   ])('refuses %s and changes nothing', async (_name, fen, prepare, msg) => {
     const me = await shopperOf(s, { fen })
     const orderNo = await orderFor(s, shop, me)
@@ -70,7 +100,14 @@ describe('payment 4: from the balance', () => {
     const me = await shopperOf(s)
     const coupon = await addCoupon(s.db, { money_fen: 10_000, price_fen: 0 })
     await giveCoupon(s.db, me.userId, coupon)
-    const orderNo = await placeOrder(s.db, s.config, me.userId, { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: me.addressId, coupon_id: coupon })
+    const orderNo = await placeOrder(s.db, s.config, me.userId, {
+      type: 1,
+      goods_id: shop.plainId,
+      num: 1,
+      norms: '',
+      address_id: me.addressId,
+      coupon_id: coupon,
+    })
     expect((await orderRow(s, orderNo)).money_fen).toBe(0)
     expect((await call(s.app, 'pay/pay', { order_no: orderNo, payment: 3 }, me.token)).body.msg).toBe('该订单无需支付金额，请选择余额支付')
     expect((await call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
@@ -142,8 +179,17 @@ describe('payment 3 with the sandbox provider', () => {
     const orderNo = await orderFor(s, shop, me)
     const info = (await call(s.app, 'pay/pay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
     const altered = info.replace('total_amount=50', 'total_amount=0.01')
-    const foreign = sandboxProvider(crypto.randomBytes(32)).orderInfo({ order_no: orderNo, money_fen: 5_000, subject: 'x', expires_at: Date.now() + 60_000 })
-    for (const [text, token, msg] of [[altered, me.token, '支付信息不正确'], [foreign, me.token, '支付信息不正确'], [info, other.token, '订单不存在']] as const) {
+    const foreign = sandboxProvider(crypto.randomBytes(32)).orderInfo({
+      order_no: orderNo,
+      money_fen: 5_000,
+      subject: 'x',
+      expires_at: Date.now() + 60_000,
+    })
+    for (const [text, token, msg] of [
+      [altered, me.token, '支付信息不正确'],
+      [foreign, me.token, '支付信息不正确'],
+      [info, other.token, '订单不存在'],
+    ] as const) {
       expect((await call(s.app, 'pay/sandboxNotify', { info: text }, token)).body).toEqual({ code: 0, msg, data: null })
     }
     expect((await orderRow(s, orderNo)).status).toBe(1)
@@ -154,12 +200,35 @@ describe('payment 3 with the sandbox provider', () => {
   // No money moves in the sandbox: an order that can no longer be paid must not turn its
   // cashier text into balance (three rounds of order, cancel, pay used to mint 3 × 50 yuan).
   it.each([
-    ['cancelled by the shopper', async (me: { token: string }, id: number) => { expect((await call(s.app, 'order/orderButton', { order_id: id, status: 1 }, me.token)).body.code).toBe(1) }, '订单已关闭，本次未扣款', 0],
-    ['past its time-out', async (_me: { token: string }, id: number) => { await s.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', id).execute() }, '订单已关闭，本次未扣款', 1],
-    ['paid from the balance meanwhile', async (me: { token: string }, id: number) => {
-      const { order_no } = await s.db.selectFrom('orders').where('id', '=', id).select('order_no').executeTakeFirstOrThrow()
-      expect((await call(s.app, 'pay/pay', { order_no, payment: 4 }, me.token)).body.code).toBe(1)
-    }, '订单已支付，本次未扣款', 2],
+    [
+      'cancelled by the shopper',
+      async (me: { token: string }, id: number) => {
+        expect((await call(s.app, 'order/orderButton', { order_id: id, status: 1 }, me.token)).body.code).toBe(1)
+      },
+      '订单已关闭，本次未扣款',
+      0,
+    ],
+    [
+      'past its time-out',
+      async (_me: { token: string }, id: number) => {
+        await s.db
+          .updateTable('orders')
+          .set({ expires_at: Date.now() - 1 })
+          .where('id', '=', id)
+          .execute()
+      },
+      '订单已关闭，本次未扣款',
+      1,
+    ],
+    [
+      'paid from the balance meanwhile',
+      async (me: { token: string }, id: number) => {
+        const { order_no } = await s.db.selectFrom('orders').where('id', '=', id).select('order_no').executeTakeFirstOrThrow()
+        expect((await call(s.app, 'pay/pay', { order_no, payment: 4 }, me.token)).body.code).toBe(1)
+      },
+      '订单已支付，本次未扣款',
+      2,
+    ],
   ])('settles nothing for an order %s and says so', async (_name, change, msg, status) => {
     const me = await shopperOf(s, { fen: status === 2 ? 5_000 : 0 })
     for (let round = 0; round < 3; round++) {
@@ -180,7 +249,11 @@ describe('payment 3 with the sandbox provider', () => {
     const a = await buyingApp({ config: { paymentProvider: 'alipay' } })
     try {
       const me = await shopperOf(a)
-      expect((await call(a.app, 'pay/sandboxNotify', { info: 'x=1' }, me.token)).body).toEqual({ code: 0, msg: '沙箱支付未开启', data: null })
+      expect((await call(a.app, 'pay/sandboxNotify', { info: 'x=1' }, me.token)).body).toEqual({
+        code: 0,
+        msg: '沙箱支付未开启',
+        data: null,
+      })
     } finally {
       await a.close()
     }
@@ -218,16 +291,33 @@ describe('payment 3 with Alipay', () => {
 
   /** Alipay's way: every field but sign and sign_type, sorted, key=value joined by "&". */
   function signed(fields: Record<string, string>, key = alipay.privateKey, algorithm = 'RSA-SHA256'): Record<string, string> {
-    const content = Object.keys(fields).filter((k) => k !== 'sign' && k !== 'sign_type').sort().map((k) => `${k}=${fields[k]}`).join('&')
+    const content = Object.keys(fields)
+      .filter((k) => k !== 'sign' && k !== 'sign_type')
+      .sort()
+      .map((k) => `${k}=${fields[k]}`)
+      .join('&')
     return { ...fields, sign: crypto.createSign(algorithm).update(content, 'utf8').sign(key, 'base64') }
   }
 
   function notification(orderNo: string, over: Record<string, string> = {}) {
     return {
-      notify_time: '2026-01-01 12:00:00', notify_type: 'trade_status_sync', notify_id: crypto.randomUUID(), charset: 'utf-8', version: '1.0',
-      sign_type: 'RSA2', app_id: APP_ID, seller_id: SELLER, auth_app_id: APP_ID, buyer_id: '2088102177846880',
-      out_trade_no: orderNo, trade_no: `2026${crypto.randomInt(1e9)}`, total_amount: '50.00', receipt_amount: '50.00', subject: '白酒礼盒',
-      trade_status: 'TRADE_SUCCESS', gmt_payment: '2026-01-01 12:00:00',
+      notify_time: '2026-01-01 12:00:00',
+      notify_type: 'trade_status_sync',
+      notify_id: crypto.randomUUID(),
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      app_id: APP_ID,
+      seller_id: SELLER,
+      auth_app_id: APP_ID,
+      buyer_id: '2088102177846880',
+      out_trade_no: orderNo,
+      trade_no: `2026${crypto.randomInt(1e9)}`,
+      total_amount: '50.00',
+      receipt_amount: '50.00',
+      subject: '白酒礼盒',
+      trade_status: 'TRADE_SUCCESS',
+      gmt_payment: '2026-01-01 12:00:00',
       ...over,
     }
   }
@@ -252,8 +342,16 @@ describe('payment 3 with Alipay', () => {
     expect(fields.get('app_id')).toBe(APP_ID)
     expect(fields.get('sign_type')).toBe('RSA2')
     expect(fields.get('notify_url')).toBe(`${s.config.publicUrl}/api/pay/alipayNotify`)
-    expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({ out_trade_no: orderNo, total_amount: '50.00', product_code: 'QUICK_MSECURITY_PAY' })
-    const content = [...fields.keys()].filter((k) => k !== 'sign').sort().map((k) => `${k}=${fields.get(k)}`).join('&')
+    expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({
+      out_trade_no: orderNo,
+      total_amount: '50.00',
+      product_code: 'QUICK_MSECURITY_PAY',
+    })
+    const content = [...fields.keys()]
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${fields.get(k)}`)
+      .join('&')
     expect(crypto.createVerify('RSA-SHA256').update(content, 'utf8').verify(merchant.publicKey, fields.get('sign')!, 'base64')).toBe(true)
     expect((await orderRow(s, orderNo)).status).toBe(1)
   })
@@ -290,7 +388,9 @@ describe('payment 3 with Alipay', () => {
     const order = await orderRow(s, orderNo)
     expect(order.status).toBe(1)
     expect(await paymentsOf(s, order.id)).toEqual([])
-    expect(await s.db.selectFrom('payments').where('provider', '=', 'alipay').where('amount_fen', '!=', 5_000).selectAll().execute()).toEqual([])
+    expect(
+      await s.db.selectFrom('payments').where('provider', '=', 'alipay').where('amount_fen', '!=', 5_000).selectAll().execute(),
+    ).toEqual([])
   })
 
   it.each(['WAIT_BUYER_PAY', 'TRADE_CLOSED'])('acknowledges a genuine %s notification and settles nothing', async (status) => {
@@ -329,7 +429,11 @@ describe('payment 3 with Alipay', () => {
       const shop2 = await smallShop(a.db)
       const me = await shopperOf(a)
       const orderNo = await orderFor(a, shop2, me)
-      expect((await call(a.app, 'pay/pay', { order_no: orderNo, payment: 3 }, me.token)).body).toEqual({ code: 0, msg: '支付宝支付暂不可用，请选择余额支付', data: null })
+      expect((await call(a.app, 'pay/pay', { order_no: orderNo, payment: 3 }, me.token)).body).toEqual({
+        code: 0,
+        msg: '支付宝支付暂不可用，请选择余额支付',
+        data: null,
+      })
       expect(await notify(signed(notification(orderNo)), a.app)).toBe('fail')
       expect((await orderRow(a, orderNo)).status).toBe(1)
     } finally {

@@ -60,7 +60,11 @@ describe('user/cert and user/certMine', () => {
   it('keeps one record per account; certMine answers it masked; a second submission is refused', async () => {
     const me = await signUp(s)
     expect((await call(s.app, 'user/certMine', {}, me.token)).body).toEqual({ code: 1, msg: '获取成功', data: null })
-    expect((await call(s.app, 'user/cert', { name: ' 张三 ', card: VALID.toLowerCase() }, me.token)).body).toEqual({ code: 1, msg: '提交成功，请等待审核', data: null })
+    expect((await call(s.app, 'user/cert', { name: ' 张三 ', card: VALID.toLowerCase() }, me.token)).body).toEqual({
+      code: 1,
+      msg: '提交成功，请等待审核',
+      data: null,
+    })
     const mine = await call(s.app, 'user/certMine', {}, me.token)
     expect(mine.body.data).toEqual({ name: '张三', card: '110***********002X', status: 0, reason: '' })
     expect(JSON.stringify(mine.body)).not.toContain(VALID)
@@ -94,7 +98,12 @@ describe('user/cert and user/certMine', () => {
     expect(await admin(adminRealname, 'list')).not.toContain(number)
     expect(await admin(adminRealname, 'reject', String(id), '姓名与证件不符')).toBe(`real-name record #${id} rejected and removed`)
     // the member reads the refusal, the number still masked, and the number is free again
-    expect((await call(s.app, 'user/certMine', {}, winner.token)).body.data).toEqual({ name: '李四', card: '510***********0015', status: 2, reason: '姓名与证件不符' })
+    expect((await call(s.app, 'user/certMine', {}, winner.token)).body.data).toEqual({
+      name: '李四',
+      card: '510***********0015',
+      status: 2,
+      reason: '姓名与证件不符',
+    })
     expect((await call(s.app, 'user/cert', { name: '李四', card: number }, loser.token)).body.code).toBe(1)
     const again = await s.db.selectFrom('certs').where('user_id', '=', loser.userId).select('id').executeTakeFirstOrThrow()
     expect(await admin(adminRealname, 'approve', String(again.id))).toBe(`real-name record #${again.id} approved`)
@@ -106,11 +115,25 @@ describe('user/cert and user/certMine', () => {
 describe('user/feedback', () => {
   it('keeps the trimmed text and its kind; refuses text of spaces, an unknown kind and too long a text', async () => {
     const me = await signUp(s)
-    expect((await call(s.app, 'user/feedback', { type: 2, content: '  配送太慢  ' }, me.token)).body).toEqual({ code: 1, msg: '提交成功，感谢您的反馈', data: null })
-    expect((await call(s.app, 'user/feedback', { type: 1, content: '   ' }, me.token)).body).toEqual({ code: 0, msg: '请输入内容', data: null })
-    expect((await call(s.app, 'user/feedback', { type: 3, content: '好' }, me.token)).body).toEqual({ code: 0, msg: '请选择反馈类型', data: null })
+    expect((await call(s.app, 'user/feedback', { type: 2, content: '  配送太慢  ' }, me.token)).body).toEqual({
+      code: 1,
+      msg: '提交成功，感谢您的反馈',
+      data: null,
+    })
+    expect((await call(s.app, 'user/feedback', { type: 1, content: '   ' }, me.token)).body).toEqual({
+      code: 0,
+      msg: '请输入内容',
+      data: null,
+    })
+    expect((await call(s.app, 'user/feedback', { type: 3, content: '好' }, me.token)).body).toEqual({
+      code: 0,
+      msg: '请选择反馈类型',
+      data: null,
+    })
     expect((await call(s.app, 'user/feedback', { type: 1, content: '长'.repeat(501) }, me.token)).body.msg).toBe('反馈内容不能超过500字')
-    expect(await s.db.selectFrom('feedback').where('user_id', '=', me.userId).select(['type', 'content']).execute()).toEqual([{ type: 2, content: '配送太慢' }])
+    expect(await s.db.selectFrom('feedback').where('user_id', '=', me.userId).select(['type', 'content']).execute()).toEqual([
+      { type: 2, content: '配送太慢' },
+    ])
     const listed = await admin(adminFeedback, 'list')
     expect(listed).toContain('投诉举报')
     expect(listed).toContain('配送太慢')

@@ -17,7 +17,11 @@ export function postgresBin(): string {
   if (process.env.PEMVARO_PG_BIN) return process.env.PEMVARO_PG_BIN
   const root = '/usr/lib/postgresql'
   const found = fs.existsSync(root)
-    ? fs.readdirSync(root).map((v) => path.join(root, v, 'bin')).filter((d) => fs.existsSync(path.join(d, 'initdb'))).sort()
+    ? fs
+        .readdirSync(root)
+        .map((v) => path.join(root, v, 'bin'))
+        .filter((d) => fs.existsSync(path.join(d, 'initdb')))
+        .sort()
     : []
   return found.at(-1) ?? ''
 }
@@ -47,8 +51,14 @@ export async function startCluster(): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-cluster-'))
   // PostgreSQL refuses to run as root
   const asRoot = process.getuid?.() === 0
-  if (asRoot) fs.chownSync(dir, Number((await run('id', ['-u', 'postgres'])).stdout.trim()), Number((await run('id', ['-g', 'postgres'])).stdout.trim()))
-  const as = (program: string, args: string[]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args))
+  if (asRoot)
+    fs.chownSync(
+      dir,
+      Number((await run('id', ['-u', 'postgres'])).stdout.trim()),
+      Number((await run('id', ['-g', 'postgres'])).stdout.trim()),
+    )
+  const as = (program: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args)
   const data = path.join(dir, 'data')
   const port = await freePort()
   await as('initdb', ['-D', data, '-U', 'pemvaro', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])

@@ -56,7 +56,12 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
     /** the i-th request goes to process i mod n */
     const at = (i: number) => servers()[i % n]!
     const place = (s: Shopper, i: number, fields: Record<string, string | number> = {}) =>
-      post(at(i), 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '', ...fields }, s.token)
+      post(
+        at(i),
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '', ...fields },
+        s.token,
+      )
     const placed = async (s: Shopper) => {
       const r = await place(s, 0)
       expect(r.body.code).toBe(1)
@@ -67,7 +72,9 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
     it('one order paid 100 times at once is paid once, from the balance once', async () => {
       const s = await shopper(100_000)
       const orderNo = await placed(s)
-      const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => post(at(i), 'pay/pay', { order_no: orderNo, payment: 4 }, s.token)))
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => post(at(i), 'pay/pay', { order_no: orderNo, payment: 4 }, s.token)),
+      )
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
       expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => `${r.status} ${r.body.msg}`))).toEqual(new Set(['200 订单已支付']))
       expect((await walletOf(base.db, s.userId)).money_fen).toBe(100_000 - 5000)
@@ -77,16 +84,21 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
 
     it('paying against cancelling: each order ends either paid with its money taken or cancelled with its stock back', async () => {
       const people = await Promise.all(Array.from({ length: 8 }, () => shopper(50_000)))
-      const salesOf = async () => (await base.db.selectFrom('goods').where('id', '=', shop.plainId).select('sales').executeTakeFirstOrThrow()).sales
+      const salesOf = async () =>
+        (await base.db.selectFrom('goods').where('id', '=', shop.plainId).select('sales').executeTakeFirstOrThrow()).sales
       const salesBefore = await salesOf()
       const stockBefore = await stockOf(base.db, shop.plainId)
       const orders = await Promise.all(people.map(async (s) => ({ s, orderNo: await placed(s) })))
-      await Promise.all(orders.flatMap(({ s, orderNo }, k) => Array.from({ length: 6 }, async (_, i) => {
-        const order = await orderOf(orderNo)
-        return i % 2 === 0
-          ? post(at(k + i), 'pay/pay', { order_no: orderNo, payment: 4 }, s.token)
-          : post(at(k + i), 'order/orderButton', { order_id: order.id, status: 1 }, s.token)
-      })))
+      await Promise.all(
+        orders.flatMap(({ s, orderNo }, k) =>
+          Array.from({ length: 6 }, async (_, i) => {
+            const order = await orderOf(orderNo)
+            return i % 2 === 0
+              ? post(at(k + i), 'pay/pay', { order_no: orderNo, payment: 4 }, s.token)
+              : post(at(k + i), 'order/orderButton', { order_id: order.id, status: 1 }, s.token)
+          }),
+        ),
+      )
       let paid = 0
       for (const { s, orderNo } of orders) {
         const order = await orderOf(orderNo)
@@ -102,7 +114,9 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
     it('the last coupons go to exactly as many shoppers as are left, and one shopper collects once', async () => {
       const id = await addCoupon(base.db, { money_fen: 500, price_fen: 0, total: 5 })
       const people = await Promise.all(Array.from({ length: 20 }, () => shopper()))
-      const replies = await Promise.all(people.flatMap((s, k) => [0, 1].map((i) => post(at(k + i), 'index/getCoupon', { coupon_id: id }, s.token))))
+      const replies = await Promise.all(
+        people.flatMap((s, k) => [0, 1].map((i) => post(at(k + i), 'index/getCoupon', { coupon_id: id }, s.token))),
+      )
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(5)
       const holders = await base.db.selectFrom('user_coupons').select('user_id').where('coupon_id', '=', id).execute()
       expect(new Set(holders.map((h) => h.user_id)).size).toBe(5)
@@ -125,7 +139,12 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
     }, 60_000)
 
     it('20 in stock bought by 60 shoppers at once: 20 orders, stock 0', async () => {
-      await base.db.updateTable('goods_prices').set({ stock: 20 }).where('goods_id', '=', shop.teaId).where('norms', '=', shop.teaKeys.small).execute()
+      await base.db
+        .updateTable('goods_prices')
+        .set({ stock: 20 })
+        .where('goods_id', '=', shop.teaId)
+        .where('norms', '=', shop.teaKeys.small)
+        .execute()
       const people = await Promise.all(Array.from({ length: 60 }, () => shopper()))
       const replies = await Promise.all(people.map((s, i) => place(s, i, { goods_id: shop.teaId, norms: shop.teaKeys.small })))
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(20)
@@ -134,7 +153,11 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
       const lines = await base.db
         .selectFrom('order_goods as g')
         .innerJoin('orders as o', 'o.id', 'g.order_id')
-        .where('o.user_id', 'in', people.map((p) => p.userId))
+        .where(
+          'o.user_id',
+          'in',
+          people.map((p) => p.userId),
+        )
         .select('g.num')
         .execute()
       expect(lines.map((l) => l.num)).toEqual(Array(20).fill(1))
@@ -142,8 +165,11 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
 
     it('20 withdrawals at once beyond the balance: as many as it covers, never below zero', async () => {
       const s = await shopper(10_000)
-      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-        post(at(i), 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '30' }, s.token)))
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          post(at(i), 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '30' }, s.token),
+        ),
+      )
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
       expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(['余额不足']))
       expect((await walletOf(base.db, s.userId)).money_fen).toBe(1000)
@@ -159,7 +185,9 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
       expect((await post(at(0), 'pay/pay', { order_no: orderNo, payment: 4 }, friend.token)).body.code).toBe(1)
       await shipOrder(base.db, orderNo, '顺丰速运', 'SF1')
       const order = await orderOf(orderNo)
-      const receipts = await Promise.all(Array.from({ length: 8 }, (_, i) => post(at(i), 'order/orderButton', { order_id: order.id, status: 3 }, friend.token)))
+      const receipts = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => post(at(i), 'order/orderButton', { order_id: order.id, status: 3 }, friend.token)),
+      )
       expect(receipts.filter((r) => r.body.code === 1)).toHaveLength(1)
       // 5% of 50 yuan
       expect((await walletOf(base.db, inviter.userId)).money_fen).toBe(250)
@@ -170,12 +198,18 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
       try {
         await Promise.all([
           acceptAfterSale(operator, orderNo),
-          ...Array.from({ length: 4 }, (_, i) => post(at(i), 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '2' }, inviter.token)),
+          ...Array.from({ length: 4 }, (_, i) =>
+            post(at(i), 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money: '2' }, inviter.token),
+          ),
         ])
       } finally {
         await operator.destroy()
       }
-      const income = await base.db.selectFrom('referral_income').where('order_id', '=', order.id).select(['amount_fen', 'taken_back_fen']).executeTakeFirstOrThrow()
+      const income = await base.db
+        .selectFrom('referral_income')
+        .where('order_id', '=', order.id)
+        .select(['amount_fen', 'taken_back_fen'])
+        .executeTakeFirstOrThrow()
       const withdrawn = await base.db.selectFrom('withdrawals').where('user_id', '=', inviter.userId).select('money_fen').execute()
       expect(withdrawn.length).toBeLessThanOrEqual(1)
       // the refund takes back all 250: at once when it came first (nothing left to withdraw), else

@@ -27,7 +27,9 @@ const PRODUCTION = {
 }
 
 function walk(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(path.join(dir, d.name)) : [path.join(dir, d.name)]))
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((d) => (d.isDirectory() ? walk(path.join(dir, d.name)) : [path.join(dir, d.name)]))
 }
 
 describe('the built server', () => {
@@ -49,7 +51,14 @@ describe('the built server', () => {
     const out: string[] = []
     const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js'), ...args], {
       cwd: dir,
-      env: { PATH: process.env.PATH ?? '', PEMVARO_DATA_DIR: path.join(dir, 'data'), PEMVARO_APP_DIST: path.join(dir, 'dist'), PEMVARO_CONSOLE_DIST: path.join(dir, 'no-console'), PEMVARO_PORT: '0', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        PEMVARO_DATA_DIR: path.join(dir, 'data'),
+        PEMVARO_APP_DIST: path.join(dir, 'dist'),
+        PEMVARO_CONSOLE_DIST: path.join(dir, 'no-console'),
+        PEMVARO_PORT: '0',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     children.push(child)
@@ -62,31 +71,49 @@ describe('the built server', () => {
   it('holds plain JavaScript that loads neither tsx nor a DOM library', () => {
     const files = [...walk(path.join(root, 'server/dist')), ...walk(path.join(root, 'contract/dist'))].filter((f) => f.endsWith('.js'))
     expect(files.map((f) => path.relative(root, f))).toContain('server/dist/db/migrations/0001_core.js')
-    const offenders = files.filter((f) => /from\s*["'](jsdom|tsx|dompurify|vitest)["']|import\(["'](jsdom|tsx)["']|\.ts["']/.test(fs.readFileSync(f, 'utf8')))
+    const offenders = files.filter((f) =>
+      /from\s*["'](jsdom|tsx|dompurify|vitest)["']|import\(["'](jsdom|tsx)["']|\.ts["']/.test(fs.readFileSync(f, 'utf8')),
+    )
     expect(offenders).toEqual([])
   })
 
-  it('starts with NODE_ENV=production on production settings (Alipay and Aliyun SMS, made-up keys), migrates, and prints only its banner', { timeout: 60_000 }, async () => {
-    const { out, child } = run(['serve'], { ...PRODUCTION, PEMVARO_PUBLIC_URL: 'https://shop.example.com' })
-    while (!/running at (http:\S+)\//.test(out.join(''))) {
-      if (child.exitCode !== null) throw new Error(`serve stopped:\n${out.join('')}`)
-      await new Promise((r) => child.stdout!.once('data', r))
-    }
-    const url = /running at (http:\S+)\//.exec(out.join(''))![1]!
-    const ready = await fetch(`${url}/readyz`)
-    expect(await ready.json()).toMatchObject({ ready: true })
-    const system = await fetch(`${url}/api/user/system`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=1' })
-    expect((await system.json()).code).toBe(1)
-    const lines = out.join('').trim().split('\n')
-    expect(lines.filter((l) => l.startsWith('Pemvaro is running at '))).toHaveLength(1)
-    // no demo account, no demo owner, no SMS outbox in production; every migration applied
-    const rows = lines.slice(1).filter((l) => l.startsWith('  ')).map((l) => l.trim().split(/\s{2,}/)[0])
-    expect(rows.filter((r) => r !== 'database')).toEqual(['app', 'API', 'log'])
-    expect(out.join('')).toContain('migrations applied: 0001_core')
-    // the rest is warnings at most (this test serves no console)
-    expect(lines.filter((l) => !l.startsWith('  ') && !l.startsWith('Pemvaro is running')).map((l) => JSON.parse(l).level as number).filter((level) => level < 40)).toEqual([])
-    child.kill('SIGTERM')
-  })
+  it(
+    'starts with NODE_ENV=production on production settings (Alipay and Aliyun SMS, made-up keys), migrates, and prints only its banner',
+    { timeout: 60_000 },
+    async () => {
+      const { out, child } = run(['serve'], { ...PRODUCTION, PEMVARO_PUBLIC_URL: 'https://shop.example.com' })
+      while (!/running at (http:\S+)\//.test(out.join(''))) {
+        if (child.exitCode !== null) throw new Error(`serve stopped:\n${out.join('')}`)
+        await new Promise((r) => child.stdout!.once('data', r))
+      }
+      const url = /running at (http:\S+)\//.exec(out.join(''))![1]!
+      const ready = await fetch(`${url}/readyz`)
+      expect(await ready.json()).toMatchObject({ ready: true })
+      const system = await fetch(`${url}/api/user/system`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'type=1',
+      })
+      expect((await system.json()).code).toBe(1)
+      const lines = out.join('').trim().split('\n')
+      expect(lines.filter((l) => l.startsWith('Pemvaro is running at '))).toHaveLength(1)
+      // no demo account, no demo owner, no SMS outbox in production; every migration applied
+      const rows = lines
+        .slice(1)
+        .filter((l) => l.startsWith('  '))
+        .map((l) => l.trim().split(/\s{2,}/)[0])
+      expect(rows.filter((r) => r !== 'database')).toEqual(['app', 'API', 'log'])
+      expect(out.join('')).toContain('migrations applied: 0001_core')
+      // the rest is warnings at most (this test serves no console)
+      expect(
+        lines
+          .filter((l) => !l.startsWith('  ') && !l.startsWith('Pemvaro is running'))
+          .map((l) => JSON.parse(l).level as number)
+          .filter((level) => level < 40),
+      ).toEqual([])
+      child.kill('SIGTERM')
+    },
+  )
 
   it('runs the operator commands from the build: the first owner is made with operator add', { timeout: 60_000 }, async () => {
     const { out, exited } = run(['admin', 'operator', 'add', 'boss', '--role', 'owner'], PRODUCTION)
@@ -111,9 +138,19 @@ describe('npm start builds only what changed', () => {
 
   it.each([
     { change: 'nothing was built yet', sources: {}, outputs: {}, stale: parts },
-    { change: 'nothing changed since the build', sources: { 'app/src/main.ts': 1, 'server/src/main.ts': 1 }, outputs: { app: 2, console: 2, server: 2 }, stale: [] },
+    {
+      change: 'nothing changed since the build',
+      sources: { 'app/src/main.ts': 1, 'server/src/main.ts': 1 },
+      outputs: { app: 2, console: 2, server: 2 },
+      stale: [],
+    },
     { change: 'a screen', sources: { 'app/src/main.ts': 3 }, outputs: { app: 2, console: 2, server: 2 }, stale: ['app'] },
-    { change: 'a server module', sources: { 'server/src/modules/x/service.ts': 3 }, outputs: { app: 2, console: 2, server: 2 }, stale: ['server'] },
+    {
+      change: 'a server module',
+      sources: { 'server/src/modules/x/service.ts': 3 },
+      outputs: { app: 2, console: 2, server: 2 },
+      stale: ['server'],
+    },
     { change: 'the contract', sources: { 'contract/src/order.ts': 3 }, outputs: { app: 2, console: 2, server: 2 }, stale: parts },
     { change: 'the installed packages', sources: { 'package-lock.json': 3 }, outputs: { app: 2, console: 2, server: 2 }, stale: parts },
   ])('rebuilds what $change touches', ({ sources, outputs, stale }) => {
@@ -121,11 +158,17 @@ describe('npm start builds only what changed', () => {
     fs.mkdirSync(dir)
     const base = Date.now() - 100_000
     for (const [file, at] of Object.entries(sources)) write(file, base + at * 1000)
-    const markers: Record<string, string> = { app: 'app/dist/index.html', console: 'console/dist/index.html', server: 'server/dist/main.js' }
+    const markers: Record<string, string> = {
+      app: 'app/dist/index.html',
+      console: 'console/dist/index.html',
+      server: 'server/dist/main.js',
+    }
     for (const [part, at] of Object.entries(outputs)) write(markers[part]!, base + at * 1000)
     // folders take the time of their newest entry's creation, not older: give them the oldest
-    for (const d of ['app', 'app/src', 'server', 'server/src', 'contract', 'contract/src', 'console']) if (fs.existsSync(path.join(dir, d))) fs.utimesSync(path.join(dir, d), base / 1000, base / 1000)
-    for (const d of ['server/src/modules', 'server/src/modules/x']) if (fs.existsSync(path.join(dir, d))) fs.utimesSync(path.join(dir, d), base / 1000, base / 1000)
+    for (const d of ['app', 'app/src', 'server', 'server/src', 'contract', 'contract/src', 'console'])
+      if (fs.existsSync(path.join(dir, d))) fs.utimesSync(path.join(dir, d), base / 1000, base / 1000)
+    for (const d of ['server/src/modules', 'server/src/modules/x'])
+      if (fs.existsSync(path.join(dir, d))) fs.utimesSync(path.join(dir, d), base / 1000, base / 1000)
     expect(staleBuilds(dir).map((p: { name: string }) => p.name)).toEqual(stale)
   })
 })

@@ -21,7 +21,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 afterEach(() => expectLedgersHold(s.db))
 
-const inviteCodeOf = async (userId: number) => (await s.db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow()).invite_code
+const inviteCodeOf = async (userId: number) =>
+  (await s.db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow()).invite_code
 
 async function registerWith(invite: string) {
   const mobile = freshMobile()
@@ -37,7 +38,8 @@ async function registerWith(invite: string) {
 async function completedOrder(me: { userId: number; token: string }, num = 2) {
   await fund(s.db, me.userId, { fen: 5_000 * num })
   const address_id = await addAddress(s.db, me.userId)
-  const orderNo = (await call(s.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num, norms: '', address_id }, me.token)).body.data as string
+  const orderNo = (await call(s.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num, norms: '', address_id }, me.token)).body
+    .data as string
   expect((await call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
   await shipOrder(s.db, orderNo, '顺丰速运', 'SF1')
   const order = await s.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
@@ -50,7 +52,10 @@ describe('Wxcode/offlineQRCode', () => {
     const me = await signUp(s)
     const code = await inviteCodeOf(me.userId)
     const first = await call(s.app, 'Wxcode/offlineQRCode', { str: 'https://evil.example/phish' }, me.token)
-    expect(first.body).toMatchObject({ code: 1, data: expect.stringMatching(/^https:\/\/shop\.example\.com\/uploads\/qrcode\/[\w-]+\.png$/) })
+    expect(first.body).toMatchObject({
+      code: 1,
+      data: expect.stringMatching(/^https:\/\/shop\.example\.com\/uploads\/qrcode\/[\w-]+\.png$/),
+    })
     const url = first.body.data as string
     const file = path.join(uploadsDir(s.config), url.split('/uploads/')[1]!)
     const png = PNG.sync.read(fs.readFileSync(file))
@@ -88,28 +93,39 @@ describe('income from invited members', () => {
     expect((await call(s.app, 'user/shareList', {}, inviter.token)).body).toEqual({ code: 1, msg: '获取成功', data: [] })
     const friend = await registerWith((await inviteCodeOf(inviter.userId)).toLowerCase())
     const list = (await call(s.app, 'user/shareList', {}, inviter.token)).body.data
-    expect(list).toEqual([{ id: friend.userId, avatar: '', username: expect.any(String), createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), money: 0 }])
+    expect(list).toEqual([
+      {
+        id: friend.userId,
+        avatar: '',
+        username: expect.any(String),
+        createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+        money: 0,
+      },
+    ])
 
     const { orderNo, receive } = await completedOrder(friend)
     const [a, b] = await Promise.all([receive(), receive()])
     expect([a.body.code, b.body.code].sort()).toEqual([0, 1])
     // 5% of 100 yuan paid
     expect((await walletOf(s.db, inviter.userId)).money_fen).toBe(500)
-    expect(await s.db.selectFrom('balance_log').where('user_id', '=', inviter.userId).select(['amount_fen', 'kind', 'ref', 'memo']).execute()).toEqual([
-      { amount_fen: 500, kind: 'invite_income', ref: orderNo, memo: '邀请收益' },
-    ])
+    expect(
+      await s.db.selectFrom('balance_log').where('user_id', '=', inviter.userId).select(['amount_fen', 'kind', 'ref', 'memo']).execute(),
+    ).toEqual([{ amount_fen: 500, kind: 'invite_income', ref: orderNo, memo: '邀请收益' }])
     expect((await call(s.app, 'user/shareList', {}, inviter.token)).body.data[0].money).toBe(5)
-    expect((await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, inviter.token)).body.data.map((l: { money: string }) => l.money)).toEqual(['+5'])
+    expect(
+      (await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, inviter.token)).body.data.map((l: { money: string }) => l.money),
+    ).toEqual(['+5'])
 
     const order = await s.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
     await call(s.app, 'order/orderButton', { order_id: order.id, status: 2, remark: '不想要了' }, friend.token)
     await acceptAfterSale(s.db, orderNo)
     expect((await walletOf(s.db, inviter.userId)).money_fen).toBe(0)
     expect((await call(s.app, 'user/shareList', {}, inviter.token)).body.data[0].money).toBe(0)
-    expect((await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, inviter.token)).body.data.map((l: { memo: string; money: string }) => `${l.memo} ${l.money}`)).toEqual([
-      '邀请收益退回 -5',
-      '邀请收益 +5',
-    ])
+    expect(
+      (await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, inviter.token)).body.data.map(
+        (l: { memo: string; money: string }) => `${l.memo} ${l.money}`,
+      ),
+    ).toEqual(['邀请收益退回 -5', '邀请收益 +5'])
   })
 
   it('a refund takes the whole income back from an inviter whose withdrawal holds it: the rest is owed, no withdrawal meanwhile, paid from the withdrawal coming back', async () => {
@@ -117,7 +133,8 @@ describe('income from invited members', () => {
     const friend = await registerWith(await inviteCodeOf(inviter.userId))
     const { orderNo, orderId, receive } = await completedOrder(friend)
     const owed = async () => (await call(s.app, 'user/index', {}, inviter.token)).body.data.owed as number
-    const withdraw = (money: string) => call(s.app, 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money }, inviter.token)
+    const withdraw = (money: string) =>
+      call(s.app, 'index/withdraw', { name: '李雷', address: '建设银行', card: '6217000010001234567', money }, inviter.token)
 
     // income credited: 5 yuan, with 1 yuan of the inviter's own
     await receive()
@@ -144,9 +161,13 @@ describe('income from invited members', () => {
     expect(await walletOf(s.db, inviter.userId)).toMatchObject({ money_fen: 100 })
     expect(await owed()).toBe(0)
     expect(
-      (await s.db.selectFrom('balance_log').where('user_id', '=', inviter.userId).select(['amount_fen', 'memo']).orderBy('id').execute()).map((l) => `${l.memo} ${l.amount_fen}`),
+      (
+        await s.db.selectFrom('balance_log').where('user_id', '=', inviter.userId).select(['amount_fen', 'memo']).orderBy('id').execute()
+      ).map((l) => `${l.memo} ${l.amount_fen}`),
     ).toEqual(['邀请收益 500', '测试充值 100', '提现申请 -400', '邀请收益退回 -200', '提现退回 400', '邀请收益退回 -300'])
-    expect((await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, inviter.token)).body.data.map((l: { money: string }) => l.money)).toEqual(['-3', '-2', '+5'])
+    expect(
+      (await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, inviter.token)).body.data.map((l: { money: string }) => l.money),
+    ).toEqual(['-3', '-2', '+5'])
     expect((await withdraw('1')).body.code).toBe(1)
   })
 

@@ -1,6 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, signUp } from './helpers.ts'
-import { addAddress, buyingApp, expectLedgersHold, fund, smallShop, stockOf, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
+import {
+  addAddress,
+  buyingApp,
+  expectLedgersHold,
+  fund,
+  smallShop,
+  stockOf,
+  walletOf,
+  type BuyingApp,
+  type Shop,
+} from './buying-fixtures.ts'
 import { acceptAfterSale, shipOrder } from '../src/modules/orders/service.ts'
 
 // A refund undoes the purchase for points as well as money; an account that still holds money
@@ -24,7 +34,12 @@ async function shopper({ fen = 0, scoreCents = 0 } = {}) {
 type Shopper = Awaited<ReturnType<typeof shopper>>
 
 async function order(me: Shopper, params: Record<string, unknown> = {}) {
-  const res = await call(s.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: me.addressId, ...params }, me.token)
+  const res = await call(
+    s.app,
+    'order/orderConfirm',
+    { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: me.addressId, ...params },
+    me.token,
+  )
   expect(res.body.code).toBe(1)
   const orderNo = res.body.data as string
   const { id } = await s.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
@@ -44,7 +59,13 @@ describe('an accepted refund', () => {
     await o.button(2, '不想要了')
     await acceptAfterSale(s.db, o.orderNo)
     expect(await walletOf(s.db, me.userId)).toEqual({ money_fen: 100_000, score_cents: 50_000 })
-    const lines = await s.db.selectFrom('score_log').where('user_id', '=', me.userId).where('ref', '=', o.orderNo).select(['amount_cents', 'memo']).orderBy('id').execute()
+    const lines = await s.db
+      .selectFrom('score_log')
+      .where('user_id', '=', me.userId)
+      .where('ref', '=', o.orderNo)
+      .select(['amount_cents', 'memo'])
+      .orderBy('id')
+      .execute()
     expect(lines).toEqual([
       { amount_cents: -11_000, memo: '订单抵扣' },
       { amount_cents: 29_890, memo: '购物奖励积分' },
@@ -70,7 +91,13 @@ describe('an accepted refund', () => {
     expect((await next.button(1)).body.code).toBe(1)
     expect((await walletOf(s.db, me.userId)).score_cents).toBe(0)
     expect((await call(s.app, 'user/index', {}, me.token)).body.data).toMatchObject({ score: 0, owed_score: 0 })
-    const lines = await s.db.selectFrom('score_log').where('user_id', '=', me.userId).where('ref', '=', o.orderNo).select(['amount_cents', 'memo']).orderBy('id').execute()
+    const lines = await s.db
+      .selectFrom('score_log')
+      .where('user_id', '=', me.userId)
+      .where('ref', '=', o.orderNo)
+      .select(['amount_cents', 'memo'])
+      .orderBy('id')
+      .execute()
     expect(lines).toEqual([
       { amount_cents: 10_000, memo: '购物奖励积分' },
       { amount_cents: -9_000, memo: '退款扣回奖励积分' },
@@ -107,7 +134,12 @@ describe('User/signOut', () => {
       'a pending withdrawal',
       async (me) => {
         // the whole balance asked for: none is left on the account
-        const res = await call(s.app, 'index/withdraw', { name: '王芳', address: '工商银行', card: '6222020200112233445', money: '50' }, me.token)
+        const res = await call(
+          s.app,
+          'index/withdraw',
+          { name: '王芳', address: '工商银行', card: '6222020200112233445', money: '50' },
+          me.token,
+        )
         expect(res.body.code).toBe(1)
       },
       '您有处理中的提现申请，请处理完成后再注销',
@@ -133,7 +165,9 @@ describe('User/signOut', () => {
     const { token: second } = await (await import('../src/modules/account/service.ts')).openSession(s.db, me.userId, s.config)
     expect((await call(s.app, 'User/signOut', {}, me.token)).body).toEqual({ code: 1, msg: '注销成功', data: null })
     expect(await stockOf(s.db, shop.plainId)).toBe(stock)
-    expect(await s.db.selectFrom('orders').where('id', '=', unpaid.id).select(['status', 'cancel_kind']).executeTakeFirstOrThrow()).toEqual({ status: 0, cancel_kind: 'user' })
+    expect(await s.db.selectFrom('orders').where('id', '=', unpaid.id).select(['status', 'cancel_kind']).executeTakeFirstOrThrow()).toEqual(
+      { status: 0, cancel_kind: 'user' },
+    )
     for (const token of [me.token, second]) expect((await call(s.app, 'user/index', {}, token)).status).toBe(401)
     expect(await s.db.selectFrom('sessions').where('user_id', '=', me.userId).selectAll().execute()).toEqual([])
   })

@@ -16,7 +16,14 @@ it('the order list and the detail follow the after-sale request: waiting, reject
   await fund(t.db, me.userId, { fen: 100_000, scoreCents: 50_000 })
   const addressId = await addAddress(t.db, me.userId)
   // 100 yuan less 500 points at 0.01 = 95 yuan paid
-  const orderNo = (await call(t.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: addressId, cause: '', score: 500 }, me.token)).body.data as string
+  const orderNo = (
+    await call(
+      t.app,
+      'order/orderConfirm',
+      { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: addressId, cause: '', score: 500 },
+      me.token,
+    )
+  ).body.data as string
   await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)
   const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   const card = async () => (await call(t.app, 'order/orderList', { status: '' }, me.token)).body.data[0]

@@ -17,7 +17,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as = (m: Member) => (op: string, params: Record<string, unknown> = {}) => call(t.app, op, params, m.token)
+const as =
+  (m: Member) =>
+  (op: string, params: Record<string, unknown> = {}) =>
+    call(t.app, op, params, m.token)
 const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
 const console_ = (path: string, params: Record<string, unknown> = {}) => adminCall(t.app, path, params, { cookie: staff })
 
@@ -29,7 +32,19 @@ async function postOf(m: Member, content: string, type = 1): Promise<number> {
 async function queue() {
   const r = await console_(admin.reportList.path, { limit: 100 })
   ok(r)
-  return r.body.data as { total: number; list: { kind: number; item_id: number; reports: number; reasons: number[]; notes: string[]; reporters: { id: number }[]; summary: string; author_id: number | null }[] }
+  return r.body.data as {
+    total: number
+    list: {
+      kind: number
+      item_id: number
+      reports: number
+      reasons: number[]
+      notes: string[]
+      reporters: { id: number }[]
+      summary: string
+      author_id: number | null
+    }[]
+  }
 }
 const rowOf = async (kind: number, id: number) => (await queue()).list.find((r) => r.kind === kind && r.item_id === id)
 
@@ -43,11 +58,25 @@ describe('a member’s report', () => {
   })
 
   it('is taken once per member per item: a repeat, also two at once, is "已举报"', async () => {
-    expect((await as(a)('user/report', { kind: ReportKind.post, id: post, reason: 4, content: '  广告  ' })).body).toEqual({ code: 1, msg: '举报成功，我们会尽快处理', data: null })
-    expect((await as(a)('user/report', { kind: ReportKind.post, id: post, reason: 1 })).body).toEqual({ code: 0, msg: '已举报', data: null })
+    expect((await as(a)('user/report', { kind: ReportKind.post, id: post, reason: 4, content: '  广告  ' })).body).toEqual({
+      code: 1,
+      msg: '举报成功，我们会尽快处理',
+      data: null,
+    })
+    expect((await as(a)('user/report', { kind: ReportKind.post, id: post, reason: 1 })).body).toEqual({
+      code: 0,
+      msg: '已举报',
+      data: null,
+    })
     const both = await Promise.all([1, 2].map(() => as(b)('user/report', { kind: ReportKind.post, id: post, reason: 3 })))
     expect(both.map((r) => r.body.msg).sort()).toEqual(['举报成功，我们会尽快处理', '已举报'].sort())
-    const rows = await t.db.selectFrom('reports').select(['reporter_id', 'reason', 'content', 'status']).where('item_id', '=', post).where('kind', '=', ReportKind.post).orderBy('id').execute()
+    const rows = await t.db
+      .selectFrom('reports')
+      .select(['reporter_id', 'reason', 'content', 'status'])
+      .where('item_id', '=', post)
+      .where('kind', '=', ReportKind.post)
+      .orderBy('id')
+      .execute()
     expect(rows).toEqual([
       { reporter_id: a.userId, reason: 4, content: '广告', status: ReportStatus.open },
       { reporter_id: b.userId, reason: 3, content: '', status: ReportStatus.open },
@@ -74,7 +103,11 @@ describe('a member’s report', () => {
     ['reason', { reason: 6 }, '请选择举报原因'],
     ['text', { content: '长'.repeat(201) }, '补充说明不能超过200个字'],
   ])('refuses a bad %s', async (_name, bad, msg) => {
-    expect((await as(a)('user/report', { kind: ReportKind.member, id: b.userId, reason: 1, ...bad })).body).toEqual({ code: 0, msg, data: null })
+    expect((await as(a)('user/report', { kind: ReportKind.member, id: b.userId, reason: 1, ...bad })).body).toEqual({
+      code: 0,
+      msg,
+      data: null,
+    })
   })
 })
 
@@ -93,12 +126,22 @@ describe('the report queue', () => {
     ok(await as(c)('user/report', { kind: ReportKind.post, id: post, reason: 1 }))
     ok(await as(a)('user/report', { kind: ReportKind.member, id: author.userId, reason: 4 }))
     expect(await rowOf(ReportKind.post, post)).toEqual({
-      kind: ReportKind.post, item_id: post, summary: '卖假货', author_id: author.userId, reports: 3, reasons: [1, 3], notes: ['骗钱'],
-      reporters: [c, b, a].map((m) => ({ id: m.userId, username: expect.any(String), mobile: m.mobile })), last_at: expect.any(Number),
+      kind: ReportKind.post,
+      item_id: post,
+      summary: '卖假货',
+      author_id: author.userId,
+      reports: 3,
+      reasons: [1, 3],
+      notes: ['骗钱'],
+      reporters: [c, b, a].map((m) => ({ id: m.userId, username: expect.any(String), mobile: m.mobile })),
+      last_at: expect.any(Number),
     })
     const { list } = await queue()
     // the latest report first: the member report came last
-    expect(list.slice(0, 2).map((r) => [r.kind, r.item_id])).toEqual([[ReportKind.member, author.userId], [ReportKind.post, post]])
+    expect(list.slice(0, 2).map((r) => [r.kind, r.item_id])).toEqual([
+      [ReportKind.member, author.userId],
+      [ReportKind.post, post],
+    ])
     expect((await console_(admin.dashboard.path)).body.data.waiting.reports).toBe(before + 2)
   })
 
@@ -106,22 +149,38 @@ describe('the report queue', () => {
     const post = await postOf(author, '违规内容')
     ok(await as(a)('user/report', { kind: ReportKind.post, id: post, reason: 2 }))
     ok(await as(b)('user/report', { kind: ReportKind.post, id: post, reason: 2 }))
-    expect((await console_(admin.reportTakeDown.path, { kind: ReportKind.post, item_id: post, reason: '' })).body.msg).toBe('请填写下架原因')
-    expect((await console_(admin.reportTakeDown.path, { kind: ReportKind.post, item_id: post, reason: '违法违规' })).body).toEqual({ code: 1, msg: '已下架', data: null })
+    expect((await console_(admin.reportTakeDown.path, { kind: ReportKind.post, item_id: post, reason: '' })).body.msg).toBe(
+      '请填写下架原因',
+    )
+    expect((await console_(admin.reportTakeDown.path, { kind: ReportKind.post, item_id: post, reason: '违法违规' })).body).toEqual({
+      code: 1,
+      msg: '已下架',
+      data: null,
+    })
 
     expect((await as(a)('user/commentList', { circle_id: post })).body.msg).toBe('动态不存在')
     expect(await rowOf(ReportKind.post, post)).toBeUndefined()
-    const statuses = await t.db.selectFrom('reports').select('status').where('kind', '=', ReportKind.post).where('item_id', '=', post).execute()
+    const statuses = await t.db
+      .selectFrom('reports')
+      .select('status')
+      .where('kind', '=', ReportKind.post)
+      .where('item_id', '=', post)
+      .execute()
     expect(statuses).toEqual([{ status: ReportStatus.takenDown }, { status: ReportStatus.takenDown }])
     const lines = (await auditLines(t.db, admin.reportTakeDown.path)).slice(-2)
     expect(lines.map((l) => l.target)).toEqual([`post ${post}`, `reports ${ReportKind.post}:${post}`])
     expect(JSON.parse(lines[0]!.after)).toEqual({ removed: true, reason: '违法违规' })
     // in the same transaction: the reporters learn the outcome, the author why it went
-    const told = async (m: { userId: number }) => (await t.db.selectFrom('messages').select(['kind', 'content']).where('user_id', '=', m.userId).orderBy('id', 'desc').executeTakeFirst())
-    for (const reporter of [a, b]) expect(await told(reporter)).toEqual({ kind: codes.MessageKind.reportHandled, content: '您举报的动态已被处理，感谢您的反馈' })
+    const told = async (m: { userId: number }) =>
+      await t.db.selectFrom('messages').select(['kind', 'content']).where('user_id', '=', m.userId).orderBy('id', 'desc').executeTakeFirst()
+    for (const reporter of [a, b])
+      expect(await told(reporter)).toEqual({ kind: codes.MessageKind.reportHandled, content: '您举报的动态已被处理，感谢您的反馈' })
     expect((await told(author))?.content).toContain('违法违规')
     // a second operator acting on the same item finds nothing open
-    expect((await console_(admin.reportDismiss.path, { kind: ReportKind.post, item_id: post })).body).toMatchObject({ code: 0, msg: '该举报已处理' })
+    expect((await console_(admin.reportDismiss.path, { kind: ReportKind.post, item_id: post })).body).toMatchObject({
+      code: 0,
+      msg: '该举报已处理',
+    })
   })
 
   it('takes a member down by disabling the account, and a second-hand entry through its own rule', async () => {
@@ -133,7 +192,17 @@ describe('the report queue', () => {
 
     const { id } = await t.db
       .insertInto('used_items')
-      .values({ user_id: author.userId, title: '假冒名牌包', search_name: '假冒名牌包', money_fen: 100, content: '', images: '', video: '', mobile: '13900000000', created_at: Date.now() })
+      .values({
+        user_id: author.userId,
+        title: '假冒名牌包',
+        search_name: '假冒名牌包',
+        money_fen: 100,
+        content: '',
+        images: '',
+        video: '',
+        mobile: '13900000000',
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     ok(await as(b)('user/report', { kind: ReportKind.used, id, reason: 3 }))
@@ -145,7 +214,11 @@ describe('the report queue', () => {
   it('dismisses: the item stays, its reports close and the member cannot report it again', async () => {
     const post = await postOf(author, '正常的动态')
     ok(await as(c)('user/report', { kind: ReportKind.post, id: post, reason: 5 }))
-    expect((await console_(admin.reportDismiss.path, { kind: ReportKind.post, item_id: post })).body).toEqual({ code: 1, msg: '已驳回', data: null })
+    expect((await console_(admin.reportDismiss.path, { kind: ReportKind.post, item_id: post })).body).toEqual({
+      code: 1,
+      msg: '已驳回',
+      data: null,
+    })
     expect(await rowOf(ReportKind.post, post)).toBeUndefined()
     expect((await as(c)('user/commentList', { circle_id: post })).body.code).toBe(1)
     expect((await as(c)('user/report', { kind: ReportKind.post, id: post, reason: 5 })).body.msg).toBe('已举报')

@@ -128,7 +128,12 @@ describe('the served app, API and media', () => {
     expect(drawing.headers['x-content-type-options']).toBe('nosniff')
 
     // below a kilobyte compression costs more than it saves
-    const small = await t.app.inject({ method: 'POST', url: '/api/user/system', headers: { 'accept-encoding': 'br' }, payload: { type: 10 } })
+    const small = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/system',
+      headers: { 'accept-encoding': 'br' },
+      payload: { type: 10 },
+    })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ code: 1 })
   })

@@ -29,11 +29,16 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
 
 /** Stops the servers (SIGTERM) and waits until each has exited. */
 export async function stopServers(servers: Server[]): Promise<void> {
-  await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
-    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve()
-    s.child.once('exit', () => resolve())
-    s.child.kill('SIGTERM')
-  })))
+  await Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve()
+          s.child.once('exit', () => resolve())
+          s.child.kill('SIGTERM')
+        }),
+    ),
+  )
 }
 
 export async function post(server: Server, op: string, fields: Record<string, string | number>, token = '') {

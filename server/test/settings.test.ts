@@ -21,13 +21,16 @@ describe('user/system on the seeded demo shop', () => {
     expect(body.data).toMatch(/^<(h3|p)[ >]/)
   })
 
-  it.each([codes.SystemType.servicePicture1, codes.SystemType.servicePicture2, codes.SystemType.logo])('type %i is a served picture path', async (type) => {
-    const { body } = await call(t.app, 'user/system', { type })
-    expect(body.data).toMatch(/^\/uploads\/seed\/[\w-]+\.(png|svg)$/)
-    const res = await t.app.inject({ method: 'GET', url: body.data })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^image\/(png|svg\+xml)/)
-  })
+  it.each([codes.SystemType.servicePicture1, codes.SystemType.servicePicture2, codes.SystemType.logo])(
+    'type %i is a served picture path',
+    async (type) => {
+      const { body } = await call(t.app, 'user/system', { type })
+      expect(body.data).toMatch(/^\/uploads\/seed\/[\w-]+\.(png|svg)$/)
+      const res = await t.app.inject({ method: 'GET', url: body.data })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^image\/(png|svg\+xml)/)
+    },
+  )
 
   it('answers the notice switch and the point value as numbers, the phone as text', async () => {
     expect((await call(t.app, 'user/system', { type: 5 })).body.data).toBe(1)
@@ -47,11 +50,18 @@ describe('user/system on the seeded demo shop', () => {
     expect(fs.existsSync(path.join(uploadsDir(t.config), body.data.avatar.replace(/^\/uploads\//, '')))).toBe(true)
     const id = body.data.id
     // the opening 2000 yuan comes first; the demo's wallet history (a recharge, an income) follows it
-    const lines = await t.db.selectFrom('balance_log').select(['amount_fen', 'balance_fen']).where('user_id', '=', id).orderBy('id').execute()
+    const lines = await t.db
+      .selectFrom('balance_log')
+      .select(['amount_fen', 'balance_fen'])
+      .where('user_id', '=', id)
+      .orderBy('id')
+      .execute()
     expect(lines[0]).toEqual({ amount_fen: 200000, balance_fen: 200000 })
     expect(lines.reduce((sum, l) => sum + l.amount_fen, 0)).toBe(Math.round(body.data.money * 100))
     expect(lines.at(-1)!.balance_fen).toBe(Math.round(body.data.money * 100))
-    expect(await t.db.selectFrom('score_log').select(['amount_cents', 'score_cents']).where('user_id', '=', id).execute()).toEqual([{ amount_cents: 50000, score_cents: 50000 }])
+    expect(await t.db.selectFrom('score_log').select(['amount_cents', 'score_cents']).where('user_id', '=', id).execute()).toEqual([
+      { amount_cents: 50000, score_cents: 50000 },
+    ])
   })
 })
 

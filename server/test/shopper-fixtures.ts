@@ -4,25 +4,54 @@ import type { Db } from '../src/db/database.ts'
 // one with two groups (two colours × two sizes).
 export async function smallCatalogue(db: Db) {
   const now = Date.now()
-  const top = await db.insertInto('categories').values({ parent_id: null, name: '酒水', image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const sub = await db.insertInto('categories').values({ parent_id: top.id, name: '啤酒', image: '', weight: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const top = await db
+    .insertInto('categories')
+    .values({ parent_id: null, name: '酒水', image: '', weight: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const sub = await db
+    .insertInto('categories')
+    .values({ parent_id: top.id, name: '啤酒', image: '', weight: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const goods = (name: string, price_fen: number) =>
     db
       .insertInto('goods')
       .values({
-        category_id: sub.id, name, image: `/uploads/${name}.png`, images: '', price_fen, former_price_fen: price_fen + 500,
-        sales: 0, weight: 0, on_sale: 1, content: '', created_at: now,
+        category_id: sub.id,
+        name,
+        image: `/uploads/${name}.png`,
+        images: '',
+        price_fen,
+        former_price_fen: price_fen + 500,
+        sales: 0,
+        weight: 0,
+        on_sale: 1,
+        content: '',
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
 
   const plain = await goods('精酿啤酒', 1990)
-  await db.insertInto('goods_prices').values({ goods_id: plain.id, norms: '', norms_name: '', price_fen: 1990, former_price_fen: 2490, stock: 5 }).execute()
+  await db
+    .insertInto('goods_prices')
+    .values({ goods_id: plain.id, norms: '', norms_name: '', price_fen: 1990, former_price_fen: 2490, stock: 5 })
+    .execute()
 
   const shirt = await goods('纪念衫', 5000)
   const items: Record<string, number> = {}
-  for (const [position, [group, names]] of ([['颜色', ['红色', '蓝色']], ['尺码', ['M', 'L']]] as const).entries()) {
-    const g = await db.insertInto('spec_groups').values({ goods_id: shirt.id, name: group, position }).returning('id').executeTakeFirstOrThrow()
+  for (const [position, [group, names]] of (
+    [
+      ['颜色', ['红色', '蓝色']],
+      ['尺码', ['M', 'L']],
+    ] as const
+  ).entries()) {
+    const g = await db
+      .insertInto('spec_groups')
+      .values({ goods_id: shirt.id, name: group, position })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     for (const [i, name] of names.entries()) {
       const item = await db.insertInto('spec_items').values({ group_id: g.id, name, position: i }).returning('id').executeTakeFirstOrThrow()
       items[name] = item.id
@@ -34,14 +63,28 @@ export async function smallCatalogue(db: Db) {
       const key = `${items[colour]}_${items[size]}`
       keys[`${colour}${size}`] = key
       const price_fen = size === 'L' ? 5500 : 5000
-      await db.insertInto('goods_prices').values({ goods_id: shirt.id, norms: key, norms_name: `${colour},${size}`, price_fen, former_price_fen: price_fen + 1000, stock: 10 }).execute()
+      await db
+        .insertInto('goods_prices')
+        .values({
+          goods_id: shirt.id,
+          norms: key,
+          norms_name: `${colour},${size}`,
+          price_fen,
+          former_price_fen: price_fen + 1000,
+          stock: 10,
+        })
+        .execute()
     }
   }
   return { plainId: plain.id, shirtId: shirt.id, keys }
 }
 
 export async function addLine(db: Db, userId: number, goodsId: number, norms: string, num: number) {
-  const row = await db.insertInto('cart_lines').values({ user_id: userId, goods_id: goodsId, norms, num, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('cart_lines')
+    .values({ user_id: userId, goods_id: goodsId, norms, num, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 

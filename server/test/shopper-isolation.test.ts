@@ -19,7 +19,12 @@ beforeAll(async () => {
   owner = await signUp(t)
   intruder = await signUp(t)
   line = await addLine(t.db, owner.userId, cat.plainId, '', 2)
-  await call(t.app, 'index/addressAdd', { name: '李明', mobile: '13800001234', is_show: 1, address: '广东省,深圳市,南山区', address_detail: '8栋' }, owner.token)
+  await call(
+    t.app,
+    'index/addressAdd',
+    { name: '李明', mobile: '13800001234', is_show: 1, address: '广东省,深圳市,南山区', address_detail: '8栋' },
+    owner.token,
+  )
   address = (await call(t.app, 'index/addressList', {}, owner.token)).body.data[0].id
   coupon = await addCoupon(t.db, { money_fen: 500, price_fen: 0 })
   await giveCoupon(t.db, owner.userId, coupon)
@@ -34,7 +39,14 @@ async function ownerState() {
   }
 }
 
-const editAddress = (id: number) => ({ id, name: '改', mobile: '13900000000', is_show: 1, address: '北京市,北京市,东城区', address_detail: '1号' })
+const editAddress = (id: number) => ({
+  id,
+  name: '改',
+  mobile: '13900000000',
+  is_show: 1,
+  address: '北京市,北京市,东城区',
+  address_detail: '1号',
+})
 
 describe.each([
   ['order/shopCartEdit', (id: number) => ({ id, num: 1 }), () => line],
@@ -59,13 +71,14 @@ describe('lists of the other user', () => {
     ['order/shopCartList', {}],
     ['index/addressList', {}],
     ['index/userCoupon', { type: 1 }],
-  ])('%s shows none of the first user\'s records', async (path, params) => {
+  ])("%s shows none of the first user's records", async (path, params) => {
     expect((await call(t.app, path, params, owner.token)).body.data).toHaveLength(1)
     expect((await call(t.app, path, params, intruder.token)).body).toMatchObject({ code: 1, data: [] })
   })
 
   it("the coupon centre shows the other user their own standing, not the holder's", async () => {
-    const standing = async (token: string) => (await call(t.app, 'index/coupon', {}, token)).body.data.find((c: { id: number }) => c.id === coupon).status
+    const standing = async (token: string) =>
+      (await call(t.app, 'index/coupon', {}, token)).body.data.find((c: { id: number }) => c.id === coupon).status
     expect(await standing(owner.token)).toBe(1)
     expect(await standing(intruder.token)).toBe(0)
   })
@@ -73,10 +86,18 @@ describe('lists of the other user', () => {
 
 describe('signed out', () => {
   it.each([
-    ['order/shopCartList', {}], ['order/shopCartEdit', { id: 1, num: 1 }], ['order/shopCartDelete', { id: '1' }],
-    ['order/orderCoupon', { type: 2, shopCart_id: '1' }], ['index/addressList', {}], ['index/addressDetail', { id: 1 }],
-    ['index/addressAdd', {}], ['index/addressEdit', { id: 1 }], ['index/addressDel', { id: 1 }],
-    ['index/coupon', {}], ['index/getCoupon', { coupon_id: 1 }], ['index/userCoupon', { type: 1 }],
+    ['order/shopCartList', {}],
+    ['order/shopCartEdit', { id: 1, num: 1 }],
+    ['order/shopCartDelete', { id: '1' }],
+    ['order/orderCoupon', { type: 2, shopCart_id: '1' }],
+    ['index/addressList', {}],
+    ['index/addressDetail', { id: 1 }],
+    ['index/addressAdd', {}],
+    ['index/addressEdit', { id: 1 }],
+    ['index/addressDel', { id: 1 }],
+    ['index/coupon', {}],
+    ['index/getCoupon', { coupon_id: 1 }],
+    ['index/userCoupon', { type: 1 }],
   ])('%s answers 401 without a session', async (path, params) => {
     expect((await call(t.app, path, params, '')).status).toBe(401)
   })

@@ -19,16 +19,26 @@ const sha256 = (data: string | Buffer) => crypto.createHash('sha256').update(dat
 
 /** Whether the request carries a valid signature by SECRET, computed as the provider documents V3 signatures. */
 function signatureHolds(req: http.IncomingMessage, body: Buffer): boolean {
-  const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization ?? ''))
+  const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(
+    String(req.headers.authorization ?? ''),
+  )
   if (!auth || auth[1] !== KEY_ID) return false
   const signed = auth[2]!.split(';')
-  for (const h of ['host', 'x-acs-action', 'x-acs-content-sha256', 'x-acs-date', 'x-acs-signature-nonce', 'x-acs-version']) if (!signed.includes(h)) return false
+  for (const h of ['host', 'x-acs-action', 'x-acs-content-sha256', 'x-acs-date', 'x-acs-signature-nonce', 'x-acs-version'])
+    if (!signed.includes(h)) return false
   if (req.headers['x-acs-content-sha256'] !== sha256(body)) return false
   const url = new URL(req.url!, 'http://stand-in')
-  const query = [...url.searchParams.entries()].map(([k, v]) => [enc(k), enc(v)]).sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&')
+  const query = [...url.searchParams.entries()]
+    .map(([k, v]) => [enc(k), enc(v)])
+    .sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&')
   const headers = signed.map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`).join('')
   const canonical = [req.method, url.pathname, query, headers, auth[2], sha256(body)].join('\n')
-  const expected = crypto.createHmac('sha256', SECRET).update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`).digest('hex')
+  const expected = crypto
+    .createHmac('sha256', SECRET)
+    .update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`)
+    .digest('hex')
   return crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(auth[3]!))
 }
 
@@ -62,12 +72,30 @@ beforeAll(async () => {
       const requestId = crypto.randomUUID().toUpperCase()
       if (!signatureHolds(req, body)) {
         res.statusCode = 400
-        res.end(JSON.stringify({ RequestId: requestId, HostId: 'dysmsapi.aliyuncs.com', Code: 'SignatureDoesNotMatch', Message: 'Specified signature does not match our calculation.', Recommend: 'https://api.aliyun.com/troubleshoot' }))
+        res.end(
+          JSON.stringify({
+            RequestId: requestId,
+            HostId: 'dysmsapi.aliyuncs.com',
+            Code: 'SignatureDoesNotMatch',
+            Message: 'Specified signature does not match our calculation.',
+            Recommend: 'https://api.aliyun.com/troubleshoot',
+          }),
+        )
         return
       }
       const url = new URL(req.url!, 'http://stand-in')
-      received.push({ action: String(req.headers['x-acs-action']), version: String(req.headers['x-acs-version']), params: Object.fromEntries([...url.searchParams, ...new URLSearchParams(body.toString())]) })
-      res.end(JSON.stringify(answer === 'OK' ? { Code: 'OK', Message: 'OK', BizId: '9006197469364984^0', RequestId: requestId } : { Code: answer, Message: MESSAGES[answer], RequestId: requestId }))
+      received.push({
+        action: String(req.headers['x-acs-action']),
+        version: String(req.headers['x-acs-version']),
+        params: Object.fromEntries([...url.searchParams, ...new URLSearchParams(body.toString())]),
+      })
+      res.end(
+        JSON.stringify(
+          answer === 'OK'
+            ? { Code: 'OK', Message: 'OK', BizId: '9006197469364984^0', RequestId: requestId }
+            : { Code: answer, Message: MESSAGES[answer], RequestId: requestId },
+        ),
+      )
     })
   })
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
@@ -94,11 +122,18 @@ const configOf = (over: Record<string, string> = {}): Config => loadConfig(aliyu
 describe('the Aliyun SMS sender', () => {
   it('sends the code in the template under the sign name, signed with the AccessKey', async () => {
     await aliyunSender(configOf()).sendCode('13800138000', '482913', 'register')
-    expect(received).toEqual([{
-      action: 'SendSms',
-      version: '2017-05-25',
-      params: expect.objectContaining({ PhoneNumbers: '13800138000', SignName: 'Pemvaro', TemplateCode: 'SMS_465300001', TemplateParam: '{"code":"482913"}' }),
-    }])
+    expect(received).toEqual([
+      {
+        action: 'SendSms',
+        version: '2017-05-25',
+        params: expect.objectContaining({
+          PhoneNumbers: '13800138000',
+          SignName: 'Pemvaro',
+          TemplateCode: 'SMS_465300001',
+          TemplateParam: '{"code":"482913"}',
+        }),
+      },
+    ])
   })
 
   it.each([
@@ -108,7 +143,12 @@ describe('the Aliyun SMS sender', () => {
     ['a sign name not approved', 'isv.SMS_SIGNATURE_ILLEGAL', '短信服务暂不可用，请稍后再试'],
   ])('tells the member a clear text when the provider refuses: %s', async (_, code, text) => {
     answer = code
-    const err = await aliyunSender(configOf()).sendCode('13800138000', '482913', 'register').then(() => undefined, (e: unknown) => e)
+    const err = await aliyunSender(configOf())
+      .sendCode('13800138000', '482913', 'register')
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      )
     expect(err).toBeInstanceOf(SmsRefusal)
     expect((err as SmsRefusal).memberMsg).toBe(text)
     // the log line names the provider's code, never the verification code or the secret
@@ -118,7 +158,12 @@ describe('the Aliyun SMS sender', () => {
   })
 
   it('is refused by the gateway when the request is signed with another secret', async () => {
-    const err = await aliyunSender(configOf({ PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET: 'a-wrong-secret' })).sendCode('13800138000', '482913', 'login').then(() => undefined, (e: unknown) => e)
+    const err = await aliyunSender(configOf({ PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET: 'a-wrong-secret' }))
+      .sendCode('13800138000', '482913', 'login')
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      )
     expect(received).toEqual([])
     expect(err).toBeInstanceOf(SmsRefusal)
     expect((err as SmsRefusal).memberMsg).toBe('短信服务暂不可用，请稍后再试')
@@ -131,15 +176,32 @@ describe('Sms/send on the Aliyun sender', () => {
   let t: TestApp
   beforeAll(async () => {
     const config = configOf()
-    t = await testApp({ config: { smsProvider: config.smsProvider, aliyunSmsAccessKeyId: KEY_ID, aliyunSmsAccessKeySecret: SECRET, aliyunSmsSignName: 'Pemvaro', aliyunSmsTemplateCode: 'SMS_465300001', aliyunSmsEndpoint: endpoint } })
+    t = await testApp({
+      config: {
+        smsProvider: config.smsProvider,
+        aliyunSmsAccessKeyId: KEY_ID,
+        aliyunSmsAccessKeySecret: SECRET,
+        aliyunSmsSignName: 'Pemvaro',
+        aliyunSmsTemplateCode: 'SMS_465300001',
+        aliyunSmsEndpoint: endpoint,
+      },
+    })
   })
   afterAll(() => t?.close())
 
-  it('answers success once the provider took the message, and the provider\'s refusal in its clear text', async () => {
-    expect((await call(t.app, 'Sms/send', { mobile: '13900139000', event: 'register' })).body).toEqual({ code: 1, msg: '验证码已发送', data: null })
+  it("answers success once the provider took the message, and the provider's refusal in its clear text", async () => {
+    expect((await call(t.app, 'Sms/send', { mobile: '13900139000', event: 'register' })).body).toEqual({
+      code: 1,
+      msg: '验证码已发送',
+      data: null,
+    })
     expect(received[0]!.params.TemplateParam).toMatch(/^\{"code":"\d{4,8}"\}$/)
     answer = 'isv.BUSINESS_LIMIT_CONTROL'
-    expect((await call(t.app, 'Sms/send', { mobile: '13900139001', event: 'register' })).body).toEqual({ code: 0, msg: '验证码发送过于频繁，请稍后再试', data: null })
+    expect((await call(t.app, 'Sms/send', { mobile: '13900139001', event: 'register' })).body).toEqual({
+      code: 0,
+      msg: '验证码发送过于频繁，请稍后再试',
+      data: null,
+    })
   })
 })
 
@@ -151,13 +213,12 @@ describe('choosing the SMS provider', () => {
     expect(() => assertSenderAllowed(dev, createSmsSender(dev))).toThrow(/PEMVARO_SMS_PROVIDER/)
   })
 
-  it.each([
-    ['PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET'],
-    ['PEMVARO_ALIYUN_SMS_SIGN_NAME'],
-    ['PEMVARO_ALIYUN_SMS_TEMPLATE_CODE'],
-  ])('refuses to start the Aliyun sender without %s', (name) => {
-    expect(() => loadConfig({ ...aliyunEnv(), [name]: '' })).toThrow(name)
-  })
+  it.each([['PEMVARO_ALIYUN_SMS_ACCESS_KEY_SECRET'], ['PEMVARO_ALIYUN_SMS_SIGN_NAME'], ['PEMVARO_ALIYUN_SMS_TEMPLATE_CODE']])(
+    'refuses to start the Aliyun sender without %s',
+    (name) => {
+      expect(() => loadConfig({ ...aliyunEnv(), [name]: '' })).toThrow(name)
+    },
+  )
 
   it('refuses a provider it does not know', () => {
     expect(() => loadConfig({ PEMVARO_SMS_PROVIDER: 'carrier-pigeon' })).toThrow(/PEMVARO_SMS_PROVIDER/)

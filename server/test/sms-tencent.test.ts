@@ -20,7 +20,10 @@ const hmac = (key: string | Buffer, data: string) => crypto.createHmac('sha256',
 
 /** Whether the request carries a valid signature by SECRET_KEY, computed as the provider documents TC3 signatures. */
 function signatureHolds(req: http.IncomingMessage, body: Buffer): boolean {
-  const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/sms\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization ?? ''))
+  const auth =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/sms\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(
+      String(req.headers.authorization ?? ''),
+    )
   if (!auth || auth[1] !== SECRET_ID) return false
   const timestamp = String(req.headers['x-tc-timestamp'] ?? '')
   const date = new Date(Number(timestamp) * 1000).toISOString().slice(0, 10)
@@ -29,7 +32,14 @@ function signatureHolds(req: http.IncomingMessage, body: Buffer): boolean {
   if (!signed.includes('content-type') || !signed.includes('host')) return false
   const value = (h: string) => (h === 'host' ? String(req.headers.host).replace(/:\d+$/, '') : String(req.headers[h] ?? '').trim())
   const url = new URL(req.url!, 'http://stand-in')
-  const canonical = [req.method, url.pathname, url.search.slice(1), signed.map((h) => `${h}:${value(h)}\n`).join(''), auth[3], sha256(body)].join('\n')
+  const canonical = [
+    req.method,
+    url.pathname,
+    url.search.slice(1),
+    signed.map((h) => `${h}:${value(h)}\n`).join(''),
+    auth[3],
+    sha256(body),
+  ].join('\n')
   const toSign = ['TC3-HMAC-SHA256', timestamp, `${date}/sms/tc3_request`, sha256(canonical)].join('\n')
   const key = hmac(hmac(hmac(`TC3${SECRET_KEY}`, date), 'sms'), 'tc3_request')
   return crypto.timingSafeEqual(Buffer.from(crypto.createHmac('sha256', key).update(toSign).digest('hex')), Buffer.from(auth[4]!))
@@ -50,12 +60,27 @@ beforeAll(async () => {
       res.setHeader('content-type', 'application/json')
       const RequestId = crypto.randomUUID()
       if (!signatureHolds(req, body)) {
-        res.end(JSON.stringify({ Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'The provided credentials could not be validated.' }, RequestId } }))
+        res.end(
+          JSON.stringify({
+            Response: {
+              Error: { Code: 'AuthFailure.SignatureFailure', Message: 'The provided credentials could not be validated.' },
+              RequestId,
+            },
+          }),
+        )
         return
       }
       const sent = JSON.parse(body.toString()) as { PhoneNumberSet: string[] }
       received.push({ action: String(req.headers['x-tc-action']), version: String(req.headers['x-tc-version']), body: sent })
-      const status = { SerialNo: '2028:f825e6b16e23f73f4123', PhoneNumber: sent.PhoneNumberSet[0], Fee: answer === 'Ok' ? 1 : 0, SessionContext: '', Code: answer, Message: answer === 'Ok' ? 'send success' : 'refused', IsoCode: 'CN' }
+      const status = {
+        SerialNo: '2028:f825e6b16e23f73f4123',
+        PhoneNumber: sent.PhoneNumberSet[0],
+        Fee: answer === 'Ok' ? 1 : 0,
+        SessionContext: '',
+        Code: answer,
+        Message: answer === 'Ok' ? 'send success' : 'refused',
+        IsoCode: 'CN',
+      }
       res.end(JSON.stringify({ Response: { SendStatusSet: [status], RequestId } }))
     })
   })
@@ -81,16 +106,30 @@ const tencentEnv = (over: Record<string, string> = {}) => ({
   ...over,
 })
 const configOf = (over: Record<string, string> = {}): Config => loadConfig(tencentEnv(over))
-const failureOf = (config: Config) => tencentSender(config, toStandIn).sendCode('13800138000', '482913', 'register').then(() => undefined, (e: unknown) => e as SmsRefusal)
+const failureOf = (config: Config) =>
+  tencentSender(config, toStandIn)
+    .sendCode('13800138000', '482913', 'register')
+    .then(
+      () => undefined,
+      (e: unknown) => e as SmsRefusal,
+    )
 
 describe('the Tencent Cloud SMS sender', () => {
-  it('sends the code as the template\'s parameter under the sign name, signed with the key', async () => {
+  it("sends the code as the template's parameter under the sign name, signed with the key", async () => {
     await tencentSender(configOf(), toStandIn).sendCode('13800138000', '482913', 'register')
-    expect(received).toEqual([{
-      action: 'SendSms',
-      version: '2021-01-11',
-      body: { PhoneNumberSet: ['+8613800138000'], SmsSdkAppId: '1400000001', SignName: 'Pemvaro', TemplateId: '2001001', TemplateParamSet: ['482913'] },
-    }])
+    expect(received).toEqual([
+      {
+        action: 'SendSms',
+        version: '2021-01-11',
+        body: {
+          PhoneNumberSet: ['+8613800138000'],
+          SmsSdkAppId: '1400000001',
+          SignName: 'Pemvaro',
+          TemplateId: '2001001',
+          TemplateParamSet: ['482913'],
+        },
+      },
+    ])
   })
 
   it.each([

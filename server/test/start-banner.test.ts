@@ -11,7 +11,12 @@ const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/mai
 
 describe('the start banner', () => {
   it.each([
-    ['the demo with a console', { demo: true, smsProvider: 'dev' }, true, ['app', 'API', 'console', 'demo', 'demo owner', 'SMS codes', 'log']],
+    [
+      'the demo with a console',
+      { demo: true, smsProvider: 'dev' },
+      true,
+      ['app', 'API', 'console', 'demo', 'demo owner', 'SMS codes', 'log'],
+    ],
     ['no demo, no console, a real SMS sender', { demo: false, smsProvider: 'aliyun' }, false, ['app', 'API', 'log']],
   ])('names what there is: %s', (_name, over, consoleBuilt, rows) => {
     const lines = banner({ ...testConfig('/tmp/pemvaro-banner'), ...over, logLevel: 'warn' }, 'http://127.0.0.1:8080', { consoleBuilt })
@@ -37,7 +42,15 @@ describe('serve', () => {
     fs.writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html><title>t</title>')
     const out: string[] = []
     child = spawn(process.execPath, ['--import', 'tsx', main, 'serve'], {
-      env: { ...process.env, PEMVARO_DATA_DIR: dir, PEMVARO_PORT: '0', PEMVARO_APP_DIST: path.join(dir, 'dist'), PEMVARO_DEMO: '0', PEMVARO_LOG_LEVEL: '', ...env },
+      env: {
+        ...process.env,
+        PEMVARO_DATA_DIR: dir,
+        PEMVARO_PORT: '0',
+        PEMVARO_APP_DIST: path.join(dir, 'dist'),
+        PEMVARO_DEMO: '0',
+        PEMVARO_LOG_LEVEL: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.on('data', (c) => out.push(String(c)))
@@ -53,7 +66,11 @@ describe('serve', () => {
 
   it('prints one banner and no request lines by default', { timeout: 30_000 }, async () => {
     const { out, url } = await start({})
-    await fetch(`${url}/api/user/system`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=1' })
+    await fetch(`${url}/api/user/system`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=1',
+    })
     // everything the server was going to print about that request is out once it has exited
     const exited = new Promise((r) => child!.once('close', r))
     child!.kill('SIGTERM')
@@ -66,7 +83,11 @@ describe('serve', () => {
 
   it('logs every request with PEMVARO_LOG_LEVEL=info', { timeout: 30_000 }, async () => {
     const { out, url } = await start({ PEMVARO_LOG_LEVEL: 'info' })
-    await fetch(`${url}/api/user/system`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=1' })
+    await fetch(`${url}/api/user/system`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=1',
+    })
     const end = Date.now() + 5000
     while (!out.join('').includes('incoming request') && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
     expect(out.join('')).toContain('incoming request')

@@ -74,15 +74,22 @@ describe('the supervisor', () => {
     expect(last.signalCode).toBe('SIGTERM')
   })
 
-  it("logs the error a server died of, not the version line Node prints after it", async () => {
+  it('logs the error a server died of, not the version line Node prints after it', async () => {
     // what pg does when a connection in use is lost and no one listens for its 'error' event
     const script = `
       const { EventEmitter } = require('node:events')
       class Client extends EventEmitter {}
       setTimeout(() => new Client().emit('error', new Error('Connection terminated unexpectedly')), 10)`
     const log: string[] = []
-    running = supervise({ start: () => spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] }), log: (l) => log.push(l), echo: null, minBackoffMs: 60_000 })
+    running = supervise({
+      start: () => spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] }),
+      log: (l) => log.push(l),
+      echo: null,
+      minBackoffMs: 60_000,
+    })
     await until(() => log.length > 0)
-    expect(log[0]).toBe('[supervisor] the server stopped (exit code 1: Error: Connection terminated unexpectedly); starting it again in 60000 ms')
+    expect(log[0]).toBe(
+      '[supervisor] the server stopped (exit code 1: Error: Connection terminated unexpectedly); starting it again in 60000 ms',
+    )
   })
 })

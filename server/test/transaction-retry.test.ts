@@ -45,7 +45,10 @@ describe.skipIf(testDatabaseUrl === '')('a deadlocked transaction', () => {
 
   it('is run again and then succeeds: both transactions commit, one of them ran twice', async () => {
     const { outcome, runs } = await crossedLocks()
-    expect(outcome).toEqual([{ status: 'fulfilled', value: 'first' }, { status: 'fulfilled', value: 'second' }])
+    expect(outcome).toEqual([
+      { status: 'fulfilled', value: 'first' },
+      { status: 'fulfilled', value: 'second' },
+    ])
     expect(runs.first + runs.second).toBe(3)
   }, 30_000)
 })

@@ -35,40 +35,66 @@ describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL 
     const shopper = await signUp(base)
     const addressId = await addAddress(base.db, shopper.userId)
     await fund(base.db, shopper.userId, { fen: 100_000 })
-    const placed = await post(servers[0]!, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' }, shopper.token)
+    const placed = await post(
+      servers[0]!,
+      'order/orderConfirm',
+      { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
+      shopper.token,
+    )
     expect(placed.body.code).toBe(1)
 
-    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) =>
-      post(servers[i % 2]!, 'pay/pay', { order_no: String(placed.body.data), payment: 4 }, shopper.token)))
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        post(servers[i % 2]!, 'pay/pay', { order_no: String(placed.body.data), payment: 4 }, shopper.token),
+      ),
+    )
     const paid = replies.filter((r) => r.body.code === 1)
     expect(paid).toHaveLength(1)
     expect(replies.every((r) => r.status === 200)).toBe(true)
     expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(['订单已支付']))
 
     expect((await walletOf(base.db, shopper.userId)).money_fen).toBe(100_000 - 5000)
-    const order = await base.db.selectFrom('orders').select(['status']).where('order_no', '=', String(placed.body.data)).executeTakeFirstOrThrow()
+    const order = await base.db
+      .selectFrom('orders')
+      .select(['status'])
+      .where('order_no', '=', String(placed.body.data))
+      .executeTakeFirstOrThrow()
     expect(order.status).toBe(2)
-    expect(await base.db.selectFrom('balance_log').select('id').where('user_id', '=', shopper.userId).where('kind', '!=', 'test').execute()).toHaveLength(1)
+    expect(
+      await base.db.selectFrom('balance_log').select('id').where('user_id', '=', shopper.userId).where('kind', '!=', 'test').execute(),
+    ).toHaveLength(1)
     await expectLedgersHold(base.db)
   }, 60_000)
 
   it('cancel each timed-out order once when two processes sweep at the same moment', async () => {
     const shop = await smallShop(base.db)
     // two orders each: a member may hold only a few unpaid orders
-    const shoppers = await Promise.all(Array.from({ length: 5 }, async () => {
-      const s = await signUp(base)
-      return { ...s, addressId: await addAddress(base.db, s.userId) }
-    }))
-    const stockOf = async () => (await base.db.selectFrom('goods_prices').select('stock').where('goods_id', '=', shop.plainId).executeTakeFirstOrThrow()).stock
+    const shoppers = await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        const s = await signUp(base)
+        return { ...s, addressId: await addAddress(base.db, s.userId) }
+      }),
+    )
+    const stockOf = async () =>
+      (await base.db.selectFrom('goods_prices').select('stock').where('goods_id', '=', shop.plainId).executeTakeFirstOrThrow()).stock
     const before = await stockOf()
     const orderNos: string[] = []
     for (let i = 0; i < 10; i++) {
       const shopper = shoppers[i % 5]!
-      const placed = await post(servers[i % 2]!, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: shopper.addressId, cause: '' }, shopper.token)
+      const placed = await post(
+        servers[i % 2]!,
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: shopper.addressId, cause: '' },
+        shopper.token,
+      )
       expect(placed.body.code).toBe(1)
       orderNos.push(String(placed.body.data))
     }
-    await base.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('order_no', 'in', orderNos).execute()
+    await base.db
+      .updateTable('orders')
+      .set({ expires_at: Date.now() - 1 })
+      .where('order_no', 'in', orderNos)
+      .execute()
     // a second handle has a pool of its own, as the other process has
     const other = openDatabase(base.config.database)
     try {
@@ -85,7 +111,8 @@ describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL 
   it('hold one sign-in limit per phone across both', async () => {
     const { mobile } = await signUp(base)
     const statuses: number[] = []
-    for (let i = 0; i < 5; i++) statuses.push((await post(servers[i % 2]!, 'user/login', { account: mobile, password: i < 2 ? 'wrong-pass' : TEST_PASSWORD })).status)
+    for (let i = 0; i < 5; i++)
+      statuses.push((await post(servers[i % 2]!, 'user/login', { account: mobile, password: i < 2 ? 'wrong-pass' : TEST_PASSWORD })).status)
     expect(statuses).toEqual([200, 200, 200, 429, 429])
   }, 60_000)
 

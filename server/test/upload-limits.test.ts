@@ -10,7 +10,10 @@ import { photo, uploadFile } from './media-fixtures.ts'
 // also when a flood of uploads arrives at once; a refused upload leaves no file and no row.
 
 const KB = 1024
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 /** A file recognised as a PNG picture, `kb` long. */
 const picture = (kb: number, fill = 0) => Buffer.concat([PNG, Buffer.alloc(kb * KB - PNG.length, fill)])
 
@@ -44,7 +47,12 @@ describe('upload limits per member', () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
     for (const r of replies.filter((r) => r.code !== 1)) expect(r).toEqual({ code: 0, msg: tooManyMsg, data: null })
     const rows = await rowsOf(userId)
-    expect(rows.map((r) => r.key).sort()).toEqual(replies.filter((r) => r.code === 1).map((r) => r.data!.url.slice('/uploads/'.length)).sort())
+    expect(rows.map((r) => r.key).sort()).toEqual(
+      replies
+        .filter((r) => r.code === 1)
+        .map((r) => r.data!.url.slice('/uploads/'.length))
+        .sort(),
+    )
     expect((await storedKeys()).length - before.length).toBe(5)
     const tmp = path.join(t.config.dataDir, 'tmp')
     expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([])

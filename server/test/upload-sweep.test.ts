@@ -20,7 +20,10 @@ import { testDatabaseUrl } from './postgres.ts'
 // for the file's lock holds the whole process), so the SQLite run leaves this to the PostgreSQL one.
 
 const DAY_MS = 24 * 3600_000
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
 
 let dir: string
 let sweeping: Config
@@ -48,29 +51,35 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-it.skipIf(testDatabaseUrl === '')('removes each day-old upload or lets a record take it, never both, while both happen at once', async () => {
-  const now = Date.now()
-  const keys: string[] = []
-  for (let i = 0; i < 60; i++) {
-    const key = newKey('png')
-    await store.write(key, PNG)
-    await second.insertInto('uploads').values({ key, user_id: null, bytes: PNG.length, created_at: now - 2 * DAY_MS + i }).execute()
-    keys.push(key)
-  }
-  // the records take the uploads one after another from the newest, the sweep removes them from
-  // the oldest: the two meet somewhere in the middle, on whichever upload both reach at once
-  const takeAll = async () => {
-    const taken: boolean[] = []
-    for (const k of [...keys].reverse()) taken.unshift(await isIssued(taking, mediaPath(k), 'image'))
-    return taken
-  }
-  const [removed, taken] = await Promise.all([sweepUploads(sweeping, now), takeAll()])
-  const kept = await Promise.all(keys.map((k) => store.exists(k)))
-  expect(kept).toEqual(taken)
-  expect(removed).toBe(taken.filter((t) => !t).length)
-  const rows = await second.selectFrom('uploads').select(['key', 'claimed_at']).execute()
-  expect(rows.map((r) => r.key).sort()).toEqual(keys.filter((_, i) => taken[i]).sort())
-  expect(rows.every((r) => r.claimed_at !== null)).toBe(true)
-  // a second sweep finds nothing more to remove
-  expect(await sweepUploads(sweeping, now + DAY_MS)).toBe(0)
-})
+it.skipIf(testDatabaseUrl === '')(
+  'removes each day-old upload or lets a record take it, never both, while both happen at once',
+  async () => {
+    const now = Date.now()
+    const keys: string[] = []
+    for (let i = 0; i < 60; i++) {
+      const key = newKey('png')
+      await store.write(key, PNG)
+      await second
+        .insertInto('uploads')
+        .values({ key, user_id: null, bytes: PNG.length, created_at: now - 2 * DAY_MS + i })
+        .execute()
+      keys.push(key)
+    }
+    // the records take the uploads one after another from the newest, the sweep removes them from
+    // the oldest: the two meet somewhere in the middle, on whichever upload both reach at once
+    const takeAll = async () => {
+      const taken: boolean[] = []
+      for (const k of [...keys].reverse()) taken.unshift(await isIssued(taking, mediaPath(k), 'image'))
+      return taken
+    }
+    const [removed, taken] = await Promise.all([sweepUploads(sweeping, now), takeAll()])
+    const kept = await Promise.all(keys.map((k) => store.exists(k)))
+    expect(kept).toEqual(taken)
+    expect(removed).toBe(taken.filter((t) => !t).length)
+    const rows = await second.selectFrom('uploads').select(['key', 'claimed_at']).execute()
+    expect(rows.map((r) => r.key).sort()).toEqual(keys.filter((_, i) => taken[i]).sort())
+    expect(rows.every((r) => r.claimed_at !== null)).toBe(true)
+    // a second sweep finds nothing more to remove
+    expect(await sweepUploads(sweeping, now + DAY_MS)).toBe(0)
+  },
+)

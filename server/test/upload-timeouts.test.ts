@@ -78,7 +78,8 @@ describe('truncated uploads', () => {
   ] as const)('%s leave no handle and no temporary file behind', { timeout: 20_000 }, async (_name, how, count) => {
     // on PostgreSQL the pool opens connections as requests need them: open them all first, so
     // that only what the uploads leave behind is counted
-    if (s.config.database.startsWith('postgres')) await Promise.all(Array.from({ length: 20 }, () => sql`select pg_sleep(0.05)`.execute(s.db)))
+    if (s.config.database.startsWith('postgres'))
+      await Promise.all(Array.from({ length: 20 }, () => sql`select pg_sleep(0.05)`.execute(s.db)))
     const before = openHandles()
     const started = Date.now()
     await Promise.all(Array.from({ length: count }, () => send(port, token, how)))
@@ -90,7 +91,10 @@ describe('truncated uploads', () => {
   })
 
   it('still takes a whole upload afterwards', async () => {
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082', 'hex')
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+      'hex',
+    )
     const form = new FormData()
     form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
     const res = await fetch(`${s.url}/api/Common/upload`, { method: 'POST', headers: { token }, body: form })

@@ -10,13 +10,7 @@ import iconWdFill from '@/static/icon_wd_fill.svg'
 
 type Flag = 'tab' | 'quit'
 
-function route(
-  path: string,
-  title: string,
-  bar: RouteDef['bar'],
-  flags: Flag[],
-  component: RouteDef['component'],
-): RouteDef {
+function route(path: string, title: string, bar: RouteDef['bar'], flags: Flag[], component: RouteDef['component']): RouteDef {
   return { path, title, bar, tab: flags.includes('tab'), quit: flags.includes('quit'), component }
 }
 

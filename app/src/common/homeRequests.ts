@@ -11,7 +11,9 @@ export { HOME_REQUESTS, HOME_ROUTE }
 // loading; the tab then takes their replies through `homeRequest`.
 type HomeRequests = typeof HOME_REQUESTS
 // each entry's fields are its operation's, as the contract declares them
-const typed: { [K in keyof HomeRequests]: { path: HomeRequests[K]['path'] & OpPath; params: RequestParams<HomeRequests[K]['path'] & OpPath> } } = HOME_REQUESTS
+const typed: {
+  [K in keyof HomeRequests]: { path: HomeRequests[K]['path'] & OpPath; params: RequestParams<HomeRequests[K]['path'] & OpPath> }
+} = HOME_REQUESTS
 void typed
 
 /** The home tab's request `name`: the reply of the one sent at start-up, once, else a new one. */

@@ -48,5 +48,7 @@ export function isFemale(gender: unknown): boolean {
 
 /** A ","-joined path list as pictures, in order; the empty text gives none. */
 export function pictures(joined: unknown): string[] {
-  return String(joined ?? '').split(',').filter(Boolean)
+  return String(joined ?? '')
+    .split(',')
+    .filter(Boolean)
 }

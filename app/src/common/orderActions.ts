@@ -51,7 +51,9 @@ export async function pressOrderButton(button: Exclude<OrderButton, 'pay'>, orde
  * The after-sale line beside the state label (null when no request was made): "退款审核中",
  * "已退款 ￥" with the amount and the time, or "已驳回" with "驳回原因：".
  */
-export function afterSaleLine(a: { state: number; refund: number | string; time: string; reason: string } | null): { label: string; detail: string } | null {
+export function afterSaleLine(
+  a: { state: number; refund: number | string; time: string; reason: string } | null,
+): { label: string; detail: string } | null {
   if (!a) return null
   const label = codes.label(codes.afterSaleLabel, a.state)
   if (label === '') return null

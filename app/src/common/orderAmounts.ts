@@ -1,12 +1,4 @@
-import {
-  Big,
-  centsToScore,
-  fenToYuan,
-  payableFen,
-  pointsDeductionFen,
-  pointsToUseCents,
-  toFen,
-} from '@pemvaro/contract/client'
+import { Big, centsToScore, fenToYuan, payableFen, pointsDeductionFen, pointsToUseCents, toFen } from '@pemvaro/contract/client'
 
 // The amounts of order confirmation, computed in whole fen with the same rules the server charges
 // by (@pemvaro/contract pricing), and shown in their shortest decimal form: 95, 1.5, 59.7.

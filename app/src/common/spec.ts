@@ -29,7 +29,15 @@ export function quantityMax(entry: PriceEntry | undefined): number {
 }
 
 export interface GoodsDetailRecord {
-  data: { id: number; name: string; image: string; images: string[]; price: number | string; money: number | string; sales: number | string }
+  data: {
+    id: number
+    name: string
+    image: string
+    images: string[]
+    price: number | string
+    money: number | string
+    sales: number | string
+  }
   spec: SpecGroup[]
   price: Record<string, PriceEntry>
 }

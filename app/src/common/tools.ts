@@ -102,12 +102,7 @@ async function offerSignIn(platform: Platform): Promise<void> {
  *   "网络异常，请稍后重试" shows, and the result is a refusal with an empty message, so the
  *   screen stays as it was and its busy state ends.
  */
-async function axiosFromToken<P extends OpPath>(
-  method: 'POST',
-  path: P,
-  params: RequestParams<P>,
-  loadingText: string,
-): Promise<Reply<P>> {
+async function axiosFromToken<P extends OpPath>(method: 'POST', path: P, params: RequestParams<P>, loadingText: string): Promise<Reply<P>> {
   void method // every operation is a POST
   // The whole exchange stays with the platform it started on, even if a reply comes late.
   const platform = getPlatform()

@@ -4,7 +4,14 @@ import { adminOperation, Id, Desc, Flag, Limit, Ms, Page, Paged, Picture, RichTe
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners and app versions.
 
-const Category = { id: Id, parent_id: Type.Union([Type.Integer(), Type.Null()]), name: Type.String(), image: Type.String(), weight: Type.Integer(), created_at: Ms }
+const Category = {
+  id: Id,
+  parent_id: Type.Union([Type.Integer(), Type.Null()]),
+  name: Type.String(),
+  image: Type.String(),
+  weight: Type.Integer(),
+  created_at: Ms,
+}
 
 /** The two levels: each top category with its own; `goods` counts a second-level one's goods. */
 export const categoryList = adminOperation('admin/categoryList', {
@@ -94,7 +101,9 @@ export const goodsDetail = adminOperation('admin/goodsDetail', {
     sales: Type.Integer(),
     groups: Type.Array(Type.Object({ name: Type.String(), items: Type.Array(Type.String()) })),
     /** `norms` the combination's item ids joined by "_", `names` its items' names */
-    prices: Type.Array(Type.Object({ norms: Type.String(), names: Type.Array(Type.String()), price: Yuan, former_price: Yuan, stock: Type.Integer() })),
+    prices: Type.Array(
+      Type.Object({ norms: Type.String(), names: Type.Array(Type.String()), price: Yuan, former_price: Yuan, stock: Type.Integer() }),
+    ),
   }),
 })
 
@@ -134,7 +143,17 @@ export const goodsSale = adminOperation('admin/goodsSale', {
 export const recommendList = adminOperation('admin/recommendList', {
   role: 'staff',
   params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
-  data: Type.Array(Type.Object({ id: Id, goods_id: Id, weight: Type.Integer(), name: Type.String(), image: Type.String(), on_sale: Type.Integer(), price: Yuan })),
+  data: Type.Array(
+    Type.Object({
+      id: Id,
+      goods_id: Id,
+      weight: Type.Integer(),
+      name: Type.String(),
+      image: Type.String(),
+      on_sale: Type.Integer(),
+      price: Yuan,
+    }),
+  ),
 })
 
 export const recommendSave = adminOperation('admin/recommendSave', {
@@ -177,10 +196,26 @@ export const bannerSave = adminOperation('admin/bannerSave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const bannerDelete = adminOperation('admin/bannerDelete', { title: '删除轮播图', role: 'staff', write: true, params: Type.Object({ id: Id }), data: Type.Null() })
+export const bannerDelete = adminOperation('admin/bannerDelete', {
+  title: '删除轮播图',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
 
-export const VersionRow = Type.Object({ id: Id, newversion: Type.String(), content: Type.String(), downloadurl: Type.String(), created_at: Ms })
-export const versionList = adminOperation('admin/versionList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: Paged(VersionRow) })
+export const VersionRow = Type.Object({
+  id: Id,
+  newversion: Type.String(),
+  content: Type.String(),
+  downloadurl: Type.String(),
+  created_at: Ms,
+})
+export const versionList = adminOperation('admin/versionList', {
+  role: 'staff',
+  params: Type.Object({ page: Page, limit: Limit }),
+  data: Paged(VersionRow),
+})
 
 export const versionAdd = adminOperation('admin/versionAdd', {
   title: '发布版本',
@@ -193,5 +228,3 @@ export const versionAdd = adminOperation('admin/versionAdd', {
   }),
   data: Type.Object({ id: Type.Integer() }),
 })
-
-

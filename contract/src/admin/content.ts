@@ -1,10 +1,31 @@
 import { Type } from 'typebox'
-import { adminOperation, Id, BalanceLine, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, RichText, ScoreLine, Sort, Text, Yuan, YuanText } from './operation.ts'
+import {
+  adminOperation,
+  Id,
+  BalanceLine,
+  Desc,
+  Flag,
+  Limit,
+  MaybeMs,
+  Ms,
+  Page,
+  Paged,
+  RichText,
+  ScoreLine,
+  Sort,
+  Text,
+  Yuan,
+  YuanText,
+} from './operation.ts'
 
 // Notices, coupons, members and the `user/system` settings.
 
 export const NoticeRow = Type.Object({ id: Id, name: Type.String(), content: Type.String(), created_at: Ms })
-export const noticeList = adminOperation('admin/noticeList', { role: 'staff', params: Type.Object({ page: Page, limit: Limit }), data: Paged(NoticeRow) })
+export const noticeList = adminOperation('admin/noticeList', {
+  role: 'staff',
+  params: Type.Object({ page: Page, limit: Limit }),
+  data: Paged(NoticeRow),
+})
 
 export const noticeSave = adminOperation('admin/noticeSave', {
   title: '保存公告',
@@ -14,7 +35,13 @@ export const noticeSave = adminOperation('admin/noticeSave', {
   data: Type.Object({ id: Type.Integer() }),
 })
 
-export const noticeDelete = adminOperation('admin/noticeDelete', { title: '删除公告', role: 'staff', write: true, params: Type.Object({ id: Id }), data: Type.Null() })
+export const noticeDelete = adminOperation('admin/noticeDelete', {
+  title: '删除公告',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
 
 export const CouponRow = Type.Object({
   id: Id,

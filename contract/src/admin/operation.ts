@@ -9,20 +9,38 @@ import type { OperatorRole } from '../codes.ts'
 
 export type { OperatorRole }
 
-export interface AdminOperation<Path extends string = string, P extends TObject = TObject, D extends TSchema = TSchema, R extends OperatorRole | null = OperatorRole | null>
-  extends Operation<Path, P, D, false> {
+export interface AdminOperation<
+  Path extends string = string,
+  P extends TObject = TObject,
+  D extends TSchema = TSchema,
+  R extends OperatorRole | null = OperatorRole | null,
+> extends Operation<Path, P, D, false> {
   readonly role: R
   readonly write: boolean
   /** the operator's name for what a write does, shown in the audit log */
   readonly title: string
 }
 
-export function adminOperation<const Path extends `admin/${string}`, P extends TObject, D extends TSchema, const R extends OperatorRole | null>(
+export function adminOperation<
+  const Path extends `admin/${string}`,
+  P extends TObject,
+  D extends TSchema,
+  const R extends OperatorRole | null,
+>(
   path: Path,
   def: { role: R; params: P; data: D } & ({ write: true; title: string } | { write?: false; title?: string }),
 ): AdminOperation<Path, P, D, R> {
   // `auth` stays false: the shoppers' session check does not apply, the operator's does
-  return { path, auth: false, role: def.role, write: def.write ?? false, title: def.title ?? '', params: def.params, data: def.data, creates: false }
+  return {
+    path,
+    auth: false,
+    role: def.role,
+    write: def.write ?? false,
+    title: def.title ?? '',
+    params: def.params,
+    data: def.data,
+    creates: false,
+  }
 }
 
 export function isAdminOperation(op: Operation): op is AdminOperation {
@@ -58,7 +76,15 @@ export const MaybeMs = Type.Union([Type.Integer(), Type.Null()])
 export const Yuan = Type.String()
 
 /** A line of a member's balance or points ledger, with what it left: `balance` yuan, `score` points. */
-const LedgerLine = { id: Id, user_id: Id, amount: Yuan, kind: Type.String(), ref: Type.Union([Type.String(), Type.Null()]), memo: Type.String(), created_at: Ms }
+const LedgerLine = {
+  id: Id,
+  user_id: Id,
+  amount: Yuan,
+  kind: Type.String(),
+  ref: Type.Union([Type.String(), Type.Null()]),
+  memo: Type.String(),
+  created_at: Ms,
+}
 export const BalanceLine = Type.Object({ ...LedgerLine, balance: Yuan })
 export const ScoreLine = Type.Object({ ...LedgerLine, score: Type.String() })
 export const Paged = <T extends TSchema>(row: T) => Type.Object({ total: Type.Integer(), list: Type.Array(row) })

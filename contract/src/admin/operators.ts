@@ -3,7 +3,11 @@ import { adminOperation, Id, DateText, Flag, Limit, Ms, Page, Paged, Text } from
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
 
-export const Operator = Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.Union([Type.Literal('owner'), Type.Literal('staff')]) })
+export const Operator = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.Union([Type.Literal('owner'), Type.Literal('staff')]),
+})
 
 export const login = adminOperation('admin/login', {
   role: null,
@@ -49,7 +53,12 @@ export const operatorStatus = adminOperation('admin/operatorStatus', {
 
 const Role = Type.Union([Type.Literal('owner'), Type.Literal('staff')], { description: '参数错误' })
 /** An operator's sign-in name: 2-32 letters, digits, "_", "." or "-". */
-const OperatorName = Type.String({ minLength: 2, maxLength: 32, pattern: '^[A-Za-z0-9_.-]{2,32}$', description: '账号为2-32位字母、数字、"_"、"."或"-"' })
+const OperatorName = Type.String({
+  minLength: 2,
+  maxLength: 32,
+  pattern: '^[A-Za-z0-9_.-]{2,32}$',
+  description: '账号为2-32位字母、数字、"_"、"."或"-"',
+})
 
 /** Adds an operator with a generated password, answered this once and never stored in the clear. */
 export const operatorAdd = adminOperation('admin/operatorAdd', {

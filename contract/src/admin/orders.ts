@@ -1,5 +1,20 @@
 import { Type } from 'typebox'
-import { adminOperation, Id, BalanceLine, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, ScoreLine, Sort, Text, Yuan } from './operation.ts'
+import {
+  adminOperation,
+  Id,
+  BalanceLine,
+  DateText,
+  Desc,
+  Limit,
+  MaybeMs,
+  Ms,
+  Page,
+  Paged,
+  ScoreLine,
+  Sort,
+  Text,
+  Yuan,
+} from './operation.ts'
 
 // The shop's orders as the operator sees them.
 
@@ -73,9 +88,32 @@ export const orderDetail = adminOperation('admin/orderDetail', {
       remark: Type.String(),
       trun_cause: Type.String(),
     }),
-    goods: Type.Array(Type.Object({ id: Id, order_id: Id, goods_id: Id, norms: Type.String(), norms_name: Type.String(), name: Type.String(), image: Type.String(), price: Yuan, num: Type.Integer() })),
+    goods: Type.Array(
+      Type.Object({
+        id: Id,
+        order_id: Id,
+        goods_id: Id,
+        norms: Type.String(),
+        norms_name: Type.String(),
+        name: Type.String(),
+        image: Type.String(),
+        price: Yuan,
+        num: Type.Integer(),
+      }),
+    ),
     /** each attempt to pay, as the provider answered */
-    payments: Type.Array(Type.Object({ id: Id, order_id: Id, user_id: Id, provider: Type.String(), trade_no: Type.String(), amount: Yuan, outcome: Type.String(), created_at: Ms })),
+    payments: Type.Array(
+      Type.Object({
+        id: Id,
+        order_id: Id,
+        user_id: Id,
+        provider: Type.String(),
+        trade_no: Type.String(),
+        amount: Yuan,
+        outcome: Type.String(),
+        created_at: Ms,
+      }),
+    ),
     /** the member's ledger lines that name this order */
     balanceLines: Type.Array(BalanceLine),
     scoreLines: Type.Array(ScoreLine),

@@ -28,7 +28,9 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       const rows = await listFeedback(db, { limit })
       if (rows.length === 0) console.log('no feedback')
       for (const f of rows) {
-        console.log(`#${f.id}  ${KIND[f.type] ?? f.type}  ${shopTime(f.created_at)}  ${f.mobile}\n    ${f.content.replace(/\s+/g, ' ')}${f.reply ? `\n    answered: ${f.reply}` : ''}`)
+        console.log(
+          `#${f.id}  ${KIND[f.type] ?? f.type}  ${shopTime(f.created_at)}  ${f.mobile}\n    ${f.content.replace(/\s+/g, ' ')}${f.reply ? `\n    answered: ${f.reply}` : ''}`,
+        )
       }
       return
     }

@@ -27,12 +27,16 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       const id = await addOperator(trx, name, role as Role, password)
       await commandRecorder('operator add', ['operator', ...args])(trx, { target: `operator ${id}`, after: { name, role, status: 1 } })
     })
-    console.log(`operator "${name}" (${role}) added. Password, shown this once:\n\n  ${password}\n\nSign in at /admin/ and change it under 修改密码.`)
+    console.log(
+      `operator "${name}" (${role}) added. Password, shown this once:\n\n  ${password}\n\nSign in at /admin/ and change it under 修改密码.`,
+    )
     return
   }
   if (command === 'reset' && name) {
     const password = generatePassword()
-    await resetPassword(db, name, password, (trx, id) => commandRecorder('operator reset', ['operator', ...args])(trx, { target: `operator ${id}`, after: { password: 'reset' } }))
+    await resetPassword(db, name, password, (trx, id) =>
+      commandRecorder('operator reset', ['operator', ...args])(trx, { target: `operator ${id}`, after: { password: 'reset' } }),
+    )
     console.log(`operator "${name}": new password, shown this once:\n\n  ${password}\n`)
     return
   }

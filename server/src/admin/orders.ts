@@ -12,7 +12,8 @@ import { AfterSaleState } from '@pemvaro/contract/codes'
 // The operator's side of an order at the terminal: list, ship, and settle after-sale requests.
 // The writes run the console's own rules and leave their audit lines as "命令行".
 
-export const description = 'orders list [<status>] | orders ship <order_no> <carrier> <tracking_no> | orders after-sale <order_no> accept | reject <reason>'
+export const description =
+  'orders list [<status>] | orders ship <order_no> <carrier> <tracking_no> | orders after-sale <order_no> accept | reject <reason>'
 
 const USAGE = `usage:
   orders list [<status 0-5>] [--limit <n>]      newest first (default 50)
@@ -20,7 +21,11 @@ const USAGE = `usage:
   orders after-sale <order_no> accept             refund the amount paid to the shopper's balance
   orders after-sale <order_no> reject <reason>    the order is completed again, the reason shown to the shopper`
 
-const afterSaleLabel: Record<number, string> = { [AfterSaleState.waiting]: 'waiting', [AfterSaleState.refunded]: 'refunded', [AfterSaleState.rejected]: 'rejected' }
+const afterSaleLabel: Record<number, string> = {
+  [AfterSaleState.waiting]: 'waiting',
+  [AfterSaleState.refunded]: 'refunded',
+  [AfterSaleState.rejected]: 'rejected',
+}
 
 const time = shopMinute
 
@@ -31,7 +36,8 @@ export default function run(args: string[], ctx: { db: Db; config: Config }): Pr
 async function runOrders(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
   const audit = (action: string) => commandRecorder(action, ['orders', ...args])
-  const idOf = async (orderNo: string) => (await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst())?.id ?? refuse(ORDER_MISSING)
+  const idOf = async (orderNo: string) =>
+    (await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst())?.id ?? refuse(ORDER_MISSING)
   try {
     switch (command) {
       case 'list':
@@ -48,7 +54,9 @@ async function runOrders(args: string[], { db }: { db: Db; config: Config }): Pr
         if (!orderNo || (decision !== 'accept' && decision !== 'reject')) throw new UsageError()
         if (decision === 'accept') {
           const order = await auditedAfterSaleAccept(db, audit('admin/afterSaleAccept'), await idOf(orderNo))
-          console.log(`order ${order.order_no}: after-sale request accepted, ￥${fenToYuan(order.refund_fen)} refunded to the shopper's balance`)
+          console.log(
+            `order ${order.order_no}: after-sale request accepted, ￥${fenToYuan(order.refund_fen)} refunded to the shopper's balance`,
+          )
         } else {
           if (reason.length === 0) throw new UsageError()
           const order = await auditedAfterSaleReject(db, audit('admin/afterSaleReject'), await idOf(orderNo), reason.join(' '))
@@ -88,7 +96,14 @@ async function list(db: Db, args: string[]) {
   }
   for (const o of rows) {
     const label = codes.orderStatusLabel[o.status] ?? String(o.status)
-    const parts = [o.order_no, `${o.status} ${label}`.padEnd(6), `￥${fenToYuan(o.money_fen)}`.padStart(10), time(o.created_at), o.mobile, o.address_name]
+    const parts = [
+      o.order_no,
+      `${o.status} ${label}`.padEnd(6),
+      `￥${fenToYuan(o.money_fen)}`.padStart(10),
+      time(o.created_at),
+      o.mobile,
+      o.address_name,
+    ]
     if (o.tracking_number) parts.push(`${o.logistics_company} ${o.tracking_number}`)
     if (o.after_sale) parts.push(`after-sale ${afterSaleLabel[o.after_sale] ?? o.after_sale}${o.remark ? `: ${o.remark}` : ''}`)
     console.log(parts.join('  '))

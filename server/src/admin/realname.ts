@@ -33,7 +33,8 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       if (!Number.isInteger(limit) || limit < 1) return usage()
       const rows = await listCerts(db, { status, limit })
       if (rows.length === 0) console.log('no real-name records')
-      for (const c of rows) console.log([`#${c.id}`, c.status === 1 ? 'approved' : 'waiting', shopTime(c.created_at), c.mobile, c.name, c.card].join('  '))
+      for (const c of rows)
+        console.log([`#${c.id}`, c.status === 1 ? 'approved' : 'waiting', shopTime(c.created_at), c.mobile, c.name, c.card].join('  '))
       return
     }
     const id = Number(rest[0])

@@ -36,7 +36,16 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       const rows = await listWithdrawals(db, { status, limit })
       if (rows.length === 0) console.log('no withdrawals')
       for (const w of rows) {
-        const parts = [`#${w.id}`, LABEL[w.status] ?? String(w.status), `￥${fenToYuan(w.money_fen)}`.padStart(10), shopTime(w.created_at), w.mobile, w.name, w.bank, w.card]
+        const parts = [
+          `#${w.id}`,
+          LABEL[w.status] ?? String(w.status),
+          `￥${fenToYuan(w.money_fen)}`.padStart(10),
+          shopTime(w.created_at),
+          w.mobile,
+          w.name,
+          w.bank,
+          w.card,
+        ]
         if (w.reason) parts.push(`(${w.reason})`)
         console.log(parts.join('  '))
       }

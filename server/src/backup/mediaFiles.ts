@@ -27,7 +27,8 @@ export interface MediaFiles {
 /** A path of a listing or manifest, refused when it would leave the store's root. */
 export function safeRelative(file: string): string {
   const normal = path.posix.normalize(file)
-  if (normal.startsWith('../') || normal === '..' || path.posix.isAbsolute(normal) || normal.includes('\0')) throw new Error(`refused media path "${file}"`)
+  if (normal.startsWith('../') || normal === '..' || path.posix.isAbsolute(normal) || normal.includes('\0'))
+    throw new Error(`refused media path "${file}"`)
   return normal
 }
 
@@ -40,7 +41,8 @@ export function folderMedia(root: string): MediaFiles {
         for (const d of (await fs.promises.readdir(dir, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
           const full = path.join(dir, d.name)
           if (d.isDirectory()) yield* walk(full)
-          else if (d.isFile()) yield { path: path.relative(root, full).split(path.sep).join('/'), bytes: (await fs.promises.stat(full)).size }
+          else if (d.isFile())
+            yield { path: path.relative(root, full).split(path.sep).join('/'), bytes: (await fs.promises.stat(full)).size }
         }
       }
       yield* walk(root)

@@ -118,7 +118,9 @@ function checkDatabaseFile(file: string): void {
   try {
     const result = copy.pragma('quick_check', { simple: true })
     if (result !== 'ok') throw new Error(`the database copy ${file} is damaged: ${String(result)}`)
-    const tables = copy.prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'").get() as { n: number }
+    const tables = copy.prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'").get() as {
+      n: number
+    }
     if (tables.n !== 1) throw new Error(`the database copy ${file} holds no shop`)
   } finally {
     copy.close()
@@ -140,7 +142,8 @@ export async function verifyBackup(folder: string): Promise<Manifest> {
   const expectSame = async (file: string, want: ManifestFile) => {
     if (!fs.existsSync(file)) throw new Error(`the backup lacks ${want.path}`)
     const got = await fileDigest(file)
-    if (got.bytes !== want.bytes || got.sha256 !== want.sha256) throw new Error(`${want.path} differs from the manifest: the backup is damaged`)
+    if (got.bytes !== want.bytes || got.sha256 !== want.sha256)
+      throw new Error(`${want.path} differs from the manifest: the backup is damaged`)
   }
   if (manifest.database.kind === 'sqlite') await expectSame(path.join(dir, safeRelative(manifest.database.path)), manifest.database)
   for (const f of manifest.media.list) await expectSame(path.join(dir, MEDIA_FOLDER, safeRelative(f.path)), f)
@@ -167,7 +170,9 @@ export async function restoreBackup(config: Config, folder: string, log: (line: 
     fs.renameSync(partial, config.database)
     log(`database restored: ${config.database}`)
   } else {
-    log(`the backup's database is on PostgreSQL: load ${path.join(dir, 'pemvaro.dump')} into an empty database with pg_restore --no-owner --dbname="<address>" first`)
+    log(
+      `the backup's database is on PostgreSQL: load ${path.join(dir, 'pemvaro.dump')} into an empty database with pg_restore --no-owner --dbname="<address>" first`,
+    )
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
   await copyMedia(folderMedia(path.join(dir, MEDIA_FOLDER)), shopMedia(config))

@@ -23,9 +23,10 @@ interface Offset {
 const OFFSET = Symbol('clock offset')
 
 async function databaseTimeMs(db: Db): Promise<number> {
-  const query = changesOf(db).dialect === 'postgres'
-    ? sql<{ ms: string | number }>`select extract(epoch from clock_timestamp()) * 1000 as ms`
-    : sql<{ ms: string | number }>`select (julianday('now') - 2440587.5) * 86400000.0 as ms`
+  const query =
+    changesOf(db).dialect === 'postgres'
+      ? sql<{ ms: string | number }>`select extract(epoch from clock_timestamp()) * 1000 as ms`
+      : sql<{ ms: string | number }>`select (julianday('now') - 2440587.5) * 86400000.0 as ms`
   const row = (await query.execute(db)).rows[0]
   return Math.round(Number(row?.ms))
 }

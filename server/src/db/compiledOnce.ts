@@ -59,7 +59,9 @@ function withWrittenIntegers(text: string, params: Plan['params']): Plan {
  * `build(db, values)` written with `values.x` wherever the call's `x` goes; answers a function
  * that runs it on a database or transaction with the call's values.
  */
-export function compiledOnce<V extends object, R>(build: (db: Db, values: V) => Compilable<R>): (db: Db, values: V) => Promise<QueryResult<R>> {
+export function compiledOnce<V extends object, R>(
+  build: (db: Db, values: V) => Compilable<R>,
+): (db: Db, values: V) => Promise<QueryResult<R>> {
   // one plan per dialect: SQLite and PostgreSQL write the same query differently
   const plans = new Map<string, Plan>()
   const planFor = (db: Db): Plan => {

@@ -23,6 +23,16 @@ export function openDatabase(address: string, pool: PoolSettings = defaultPoolSe
 }
 
 /** The pool of PostgreSQL connections the settings ask for. */
-export function poolSettingsOf(config: { dbPool: number; dbConnectTimeoutMs: number; dbStatementTimeoutMs: number; dbIdleInTransactionMs: number }): PoolSettings {
-  return { size: config.dbPool, connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs: config.dbStatementTimeoutMs, idleInTransactionMs: config.dbIdleInTransactionMs }
+export function poolSettingsOf(config: {
+  dbPool: number
+  dbConnectTimeoutMs: number
+  dbStatementTimeoutMs: number
+  dbIdleInTransactionMs: number
+}): PoolSettings {
+  return {
+    size: config.dbPool,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    idleInTransactionMs: config.dbIdleInTransactionMs,
+  }
 }

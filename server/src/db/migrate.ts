@@ -46,7 +46,9 @@ export async function migrate(db: Db): Promise<MigrationResult> {
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    })
   }
   return { applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName), fresh }
 }

@@ -57,8 +57,18 @@ export interface PoolSettings {
 export const defaultPoolSettings: PoolSettings = { size: 20, connectTimeoutMs: 5000, statementTimeoutMs: 5000, idleInTransactionMs: 10_000 }
 
 /** Errors that mean the database is out of reach or gave up on this request, not a fault of ours. */
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|Connection closed|the database system is (starting up|shutting down|in recovery mode)/i
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|Connection closed|the database system is (starting up|shutting down|in recovery mode)/i
 
 export function isDatabaseUnavailable(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown } | null
@@ -244,9 +254,15 @@ class SharedPostgresDialect implements Dialect {
     poolStatsOf(this.changes).read = () => ({ size: pool.totalCount, waiting: pool.waitingCount })
     return new SharedPostgresDriver(preparingPool(pool), new ChangeListener(this.url, this.changes, s.connectTimeoutMs))
   }
-  createQueryCompiler() { return new PostgresQueryCompiler() }
-  createAdapter() { return new PostgresAdapter() }
-  createIntrospector(db: Kysely<any>) { return new PostgresIntrospector(db) }
+  createQueryCompiler() {
+    return new PostgresQueryCompiler()
+  }
+  createAdapter() {
+    return new PostgresAdapter()
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new PostgresIntrospector(db)
+  }
 }
 
 export function postgresDialect(url: string, changes: DbChanges, settings: PoolSettings = defaultPoolSettings): Dialect {

@@ -21,7 +21,12 @@ class PostgresColumns extends OperationNodeTransformer {
     const out = super.transformColumnDefinition(node)
     const type = DataTypeNode.is(out.dataType) ? out.dataType.dataType : undefined
     if (out.autoIncrement && out.primaryKey) {
-      return { ...out, dataType: DataTypeNode.create('bigint'), autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) }
+      return {
+        ...out,
+        dataType: DataTypeNode.create('bigint'),
+        autoIncrement: false,
+        generated: GeneratedNode.create({ byDefault: true, identity: true }),
+      }
     }
     if (type === 'integer') return { ...out, dataType: DataTypeNode.create('bigint') }
     return out

@@ -17,7 +17,11 @@ import type { Db } from './database.ts'
  * refers to users.
  */
 const lockUserRow = compiledOnce((db, v: { userId: number }) =>
-  db.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId))
+  db
+    .updateTable('users')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', v.userId),
+)
 
 export async function lockMember(trx: Db, userId: number): Promise<void> {
   await lockUserRow(trx, { userId })

@@ -172,7 +172,8 @@ class GroupCommitDriver implements Driver {
   async rollbackTransaction(): Promise<void> {
     this.connection.inTransaction = false
     // a failure that ended the real transaction (a full disk, say) took the savepoint with it
-    if (!this.sqlite.inTransaction) return this.lostGroup(new Error('the transaction was ended by a database error', { cause: this.connection.lastError }))
+    if (!this.sqlite.inTransaction)
+      return this.lostGroup(new Error('the transaction was ended by a database error', { cause: this.connection.lastError }))
     this.connection.run(`rollback to ${SAVEPOINT}`)
     this.connection.run(`release ${SAVEPOINT}`)
   }
@@ -196,7 +197,8 @@ class GroupCommitDriver implements Driver {
     this.connection.reads = []
     if (group) {
       group.members += 1
-      if (!this.sqlite.inTransaction) this.lostGroup(new Error('the transaction was ended by a database error', { cause: this.connection.lastError }))
+      if (!this.sqlite.inTransaction)
+        this.lostGroup(new Error('the transaction was ended by a database error', { cause: this.connection.lastError }))
       else if (group.members >= GROUP_LIMIT) this.commitGroup()
       else if (this.waiting.length === 0) this.scheduleCommit(group)
     }
@@ -268,10 +270,18 @@ class GroupCommitDialect implements Dialect {
     private readonly sqlite: SQLite.Database,
     private readonly stats: PoolStats,
   ) {}
-  createDriver() { return new GroupCommitDriver(this.sqlite, this.stats) }
-  createQueryCompiler() { return new SqliteQueryCompiler() }
-  createAdapter() { return new SqliteAdapter() }
-  createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db) }
+  createDriver() {
+    return new GroupCommitDriver(this.sqlite, this.stats)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db)
+  }
 }
 
 /** Opens (creating when absent) the SQLite file, or an in-memory database for ":memory:". */

@@ -77,7 +77,12 @@ export const SIGN_IN_ACTION = 'admin/login'
  * A console sign-in, let in or not, with the client's address. A refused name may belong to no
  * operator: the line keeps the name as typed (the field is at most 32 characters) and no id.
  */
-export async function recordSignIn(db: Db, req: FastifyRequest, name: string, operator: { id: number; name: string } | null): Promise<void> {
+export async function recordSignIn(
+  db: Db,
+  req: FastifyRequest,
+  name: string,
+  operator: { id: number; name: string } | null,
+): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({

@@ -29,13 +29,19 @@ export function unboundedIn(schema: unknown, where: string): string[] {
       if (!low || !high) problems.push(`${where}: number without finite minimum and maximum`)
     }
     if (type === 'array' && !finite(schema.maxItems)) problems.push(`${where}: list without maxItems`)
-    if (type === 'object' && schema.additionalProperties !== undefined && schema.additionalProperties !== false && schema.additionalProperties !== true) {
+    if (
+      type === 'object' &&
+      schema.additionalProperties !== undefined &&
+      schema.additionalProperties !== false &&
+      schema.additionalProperties !== true
+    ) {
       problems.push(...unboundedIn(schema.additionalProperties, `${where}.*`))
     }
   }
   if (isSchema(schema.patternProperties)) problems.push(`${where}: open-ended record of fields`)
   if (isSchema(schema.properties)) {
-    for (const [name, sub] of Object.entries(schema.properties)) problems.push(...unboundedIn(sub, where === '' ? name : `${where}.${name}`))
+    for (const [name, sub] of Object.entries(schema.properties))
+      problems.push(...unboundedIn(sub, where === '' ? name : `${where}.${name}`))
   }
   for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
     const list = schema[key]

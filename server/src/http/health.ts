@@ -81,7 +81,8 @@ function allowList(addresses: string[]): BlockList {
  * in front of the shop passes on the internet's requests from its own (often loopback) address.
  */
 function mayReadMetrics(list: BlockList, req: FastifyRequest): boolean {
-  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined) return false
+  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined)
+    return false
   let peer = req.socket.remoteAddress ?? ''
   if (peer.startsWith('::ffff:') && isIP(peer.slice(7)) === 4) peer = peer.slice(7)
   const type = isIP(peer) === 6 ? 'ipv6' : 'ipv4'
@@ -109,7 +110,9 @@ export function timeRequests(app: FastifyInstance): void {
     next(null, payload)
   })
   app.addHook('onResponse', (req, reply, next) => {
-    const timer = ((req.routeOptions.config as unknown as Record<symbol, unknown> | undefined)?.[TIMED] as ReturnType<typeof operationTimer> | undefined) ?? unrouted
+    const timer =
+      ((req.routeOptions.config as unknown as Record<symbol, unknown> | undefined)?.[TIMED] as
+        ReturnType<typeof operationTimer> | undefined) ?? unrouted
     timer(outcomeOf(reply.statusCode, (reply as unknown as Record<symbol, boolean>)[TIMED] === true), reply.elapsedTime / 1000)
     next()
   })
@@ -120,10 +123,16 @@ export function registerHealth(app: FastifyInstance, db: Db, config: Config): vo
   app.get('/healthz', async () => ({ ok: true }))
   app.get('/readyz', async (req, reply) => {
     const readiness = await checkReadiness(db, config)
-    return reply.code(readiness.ready ? 200 : 503).header('cache-control', 'no-store').send(readiness)
+    return reply
+      .code(readiness.ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send(readiness)
   })
   app.get('/metrics', async (req, reply) => {
     if (!mayReadMetrics(allowed, req)) return reply.code(404).send(refusal('页面不存在'))
-    return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics())
+    return reply
+      .type(registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await registry.metrics())
   })
 }

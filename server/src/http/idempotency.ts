@@ -30,14 +30,24 @@ export type Claim = { kind: 'claimed' } | { kind: 'answered'; msg: string; data:
 export async function claimKey(db: Db, ref: KeyRef, now = Date.now()): Promise<Claim> {
   return inTransaction(db, async (trx) => {
     // this member's keys past their day go as new ones come: the table stays the size of a day's writes
-    await trx.deleteFrom('idempotency_keys').where('user_id', '=', ref.userId).where('created_at', '<', now - KEY_DAY_MS).execute()
+    await trx
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', ref.userId)
+      .where('created_at', '<', now - KEY_DAY_MS)
+      .execute()
     const claimed = await trx
       .insertInto('idempotency_keys')
       .values({ user_id: ref.userId, operation: ref.operation, key: ref.key, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'operation', 'key']).doNothing())
       .executeTakeFirst()
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'claimed' }
-    const row = await trx.selectFrom('idempotency_keys').select('answer').where('user_id', '=', ref.userId).where('operation', '=', ref.operation).where('key', '=', ref.key).executeTakeFirst()
+    const row = await trx
+      .selectFrom('idempotency_keys')
+      .select('answer')
+      .where('user_id', '=', ref.userId)
+      .where('operation', '=', ref.operation)
+      .where('key', '=', ref.key)
+      .executeTakeFirst()
     if (!row || row.answer === '') return { kind: 'underWay' }
     const first = JSON.parse(row.answer) as { msg: string; data: unknown }
     return { kind: 'answered', msg: first.msg, data: first.data }
@@ -55,5 +65,11 @@ export async function keepAnswer(db: Db, ref: KeyRef, msg: string, data: unknown
 }
 
 export async function releaseKey(db: Db, ref: KeyRef): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('user_id', '=', ref.userId).where('operation', '=', ref.operation).where('key', '=', ref.key).where('answer', '=', '').execute()
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', ref.userId)
+    .where('operation', '=', ref.operation)
+    .where('key', '=', ref.key)
+    .where('answer', '=', '')
+    .execute()
 }

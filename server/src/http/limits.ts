@@ -19,10 +19,21 @@ export class AttemptCounter {
         oc.column('key').doUpdateSet((eb) => {
           const over = eb('attempt_counts.ends_at', '<=', now)
           return {
-            count: eb.case().when(over).then(1).else(eb('attempt_counts.count', '+', 1)).end(),
-            ends_at: eb.case().when(over).then(now + windowMs).else(eb.ref('attempt_counts.ends_at')).end(),
+            count: eb
+              .case()
+              .when(over)
+              .then(1)
+              .else(eb('attempt_counts.count', '+', 1))
+              .end(),
+            ends_at: eb
+              .case()
+              .when(over)
+              .then(now + windowMs)
+              .else(eb.ref('attempt_counts.ends_at'))
+              .end(),
           }
-        }))
+        }),
+      )
       .returning('count')
       .executeTakeFirstOrThrow()
     return row.count <= max

@@ -13,7 +13,11 @@ const FILES = ['operations', 'console'].map((name) => name + CODE_EXT)
 /** Every module folder's operations.ts and console.ts (default export: an array of `implement(...)`), in folder order. */
 export async function loadImplementations(): Promise<Implementation[]> {
   const out: Implementation[] = []
-  const folders = fs.readdirSync(modulesDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort()
+  const folders = fs
+    .readdirSync(modulesDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)
+    .sort()
   for (const folder of folders) {
     for (const name of FILES) {
       const file = path.join(modulesDir, folder, name)

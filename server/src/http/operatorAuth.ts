@@ -68,11 +68,20 @@ function cookie(req: FastifyRequest, value: string, maxAgeSeconds: number): stri
 }
 
 /** Opens a session for the operator and sets its cookie on the reply. */
-export async function openOperatorSession(db: Db, config: Pick<Config, 'operatorSessionHours'>, req: FastifyRequest, operatorId: number, now = Date.now()): Promise<void> {
+export async function openOperatorSession(
+  db: Db,
+  config: Pick<Config, 'operatorSessionHours'>,
+  req: FastifyRequest,
+  operatorId: number,
+  now = Date.now(),
+): Promise<void> {
   const token = newToken()
   const ttl = config.operatorSessionHours * 3600_000
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now).execute()
-  await db.insertInto('operator_sessions').values({ operator_id: operatorId, token_hash: hashToken(token), created_at: now, expires_at: now + ttl }).execute()
+  await db
+    .insertInto('operator_sessions')
+    .values({ operator_id: operatorId, token_hash: hashToken(token), created_at: now, expires_at: now + ttl })
+    .execute()
   req.operatorCookie = cookie(req, token, Math.floor(ttl / 1000))
 }
 

@@ -129,10 +129,13 @@ function fieldText(op: Operation, field: string): string {
 
 /** The refusal text for the first failing field: its `description`, or "参数错误". */
 export function validationText(op: Operation, validation: unknown): string {
-  const first = Array.isArray(validation) ? (validation[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> }) : undefined
+  const first = Array.isArray(validation)
+    ? (validation[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> })
+    : undefined
   if (!first) return BAD_PARAMS_MSG
   let field = (first.instancePath ?? '').split('/')[1] ?? ''
-  if (field === '' && first.keyword === 'required' && typeof first.params?.missingProperty === 'string') field = first.params.missingProperty
+  if (field === '' && first.keyword === 'required' && typeof first.params?.missingProperty === 'string')
+    field = first.params.missingProperty
   return fieldText(op, field)
 }
 
@@ -157,7 +160,8 @@ function unstorableCheck(op: Operation): (body: unknown) => string | undefined {
       const value = (body as Record<string, unknown>)[field]
       if (value === undefined) continue
       const values = Array.isArray(value) ? value : [value]
-      if (values.some((v) => (typeof v === 'number' && !Number.isFinite(v)) || (typeof v === 'string' && v.includes('\0')))) return fieldText(op, field)
+      if (values.some((v) => (typeof v === 'number' && !Number.isFinite(v)) || (typeof v === 'string' && v.includes('\0'))))
+        return fieldText(op, field)
     }
     return undefined
   }
@@ -183,9 +187,12 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
   }
 
   // a shopper's operation never writes an audit line, so they all share one recorder that refuses
-  const noAudit: AuditRecorder = Object.assign(async () => {
-    throw new Error('a shopper operation has no operator to write an audit line for')
-  }, { recorded: false })
+  const noAudit: AuditRecorder = Object.assign(
+    async () => {
+      throw new Error('a shopper operation has no operator to write an audit line for')
+    },
+    { recorded: false },
+  )
 
   // What depends on the operation alone is worked out here, once, not on every request.
   for (const impl of impls) {

@@ -31,7 +31,4 @@ export interface PaymentProvider {
 }
 
 /** Outcome of checking a notification. `ignore`: genuine, but nothing to settle (not paid yet, closed). */
-export type NotificationCheck =
-  | { kind: 'paid'; trade: PaidTrade }
-  | { kind: 'ignore'; reason: string }
-  | { kind: 'reject'; reason: string }
+export type NotificationCheck = { kind: 'paid'; trade: PaidTrade } | { kind: 'ignore'; reason: string } | { kind: 'reject'; reason: string }

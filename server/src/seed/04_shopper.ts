@@ -56,12 +56,22 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     .insertInto('addresses')
     .values([
       {
-        user_id: demo.id, name: '李明', mobile: '13800000000', address: '广东省,深圳市,南山区',
-        address_detail: '科技园南区8栋1201', is_show: 1, created_at: now - 10 * DAY,
+        user_id: demo.id,
+        name: '李明',
+        mobile: '13800000000',
+        address: '广东省,深圳市,南山区',
+        address_detail: '科技园南区8栋1201',
+        is_show: 1,
+        created_at: now - 10 * DAY,
       },
       {
-        user_id: demo.id, name: '王芳', mobile: '13900001111', address: '浙江省,杭州市,西湖区',
-        address_detail: '文三路90号2单元502', is_show: 2, created_at: now - 9 * DAY,
+        user_id: demo.id,
+        name: '王芳',
+        mobile: '13900001111',
+        address: '浙江省,杭州市,西湖区',
+        address_detail: '文三路90号2单元502',
+        is_show: 2,
+        created_at: now - 9 * DAY,
       },
     ])
     .execute()

@@ -96,16 +96,22 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const passwordHash = await hashPassword(config.demoPassword)
   const posters: { id: number; name: string; mobile: string }[] = []
   for (const [mobile, username] of NEIGHBOURS) {
-    const id = (await activeUserByMobile(db, mobile))?.id ?? (await inTransaction(db, (trx) => createUser(trx, { mobile, passwordHash, username })))
+    const id =
+      (await activeUserByMobile(db, mobile))?.id ?? (await inTransaction(db, (trx) => createUser(trx, { mobile, passwordHash, username })))
     posters.push({ id, name: username, mobile })
   }
   const demo = await activeUserByMobile(db, config.demoMobile)
   // every fourth entry is the demo shopper's own
-  const poster = (i: number) => (demo && i % 4 === 1 ? { id: demo.id, name: '演示用户', mobile: config.demoMobile } : posters[i % posters.length]!)
+  const poster = (i: number) =>
+    demo && i % 4 === 1 ? { id: demo.id, name: '演示用户', mobile: config.demoMobile } : posters[i % posters.length]!
 
   const typeIds: number[] = []
   for (const [i, name] of TYPES.entries()) {
-    const { id } = await db.insertInto('position_types').values({ name, weight: TYPES.length - i }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await db
+      .insertInto('position_types')
+      .values({ name, weight: TYPES.length - i })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     typeIds.push(id)
   }
 
@@ -136,19 +142,45 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   for (const [i, [title, price, content, withVideo]] of oldestFirst(USED)) {
     const p = poster(i)
     const images = await pictures(title, 'item', ['实物拍摄', '细节', '配件'].slice(0, 1 + (i % 3)))
-    await insertUsed(db, p.id, { title, content, images, moneyFen: toFen(price), mobile: p.mobile, video: withVideo ? video : '' }, at(i, 1))
+    await insertUsed(
+      db,
+      p.id,
+      { title, content, images, moneyFen: toFen(price), mobile: p.mobile, video: withVideo ? video : '' },
+      at(i, 1),
+    )
   }
 
-  for (const [kind, homes] of [[1, RENTALS], [2, SALES]] as const) {
+  for (const [kind, homes] of [
+    [1, RENTALS],
+    [2, SALES],
+  ] as const) {
     for (const [i, [name, acreage, houseType, community, money, floor, direction, year, fitment, real, address]] of oldestFirst(homes)) {
       const p = poster(i)
       const images = await pictures(name, i % 2 ? 'room' : 'home', ['外景', '客厅', '卧室'].slice(0, 1 + (i % 3)))
-      await insertHouse(db, p.id, {
-        type: kind, name, acreageCents: toFen(acreage), community, floor, houseType, year, direction, fitment, address, real,
-        moneyFen: toFen(money), username: p.name, mobile: p.mobile,
-        content: `${community}${name}，${direction}向，${fitment === 2 ? '精装修' : '毛坯'}，${kind === 1 ? '家电齐全，随时看房。' : '产权清晰，随时看房。'}`,
-        images, video: i === 0 ? video : '', 
-      }, at(i, 2 + kind))
+      await insertHouse(
+        db,
+        p.id,
+        {
+          type: kind,
+          name,
+          acreageCents: toFen(acreage),
+          community,
+          floor,
+          houseType,
+          year,
+          direction,
+          fitment,
+          address,
+          real,
+          moneyFen: toFen(money),
+          username: p.name,
+          mobile: p.mobile,
+          content: `${community}${name}，${direction}向，${fitment === 2 ? '精装修' : '毛坯'}，${kind === 1 ? '家电齐全，随时看房。' : '产权清晰，随时看房。'}`,
+          images,
+          video: i === 0 ? video : '',
+        },
+        at(i, 2 + kind),
+      )
     }
   }
 }

@@ -21,8 +21,12 @@ import { inTransaction } from '../db/transaction.ts'
 const DAY = 24 * 3600_000
 const HOUR = 3600_000
 const MEMBERS: [string, string][] = [
-  ['15800000001', '林小雨'], ['15800000002', '赵建国'], ['15800000003', '孙丽华'],
-  ['15800000004', '钱多多'], ['15800000005', '吴海涛'], ['15800000006', '郑晓琳'],
+  ['15800000001', '林小雨'],
+  ['15800000002', '赵建国'],
+  ['15800000003', '孙丽华'],
+  ['15800000004', '钱多多'],
+  ['15800000005', '吴海涛'],
+  ['15800000006', '郑晓琳'],
 ]
 const ORDERS = 36
 /** the last orders were placed today, in the last hours */
@@ -34,7 +38,15 @@ type Fate = 'unpaid' | 'paid' | 'shipped' | 'received' | 'waiting' | 'refunded' 
 function fateOf(i: number, day: number): Fate {
   if (day === 0) return i === ORDERS - 1 ? 'unpaid' : 'paid'
   if (day <= 3) return 'shipped'
-  const special: Record<number, Fate> = { 3: 'cancelled', 9: 'refunded', 12: 'rejected', 15: 'cancelled', 18: 'waiting', 21: 'waiting', 24: 'waiting' }
+  const special: Record<number, Fate> = {
+    3: 'cancelled',
+    9: 'refunded',
+    12: 'rejected',
+    15: 'cancelled',
+    18: 'waiting',
+    21: 'waiting',
+    24: 'waiting',
+  }
   return special[i] ?? 'received'
 }
 
@@ -66,7 +78,15 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     })
     const address = await db
       .insertInto('addresses')
-      .values({ user_id: id, name: username, mobile, address: '广东省,深圳市,南山区', address_detail: `科技园${k + 1}栋${k + 3}01`, is_show: 1, created_at: joined })
+      .values({
+        user_id: id,
+        name: username,
+        mobile,
+        address: '广东省,深圳市,南山区',
+        address_detail: `科技园${k + 1}栋${k + 3}01`,
+        is_show: 1,
+        created_at: joined,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     members.push({ id, addressId: address.id })
@@ -93,8 +113,26 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     // today's orders spread over the shop's day so far (the unpaid one a minute ago, so that its
     // time-out is still ahead), older ones at some hour of their day
     const k = i - (ORDERS - TODAY)
-    const placed = fate === 'unpaid' ? now - 60_000 : day === 0 ? todayStart + Math.floor(((now - 60_000 - todayStart) * (k + 1)) / TODAY) : now - day * DAY - ((i * 7) % 10) * HOUR
-    const orderNo = await placeOrder(db, config, member.id, { type: 1, goods_id: price.goods_id, norms: price.norms, num: 1 + (i % 3), address_id: member.addressId, cause: i % 4 === 0 ? '请尽快发货' : '' }, placed)
+    const placed =
+      fate === 'unpaid'
+        ? now - 60_000
+        : day === 0
+          ? todayStart + Math.floor(((now - 60_000 - todayStart) * (k + 1)) / TODAY)
+          : now - day * DAY - ((i * 7) % 10) * HOUR
+    const orderNo = await placeOrder(
+      db,
+      config,
+      member.id,
+      {
+        type: 1,
+        goods_id: price.goods_id,
+        norms: price.norms,
+        num: 1 + (i % 3),
+        address_id: member.addressId,
+        cause: i % 4 === 0 ? '请尽快发货' : '',
+      },
+      placed,
+    )
     if (fate === 'unpaid') continue
     const { id } = await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
     if (fate === 'cancelled') {
@@ -104,7 +142,13 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     await payByBalance(db, member.id, orderNo, placed + 2 * 60_000)
     if (fate === 'paid') continue
     const shipped = placed + (day <= 3 ? 3 * HOUR : DAY)
-    await shipOrder(db, orderNo, i % 2 === 0 ? '顺丰速运' : '中通快递', `${i % 2 === 0 ? 'SF' : 'ZT'}${String(1_000_000_000 + i * 7919)}`, shipped)
+    await shipOrder(
+      db,
+      orderNo,
+      i % 2 === 0 ? '顺丰速运' : '中通快递',
+      `${i % 2 === 0 ? 'SF' : 'ZT'}${String(1_000_000_000 + i * 7919)}`,
+      shipped,
+    )
     if (fate === 'shipped') continue
     await orderAction(db, config, member.id, id, 3, undefined, placed + 3 * DAY)
     if (fate === 'received') continue
@@ -124,7 +168,12 @@ export default async function seed(db: Db, config: Config): Promise<void> {
 
   // real-name records waiting for review
   for (const k of [0, 2, 4]) {
-    await submitCert(db, members[k]!.id, { name: MEMBERS[k]![1], card: idNumber('110101', `19${88 + k}0${k + 3}1${k}`, `12${k}`) }, now - (k + 1) * HOUR)
+    await submitCert(
+      db,
+      members[k]!.id,
+      { name: MEMBERS[k]![1], card: idNumber('110101', `19${88 + k}0${k + 3}1${k}`, `12${k}`) },
+      now - (k + 1) * HOUR,
+    )
   }
 
   // feedback: one answered last week, three waiting

@@ -30,9 +30,20 @@ export default async function seed(db: Db, _config: Config): Promise<void> {
   for (const [kind, item, author, reasons, notes] of plans) {
     const reporters = members.filter((m) => m.id !== author).slice(k % 3, (k % 3) + reasons.length)
     for (const [i, reporter] of reporters.entries()) {
-      rows.push({ reporter_id: reporter.id, kind, item_id: item, reason: reasons[i]!, content: notes[i] ?? '', created_at: now - (20 - k) * HOUR })
+      rows.push({
+        reporter_id: reporter.id,
+        kind,
+        item_id: item,
+        reason: reasons[i]!,
+        content: notes[i] ?? '',
+        created_at: now - (20 - k) * HOUR,
+      })
       k += 1
     }
   }
-  await db.insertInto('reports').values(rows).onConflict((oc) => oc.columns(['reporter_id', 'kind', 'item_id']).doNothing()).execute()
+  await db
+    .insertInto('reports')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['reporter_id', 'kind', 'item_id']).doNothing())
+    .execute()
 }

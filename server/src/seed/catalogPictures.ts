@@ -50,7 +50,7 @@ export function goodsPicture(name: string, shape: Shape, caption: string, shift 
   const h = (hueOf(name) + shift) % 360
   const text = lines(name, 8)
   const size = text.some((l) => Array.from(l).length > 6) ? 40 : 48
-  const top = 470 - (text.length - 1) * (size + 8) / 2
+  const top = 470 - ((text.length - 1) * (size + 8)) / 2
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},62%,58%)"/><stop offset="1" stop-color="hsl(${(h + 28) % 360},66%,38%)"/></linearGradient></defs>
 <rect width="600" height="600" fill="url(#g)"/>

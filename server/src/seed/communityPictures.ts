@@ -29,7 +29,9 @@ const scenes: Record<Scene, (h: number) => string> = {
   sea: (h) => `<circle cx="375" cy="330" r="90" fill="#ffe2a8"/>
 <rect y="400" width="750" height="350" fill="hsl(${(h + 190) % 360},55%,42%)"/>
 <path d="M0 470 q60 -20 120 0 t120 0 t120 0 t120 0 t120 0 t150 0" stroke="#fff" stroke-width="6" fill="none" opacity=".5"/>`,
-  town: (h) => `<rect x="70" y="330" width="130" height="420" fill="hsl(${h},20%,30%)"/><rect x="230" y="250" width="150" height="500" fill="hsl(${h},22%,24%)"/>
+  town: (
+    h,
+  ) => `<rect x="70" y="330" width="130" height="420" fill="hsl(${h},20%,30%)"/><rect x="230" y="250" width="150" height="500" fill="hsl(${h},22%,24%)"/>
 <rect x="410" y="380" width="110" height="370" fill="hsl(${h},20%,34%)"/><rect x="550" y="290" width="140" height="460" fill="hsl(${h},24%,26%)"/>
 <g fill="#ffe9a0" opacity=".85"><rect x="100" y="380" width="24" height="30"/><rect x="150" y="450" width="24" height="30"/><rect x="270" y="300" width="24" height="30"/><rect x="320" y="420" width="24" height="30"/><rect x="590" y="340" width="24" height="30"/><rect x="640" y="460" width="24" height="30"/></g>`,
   food: (h) => `<ellipse cx="375" cy="430" rx="250" ry="170" fill="#fff" opacity=".92"/>

@@ -66,7 +66,8 @@ export function aliyunSender(config: Config): SmsSender {
       } catch (err) {
         // refusals the gateway answers with an HTTP error (a bad request signature, throttling) come as exceptions
         const e = err as { code?: unknown; message?: unknown }
-        if (typeof e.code === 'string' && e.code !== '') refused(e.code, typeof e.message === 'string' ? e.message.split('\n')[0]! : '', code)
+        if (typeof e.code === 'string' && e.code !== '')
+          refused(e.code, typeof e.message === 'string' ? e.message.split('\n')[0]! : '', code)
         throw new Error(`aliyun SMS request failed: ${String(e.message ?? err)}`.replaceAll(code, '******'))
       }
       const body = reply.body

@@ -49,6 +49,8 @@ export function createSmsSender(config: Config): SmsSender {
 /** The development sender writes codes in the clear: a production server must not start with it. */
 export function assertSenderAllowed(config: Config, sender: SmsSender): void {
   if (config.production && sender.development) {
-    throw new Error('the development SMS sender writes codes to a file and cannot run with NODE_ENV=production: set PEMVARO_SMS_PROVIDER to a real provider')
+    throw new Error(
+      'the development SMS sender writes codes to a file and cannot run with NODE_ENV=production: set PEMVARO_SMS_PROVIDER to a real provider',
+    )
   }
 }

@@ -166,16 +166,16 @@ export function createPageStack(options: PageStackOptions): PageStack {
         .component()
         .catch((error: unknown) => (loadAgain ? loadAgain(routeText, error) : Promise.reject(error)))
         .then(
-        (mod) => {
-          loadedComponents.set(route.path, mod.default)
-          fetching.delete(route.path)
-          return mod.default
-        },
-        (error: unknown) => {
-          fetching.delete(route.path)
-          throw error
-        },
-      )
+          (mod) => {
+            loadedComponents.set(route.path, mod.default)
+            fetching.delete(route.path)
+            return mod.default
+          },
+          (error: unknown) => {
+            fetching.delete(route.path)
+            throw error
+          },
+        )
       fetching.set(route.path, on)
     }
     return on

@@ -25,7 +25,11 @@ async function fetchWithLimit(send: typeof fetch, url: string, init: RequestInit
   })
   try {
     // a reply the page asked for early cannot be aborted: the limit only stops waiting for it
-    const read = (early ?? send(url, { ...init, signal: abort.signal })).then(async (res) => ({ status: res.status, body: await res.blob(), fromCopy: res.headers.get(FROM_COPY_HEADER) === '1' }))
+    const read = (early ?? send(url, { ...init, signal: abort.signal })).then(async (res) => ({
+      status: res.status,
+      body: await res.blob(),
+      fromCopy: res.headers.get(FROM_COPY_HEADER) === '1',
+    }))
     read.catch(() => undefined) // once the limit has answered, a late failure is nobody's
     return await Promise.race([read, limit])
   } finally {

@@ -4,16 +4,7 @@ import { webDialog, webLoading, webToast } from './feedback.ts'
 import { webHttp } from './http.ts'
 import { webHistoryBack } from './history.ts'
 import { webPaymentBridge } from './payment.ts'
-import {
-  webAlbum,
-  webAppInfo,
-  webInstaller,
-  webLaunch,
-  webPhone,
-  webPickers,
-  webPreview,
-  webTitle,
-} from './services.ts'
+import { webAlbum, webAppInfo, webInstaller, webLaunch, webPhone, webPickers, webPreview, webTitle } from './services.ts'
 
 /** The platform of the app in a browser; the native shell lends several of these pieces (toast, dialog, sheets). */
 /** What the shopper is told when the screen shows the phone's copy of a reply: the server is out of reach. */

@@ -13,8 +13,7 @@ export function webPickers(): Pickers {
   return {
     image: () => pickFile('image/*'),
     video: () => pickFile('video/*'),
-    region: async (initial) =>
-      mountSheet<PickedRegion>((await import('./RegionSheet.vue')).default, { initial }),
+    region: async (initial) => mountSheet<PickedRegion>((await import('./RegionSheet.vue')).default, { initial }),
     location: async () => mountSheet<PickedLocation>((await import('./LocationSheet.vue')).default),
   }
 }

@@ -11,8 +11,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('invite_code', 'text', (c) => c.notNull().unique())
     .addColumn('inviter_id', 'integer', (c) => c.references('users.id'))
-    .addColumn('money_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`money_fen >= 0`))
-    .addColumn('score_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`score_cents >= 0`))
+    .addColumn('money_fen', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_fen >= 0`),
+    )
+    .addColumn('score_cents', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`score_cents >= 0`),
+    )
     .addColumn('gender', 'integer')
     .addColumn('birthday', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('height', 'text', (c) => c.notNull().defaultTo(''))
@@ -66,7 +76,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'integer', (c) => c.notNull())
     .execute()
 
-  for (const [table, amount, after] of [['balance_log', 'amount_fen', 'balance_fen'], ['score_log', 'amount_cents', 'score_cents']] as const) {
+  for (const [table, amount, after] of [
+    ['balance_log', 'amount_fen', 'balance_fen'],
+    ['score_log', 'amount_cents', 'score_cents'],
+  ] as const) {
     await db.schema
       .createTable(table)
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -15,9 +15,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('addres', 'text', (c) => c.notNull())
     .addColumn('goods_fen', 'integer', (c) => c.notNull().check(sql`goods_fen >= 0`))
     .addColumn('coupon_id', 'integer')
-    .addColumn('coupon_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`coupon_fen >= 0`))
-    .addColumn('score_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`score_cents >= 0`))
-    .addColumn('score_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`score_fen >= 0`))
+    .addColumn('coupon_fen', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`coupon_fen >= 0`),
+    )
+    .addColumn('score_cents', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`score_cents >= 0`),
+    )
+    .addColumn('score_fen', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`score_fen >= 0`),
+    )
     .addColumn('money_fen', 'integer', (c) => c.notNull().check(sql`money_fen >= 0`))
     .addColumn('cause', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('payment', 'integer')

@@ -66,8 +66,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   // accounts made before this migration
   const users = (await db.selectFrom('users').select(['id', 'username']).execute()) as { id: number; username: string }[]
   for (const u of users) {
-    await db.insertInto('member_names').values({ user_id: u.id, search_name: normaliseName(u.username) }).execute()
+    await db
+      .insertInto('member_names')
+      .values({ user_id: u.id, search_name: normaliseName(u.username) })
+      .execute()
     const tokens = memberNameTokens(u.username)
-    if (tokens.length) await db.insertInto('member_name_tokens').values(tokens.map((token) => ({ token, user_id: u.id }))).execute()
+    if (tokens.length)
+      await db
+        .insertInto('member_name_tokens')
+        .values(tokens.map((token) => ({ token, user_id: u.id })))
+        .execute()
   }
 }

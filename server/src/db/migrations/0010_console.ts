@@ -38,5 +38,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('audit_log_created').on('audit_log').column('created_at').execute()
   await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'created_at']).execute()
 
-  await db.schema.alterTable('banners').addColumn('target', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('banners')
+    .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 }

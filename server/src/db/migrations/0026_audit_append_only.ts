@@ -14,8 +14,12 @@ export async function up(db: Kysely<any>): Promise<void> {
         raise exception 'audit_log is append-only: % refused', tg_op;
       end
       $$`.execute(db)
-    await sql`create trigger audit_log_no_change before update or delete on audit_log for each row execute function audit_log_append_only()`.execute(db)
-    await sql`create trigger audit_log_no_truncate before truncate on audit_log for each statement execute function audit_log_append_only()`.execute(db)
+    await sql`create trigger audit_log_no_change before update or delete on audit_log for each row execute function audit_log_append_only()`.execute(
+      db,
+    )
+    await sql`create trigger audit_log_no_truncate before truncate on audit_log for each statement execute function audit_log_append_only()`.execute(
+      db,
+    )
     return
   }
   // SQLite cannot drop a NOT NULL: the table is built again with the lines it holds
@@ -38,6 +42,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('audit_log_new').renameTo('audit_log').execute()
   await db.schema.createIndex('audit_log_created').on('audit_log').column('created_at').execute()
   await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'created_at']).execute()
-  await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit_log is append-only: UPDATE refused'); end`.execute(db)
-  await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit_log is append-only: DELETE refused'); end`.execute(db)
+  await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit_log is append-only: UPDATE refused'); end`.execute(
+    db,
+  )
+  await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit_log is append-only: DELETE refused'); end`.execute(
+    db,
+  )
 }

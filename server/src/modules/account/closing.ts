@@ -24,16 +24,31 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     const open = await trx
       .selectFrom('orders')
       .where('user_id', '=', userId)
-      .where((eb) => eb.or([eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]), eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', AfterSaleState.waiting)])]))
+      .where((eb) =>
+        eb.or([
+          eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]),
+          eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', AfterSaleState.waiting)]),
+        ]),
+      )
       .select(['status'])
       .execute()
     if (open.some((o) => o.status === OrderStatus.afterSale)) refuse('您有处理中的售后申请，请处理完成后再注销')
     if (open.length > 0) refuse('您有未完成的订单，请完成后再注销')
-    const waiting = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', WithdrawalStatus.waiting).executeTakeFirst()
+    const waiting = await trx
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', WithdrawalStatus.waiting)
+      .executeTakeFirst()
     if (waiting) refuse('您有处理中的提现申请，请处理完成后再注销')
     await cancelUnpaidOrders(trx, userId, now)
     await cancelUnpaidRecharges(trx, userId)
-    await trx.updateTable('users').set({ status: MemberStatus.closed, closed_at: now }).where('id', '=', userId).where('status', '=', MemberStatus.active).execute()
+    await trx
+      .updateTable('users')
+      .set({ status: MemberStatus.closed, closed_at: now })
+      .where('id', '=', userId)
+      .where('status', '=', MemberStatus.active)
+      .execute()
     await endSessions(trx, userId)
   })
 }

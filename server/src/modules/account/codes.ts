@@ -34,7 +34,13 @@ export async function issueCode(
   config: Pick<Config, 'smsDailyPerPhone' | 'smsDailyPerAddress'>,
   now = Date.now(),
 ): Promise<{ id: number; code: string }> {
-  const latest = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', req.mobile).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const latest = await trx
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', req.mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (latest && latest.created_at > now - RESEND_MS) refuse('验证码发送太频繁，请稍后再试')
   const perPhone = await trx
     .selectFrom('sms_codes')
@@ -48,11 +54,21 @@ export async function issueCode(
     .where('ip', '=', req.ip)
     .where('created_at', '>', now - DAY_MS)
     .executeTakeFirstOrThrow()
-  if (Number(perPhone.n) >= config.smsDailyPerPhone || Number(perAddress.n) >= config.smsDailyPerAddress) refuse('今日验证码发送次数已达上限')
+  if (Number(perPhone.n) >= config.smsDailyPerPhone || Number(perAddress.n) >= config.smsDailyPerAddress)
+    refuse('今日验证码发送次数已达上限')
   const code = newCode()
   const row = await trx
     .insertInto('sms_codes')
-    .values({ mobile: req.mobile, event: req.event, code, ip: req.ip, tries: 0, used_at: null, created_at: now, expires_at: now + CODE_TTL_MS })
+    .values({
+      mobile: req.mobile,
+      event: req.event,
+      code,
+      ip: req.ip,
+      tries: 0,
+      used_at: null,
+      created_at: now,
+      expires_at: now + CODE_TTL_MS,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: row.id, code }
@@ -92,7 +108,11 @@ export async function consumeCode(trx: Db, mobile: string, event: string, typed:
       .executeTakeFirst()
     return Number(used.numUpdatedRows) === 1
   }
-  await trx.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', live.id).execute()
+  await trx
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', live.id)
+    .execute()
   return false
 }
 

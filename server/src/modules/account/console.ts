@@ -24,7 +24,19 @@ const points = (cents: number) => (cents / 100).toFixed(2)
 async function member(db: Db, id: number) {
   const row = await db
     .selectFrom('users')
-    .select(['id', 'mobile', 'username', 'avatar', 'status', 'money_fen', 'score_cents', 'invite_code', 'inviter_id', 'created_at', 'closed_at'])
+    .select([
+      'id',
+      'mobile',
+      'username',
+      'avatar',
+      'status',
+      'money_fen',
+      'score_cents',
+      'invite_code',
+      'inviter_id',
+      'created_at',
+      'closed_at',
+    ])
     .where('id', '=', id)
     .executeTakeFirst()
   return row ?? refuse(MEMBER_MISSING)
@@ -43,7 +55,12 @@ export async function setMemberStatus(trx: Db, audit: AuditRecorder, id: number,
   const after = reason === undefined ? { status: to } : { status: to, reason: reason.trim() }
   if (before.status === to) return audit(trx, { target: `member ${id}`, before: { status: before.status }, after })
   if (to === 1) {
-    const holder = await trx.selectFrom('users').select('id').where('mobile', '=', before.mobile).where('status', '=', MemberStatus.active).executeTakeFirst()
+    const holder = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', before.mobile)
+      .where('status', '=', MemberStatus.active)
+      .executeTakeFirst()
     if (holder) refuse('该手机号已被其他账号使用')
   }
   await trx.updateTable('users').set({ status: to }).where('id', '=', id).execute()
@@ -55,23 +72,48 @@ export default [
   implement(admin.memberList, async ({ params, db }) => {
     let query = db.selectFrom('users').select(['id', 'mobile', 'username', 'avatar', 'status', 'money_fen', 'score_cents', 'created_at'])
     const keyword = params.keyword?.trim()
-    if (keyword) query = query.where((eb) => eb.or([eb('mobile', 'like', likePattern(keyword)), eb('username', 'like', likePattern(keyword))]))
-    const page = await pagedRows(query, params, { id: 'id', created_at: 'created_at', money: 'money_fen', score: 'score_cents' }, { sort: 'id', desc: true })
-    return done('', { total: page.total, list: page.list.map(({ money_fen, score_cents, ...u }) => ({ ...u, money: money(money_fen), score: points(score_cents) })) })
+    if (keyword)
+      query = query.where((eb) => eb.or([eb('mobile', 'like', likePattern(keyword)), eb('username', 'like', likePattern(keyword))]))
+    const page = await pagedRows(
+      query,
+      params,
+      { id: 'id', created_at: 'created_at', money: 'money_fen', score: 'score_cents' },
+      { sort: 'id', desc: true },
+    )
+    return done('', {
+      total: page.total,
+      list: page.list.map(({ money_fen, score_cents, ...u }) => ({ ...u, money: money(money_fen), score: points(score_cents) })),
+    })
   }),
 
   implement(admin.memberDetail, async ({ params, db }) => {
     const { money_fen, score_cents, ...m } = await member(db, params.id)
     const [orders, balanceLines, scoreLines, invitees] = await Promise.all([
-      db.selectFrom('orders').select(['id', 'order_no', 'status', 'money_fen', 'created_at']).where('user_id', '=', m.id).orderBy('id', 'desc').limit(50).execute(),
+      db
+        .selectFrom('orders')
+        .select(['id', 'order_no', 'status', 'money_fen', 'created_at'])
+        .where('user_id', '=', m.id)
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute(),
       db.selectFrom('balance_log').selectAll().where('user_id', '=', m.id).orderBy('id', 'desc').limit(50).execute(),
       db.selectFrom('score_log').selectAll().where('user_id', '=', m.id).orderBy('id', 'desc').limit(50).execute(),
-      db.selectFrom('users').select(['id', 'mobile', 'username', 'created_at']).where('inviter_id', '=', m.id).orderBy('id', 'desc').limit(50).execute(),
+      db
+        .selectFrom('users')
+        .select(['id', 'mobile', 'username', 'created_at'])
+        .where('inviter_id', '=', m.id)
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute(),
     ])
     return done('', {
       member: { ...m, money: money(money_fen), score: points(score_cents) },
       orders: orders.map(({ money_fen: f, ...o }) => ({ ...o, money: money(f) })),
-      balanceLines: balanceLines.map(({ amount_fen, balance_fen, ...l }) => ({ ...l, amount: money(amount_fen), balance: money(balance_fen) })),
+      balanceLines: balanceLines.map(({ amount_fen, balance_fen, ...l }) => ({
+        ...l,
+        amount: money(amount_fen),
+        balance: money(balance_fen),
+      })),
       scoreLines: scoreLines.map(({ amount_cents, score_cents: s, ...l }) => ({ ...l, amount: points(amount_cents), score: points(s) })),
       invitees,
     })
@@ -94,10 +136,18 @@ export default [
       const ref = `operator:${params.id}`
       if (params.kind === 1) {
         const after = await moveBalance(trx, params.id, amount, ADJUST_KIND, ref, reason)
-        await audit(trx, { target: `member ${params.id} balance`, before: { money: money(before.money_fen) }, after: { money: money(after), amount: params.amount, reason } })
+        await audit(trx, {
+          target: `member ${params.id} balance`,
+          before: { money: money(before.money_fen) },
+          after: { money: money(after), amount: params.amount, reason },
+        })
       } else {
         const after = await moveScore(trx, params.id, amount, ADJUST_KIND, ref, reason)
-        await audit(trx, { target: `member ${params.id} points`, before: { score: points(before.score_cents) }, after: { score: points(after), amount: params.amount, reason } })
+        await audit(trx, {
+          target: `member ${params.id} points`,
+          before: { score: points(before.score_cents) },
+          after: { score: points(after), amount: params.amount, reason },
+        })
       }
     })
     return done('调整成功')

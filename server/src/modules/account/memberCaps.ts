@@ -14,8 +14,17 @@ export type PublishedTable = 'posts' | 'post_comments' | 'positions' | 'used_ite
  * Refuses with `msg` when the member already added `max` rows to `table` in the last 24 hours;
  * call it on the transaction that then adds the row.
  */
-export async function holdDailyCap(trx: Db, table: PublishedTable, userId: number, max: number, msg: string, now = Date.now()): Promise<void> {
+export async function holdDailyCap(
+  trx: Db,
+  table: PublishedTable,
+  userId: number,
+  max: number,
+  msg: string,
+  now = Date.now(),
+): Promise<void> {
   await lockMember(trx, userId)
-  const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(table)} where user_id = ${userId} and created_at > ${now - DAY_MS}`.execute(trx)
+  const { rows } = await sql<{
+    n: number | string
+  }>`select count(*) as n from ${sql.table(table)} where user_id = ${userId} and created_at > ${now - DAY_MS}`.execute(trx)
   if (Number(rows[0]?.n ?? 0) >= max) refuse(msg)
 }

@@ -28,11 +28,13 @@ import { MemberStatus } from '@pemvaro/contract/codes'
 // A number's own limit counts per (number, client address): strangers guessing a password from
 // their addresses do not lock its owner out at home. The much higher limit per number from
 // every address together still stops a guess spread over many addresses.
-const signInLimits = (phoneField: string) => (c: Config): LimitRule[] => [
-  { group: 'signin', by: [phoneField, 'address'], max: c.signInPerPhone, windowMs: c.signInWindowMin * 60_000 },
-  { group: 'signin', by: [phoneField], max: c.signInPerPhoneAll, windowMs: c.signInWindowMin * 60_000 },
-  { group: 'signin', by: ['address'], max: c.signInPerAddress, windowMs: c.signInWindowMin * 60_000 },
-]
+const signInLimits =
+  (phoneField: string) =>
+  (c: Config): LimitRule[] => [
+    { group: 'signin', by: [phoneField, 'address'], max: c.signInPerPhone, windowMs: c.signInWindowMin * 60_000 },
+    { group: 'signin', by: [phoneField], max: c.signInPerPhoneAll, windowMs: c.signInWindowMin * 60_000 },
+    { group: 'signin', by: ['address'], max: c.signInPerAddress, windowMs: c.signInWindowMin * 60_000 },
+  ]
 const registerLimits = (c: Config): LimitRule[] => [
   { group: 'register', by: ['mobile'], max: c.registerPerPhone, windowMs: c.registerWindowMin * 60_000 },
   { group: 'register', by: ['address'], max: c.registerPerAddress, windowMs: c.registerWindowMin * 60_000 },
@@ -42,25 +44,26 @@ const WRONG_LOGIN_MSG = '账号或密码错误'
 const NOT_REGISTERED_MSG = '该手机号未注册'
 
 export default [
-  implement(
-    sms.send,
-    async ({ params, db, config, req, now }) => {
-      const mobile = checkMobile(params.mobile)
-      const issued = await inTransaction(db, async (trx) => {
+  implement(sms.send, async ({ params, db, config, req, now }) => {
+    const mobile = checkMobile(params.mobile)
+    const issued = await inTransaction(
+      db,
+      async (trx) => {
         if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
         return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config, now)
-      }, { serializable: true })
-      try {
-        await req.server.sms.sendCode(mobile, issued.code, params.event)
-      } catch (err) {
-        await dropCode(db, issued.id)
-        const reason = (err instanceof Error ? err.message : String(err)).replaceAll(issued.code, '******')
-        req.log.error(`SMS to ${mobile.slice(0, 3)}****${mobile.slice(-4)} failed: ${reason}`)
-        refuse(err instanceof SmsRefusal ? err.memberMsg : '短信发送失败，请稍后再试')
-      }
-      return done('验证码已发送')
-    },
-  ),
+      },
+      { serializable: true },
+    )
+    try {
+      await req.server.sms.sendCode(mobile, issued.code, params.event)
+    } catch (err) {
+      await dropCode(db, issued.id)
+      const reason = (err instanceof Error ? err.message : String(err)).replaceAll(issued.code, '******')
+      req.log.error(`SMS to ${mobile.slice(0, 3)}****${mobile.slice(-4)} failed: ${reason}`)
+      refuse(err instanceof SmsRefusal ? err.memberMsg : '短信发送失败，请稍后再试')
+    }
+    return done('验证码已发送')
+  }),
 
   implement(
     user.login,
@@ -134,7 +137,12 @@ export default [
   ),
 
   implement(user.index, async ({ user: me, db }) => {
-    const row = await db.selectFrom('users').selectAll().where('id', '=', me.id).where('status', '=', MemberStatus.active).executeTakeFirst()
+    const row = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', me.id)
+      .where('status', '=', MemberStatus.active)
+      .executeTakeFirst()
     if (!row) refuse('账号不存在')
     return done('获取成功', summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
   }),

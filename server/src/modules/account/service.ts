@@ -35,7 +35,12 @@ export async function activeUserByMobile(db: Db, mobile: string): Promise<User |
 
 /** The active user owning an invitation code (codes are kept upper-case). */
 export async function inviterByCode(db: Db, code: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code.trim().toUpperCase()).where('status', '=', MemberStatus.active).executeTakeFirst()
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('invite_code', '=', code.trim().toUpperCase())
+    .where('status', '=', MemberStatus.active)
+    .executeTakeFirst()
   return row?.id
 }
 
@@ -62,7 +67,12 @@ export interface NewAccount {
 export async function createUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
   if (await activeUserByMobile(db, account.mobile)) refuse('该手机号已注册')
   // an account the operator disabled keeps its number: registering it again would undo the ban
-  const disabled = await db.selectFrom('users').select('id').where('mobile', '=', account.mobile).where('status', '=', DISABLED).executeTakeFirst()
+  const disabled = await db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', account.mobile)
+    .where('status', '=', DISABLED)
+    .executeTakeFirst()
   if (disabled) refuse(DISABLED_MSG)
   // a default nickname, so that no screen ever shows a member without a name
   const username = account.username ?? `用户${account.mobile.slice(-4)}`
@@ -105,14 +115,22 @@ export async function openSession(db: Db, userId: number, config: Pick<Config, '
   const expiresAt = now + config.sessionDays * 86_400_000
   // sessions that ran out are dead weight: each sign-in clears the user's own
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt })
+    .execute()
   return { token, expiresAt }
 }
 
 export { endSessions }
 
 export async function setPassword(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('status', '=', MemberStatus.active).execute()
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .where('status', '=', MemberStatus.active)
+    .execute()
 }
 
 /** What a sign-in answers as `data.userinfo`. */

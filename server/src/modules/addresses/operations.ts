@@ -5,9 +5,7 @@ import * as addresses from './service.ts'
 export default [
   implement(index.addressList, async ({ user, db }) => done('获取成功', await addresses.listAddresses(db, user.id))),
 
-  implement(index.addressDetail, async ({ params, user, db }) =>
-    done('获取成功', await addresses.addressDetail(db, user.id, params.id)),
-  ),
+  implement(index.addressDetail, async ({ params, user, db }) => done('获取成功', await addresses.addressDetail(db, user.id, params.id))),
 
   implement(index.addressAdd, async ({ params, user, db, config }) => {
     await addresses.addAddress(db, user.id, params, config.addressesPerMember)

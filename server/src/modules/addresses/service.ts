@@ -55,7 +55,8 @@ export function listAddresses(db: Db, userId: number) {
 
 // on every order placed
 const addressOfUser = compiledOnce((db, v: { id: number; userId: number }) =>
-  db.selectFrom('addresses').where('id', '=', v.id).where('user_id', '=', v.userId).select(columns))
+  db.selectFrom('addresses').where('id', '=', v.id).where('user_id', '=', v.userId).select(columns),
+)
 
 export async function findAddress(db: Db, userId: number, id: number) {
   return (await addressOfUser(db, { id, userId })).rows[0]
@@ -64,11 +65,18 @@ export async function findAddress(db: Db, userId: number, id: number) {
 // the start of every order placed on PostgreSQL
 const lockingAddressOfUser = compiledOnce((db, v: { id: number; userId: number }) =>
   db
-    .with('locked', (qb) => qb.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId).returning('id'))
+    .with('locked', (qb) =>
+      qb
+        .updateTable('users')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('id', '=', v.userId)
+        .returning('id'),
+    )
     .selectFrom('addresses')
     .innerJoin('locked', 'locked.id', 'addresses.user_id')
     .where('addresses.id', '=', v.id)
-    .select(columns.map((c) => `addresses.${c}` as const)))
+    .select(columns.map((c) => `addresses.${c}` as const)),
+)
 
 /**
  * Locks the member's row (see lockMember) and reads the member's address `id`. On PostgreSQL one
@@ -92,7 +100,11 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, ma
   return inTransaction(db, async (trx) => {
     // the cap and the one default hold per member: the member's writes here come one at a time
     await lockMember(trx, userId)
-    const kept = await trx.selectFrom('addresses').where('user_id', '=', userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const kept = await trx
+      .selectFrom('addresses')
+      .where('user_id', '=', userId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     if (Number(kept.n) >= max) refuse(`收货地址最多保存${max}个`)
     if (value.is_show === DEFAULT) {
       await trx.updateTable('addresses').set({ is_show: ORDINARY }).where('user_id', '=', userId).execute()

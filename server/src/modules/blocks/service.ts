@@ -21,7 +21,12 @@ export function blockersOf(db: Db, viewerId: number) {
 }
 
 export async function hasBlocked(db: Db, blockerId: number, blockedId: number): Promise<boolean> {
-  const row = await db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).executeTakeFirst()
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -51,10 +56,12 @@ export async function setBlock(db: Db, blockerId: number, blockedId: number, on:
       .execute()
     await trx
       .deleteFrom('follows')
-      .where((eb) => eb.or([
-        eb.and([eb('follower_id', '=', blockerId), eb('followee_id', '=', blockedId)]),
-        eb.and([eb('follower_id', '=', blockedId), eb('followee_id', '=', blockerId)]),
-      ]))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('follower_id', '=', blockerId), eb('followee_id', '=', blockedId)]),
+          eb.and([eb('follower_id', '=', blockedId), eb('followee_id', '=', blockerId)]),
+        ]),
+      )
       .execute()
   })
 }

@@ -40,9 +40,7 @@ function linesQuery(db: Db, userId: number) {
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .innerJoin('goods_prices as p', (j) => j.onRef('p.goods_id', '=', 'c.goods_id').onRef('p.norms', '=', 'c.norms'))
     .where('c.user_id', '=', userId)
-    .select([
-      'c.id', 'c.goods_id', 'c.norms', 'c.num', 'p.norms_name', 'g.name', 'g.image', 'p.price_fen', 'p.stock', 'g.on_sale',
-    ])
+    .select(['c.id', 'c.goods_id', 'c.norms', 'c.num', 'p.norms_name', 'g.name', 'g.image', 'p.price_fen', 'p.stock', 'g.on_sale'])
 }
 
 /** "7,9" → [7, 9] (repeats dropped, order kept); undefined when any part is not an id. */

@@ -15,7 +15,12 @@ import { forgetGoodsName } from './write.ts'
 // stock at once.
 
 /** The picture to store: empty, one the record already holds, or one this server issued. */
-async function ownPicture(config: Config, media: string | undefined, kept: Iterable<string | null | undefined>, msg = '图片地址不正确'): Promise<string> {
+async function ownPicture(
+  config: Config,
+  media: string | undefined,
+  kept: Iterable<string | null | undefined>,
+  msg = '图片地址不正确',
+): Promise<string> {
   const value = (media ?? '').trim()
   if (value !== '' && !(await isKeptOrIssued(config, value, kept))) refuse(msg)
   return value
@@ -28,10 +33,17 @@ async function categoryRow(db: Db, id: number) {
 export default [
   implement(admin.categoryList, async ({ db }) => {
     const rows = await db.selectFrom('categories').selectAll().orderBy('weight', 'desc').orderBy('id').limit(1000).execute()
-    const goods = await db.selectFrom('goods').select(['category_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('category_id').execute()
+    const goods = await db
+      .selectFrom('goods')
+      .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('category_id')
+      .execute()
     const count = new Map(goods.map((g) => [g.category_id, Number(g.n)]))
     const tops = rows.filter((r) => r.parent_id === null)
-    return done('', tops.map((t) => ({ ...t, children: rows.filter((r) => r.parent_id === t.id).map((c) => ({ ...c, goods: count.get(c.id) ?? 0 })) })))
+    return done(
+      '',
+      tops.map((t) => ({ ...t, children: rows.filter((r) => r.parent_id === t.id).map((c) => ({ ...c, goods: count.get(c.id) ?? 0 })) })),
+    )
   }),
 
   implement(admin.categorySave, async ({ params, db, config, audit }) => {
@@ -43,24 +55,32 @@ export default [
       if (!parent || parent.parent_id !== null) refuse('上级分类须为一级分类')
     }
     const values = { parent_id: parentId, name: params.name.trim(), image, weight: params.weight ?? 0 }
-    const id = await inTransaction(db, async (trx) => {
-      if (params.id === undefined) {
-        const row = await trx.insertInto('categories').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-        await audit(trx, { target: `category ${row.id}`, after: values })
-        return row.id
-      }
-      const before = await categoryRow(trx, params.id)
-      if (!before) refuse('分类不存在')
-      if (parentId === params.id) refuse('上级分类不能是自己')
-      const hasChildren = await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst()
-      if (hasChildren && parentId !== null) refuse('该分类下有二级分类，不能改为二级分类')
-      const hasGoods = await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst()
-      if (hasGoods && parentId === null) refuse('该分类下有商品，不能改为一级分类')
-      await trx.updateTable('categories').set(values).where('id', '=', params.id).execute()
-      await audit(trx, { target: `category ${params.id}`, before, after: values })
-      return params.id
-      // the two-level rule reads other categories and goods: no one row lock covers it
-    }, { serializable: true })
+    const id = await inTransaction(
+      db,
+      async (trx) => {
+        if (params.id === undefined) {
+          const row = await trx
+            .insertInto('categories')
+            .values({ ...values, created_at: Date.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await audit(trx, { target: `category ${row.id}`, after: values })
+          return row.id
+        }
+        const before = await categoryRow(trx, params.id)
+        if (!before) refuse('分类不存在')
+        if (parentId === params.id) refuse('上级分类不能是自己')
+        const hasChildren = await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst()
+        if (hasChildren && parentId !== null) refuse('该分类下有二级分类，不能改为二级分类')
+        const hasGoods = await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst()
+        if (hasGoods && parentId === null) refuse('该分类下有商品，不能改为一级分类')
+        await trx.updateTable('categories').set(values).where('id', '=', params.id).execute()
+        await audit(trx, { target: `category ${params.id}`, before, after: values })
+        return params.id
+        // the two-level rule reads other categories and goods: no one row lock covers it
+      },
+      { serializable: true },
+    )
     await catalogChanged(db)
     return done('保存成功', { id })
   }),
@@ -68,8 +88,10 @@ export default [
   implement(admin.categoryDelete, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const before = (await categoryRow(trx, params.id)) ?? refuse('分类不存在')
-      if (await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst()) refuse('该分类下有二级分类，不能删除')
-      if (await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst()) refuse('该分类下有商品，不能删除')
+      if (await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst())
+        refuse('该分类下有二级分类，不能删除')
+      if (await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst())
+        refuse('该分类下有商品，不能删除')
       await trx.deleteFrom('categories').where('id', '=', params.id).execute()
       await audit(trx, { target: `category ${params.id}`, before, after: { removed: true } })
     })
@@ -81,16 +103,45 @@ export default [
     let query = db
       .selectFrom('goods as g')
       .innerJoin('categories as c', 'c.id', 'g.category_id')
-      .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales', 'g.weight', 'g.on_sale', 'g.created_at', 'g.category_id', 'c.name as category'])
-      .select((eb) => eb.selectFrom('goods_prices as p').whereRef('p.goods_id', '=', 'g.id').select((e) => e.fn.sum<number>('p.stock').as('s')).as('stock'))
+      .select([
+        'g.id',
+        'g.name',
+        'g.image',
+        'g.price_fen',
+        'g.former_price_fen',
+        'g.sales',
+        'g.weight',
+        'g.on_sale',
+        'g.created_at',
+        'g.category_id',
+        'c.name as category',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('goods_prices as p')
+          .whereRef('p.goods_id', '=', 'g.id')
+          .select((e) => e.fn.sum<number>('p.stock').as('s'))
+          .as('stock'),
+      )
     if (params.keyword?.trim()) query = query.where('g.name', 'like', likePattern(params.keyword))
-    if (params.category_id) query = query.where((eb) => eb.or([eb('g.category_id', '=', params.category_id!), eb('c.parent_id', '=', params.category_id!)]))
+    if (params.category_id)
+      query = query.where((eb) => eb.or([eb('g.category_id', '=', params.category_id!), eb('c.parent_id', '=', params.category_id!)]))
     if (params.on_sale !== undefined) query = query.where('g.on_sale', '=', params.on_sale)
     query = query.where('g.archived', '=', params.archived ?? 0)
-    const page = await pagedRows(query, params, { id: 'g.id', price: 'g.price_fen', sales: 'g.sales', weight: 'g.weight', created_at: 'g.created_at' }, { sort: 'id', desc: true })
+    const page = await pagedRows(
+      query,
+      params,
+      { id: 'g.id', price: 'g.price_fen', sales: 'g.sales', weight: 'g.weight', created_at: 'g.created_at' },
+      { sort: 'id', desc: true },
+    )
     return done('', {
       total: page.total,
-      list: page.list.map(({ price_fen, former_price_fen, stock, ...g }) => ({ ...g, price: fenToYuan(price_fen), former_price: fenToYuan(former_price_fen), stock: Number(stock ?? 0) })),
+      list: page.list.map(({ price_fen, former_price_fen, stock, ...g }) => ({
+        ...g,
+        price: fenToYuan(price_fen),
+        former_price: fenToYuan(former_price_fen),
+        stock: Number(stock ?? 0),
+      })),
     })
   }),
 
@@ -102,7 +153,10 @@ export default [
   implement(admin.goodsSave, async ({ params, db, config, audit }) => {
     const images = splitPaths(params.images)
     if (images.length === 0 || images.length > 10) refuse('请上传1-10张商品图片')
-    const held = params.id === undefined ? undefined : await db.selectFrom('goods').select(['image', 'images']).where('id', '=', params.id).executeTakeFirst()
+    const held =
+      params.id === undefined
+        ? undefined
+        : await db.selectFrom('goods').select(['image', 'images']).where('id', '=', params.id).executeTakeFirst()
     const kept = held ? [held.image, ...splitPaths(held.images)] : []
     for (const image of images) await ownPicture(config, image, kept, '商品图片须为本站上传的图片')
     const plan = planCombinations(params.groups, params.prices)
@@ -110,7 +164,14 @@ export default [
       const saved = await saveGoods(
         trx,
         params.id,
-        { categoryId: params.category_id, name: params.name, images, content: params.content ?? '', weight: params.weight ?? 0, onSale: (params.on_sale ?? 1) === 1 },
+        {
+          categoryId: params.category_id,
+          name: params.name,
+          images,
+          content: params.content ?? '',
+          weight: params.weight ?? 0,
+          onSale: (params.on_sale ?? 1) === 1,
+        },
         plan,
         params.dropCart === 1,
       )
@@ -127,7 +188,11 @@ export default [
       const before = await trx.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('商品不存在')
       // on sale again, archived goods come back to the list
-      await trx.updateTable('goods').set(params.on_sale === 1 ? { on_sale: 1, archived: 0 } : { on_sale: 0 }).where('id', '=', params.id).execute()
+      await trx
+        .updateTable('goods')
+        .set(params.on_sale === 1 ? { on_sale: 1, archived: 0 } : { on_sale: 0 })
+        .where('id', '=', params.id)
+        .execute()
       await audit(trx, { target: `goods ${params.id}`, before: { on_sale: before.on_sale }, after: { on_sale: params.on_sale } })
     })
     await catalogChanged(db)
@@ -136,7 +201,9 @@ export default [
 
   implement(admin.goodsDelete, async ({ params, db, audit }) => {
     const archived = await inTransaction(db, async (trx) => {
-      const before = (await trx.selectFrom('goods').select(['id', 'name', 'on_sale', 'archived']).where('id', '=', params.id).executeTakeFirst()) ?? refuse('商品不存在')
+      const before =
+        (await trx.selectFrom('goods').select(['id', 'name', 'on_sale', 'archived']).where('id', '=', params.id).executeTakeFirst()) ??
+        refuse('商品不存在')
       const ordered = await trx.selectFrom('order_goods').select('id').where('goods_id', '=', params.id).limit(1).executeTakeFirst()
       if (ordered) {
         // the orders that name it keep it: put away, never shown again
@@ -165,20 +232,36 @@ export default [
       .orderBy('r.id')
       .limit(200)
       .execute()
-    return done('', rows.map(({ price_fen, ...r }) => ({ ...r, price: fenToYuan(price_fen) })))
+    return done(
+      '',
+      rows.map(({ price_fen, ...r }) => ({ ...r, price: fenToYuan(price_fen) })),
+    )
   }),
 
   implement(admin.recommendSave, async ({ params, db, audit }) => {
-    await inTransaction(db, async (trx) => {
-      const goods = await trx.selectFrom('goods').select('id').where('id', '=', params.goods_id).executeTakeFirst()
-      if (!goods) refuse('商品不存在')
-      const existing = await trx.selectFrom('recommendations').selectAll().where('type', '=', params.type).where('goods_id', '=', params.goods_id).executeTakeFirst()
-      const weight = params.weight ?? 0
-      if (existing) await trx.updateTable('recommendations').set({ weight }).where('id', '=', existing.id).execute()
-      else await trx.insertInto('recommendations').values({ type: params.type, goods_id: params.goods_id, weight }).execute()
-      await audit(trx, { target: `recommendation ${params.type}/${params.goods_id}`, before: existing, after: { type: params.type, goods_id: params.goods_id, weight } })
-      // read, then made or changed: two saves of one goods must not both make it
-    }, { serializable: true })
+    await inTransaction(
+      db,
+      async (trx) => {
+        const goods = await trx.selectFrom('goods').select('id').where('id', '=', params.goods_id).executeTakeFirst()
+        if (!goods) refuse('商品不存在')
+        const existing = await trx
+          .selectFrom('recommendations')
+          .selectAll()
+          .where('type', '=', params.type)
+          .where('goods_id', '=', params.goods_id)
+          .executeTakeFirst()
+        const weight = params.weight ?? 0
+        if (existing) await trx.updateTable('recommendations').set({ weight }).where('id', '=', existing.id).execute()
+        else await trx.insertInto('recommendations').values({ type: params.type, goods_id: params.goods_id, weight }).execute()
+        await audit(trx, {
+          target: `recommendation ${params.type}/${params.goods_id}`,
+          before: existing,
+          after: { type: params.type, goods_id: params.goods_id, weight },
+        })
+        // read, then made or changed: two saves of one goods must not both make it
+      },
+      { serializable: true },
+    )
     await catalogChanged(db)
     return done('保存成功')
   }),
@@ -194,14 +277,25 @@ export default [
     return done('已移除')
   }),
 
-  implement(admin.bannerList, async ({ db }) => done('', await db.selectFrom('banners').selectAll().orderBy('weight', 'desc').orderBy('id').limit(100).execute())),
+  implement(admin.bannerList, async ({ db }) =>
+    done('', await db.selectFrom('banners').selectAll().orderBy('weight', 'desc').orderBy('id').limit(100).execute()),
+  ),
 
   implement(admin.bannerSave, async ({ params, db, config, audit }) => {
-    const held = params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
-    const values = { image: await ownPicture(config, params.image, [held?.image], '轮播图须为本站上传的图片'), target: (params.target ?? '').trim(), weight: params.weight ?? 0 }
+    const held =
+      params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
+    const values = {
+      image: await ownPicture(config, params.image, [held?.image], '轮播图须为本站上传的图片'),
+      target: (params.target ?? '').trim(),
+      weight: params.weight ?? 0,
+    }
     const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
-        const row = await trx.insertInto('banners').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+        const row = await trx
+          .insertInto('banners')
+          .values({ ...values, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         await audit(trx, { target: `banner ${row.id}`, after: values })
         return row.id
       }
@@ -234,7 +328,11 @@ export default [
   implement(admin.versionAdd, async ({ params, db, audit }) => {
     const values = { newversion: params.newversion, content: params.content.trim(), downloadurl: params.downloadurl.trim() }
     const id = await inTransaction(db, async (trx) => {
-      const row = await trx.insertInto('app_version').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('app_version')
+        .values({ ...values, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await audit(trx, { target: `version ${row.id}`, after: values })
       return row.id
     })

@@ -136,11 +136,32 @@ async function checkCategory(trx: Db, id: number) {
 export async function goodsRecord(db: Db, id: number) {
   const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
   if (!g) return undefined
-  const groups = await db.selectFrom('spec_groups').select(['id', 'name']).where('goods_id', '=', id).orderBy('position').orderBy('id').execute()
+  const groups = await db
+    .selectFrom('spec_groups')
+    .select(['id', 'name'])
+    .where('goods_id', '=', id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
   const items = groups.length
-    ? await db.selectFrom('spec_items').select(['id', 'group_id', 'name']).where('group_id', 'in', groups.map((s) => s.id)).orderBy('position').orderBy('id').execute()
+    ? await db
+        .selectFrom('spec_items')
+        .select(['id', 'group_id', 'name'])
+        .where(
+          'group_id',
+          'in',
+          groups.map((s) => s.id),
+        )
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
     : []
-  const prices = await db.selectFrom('goods_prices').select(['norms', 'norms_name', 'price_fen', 'former_price_fen', 'stock']).where('goods_id', '=', id).orderBy('id').execute()
+  const prices = await db
+    .selectFrom('goods_prices')
+    .select(['norms', 'norms_name', 'price_fen', 'former_price_fen', 'stock'])
+    .where('goods_id', '=', id)
+    .orderBy('id')
+    .execute()
   const nameOf = new Map(items.map((i) => [String(i.id), i.name]))
   return {
     id: g.id,
@@ -166,7 +187,14 @@ export async function goodsRecord(db: Db, id: number) {
  * Adds (no `id`) or rewrites a goods with its groups and combination table, in one transaction.
  * Refuses when the edit removes combinations held in carts, unless `dropCart`.
  */
-export async function saveGoods(db: Db, id: number | undefined, fields: GoodsFields, plan: ReturnType<typeof planCombinations>, dropCart: boolean, now = Date.now()): Promise<SaveResult> {
+export async function saveGoods(
+  db: Db,
+  id: number | undefined,
+  fields: GoodsFields,
+  plan: ReturnType<typeof planCombinations>,
+  dropCart: boolean,
+  now = Date.now(),
+): Promise<SaveResult> {
   const content = sanitizeRichText(fields.content)
   const cheapest = plan.combos.reduce((a, b) => (b.priceFen < a.priceFen ? b : a))
   return inTransaction(db, async (trx) => {
@@ -186,7 +214,13 @@ export async function saveGoods(db: Db, id: number | undefined, fields: GoodsFie
     }
     let goodsId: number
     if (id === undefined) {
-      goodsId = (await trx.insertInto('goods').values({ ...values, sales: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+      goodsId = (
+        await trx
+          .insertInto('goods')
+          .values({ ...values, sales: 0, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     } else {
       goodsId = id
       await trx.updateTable('goods').set(values).where('id', '=', id).execute()
@@ -194,20 +228,50 @@ export async function saveGoods(db: Db, id: number | undefined, fields: GoodsFie
     if (!before || before.name !== values.name) await indexGoodsName(trx, goodsId, values.name)
 
     // groups and items: keep the ids of those whose names stay, so their keys stay
-    const oldGroups = await trx.selectFrom('spec_groups').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('position').orderBy('id').execute()
-    const oldItems = oldGroups.length ? await trx.selectFrom('spec_items').select(['id', 'group_id', 'name']).where('group_id', 'in', oldGroups.map((g) => g.id)).execute() : []
+    const oldGroups = await trx
+      .selectFrom('spec_groups')
+      .select(['id', 'name'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    const oldItems = oldGroups.length
+      ? await trx
+          .selectFrom('spec_items')
+          .select(['id', 'group_id', 'name'])
+          .where(
+            'group_id',
+            'in',
+            oldGroups.map((g) => g.id),
+          )
+          .execute()
+      : []
     const keptGroups = new Set<number>()
     const keptItems = new Set<number>()
     const itemIds: Map<string, number>[] = []
     for (const [position, group] of plan.groups.entries()) {
       let groupId = oldGroups.find((g) => g.name === group.name && !keptGroups.has(g.id))?.id
-      if (groupId === undefined) groupId = (await trx.insertInto('spec_groups').values({ goods_id: goodsId, name: group.name, position }).returning('id').executeTakeFirstOrThrow()).id
+      if (groupId === undefined)
+        groupId = (
+          await trx
+            .insertInto('spec_groups')
+            .values({ goods_id: goodsId, name: group.name, position })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       else await trx.updateTable('spec_groups').set({ position }).where('id', '=', groupId).execute()
       keptGroups.add(groupId)
       const ids = new Map<string, number>()
       for (const [itemPosition, name] of group.items.entries()) {
         let itemId = oldItems.find((i) => i.group_id === groupId && i.name === name)?.id
-        if (itemId === undefined) itemId = (await trx.insertInto('spec_items').values({ group_id: groupId, name, position: itemPosition }).returning('id').executeTakeFirstOrThrow()).id
+        if (itemId === undefined)
+          itemId = (
+            await trx
+              .insertInto('spec_items')
+              .values({ group_id: groupId, name, position: itemPosition })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id
         else await trx.updateTable('spec_items').set({ position: itemPosition }).where('id', '=', itemId).execute()
         keptItems.add(itemId)
         ids.set(name, itemId)
@@ -238,9 +302,17 @@ export async function saveGoods(db: Db, id: number | undefined, fields: GoodsFie
     }
     for (const r of rows) {
       if (oldKeys.includes(r.norms)) {
-        await trx.updateTable('goods_prices').set({ norms_name: r.norms_name, price_fen: r.price_fen, former_price_fen: r.former_price_fen, stock: r.stock }).where('goods_id', '=', goodsId).where('norms', '=', r.norms).execute()
+        await trx
+          .updateTable('goods_prices')
+          .set({ norms_name: r.norms_name, price_fen: r.price_fen, former_price_fen: r.former_price_fen, stock: r.stock })
+          .where('goods_id', '=', goodsId)
+          .where('norms', '=', r.norms)
+          .execute()
       } else {
-        await trx.insertInto('goods_prices').values({ goods_id: goodsId, ...r }).execute()
+        await trx
+          .insertInto('goods_prices')
+          .values({ goods_id: goodsId, ...r })
+          .execute()
       }
     }
     const goneItems = oldItems.filter((i) => !keptItems.has(i.id)).map((i) => i.id)

@@ -22,12 +22,15 @@ export default [
   }),
 
   implement(index.restGoods, async ({ params, db }) =>
-    done('获取成功', await cachedListing(db, `recommended|${params.type}`, () => catalog.listRecommended(db, params.type)))),
+    done('获取成功', await cachedListing(db, `recommended|${params.type}`, () => catalog.listRecommended(db, params.type))),
+  ),
 
   implement(index.goodsDetail, async ({ params, db, config }) => {
     const detail = await cachedGoodsDetail(db, params.goods_id, () => catalog.goodsDetail(db, params.goods_id))
     // the line cap is a setting, not the goods': joined to the cached record per request
-    const price = Object.fromEntries(Object.entries(detail.price).map(([key, p]) => [key, { ...p, max_num: Math.max(0, Math.min(p.stock, config.lineMaxQuantity)) }]))
+    const price = Object.fromEntries(
+      Object.entries(detail.price).map(([key, p]) => [key, { ...p, max_num: Math.max(0, Math.min(p.stock, config.lineMaxQuantity)) }]),
+    )
     return done('获取成功', { ...detail, price })
   }),
 

@@ -96,33 +96,44 @@ export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT
 
   // Starting from the rarest piece's rows: SQLite keeps the written order of a cross join, so
   // the goods are reached through those rows rather than walked in listing order.
-  const query = drive === undefined
-    ? db.selectFrom('goods as g')
-    : db.selectFrom('goods_name_tokens as t').crossJoin('goods as g').whereRef('g.id', '=', 't.goods_id').where('t.token', '=', drive)
+  const query =
+    drive === undefined
+      ? db.selectFrom('goods as g')
+      : db.selectFrom('goods_name_tokens as t').crossJoin('goods as g').whereRef('g.id', '=', 't.goods_id').where('t.token', '=', drive)
 
-  let listing = query
-    .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales'])
-    .where('g.on_sale', '=', 1)
+  let listing = query.select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales']).where('g.on_sale', '=', 1)
 
   for (const token of filters) {
     listing = listing.where(({ exists, selectFrom }) =>
-      exists(selectFrom('goods_name_tokens as x').select('x.goods_id').where('x.token', '=', token).whereRef('x.goods_id', '=', 'g.id')))
+      exists(selectFrom('goods_name_tokens as x').select('x.goods_id').where('x.token', '=', token).whereRef('x.goods_id', '=', 'g.id')),
+    )
   }
   if (plan?.checkSubstring) listing = listing.where(sql<boolean>`g.search_name like ${containsPattern(keyword)} escape '\\'`)
 
   if (q.categoryId !== undefined) {
     const id = q.categoryId
-    listing = listing.where('g.category_id', 'in', db
-      .selectFrom('categories')
-      .select('id')
-      .where((eb) => eb.or([eb('id', '=', id), eb('parent_id', '=', id)])))
+    listing = listing.where(
+      'g.category_id',
+      'in',
+      db
+        .selectFrom('categories')
+        .select('id')
+        .where((eb) => eb.or([eb('id', '=', id), eb('parent_id', '=', id)])),
+    )
   }
 
   switch (q.order) {
-    case 2: listing = listing.orderBy('g.sales', 'desc').orderBy('g.id', 'desc'); break
-    case 3: listing = listing.orderBy('g.price_fen', 'asc').orderBy('g.id', 'asc'); break
-    case 4: listing = listing.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc'); break
-    default: listing = listing.orderBy('g.weight', 'desc').orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
+    case 2:
+      listing = listing.orderBy('g.sales', 'desc').orderBy('g.id', 'desc')
+      break
+    case 3:
+      listing = listing.orderBy('g.price_fen', 'asc').orderBy('g.id', 'asc')
+      break
+    case 4:
+      listing = listing.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
+      break
+    default:
+      listing = listing.orderBy('g.weight', 'desc').orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
   }
 
   return listing.limit(window.limit).offset(window.offset)
@@ -151,7 +162,10 @@ export async function listRecommended(db: Db, type: number) {
 // --- goods detail and prices -----------------------------------------------------------------
 
 function pictures(g: Pick<GoodsRow, 'image' | 'images'>): string[] {
-  const list = g.images.split(',').map((p) => p.trim()).filter(Boolean)
+  const list = g.images
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
   // A goods given only a main picture still has a picture to show in its carousel.
   return list.length ? list : g.image ? [g.image] : []
 }
@@ -225,15 +239,33 @@ const goodsWithPrice = compiledOnce((db, v: { goodsId: number; norms: string }) 
     .selectFrom('goods as g')
     .leftJoin('goods_prices as p', (j) => j.onRef('p.goods_id', '=', 'g.id').on('p.norms', '=', v.norms))
     .selectAll('g')
-    .select(['p.id as p_id', 'p.norms as p_norms', 'p.norms_name as p_norms_name', 'p.price_fen as p_price_fen', 'p.former_price_fen as p_former_price_fen', 'p.stock as p_stock'])
-    .where('g.id', '=', v.goodsId))
+    .select([
+      'p.id as p_id',
+      'p.norms as p_norms',
+      'p.norms_name as p_norms_name',
+      'p.price_fen as p_price_fen',
+      'p.former_price_fen as p_former_price_fen',
+      'p.stock as p_stock',
+    ])
+    .where('g.id', '=', v.goodsId),
+)
 
 async function lookup(db: Db, goodsId: number, norms: string): Promise<{ goods: GoodsRow; price: GoodsPriceRow | undefined } | undefined> {
   const row = (await goodsWithPrice(db, { goodsId, norms })).rows[0]
   if (!row) return undefined
   const { p_id, p_norms, p_norms_name, p_price_fen, p_former_price_fen, p_stock, ...goods } = row
-  const price = p_id === null ? undefined
-    : { id: p_id, goods_id: goods.id, norms: p_norms!, norms_name: p_norms_name!, price_fen: p_price_fen!, former_price_fen: p_former_price_fen!, stock: p_stock! }
+  const price =
+    p_id === null
+      ? undefined
+      : {
+          id: p_id,
+          goods_id: goods.id,
+          norms: p_norms!,
+          norms_name: p_norms_name!,
+          price_fen: p_price_fen!,
+          former_price_fen: p_former_price_fen!,
+          stock: p_stock!,
+        }
   return { goods, price }
 }
 
@@ -260,7 +292,11 @@ export async function takeStock(trx: Db, goodsId: number, norms: string, num: nu
     .where('stock', '>=', num)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
-  await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', num) })).where('id', '=', goodsId).execute()
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ sales: eb('sales', '+', num) }))
+    .where('id', '=', goodsId)
+    .execute()
   await stockChanged(trx, goodsId)
 }
 
@@ -275,7 +311,14 @@ export async function returnStock(trx: Db, goodsId: number, norms: string, num: 
   await trx
     .updateTable('goods')
     // case, not a two-argument max(): the same on SQLite and PostgreSQL
-    .set((eb) => ({ sales: eb.case().when('sales', '>', num).then(eb('sales', '-', num)).else(0).end() }))
+    .set((eb) => ({
+      sales: eb
+        .case()
+        .when('sales', '>', num)
+        .then(eb('sales', '-', num))
+        .else(0)
+        .end(),
+    }))
     .where('id', '=', goodsId)
     .execute()
   await stockChanged(trx, goodsId)
@@ -289,10 +332,5 @@ export async function listBanners(db: Db) {
 
 /** The version offered to the app: the newest record. */
 export async function currentVersion(db: Db) {
-  return db
-    .selectFrom('app_version')
-    .select(['newversion', 'content', 'downloadurl'])
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return db.selectFrom('app_version').select(['newversion', 'content', 'downloadurl']).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }

@@ -34,7 +34,10 @@ export async function indexGoodsName(trx: Db, goodsId: number, name: string): Pr
   await forgetGoodsName(trx, goodsId)
   const tokens = nameTokens(normalised)
   if (tokens.length) {
-    await trx.insertInto('goods_name_tokens').values(tokens.map((token) => ({ token, goods_id: goodsId }))).execute()
+    await trx
+      .insertInto('goods_name_tokens')
+      .values(tokens.map((token) => ({ token, goods_id: goodsId })))
+      .execute()
     await trx
       .insertInto('goods_name_token_counts')
       .values(tokens.map((token) => ({ token, goods: 1 })))
@@ -50,7 +53,11 @@ export async function forgetGoodsName(trx: Db, goodsId: number): Promise<void> {
   const old = (await trx.selectFrom('goods_name_tokens').select('token').where('goods_id', '=', goodsId).execute()).map((r) => r.token)
   if (old.length === 0) return
   await trx.deleteFrom('goods_name_tokens').where('goods_id', '=', goodsId).execute()
-  await trx.updateTable('goods_name_token_counts').set((eb) => ({ goods: eb('goods', '-', 1) })).where('token', 'in', old).execute()
+  await trx
+    .updateTable('goods_name_token_counts')
+    .set((eb) => ({ goods: eb('goods', '-', 1) }))
+    .where('token', 'in', old)
+    .execute()
 }
 
 /**
@@ -89,10 +96,18 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
   // item ids of each group, in display order
   const itemIds: number[][] = []
   for (const [position, group] of g.groups.entries()) {
-    const s = await trx.insertInto('spec_groups').values({ goods_id: id, name: group.name, position }).returning('id').executeTakeFirstOrThrow()
+    const s = await trx
+      .insertInto('spec_groups')
+      .values({ goods_id: id, name: group.name, position })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const ids: number[] = []
     for (const [itemPosition, name] of group.items.entries()) {
-      const item = await trx.insertInto('spec_items').values({ group_id: s.id, name, position: itemPosition }).returning('id').executeTakeFirstOrThrow()
+      const item = await trx
+        .insertInto('spec_items')
+        .values({ group_id: s.id, name, position: itemPosition })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       ids.push(item.id)
     }
     itemIds.push(ids)
@@ -100,14 +115,16 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
 
   await trx
     .insertInto('goods_prices')
-    .values(priced.map(({ combo, priceFen, formerPriceFen, stock }) => ({
-      goods_id: id,
-      norms: specKey(combo.map((c, groupIndex) => itemIds[groupIndex]![c.position]!)),
-      norms_name: combo.map((c) => c.name).join(','),
-      price_fen: priceFen,
-      former_price_fen: formerPriceFen,
-      stock,
-    })))
+    .values(
+      priced.map(({ combo, priceFen, formerPriceFen, stock }) => ({
+        goods_id: id,
+        norms: specKey(combo.map((c, groupIndex) => itemIds[groupIndex]![c.position]!)),
+        norms_name: combo.map((c) => c.name).join(','),
+        price_fen: priceFen,
+        former_price_fen: formerPriceFen,
+        stock,
+      })),
+    )
     .execute()
   await catalogChanged(trx)
   return id

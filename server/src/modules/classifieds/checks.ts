@@ -36,7 +36,10 @@ export function priceFen(text: string): number | null {
 
 /** The picture paths of a form, or the refusal when one is not this server's own picture. */
 async function pictures(config: Config, joined: string, missing: string): Promise<string> {
-  const paths = joined.split(',').map((p) => p.trim()).filter(Boolean)
+  const paths = joined
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
   if (!paths.length) refuse(missing)
   if (paths.length > MAX_PICTURES) refuse(`最多上传${MAX_PICTURES}张图片`)
   for (const p of paths) if (!(await isIssued(config, p, 'image'))) refuse('图片无效，请重新上传')
@@ -208,7 +211,22 @@ export async function checkHouse(config: Config, f: HouseForm, now = Date.now())
   const content = filled(f.content, '请输入内容')
   const images = await pictures(config, f.images ?? '', '请上传照片')
   return {
-    type, name, acreageCents, community, floor, houseType: houseTypeCode, year, direction, fitment: fitmentCode,
-    address, real, moneyFen, username, mobile, content, images, video: await video(config, f.video ?? ''),
+    type,
+    name,
+    acreageCents,
+    community,
+    floor,
+    houseType: houseTypeCode,
+    year,
+    direction,
+    fitment: fitmentCode,
+    address,
+    real,
+    moneyFen,
+    username,
+    mobile,
+    content,
+    images,
+    video: await video(config, f.video ?? ''),
   }
 }

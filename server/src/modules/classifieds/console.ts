@@ -39,15 +39,35 @@ export default [
   implement(admin.classifiedList, async ({ params, db }) => {
     const money = <R extends { money_fen: number }>({ money_fen, ...e }: R) => ({ ...e, money: fenToYuan(money_fen) })
     if (params.kind === 'job') {
-      const query = db.selectFrom('positions as e').innerJoin('users as u', 'u.id', 'e.user_id').select(['e.id', 'e.user_id', 'e.name as title', 'e.content', 'e.images', 'e.mobile as contact', 'e.created_at', 'u.mobile'])
+      const query = db
+        .selectFrom('positions as e')
+        .innerJoin('users as u', 'u.id', 'e.user_id')
+        .select(['e.id', 'e.user_id', 'e.name as title', 'e.content', 'e.images', 'e.mobile as contact', 'e.created_at', 'u.mobile'])
       return done('', await pagedRows(filtered(query, 'e.name', params), params, SORTABLE, NEWEST))
     }
     if (params.kind === 'used') {
-      const query = db.selectFrom('used_items as e').innerJoin('users as u', 'u.id', 'e.user_id').select(['e.id', 'e.user_id', 'e.title', 'e.content', 'e.images', 'e.mobile as contact', 'e.created_at', 'e.money_fen', 'u.mobile'])
+      const query = db
+        .selectFrom('used_items as e')
+        .innerJoin('users as u', 'u.id', 'e.user_id')
+        .select(['e.id', 'e.user_id', 'e.title', 'e.content', 'e.images', 'e.mobile as contact', 'e.created_at', 'e.money_fen', 'u.mobile'])
       const page = await pagedRows(filtered(query, 'e.title', params), params, SORTABLE, NEWEST)
       return done('', { total: page.total, list: page.list.map(money) })
     }
-    const query = db.selectFrom('houses as e').innerJoin('users as u', 'u.id', 'e.user_id').select(['e.id', 'e.user_id', 'e.name as title', 'e.type', 'e.content', 'e.images', 'e.mobile as contact', 'e.created_at', 'e.money_fen', 'u.mobile'])
+    const query = db
+      .selectFrom('houses as e')
+      .innerJoin('users as u', 'u.id', 'e.user_id')
+      .select([
+        'e.id',
+        'e.user_id',
+        'e.name as title',
+        'e.type',
+        'e.content',
+        'e.images',
+        'e.mobile as contact',
+        'e.created_at',
+        'e.money_fen',
+        'u.mobile',
+      ])
     const page = await pagedRows(filtered(query, 'e.name', params), params, SORTABLE, NEWEST)
     return done('', { total: page.total, list: page.list.map(money) })
   }),
@@ -61,12 +81,21 @@ export default [
     const rows = await db
       .selectFrom('position_types as t')
       .select(['t.id', 't.name', 't.weight'])
-      .select((eb) => eb.selectFrom('positions as j').whereRef('j.position_type_id', '=', 't.id').select((e) => e.fn.countAll<number>().as('n')).as('jobs'))
+      .select((eb) =>
+        eb
+          .selectFrom('positions as j')
+          .whereRef('j.position_type_id', '=', 't.id')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('jobs'),
+      )
       .orderBy('t.weight', 'desc')
       .orderBy('t.id')
       .limit(200)
       .execute()
-    return done('', rows.map((r) => ({ ...r, jobs: Number(r.jobs ?? 0) })))
+    return done(
+      '',
+      rows.map((r) => ({ ...r, jobs: Number(r.jobs ?? 0) })),
+    )
   }),
 
   implement(admin.positionTypeSave, async ({ params, db, audit }) => {
@@ -77,7 +106,8 @@ export default [
         await audit(trx, { target: `position type ${row.id}`, after: values })
         return row.id
       }
-      const before = (await trx.selectFrom('position_types').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(TYPE_MISSING)
+      const before =
+        (await trx.selectFrom('position_types').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(TYPE_MISSING)
       await trx.updateTable('position_types').set(values).where('id', '=', params.id).execute()
       await audit(trx, { target: `position type ${params.id}`, before, after: values })
       return params.id
@@ -87,8 +117,10 @@ export default [
 
   implement(admin.positionTypeDelete, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
-      const before = (await trx.selectFrom('position_types').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(TYPE_MISSING)
-      if (await trx.selectFrom('positions').select('id').where('position_type_id', '=', params.id).limit(1).executeTakeFirst()) refuse('该职位类型已有招聘信息使用，不能删除')
+      const before =
+        (await trx.selectFrom('position_types').selectAll().where('id', '=', params.id).executeTakeFirst()) ?? refuse(TYPE_MISSING)
+      if (await trx.selectFrom('positions').select('id').where('position_type_id', '=', params.id).limit(1).executeTakeFirst())
+        refuse('该职位类型已有招聘信息使用，不能删除')
       await trx.deleteFrom('position_types').where('id', '=', params.id).execute()
       await audit(trx, { target: `position type ${params.id}`, before, after: { removed: true } })
     })

@@ -18,11 +18,16 @@ export async function indexTitle(trx: Db, list: ClassifiedList, entryId: number,
   // in one order, so two entries counting the same tokens lock their count rows alike
   const tokens = [...nameTokens(normalised)].sort()
   if (tokens.length) {
-    await trx.insertInto('classified_tokens').values(tokens.map((token) => ({ list, token, entry_id: entryId }))).execute()
+    await trx
+      .insertInto('classified_tokens')
+      .values(tokens.map((token) => ({ list, token, entry_id: entryId })))
+      .execute()
     await trx
       .insertInto('classified_token_counts')
       .values(tokens.map((token) => ({ list, token, entries: 1 })))
-      .onConflict((oc) => oc.columns(['list', 'token']).doUpdateSet((eb) => ({ entries: eb(eb.ref('classified_token_counts.entries'), '+', 1) })))
+      .onConflict((oc) =>
+        oc.columns(['list', 'token']).doUpdateSet((eb) => ({ entries: eb(eb.ref('classified_token_counts.entries'), '+', 1) })),
+      )
       .execute()
   }
   return normalised
@@ -30,7 +35,9 @@ export async function indexTitle(trx: Db, list: ClassifiedList, entryId: number,
 
 /** Removes the tokens of an entry being taken down. */
 export async function dropTitle(trx: Db, list: ClassifiedList, entryId: number): Promise<void> {
-  const tokens = (await trx.selectFrom('classified_tokens').select('token').where('list', '=', list).where('entry_id', '=', entryId).execute()).map((r) => r.token)
+  const tokens = (
+    await trx.selectFrom('classified_tokens').select('token').where('list', '=', list).where('entry_id', '=', entryId).execute()
+  ).map((r) => r.token)
   if (!tokens.length) return
   await trx.deleteFrom('classified_tokens').where('list', '=', list).where('entry_id', '=', entryId).execute()
   await trx
@@ -73,9 +80,11 @@ interface PageValues {
 function idsQuery(db: Db, table: EntryTable, shape: Shape, v: PageValues, limit: RawBuilder<number>) {
   // The three entry tables share the columns used here; the builder is untyped over the table name.
   const k = db as unknown as Kysely<any>
-  if (shape === 'owner') return k.selectFrom(table).select('id').where('user_id', '=', v.ownerId).orderBy('id', 'desc').limit(limit).offset(v.offset)
+  if (shape === 'owner')
+    return k.selectFrom(table).select('id').where('user_id', '=', v.ownerId).orderBy('id', 'desc').limit(limit).offset(v.offset)
   if (shape === 'all') return k.selectFrom(table).select('id').orderBy('id', 'desc').limit(limit).offset(v.offset)
-  if (shape === 'houseType') return k.selectFrom(table).select('id').where('type', '=', v.houseType).orderBy('id', 'desc').limit(limit).offset(v.offset)
+  if (shape === 'houseType')
+    return k.selectFrom(table).select('id').where('type', '=', v.houseType).orderBy('id', 'desc').limit(limit).offset(v.offset)
   // From the rarest piece's rows, newest first as the token index holds them; the entry is
   // reached only for the substring check (SQLite keeps the written order of a cross join).
   let query = k
@@ -90,10 +99,21 @@ function idsQuery(db: Db, table: EntryTable, shape: Shape, v: PageValues, limit:
 }
 
 const tokenCount = compiledOnce((db, v: { list: ClassifiedList; token: string }) =>
-  db.selectFrom('classified_token_counts').select('entries').where('list', '=', v.list).where('token', '=', v.token).where('entries', '>', 0))
+  db
+    .selectFrom('classified_token_counts')
+    .select('entries')
+    .where('list', '=', v.list)
+    .where('token', '=', v.token)
+    .where('entries', '>', 0),
+)
 
 /** The page's shape and values; undefined when nothing can match. */
-async function pagePlan(db: Db, list: ClassifiedList, q: ListQuery, offset: number): Promise<{ shape: Shape; values: PageValues } | undefined> {
+async function pagePlan(
+  db: Db,
+  list: ClassifiedList,
+  q: ListQuery,
+  offset: number,
+): Promise<{ shape: Shape; values: PageValues } | undefined> {
   const values: PageValues = { list, ownerId: q.ownerId ?? 0, houseType: q.houseType ?? 0, token: '', pattern: '', offset }
   if (q.ownerId !== undefined) return { shape: 'owner', values }
   const keyword = normaliseName(q.keyword)
@@ -107,7 +127,10 @@ async function pagePlan(db: Db, list: ClassifiedList, q: ListQuery, offset: numb
     if (!rarest || row.entries < rarest.entries) rarest = { token, entries: row.entries }
   }
   if (!rarest) return undefined
-  return { shape: plan.checkSubstring ? 'tokenAndText' : 'token', values: { ...values, token: rarest.token, pattern: containsPattern(keyword) } }
+  return {
+    shape: plan.checkSubstring ? 'tokenAndText' : 'token',
+    values: { ...values, token: rarest.token, pattern: containsPattern(keyword) },
+  }
 }
 
 /**
@@ -115,12 +138,23 @@ async function pagePlan(db: Db, list: ClassifiedList, q: ListQuery, offset: numb
  * subquery aliased `pg`, with column `id`), newest first. Each shape of page is one statement
  * built once, ids and cards together.
  */
-export function pagedList<R>(table: EntryTable, cards: (k: Kysely<any>, page: AliasedSelectQueryBuilder<{ id: number }, 'pg'>) => Compilable<R>) {
+export function pagedList<R>(
+  table: EntryTable,
+  cards: (k: Kysely<any>, page: AliasedSelectQueryBuilder<{ id: number }, 'pg'>) => Compilable<R>,
+) {
   const byShape = new Map<Shape, ReturnType<typeof compiledPerLimit<PageValues, R>>>()
   const statementFor = (shape: Shape) => {
     let run = byShape.get(shape)
-    if (!run) byShape.set(shape, (run = compiledPerLimit((db, v: PageValues, limit) =>
-      cards(db as unknown as Kysely<any>, idsQuery(db, table, shape, v, limit).as('pg') as unknown as AliasedSelectQueryBuilder<{ id: number }, 'pg'>))))
+    if (!run)
+      byShape.set(
+        shape,
+        (run = compiledPerLimit((db, v: PageValues, limit) =>
+          cards(
+            db as unknown as Kysely<any>,
+            idsQuery(db, table, shape, v, limit).as('pg') as unknown as AliasedSelectQueryBuilder<{ id: number }, 'pg'>,
+          ),
+        )),
+      )
     return run
   }
   return async (db: Db, list: ClassifiedList, q: ListQuery): Promise<R[]> => {

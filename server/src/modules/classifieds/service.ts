@@ -38,13 +38,21 @@ function jobQuery(db: Db) {
     .select(['j.id', 'j.name', 'pt.name as typeName', 'j.created_at', 'j.address'])
 }
 
-interface JobCardRow { id: number; name: string; typeName: string; created_at: number; address: string }
-const jobPages = pagedList<JobCardRow>('positions', (k, page) => k
-  .selectFrom(page)
-  .innerJoin('positions as j', 'j.id', 'pg.id')
-  .innerJoin('position_types as pt', 'pt.id', 'j.position_type_id')
-  .select(['j.id', 'j.name', 'pt.name as typeName', 'j.created_at', 'j.address'])
-  .orderBy('pg.id', 'desc'))
+interface JobCardRow {
+  id: number
+  name: string
+  typeName: string
+  created_at: number
+  address: string
+}
+const jobPages = pagedList<JobCardRow>('positions', (k, page) =>
+  k
+    .selectFrom(page)
+    .innerJoin('positions as j', 'j.id', 'pg.id')
+    .innerJoin('position_types as pt', 'pt.id', 'j.position_type_id')
+    .select(['j.id', 'j.name', 'pt.name as typeName', 'j.created_at', 'j.address'])
+    .orderBy('pg.id', 'desc'),
+)
 
 export async function listJobs(db: Db, q: ListQuery) {
   const rows = await jobPages(db, 'job', q)
@@ -64,8 +72,15 @@ export async function insertJob(db: Db, userId: number, job: Job, now = Date.now
     const { id } = await trx
       .insertInto('positions')
       .values({
-        user_id: userId, position_type_id: job.positionTypeId, name: job.name, search_name: '', address: job.address,
-        mobile: job.mobile, content: job.content, images: job.images, created_at: now,
+        user_id: userId,
+        position_type_id: job.positionTypeId,
+        name: job.name,
+        search_name: '',
+        address: job.address,
+        mobile: job.mobile,
+        content: job.content,
+        images: job.images,
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -76,7 +91,8 @@ export async function insertJob(db: Db, userId: number, job: Job, now = Date.now
 }
 
 export async function publishJob(db: Db, config: Config, userId: number, form: JobForm): Promise<number> {
-  const typeExists = async (id: number) => (await db.selectFrom('position_types').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  const typeExists = async (id: number) =>
+    (await db.selectFrom('position_types').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
   const job = await checkJob(config, form, typeExists)
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'positions', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
@@ -94,12 +110,19 @@ export async function takeDownJob(db: Db, userId: number, id: number): Promise<v
 
 // --- second-hand goods -------------------------------------------------------------------------
 
-interface UsedCardRow { id: number; title: string; money_fen: number; images: string }
-const usedPages = pagedList<UsedCardRow>('used_items', (k, page) => k
-  .selectFrom(page)
-  .innerJoin('used_items as e', 'e.id', 'pg.id')
-  .select(['e.id', 'e.title', 'e.money_fen', 'e.images'])
-  .orderBy('pg.id', 'desc'))
+interface UsedCardRow {
+  id: number
+  title: string
+  money_fen: number
+  images: string
+}
+const usedPages = pagedList<UsedCardRow>('used_items', (k, page) =>
+  k
+    .selectFrom(page)
+    .innerJoin('used_items as e', 'e.id', 'pg.id')
+    .select(['e.id', 'e.title', 'e.money_fen', 'e.images'])
+    .orderBy('pg.id', 'desc'),
+)
 
 export async function listUsed(db: Db, q: ListQuery) {
   const rows = await usedPages(db, 'used', q)
@@ -122,8 +145,15 @@ export async function insertUsed(db: Db, userId: number, item: Used, now = Date.
     const { id } = await trx
       .insertInto('used_items')
       .values({
-        user_id: userId, title: item.title, search_name: '', money_fen: item.moneyFen, content: item.content,
-        images: item.images, video: item.video, mobile: item.mobile, created_at: now,
+        user_id: userId,
+        title: item.title,
+        search_name: '',
+        money_fen: item.moneyFen,
+        content: item.content,
+        images: item.images,
+        video: item.video,
+        mobile: item.mobile,
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -155,16 +185,25 @@ type HouseCardRow = Pick<HouseRow, 'id' | 'type' | 'name' | 'acreage_cents' | 'h
 
 function houseCard(r: HouseCardRow) {
   return {
-    id: r.id, type: r.type, name: r.name, acreage: acreageOf(r.acreage_cents), house_type: r.house_type, community: r.community,
-    money: yuan(r.money_fen), ...housePrices(r.type, r.money_fen, r.acreage_cents), images: r.images,
+    id: r.id,
+    type: r.type,
+    name: r.name,
+    acreage: acreageOf(r.acreage_cents),
+    house_type: r.house_type,
+    community: r.community,
+    money: yuan(r.money_fen),
+    ...housePrices(r.type, r.money_fen, r.acreage_cents),
+    images: r.images,
   }
 }
 
-const housePages = pagedList<HouseCardRow>('houses', (k, page) => k
-  .selectFrom(page)
-  .innerJoin('houses as e', 'e.id', 'pg.id')
-  .select(['e.id', 'e.type', 'e.name', 'e.acreage_cents', 'e.house_type', 'e.community', 'e.money_fen', 'e.images'])
-  .orderBy('pg.id', 'desc'))
+const housePages = pagedList<HouseCardRow>('houses', (k, page) =>
+  k
+    .selectFrom(page)
+    .innerJoin('houses as e', 'e.id', 'pg.id')
+    .select(['e.id', 'e.type', 'e.name', 'e.acreage_cents', 'e.house_type', 'e.community', 'e.money_fen', 'e.images'])
+    .orderBy('pg.id', 'desc'),
+)
 
 /** Rentals or sales by `houseType` (default rentals); the owner's own lists both kinds. */
 export async function listHouses(db: Db, q: ListQuery) {
@@ -178,8 +217,17 @@ export async function houseDetail(db: Db, id: number) {
   if (!r) refuse(ENTRY_MISSING)
   return {
     ...houseCard(r),
-    floor: r.floor, direction: r.direction, year: r.year, fitment: r.fitment, real: r.real, address: r.address,
-    content: r.content, video: r.video, username: r.username, mobile: r.mobile, createtime: createtime(r.created_at),
+    floor: r.floor,
+    direction: r.direction,
+    year: r.year,
+    fitment: r.fitment,
+    real: r.real,
+    address: r.address,
+    content: r.content,
+    video: r.video,
+    username: r.username,
+    mobile: r.mobile,
+    createtime: createtime(r.created_at),
   }
 }
 
@@ -188,10 +236,26 @@ export async function insertHouse(db: Db, userId: number, h: House, now = Date.n
     const { id } = await trx
       .insertInto('houses')
       .values({
-        user_id: userId, type: h.type, name: h.name, search_name: '', acreage_cents: h.acreageCents, house_type: h.houseType,
-        community: h.community, money_fen: h.moneyFen, floor: h.floor, direction: h.direction, year: h.year, fitment: h.fitment,
-        real: h.real, address: h.address, content: h.content, images: h.images, video: h.video, username: h.username,
-        mobile: h.mobile, created_at: now,
+        user_id: userId,
+        type: h.type,
+        name: h.name,
+        search_name: '',
+        acreage_cents: h.acreageCents,
+        house_type: h.houseType,
+        community: h.community,
+        money_fen: h.moneyFen,
+        floor: h.floor,
+        direction: h.direction,
+        year: h.year,
+        fitment: h.fitment,
+        real: h.real,
+        address: h.address,
+        content: h.content,
+        images: h.images,
+        video: h.video,
+        username: h.username,
+        mobile: h.mobile,
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -217,4 +281,3 @@ export async function takeDownHouse(db: Db, userId: number, id: number): Promise
     await dropTitle(trx, houseList(row.type), id)
   })
 }
-

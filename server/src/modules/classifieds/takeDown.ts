@@ -22,7 +22,16 @@ export async function takeDownClassified(db: Db, kind: ClassifiedKind, id: numbe
     const entry = (await trx.selectFrom(TABLE[kind]).selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
     await TAKE_DOWN[kind](trx, entry.user_id, entry.id)
     const title = String((entry as { title?: string; name?: string }).title ?? (entry as { name?: string }).name ?? '')
-    await tell(trx, entry.user_id, { kind: codes.MessageKind.takenDown, content: `您发布的${NOUN[kind]}「${title}」已被下架，原因：${why}`, target: '/pagesCopy/user/myPublish' }, now)
+    await tell(
+      trx,
+      entry.user_id,
+      {
+        kind: codes.MessageKind.takenDown,
+        content: `您发布的${NOUN[kind]}「${title}」已被下架，原因：${why}`,
+        target: '/pagesCopy/user/myPublish',
+      },
+      now,
+    )
     return entry
   })
 }

@@ -29,13 +29,28 @@ export default [
       .selectFrom('posts as p')
       .innerJoin('users as u', 'u.id', 'p.user_id')
       .select(['p.id', 'p.user_id', 'p.content', 'p.images', 'p.address', 'p.type', 'p.created_at', 'u.mobile', 'u.username'])
-      .select((eb) => eb.selectFrom('post_comments as c').whereRef('c.post_id', '=', 'p.id').select((e) => e.fn.countAll<number>().as('n')).as('comments'))
-      .select((eb) => eb.selectFrom('post_likes as l').whereRef('l.post_id', '=', 'p.id').select((e) => e.fn.countAll<number>().as('n')).as('likes'))
+      .select((eb) =>
+        eb
+          .selectFrom('post_comments as c')
+          .whereRef('c.post_id', '=', 'p.id')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('comments'),
+      )
+      .select((eb) =>
+        eb
+          .selectFrom('post_likes as l')
+          .whereRef('l.post_id', '=', 'p.id')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('likes'),
+      )
     if (params.keyword?.trim()) query = query.where('p.content', 'like', likePattern(params.keyword))
     if (params.mobile?.trim()) query = query.where('u.mobile', '=', params.mobile.trim())
     query = betweenDays(query, 'p.created_at', params.from, params.to)
     const page = await pagedRows(query, params, { id: 'p.id', created_at: 'p.created_at' }, { sort: 'id', desc: true })
-    return done('', { total: page.total, list: page.list.map((p) => ({ ...p, comments: Number(p.comments ?? 0), likes: Number(p.likes ?? 0) })) })
+    return done('', {
+      total: page.total,
+      list: page.list.map((p) => ({ ...p, comments: Number(p.comments ?? 0), likes: Number(p.likes ?? 0) })),
+    })
   }),
 
   implement(admin.postTakeDown, async ({ params, db, audit }) => {

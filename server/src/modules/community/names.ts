@@ -15,7 +15,11 @@ export function memberNameTokens(username: string): string[] {
 export async function indexMemberName(db: Db, userId: number, username: string): Promise<void> {
   await db.deleteFrom('member_name_tokens').where('user_id', '=', userId).execute()
   const tokens = memberNameTokens(username)
-  if (tokens.length) await db.insertInto('member_name_tokens').values(tokens.map((token) => ({ token, user_id: userId }))).execute()
+  if (tokens.length)
+    await db
+      .insertInto('member_name_tokens')
+      .values(tokens.map((token) => ({ token, user_id: userId })))
+      .execute()
   const search_name = normaliseName(username)
   await db
     .insertInto('member_names')

@@ -11,7 +11,9 @@ export default [
     return done('保存成功')
   }),
 
-  implement(community.userList, async ({ params, user, db }) => done('获取成功', await circle.listMembers(db, user.id, params.name ?? '', paging(params)))),
+  implement(community.userList, async ({ params, user, db }) =>
+    done('获取成功', await circle.listMembers(db, user.id, params.name ?? '', paging(params))),
+  ),
 
   implement(community.userDetail, async ({ params, user, db }) => done('获取成功', await circle.memberDetail(db, user.id, params.id))),
 
@@ -34,7 +36,9 @@ export default [
     return done(params.status === 1 ? '点赞成功' : '已取消点赞')
   }),
 
-  implement(community.commentList, async ({ params, user, db }) => done('获取成功', await circle.commentTree(db, user.id, params.circle_id))),
+  implement(community.commentList, async ({ params, user, db }) =>
+    done('获取成功', await circle.commentTree(db, user.id, params.circle_id)),
+  ),
 
   implement(community.comment, async ({ params, user, db, config }) => {
     await circle.addComment(db, config, user.id, params.id, params.content, params.pid)

@@ -62,7 +62,12 @@ async function checkPictures(config: Config, paths: string[], held: Set<string>,
 }
 
 export async function saveProfile(db: Db, config: Config, userId: number, params: ProfileParams): Promise<void> {
-  const current = await db.selectFrom('users').select(['avatar', 'image']).where('id', '=', userId).where('status', '=', codes.MemberStatus.active).executeTakeFirst()
+  const current = await db
+    .selectFrom('users')
+    .select(['avatar', 'image'])
+    .where('id', '=', userId)
+    .where('status', '=', codes.MemberStatus.active)
+    .executeTakeFirst()
   if (!current) refuse('账号不存在')
 
   const username = params.username.trim()

@@ -33,13 +33,39 @@ export const COMMENTS_FULL_MSG = '今日评论已达上限，请明天再试'
 /** A post's comment tree is read in one go, oldest first, up to this many comments. */
 export const COMMENTS_MAX = 1000
 
-type MemberRow = Pick<User, 'id' | 'avatar' | 'username' | 'gender' | 'birthday' | 'height' | 'weight' | 'education' | 'marriage' | 'work' | 'income' | 'image'>
-const MEMBER_COLUMNS = ['u.id', 'u.avatar', 'u.username', 'u.gender', 'u.birthday', 'u.height', 'u.weight', 'u.education', 'u.marriage', 'u.work', 'u.income', 'u.image'] as const
+type MemberRow = Pick<
+  User,
+  'id' | 'avatar' | 'username' | 'gender' | 'birthday' | 'height' | 'weight' | 'education' | 'marriage' | 'work' | 'income' | 'image'
+>
+const MEMBER_COLUMNS = [
+  'u.id',
+  'u.avatar',
+  'u.username',
+  'u.gender',
+  'u.birthday',
+  'u.height',
+  'u.weight',
+  'u.education',
+  'u.marriage',
+  'u.work',
+  'u.income',
+  'u.image',
+] as const
 
 function member(u: MemberRow) {
   return {
-    id: u.id, avatar: u.avatar, username: u.username, gender: u.gender, birthday: u.birthday, height: u.height,
-    weight: u.weight, education: u.education, marriage: u.marriage, work: u.work, income: u.income, image: u.image,
+    id: u.id,
+    avatar: u.avatar,
+    username: u.username,
+    gender: u.gender,
+    birthday: u.birthday,
+    height: u.height,
+    weight: u.weight,
+    education: u.education,
+    marriage: u.marriage,
+    work: u.work,
+    income: u.income,
+    image: u.image,
   }
 }
 
@@ -64,18 +90,21 @@ export async function listMembers(db: Db, viewerId: number, name: string, q: Pag
     const [drive, ...others] = plan.tokens
     // Walks the first piece's rows in member order; the other pieces and the whole keyword
     // only decide on those.
-    query = query
-      .innerJoin('member_name_tokens as t', 't.user_id', 'u.id')
-      .where('t.token', '=', drive!)
-      .orderBy('t.user_id', 'desc')
+    query = query.innerJoin('member_name_tokens as t', 't.user_id', 'u.id').where('t.token', '=', drive!).orderBy('t.user_id', 'desc')
     for (const token of others) {
       query = query.where(({ exists, selectFrom }) =>
-        exists(selectFrom('member_name_tokens as x').select('x.user_id').where('x.token', '=', token).whereRef('x.user_id', '=', 'u.id')))
+        exists(selectFrom('member_name_tokens as x').select('x.user_id').where('x.token', '=', token).whereRef('x.user_id', '=', 'u.id')),
+      )
     }
     if (plan.checkSubstring) {
       query = query.where(({ exists, selectFrom }) =>
-        exists(selectFrom('member_names as n').select('n.user_id').whereRef('n.user_id', '=', 'u.id')
-          .where(sql<boolean>`n.search_name like ${containsPattern(keyword)} escape '\\'`)))
+        exists(
+          selectFrom('member_names as n')
+            .select('n.user_id')
+            .whereRef('n.user_id', '=', 'u.id')
+            .where(sql<boolean>`n.search_name like ${containsPattern(keyword)} escape '\\'`),
+        ),
+      )
     }
   }
   const window = pageWindow(q.page, q.limit)
@@ -95,13 +124,33 @@ export async function memberDetail(db: Db, viewerId: number, id: number) {
   const own = u.id === viewerId
   const followed = own
     ? undefined
-    : await db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', id).executeTakeFirst()
+    : await db
+        .selectFrom('follows')
+        .select('follower_id')
+        .where('follower_id', '=', viewerId)
+        .where('followee_id', '=', id)
+        .executeTakeFirst()
   const isFollow = own ? -1 : followed ? 1 : 0
   const isBlock = !own && (await hasBlocked(db, viewerId, id)) ? 1 : 0
   if (u.secrecy === 2 && !own) {
     return {
-      id: u.id, avatar: u.avatar, username: u.username, gender: null, birthday: '', height: '', weight: '',
-      education: null, marriage: null, work: null, income: null, image: '', address: '', house: '', car: '', isFollow, isBlock,
+      id: u.id,
+      avatar: u.avatar,
+      username: u.username,
+      gender: null,
+      birthday: '',
+      height: '',
+      weight: '',
+      education: null,
+      marriage: null,
+      work: null,
+      income: null,
+      image: '',
+      address: '',
+      house: '',
+      car: '',
+      isFollow,
+      isBlock,
     }
   }
   return { ...member(u), address: u.address, house: u.house, car: u.car, isFollow, isBlock }
@@ -120,7 +169,12 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
         .executeTakeFirst()
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
       const target = `/pagesCopy/friend/friendDetail?id=${followerId}`
-      await tell(trx, followeeId, { kind: codes.MessageKind.followed, content: `${await nameOf(trx, followerId)}关注了你`, target, group: 'follow' }, now)
+      await tell(
+        trx,
+        followeeId,
+        { kind: codes.MessageKind.followed, content: `${await nameOf(trx, followerId)}关注了你`, target, group: 'follow' },
+        now,
+      )
     })
   } else {
     await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute()
@@ -175,14 +229,18 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
       .where('u.status', '=', 1)
     if (changesOf(db).dialect === 'postgres') {
       return base
-        .innerJoinLateral((eb) => eb
-          .selectFrom('posts as own')
-          .select('own.id')
-          .whereRef('own.user_id', '=', 'f.followee_id')
-          .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
-          .orderBy('own.id', 'desc')
-          .limit(v.depth)
-          .as('p'), (j) => j.onTrue())
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('posts as own')
+              .select('own.id')
+              .whereRef('own.user_id', '=', 'f.followee_id')
+              .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
+              .orderBy('own.id', 'desc')
+              .limit(v.depth)
+              .as('p'),
+          (j) => j.onTrue(),
+        )
         .select('p.id')
         .orderBy('p.id', 'desc')
         .limit(limit)
@@ -212,15 +270,17 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
  * alone; authors and the viewer's likes are joined to those ten rows only.
  */
 export function postsQuery(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number>) {
-  return db
-    .selectFrom(pageIds(db, scope, v, limit).as('pg'))
-    .innerJoin('posts as p', 'p.id', 'pg.id')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', v.viewerId))
-    .select(['p.id', 'p.user_id', 'u.avatar', 'u.username', 'p.created_at', 'p.content', 'p.images', 'p.address', 'p.type'])
-    .select((eb) => eb.case().when('l.user_id', 'is', null).then(0).else(1).end().as('isGive'))
-    // ordered on the page's own column, so the planner walks the ten ids rather than every post
-    .orderBy('pg.id', 'desc')
+  return (
+    db
+      .selectFrom(pageIds(db, scope, v, limit).as('pg'))
+      .innerJoin('posts as p', 'p.id', 'pg.id')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', v.viewerId))
+      .select(['p.id', 'p.user_id', 'u.avatar', 'u.username', 'p.created_at', 'p.content', 'p.images', 'p.address', 'p.type'])
+      .select((eb) => eb.case().when('l.user_id', 'is', null).then(0).else(1).end().as('isGive'))
+      // ordered on the page's own column, so the planner walks the ten ids rather than every post
+      .orderBy('pg.id', 'desc')
+  )
 }
 
 // built once per scope: the statement's shape depends on the scope only
@@ -234,11 +294,23 @@ export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
   const window = pageWindow(q.page, q.limit)
   if (!window) return []
   const scope = postScopeOf(q)
-  const { rows } = await postPages[scope](db, { viewerId, userId: q.userId ?? 0, offset: window.offset, depth: window.offset + window.limit }, window.limit)
+  const { rows } = await postPages[scope](
+    db,
+    { viewerId, userId: q.userId ?? 0, offset: window.offset, depth: window.offset + window.limit },
+    window.limit,
+  )
   // written out field by field: a rest-and-spread copy per row showed up in the profile
   return rows.map((p) => ({
-    id: p.id, user_id: p.user_id, avatar: p.avatar, username: p.username, content: p.content, images: p.images, address: p.address,
-    type: p.type, createtime: noticeTime(p.created_at), isGive: Number(p.isGive),
+    id: p.id,
+    user_id: p.user_id,
+    avatar: p.avatar,
+    username: p.username,
+    content: p.content,
+    images: p.images,
+    address: p.address,
+    type: p.type,
+    createtime: noticeTime(p.created_at),
+    isGive: Number(p.isGive),
   }))
 }
 
@@ -259,7 +331,14 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
     await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
     const row = await trx
       .insertInto('posts')
-      .values({ user_id: userId, content: post.content, images: images.join(','), address: (post.address ?? '').trim(), type: post.type, created_at: now })
+      .values({
+        user_id: userId,
+        content: post.content,
+        images: images.join(','),
+        address: (post.address ?? '').trim(),
+        type: post.type,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -322,7 +401,15 @@ export async function commentTree(db: Db, viewerId: number, postId: number): Pro
   const top: CommentNode[] = []
   // a reply is always written after what it answers, so its parent is met first
   for (const r of rows) {
-    const node: CommentNode = { id: r.id, user_id: r.user_id, avatar: r.avatar, username: r.username, createtime: noticeTime(r.created_at), content: r.content, children: [] }
+    const node: CommentNode = {
+      id: r.id,
+      user_id: r.user_id,
+      avatar: r.avatar,
+      username: r.username,
+      createtime: noticeTime(r.created_at),
+      content: r.content,
+      children: [],
+    }
     byId.set(r.id, node)
     const parent = r.pid === null ? undefined : byId.get(r.pid)
     if (r.pid === null) top.push(node)
@@ -331,22 +418,43 @@ export async function commentTree(db: Db, viewerId: number, postId: number): Pro
   return top
 }
 
-export async function addComment(db: Db, config: Pick<Config, 'commentsDaily'>, viewerId: number, postId: number, content: string, pid?: number, now = Date.now()): Promise<void> {
+export async function addComment(
+  db: Db,
+  config: Pick<Config, 'commentsDaily'>,
+  viewerId: number,
+  postId: number,
+  content: string,
+  pid?: number,
+  now = Date.now(),
+): Promise<void> {
   const authorId = await requireVisiblePost(db, viewerId, postId)
   if (content.trim() === '') refuse('请输入评论内容')
   await refuseIfBlocked(db, authorId, viewerId)
   if (pid !== undefined) {
-    const parent = await db.selectFrom('post_comments').select(['id', 'user_id']).where('id', '=', pid).where('post_id', '=', postId).executeTakeFirst()
+    const parent = await db
+      .selectFrom('post_comments')
+      .select(['id', 'user_id'])
+      .where('id', '=', pid)
+      .where('post_id', '=', postId)
+      .executeTakeFirst()
     if (!parent) refuse('回复的评论不存在')
     await refuseIfBlocked(db, parent.user_id, viewerId)
   }
   await inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'post_comments', viewerId, config.commentsDaily, COMMENTS_FULL_MSG, now)
-    await trx.insertInto('post_comments').values({ post_id: postId, user_id: viewerId, pid: pid ?? null, content, created_at: now }).execute()
+    await trx
+      .insertInto('post_comments')
+      .values({ post_id: postId, user_id: viewerId, pid: pid ?? null, content, created_at: now })
+      .execute()
     const author = await authorOf(trx, postId)
     if (author === undefined || author === viewerId) return
     const said = `${await nameOf(trx, viewerId)}${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
-    await tell(trx, author, { kind: codes.MessageKind.commented, content: said, target: ownPage(author), group: `comment:post:${postId}` }, now)
+    await tell(
+      trx,
+      author,
+      { kind: codes.MessageKind.commented, content: said, target: ownPage(author), group: `comment:post:${postId}` },
+      now,
+    )
   })
 }
 

@@ -29,7 +29,11 @@ async function thread(trx: Db, id: number): Promise<number[][]> {
     const above = levels.at(-1)!
     const below: number[] = []
     for (let i = 0; i < above.length; i += CHUNK) {
-      const rows = await trx.selectFrom('post_comments').select('id').where('pid', 'in', above.slice(i, i + CHUNK)).execute()
+      const rows = await trx
+        .selectFrom('post_comments')
+        .select('id')
+        .where('pid', 'in', above.slice(i, i + CHUNK))
+        .execute()
       below.push(...rows.map((r) => r.id))
     }
     if (below.length === 0) return levels
@@ -40,7 +44,11 @@ async function thread(trx: Db, id: number): Promise<number[][]> {
 /** Removes comments level by level from the deepest, so no reply is left pointing at a removed comment. */
 async function removeComments(trx: Db, levels: number[][]): Promise<void> {
   for (const level of [...levels].reverse()) {
-    for (let i = 0; i < level.length; i += CHUNK) await trx.deleteFrom('post_comments').where('id', 'in', level.slice(i, i + CHUNK)).execute()
+    for (let i = 0; i < level.length; i += CHUNK)
+      await trx
+        .deleteFrom('post_comments')
+        .where('id', 'in', level.slice(i, i + CHUNK))
+        .execute()
   }
 }
 
@@ -53,7 +61,12 @@ export async function takeDownPost(db: Db, id: number, reason: string, now = Dat
     const comments = await trx.deleteFrom('post_comments').where('post_id', '=', post.id).executeTakeFirst()
     await trx.deleteFrom('post_likes').where('post_id', '=', post.id).execute()
     await trx.deleteFrom('posts').where('id', '=', post.id).execute()
-    await tell(trx, post.user_id, { kind: codes.MessageKind.takenDown, content: `您的动态「${quote(post.content)}」已被下架，原因：${why}` }, now)
+    await tell(
+      trx,
+      post.user_id,
+      { kind: codes.MessageKind.takenDown, content: `您的动态「${quote(post.content)}」已被下架，原因：${why}` },
+      now,
+    )
     return { post, comments: Number(comments.numDeletedRows) }
   })
 }
@@ -65,7 +78,12 @@ export async function takeDownComment(db: Db, id: number, reason: string, now = 
     const comment = (await trx.selectFrom('post_comments').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(COMMENT_GONE)
     const levels = await thread(trx, comment.id)
     await removeComments(trx, levels)
-    await tell(trx, comment.user_id, { kind: codes.MessageKind.takenDown, content: `您的评论「${quote(comment.content)}」已被下架，原因：${why}` }, now)
+    await tell(
+      trx,
+      comment.user_id,
+      { kind: codes.MessageKind.takenDown, content: `您的评论「${quote(comment.content)}」已被下架，原因：${why}` },
+      now,
+    )
     return { comment, replies: levels.flat().length - 1 }
   })
 }

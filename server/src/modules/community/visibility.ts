@@ -13,8 +13,20 @@ export function visibleTo(viewerId: number) {
       eb('p.type', '=', 1),
       eb('p.user_id', '=', viewerId),
       eb.and([
-        eb.exists(eb.selectFrom('follows as f1').select('f1.follower_id').where('f1.follower_id', '=', viewerId).whereRef('f1.followee_id', '=', 'p.user_id')),
-        eb.exists(eb.selectFrom('follows as f2').select('f2.follower_id').whereRef('f2.follower_id', '=', 'p.user_id').where('f2.followee_id', '=', viewerId)),
+        eb.exists(
+          eb
+            .selectFrom('follows as f1')
+            .select('f1.follower_id')
+            .where('f1.follower_id', '=', viewerId)
+            .whereRef('f1.followee_id', '=', 'p.user_id'),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('follows as f2')
+            .select('f2.follower_id')
+            .whereRef('f2.follower_id', '=', 'p.user_id')
+            .where('f2.followee_id', '=', viewerId),
+        ),
       ]),
     ])
 }

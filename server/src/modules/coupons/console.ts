@@ -15,9 +15,17 @@ const record = <T extends { money_fen: number; price_fen: number; expires_at: nu
 
 export default [
   implement(admin.couponList, async ({ params, db }) => {
-    let query = db.selectFrom('coupons as c').selectAll('c').select((eb) =>
-      eb.selectFrom('user_coupons as u').whereRef('u.coupon_id', '=', 'c.id').where('u.status', '=', 1).select((e) => e.fn.countAll<number>().as('n')).as('used'),
-    )
+    let query = db
+      .selectFrom('coupons as c')
+      .selectAll('c')
+      .select((eb) =>
+        eb
+          .selectFrom('user_coupons as u')
+          .whereRef('u.coupon_id', '=', 'c.id')
+          .where('u.status', '=', 1)
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('used'),
+      )
     if (params.on_offer !== undefined) query = query.where('c.on_offer', '=', params.on_offer)
     const page = await pagedRows(query, params, { id: 'c.id', expires_at: 'c.expires_at', taken: 'c.taken' }, { sort: 'id', desc: true })
     return done('', { total: page.total, list: page.list.map((c) => ({ ...record(c), used: Number(c.used ?? 0) })) })
@@ -31,9 +39,21 @@ export default [
     const expiresAt = endOfShopDay(params.expires)
     if (!Number.isFinite(expiresAt)) refuse('请选择有效期')
     if (expiresAt <= Date.now()) refuse('有效期须晚于今天')
-    const values = { name: params.name.trim(), money_fen: moneyFen, price_fen: priceFen, total: params.total, taken: 0, on_offer: params.on_offer ?? 1, expires_at: expiresAt }
+    const values = {
+      name: params.name.trim(),
+      money_fen: moneyFen,
+      price_fen: priceFen,
+      total: params.total,
+      taken: 0,
+      on_offer: params.on_offer ?? 1,
+      expires_at: expiresAt,
+    }
     const id = await inTransaction(db, async (trx) => {
-      const row = await trx.insertInto('coupons').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('coupons')
+        .values({ ...values, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await audit(trx, { target: `coupon ${row.id}`, after: record(values) })
       return row.id
     })

@@ -10,9 +10,7 @@ export default [
     return done('领取成功')
   }),
 
-  implement(index.userCoupon, async ({ params, user, db }) =>
-    done('获取成功', await coupons.userCoupons(db, user.id, params.type)),
-  ),
+  implement(index.userCoupon, async ({ params, user, db }) => done('获取成功', await coupons.userCoupons(db, user.id, params.type))),
 
   implement(order.orderCoupon, async ({ params, user, db }) => {
     const total = await coupons.queryGoodsTotalFen(db, user.id, params)

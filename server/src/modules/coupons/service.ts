@@ -55,10 +55,7 @@ export async function couponsOnOffer(db: Db, userId: number, now = Date.now()) {
   return rows.map((r) => ({
     ...couponRecord(r),
     status:
-      r.held === USED ? Standing.used
-      : r.held === UNUSED ? Standing.unused
-      : r.taken >= r.total ? Standing.soldOut
-      : Standing.collectable,
+      r.held === USED ? Standing.used : r.held === UNUSED ? Standing.unused : r.taken >= r.total ? Standing.soldOut : Standing.collectable,
   }))
 }
 

@@ -14,7 +14,11 @@ const FEEDBACK_MISSING = '该反馈不存在'
 
 /** Feedback nobody has handled yet (the dashboard's count). */
 export async function newFeedback(db: Db): Promise<number> {
-  const row = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('replied_at', 'is', null).executeTakeFirst()
+  const row = await db
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('replied_at', 'is', null)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -25,7 +29,9 @@ export async function newFeedback(db: Db): Promise<number> {
 export function auditedFeedbackHandle(db: Db, audit: AuditRecorder, id: number, reply: string): Promise<void> {
   return inTransaction(db, async (trx) => {
     // locked as it is read: two operators marking it at once must not both find it open
-    const before = (await forUpdate(trx, trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', id)).executeTakeFirst()) ?? refuse(FEEDBACK_MISSING)
+    const before =
+      (await forUpdate(trx, trx.selectFrom('feedback').select(['id', 'reply', 'replied_at']).where('id', '=', id)).executeTakeFirst()) ??
+      refuse(FEEDBACK_MISSING)
     if (reply !== '') await replyFeedback(trx, id, reply)
     else if (before.replied_at === null) await trx.updateTable('feedback').set({ replied_at: Date.now() }).where('id', '=', id).execute()
     else refuse('该反馈已处理')

@@ -10,7 +10,13 @@ import { lockMember } from '../../db/rowLocks.ts'
 
 const DAY_MS = 24 * 3600_000
 
-export async function sendFeedback(db: Db, config: Pick<Config, 'feedbackDaily'>, userId: number, input: { type: number; content: string }, now = Date.now()): Promise<void> {
+export async function sendFeedback(
+  db: Db,
+  config: Pick<Config, 'feedbackDaily'>,
+  userId: number,
+  input: { type: number; content: string },
+  now = Date.now(),
+): Promise<void> {
   // the screen lets text of spaces only through: it says nothing, so it is not kept
   const content = input.content.trim()
   if (content === '') refuse('请输入内容')

@@ -24,7 +24,12 @@ export async function isIssued(config: Config, media: string, kind: MediaKind): 
   const [, key, ext] = m as unknown as [string, string, string]
   if (!Object.hasOwn(KINDS, ext) || KINDS[ext as keyof typeof KINDS] !== kind) return false
   const { db, store } = mediaOf(config)
-  const taken = await db.updateTable('uploads').set({ claimed_at: Date.now() }).where('key', '=', key).where('swept_at', 'is', null).executeTakeFirst()
+  const taken = await db
+    .updateTable('uploads')
+    .set({ claimed_at: Date.now() })
+    .where('key', '=', key)
+    .where('swept_at', 'is', null)
+    .executeTakeFirst()
   if (Number(taken.numUpdatedRows) === 0) {
     const row = await db.selectFrom('uploads').select('id').where('key', '=', key).executeTakeFirst()
     if (row) return false
@@ -34,5 +39,8 @@ export async function isIssued(config: Config, media: string, kind: MediaKind): 
 
 /** Splits a ","-joined list of paths, dropping empty pieces. */
 export function splitPaths(joined: string): string[] {
-  return joined.split(',').map((p) => p.trim()).filter(Boolean)
+  return joined
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
 }

@@ -1,6 +1,14 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
 import type { Config } from '../../config.ts'
 import type { MediaStore } from './store.ts'
@@ -19,23 +27,41 @@ export function s3Store(config: Config): MediaStore {
     region: config.mediaRegion,
     ...(config.mediaEndpoint ? { endpoint: config.mediaEndpoint } : {}),
     forcePathStyle: config.mediaPathStyle,
-    ...(config.mediaAccessKeyId ? { credentials: { accessKeyId: config.mediaAccessKeyId, secretAccessKey: config.mediaSecretAccessKey } } : {}),
+    ...(config.mediaAccessKeyId
+      ? { credentials: { accessKeyId: config.mediaAccessKeyId, secretAccessKey: config.mediaSecretAccessKey } }
+      : {}),
     // checksums only where the operation needs one: several S3-compatible stores refuse the
     // SDK's newer default (chunked uploads with a trailing checksum)
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   })
   const objectKey = (key: string) => (base ? `${base}/${key}` : key)
-  const missing = (err: unknown) => err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NoSuchKey' || err.name === 'NotFound')
+  const missing = (err: unknown) =>
+    err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NoSuchKey' || err.name === 'NotFound')
 
   return {
     kind: 's3',
     async write(key, bytes) {
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: objectKey(key), Body: typeof bytes === 'string' ? Buffer.from(bytes) : bytes, ContentType: contentTypeOf(key) }))
+      await client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: objectKey(key),
+          Body: typeof bytes === 'string' ? Buffer.from(bytes) : bytes,
+          ContentType: contentTypeOf(key),
+        }),
+      )
     },
     async putFile(key, file) {
       const { size } = await fsp.stat(file)
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: objectKey(key), Body: fs.createReadStream(file), ContentLength: size, ContentType: contentTypeOf(key) }))
+      await client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: objectKey(key),
+          Body: fs.createReadStream(file),
+          ContentLength: size,
+          ContentType: contentTypeOf(key),
+        }),
+      )
       await fsp.rm(file, { force: true })
     },
     async read(key) {

@@ -50,7 +50,10 @@ export async function makeSizes(key: string, input: Buffer | string): Promise<[s
     // orientation tag, which the copies would otherwise lose); the smaller sizes come from that
     let source = sharp(input, { limitInputPixels: MAX_PIXELS }).rotate()
     for (const [size, edge] of Object.entries(SIZES).sort(([, a], [, b]) => b - a)) {
-      const { data, info } = await source.resize(edge, edge, { fit: 'inside', withoutEnlargement: true }).raw().toBuffer({ resolveWithObject: true })
+      const { data, info } = await source
+        .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+        .raw()
+        .toBuffer({ resolveWithObject: true })
       const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
       out.push([`${stem}-${size}.webp`, await pixels().webp({ quality: 72 }).toBuffer()])
       if (ext === 'jpg') out.push([`${stem}-${size}.jpg`, await pixels().jpeg({ quality: 78, mozjpeg: true }).toBuffer()])

@@ -72,7 +72,10 @@ export function localStore(root: string): MediaStore {
       })
     },
     async exists(key) {
-      return fsp.stat(file(key)).then((s) => s.isFile(), () => false)
+      return fsp.stat(file(key)).then(
+        (s) => s.isFile(),
+        () => false,
+      )
     },
     async delete(key) {
       await fsp.rm(file(key), { force: true })

@@ -31,7 +31,13 @@ export async function sweepUploads(config: Config, now = Date.now()): Promise<nu
       .limit(BATCH)
       .execute()
     for (const row of rows) {
-      const won = await db.updateTable('uploads').set({ swept_at: now }).where('id', '=', row.id).where('claimed_at', 'is', null).where('swept_at', 'is', null).executeTakeFirst()
+      const won = await db
+        .updateTable('uploads')
+        .set({ swept_at: now })
+        .where('id', '=', row.id)
+        .where('claimed_at', 'is', null)
+        .where('swept_at', 'is', null)
+        .executeTakeFirst()
       if (Number(won.numUpdatedRows) !== 1) continue
       await remove(row.id, row.key)
       removed += 1
@@ -39,7 +45,12 @@ export async function sweepUploads(config: Config, now = Date.now()): Promise<nu
     if (rows.length < BATCH) break
   }
   // marks an hour old belong to a sweep that died before it finished
-  const stale = await db.selectFrom('uploads').select(['id', 'key']).where('swept_at', '<', now - HOUR_MS).limit(BATCH).execute()
+  const stale = await db
+    .selectFrom('uploads')
+    .select(['id', 'key'])
+    .where('swept_at', '<', now - HOUR_MS)
+    .limit(BATCH)
+    .execute()
   for (const row of stale) await remove(row.id, row.key)
   return removed
 }

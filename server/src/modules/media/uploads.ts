@@ -22,7 +22,16 @@ async function usage(db: Db, userId: number, now: number, upToId?: number): Prom
     .selectFrom('uploads')
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes'),
-      eb.fn.sum<number>(eb.case().when('created_at', '>', now - MINUTE_MS).then(1).else(0).end()).as('last_minute'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when('created_at', '>', now - MINUTE_MS)
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('last_minute'),
     ])
     .where('user_id', '=', userId)
     .where('created_at', '>', now - DAY_MS)
@@ -47,8 +56,19 @@ export async function checkUploadAllowed(db: Db, config: Config, userId: number,
  * at once, the first ones within the limit pass, whatever order the checks run in. A refused
  * upload takes its row back.
  */
-export async function recordUpload(db: Db, config: Config, key: string, userId: number | null, bytes: number, now = Date.now()): Promise<void> {
-  const row = await db.insertInto('uploads').values({ key, user_id: userId, bytes, created_at: now }).returning('id').executeTakeFirstOrThrow()
+export async function recordUpload(
+  db: Db,
+  config: Config,
+  key: string,
+  userId: number | null,
+  bytes: number,
+  now = Date.now(),
+): Promise<void> {
+  const row = await db
+    .insertInto('uploads')
+    .values({ key, user_id: userId, bytes, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   if (userId === null) return
   try {
     check(config, await usage(db, userId, now, row.id), 0)

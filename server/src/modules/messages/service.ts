@@ -64,11 +64,23 @@ export async function listMessages(db: Db, userId: number, q: { page: number; li
     .offset((q.page - 1) * q.limit)
     .execute()
   const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
-  if (unread.length > 0) await db.updateTable('messages').set({ read_at: now }).where('user_id', '=', userId).where('id', 'in', unread).where('read_at', 'is', null).execute()
+  if (unread.length > 0)
+    await db
+      .updateTable('messages')
+      .set({ read_at: now })
+      .where('user_id', '=', userId)
+      .where('id', 'in', unread)
+      .where('read_at', 'is', null)
+      .execute()
   return rows
 }
 
 export async function unreadCount(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirst()
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

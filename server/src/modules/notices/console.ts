@@ -17,7 +17,11 @@ export default [
     if (values.content === '') refuse('请输入公告内容')
     const id = await inTransaction(db, async (trx) => {
       if (params.id === undefined) {
-        const row = await trx.insertInto('notices').values({ ...values, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+        const row = await trx
+          .insertInto('notices')
+          .values({ ...values, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         await audit(trx, { target: `notice ${row.id}`, after: values })
         return row.id
       }

@@ -9,7 +9,12 @@ export const noticeTime = shopMinute
 
 /** Newest first. */
 export async function listNotices(db: Db) {
-  const rows = await db.selectFrom('notices').select(['id', 'name', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  const rows = await db
+    .selectFrom('notices')
+    .select(['id', 'name', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   return rows.map((r) => ({ id: r.id, name: r.name, createtime: noticeTime(r.created_at) }))
 }
 

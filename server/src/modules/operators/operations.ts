@@ -66,11 +66,17 @@ export default [
   implement(admin.operatorStatus, async ({ params, db, operator, audit }) => {
     if (params.id === operator.id) refuse('不能停用或启用自己的账号')
     await inTransaction(db, async (trx) => {
-      const before = (await trx.selectFrom('operators').select(['id', 'name', 'status']).where('id', '=', params.id).executeTakeFirst()) ?? refuse('管理员不存在')
+      const before =
+        (await trx.selectFrom('operators').select(['id', 'name', 'status']).where('id', '=', params.id).executeTakeFirst()) ??
+        refuse('管理员不存在')
       await trx.updateTable('operators').set({ status: params.enabled }).where('id', '=', params.id).execute()
       // a disabled operator is signed out everywhere at once
       if (params.enabled === 0) await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
-      await audit(trx, { target: `operator ${params.id}`, before: { name: before.name, status: before.status }, after: { name: before.name, status: params.enabled } })
+      await audit(trx, {
+        target: `operator ${params.id}`,
+        before: { name: before.name, status: before.status },
+        after: { name: before.name, status: params.enabled },
+      })
     })
     return done(params.enabled === 1 ? '已启用' : '已停用，该管理员已被退出登录')
   }),
@@ -97,7 +103,9 @@ export default [
     const password = generatePassword()
     const hash = await hashPassword(password)
     await inTransaction(db, async (trx) => {
-      const row = (await trx.selectFrom('operators').select(['id', 'name']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(OPERATOR_MISSING)
+      const row =
+        (await trx.selectFrom('operators').select(['id', 'name']).where('id', '=', params.id).executeTakeFirst()) ??
+        refuse(OPERATOR_MISSING)
       await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', params.id).execute()
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
       await audit(trx, { target: `operator ${params.id}`, after: { name: row.name, password: 'reset' } })
@@ -109,17 +117,25 @@ export default [
     // an owner always remains: the one asking cannot change their own role
     if (params.id === operator.id) refuse('不能修改自己的角色')
     await inTransaction(db, async (trx) => {
-      const before = (await trx.selectFrom('operators').select(['id', 'name', 'role']).where('id', '=', params.id).executeTakeFirst()) ?? refuse(OPERATOR_MISSING)
+      const before =
+        (await trx.selectFrom('operators').select(['id', 'name', 'role']).where('id', '=', params.id).executeTakeFirst()) ??
+        refuse(OPERATOR_MISSING)
       await trx.updateTable('operators').set({ role: params.role }).where('id', '=', params.id).execute()
       // signed in again, the operator sees the pages of the new role
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
-      await audit(trx, { target: `operator ${params.id}`, before: { name: before.name, role: before.role }, after: { name: before.name, role: params.role } })
+      await audit(trx, {
+        target: `operator ${params.id}`,
+        before: { name: before.name, role: before.role },
+        after: { name: before.name, role: params.role },
+      })
     })
     return done('角色已修改')
   }),
 
   implement(admin.auditList, async ({ params, db }) => {
-    let query = db.selectFrom('audit_log').select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'ip', 'command', 'created_at'])
+    let query = db
+      .selectFrom('audit_log')
+      .select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'ip', 'command', 'created_at'])
     const wanted = params.action?.trim()
     if (wanted) {
       // by the operation's name as the console shows it, or by its path

@@ -64,7 +64,12 @@ export async function changePassword(db: Db, operatorId: number, sessionId: numb
  * Sets a password without knowing the old one (the command line's reset); ends every session.
  * `audit` writes the change's audit line in its transaction.
  */
-export async function resetPassword(db: Db, name: string, password: string, audit: (trx: Db, operatorId: number) => Promise<void>): Promise<void> {
+export async function resetPassword(
+  db: Db,
+  name: string,
+  password: string,
+  audit: (trx: Db, operatorId: number) => Promise<void>,
+): Promise<void> {
   const hash = await hashPassword(password)
   const row = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (!row) throw new Error(`no operator named "${name}"`)

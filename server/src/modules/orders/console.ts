@@ -17,18 +17,35 @@ async function orderById(db: Db, id: number) {
 
 /** Paid orders waiting to be shipped (the dashboard's count). */
 export async function ordersToShip(db: Db): Promise<number> {
-  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).executeTakeFirst()
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 2)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
 /** After-sale requests waiting for a decision (the dashboard's count). */
 export async function waitingAfterSales(db: Db): Promise<number> {
-  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 5).where('after_sale', '=', 1).executeTakeFirst()
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 5)
+    .where('after_sale', '=', 1)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
 /** What an audit line keeps of an order: its state, not the shopper's address. */
-const orderState = (o: { order_no: string; status: number; after_sale: number; logistics_company: string; tracking_number: string; trun_cause: string; refund_fen: number }) => ({
+const orderState = (o: {
+  order_no: string
+  status: number
+  after_sale: number
+  logistics_company: string
+  tracking_number: string
+  trun_cause: string
+  refund_fen: number
+}) => ({
   order_no: o.order_no,
   status: o.status,
   after_sale: o.after_sale,
@@ -53,7 +70,8 @@ function auditedChange(db: Db, audit: AuditRecorder, id: number, change: (trx: D
 
 export const auditedShip = (db: Db, audit: AuditRecorder, id: number, company: string, tracking: string) =>
   auditedChange(db, audit, id, (trx, o) => shipOrder(trx, o.order_no, company, tracking))
-export const auditedAfterSaleAccept = (db: Db, audit: AuditRecorder, id: number) => auditedChange(db, audit, id, (trx, o) => acceptAfterSale(trx, o.order_no))
+export const auditedAfterSaleAccept = (db: Db, audit: AuditRecorder, id: number) =>
+  auditedChange(db, audit, id, (trx, o) => acceptAfterSale(trx, o.order_no))
 export const auditedAfterSaleReject = (db: Db, audit: AuditRecorder, id: number, reason: string) =>
   auditedChange(db, audit, id, (trx, o) => rejectAfterSale(trx, o.order_no, reason))
 
@@ -62,16 +80,45 @@ export default [
     let query = db
       .selectFrom('orders as o')
       .innerJoin('users as u', 'u.id', 'o.user_id')
-      .select(['o.id', 'o.order_no', 'o.status', 'o.after_sale', 'o.money_fen', 'o.goods_fen', 'o.payment', 'o.created_at', 'o.paid_at', 'o.address_name', 'o.address_tel', 'o.addres', 'o.logistics_company', 'o.tracking_number', 'u.mobile'])
+      .select([
+        'o.id',
+        'o.order_no',
+        'o.status',
+        'o.after_sale',
+        'o.money_fen',
+        'o.goods_fen',
+        'o.payment',
+        'o.created_at',
+        'o.paid_at',
+        'o.address_name',
+        'o.address_tel',
+        'o.addres',
+        'o.logistics_company',
+        'o.tracking_number',
+        'u.mobile',
+      ])
     if (params.status !== undefined) query = query.where('o.status', '=', params.status)
     if (params.afterSale === 1) query = query.where('o.after_sale', '=', AfterSaleState.waiting)
     if (params.order_no?.trim()) query = query.where('o.order_no', '=', params.order_no.trim())
-    if (params.mobile?.trim()) query = query.where((eb) => eb.or([eb('u.mobile', '=', params.mobile!.trim()), eb('o.address_tel', '=', params.mobile!.trim())]))
+    if (params.mobile?.trim())
+      query = query.where((eb) => eb.or([eb('u.mobile', '=', params.mobile!.trim()), eb('o.address_tel', '=', params.mobile!.trim())]))
     query = betweenDays(query, 'o.created_at', params.from, params.to)
-    const page = await pagedRows(query, params, { id: 'o.id', created_at: 'o.created_at', money: 'o.money_fen', status: 'o.status' }, { sort: 'id', desc: true })
+    const page = await pagedRows(
+      query,
+      params,
+      { id: 'o.id', created_at: 'o.created_at', money: 'o.money_fen', status: 'o.status' },
+      { sort: 'id', desc: true },
+    )
     // the goods lines of this page's orders, in one read: what to pick and pack
     const ids = page.list.map((o) => o.id)
-    const lines = ids.length ? await db.selectFrom('order_goods').select(['order_id', 'goods_id', 'name', 'norms_name', 'num']).where('order_id', 'in', ids).orderBy('id').execute() : []
+    const lines = ids.length
+      ? await db
+          .selectFrom('order_goods')
+          .select(['order_id', 'goods_id', 'name', 'norms_name', 'num'])
+          .where('order_id', 'in', ids)
+          .orderBy('id')
+          .execute()
+      : []
     const linesOf = new Map<number, typeof lines>()
     for (const l of lines) linesOf.set(l.order_id, [...(linesOf.get(l.order_id) ?? []), l])
     return done('', {
@@ -91,8 +138,22 @@ export default [
     const goods = await db.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
     const payments = await db.selectFrom('payments').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
     // the ledger lines of this order, and of this shopper only
-    const balanceLines = await db.selectFrom('balance_log').selectAll().where('user_id', '=', o.user_id).where('ref', '=', o.order_no).orderBy('id').limit(100).execute()
-    const scoreLines = await db.selectFrom('score_log').selectAll().where('user_id', '=', o.user_id).where('ref', '=', o.order_no).orderBy('id').limit(100).execute()
+    const balanceLines = await db
+      .selectFrom('balance_log')
+      .selectAll()
+      .where('user_id', '=', o.user_id)
+      .where('ref', '=', o.order_no)
+      .orderBy('id')
+      .limit(100)
+      .execute()
+    const scoreLines = await db
+      .selectFrom('score_log')
+      .selectAll()
+      .where('user_id', '=', o.user_id)
+      .where('ref', '=', o.order_no)
+      .orderBy('id')
+      .limit(100)
+      .execute()
     return done('', {
       order: {
         ...o,
@@ -106,8 +167,16 @@ export default [
       },
       goods: goods.map(({ price_fen, ...g }) => ({ ...g, price: fenToYuan(price_fen) })),
       payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: fenToYuan(amount_fen) })),
-      balanceLines: balanceLines.map(({ amount_fen, balance_fen, ...l }) => ({ ...l, amount: fenToYuan(amount_fen), balance: fenToYuan(balance_fen) })),
-      scoreLines: scoreLines.map(({ amount_cents, score_cents, ...l }) => ({ ...l, amount: (amount_cents / 100).toFixed(2), score: (score_cents / 100).toFixed(2) })),
+      balanceLines: balanceLines.map(({ amount_fen, balance_fen, ...l }) => ({
+        ...l,
+        amount: fenToYuan(amount_fen),
+        balance: fenToYuan(balance_fen),
+      })),
+      scoreLines: scoreLines.map(({ amount_cents, score_cents, ...l }) => ({
+        ...l,
+        amount: (amount_cents / 100).toFixed(2),
+        score: (score_cents / 100).toFixed(2),
+      })),
     })
   }),
 

@@ -118,7 +118,17 @@ async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<
     if (input.num === undefined) refuse('请选择正确的购买数量')
     const { goods, price } = await requirePrice(trx, input.goods_id, input.norms ?? '')
     return {
-      lines: [{ goods_id: goods.id, norms: price.norms, norms_name: price.norms_name, name: goods.name, image: goods.image, price_fen: price.price_fen, num: input.num }],
+      lines: [
+        {
+          goods_id: goods.id,
+          norms: price.norms,
+          norms_name: price.norms_name,
+          name: goods.name,
+          image: goods.image,
+          price_fen: price.price_fen,
+          num: input.num,
+        },
+      ],
       cartIds: [],
     }
   }
@@ -128,7 +138,15 @@ async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<
   const found = await cartLinesOf(trx, userId, ids)
   for (const line of found) if (line.on_sale !== 1) refuse(GOODS_OFF_SALE)
   return {
-    lines: found.map((l) => ({ goods_id: l.goods_id, norms: l.norms, norms_name: l.norms_name, name: l.name, image: l.image, price_fen: l.price_fen, num: l.num })),
+    lines: found.map((l) => ({
+      goods_id: l.goods_id,
+      norms: l.norms,
+      norms_name: l.norms_name,
+      name: l.name,
+      image: l.image,
+      price_fen: l.price_fen,
+      num: l.num,
+    })),
     cartIds: ids,
   }
 }
@@ -140,19 +158,47 @@ const takeStock = compiledOnce((db, v: { goodsId: number; norms: string; num: nu
     .set((eb) => ({ stock: eb('stock', '-', v.num) }))
     .where('goods_id', '=', v.goodsId)
     .where('norms', '=', v.norms)
-    .where('stock', '>=', v.num))
+    .where('stock', '>=', v.num),
+)
 const insertOrder = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'>) =>
   db
     .insertInto('orders')
     .values({
-      order_no: v.order_no, user_id: v.user_id, type: v.type, status: v.status, address_name: v.address_name, address_tel: v.address_tel,
-      addres: v.addres, goods_fen: v.goods_fen, coupon_id: v.coupon_id, score_cents: v.score_cents, score_fen: v.score_fen,
-      money_fen: v.money_fen, cause: v.cause, payment: v.payment, paid_at: v.paid_at, expires_at: v.expires_at,
-      cancelled_at: v.cancelled_at, cancel_kind: v.cancel_kind, shipped_at: v.shipped_at, received_at: v.received_at,
-      after_sale_at: v.after_sale_at, settled_at: v.settled_at, created_at: v.created_at,
+      order_no: v.order_no,
+      user_id: v.user_id,
+      type: v.type,
+      status: v.status,
+      address_name: v.address_name,
+      address_tel: v.address_tel,
+      addres: v.addres,
+      goods_fen: v.goods_fen,
+      coupon_id: v.coupon_id,
+      score_cents: v.score_cents,
+      score_fen: v.score_fen,
+      money_fen: v.money_fen,
+      cause: v.cause,
+      payment: v.payment,
+      paid_at: v.paid_at,
+      expires_at: v.expires_at,
+      cancelled_at: v.cancelled_at,
+      cancel_kind: v.cancel_kind,
+      shipped_at: v.shipped_at,
+      received_at: v.received_at,
+      after_sale_at: v.after_sale_at,
+      settled_at: v.settled_at,
+      created_at: v.created_at,
     })
-    .returning('id'))
-type LineValues = { l_goods_id: number; l_norms: string; l_norms_name: string; l_name: string; l_image: string; l_price_fen: number; l_num: number }
+    .returning('id'),
+)
+type LineValues = {
+  l_goods_id: number
+  l_norms: string
+  l_norms_name: string
+  l_name: string
+  l_image: string
+  l_price_fen: number
+  l_num: number
+}
 /** PostgreSQL: the order and its one line in one statement, a round trip fewer on most orders. */
 const insertOrderWithLine = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'> & LineValues) =>
   db
@@ -160,31 +206,62 @@ const insertOrderWithLine = compiledOnce((db, v: Omit<Insertable<OrdersTable>, '
       qb
         .insertInto('orders')
         .values({
-          order_no: v.order_no, user_id: v.user_id, type: v.type, status: v.status, address_name: v.address_name, address_tel: v.address_tel,
-          addres: v.addres, goods_fen: v.goods_fen, coupon_id: v.coupon_id, score_cents: v.score_cents, score_fen: v.score_fen,
-          money_fen: v.money_fen, cause: v.cause, payment: v.payment, paid_at: v.paid_at, expires_at: v.expires_at,
-          cancelled_at: v.cancelled_at, cancel_kind: v.cancel_kind, shipped_at: v.shipped_at, received_at: v.received_at,
-          after_sale_at: v.after_sale_at, settled_at: v.settled_at, created_at: v.created_at,
+          order_no: v.order_no,
+          user_id: v.user_id,
+          type: v.type,
+          status: v.status,
+          address_name: v.address_name,
+          address_tel: v.address_tel,
+          addres: v.addres,
+          goods_fen: v.goods_fen,
+          coupon_id: v.coupon_id,
+          score_cents: v.score_cents,
+          score_fen: v.score_fen,
+          money_fen: v.money_fen,
+          cause: v.cause,
+          payment: v.payment,
+          paid_at: v.paid_at,
+          expires_at: v.expires_at,
+          cancelled_at: v.cancelled_at,
+          cancel_kind: v.cancel_kind,
+          shipped_at: v.shipped_at,
+          received_at: v.received_at,
+          after_sale_at: v.after_sale_at,
+          settled_at: v.settled_at,
+          created_at: v.created_at,
         })
-        .returning('id'))
+        .returning('id'),
+    )
     .insertInto('order_goods')
     .columns(['order_id', 'goods_id', 'norms', 'norms_name', 'name', 'image', 'price_fen', 'num'])
     .expression((eb) =>
-      eb.selectFrom('o').select([
-        'o.id',
-        sql<number>`cast(${v.l_goods_id} as bigint)`.as('goods_id'),
-        sql<string>`cast(${v.l_norms} as text)`.as('norms'),
-        sql<string>`cast(${v.l_norms_name} as text)`.as('norms_name'),
-        sql<string>`cast(${v.l_name} as text)`.as('name'),
-        sql<string>`cast(${v.l_image} as text)`.as('image'),
-        sql<number>`cast(${v.l_price_fen} as bigint)`.as('price_fen'),
-        sql<number>`cast(${v.l_num} as bigint)`.as('num'),
-      ]))
-    .returning('order_id as id'))
+      eb
+        .selectFrom('o')
+        .select([
+          'o.id',
+          sql<number>`cast(${v.l_goods_id} as bigint)`.as('goods_id'),
+          sql<string>`cast(${v.l_norms} as text)`.as('norms'),
+          sql<string>`cast(${v.l_norms_name} as text)`.as('norms_name'),
+          sql<string>`cast(${v.l_name} as text)`.as('name'),
+          sql<string>`cast(${v.l_image} as text)`.as('image'),
+          sql<number>`cast(${v.l_price_fen} as bigint)`.as('price_fen'),
+          sql<number>`cast(${v.l_num} as bigint)`.as('num'),
+        ]),
+    )
+    .returning('order_id as id'),
+)
 const insertOrderLine = compiledOnce((db, v: PricedLine & { order_id: number }) =>
   db.insertInto('order_goods').values({
-    order_id: v.order_id, goods_id: v.goods_id, norms: v.norms, norms_name: v.norms_name, name: v.name, image: v.image, price_fen: v.price_fen, num: v.num,
-  }))
+    order_id: v.order_id,
+    goods_id: v.goods_id,
+    norms: v.norms,
+    norms_name: v.norms_name,
+    name: v.name,
+    image: v.image,
+    price_fen: v.price_fen,
+    num: v.num,
+  }),
+)
 
 /** Lines in the order goods rows are locked in (goods id, then specification), so two orders never deadlock. */
 function inGoodsOrder<L extends { goods_id: number; norms: string }>(lines: L[]): L[] {
@@ -215,7 +292,12 @@ async function returnStock(trx: Db, line: { goods_id: number; norms: string; num
  * both count the same few.
  */
 const unpaidCount = compiledOnce((db, v: { userId: number }) =>
-  db.selectFrom('orders').where('user_id', '=', v.userId).where('status', '=', OrderStatus.unpaid).select((eb) => eb.fn.countAll<number>().as('n')))
+  db
+    .selectFrom('orders')
+    .where('user_id', '=', v.userId)
+    .where('status', '=', OrderStatus.unpaid)
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
 
 async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void> {
   const unpaid = (await unpaidCount(trx, { userId })).rows[0]
@@ -286,9 +368,18 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
     }
     const only = lines.length === 1 && changesOf(trx).dialect === 'postgres' ? lines[0]! : undefined
     const order = only
-      ? (await insertOrderWithLine(trx, {
-          ...values, l_goods_id: only.goods_id, l_norms: only.norms, l_norms_name: only.norms_name, l_name: only.name, l_image: only.image, l_price_fen: only.price_fen, l_num: only.num,
-        })).rows[0]!
+      ? (
+          await insertOrderWithLine(trx, {
+            ...values,
+            l_goods_id: only.goods_id,
+            l_norms: only.norms,
+            l_norms_name: only.norms_name,
+            l_name: only.name,
+            l_image: only.image,
+            l_price_fen: only.price_fen,
+            l_num: only.num,
+          })
+        ).rows[0]!
       : (await insertOrder(trx, values)).rows[0]!
 
     if (input.coupon_id !== undefined) {
@@ -302,7 +393,11 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
     if (scoreCents > 0) await moveScore(trx, userId, -scoreCents, Ledger.pointsSpent, orderNo, '订单抵扣')
     // the one line of an order on PostgreSQL was written with it
     if (!only && lines.length === 1) await insertOrderLine(trx, { ...lines[0]!, order_id: order.id })
-    else if (!only) await trx.insertInto('order_goods').values(lines.map((l) => ({ ...l, order_id: order.id }))).execute()
+    else if (!only)
+      await trx
+        .insertInto('order_goods')
+        .values(lines.map((l) => ({ ...l, order_id: order.id })))
+        .execute()
     if (cartIds.length > 0) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
     // Stock last: every shopper buying the goods waits for its row until this commits.
     for (const line of inGoodsOrder(lines)) await reserveStock(trx, line)
@@ -324,17 +419,48 @@ async function goodsOf(db: Db, orderIds: number[]) {
   return byOrder
 }
 
-function goodsLine(r: { id: number; goods_id: number; image: string; name: string; norms: string; norms_name: string; num: number; price_fen: number }) {
-  return { id: r.id, goods_id: r.goods_id, image: r.image, name: r.name, norms: r.norms, norms_name: r.norms_name, num: r.num, money: fenToYuanNumber(r.price_fen) }
+function goodsLine(r: {
+  id: number
+  goods_id: number
+  image: string
+  name: string
+  norms: string
+  norms_name: string
+  num: number
+  price_fen: number
+}) {
+  return {
+    id: r.id,
+    goods_id: r.goods_id,
+    image: r.image,
+    name: r.name,
+    norms: r.norms,
+    norms_name: r.norms_name,
+    num: r.num,
+    money: fenToYuanNumber(r.price_fen),
+  }
 }
 
 function ordersWithLines(db: Db, userId: number, status: number | undefined) {
-  let orders = db.selectFrom('orders').where('user_id', '=', userId).select(['id', 'order_no', 'status', 'money_fen', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
+  let orders = db
+    .selectFrom('orders')
+    .where('user_id', '=', userId)
+    .select(['id', 'order_no', 'status', 'money_fen', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
   if (status !== undefined) orders = orders.where('status', '=', status)
   return db
     .selectFrom(orders.orderBy('id', 'desc').limit(LIST_CAP).as('o'))
     .leftJoin('order_goods as g', 'g.order_id', 'o.id')
-    .select(['o.id', 'o.order_no', 'o.status', 'o.money_fen', 'o.after_sale', 'o.after_sale_at', 'o.settled_at', 'o.refund_fen', 'o.trun_cause'])
+    .select([
+      'o.id',
+      'o.order_no',
+      'o.status',
+      'o.money_fen',
+      'o.after_sale',
+      'o.after_sale_at',
+      'o.settled_at',
+      'o.refund_fen',
+      'o.trun_cause',
+    ])
     .select(['g.id as line_id', 'g.goods_id', 'g.image', 'g.name', 'g.norms', 'g.norms_name', 'g.num', 'g.price_fen'])
     .orderBy('o.id', 'desc')
     .orderBy('g.id')
@@ -347,12 +473,40 @@ const ordersOfStatus = compiledOnce((db, v: { userId: number; status: number }) 
 /** The user's orders, newest first; `status` undefined for all of them. */
 export async function listOrders(db: Db, userId: number, status?: number) {
   const { rows } = status === undefined ? await allOrders(db, { userId }) : await ordersOfStatus(db, { userId, status })
-  const list: { id: number; order_no: string; status: number; money: number; orderGoods: ReturnType<typeof goodsLine>[]; afterSale: ReturnType<typeof afterSaleOf> }[] = []
+  const list: {
+    id: number
+    order_no: string
+    status: number
+    money: number
+    orderGoods: ReturnType<typeof goodsLine>[]
+    afterSale: ReturnType<typeof afterSaleOf>
+  }[] = []
   for (const r of rows) {
     let order = list[list.length - 1]
-    if (order?.id !== r.id) list.push((order = { id: r.id, order_no: r.order_no, status: r.status, money: fenToYuanNumber(r.money_fen), orderGoods: [], afterSale: afterSaleOf(r) }))
+    if (order?.id !== r.id)
+      list.push(
+        (order = {
+          id: r.id,
+          order_no: r.order_no,
+          status: r.status,
+          money: fenToYuanNumber(r.money_fen),
+          orderGoods: [],
+          afterSale: afterSaleOf(r),
+        }),
+      )
     if (r.line_id !== null) {
-      order.orderGoods.push(goodsLine({ id: r.line_id, goods_id: r.goods_id!, image: r.image!, name: r.name!, norms: r.norms!, norms_name: r.norms_name!, num: r.num!, price_fen: r.price_fen! }))
+      order.orderGoods.push(
+        goodsLine({
+          id: r.line_id,
+          goods_id: r.goods_id!,
+          image: r.image!,
+          name: r.name!,
+          norms: r.norms!,
+          norms_name: r.norms_name!,
+          num: r.num!,
+          price_fen: r.price_fen!,
+        }),
+      )
     }
   }
   return list
@@ -380,11 +534,18 @@ async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order>
 
 const lockingOwnOrder = compiledOnce((db, v: { userId: number; orderId: number }) =>
   db
-    .with('locked', (qb) => qb.updateTable('users').set((eb) => ({ status: eb.ref('status') })).where('id', '=', v.userId).returning('id'))
+    .with('locked', (qb) =>
+      qb
+        .updateTable('users')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('id', '=', v.userId)
+        .returning('id'),
+    )
     .selectFrom('orders')
     .innerJoin('locked', 'locked.id', 'orders.user_id')
     .where('orders.id', '=', v.orderId)
-    .selectAll('orders'))
+    .selectAll('orders'),
+)
 
 /**
  * Locks the member (see lockMember) and reads the member's order: on PostgreSQL in one statement,
@@ -442,7 +603,11 @@ async function returnedBy(db: Db, order: Order) {
     .execute()
   const sum = (kind: string) => lines.filter((l) => l.kind === kind).reduce((n, l) => n + l.amount_cents, 0)
   const points = (cents: number) => new Big(String(cents)).div('100').toNumber()
-  return { money: fenToYuanNumber(order.refund_fen), score: points(sum(Ledger.refundPointsBack)), scoreTakenBack: points(-sum(Ledger.rewardTakenBack)) }
+  return {
+    money: fenToYuanNumber(order.refund_fen),
+    score: points(sum(Ledger.refundPointsBack)),
+    scoreTakenBack: points(-sum(Ledger.rewardTakenBack)),
+  }
 }
 
 // --- state changes -------------------------------------------------------------------------------
@@ -465,7 +630,13 @@ async function giveBack(trx: Db, order: Order): Promise<void> {
 }
 
 async function cancel(trx: Db, order: Order, kind: 'user' | 'timeout', now: number): Promise<void> {
-  await advance(trx, order.id, OrderStatus.unpaid, { status: OrderStatus.cancelled, cancelled_at: now, cancel_kind: kind }, '只有待付款的订单可以取消')
+  await advance(
+    trx,
+    order.id,
+    OrderStatus.unpaid,
+    { status: OrderStatus.cancelled, cancelled_at: now, cancel_kind: kind },
+    '只有待付款的订单可以取消',
+  )
   await giveBack(trx, order)
 }
 
@@ -488,7 +659,13 @@ export async function orderAction(
         return '订单已取消'
       case OrderAction.receive: {
         const earned = earnedScoreCents(order.money_fen, config.pointsPerYuan)
-        await advance(trx, order.id, OrderStatus.shipped, { status: OrderStatus.completed, received_at: now, earned_score_cents: earned }, '只有待收货的订单可以确认收货')
+        await advance(
+          trx,
+          order.id,
+          OrderStatus.shipped,
+          { status: OrderStatus.completed, received_at: now, earned_score_cents: earned },
+          '只有待收货的订单可以确认收货',
+        )
         if (earned > 0) await moveScore(trx, userId, earned, Ledger.pointsEarned, order.order_no, '购物奖励积分')
         await creditInviter(trx, config, order, now)
         return '确认收货成功'
@@ -529,11 +706,21 @@ export async function cancelExpired(db: Db, now = Date.now()): Promise<number> {
   for (const { id } of due) {
     // One transaction per order: a payment settling meanwhile wins or loses on its own row.
     const done = await inTransaction(db, async (trx) => {
-      const order = await trx.selectFrom('orders').where('id', '=', id).where('status', '=', OrderStatus.unpaid).selectAll().executeTakeFirst()
+      const order = await trx
+        .selectFrom('orders')
+        .where('id', '=', id)
+        .where('status', '=', OrderStatus.unpaid)
+        .selectAll()
+        .executeTakeFirst()
       if (!order) return false
       // the member first, as every write about a member does; a payment that won meanwhile leaves it unpaid no more
       await lockMember(trx, order.user_id)
-      const still = await trx.selectFrom('orders').where('id', '=', id).where('status', '=', OrderStatus.unpaid).select('id').executeTakeFirst()
+      const still = await trx
+        .selectFrom('orders')
+        .where('id', '=', id)
+        .where('status', '=', OrderStatus.unpaid)
+        .select('id')
+        .executeTakeFirst()
       if (!still) return false
       await cancel(trx, order, 'timeout', now)
       return true
@@ -569,7 +756,19 @@ export async function operatorOrders(db: Db, q: OperatorListQuery) {
   let query = db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.order_no', 'o.status', 'o.after_sale', 'o.money_fen', 'o.created_at', 'o.address_name', 'o.logistics_company', 'o.tracking_number', 'o.remark', 'u.mobile'])
+    .select([
+      'o.id',
+      'o.order_no',
+      'o.status',
+      'o.after_sale',
+      'o.money_fen',
+      'o.created_at',
+      'o.address_name',
+      'o.logistics_company',
+      'o.tracking_number',
+      'o.remark',
+      'u.mobile',
+    ])
   if (q.status !== undefined) query = query.where('o.status', '=', q.status)
   return query.orderBy('o.id', 'desc').limit(q.limit).execute()
 }
@@ -584,8 +783,23 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
   if (carrier === '' || number === '') refuse('请填写物流公司和物流单号')
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
-    await advance(trx, order.id, OrderStatus.paid, { status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }, '只有待发货的订单可以发货')
-    await tell(trx, order.user_id, { kind: MessageKind.shipped, content: `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`, target: orderTarget(order.id) }, now)
+    await advance(
+      trx,
+      order.id,
+      OrderStatus.paid,
+      { status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now },
+      '只有待发货的订单可以发货',
+    )
+    await tell(
+      trx,
+      order.user_id,
+      {
+        kind: MessageKind.shipped,
+        content: `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`,
+        target: orderTarget(order.id),
+      },
+      now,
+    )
     return { ...order, status: OrderStatus.shipped, logistics_company: carrier, tracking_number: number, shipped_at: now }
   })
 }
@@ -608,12 +822,28 @@ export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now())
     // The refund undoes the purchase for points too: the points it spent come back, the points
     // its receipt earned go. Earned points already spent elsewhere stay owed and are taken from
     // the shopper's next points, so the refund is never blocked.
-    if (order.score_cents > 0) await moveScore(trx, order.user_id, order.score_cents, Ledger.refundPointsBack, order.order_no, '退款退回积分', now)
+    if (order.score_cents > 0)
+      await moveScore(trx, order.user_id, order.score_cents, Ledger.refundPointsBack, order.order_no, '退款退回积分', now)
     if (order.earned_score_cents > 0) {
-      await takeBackScore(trx, order.user_id, order.earned_score_cents, { kind: Ledger.rewardTakenBack, ref: order.order_no, memo: '退款扣回奖励积分' }, now)
+      await takeBackScore(
+        trx,
+        order.user_id,
+        order.earned_score_cents,
+        { kind: Ledger.rewardTakenBack, ref: order.order_no, memo: '退款扣回奖励积分' },
+        now,
+      )
     }
     await takeBackIncome(trx, order.id, order.order_no, now)
-    await tell(trx, order.user_id, { kind: MessageKind.refundAccepted, content: `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已退回余额`, target: orderTarget(order.id) }, now)
+    await tell(
+      trx,
+      order.user_id,
+      {
+        kind: MessageKind.refundAccepted,
+        content: `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已退回余额`,
+        target: orderTarget(order.id),
+      },
+      now,
+    )
     return { ...order, after_sale: AfterSaleState.refunded, refund_fen: order.money_fen, settled_at: now }
   })
 }
@@ -632,7 +862,16 @@ export async function rejectAfterSale(db: Db, orderNo: string, reason: string, n
       .where('after_sale', '=', AfterSaleState.waiting)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
-    await tell(trx, order.user_id, { kind: MessageKind.refundRejected, content: `您的订单${order.order_no}售后申请已被驳回，驳回原因：${cause}`, target: orderTarget(order.id) }, now)
+    await tell(
+      trx,
+      order.user_id,
+      {
+        kind: MessageKind.refundRejected,
+        content: `您的订单${order.order_no}售后申请已被驳回，驳回原因：${cause}`,
+        target: orderTarget(order.id),
+      },
+      now,
+    )
     return { ...order, status: OrderStatus.completed, after_sale: AfterSaleState.rejected, trun_cause: cause, settled_at: now }
   })
 }

@@ -11,17 +11,32 @@ const { OrderStatus, Payment } = codes
 
 // the statements of every order paid, built once
 const orderOfUser = compiledOnce((db, v: { orderNo: string; userId: number }) =>
-  db.selectFrom('orders').where('order_no', '=', v.orderNo).where('user_id', '=', v.userId).selectAll())
+  db.selectFrom('orders').where('order_no', '=', v.orderNo).where('user_id', '=', v.userId).selectAll(),
+)
 const setPaid = compiledOnce((db, v: { id: number; payment: number; now: number }) =>
-  db.updateTable('orders').set({ status: OrderStatus.paid, payment: v.payment, paid_at: v.now }).where('id', '=', v.id).where('status', '=', OrderStatus.unpaid))
+  db
+    .updateTable('orders')
+    .set({ status: OrderStatus.paid, payment: v.payment, paid_at: v.now })
+    .where('id', '=', v.id)
+    .where('status', '=', OrderStatus.unpaid),
+)
 // every goods of the order at once, in one statement (two lines of one goods count both)
 const countSold = compiledOnce((db, v: { orderId: number }) =>
   db
     .updateTable('goods')
     .set((eb) => ({
-      sales: eb('sales', '+', eb.selectFrom('order_goods as l').where('l.order_id', '=', v.orderId).whereRef('l.goods_id', '=', 'goods.id').select((e) => e.fn.sum<number>('l.num').as('n'))),
+      sales: eb(
+        'sales',
+        '+',
+        eb
+          .selectFrom('order_goods as l')
+          .where('l.order_id', '=', v.orderId)
+          .whereRef('l.goods_id', '=', 'goods.id')
+          .select((e) => e.fn.sum<number>('l.num').as('n')),
+      ),
     }))
-    .where('id', 'in', (eb) => eb.selectFrom('order_goods').where('order_id', '=', v.orderId).select('goods_id')))
+    .where('id', 'in', (eb) => eb.selectFrom('order_goods').where('order_id', '=', v.orderId).select('goods_id')),
+)
 
 export async function findOrder(trx: Db, orderNo: string, userId?: number): Promise<Order | undefined> {
   if (userId !== undefined) return (await orderOfUser(trx, { orderNo, userId })).rows[0]
@@ -55,8 +70,16 @@ export const orderPayable: Payable = {
     if (!order) return undefined
     // An unpaid order past its deadline that the sweep has not reached yet is still unpaid here:
     // settleTrade decides by `expires_at` whether it may still be paid.
-    const state: PayableRecord['state'] = order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid'
-    return { id: order.id, order_no: order.order_no, user_id: order.user_id, money_fen: order.money_fen, state, expires_at: order.expires_at }
+    const state: PayableRecord['state'] =
+      order.status === OrderStatus.unpaid ? 'unpaid' : order.status === OrderStatus.cancelled ? 'closed' : 'paid'
+    return {
+      id: order.id,
+      order_no: order.order_no,
+      user_id: order.user_id,
+      money_fen: order.money_fen,
+      state,
+      expires_at: order.expires_at,
+    }
   },
   async subject(trx, record) {
     const goods = await trx.selectFrom('order_goods').where('order_id', '=', record.id).select('name').orderBy('id').execute()
@@ -71,7 +94,15 @@ export const orderPayable: Payable = {
   async recordTrade(trx, record, provider, trade, outcome, now) {
     await trx
       .insertInto('payments')
-      .values({ order_id: record.id, user_id: record.user_id, provider, trade_no: trade.tradeNo, amount_fen: trade.amountFen, outcome, created_at: now })
+      .values({
+        order_id: record.id,
+        user_id: record.user_id,
+        provider,
+        trade_no: trade.tradeNo,
+        amount_fen: trade.amountFen,
+        outcome,
+        created_at: now,
+      })
       .execute()
   },
 }

@@ -32,5 +32,12 @@ export interface Payable {
   markPaid(trx: Db, record: PayableRecord, provider: TradeProvider, now: number): Promise<void>
   /** The record a trade number was already applied to. */
   knownTrade(trx: Db, tradeNo: string): Promise<{ recordId: number } | undefined>
-  recordTrade(trx: Db, record: PayableRecord, provider: TradeProvider, trade: PaidTrade, outcome: 'settled' | 'returned', now: number): Promise<void>
+  recordTrade(
+    trx: Db,
+    record: PayableRecord,
+    provider: TradeProvider,
+    trade: PaidTrade,
+    outcome: 'settled' | 'returned',
+    now: number,
+  ): Promise<void>
 }

@@ -34,7 +34,18 @@ export const payables: readonly Payable[] = [orderPayable, rechargePayable]
 
 // the payment line of every order paid from the balance
 const recordBalancePayment = compiledOnce((db, v: BalancePayment) =>
-  db.insertInto('payments').values({ order_id: v.orderId, user_id: v.userId, provider: 'balance', trade_no: v.tradeNo, amount_fen: v.amountFen, outcome: 'settled', created_at: v.now }))
+  db
+    .insertInto('payments')
+    .values({
+      order_id: v.orderId,
+      user_id: v.userId,
+      provider: 'balance',
+      trade_no: v.tradeNo,
+      amount_fen: v.amountFen,
+      outcome: 'settled',
+      created_at: v.now,
+    }),
+)
 
 interface BalancePayment {
   orderId: number
@@ -86,14 +97,25 @@ function payable(record: Pick<PayableRecord, 'state' | 'expires_at'>, now: numbe
 /** Pays the user's unpaid order from the balance, in one transaction; "余额不足" when it is short. */
 export async function payByBalance(db: Db, userId: number, orderNo: string, now = Date.now()): Promise<void> {
   const stateOf = (o: { status: number; expires_at: number }) =>
-    ({ state: o.status === OrderStatus.unpaid ? 'unpaid' : o.status === OrderStatus.cancelled ? 'closed' : 'paid', expires_at: o.expires_at }) as const
+    ({
+      state: o.status === OrderStatus.unpaid ? 'unpaid' : o.status === OrderStatus.cancelled ? 'closed' : 'paid',
+      expires_at: o.expires_at,
+    }) as const
   await inTransaction(db, async (trx) => {
     // read without a lock, for the refusals only: the conditional update below decides
     const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
     payable(stateOf(order), now, '订单已取消')
     // The balance first: its update locks the member's row, as every write about a member does first.
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
-    if (!(await settleBalancePayment(trx, { orderId: order.id, userId, tradeNo: `balance-${order.order_no}`, amountFen: order.money_fen, now }))) {
+    if (
+      !(await settleBalancePayment(trx, {
+        orderId: order.id,
+        userId,
+        tradeNo: `balance-${order.order_no}`,
+        amountFen: order.money_fen,
+        now,
+      }))
+    ) {
       // paid or cancelled since it was read: say which (the balance moved above rolls back)
       payable(stateOf((await findOrder(trx, orderNo, userId))!), now, '订单已取消')
       refuse('订单已支付')
@@ -105,7 +127,14 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
  * The order-info text with which the phone's payment bridge pays the user's own unpaid record of
  * the kind given (an order through `pay/pay`, a recharge through `pay/balancePay`).
  */
-export async function providerOrderInfo(db: Db, config: Config, userId: number, orderNo: string, kind: Payable = orderPayable, now = Date.now()): Promise<string> {
+export async function providerOrderInfo(
+  db: Db,
+  config: Config,
+  userId: number,
+  orderNo: string,
+  kind: Payable = orderPayable,
+  now = Date.now(),
+): Promise<string> {
   const missing = kind === rechargePayable ? RECHARGE_MISSING : ORDER_MISSING
   const record = kind.claims(orderNo) ? await kind.find(db, orderNo, userId) : undefined
   if (!record) refuse(missing)
@@ -120,7 +149,11 @@ export async function providerOrderInfo(db: Db, config: Config, userId: number, 
 
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || (typeof e?.message === 'string' && /UNIQUE constraint failed: \w*payments\.trade_no/.test(e.message))
+  return (
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === '23505' ||
+    (typeof e?.message === 'string' && /UNIQUE constraint failed: \w*payments\.trade_no/.test(e.message))
+  )
 }
 
 /** The sandbox's answer for a payable that can no longer take a payment: nothing was charged. */
@@ -136,7 +169,13 @@ export const SANDBOX_CLOSED_MSG = '订单已关闭，本次未扣款'
  * in the sandbox would mint balance out of nothing.
  * `userId` limits the payable to that user's (the sandbox cashier answers as the signed-in user).
  */
-export async function settleTrade(db: Db, provider: TradeProvider, trade: PaidTrade, userId?: number, now = Date.now()): Promise<SettleOutcome> {
+export async function settleTrade(
+  db: Db,
+  provider: TradeProvider,
+  trade: PaidTrade,
+  userId?: number,
+  now = Date.now(),
+): Promise<SettleOutcome> {
   const kind = payableOf(trade.orderNo) ?? refuse(ORDER_MISSING)
   try {
     return await inTransaction(db, async (trx) => {

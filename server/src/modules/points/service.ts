@@ -27,12 +27,27 @@ export async function moveScore(
   }
   let score = await move(trx, userId, amountCents, kind, ref, memo, now)
   if (amountCents > 0) {
-    await payDebtsFrom(trx, userId, 'score', amountCents, async (cents, line) => (score = await move(trx, userId, cents, line.kind, line.ref, line.memo, now)), now)
+    await payDebtsFrom(
+      trx,
+      userId,
+      'score',
+      amountCents,
+      async (cents, line) => (score = await move(trx, userId, cents, line.kind, line.ref, line.memo, now)),
+      now,
+    )
   }
   return score
 }
 
-async function move(trx: Db, userId: number, amountCents: number, kind: string, ref: string | null, memo: string, now: number): Promise<number> {
+async function move(
+  trx: Db,
+  userId: number,
+  amountCents: number,
+  kind: string,
+  ref: string | null,
+  memo: string,
+  now: number,
+): Promise<number> {
   if (changesOf(trx).dialect === 'postgres') {
     // the move and its line in one statement, as moveBalance does
     const { rows } = await sql<{ score_cents: number }>`with moved as (

@@ -14,16 +14,29 @@ const CERT_MISSING = '该认证记录不存在或已审核'
 
 /** Real-name records waiting for review (the dashboard's count). */
 export async function waitingCerts(db: Db): Promise<number> {
-  const row = await db.selectFrom('certs').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', CertStatus.waiting).executeTakeFirst()
+  const row = await db
+    .selectFrom('certs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', CertStatus.waiting)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
 async function cert(db: Db, id: number) {
-  return (await db.selectFrom('certs').select(['id', 'user_id', 'name', 'card', 'status']).where('id', '=', id).executeTakeFirst()) ?? refuse(CERT_MISSING)
+  return (
+    (await db.selectFrom('certs').select(['id', 'user_id', 'name', 'card', 'status']).where('id', '=', id).executeTakeFirst()) ??
+    refuse(CERT_MISSING)
+  )
 }
 
 /** What an audit line keeps of a record: whose, which name, its state, and the masked number. */
-const certState = (c: { id: number; user_id: number; name: string; card: string; status: number }) => ({ id: c.id, user_id: c.user_id, name: c.name, card: maskIdNumber(c.card), status: c.status })
+const certState = (c: { id: number; user_id: number; name: string; card: string; status: number }) => ({
+  id: c.id,
+  user_id: c.user_id,
+  name: c.name,
+  card: maskIdNumber(c.card),
+  status: c.status,
+})
 
 // The review's writes with their audit lines in their transactions: the console and the operator
 // commands run these same rules.

@@ -16,7 +16,11 @@ const NUMBER_TAKEN = '该身份证号已被其他账号认证'
 
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || (typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed'))
+  return (
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === '23505' ||
+    (typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed'))
+  )
 }
 
 export async function submitCert(db: Db, userId: number, input: { name: string; card: string }, now = Date.now()): Promise<void> {
@@ -30,7 +34,10 @@ export async function submitCert(db: Db, userId: number, input: { name: string; 
       if (mine) refuse('您已提交过实名认证')
       const taken = await trx.selectFrom('certs').select('id').where('card', '=', card).executeTakeFirst()
       if (taken) refuse(NUMBER_TAKEN)
-      await trx.insertInto('certs').values({ user_id: userId, name, card, status: CertStatus.waiting, created_at: now, reviewed_at: null }).execute()
+      await trx
+        .insertInto('certs')
+        .values({ user_id: userId, name, card, status: CertStatus.waiting, created_at: now, reviewed_at: null })
+        .execute()
       await trx.deleteFrom('cert_refusals').where('user_id', '=', userId).execute()
     })
   } catch (error) {
@@ -49,7 +56,10 @@ export async function myCert(db: Db, userId: number) {
 }
 
 export async function listCerts(db: Db, q: { status?: number; limit: number }) {
-  let query = db.selectFrom('certs as c').innerJoin('users as u', 'u.id', 'c.user_id').select(['c.id', 'c.name', 'c.card', 'c.status', 'c.created_at', 'u.mobile'])
+  let query = db
+    .selectFrom('certs as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.name', 'c.card', 'c.status', 'c.created_at', 'u.mobile'])
   if (q.status !== undefined) query = query.where('c.status', '=', q.status)
   const rows = await query.orderBy('c.id', 'desc').limit(q.limit).execute()
   return rows.map((r) => ({ ...r, card: maskIdNumber(r.card) }))
@@ -60,7 +70,12 @@ const REAL_NAME = '/pagesCopy/user/realName'
 
 export async function approveCert(db: Db, id: number, now = Date.now()) {
   await inTransaction(db, async (trx) => {
-    const result = await trx.updateTable('certs').set({ status: CertStatus.approved, reviewed_at: now }).where('id', '=', id).where('status', '=', CertStatus.waiting).executeTakeFirst()
+    const result = await trx
+      .updateTable('certs')
+      .set({ status: CertStatus.approved, reviewed_at: now })
+      .where('id', '=', id)
+      .where('status', '=', CertStatus.waiting)
+      .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse(CERT_MISSING)
     const { user_id } = await trx.selectFrom('certs').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
     await tell(trx, user_id, { kind: codes.MessageKind.certApproved, content: '您的实名认证已通过审核', target: REAL_NAME }, now)
@@ -72,7 +87,12 @@ export async function rejectCert(db: Db, id: number, reason: string, now = Date.
   const why = reason.trim()
   if (why === '') refuse('请填写驳回原因')
   await inTransaction(db, async (trx) => {
-    const row = await trx.deleteFrom('certs').where('id', '=', id).where('status', '=', CertStatus.waiting).returning(['user_id', 'name', 'card']).executeTakeFirst()
+    const row = await trx
+      .deleteFrom('certs')
+      .where('id', '=', id)
+      .where('status', '=', CertStatus.waiting)
+      .returning(['user_id', 'name', 'card'])
+      .executeTakeFirst()
     if (!row) refuse(CERT_MISSING)
     const refusal = { name: row.name, card: maskIdNumber(row.card), reason: why, refused_at: now }
     await trx
@@ -80,6 +100,11 @@ export async function rejectCert(db: Db, id: number, reason: string, now = Date.
       .values({ user_id: row.user_id, ...refusal })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(refusal))
       .execute()
-    await tell(trx, row.user_id, { kind: codes.MessageKind.certRejected, content: `您的实名认证未通过审核，驳回原因：${why}，请修改后重新提交`, target: REAL_NAME }, now)
+    await tell(
+      trx,
+      row.user_id,
+      { kind: codes.MessageKind.certRejected, content: `您的实名认证未通过审核，驳回原因：${why}，请修改后重新提交`, target: REAL_NAME },
+      now,
+    )
   })
 }

@@ -7,7 +7,12 @@ import { MemberStatus } from '@pemvaro/contract/codes'
 export default [
   // `str` is not used: the code always leads to this server's own landing page.
   implement(referral.offlineQRCode, async ({ user, db, config }) => {
-    const me = await db.selectFrom('users').select('invite_code').where('id', '=', user.id).where('status', '=', MemberStatus.active).executeTakeFirst()
+    const me = await db
+      .selectFrom('users')
+      .select('invite_code')
+      .where('id', '=', user.id)
+      .where('status', '=', MemberStatus.active)
+      .executeTakeFirst()
     if (!me) refuse('账号不存在')
     return done('获取成功', await invitationQrCode(config, me.invite_code))
   }),

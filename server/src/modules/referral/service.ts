@@ -26,7 +26,12 @@ interface CompletedOrder {
 }
 
 /** Credits the inviter of the order's buyer, if any is still active; answers the fen credited. */
-export async function creditInviter(trx: Db, config: Pick<Config, 'referralSharePercent'>, order: CompletedOrder, now = Date.now()): Promise<number> {
+export async function creditInviter(
+  trx: Db,
+  config: Pick<Config, 'referralSharePercent'>,
+  order: CompletedOrder,
+  now = Date.now(),
+): Promise<number> {
   // the buyer's inviter, if still active, in one read
   const inviter = await trx
     .selectFrom('users as buyer')
@@ -40,7 +45,14 @@ export async function creditInviter(trx: Db, config: Pick<Config, 'referralShare
   if (fen <= 0) return 0
   const row = await trx
     .insertInto('referral_income')
-    .values({ inviter_id: inviter.id, invitee_id: order.user_id, order_id: order.id, amount_fen: fen, created_at: now, taken_back_at: null })
+    .values({
+      inviter_id: inviter.id,
+      invitee_id: order.user_id,
+      order_id: order.id,
+      amount_fen: fen,
+      created_at: now,
+      taken_back_at: null,
+    })
     .onConflict((oc) => oc.column('order_id').doNothing())
     .returning('id')
     .executeTakeFirst()
@@ -56,7 +68,12 @@ export async function creditInviter(trx: Db, config: Pick<Config, 'referralShare
  * income never outlives it. Answers the fen taken back.
  */
 export async function takeBackIncome(trx: Db, orderId: number, orderNo: string, now = Date.now()): Promise<number> {
-  const income = await trx.selectFrom('referral_income').selectAll().where('order_id', '=', orderId).where('taken_back_at', 'is', null).executeTakeFirst()
+  const income = await trx
+    .selectFrom('referral_income')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('taken_back_at', 'is', null)
+    .executeTakeFirst()
   if (!income) return 0
   const result = await trx
     .updateTable('referral_income')
@@ -82,7 +99,11 @@ export async function shareList(db: Db, userId: number) {
   const sums = await db
     .selectFrom('referral_income')
     .where('inviter_id', '=', userId)
-    .where('invitee_id', 'in', invitees.map((i) => i.id))
+    .where(
+      'invitee_id',
+      'in',
+      invitees.map((i) => i.id),
+    )
     .select((eb) => ['invitee_id', eb.fn.sum<number>('amount_fen').as('earned'), eb.fn.sum<number>('taken_back_fen').as('back')])
     .groupBy('invitee_id')
     .execute()

@@ -48,7 +48,14 @@ export default [
     const { total, groups } = await queuePage(db, params.page ?? 1, params.limit ?? 20)
     const items = new Map<number, Awaited<ReturnType<typeof itemsOf>>>()
     for (const kind of new Set(groups.map((g) => g.kind))) {
-      items.set(kind, await itemsOf(db, kind, groups.filter((g) => g.kind === kind).map((g) => g.item_id)))
+      items.set(
+        kind,
+        await itemsOf(
+          db,
+          kind,
+          groups.filter((g) => g.kind === kind).map((g) => g.item_id),
+        ),
+      )
     }
     const list = []
     for (const g of groups) {
@@ -82,7 +89,11 @@ export default [
     await inTransaction(db, async (trx) => {
       const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown)
       await TAKE_DOWN[params.kind]!(trx, audit, params.item_id, params.reason)
-      await audit(trx, { target: `reports ${params.kind}:${params.item_id}`, before: { open: closed }, after: { status: ReportStatus.takenDown, reason: params.reason.trim() } })
+      await audit(trx, {
+        target: `reports ${params.kind}:${params.item_id}`,
+        before: { open: closed },
+        after: { status: ReportStatus.takenDown, reason: params.reason.trim() },
+      })
     })
     return done('已下架')
   }),
@@ -90,7 +101,11 @@ export default [
   implement(admin.reportDismiss, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.dismissed)
-      await audit(trx, { target: `reports ${params.kind}:${params.item_id}`, before: { open: closed }, after: { status: ReportStatus.dismissed } })
+      await audit(trx, {
+        target: `reports ${params.kind}:${params.item_id}`,
+        before: { open: closed },
+        after: { status: ReportStatus.dismissed },
+      })
     })
     return done('已驳回')
   }),

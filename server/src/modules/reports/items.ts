@@ -20,13 +20,20 @@ export async function itemsOf(db: Db, kind: number, ids: number[]): Promise<Map<
   if (ids.length === 0) return new Map()
   const rows: { id: number; author_id: number; summary: string }[] = await (() => {
     switch (kind) {
-      case ReportKind.post: return db.selectFrom('posts').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute()
-      case ReportKind.comment: return db.selectFrom('post_comments').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute()
-      case ReportKind.member: return db.selectFrom('users').select(['id', 'id as author_id', 'username as summary']).where('id', 'in', ids).execute()
-      case ReportKind.job: return db.selectFrom('positions').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute()
-      case ReportKind.used: return db.selectFrom('used_items').select(['id', 'user_id as author_id', 'title as summary']).where('id', 'in', ids).execute()
-      case ReportKind.house: return db.selectFrom('houses').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute()
-      default: return Promise.resolve([])
+      case ReportKind.post:
+        return db.selectFrom('posts').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute()
+      case ReportKind.comment:
+        return db.selectFrom('post_comments').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute()
+      case ReportKind.member:
+        return db.selectFrom('users').select(['id', 'id as author_id', 'username as summary']).where('id', 'in', ids).execute()
+      case ReportKind.job:
+        return db.selectFrom('positions').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute()
+      case ReportKind.used:
+        return db.selectFrom('used_items').select(['id', 'user_id as author_id', 'title as summary']).where('id', 'in', ids).execute()
+      case ReportKind.house:
+        return db.selectFrom('houses').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute()
+      default:
+        return Promise.resolve([])
     }
   })()
   return new Map(rows.map((r) => [r.id, { author_id: r.author_id, summary: cut(r.summary) }]))
@@ -38,7 +45,11 @@ export async function itemsOf(db: Db, kind: number, ids: number[]): Promise<Map<
  */
 export async function reportableAuthor(db: Db, viewerId: number, kind: number, id: number): Promise<number | undefined> {
   if (kind === ReportKind.post || kind === ReportKind.comment) {
-    const posts = db.selectFrom('posts as p').innerJoin('users as u', 'u.id', 'p.user_id').where('u.status', '=', 1).where(visibleTo(viewerId))
+    const posts = db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .where('u.status', '=', 1)
+      .where(visibleTo(viewerId))
     if (kind === ReportKind.post) return (await posts.select('p.user_id as author').where('p.id', '=', id).executeTakeFirst())?.author
     const comment = posts.innerJoin('post_comments as c', 'c.post_id', 'p.id')
     return (await comment.select('c.user_id as author').where('c.id', '=', id).executeTakeFirst())?.author

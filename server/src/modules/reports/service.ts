@@ -23,7 +23,15 @@ export async function submitReport(db: Db, reporterId: number, r: NewReport, now
   if (author === reporterId) refuse('不能举报自己')
   const row = await db
     .insertInto('reports')
-    .values({ reporter_id: reporterId, kind: r.kind, item_id: r.id, reason: r.reason, content: (r.content ?? '').trim(), status: ReportStatus.open, created_at: now })
+    .values({
+      reporter_id: reporterId,
+      kind: r.kind,
+      item_id: r.id,
+      reason: r.reason,
+      content: (r.content ?? '').trim(),
+      status: ReportStatus.open,
+      created_at: now,
+    })
     .onConflict((oc) => oc.columns(['reporter_id', 'kind', 'item_id']).doNothing())
     .returning('id')
     .executeTakeFirst()
@@ -55,7 +63,9 @@ export async function closeReports(trx: Db, kind: number, itemId: number, to: nu
 /** Reported items waiting for the operator (the dashboard's count). */
 export async function openReportItems(db: Db): Promise<number> {
   const row = await db
-    .selectFrom((eb) => eb.selectFrom('reports').select(['kind', 'item_id']).where('status', '=', ReportStatus.open).groupBy(['kind', 'item_id']).as('g'))
+    .selectFrom((eb) =>
+      eb.selectFrom('reports').select(['kind', 'item_id']).where('status', '=', ReportStatus.open).groupBy(['kind', 'item_id']).as('g'),
+    )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst()
   return Number(row?.n ?? 0)

@@ -55,7 +55,8 @@ export async function auditedSettingSave(db: Db, config: Config, audit: AuditRec
 export default [
   implement(admin.settingList, async ({ db }) => {
     const out = []
-    for (const [type, what] of Object.entries(SYSTEM_TYPES)) out.push({ type: Number(type), what, value: (await getSetting(db, Number(type))) ?? '' })
+    for (const [type, what] of Object.entries(SYSTEM_TYPES))
+      out.push({ type: Number(type), what, value: (await getSetting(db, Number(type))) ?? '' })
     return done('', out)
   }),
 
@@ -66,8 +67,23 @@ export default [
 
   implement(admin.shopSettingList, async ({ db, config }) => {
     // `config` already carries the saved values; `saved` tells them from the server's defaults
-    const saved = new Set((await db.selectFrom('settings').select('type').where('type', 'in', SHOP_SETTING_KEYS.map((k) => SHOP_SETTINGS[k].type)).execute()).map((r) => r.type))
-    return done('', SHOP_SETTING_KEYS.map((key) => ({ key, value: shownValue(config, key), saved: saved.has(SHOP_SETTINGS[key].type) })))
+    const saved = new Set(
+      (
+        await db
+          .selectFrom('settings')
+          .select('type')
+          .where(
+            'type',
+            'in',
+            SHOP_SETTING_KEYS.map((k) => SHOP_SETTINGS[k].type),
+          )
+          .execute()
+      ).map((r) => r.type),
+    )
+    return done(
+      '',
+      SHOP_SETTING_KEYS.map((key) => ({ key, value: shownValue(config, key), saved: saved.has(SHOP_SETTINGS[key].type) })),
+    )
   }),
 
   implement(admin.shopSettingSave, async ({ params, db, config, audit }) => {

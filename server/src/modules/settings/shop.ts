@@ -36,7 +36,10 @@ export const SHOP_SETTINGS: Record<ShopSettingKey, ShopSetting> = {
     type: 101,
     what: 'recharge amounts on offer, in yuan, comma-separated, in display order',
     check(raw) {
-      const list = raw.split(/[,，]/).map((s) => s.trim()).filter(Boolean)
+      const list = raw
+        .split(/[,，]/)
+        .map((s) => s.trim())
+        .filter(Boolean)
       const msg = '充值金额须为1-12个大于0的金额，最多两位小数，用逗号分隔'
       if (list.length === 0 || list.length > 12) refuse(msg)
       for (const a of list) if (!YUAN.test(a) || Number(a) <= 0) refuse(msg)
@@ -86,7 +89,9 @@ export const isShopSettingKey = (key: string): key is ShopSettingKey => Object.h
 
 /** The configuration a request runs on: the server settings with the owner's saved values over them. */
 export async function withShopSettings(db: Db, config: Config): Promise<Config> {
-  const rows = await cachedListing(db, 'shopSettings', () => db.selectFrom('settings').select(['type', 'value']).where('type', 'in', TYPES).orderBy('type').execute())
+  const rows = await cachedListing(db, 'shopSettings', () =>
+    db.selectFrom('settings').select(['type', 'value']).where('type', 'in', TYPES).orderBy('type').execute(),
+  )
   if (rows.length === 0) return config
   // the kept rows give the same configuration object until a save drops them, not a new one per request
   let known = derived.get(config)

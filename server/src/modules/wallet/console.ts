@@ -24,7 +24,11 @@ const withdrawalState = (w: { id: number; user_id: number; money_fen: number; st
 
 /** Withdrawals waiting for the owner (the dashboard's count). */
 export async function waitingWithdrawals(db: Db): Promise<number> {
-  const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WithdrawalStatus.waiting).executeTakeFirst()
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', WithdrawalStatus.waiting)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -44,19 +48,39 @@ function auditedSettle(db: Db, audit: AuditRecorder, id: number, settle: (trx: D
   })
 }
 
-export const auditedWithdrawalPay = (db: Db, audit: AuditRecorder, id: number) => auditedSettle(db, audit, id, (trx) => payOutWithdrawal(trx, id))
-export const auditedWithdrawalReject = (db: Db, audit: AuditRecorder, id: number, reason: string) => auditedSettle(db, audit, id, (trx) => rejectWithdrawal(trx, id, reason))
+export const auditedWithdrawalPay = (db: Db, audit: AuditRecorder, id: number) =>
+  auditedSettle(db, audit, id, (trx) => payOutWithdrawal(trx, id))
+export const auditedWithdrawalReject = (db: Db, audit: AuditRecorder, id: number, reason: string) =>
+  auditedSettle(db, audit, id, (trx) => rejectWithdrawal(trx, id, reason))
 
 export default [
   implement(admin.withdrawalList, async ({ params, db }) => {
     let query = db
       .selectFrom('withdrawals as w')
       .innerJoin('users as u', 'u.id', 'w.user_id')
-      .select(['w.id', 'w.user_id', 'w.money_fen', 'w.name', 'w.bank', 'w.card', 'w.status', 'w.reason', 'w.created_at', 'w.settled_at', 'u.mobile', 'u.username'])
+      .select([
+        'w.id',
+        'w.user_id',
+        'w.money_fen',
+        'w.name',
+        'w.bank',
+        'w.card',
+        'w.status',
+        'w.reason',
+        'w.created_at',
+        'w.settled_at',
+        'u.mobile',
+        'u.username',
+      ])
     if (params.status !== undefined) query = query.where('w.status', '=', params.status)
     if (params.mobile?.trim()) query = query.where('u.mobile', '=', params.mobile.trim())
     query = betweenDays(query, 'w.created_at', params.from, params.to)
-    const page = await pagedRows(query, params, { id: 'w.id', created_at: 'w.created_at', money: 'w.money_fen' }, { sort: 'id', desc: true })
+    const page = await pagedRows(
+      query,
+      params,
+      { id: 'w.id', created_at: 'w.created_at', money: 'w.money_fen' },
+      { sort: 'id', desc: true },
+    )
     return done('', { total: page.total, list: page.list.map(({ money_fen, ...w }) => ({ ...w, money: fenToYuan(money_fen) })) })
   }),
 
@@ -78,7 +102,12 @@ export default [
     if (params.status !== undefined) query = query.where('r.status', '=', params.status)
     if (params.mobile?.trim()) query = query.where('u.mobile', '=', params.mobile.trim())
     query = betweenDays(query, 'r.created_at', params.from, params.to)
-    const page = await pagedRows(query, params, { id: 'r.id', created_at: 'r.created_at', money: 'r.money_fen' }, { sort: 'id', desc: true })
+    const page = await pagedRows(
+      query,
+      params,
+      { id: 'r.id', created_at: 'r.created_at', money: 'r.money_fen' },
+      { sort: 'id', desc: true },
+    )
     return done('', { total: page.total, list: page.list.map(({ money_fen, ...r }) => ({ ...r, money: fenToYuan(money_fen) })) })
   }),
 
@@ -93,8 +122,20 @@ export default [
       if (kind) query = query.where('l.kind', '=', kind)
       if (mobile) query = query.where('u.mobile', '=', mobile)
       query = betweenDays(query, 'l.created_at', params.from, params.to)
-      const page = await pagedRows(query, params, { id: 'l.id', created_at: 'l.created_at', amount: 'l.amount_fen' }, { sort: 'id', desc: true })
-      return done('', { total: page.total, list: page.list.map(({ amount_fen, balance_fen, ...l }) => ({ ...l, amount: fenToYuan(amount_fen), after: fenToYuan(balance_fen) })) })
+      const page = await pagedRows(
+        query,
+        params,
+        { id: 'l.id', created_at: 'l.created_at', amount: 'l.amount_fen' },
+        { sort: 'id', desc: true },
+      )
+      return done('', {
+        total: page.total,
+        list: page.list.map(({ amount_fen, balance_fen, ...l }) => ({
+          ...l,
+          amount: fenToYuan(amount_fen),
+          after: fenToYuan(balance_fen),
+        })),
+      })
     }
     let query = db
       .selectFrom('score_log as l')
@@ -103,7 +144,19 @@ export default [
     if (kind) query = query.where('l.kind', '=', kind)
     if (mobile) query = query.where('u.mobile', '=', mobile)
     query = betweenDays(query, 'l.created_at', params.from, params.to)
-    const page = await pagedRows(query, params, { id: 'l.id', created_at: 'l.created_at', amount: 'l.amount_cents' }, { sort: 'id', desc: true })
-    return done('', { total: page.total, list: page.list.map(({ amount_cents, score_cents, ...l }) => ({ ...l, amount: (amount_cents / 100).toFixed(2), after: (score_cents / 100).toFixed(2) })) })
+    const page = await pagedRows(
+      query,
+      params,
+      { id: 'l.id', created_at: 'l.created_at', amount: 'l.amount_cents' },
+      { sort: 'id', desc: true },
+    )
+    return done('', {
+      total: page.total,
+      list: page.list.map(({ amount_cents, score_cents, ...l }) => ({
+        ...l,
+        amount: (amount_cents / 100).toFixed(2),
+        after: (score_cents / 100).toFixed(2),
+      })),
+    })
   }),
 ]

@@ -32,7 +32,8 @@ const openDebts = compiledOnce((db, v: { userId: number; book: string }) =>
     .where('book', '=', v.book)
     .where('owed', '>', 0)
     .orderBy('id')
-    .limit(100))
+    .limit(100),
+)
 
 /** What the member still owes in the book. */
 export async function owedOf(db: Db, userId: number, book: Book): Promise<number> {
@@ -49,7 +50,20 @@ export async function owedOf(db: Db, userId: number, book: Book): Promise<number
 /** Records what a take-back could not take at once. */
 export async function recordDebt(trx: Db, userId: number, book: Book, amount: number, line: TakeBackLine, now = Date.now()): Promise<void> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`recordDebt: amount must be whole and above 0, got ${amount}`)
-  await trx.insertInto('debts').values({ user_id: userId, book, amount, owed: amount, kind: line.kind, ref: line.ref, memo: line.memo, created_at: now, settled_at: null }).execute()
+  await trx
+    .insertInto('debts')
+    .values({
+      user_id: userId,
+      book,
+      amount,
+      owed: amount,
+      kind: line.kind,
+      ref: line.ref,
+      memo: line.memo,
+      created_at: now,
+      settled_at: null,
+    })
+    .execute()
 }
 
 /**

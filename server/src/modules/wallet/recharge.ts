@@ -56,7 +56,15 @@ export async function createRecharge(db: Db, config: Config, userId: number, mon
         if (Number(unpaid.n) >= config.unpaidRechargesPerMember) refuse(TOO_MANY_UNPAID_RECHARGES)
         await trx
           .insertInto('recharges')
-          .values({ order_no: orderNo, user_id: userId, money_fen: fen, status: RechargeStatus.unpaid, expires_at: now + config.orderTimeoutMin * 60_000, paid_at: null, created_at: now })
+          .values({
+            order_no: orderNo,
+            user_id: userId,
+            money_fen: fen,
+            status: RechargeStatus.unpaid,
+            expires_at: now + config.orderTimeoutMin * 60_000,
+            paid_at: null,
+            created_at: now,
+          })
           .execute()
       })
       return orderNo
@@ -69,7 +77,12 @@ export async function createRecharge(db: Db, config: Config, userId: number, mon
 
 /** Cancels the user's unpaid recharges (the account is closing). */
 export async function cancelUnpaidRecharges(trx: Db, userId: number): Promise<void> {
-  await trx.updateTable('recharges').set({ status: RechargeStatus.cancelled }).where('user_id', '=', userId).where('status', '=', RechargeStatus.unpaid).execute()
+  await trx
+    .updateTable('recharges')
+    .set({ status: RechargeStatus.cancelled })
+    .where('user_id', '=', userId)
+    .where('status', '=', RechargeStatus.unpaid)
+    .execute()
 }
 
 export const rechargePayable: Payable = {
@@ -80,7 +93,8 @@ export const rechargePayable: Payable = {
     if (userId !== undefined) q = q.where('user_id', '=', userId)
     const row = await q.selectAll().executeTakeFirst()
     if (!row) return undefined
-    const state: PayableRecord['state'] = row.status === RechargeStatus.unpaid ? 'unpaid' : row.status === RechargeStatus.paid ? 'paid' : 'closed'
+    const state: PayableRecord['state'] =
+      row.status === RechargeStatus.unpaid ? 'unpaid' : row.status === RechargeStatus.paid ? 'paid' : 'closed'
     return { id: row.id, order_no: row.order_no, user_id: row.user_id, money_fen: row.money_fen, state, expires_at: row.expires_at }
   },
   subject: async () => '余额充值',
@@ -101,7 +115,15 @@ export const rechargePayable: Payable = {
   async recordTrade(trx, record, provider, trade, outcome, now) {
     await trx
       .insertInto('recharge_payments')
-      .values({ recharge_id: record.id, user_id: record.user_id, provider, trade_no: trade.tradeNo, amount_fen: trade.amountFen, outcome, created_at: now })
+      .values({
+        recharge_id: record.id,
+        user_id: record.user_id,
+        provider,
+        trade_no: trade.tradeNo,
+        amount_fen: trade.amountFen,
+        outcome,
+        created_at: now,
+      })
       .execute()
   },
 }

@@ -13,9 +13,22 @@ const addToBalance = compiledOnce((db, v: { userId: number; amountFen: number })
     .set({ money_fen: sql<number>`money_fen + ${v.amountFen}` })
     .where('id', '=', v.userId)
     .where(sql<number>`money_fen + ${v.amountFen}`, '>=', 0)
-    .returning('money_fen'))
-const writeLedgerLine = compiledOnce((db, v: { userId: number; amountFen: number; balanceFen: number; kind: string; ref: string | null; memo: string; now: number }) =>
-  db.insertInto('balance_log').values({ user_id: v.userId, amount_fen: v.amountFen, balance_fen: v.balanceFen, kind: v.kind, ref: v.ref, memo: v.memo, created_at: v.now }))
+    .returning('money_fen'),
+)
+const writeLedgerLine = compiledOnce(
+  (db, v: { userId: number; amountFen: number; balanceFen: number; kind: string; ref: string | null; memo: string; now: number }) =>
+    db
+      .insertInto('balance_log')
+      .values({
+        user_id: v.userId,
+        amount_fen: v.amountFen,
+        balance_fen: v.balanceFen,
+        kind: v.kind,
+        ref: v.ref,
+        memo: v.memo,
+        created_at: v.now,
+      }),
+)
 
 /**
  * Moves money in or out of a user's balance and writes the ledger line, on the transaction it is
@@ -41,12 +54,27 @@ export async function moveBalance(
   }
   let balance = await move(trx, userId, amountFen, kind, ref, memo, now)
   if (amountFen > 0) {
-    await payDebtsFrom(trx, userId, 'balance', amountFen, async (fen, line) => (balance = await move(trx, userId, fen, line.kind, line.ref, line.memo, now)), now)
+    await payDebtsFrom(
+      trx,
+      userId,
+      'balance',
+      amountFen,
+      async (fen, line) => (balance = await move(trx, userId, fen, line.kind, line.ref, line.memo, now)),
+      now,
+    )
   }
   return balance
 }
 
-async function move(trx: Db, userId: number, amountFen: number, kind: string, ref: string | null, memo: string, now: number): Promise<number> {
+async function move(
+  trx: Db,
+  userId: number,
+  amountFen: number,
+  kind: string,
+  ref: string | null,
+  memo: string,
+  now: number,
+): Promise<number> {
   if (changesOf(trx).dialect === 'postgres') {
     const moved = (await moveAndWriteLine(trx, { userId, amountFen, kind, ref, memo, now })).rows[0]
     if (moved) return moved.balance_fen

@@ -41,7 +41,13 @@ export function withdrawalFen(text: string, minYuan: string): number {
  * Refused while the user owes a take-back (the balance pays that first) or already has
  * `pendingWithdrawalsPerMember` requests waiting.
  */
-export async function requestWithdrawal(db: Db, config: Pick<Config, 'withdrawMinYuan' | 'pendingWithdrawalsPerMember'>, userId: number, input: WithdrawalInput, now = Date.now()): Promise<number> {
+export async function requestWithdrawal(
+  db: Db,
+  config: Pick<Config, 'withdrawMinYuan' | 'pendingWithdrawalsPerMember'>,
+  userId: number,
+  input: WithdrawalInput,
+  now = Date.now(),
+): Promise<number> {
   const fen = withdrawalFen(input.money, config.withdrawMinYuan)
   const name = input.name.trim()
   const bank = input.address.trim()
@@ -59,7 +65,8 @@ export async function requestWithdrawal(db: Db, config: Pick<Config, 'withdrawMi
       .where('status', '=', WithdrawalStatus.waiting)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
-    if (Number(waiting.n) >= config.pendingWithdrawalsPerMember) refuse(`待处理的提现申请已有${config.pendingWithdrawalsPerMember}笔，请等待处理后再申请`)
+    if (Number(waiting.n) >= config.pendingWithdrawalsPerMember)
+      refuse(`待处理的提现申请已有${config.pendingWithdrawalsPerMember}笔，请等待处理后再申请`)
     const row = await trx
       .insertInto('withdrawals')
       .values({ user_id: userId, money_fen: fen, name, bank, card, created_at: now, settled_at: null })
@@ -99,7 +106,11 @@ async function settle(db: Db, id: number, to: number, reason: string, now: numbe
       w.user_id,
       to === WithdrawalStatus.paid
         ? { kind: codes.MessageKind.withdrawPaid, content: `您申请提现的${money}已打款至${w.bank}`, target: WALLET }
-        : { kind: codes.MessageKind.withdrawRejected, content: `您申请提现的${money}已被驳回，金额已退回余额，驳回原因：${reason}`, target: WALLET },
+        : {
+            kind: codes.MessageKind.withdrawRejected,
+            content: `您申请提现的${money}已被驳回，金额已退回余额，驳回原因：${reason}`,
+            target: WALLET,
+          },
       now,
     )
     return w
