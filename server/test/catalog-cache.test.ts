@@ -29,18 +29,16 @@ describe('catalogue reads kept in memory', () => {
   it('show a goods added, renamed or withdrawn on the next read of every listing that holds it', async () => {
     const listings = [{ seek: '龙井' }, { category_id: categoryId }, {}]
     for (const q of listings) expect(await names(q)).not.toContain('龙井新芽')
-    const id = await t.db
-      .transaction()
-      .execute((trx) =>
-        addGoods(trx, {
-          categoryId,
-          name: '龙井新芽',
-          image: '',
-          images: [],
-          groups: [],
-          priceOf: () => ({ priceFen: 900, formerPriceFen: 1000, stock: 3 }),
-        }),
-      )
+    const id = await t.db.transaction().execute((trx) =>
+      addGoods(trx, {
+        categoryId,
+        name: '龙井新芽',
+        image: '',
+        images: [],
+        groups: [],
+        priceOf: () => ({ priceFen: 900, formerPriceFen: 1000, stock: 3 }),
+      }),
+    )
     for (const q of listings) expect(await names(q)).toContain('龙井新芽')
 
     await t.db.transaction().execute(async (trx) => {

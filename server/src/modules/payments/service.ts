@@ -34,17 +34,15 @@ export const payables: readonly Payable[] = [orderPayable, rechargePayable]
 
 // the payment line of every order paid from the balance
 const recordBalancePayment = compiledOnce((db, v: BalancePayment) =>
-  db
-    .insertInto('payments')
-    .values({
-      order_id: v.orderId,
-      user_id: v.userId,
-      provider: 'balance',
-      trade_no: v.tradeNo,
-      amount_fen: v.amountFen,
-      outcome: 'settled',
-      created_at: v.now,
-    }),
+  db.insertInto('payments').values({
+    order_id: v.orderId,
+    user_id: v.userId,
+    provider: 'balance',
+    trade_no: v.tradeNo,
+    amount_fen: v.amountFen,
+    outcome: 'settled',
+    created_at: v.now,
+  }),
 )
 
 interface BalancePayment {

@@ -17,17 +17,15 @@ const addToBalance = compiledOnce((db, v: { userId: number; amountFen: number })
 )
 const writeLedgerLine = compiledOnce(
   (db, v: { userId: number; amountFen: number; balanceFen: number; kind: string; ref: string | null; memo: string; now: number }) =>
-    db
-      .insertInto('balance_log')
-      .values({
-        user_id: v.userId,
-        amount_fen: v.amountFen,
-        balance_fen: v.balanceFen,
-        kind: v.kind,
-        ref: v.ref,
-        memo: v.memo,
-        created_at: v.now,
-      }),
+    db.insertInto('balance_log').values({
+      user_id: v.userId,
+      amount_fen: v.amountFen,
+      balance_fen: v.balanceFen,
+      kind: v.kind,
+      ref: v.ref,
+      memo: v.memo,
+      created_at: v.now,
+    }),
 )
 
 /**
