@@ -211,9 +211,10 @@ describe('payment 3 with the sandbox provider', () => {
     [
       'past its time-out',
       async (_me: { token: string }, id: number) => {
+        // a minute past: the server judges by the database's clock, which may trail this process's by a few ms
         await s.db
           .updateTable('orders')
-          .set({ expires_at: Date.now() - 1 })
+          .set({ expires_at: Date.now() - 60_000 })
           .where('id', '=', id)
           .execute()
       },
