@@ -99,7 +99,7 @@ describe('operator sessions', () => {
     const b = await signInOperator(t, 'staff')
     await t.db
       .updateTable('operator_sessions')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: Date.now() - 60_000 })
       .where('operator_id', '=', b.id)
       .execute()
     expect((await adminCall(t.app, 'admin/dashboard', {}, { cookie: b.cookie })).status).toBe(401)

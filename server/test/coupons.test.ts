@@ -41,7 +41,7 @@ describe('index/coupon: the coupon centre', () => {
     const held = await addCoupon(t.db, { name: '新人券', money_fen: 1000, price_fen: 9900 })
     const used = await addCoupon(t.db, { name: '满199减30', money_fen: 3000, price_fen: 19900 })
     const soldOut = await addCoupon(t.db, { name: '神券', money_fen: 5000, price_fen: 10000, total: 3, taken: 3 })
-    await addCoupon(t.db, { name: '过期券', money_fen: 100, price_fen: 0, expires_at: Date.now() - 1 })
+    await addCoupon(t.db, { name: '过期券', money_fen: 100, price_fen: 0, expires_at: Date.now() - 60_000 })
     await addCoupon(t.db, { name: '内部券', money_fen: 100, price_fen: 0, on_offer: 0 })
     await giveCoupon(t.db, me.userId, held, 0)
     await giveCoupon(t.db, me.userId, used, 1)
@@ -146,7 +146,7 @@ describe('order/orderCoupon', () => {
       at110: await addCoupon(t.db, { money_fen: 1500, price_fen: 11000 }),
       free: await addCoupon(t.db, { money_fen: 300, price_fen: 0 }),
       used: await addCoupon(t.db, { money_fen: 2000, price_fen: 0 }),
-      expired: await addCoupon(t.db, { money_fen: 2000, price_fen: 0, expires_at: Date.now() - 1 }),
+      expired: await addCoupon(t.db, { money_fen: 2000, price_fen: 0, expires_at: Date.now() - 60_000 }),
     }
     for (const [k, id] of Object.entries(ids)) await giveCoupon(t.db, me.userId, id, k === 'used' ? 1 : 0)
     await addCoupon(t.db, { money_fen: 2500, price_fen: 0 }) // on offer, not collected
@@ -226,7 +226,7 @@ describe('takeCoupon and releaseCoupon', () => {
 
   it.each([
     ['below its minimum', { money_fen: 1000, price_fen: 10000 }, 9999, '订单金额未达到优惠券使用条件'],
-    ['expired', { money_fen: 1000, price_fen: 0, expires_at: Date.now() - 1 }, 10000, '优惠券已过期'],
+    ['expired', { money_fen: 1000, price_fen: 0, expires_at: Date.now() - 60_000 }, 10000, '优惠券已过期'],
   ])('refuses a coupon %s and leaves it unused', async (_, coupon, total, msg) => {
     const id = await addCoupon(t.db, coupon)
     await giveCoupon(t.db, me.userId, id)

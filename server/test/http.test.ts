@@ -53,7 +53,7 @@ describe('envelope, session and validation', () => {
         const s = await signUp(t)
         await t.db
           .updateTable('sessions')
-          .set({ expires_at: Date.now() - 1 })
+          .set({ expires_at: Date.now() - 60_000 })
           .where('user_id', '=', s.userId)
           .execute()
         return s.token

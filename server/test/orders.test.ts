@@ -356,7 +356,7 @@ describe('cancelling gives back what the order took', () => {
     expect(p.order.expires_at - p.order.created_at).toBe(t.config.orderTimeoutMin * 60_000)
     await t.db
       .updateTable('orders')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: Date.now() - 60_000 })
       .where('id', '=', p.order.id)
       .execute()
     expect(await cancelExpired(t.db)).toBe(1)

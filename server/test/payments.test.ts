@@ -78,7 +78,7 @@ describe('payment 4: from the balance', () => {
       async (orderNo: string) => {
         await s.db
           .updateTable('orders')
-          .set({ expires_at: Date.now() - 1 })
+          .set({ expires_at: Date.now() - 60_000 })
           .where('order_no', '=', orderNo)
           .execute()
       },

@@ -92,7 +92,7 @@ describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL 
     }
     await base.db
       .updateTable('orders')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: Date.now() - 60_000 })
       .where('order_no', 'in', orderNos)
       .execute()
     // a second handle has a pool of its own, as the other process has

@@ -86,7 +86,7 @@ describe('recharge through the sandbox cashier', () => {
       expect((await call(s.app, 'pay/sandboxNotify', { info: text }, token)).body).toEqual({ code: 0, msg, data: null })
     await s.db
       .updateTable('recharges')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: Date.now() - 60_000 })
       .where('order_no', '=', orderNo)
       .execute()
     expect((await call(s.app, 'pay/sandboxNotify', { info }, me.token)).body).toEqual({
@@ -204,7 +204,7 @@ describe('recharge through Alipay', () => {
     const orderNo = await rechargeOrder(s, me.token)
     await s.db
       .updateTable('recharges')
-      .set({ expires_at: Date.now() - 1 })
+      .set({ expires_at: Date.now() - 60_000 })
       .where('order_no', '=', orderNo)
       .execute()
     expect(await notify(signed(notification(orderNo)))).toBe('success')
