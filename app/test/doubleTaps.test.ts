@@ -119,6 +119,8 @@ it.each(cases)('$name: a second tap 70 ms later sends nothing', async (c) => {
   const target = await h.waitFor(() => el.querySelector<HTMLElement>(button))
   // the screen holds its record (the address form its fields) before the first tap
   await h.waitFor(() => server.requestsTo(list[0]).length === 1)
+  // and its answer is in: a tap before it would meet an empty form, not the double tap
+  await h.idle()
   await h.settle()
   if ('fill' in c) {
     const field = await h.waitFor(() => el.querySelector<HTMLTextAreaElement>(c.fill[0]))
