@@ -160,35 +160,34 @@ const takeStock = compiledOnce((db, v: { goodsId: number; norms: string; num: nu
     .where('norms', '=', v.norms)
     .where('stock', '>=', v.num),
 )
+/** An order's columns, from the statement's placeholders: one list for both insert statements below. */
+const orderColumns = (v: Omit<Insertable<OrdersTable>, 'id'>): Omit<Insertable<OrdersTable>, 'id'> => ({
+  order_no: v.order_no,
+  user_id: v.user_id,
+  type: v.type,
+  status: v.status,
+  address_name: v.address_name,
+  address_tel: v.address_tel,
+  addres: v.addres,
+  goods_fen: v.goods_fen,
+  coupon_id: v.coupon_id,
+  score_cents: v.score_cents,
+  score_fen: v.score_fen,
+  money_fen: v.money_fen,
+  cause: v.cause,
+  payment: v.payment,
+  paid_at: v.paid_at,
+  expires_at: v.expires_at,
+  cancelled_at: v.cancelled_at,
+  cancel_kind: v.cancel_kind,
+  shipped_at: v.shipped_at,
+  received_at: v.received_at,
+  after_sale_at: v.after_sale_at,
+  settled_at: v.settled_at,
+  created_at: v.created_at,
+})
 const insertOrder = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'>) =>
-  db
-    .insertInto('orders')
-    .values({
-      order_no: v.order_no,
-      user_id: v.user_id,
-      type: v.type,
-      status: v.status,
-      address_name: v.address_name,
-      address_tel: v.address_tel,
-      addres: v.addres,
-      goods_fen: v.goods_fen,
-      coupon_id: v.coupon_id,
-      score_cents: v.score_cents,
-      score_fen: v.score_fen,
-      money_fen: v.money_fen,
-      cause: v.cause,
-      payment: v.payment,
-      paid_at: v.paid_at,
-      expires_at: v.expires_at,
-      cancelled_at: v.cancelled_at,
-      cancel_kind: v.cancel_kind,
-      shipped_at: v.shipped_at,
-      received_at: v.received_at,
-      after_sale_at: v.after_sale_at,
-      settled_at: v.settled_at,
-      created_at: v.created_at,
-    })
-    .returning('id'),
+  db.insertInto('orders').values(orderColumns(v)).returning('id'),
 )
 type LineValues = {
   l_goods_id: number
@@ -202,36 +201,7 @@ type LineValues = {
 /** PostgreSQL: the order and its one line in one statement, a round trip fewer on most orders. */
 const insertOrderWithLine = compiledOnce((db, v: Omit<Insertable<OrdersTable>, 'id'> & LineValues) =>
   db
-    .with('o', (qb) =>
-      qb
-        .insertInto('orders')
-        .values({
-          order_no: v.order_no,
-          user_id: v.user_id,
-          type: v.type,
-          status: v.status,
-          address_name: v.address_name,
-          address_tel: v.address_tel,
-          addres: v.addres,
-          goods_fen: v.goods_fen,
-          coupon_id: v.coupon_id,
-          score_cents: v.score_cents,
-          score_fen: v.score_fen,
-          money_fen: v.money_fen,
-          cause: v.cause,
-          payment: v.payment,
-          paid_at: v.paid_at,
-          expires_at: v.expires_at,
-          cancelled_at: v.cancelled_at,
-          cancel_kind: v.cancel_kind,
-          shipped_at: v.shipped_at,
-          received_at: v.received_at,
-          after_sale_at: v.after_sale_at,
-          settled_at: v.settled_at,
-          created_at: v.created_at,
-        })
-        .returning('id'),
-    )
+    .with('o', (qb) => qb.insertInto('orders').values(orderColumns(v)).returning('id'))
     .insertInto('order_goods')
     .columns(['order_id', 'goods_id', 'norms', 'norms_name', 'name', 'image', 'price_fen', 'num'])
     .expression((eb) =>

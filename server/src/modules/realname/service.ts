@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.ts'
 import { codes } from '@pemvaro/contract'
 import { inTransaction } from '../../db/transaction.ts'
+import { isUniqueViolation } from '../../db/unique.ts'
 import { refuse } from '../../http/registry.ts'
 import { tell } from '../messages/service.ts'
 import { maskIdNumber, validIdNumber } from './idNumber.ts'
@@ -13,15 +14,6 @@ import { CertStatus } from '@pemvaro/contract/people'
 
 export { CertStatus }
 const NUMBER_TAKEN = '该身份证号已被其他账号认证'
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown }
-  return (
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    e?.code === '23505' ||
-    (typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed'))
-  )
-}
 
 export async function submitCert(db: Db, userId: number, input: { name: string; card: string }, now = Date.now()): Promise<void> {
   const name = input.name.trim()
