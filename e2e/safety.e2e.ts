@@ -104,6 +104,20 @@ browserDescribe('report and block journey', () => {
 
     const again = await recommended(await phone())
     expect((await again.locator('.post-item__content').allTextContents()).map((t) => t.trim())).not.toContain(content)
+
+    // a take-down made in error is undone from 审核与管理 → 已下架, and the post is back
+    await desk.locator('.pv-aside').getByText('审核与管理', { exact: true }).click()
+    await desk.getByRole('tab', { name: '已下架' }).click()
+    const removed = desk.locator('.el-table__body tr', { hasText: content.slice(0, 20) })
+    await removed.waitFor()
+    expect(await removed.textContent()).toContain('诈骗信息')
+    await j.screenshot(desk, 'safety-04-takedowns')
+    await removed.getByRole('button', { name: '撤销下架' }).click()
+    await desk.locator('.el-message-box:visible').getByRole('button', { name: '恢复' }).click()
+    await see(message(desk)).toBe('已恢复')
+    await expect.poll(() => desk.locator('.el-table__body tr', { hasText: content.slice(0, 20) }).count()).toBe(0)
+    const back = await recommended(await phone())
+    await expect.poll(async () => (await back.locator('.post-item__content').allTextContents()).map((t) => t.trim())).toContain(content)
     await desk.close()
     await page.close()
   })

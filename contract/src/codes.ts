@@ -90,6 +90,7 @@ export const MessageKind = {
   liked: 11,
   followed: 12,
   reportHandled: 13,
+  restored: 14,
 } as const
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind]
 export const messageKindLabel: Record<number, string> = {
@@ -106,6 +107,7 @@ export const messageKindLabel: Record<number, string> = {
   11: '收到点赞',
   12: '新的关注',
   13: '举报已处理',
+  14: '内容已恢复',
 }
 
 /** A message's `status`: 0 not yet read, 1 read. */
@@ -124,6 +126,9 @@ export const reportReasonLabel: Record<number, string> = { 1: '色情低俗', 2:
 /** A report's state: waiting for the operator, the item taken down, or dismissed. */
 export const ReportStatus = { open: 0, takenDown: 1, dismissed: 2 } as const
 export const reportStatusLabel: Record<number, string> = { 0: '待处理', 1: '已下架', 2: '已驳回' }
+
+/** What an operator's take-down removed, by the `kind` of its record. */
+export const takedownKindLabel = { post: '动态', comment: '评论', job: '招聘', used: '二手', house: '房屋' } as const
 
 /** Real-name verification: waiting for the operator, approved, refused (the member may submit again). */
 export const CertStatus = { waiting: 0, approved: 1, refused: 2 } as const

@@ -186,6 +186,40 @@ export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
   data: Type.Null(),
 })
 
+/** What a take-down removed: a post (with its comments and likes), a comment (with its replies) or a classified entry. */
+const TakedownKind = Type.Union(
+  [Type.Literal('post'), Type.Literal('comment'), Type.Literal('job'), Type.Literal('used'), Type.Literal('house')],
+  { description: '参数错误' },
+)
+
+export const TakedownRow = Type.Object({
+  id: Id,
+  kind: TakedownKind,
+  item_id: Id,
+  ...Author,
+  username: Type.String(),
+  /** the start of the text or the title */
+  summary: Type.String(),
+  reason: Type.String(),
+  created_at: Ms,
+})
+
+/** The take-downs not undone, the latest first. */
+export const takedownList = adminOperation('admin/takedownList', {
+  role: 'staff',
+  params: Type.Object({ page: Page, limit: Limit, kind: Type.Optional(TakedownKind), mobile: Mobile }),
+  data: Paged(TakedownRow),
+})
+
+/** Puts what a take-down removed back, under its own ids, and tells its author. */
+export const takedownUndo = adminOperation('admin/takedownUndo', {
+  title: '撤销下架',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
+
 // --- job types: the choices of a job posting's "职位类型" -------------------------------------
 
 /** `jobs`: how many job entries name the type */

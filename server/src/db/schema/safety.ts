@@ -1,6 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 
-// Reports, blocks and real-name refusals. Times are unix milliseconds.
+// Reports, blocks, real-name refusals and take-downs. Times are unix milliseconds.
 
 export interface ReportsTable {
   id: Generated<number>
@@ -32,8 +32,24 @@ export interface CertRefusalsTable {
   refused_at: number
 }
 
+/** An operator's take-down, with the rows it removed, until it is undone. */
+export interface TakedownsTable {
+  id: Generated<number>
+  kind: TakedownKind
+  item_id: number
+  user_id: number
+  summary: string
+  reason: string
+  /** JSON of the removed rows, in the order they are put back */
+  rows: string
+  created_at: number
+}
+
+export type TakedownKind = 'post' | 'comment' | 'job' | 'used' | 'house'
+
 declare module '../schema.ts' {
   interface Database {
+    takedowns: TakedownsTable
     reports: ReportsTable
     blocks: BlocksTable
     cert_refusals: CertRefusalsTable

@@ -21,7 +21,7 @@ export const ENTRIES_FULL_MSG = '今日发布信息已达上限，请明天再�
 const yuan = fenToYuanNumber
 const acreageOf = (cents: number) => yuan(cents)
 
-function houseList(type: number): ClassifiedList {
+export function houseList(type: number): ClassifiedList {
   return type === HouseKind.sale ? 'sale' : 'rent'
 }
 

@@ -1,12 +1,27 @@
 import { codes } from '@pemvaro/contract'
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import type { PostCommentsTable, PostLikesTable, PostsTable } from '../../db/schema.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 import { tell } from '../messages/service.ts'
+import { keepRemoved } from '../takedowns/archive.ts'
 
 // Taking a post or a comment down for a reason: a post leaves every list with its likes and
 // comments, a comment with the replies under it, and the author is told why in the same
-// transaction. The console's moderation and the report queue both come here.
+// transaction. The console's moderation and the report queue both come here. What was removed
+// is kept (takedowns/archive.ts), and putting it back is here too, beside what it undoes.
+
+type PostRow = Selectable<PostsTable>
+type CommentRow = Selectable<PostCommentsTable>
+type LikeRow = Selectable<PostLikesTable>
+
+/** What a post's take-down removed. */
+export interface RemovedPost {
+  post: PostRow
+  comments: CommentRow[]
+  likes: LikeRow[]
+}
 
 const POST_GONE = '该动态不存在或已删除'
 const COMMENT_GONE = '该评论不存在或已删除'
@@ -57,17 +72,24 @@ export async function takeDownPost(db: Db, id: number, reason: string, now = Dat
   const why = reasonOf(reason)
   return inTransaction(db, async (trx) => {
     const post = (await trx.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(POST_GONE)
+    const comments = await trx.selectFrom('post_comments').selectAll().where('post_id', '=', post.id).orderBy('id').execute()
+    const likes = await trx.selectFrom('post_likes').selectAll().where('post_id', '=', post.id).execute()
     // the whole thread in one statement: the references among its comments are checked at its end
-    const comments = await trx.deleteFrom('post_comments').where('post_id', '=', post.id).executeTakeFirst()
+    await trx.deleteFrom('post_comments').where('post_id', '=', post.id).execute()
     await trx.deleteFrom('post_likes').where('post_id', '=', post.id).execute()
     await trx.deleteFrom('posts').where('id', '=', post.id).execute()
+    await keepRemoved<RemovedPost>(
+      trx,
+      { kind: 'post', itemId: post.id, userId: post.user_id, summary: post.content, reason: why, rows: { post, comments, likes } },
+      now,
+    )
     await tell(
       trx,
       post.user_id,
       { kind: codes.MessageKind.takenDown, content: `您的动态「${quote(post.content)}」已被下架，原因：${why}` },
       now,
     )
-    return { post, comments: Number(comments.numDeletedRows) }
+    return { post, comments: comments.length }
   })
 }
 
@@ -77,7 +99,22 @@ export async function takeDownComment(db: Db, id: number, reason: string, now = 
   return inTransaction(db, async (trx) => {
     const comment = (await trx.selectFrom('post_comments').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(COMMENT_GONE)
     const levels = await thread(trx, comment.id)
+    const rows: CommentRow[] = []
+    for (const level of levels)
+      for (let i = 0; i < level.length; i += CHUNK)
+        rows.push(
+          ...(await trx
+            .selectFrom('post_comments')
+            .selectAll()
+            .where('id', 'in', level.slice(i, i + CHUNK))
+            .execute()),
+        )
     await removeComments(trx, levels)
+    await keepRemoved<CommentRow[]>(
+      trx,
+      { kind: 'comment', itemId: comment.id, userId: comment.user_id, summary: comment.content, reason: why, rows },
+      now,
+    )
     await tell(
       trx,
       comment.user_id,
@@ -86,4 +123,47 @@ export async function takeDownComment(db: Db, id: number, reason: string, now = 
     )
     return { comment, replies: levels.flat().length - 1 }
   })
+}
+
+/** Rows put back per statement, well inside both databases' limits on bound values. */
+const PUT_BACK = 200
+
+async function putBack(trx: Db, table: 'post_comments' | 'post_likes', rows: readonly (CommentRow | LikeRow)[]) {
+  for (let i = 0; i < rows.length; i += PUT_BACK)
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + PUT_BACK) as never)
+      .execute()
+}
+
+/** Puts a taken-down post back with its comments and likes, and tells the author. */
+export async function restorePost(trx: Db, removed: RemovedPost, now = Date.now()): Promise<void> {
+  await trx.insertInto('posts').values(removed.post).execute()
+  // in the order they were written, so a reply follows the comment it answers
+  await putBack(trx, 'post_comments', removed.comments)
+  await putBack(trx, 'post_likes', removed.likes)
+  await tell(
+    trx,
+    removed.post.user_id,
+    { kind: codes.MessageKind.restored, content: `您的动态「${quote(removed.post.content)}」已恢复` },
+    now,
+  )
+}
+
+/** Puts a taken-down comment back with its replies; refused while what it answers is gone. */
+export async function restoreComment(trx: Db, rows: CommentRow[], now = Date.now()): Promise<void> {
+  const [comment] = rows
+  if (!comment) return
+  const post = await trx.selectFrom('posts').select('id').where('id', '=', comment.post_id).executeTakeFirst()
+  if (!post) refuse('该评论所在的动态已不存在，请先恢复动态')
+  if (comment.pid !== null) {
+    const above = await trx.selectFrom('post_comments').select('id').where('id', '=', comment.pid).executeTakeFirst()
+    if (!above) refuse('该评论所回复的评论已不存在，请先恢复它')
+  }
+  await putBack(
+    trx,
+    'post_comments',
+    [...rows].sort((a, b) => a.id - b.id),
+  )
+  await tell(trx, comment.user_id, { kind: codes.MessageKind.restored, content: `您的评论「${quote(comment.content)}」已恢复` }, now)
 }
