@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../server/src/db/database.ts'
+import { MemberStatus } from '@pemvaro/contract/codes'
 
 // What the friend circle benchmark loads: MEMBERS members, a given number of posts spread over
 // them (three in ten for friends only), and one viewer who follows FOLLOWED members, half of
@@ -39,7 +40,7 @@ export async function generateCommunity(db: Db, posts: number): Promise<number> 
           address: '',
           image: '',
           secrecy: 1,
-          status: 1,
+          status: MemberStatus.active,
           created_at: now,
           closed_at: null,
         }

@@ -116,6 +116,8 @@ describe('order list', () => {
 
   it('draws each card: number, state label, goods lines, the quantity count, the total and the buttons of its state', async () => {
     server.reply('order/orderList', {
+      // the last card's state is outside the table, which the contract does not allow
+      breaksContract: true,
       body: {
         code: 1,
         msg: '',

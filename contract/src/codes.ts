@@ -35,6 +35,9 @@ export const income: Record<number, string> = {
   7: '不想展示',
 }
 
+/** One code of a code table, as a type: `CodeOf<typeof OrderStatus>` is 0 | 1 | … | 5. */
+export type CodeOf<T> = T[keyof T]
+
 export function label(table: Record<number, string>, code: unknown): string {
   const n = typeof code === 'number' ? code : typeof code === 'string' && code.trim() !== '' ? Number(code) : NaN
   return Number.isInteger(n) ? (table[n] ?? '') : ''
@@ -63,6 +66,7 @@ export type SmsEvent = (typeof SmsEvent)[number]
 
 /** Order states (`status` of an order) and their labels; a state outside the table has none. */
 export const OrderStatus = { cancelled: 0, unpaid: 1, paid: 2, shipped: 3, completed: 4, afterSale: 5 } as const
+export type OrderStatus = CodeOf<typeof OrderStatus>
 export const orderStatusLabel: Record<number, string> = {
   0: '已取消',
   1: '待付款',
@@ -92,7 +96,7 @@ export const MessageKind = {
   reportHandled: 13,
   restored: 14,
 } as const
-export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind]
+export type MessageKind = CodeOf<typeof MessageKind>
 export const messageKindLabel: Record<number, string> = {
   1: '订单已发货',
   2: '退款成功',
@@ -112,12 +116,15 @@ export const messageKindLabel: Record<number, string> = {
 
 /** A message's `status`: 0 not yet read, 1 read. */
 export const MessageState = { unread: 0, read: 1 } as const
+export type MessageState = CodeOf<typeof MessageState>
 
 /** Where an order's after-sale request stands (`after_sale` of an order, 0 for none), and the line the order shows. */
 export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3 } as const
+export type AfterSaleState = CodeOf<typeof AfterSaleState>
 export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回' }
 /** What a member can report, the `kind` of `user/report`. */
 export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6 } as const
+export type ReportKind = CodeOf<typeof ReportKind>
 export const reportKindLabel: Record<number, string> = { 1: '动态', 2: '评论', 3: '会员', 4: '招聘', 5: '二手', 6: '房屋' }
 
 /** Why, the `reason` of `user/report`, in the order the member is offered them. */
@@ -125,6 +132,7 @@ export const reportReasonLabel: Record<number, string> = { 1: '色情低俗', 2:
 
 /** A report's state: waiting for the operator, the item taken down, or dismissed. */
 export const ReportStatus = { open: 0, takenDown: 1, dismissed: 2 } as const
+export type ReportStatus = CodeOf<typeof ReportStatus>
 export const reportStatusLabel: Record<number, string> = { 0: '待处理', 1: '已下架', 2: '已驳回' }
 
 /** What an operator's take-down removed, by the `kind` of its record. */
@@ -132,6 +140,7 @@ export const takedownKindLabel = { post: '动态', comment: '评论', job: '招�
 
 /** Real-name verification: waiting for the operator, approved, refused (the member may submit again). */
 export const CertStatus = { waiting: 0, approved: 1, refused: 2 } as const
+export type CertStatus = CodeOf<typeof CertStatus>
 
 /** Payment channels as a trade records them (`provider` of a payment line). */
 export const paymentProviderLabel: Record<string, string> = { balance: '余额', alipay: '支付宝', sandbox: '支付宝(沙箱)' }
@@ -162,6 +171,7 @@ export const paymentLabel: Record<number, string> = { [Payment.alipay]: '支付�
 
 /** Member account states (`status` of a user): only an active member signs in or is shown. */
 export const MemberStatus = { closed: 0, active: 1, disabled: 2 } as const
+export type MemberStatus = CodeOf<typeof MemberStatus>
 export const memberStatusLabel: Record<number, string> = {
   [MemberStatus.active]: '正常',
   [MemberStatus.closed]: '已注销',
@@ -170,6 +180,7 @@ export const memberStatusLabel: Record<number, string> = {
 
 /** Recharge states (`status` of a recharge) and their labels. */
 export const RechargeStatus = { cancelled: 0, unpaid: 1, paid: 2 } as const
+export type RechargeStatus = CodeOf<typeof RechargeStatus>
 export const rechargeStatusLabel: Record<number, string> = {
   [RechargeStatus.cancelled]: '已取消',
   [RechargeStatus.unpaid]: '待支付',
@@ -178,6 +189,7 @@ export const rechargeStatusLabel: Record<number, string> = {
 
 /** Withdrawal states (`status` of a withdrawal) and their labels. */
 export const WithdrawalStatus = { waiting: 0, paid: 1, rejected: 2 } as const
+export type WithdrawalStatus = CodeOf<typeof WithdrawalStatus>
 export const withdrawalStatusLabel: Record<number, string> = {
   [WithdrawalStatus.waiting]: '待处理',
   [WithdrawalStatus.paid]: '已打款',
@@ -186,6 +198,7 @@ export const withdrawalStatusLabel: Record<number, string> = {
 
 /** Operator states (`status` of an operator): only an active one signs in to the console. */
 export const OperatorStatus = { disabled: 0, active: 1 } as const
+export type OperatorStatus = CodeOf<typeof OperatorStatus>
 
 /** Operator roles: an owner may do everything, staff the daily work. */
 export const OperatorRole = ['owner', 'staff'] as const

@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from './operation.ts'
+import { MessageKind, MessageState } from './codes.ts'
 import { operation } from './operation.ts'
 
 // "我的消息": what the shop and the community told the member, in the `user/` family on the wire.
@@ -8,8 +10,7 @@ const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: 
 
 export const Message = Type.Object({
   id: Type.Integer(),
-  /** a `MessageKind` */
-  type: Type.Integer(),
+  type: codeOf(MessageKind),
   /** the kind's title */
   title: Type.String(),
   /** the latest event's sentence */
@@ -18,8 +19,8 @@ export const Message = Type.Object({
   count: Type.Integer(),
   /** the route it opens, with its query; "" for none */
   url: Type.String(),
-  /** `MessageState`: 0 unread when the list was opened, 1 read before */
-  status: Type.Integer(),
+  /** unread when the list was opened, or read before */
+  status: codeOf(MessageState),
   /** shop time of the latest event, "YYYY-MM-DD HH:mm" */
   createtime: Type.String(),
 })

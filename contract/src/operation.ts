@@ -45,12 +45,18 @@ export { isSuccess, type Envelope, type Success } from './envelope.ts'
  */
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '参数错误' })
 /**
- * A field holding one code of a code table (contract/src/codes.ts): any other number is refused.
- * The tables hold consecutive codes, so the field is an integer between their first and last.
+ * A field holding one code of a code table (contract/src/codes.ts): any other number is refused,
+ * and both sides see the field as the union of the table's codes.
  */
-export function codeOf(table: Record<string, number>, description = '参数错误') {
+export function codeOf<T extends Record<string, number>>(table: T, description = '参数错误') {
   const codes = Object.values(table)
-  return Type.Integer({ minimum: Math.min(...codes), maximum: Math.max(...codes), description })
+  // typed as the table's codes, checked as one literal of them
+  return Type.Unsafe<T[keyof T]>(
+    Type.Union(
+      codes.map((code) => Type.Literal(code)),
+      { description },
+    ),
+  )
 }
 /** Most pages any list may be asked for: far past any real list, well short of an offset overflow. */
 export const MAX_PAGE = 100_000

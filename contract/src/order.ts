@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from './operation.ts'
+import { AfterSaleState, OrderStatus } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
 import { Coupon } from './index.ts'
@@ -122,14 +124,14 @@ export const OrderGoods = Type.Object({
  */
 export const AfterSale = Type.Union([
   Type.Null(),
-  Type.Object({ state: Type.Integer(), refund: Type.Number(), time: Type.String(), reason: Type.String() }),
+  Type.Object({ state: codeOf(AfterSaleState), refund: Type.Number(), time: Type.String(), reason: Type.String() }),
 ])
 
 /** An order in the list; `money` is what the order costs (the payable amount). */
 export const OrderCard = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
-  status: Type.Integer(),
+  status: codeOf(OrderStatus),
   money: Type.Number(),
   orderGoods: Type.Array(OrderGoods),
   afterSale: AfterSale,
@@ -139,7 +141,7 @@ export const orderList = operation('order/orderList', {
   auth: true,
   // The empty text lists every order.
   params: Type.Object({
-    status: Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 0, maximum: 5 })], { description: '参数错误' })),
+    status: Type.Optional(Type.Union([Type.Literal(''), codeOf(OrderStatus)], { description: '参数错误' })),
   }),
   data: Type.Array(OrderCard),
 })
@@ -148,7 +150,7 @@ export const orderList = operation('order/orderList', {
 export const OrderRecord = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
-  status: Type.Integer(),
+  status: codeOf(OrderStatus),
   address_name: Type.String(),
   address_tel: Type.String(),
   addres: Type.String(),

@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from './operation.ts'
+import { CertStatus } from './codes.ts'
 import { operation } from './operation.ts'
 import { textLimit } from './limits.ts'
 
@@ -19,7 +21,10 @@ export { CertStatus } from './codes.ts'
 export const certMine = operation('user/certMine', {
   auth: true,
   params: Type.Object({}),
-  data: Type.Union([Type.Object({ name: Type.String(), card: Type.String(), status: Type.Integer(), reason: Type.String() }), Type.Null()]),
+  data: Type.Union([
+    Type.Object({ name: Type.String(), card: Type.String(), status: codeOf(CertStatus), reason: Type.String() }),
+    Type.Null(),
+  ]),
 })
 
 /** Feedback kinds sent as `type`. */

@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from './operation.ts'
+import { ReportKind } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
 
@@ -9,7 +11,7 @@ export const report = operation('user/report', {
   auth: true,
   params: Type.Object({
     /** what is reported: codes.ReportKind */
-    kind: Type.Integer({ minimum: 1, maximum: 6, description: '参数错误' }),
+    kind: codeOf(ReportKind),
     id: Id,
     /** codes.reportReasonLabel */
     reason: Type.Integer({ minimum: 1, maximum: 5, description: '请选择举报原因' }),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { codes } from '@pemvaro/contract'
 import { addAddress, buyingApp, fund, post, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { addPost } from '../src/modules/community/service.ts'
 import { createRecharge } from '../src/modules/wallet/recharge.ts'
@@ -187,7 +188,11 @@ describe('lists without paging', () => {
           address_id: addressId,
         })
         const { id: _id, ...order } = await s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
-        const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({ ...order, order_no: `${orderNo}-${i}`, status: 0 }))
+        const rows = Array.from({ length: LIST_CAP + 20 }, (_, i) => ({
+          ...order,
+          order_no: `${orderNo}-${i}`,
+          status: codes.OrderStatus.cancelled,
+        }))
         for (let i = 0; i < rows.length; i += 50)
           await s.db
             .insertInto('orders')

@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from '../operation.ts'
+import { MemberStatus, OrderStatus } from '../codes.ts'
 import {
   adminOperation,
   Id,
@@ -113,8 +115,7 @@ export const MemberRow = Type.Object({
   mobile: Type.String(),
   username: Type.String(),
   avatar: Type.String(),
-  /** 1 active, 0 closed by the member, 2 disabled by the shop */
-  status: Type.Integer(),
+  status: codeOf(MemberStatus),
   money: Yuan,
   /** points, two decimals */
   score: Type.String(),
@@ -139,7 +140,7 @@ export const memberDetail = adminOperation('admin/memberDetail', {
       closed_at: MaybeMs,
     }),
     /** the newest 50 of each */
-    orders: Type.Array(Type.Object({ id: Id, order_no: Type.String(), status: Type.Integer(), money: Yuan, created_at: Ms })),
+    orders: Type.Array(Type.Object({ id: Id, order_no: Type.String(), status: codeOf(OrderStatus), money: Yuan, created_at: Ms })),
     balanceLines: Type.Array(BalanceLine),
     scoreLines: Type.Array(ScoreLine),
     invitees: Type.Array(Type.Object({ id: Id, mobile: Type.String(), username: Type.String(), created_at: Ms })),

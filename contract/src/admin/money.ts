@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+
 import { adminOperation, Id, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 import { codeOf } from '../operation.ts'
 import { RechargeStatus, WithdrawalStatus } from '../codes.ts'
@@ -19,8 +20,7 @@ export const WithdrawalRow = Type.Object({
   name: Type.String(),
   bank: Type.String(),
   card: Type.String(),
-  /** 0 waiting, 1 paid out, 2 rejected */
-  status: Type.Integer(),
+  status: codeOf(WithdrawalStatus),
   reason: Type.String(),
   created_at: Ms,
   settled_at: MaybeMs,
@@ -63,8 +63,7 @@ export const RechargeRow = Type.Object({
   ...Member,
   username: Type.String(),
   money: Yuan,
-  /** 0 cancelled, 1 unpaid, 2 paid */
-  status: Type.Integer(),
+  status: codeOf(RechargeStatus),
   created_at: Ms,
   paid_at: MaybeMs,
 })

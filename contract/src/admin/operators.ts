@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from '../operation.ts'
+import { OperatorRole, OperatorStatus } from '../codes.ts'
 import { adminOperation, Id, DateText, Flag, Limit, Ms, Page, Paged, Text } from './operation.ts'
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
@@ -34,7 +36,13 @@ export const password = adminOperation('admin/password', {
   data: Type.Null(),
 })
 
-export const OperatorRow = Type.Object({ id: Id, name: Type.String(), role: Type.String(), status: Type.Integer(), created_at: Ms })
+export const OperatorRow = Type.Object({
+  id: Id,
+  name: Type.String(),
+  role: Type.Unsafe<OperatorRole>(Type.Union(OperatorRole.map((r) => Type.Literal(r)))),
+  status: codeOf(OperatorStatus),
+  created_at: Ms,
+})
 
 export const operatorList = adminOperation('admin/operatorList', {
   role: 'owner',

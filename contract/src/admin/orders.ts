@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from '../operation.ts'
+import { AfterSaleState, OrderStatus } from '../codes.ts'
 import {
   adminOperation,
   Id,
@@ -22,10 +24,8 @@ import {
 export const OrderRow = Type.Object({
   id: Id,
   order_no: Type.String(),
-  /** 0 cancelled, 1 unpaid, 2 paid, 3 shipped, 4 received, 5 after-sale */
-  status: Type.Integer(),
-  /** 0 none, 1 waiting, 2 refunded, 3 rejected */
-  after_sale: Type.Integer(),
+  status: codeOf(OrderStatus),
+  after_sale: codeOf(AfterSaleState),
   money: Yuan,
   goods: Yuan,
   payment: Type.Union([Type.Integer(), Type.Null()]),
@@ -48,7 +48,7 @@ export const orderList = adminOperation('admin/orderList', {
     limit: Limit,
     sort: Sort,
     desc: Desc,
-    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5, description: '参数错误' })),
+    status: Type.Optional(codeOf(OrderStatus)),
     /** 1: only orders with an after-sale request waiting */
     afterSale: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' })),
     order_no: Type.Optional(Text(40, '订单号过长')),
@@ -67,8 +67,8 @@ export const orderDetail = adminOperation('admin/orderDetail', {
     order: Type.Object({
       id: Id,
       order_no: Type.String(),
-      status: Type.Integer(),
-      after_sale: Type.Integer(),
+      status: codeOf(OrderStatus),
+      after_sale: codeOf(AfterSaleState),
       member: Type.Object({ id: Id, mobile: Type.String(), username: Type.String() }),
       address_name: Type.String(),
       address_tel: Type.String(),

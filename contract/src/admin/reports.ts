@@ -1,14 +1,15 @@
 import { Type } from 'typebox'
+import { codeOf } from '../operation.ts'
+import { ReportKind } from '../codes.ts'
 import { adminOperation, Id, Limit, Page, Paged, Text } from './operation.ts'
 
 // The queue of what members reported: one row per reported item, with how many reports it has,
 // their reasons and who sent them. The operator takes the item down with a reason or dismisses them.
 
-const Kind = Type.Integer({ minimum: 1, maximum: 6, description: '参数错误' })
+const Kind = codeOf(ReportKind)
 
 export const ReportQueueRow = Type.Object({
-  /** codes.ReportKind */
-  kind: Type.Integer(),
+  kind: Kind,
   item_id: Type.Integer(),
   /** what the item says (a post's or comment's text, an entry's title, a member's nickname); empty when it is gone */
   summary: Type.String(),

@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from '../operation.ts'
+import { CertStatus } from '../codes.ts'
 import { adminOperation, Id, DateText, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
@@ -19,7 +21,7 @@ export const CertRow = Type.Object({
   /** masked */
   card: Type.String(),
   /** 0 waiting, 1 approved */
-  status: Type.Integer(),
+  status: codeOf(CertStatus),
   created_at: Ms,
   reviewed_at: MaybeMs,
 })
@@ -32,7 +34,7 @@ export const certList = adminOperation('admin/certList', {
     sort: Sort,
     desc: Desc,
     /** 0 waiting, 1 approved */
-    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' })),
+    status: Type.Optional(codeOf(CertStatus)),
     mobile: Mobile,
   }),
   data: Paged(CertRow),

@@ -1,3 +1,4 @@
+import { OperatorStatus } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { commandRecorder } from '../http/audit.ts'
@@ -25,7 +26,10 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
     const password = generatePassword()
     await inTransaction(db, async (trx) => {
       const id = await addOperator(trx, name, role as Role, password)
-      await commandRecorder('operator add', ['operator', ...args])(trx, { target: `operator ${id}`, after: { name, role, status: 1 } })
+      await commandRecorder('operator add', ['operator', ...args])(trx, {
+        target: `operator ${id}`,
+        after: { name, role, status: OperatorStatus.active },
+      })
     })
     console.log(
       `operator "${name}" (${role}) added. Password, shown this once:\n\n  ${password}\n\nSign in at /admin/ and change it under 修改密码.`,

@@ -76,7 +76,7 @@ async function runOrders(args: string[], { db }: { db: Db; config: Config }): Pr
 class UsageError extends Error {}
 
 async function list(db: Db, args: string[]) {
-  let status: number | undefined
+  let status: codes.OrderStatus | undefined
   let limit = 50
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!
@@ -84,7 +84,7 @@ async function list(db: Db, args: string[]) {
       limit = Number(args[++i])
       if (!Number.isInteger(limit) || limit < 1) throw new UsageError()
     } else if (/^[0-5]$/.test(arg)) {
-      status = Number(arg)
+      status = Number(arg) as codes.OrderStatus
     } else {
       throw new UsageError()
     }

@@ -1,3 +1,4 @@
+import { CertStatus } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { commandRecorder } from '../http/audit.ts'
@@ -16,13 +17,14 @@ const USAGE = `usage:
   realname approve <id>
   realname reject <id> <reason>                   the record is removed: the member is told why and may submit again`
 
-const STATUS: Record<string, number> = { waiting: 0, approved: 1 }
+// a refused record is removed, so only these two are listed
+const STATUS: Record<string, CertStatus> = { waiting: CertStatus.waiting, approved: CertStatus.approved }
 
 export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
   return reportingRefusals(async () => {
     if (command === 'list') {
-      let status: number | undefined
+      let status: CertStatus | undefined
       let limit = 50
       for (let i = 0; i < rest.length; i++) {
         const arg = rest[i]!
@@ -34,7 +36,11 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       const rows = await listCerts(db, { status, limit })
       if (rows.length === 0) console.log('no real-name records')
       for (const c of rows)
-        console.log([`#${c.id}`, c.status === 1 ? 'approved' : 'waiting', shopTime(c.created_at), c.mobile, c.name, c.card].join('  '))
+        console.log(
+          [`#${c.id}`, c.status === CertStatus.approved ? 'approved' : 'waiting', shopTime(c.created_at), c.mobile, c.name, c.card].join(
+            '  ',
+          ),
+        )
       return
     }
     const id = Number(rest[0])

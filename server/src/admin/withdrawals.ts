@@ -1,4 +1,5 @@
 import { fenToYuan } from '@pemvaro/contract'
+import { WithdrawalStatus } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { commandRecorder } from '../http/audit.ts'
@@ -17,14 +18,14 @@ const USAGE = `usage:
   withdrawals pay <id>                                    the money was paid out to the card
   withdrawals reject <id> <reason>                        the amount goes back to the member's balance`
 
-const STATUS: Record<string, number> = { waiting: 0, paid: 1, rejected: 2 }
+const STATUS: Record<string, WithdrawalStatus> = WithdrawalStatus
 const LABEL = ['waiting', 'paid', 'rejected']
 
 export default async function run(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
   return reportingRefusals(async () => {
     if (command === 'list') {
-      let status: number | undefined
+      let status: WithdrawalStatus | undefined
       let limit = 50
       for (let i = 0; i < rest.length; i++) {
         const arg = rest[i]!

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { MemberStatus } from '@pemvaro/contract/codes'
 
 // Table types of the core migration. Other domains add their tables to `Database` by module
 // augmentation in their own file under ./schema/ (`declare module '../schema.ts' { … }`).
@@ -29,8 +30,8 @@ export interface UsersTable {
   image: string
   /** 2 hidden from the friend-making area, 1 shown there. */
   secrecy: number
-  /** 1 active, 0 closed by the user (`User/signOut`). */
-  status: number
+  /** closed by the user (`User/signOut`), active, or disabled by the shop */
+  status: MemberStatus
   created_at: number
   closed_at: number | null
 }

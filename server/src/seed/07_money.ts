@@ -6,7 +6,7 @@ import { newOrderNo } from '../modules/orders/service.ts'
 import { creditInviter } from '../modules/referral/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { inTransaction } from '../db/transaction.ts'
-import { RechargeStatus } from '@pemvaro/contract/codes'
+import { OrderStatus, RechargeStatus } from '@pemvaro/contract/codes'
 
 // Two members the demo shopper invited (phones 1360000xxxx, the demo password); one of them
 // completed an order, so the demo shopper's referral list and income show a line. A past
@@ -60,7 +60,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         order_no: newOrderNo(at),
         user_id: buyer,
         type: 1,
-        status: 4,
+        status: OrderStatus.completed,
         address_name: '周雨桐',
         address_tel: '13600000001',
         addres: '浙江省杭州市西湖区文三路100号',

@@ -17,7 +17,7 @@ export default async function seed(db: Db, _config: Config): Promise<void> {
   if (members.length < 4 || posts.length < 2) return
 
   // [kind, item, author, reasons by reporter in turn, the reporters' notes]
-  const plans: [number, number, number, number[], string[]][] = [
+  const plans: [ReportKind, number, number, number[], string[]][] = [
     [ReportKind.post, posts[0]!.id, posts[0]!.user_id, [4, 3, 4], ['一直在发广告', '', '']],
     [ReportKind.post, posts[1]!.id, posts[1]!.user_id, [1], ['']],
     [ReportKind.member, members[3]!.id, members[3]!.id, [3], ['冒充客服要转账']],

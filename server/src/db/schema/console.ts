@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { OperatorRole, OperatorStatus } from '@pemvaro/contract/codes'
 
 // Operators of the console, their sessions and the audit log. Times are unix milliseconds.
 
@@ -6,10 +7,8 @@ export interface OperatorsTable {
   id: Generated<number>
   name: string
   password_hash: string
-  /** "owner" or "staff" */
-  role: string
-  /** 1 may sign in, 0 disabled */
-  status: ColumnType<number, number | undefined, number>
+  role: OperatorRole
+  status: ColumnType<OperatorStatus, OperatorStatus | undefined, OperatorStatus>
   created_at: number
 }
 

@@ -1,12 +1,12 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { MessageKind } from '@pemvaro/contract/codes'
 
 // Messages to members, and the keys of creating writes with their first answer. Times are unix milliseconds.
 
 export interface MessagesTable {
   id: Generated<number>
   user_id: number
-  /** a `MessageKind` of the contract's code tables */
-  kind: number
+  kind: MessageKind
   content: string
   /** the route the message opens, with its query; "" opens nothing */
   target: ColumnType<string, string | undefined, string>

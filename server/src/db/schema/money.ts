@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { CertStatus, RechargeStatus, WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // Recharges, withdrawals, income from invited members, real-name records and feedback.
 // Money is whole fen, times unix milliseconds.
@@ -10,8 +11,7 @@ export interface RechargesTable {
   order_no: string
   user_id: number
   money_fen: number
-  /** 0 cancelled, 1 unpaid, 2 paid */
-  status: number
+  status: RechargeStatus
   expires_at: number
   paid_at: number | null
   created_at: number
@@ -36,8 +36,7 @@ export interface WithdrawalsTable {
   name: string
   bank: string
   card: string
-  /** 0 waiting, 1 paid out, 2 rejected */
-  status: WithDefault<number>
+  status: WithDefault<WithdrawalStatus>
   reason: WithDefault<string>
   created_at: number
   settled_at: number | null
@@ -59,8 +58,7 @@ export interface CertsTable {
   user_id: number
   name: string
   card: string
-  /** 0 waiting, 1 approved */
-  status: WithDefault<number>
+  status: WithDefault<CertStatus>
   created_at: number
   reviewed_at: number | null
 }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
 
 // Orders, their goods lines and the payments that settled them. Money is whole fen, points whole
 // hundredths, times unix milliseconds.
@@ -11,8 +12,7 @@ export interface OrdersTable {
   user_id: number
   /** 1 bought at once, 2 from the cart */
   type: number
-  /** 0 cancelled, 1 unpaid, 2 paid (awaiting shipment), 3 shipped, 4 completed, 5 after-sale */
-  status: number
+  status: OrderStatus
   address_name: string
   address_tel: string
   addres: string
@@ -43,7 +43,7 @@ export interface OrdersTable {
   /** the shopper's after-sale reason */
   remark: WithDefault<string>
   /** after-sale request: 0 none, 1 waiting for the operator, 2 accepted and refunded, 3 rejected */
-  after_sale: WithDefault<number>
+  after_sale: WithDefault<AfterSaleState>
   after_sale_at: number | null
   /** the operator's reason for a rejection */
   trun_cause: WithDefault<string>

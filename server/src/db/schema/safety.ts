@@ -1,18 +1,17 @@
 import type { ColumnType, Generated } from 'kysely'
+import type { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
 
 // Reports, blocks, real-name refusals and take-downs. Times are unix milliseconds.
 
 export interface ReportsTable {
   id: Generated<number>
   reporter_id: number
-  /** codes.ReportKind */
-  kind: number
+  kind: ReportKind
   item_id: number
   /** codes.reportReasonLabel */
   reason: number
   content: ColumnType<string, string | undefined, string>
-  /** codes.ReportStatus */
-  status: ColumnType<number, number | undefined, number>
+  status: ColumnType<ReportStatus, ReportStatus | undefined, ReportStatus>
   created_at: number
   handled_at: ColumnType<number | null, number | null | undefined, number | null>
 }

@@ -19,7 +19,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
     // no payment, refund or order of the member lands between the checks and the closing
     await lockMember(trx, userId)
     const me = await trx.selectFrom('users').select(['money_fen', 'status']).where('id', '=', userId).executeTakeFirstOrThrow()
-    if (me.status !== 1) return
+    if (me.status !== MemberStatus.active) return
     if (me.money_fen > 0) refuse('账户还有余额，请提现后再注销')
     const open = await trx
       .selectFrom('orders')

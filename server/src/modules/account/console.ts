@@ -51,7 +51,7 @@ export async function setMemberStatus(trx: Db, audit: AuditRecorder, id: number,
   // the member's own closing must not land between the check and the write
   await lockMember(trx, id)
   const before = await member(trx, id)
-  if (before.status === 0) refuse('该账号已由会员注销')
+  if (before.status === MemberStatus.closed) refuse('该账号已由会员注销')
   const after = reason === undefined ? { status: to } : { status: to, reason: reason.trim() }
   if (before.status === to) return audit(trx, { target: `member ${id}`, before: { status: before.status }, after })
   if (to === 1) {

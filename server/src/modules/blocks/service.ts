@@ -1,3 +1,4 @@
+import { MemberStatus } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
@@ -42,7 +43,12 @@ export async function refuseIfBlocked(db: Db, ownerId: number, actorId: number):
  */
 export async function setBlock(db: Db, blockerId: number, blockedId: number, on: boolean, now = Date.now()): Promise<void> {
   if (blockerId === blockedId) refuse('不能拉黑自己')
-  const member = await db.selectFrom('users').select('id').where('id', '=', blockedId).where('status', '=', 1).executeTakeFirst()
+  const member = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', blockedId)
+    .where('status', '=', MemberStatus.active)
+    .executeTakeFirst()
   if (!member && on) refuse('用户不存在')
   if (!on) {
     await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute()

@@ -1,3 +1,4 @@
+import { MemberStatus } from '@pemvaro/contract/codes'
 import { codes, type ParamsOf, type community } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
@@ -103,7 +104,7 @@ export async function saveProfile(db: Db, config: Config, userId: number, params
     secrecy,
   }
   await inTransaction(db, async (trx) => {
-    await trx.updateTable('users').set(values).where('id', '=', userId).where('status', '=', 1).execute()
+    await trx.updateTable('users').set(values).where('id', '=', userId).where('status', '=', MemberStatus.active).execute()
     await indexMemberName(trx, userId, username)
   })
 }

@@ -226,7 +226,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
       .leftJoin('follows as back', (j) => j.onRef('back.follower_id', '=', 'f.followee_id').on('back.followee_id', '=', v.viewerId))
       .where('f.follower_id', '=', v.viewerId)
       .where('f.followee_id', 'not in', blockedBy(db, v.viewerId))
-      .where('u.status', '=', 1)
+      .where('u.status', '=', MemberStatus.active)
     if (changesOf(db).dialect === 'postgres') {
       return base
         .innerJoinLateral(
@@ -258,7 +258,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.id')
-    .where('u.status', '=', 1)
+    .where('u.status', '=', MemberStatus.active)
     .where('p.user_id', 'not in', blockedBy(db, v.viewerId))
     .where(visibleTo(v.viewerId))
   if (scope === 'member') query = query.where('p.user_id', '=', v.userId)
@@ -352,7 +352,7 @@ async function requireVisiblePost(db: Db, viewerId: number, postId: number): Pro
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.user_id')
     .where('p.id', '=', postId)
-    .where('u.status', '=', 1)
+    .where('u.status', '=', MemberStatus.active)
     .where('p.user_id', 'not in', blockedBy(db, viewerId))
     .where(visibleTo(viewerId))
     .executeTakeFirst()

@@ -1,3 +1,4 @@
+import { MemberStatus } from '@pemvaro/contract/codes'
 import { admin, fenToYuan, toFen } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
@@ -22,7 +23,7 @@ export default [
         eb
           .selectFrom('user_coupons as u')
           .whereRef('u.coupon_id', '=', 'c.id')
-          .where('u.status', '=', 1)
+          .where('u.status', '=', MemberStatus.active)
           .select((e) => e.fn.countAll<number>().as('n'))
           .as('used'),
       )

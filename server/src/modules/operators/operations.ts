@@ -1,5 +1,6 @@
 import { admin, operations } from '@pemvaro/contract'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
+import { OperatorStatus } from '@pemvaro/contract/codes'
 import { clearOperatorCookie, openOperatorSession } from '../../http/operatorAuth.ts'
 import { recordSignIn } from '../../http/audit.ts'
 import { done, implement, Refusal, refuse } from '../../http/registry.ts'
@@ -69,9 +70,10 @@ export default [
       const before =
         (await trx.selectFrom('operators').select(['id', 'name', 'status']).where('id', '=', params.id).executeTakeFirst()) ??
         refuse('管理员不存在')
-      await trx.updateTable('operators').set({ status: params.enabled }).where('id', '=', params.id).execute()
+      const status = params.enabled === 1 ? OperatorStatus.active : OperatorStatus.disabled
+      await trx.updateTable('operators').set({ status }).where('id', '=', params.id).execute()
       // a disabled operator is signed out everywhere at once
-      if (params.enabled === 0) await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
+      if (status === OperatorStatus.disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
       await audit(trx, {
         target: `operator ${params.id}`,
         before: { name: before.name, status: before.status },

@@ -32,7 +32,7 @@ export async function addOperator(db: Db, name: string, role: Role, password: st
 export async function insertOperator(db: Db, name: string, role: Role, passwordHash: string, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('operators')
-    .values({ name, role, password_hash: passwordHash, status: 1, created_at: now })
+    .values({ name, role, password_hash: passwordHash, status: OperatorStatus.active, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

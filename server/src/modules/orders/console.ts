@@ -6,7 +6,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { AfterSaleState } from '@pemvaro/contract/codes'
+import { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
 
 // The operator's side of orders: the filtered order table, an order's whole record, shipping
 // and after-sale decisions (the rules stay in service.ts).
@@ -20,7 +20,7 @@ export async function ordersToShip(db: Db): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 2)
+    .where('status', '=', OrderStatus.paid)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -30,8 +30,8 @@ export async function waitingAfterSales(db: Db): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 5)
-    .where('after_sale', '=', 1)
+    .where('status', '=', OrderStatus.afterSale)
+    .where('after_sale', '=', AfterSaleState.waiting)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

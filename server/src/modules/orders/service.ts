@@ -411,7 +411,7 @@ function goodsLine(r: {
   }
 }
 
-function ordersWithLines(db: Db, userId: number, status: number | undefined) {
+function ordersWithLines(db: Db, userId: number, status: codes.OrderStatus | undefined) {
   let orders = db
     .selectFrom('orders')
     .where('user_id', '=', userId)
@@ -438,15 +438,15 @@ function ordersWithLines(db: Db, userId: number, status: number | undefined) {
 
 // the orders and their lines in one statement per filter, built once
 const allOrders = compiledOnce((db, v: { userId: number }) => ordersWithLines(db, v.userId, undefined))
-const ordersOfStatus = compiledOnce((db, v: { userId: number; status: number }) => ordersWithLines(db, v.userId, v.status))
+const ordersOfStatus = compiledOnce((db, v: { userId: number; status: codes.OrderStatus }) => ordersWithLines(db, v.userId, v.status))
 
 /** The user's orders, newest first; `status` undefined for all of them. */
-export async function listOrders(db: Db, userId: number, status?: number) {
+export async function listOrders(db: Db, userId: number, status?: codes.OrderStatus) {
   const { rows } = status === undefined ? await allOrders(db, { userId }) : await ordersOfStatus(db, { userId, status })
   const list: {
     id: number
     order_no: string
-    status: number
+    status: codes.OrderStatus
     money: number
     orderGoods: ReturnType<typeof goodsLine>[]
     afterSale: ReturnType<typeof afterSaleOf>
@@ -586,7 +586,7 @@ async function returnedBy(db: Db, order: Order) {
  * Moves an order from one state to the next with a conditional update, so that of two requests
  * racing for the same move exactly one wins; refuses `refusal` when the order is not in `from`.
  */
-async function advance(trx: Db, orderId: number, from: number, set: Partial<Omit<Order, 'id'>>, refusal: string): Promise<void> {
+async function advance(trx: Db, orderId: number, from: codes.OrderStatus, set: Partial<Omit<Order, 'id'>>, refusal: string): Promise<void> {
   const result = await trx.updateTable('orders').set(set).where('id', '=', orderId).where('status', '=', from).executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) refuse(refusal)
 }
@@ -718,7 +718,7 @@ async function orderByNo(db: Db, orderNo: string): Promise<Order> {
 }
 
 export interface OperatorListQuery {
-  status?: number
+  status?: codes.OrderStatus
   limit: number
 }
 

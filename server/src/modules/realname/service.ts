@@ -47,7 +47,7 @@ export async function myCert(db: Db, userId: number) {
   return refused ? { name: refused.name, card: refused.card, status: CertStatus.refused, reason: refused.reason } : null
 }
 
-export async function listCerts(db: Db, q: { status?: number; limit: number }) {
+export async function listCerts(db: Db, q: { status?: CertStatus; limit: number }) {
   let query = db
     .selectFrom('certs as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')

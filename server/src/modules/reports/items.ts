@@ -1,4 +1,4 @@
-import { ReportKind } from '@pemvaro/contract/codes'
+import { MemberStatus, ReportKind } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
 import { visibleTo } from '../community/visibility.ts'
 
@@ -48,14 +48,14 @@ export async function reportableAuthor(db: Db, viewerId: number, kind: number, i
     const posts = db
       .selectFrom('posts as p')
       .innerJoin('users as u', 'u.id', 'p.user_id')
-      .where('u.status', '=', 1)
+      .where('u.status', '=', MemberStatus.active)
       .where(visibleTo(viewerId))
     if (kind === ReportKind.post) return (await posts.select('p.user_id as author').where('p.id', '=', id).executeTakeFirst())?.author
     const comment = posts.innerJoin('post_comments as c', 'c.post_id', 'p.id')
     return (await comment.select('c.user_id as author').where('c.id', '=', id).executeTakeFirst())?.author
   }
   if (kind === ReportKind.member) {
-    return (await db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst())?.id
+    return (await db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', MemberStatus.active).executeTakeFirst())?.id
   }
   return (await itemsOf(db, kind, [id])).get(id)?.author_id
 }

@@ -1,5 +1,5 @@
 import { codes } from '@pemvaro/contract'
-import { ReportStatus } from '@pemvaro/contract/codes'
+import { ReportStatus, type ReportKind } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { tell } from '../messages/service.ts'
@@ -11,7 +11,7 @@ import { reportableAuthor } from './items.ts'
 export const ALREADY_REPORTED = '已举报'
 
 export interface NewReport {
-  kind: number
+  kind: ReportKind
   id: number
   reason: number
   content?: string
@@ -43,7 +43,7 @@ export async function submitReport(db: Db, reporterId: number, r: NewReport, now
  * answers how many. The update's own condition on the open state decides between two operators
  * at once: the second finds nothing open and is refused.
  */
-export async function closeReports(trx: Db, kind: number, itemId: number, to: number, now = Date.now()): Promise<number> {
+export async function closeReports(trx: Db, kind: ReportKind, itemId: number, to: ReportStatus, now = Date.now()): Promise<number> {
   const closed = await trx
     .updateTable('reports')
     .set({ status: to, handled_at: now })

@@ -78,7 +78,7 @@ export async function requestWithdrawal(
   })
 }
 
-export async function listWithdrawals(db: Db, q: { status?: number; limit: number }) {
+export async function listWithdrawals(db: Db, q: { status?: WithdrawalStatus; limit: number }) {
   let query = db
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
@@ -89,7 +89,7 @@ export async function listWithdrawals(db: Db, q: { status?: number; limit: numbe
 
 const WALLET = '/pagesCopy/user/wallet'
 
-async function settle(db: Db, id: number, to: number, reason: string, now: number): Promise<Withdrawal> {
+async function settle(db: Db, id: number, to: WithdrawalStatus, reason: string, now: number): Promise<Withdrawal> {
   return inTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('withdrawals')
