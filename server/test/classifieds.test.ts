@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { housePrices } from '../src/modules/classifieds/prices.ts'
 import { openSession } from '../src/modules/account/service.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { houseForm, jobForm, usedForm } from './classified-fixtures.ts'
 
 // Local classifieds: the publish forms' checks made again by the server (in the forms' order),
 // paged title search, "mine" lists, taking an entry down, and the price texts of a listing.
@@ -56,41 +57,9 @@ afterAll(() => t.close())
 
 const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
 
-const job = () => ({
-  name: '招聘厨师',
-  position_type_id: typeId,
-  address: '人民路1号',
-  mobile: '13912345678',
-  content: '包吃住',
-  images: picture,
-})
-const used = () => ({
-  title: '九成新自行车',
-  content: '骑了半年',
-  images: `${picture},${picture2}`,
-  money: '680',
-  mobile: '13912345678',
-  video: '',
-})
-const house = () => ({
-  type: 1,
-  name: '阳光一居室',
-  acreage: '45',
-  community: '阳光新城',
-  floor: '6',
-  house_type: 1,
-  year: '2015',
-  direction: '南',
-  fitment: 2,
-  address: '阳光大道66号',
-  real: '阳光物业',
-  money: '1500',
-  username: '张先生',
-  mobile: '13912345678',
-  content: '拎包入住',
-  images: picture,
-  video: '',
-})
+const job = () => jobForm(picture, typeId)
+const used = () => usedForm(`${picture},${picture2}`)
+const house = () => houseForm(picture)
 
 /** Fills a form field by field in its order: each step's refusal must be that field's text. */
 async function refusalsInOrder(path: string, full: Record<string, unknown>, order: [field: string, text: string][]) {

@@ -5,6 +5,7 @@ import { admin } from '@pemvaro/contract'
 import { fund } from './buying-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { houseForm, jobForm, usedForm } from './classified-fixtures.ts'
 
 // Money, real-name records, feedback and the community as the console reviews them: each write
 // does what the member then sees and leaves its audit line; the full identity number is the
@@ -219,49 +220,9 @@ describe('console reviews', () => {
   })
 
   it.each([
-    [
-      'job',
-      'Other/positionAdd',
-      'Other/positionList',
-      (img: string, typeId: number) => ({
-        name: '招聘厨师',
-        position_type_id: typeId,
-        address: '人民路1号',
-        mobile: '13912345678',
-        content: '包吃住',
-        images: img,
-      }),
-    ],
-    [
-      'used',
-      'Other/leaveAdd',
-      'Other/leaveList',
-      (img: string) => ({ title: '九成新自行车', content: '骑了半年', images: img, money: '680', mobile: '13912345678', video: '' }),
-    ],
-    [
-      'house',
-      'Other/houseAdd',
-      'Other/houseList',
-      (img: string) => ({
-        type: 1,
-        name: '阳光一居室',
-        acreage: '45',
-        community: '阳光新城',
-        floor: '6',
-        house_type: 1,
-        year: '2015',
-        direction: '南',
-        fitment: 2,
-        address: '阳光大道66号',
-        real: '阳光物业',
-        money: '1500',
-        username: '张先生',
-        mobile: '13912345678',
-        content: '拎包入住',
-        images: img,
-        video: '',
-      }),
-    ],
+    ['job', 'Other/positionAdd', 'Other/positionList', jobForm],
+    ['used', 'Other/leaveAdd', 'Other/leaveList', usedForm],
+    ['house', 'Other/houseAdd', 'Other/houseList', houseForm],
   ] as const)('takes down a %s entry: it leaves the list and its search', async (kind, add, list, form) => {
     const typeId = (
       await t.db

@@ -3,6 +3,7 @@ import { admin } from '@pemvaro/contract'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
 import { photo, uploadFile } from './media-fixtures.ts'
+import { houseForm, jobForm, usedForm } from './classified-fixtures.ts'
 
 // Undoing a take-down: what went comes back whole under its own ids (a post with its likes and
 // comment thread, a comment with its replies, a classified entry findable by its title again),
@@ -100,40 +101,10 @@ describe('undoing a take-down', () => {
   })
 
   it.each([
-    [
-      'used',
-      'Other/leaveAdd',
-      'Other/leaveList',
-      '自行车',
-      { title: '九成新自行车', content: '骑了半年', images: '', money: '680', mobile: '13912345678', video: '' },
-    ],
-    [
-      'house',
-      'Other/houseAdd',
-      'Other/houseList',
-      '阳光',
-      {
-        type: 1,
-        name: '阳光一居室',
-        acreage: '45',
-        community: '阳光新城',
-        floor: '6',
-        house_type: 1,
-        year: '2015',
-        direction: '南',
-        fitment: 2,
-        address: '阳光大道66号',
-        real: '阳光物业',
-        money: '1500',
-        username: '张先生',
-        mobile: '13912345678',
-        content: '拎包入住',
-        images: '',
-        video: '',
-      },
-    ],
+    ['used', 'Other/leaveAdd', 'Other/leaveList', '自行车', usedForm],
+    ['house', 'Other/houseAdd', 'Other/houseList', '阳光', houseForm],
   ] as const)('puts a %s entry back, found by its title again', async (kind, add, list, keyword, form) => {
-    ok(await call(t.app, add, { ...form, images: await picture() }, member.token))
+    ok(await call(t.app, add, form(await picture()), member.token))
     const found = async () => ((await call(t.app, list, { name: keyword }, other.token)).body.data as any[]).map((e) => e.id)
     const [id] = await found()
     ok(await staffCall(admin.classifiedTakeDown.path, { kind, id, reason: '核实中' }))
@@ -148,15 +119,7 @@ describe('undoing a take-down', () => {
   it('keeps a job whose type was deleted meanwhile, and says why it cannot come back', async () => {
     const typeId = (await t.db.insertInto('position_types').values({ name: '临时工', weight: 1 }).returning('id').executeTakeFirstOrThrow())
       .id
-    const job = {
-      name: '招聘帮工',
-      position_type_id: typeId,
-      address: '人民路1号',
-      mobile: '13912345678',
-      content: '日结',
-      images: await picture(),
-    }
-    ok(await call(t.app, 'Other/positionAdd', job, member.token))
+    ok(await call(t.app, 'Other/positionAdd', jobForm(await picture(), typeId), member.token))
     const id = (await t.db.selectFrom('positions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     ok(await staffCall(admin.classifiedTakeDown.path, { kind: 'job', id, reason: '核实中' }))
     ok(await staffCall(admin.positionTypeDelete.path, { id: typeId }))

@@ -8,6 +8,7 @@ import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { expectLedgersHold, fund } from './buying-fixtures.ts'
 import { store, tempPath } from '../src/modules/media/service.ts'
 import { HOST, ORIGIN, signInOperator } from './console-fixtures.ts'
+import { houseForm } from './classified-fixtures.ts'
 
 // Every declared operation, sent values no honest client sends: non-finite and out-of-range
 // numbers, texts past their limit or holding a NUL character, objects, lists and repeated fields
@@ -330,25 +331,7 @@ describe('one member flooding a creating operation is held to its cap', () => {
   })
   afterAll(() => t.close())
 
-  const house = () => ({
-    type: 1,
-    name: '阳光一居室',
-    acreage: '45',
-    community: '阳光新城',
-    floor: '6',
-    house_type: 1,
-    year: '2015',
-    direction: '南',
-    fitment: 2,
-    address: '阳光大道66号',
-    real: '阳光物业',
-    money: '1500',
-    username: '张先生',
-    mobile: '13912345678',
-    content: '拎包入住',
-    images: picture,
-    video: '',
-  })
+  const house = () => houseForm(picture)
   it.each<[string, () => Record<string, unknown>, string, string]>([
     ['user/circleAdd', () => ({ content: '刷屏', type: 1 }), 'posts', '今日发布动态已达上限，请明天再试'],
     ['user/comment', () => ({ id: postId, content: '刷屏' }), 'post_comments', '今日评论已达上限，请明天再试'],
