@@ -127,6 +127,8 @@ describe('publish job form', () => {
     await submit(FORM)
     await submit(FORM) // a second tap while the first is on its way
     await h.waitFor(() => h.toasts().includes('发布成功'))
+    await submit(FORM) // and one in the second before going back
+    await h.idle()
     expect(server.requestsTo('Other/positionAdd').map((r) => r.fields)).toEqual([
       {
         name: '招聘厨师',
@@ -179,6 +181,9 @@ describe('second-hand goods', () => {
     // refused: everything stays as typed
     expect((field(FORM, '输入标题') as HTMLInputElement).value).toBe('自行车')
     expect(all(FORM, '.picture-grid__picture')).toHaveLength(1)
+    // and the button lets go: corrected or not, the next tap sends again
+    expect(await lastToastAfterSubmit(FORM)).toBe('请输入正确的手机号')
+    expect(server.requestsTo('Other/leaveAdd')).toHaveLength(2)
   })
 
   it('the video tile becomes a player of the uploaded video; a cancelled pick changes nothing', async () => {
