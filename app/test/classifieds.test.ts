@@ -144,6 +144,38 @@ describe('publish job form', () => {
     await h.waitForRoute('/pagesCopy/index/job')
   })
 
+  it('the detail: its pictures at the detail size, without badges or add tile; a tap previews the original; the bar calls', async () => {
+    server.reply('Other/positionDetail', {
+      body: {
+        code: 1,
+        msg: '',
+        data: {
+          id: 11,
+          name: '招聘厨师',
+          typeName: '餐饮',
+          mobile: '13912345678',
+          address: '人民路1号',
+          content: '包吃住',
+          images: '/a.png,/b.png',
+          createtime: '2026-12-01 09:00',
+        },
+      },
+    })
+    const DETAIL = '/pagesCopy/index/jobDetail'
+    await open(`${DETAIL}?id=11`)
+    await h.waitFor(() => all(DETAIL, '.picture-grid__picture').length === 2)
+    expect(all(DETAIL, '.picture-grid__picture').map((i) => i.getAttribute('src'))).toEqual([
+      `${server.url}/a.png?s=detail`,
+      `${server.url}/b.png?s=detail`,
+    ])
+    expect(all(DETAIL, '.picture-grid__add, .picture-grid__delete')).toEqual([])
+    await h.tap(all(DETAIL, '.picture-grid__picture')[1]!)
+    expect(h.record.previews).toEqual([{ urls: [`${server.url}/b.png`], current: 0 }])
+    expect(server.requestsTo('Other/positionDetail').map((r) => r.fields)).toEqual([{ id: '11' }])
+    await h.tap(page(DETAIL).querySelector('.bottom-action__button')!)
+    expect(h.record.calls).toEqual(['13912345678'])
+  })
+
   it('the number field takes at most 11 characters', async () => {
     await open(FORM)
     typeInto(field(FORM, '请输入联系电话'), '1391234567890')
