@@ -127,6 +127,8 @@ describe('publish job form', () => {
     await submit(FORM)
     await submit(FORM) // a second tap while the first is on its way
     await h.waitFor(() => h.toasts().includes('发布成功'))
+    await submit(FORM) // and one in the second before going back
+    await h.idle()
     expect(server.requestsTo('Other/positionAdd').map((r) => r.fields)).toEqual([
       {
         name: '招聘厨师',
@@ -140,6 +142,38 @@ describe('publish job form', () => {
     expect(h.routes().at(-1)).toBe(FORM)
     await vi.advanceTimersByTimeAsync(1000)
     await h.waitForRoute('/pagesCopy/index/job')
+  })
+
+  it('the detail: its pictures at the detail size, without badges or add tile; a tap previews the original; the bar calls', async () => {
+    server.reply('Other/positionDetail', {
+      body: {
+        code: 1,
+        msg: '',
+        data: {
+          id: 11,
+          name: '招聘厨师',
+          typeName: '餐饮',
+          mobile: '13912345678',
+          address: '人民路1号',
+          content: '包吃住',
+          images: '/a.png,/b.png',
+          createtime: '2026-12-01 09:00',
+        },
+      },
+    })
+    const DETAIL = '/pagesCopy/index/jobDetail'
+    await open(`${DETAIL}?id=11`)
+    await h.waitFor(() => all(DETAIL, '.picture-grid__picture').length === 2)
+    expect(all(DETAIL, '.picture-grid__picture').map((i) => i.getAttribute('src'))).toEqual([
+      `${server.url}/a.png?s=detail`,
+      `${server.url}/b.png?s=detail`,
+    ])
+    expect(all(DETAIL, '.picture-grid__add, .picture-grid__delete')).toEqual([])
+    await h.tap(all(DETAIL, '.picture-grid__picture')[1]!)
+    expect(h.record.previews).toEqual([{ urls: [`${server.url}/b.png`], current: 0 }])
+    expect(server.requestsTo('Other/positionDetail').map((r) => r.fields)).toEqual([{ id: '11' }])
+    await h.tap(page(DETAIL).querySelector('.bottom-action__button')!)
+    expect(h.record.calls).toEqual(['13912345678'])
   })
 
   it('the number field takes at most 11 characters', async () => {
@@ -179,6 +213,9 @@ describe('second-hand goods', () => {
     // refused: everything stays as typed
     expect((field(FORM, '输入标题') as HTMLInputElement).value).toBe('自行车')
     expect(all(FORM, '.picture-grid__picture')).toHaveLength(1)
+    // and the button lets go: corrected or not, the next tap sends again
+    expect(await lastToastAfterSubmit(FORM)).toBe('请输入正确的手机号')
+    expect(server.requestsTo('Other/leaveAdd')).toHaveLength(2)
   })
 
   it('the video tile becomes a player of the uploaded video; a cancelled pick changes nothing', async () => {

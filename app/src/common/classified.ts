@@ -1,6 +1,5 @@
 import { codes } from '@pemvaro/contract/client'
 import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
-import { HTTP_TIME_LIMIT_MS } from '@/platform'
 
 // What the classified screens share besides their views: the first picture of a joined list, the
 // code labels, and the price line of a housing listing.
@@ -32,23 +31,3 @@ export function housePriceLine(h: { type: unknown; money: unknown; p: unknown; m
 export const KIND_OPTIONS = Object.values(houseKind)
 export const ROOM_OPTIONS = Object.values(houseType)
 export const FITMENT_OPTIONS = Object.values(fitment)
-
-/**
- * Keeps a form from sending twice: a double tap, or a tap while the first publication is on its
- * way, sends nothing. The hold ends with the reply, or when the request's own time limit has
- * passed (a request that never answers); after a success it lasts until the screen goes back.
- */
-export function useSendOnce() {
-  let until = 0
-  return {
-    /** false while a send is held */
-    begin(): boolean {
-      if (Date.now() < until) return false
-      until = Date.now() + HTTP_TIME_LIMIT_MS + 1000
-      return true
-    },
-    end(succeeded: boolean) {
-      until = succeeded ? Number.POSITIVE_INFINITY : 0
-    },
-  }
-}
