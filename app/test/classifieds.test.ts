@@ -98,6 +98,8 @@ describe('publish job form', () => {
     await open(FORM, '/pagesCopy/index/job')
     server.reply('Other/positionList', { body: { code: 1, msg: '', data: [] } })
     await h.waitFor(() => server.requestsTo('Other/positionType').length)
+    // the type sheet's choices are the answer's: wait for it, not only for the asking
+    await h.idle()
     const rows = all(FORM, '.van-field')
     expect(await lastToastAfterSubmit(FORM)).toBe('请输入标题')
     typeInto(field(FORM, '请输入招聘标题'), '招聘厨师')
