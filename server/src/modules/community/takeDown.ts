@@ -37,32 +37,36 @@ function reasonOf(reason: string): string {
   return why === '' ? refuse('请填写下架原因') : why
 }
 
-/** The comment and every reply under it, deepest replies last. */
-async function thread(trx: Db, id: number): Promise<number[][]> {
-  const levels: number[][] = [[id]]
+/** The comment and every reply under it, level by level, deepest replies last. */
+async function thread(trx: Db, comment: CommentRow): Promise<CommentRow[][]> {
+  const levels: CommentRow[][] = [[comment]]
   for (;;) {
-    const above = levels.at(-1)!
-    const below: number[] = []
-    for (let i = 0; i < above.length; i += CHUNK) {
-      const rows = await trx
-        .selectFrom('post_comments')
-        .select('id')
-        .where('pid', 'in', above.slice(i, i + CHUNK))
-        .execute()
-      below.push(...rows.map((r) => r.id))
-    }
+    const above = levels.at(-1)!.map((c) => c.id)
+    const below: CommentRow[] = []
+    for (let i = 0; i < above.length; i += CHUNK)
+      below.push(
+        ...(await trx
+          .selectFrom('post_comments')
+          .selectAll()
+          .where('pid', 'in', above.slice(i, i + CHUNK))
+          .execute()),
+      )
     if (below.length === 0) return levels
     levels.push(below)
   }
 }
 
 /** Removes comments level by level from the deepest, so no reply is left pointing at a removed comment. */
-async function removeComments(trx: Db, levels: number[][]): Promise<void> {
+async function removeComments(trx: Db, levels: CommentRow[][]): Promise<void> {
   for (const level of [...levels].reverse()) {
     for (let i = 0; i < level.length; i += CHUNK)
       await trx
         .deleteFrom('post_comments')
-        .where('id', 'in', level.slice(i, i + CHUNK))
+        .where(
+          'id',
+          'in',
+          level.slice(i, i + CHUNK).map((c) => c.id),
+        )
         .execute()
   }
 }
@@ -98,21 +102,11 @@ export async function takeDownComment(db: Db, id: number, reason: string, now = 
   const why = reasonOf(reason)
   return inTransaction(db, async (trx) => {
     const comment = (await trx.selectFrom('post_comments').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(COMMENT_GONE)
-    const levels = await thread(trx, comment.id)
-    const rows: CommentRow[] = []
-    for (const level of levels)
-      for (let i = 0; i < level.length; i += CHUNK)
-        rows.push(
-          ...(await trx
-            .selectFrom('post_comments')
-            .selectAll()
-            .where('id', 'in', level.slice(i, i + CHUNK))
-            .execute()),
-        )
+    const levels = await thread(trx, comment)
     await removeComments(trx, levels)
     await keepRemoved<CommentRow[]>(
       trx,
-      { kind: 'comment', itemId: comment.id, userId: comment.user_id, summary: comment.content, reason: why, rows },
+      { kind: 'comment', itemId: comment.id, userId: comment.user_id, summary: comment.content, reason: why, rows: levels.flat() },
       now,
     )
     await tell(
