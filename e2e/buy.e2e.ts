@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, repoRoot, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
+import { browserDescribe, closeStartupNotice, repoRoot, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
 const HOME = '/pages/index/index'
 const CART = '/pages/cart/cart'
@@ -35,13 +35,7 @@ browserDescribe('buying journey', () => {
     await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
     const later = page.getByRole('button', { name: '暂不升级' })
     if (await later.isVisible()) await later.tap()
-    if (await notice.isVisible()) {
-      await page
-        .locator('.van-overlay:visible')
-        .last()
-        .tap({ position: { x: 20, y: 20 } })
-      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
-    }
+    await closeStartupNotice(page)
   }
 
   /** A phone of its own, so that each journey starts signed out. */

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, holdsFor, repoRoot, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
+import { browserDescribe, closeStartupNotice, holdsFor, repoRoot, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
 
 const HOME = '/pages/index/index'
 const USER = '/pages/user/user'
@@ -27,15 +27,7 @@ browserDescribe('classifieds journey', () => {
   /** Signs the demo user in and closes the notice pop-up the home screen opens on arrival. */
   async function signIn(page: Page) {
     await signInDemo(page)
-    const notice = page.locator('.home__startup')
-    await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
-    if (await notice.isVisible()) {
-      await page
-        .locator('.van-overlay:visible')
-        .last()
-        .tap({ position: { x: 20, y: 20 } })
-      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
-    }
+    await closeStartupNotice(page)
   }
 
   it('home → "二手商品" → publish with two pictures and a video → first in the list → its slides → "我发布的" → delete → gone', async () => {

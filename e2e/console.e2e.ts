@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, useJourney } from './harness.ts'
+import { browserDescribe, closeStartupNotice, screen, see, signInDemo, useJourney } from './harness.ts'
 
 // The operator's console on a desktop screen, and what the shopper's phone shows after it.
 
@@ -187,15 +187,7 @@ browserDescribe('operator console journey', () => {
       const phone = await j.newPage(await j.newContext())
       await signInDemo(phone)
       // the start-up notice opens on arrival: closed like a shopper would
-      const notice = phone.locator('.home__startup')
-      await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
-      if (await notice.isVisible()) {
-        await phone
-          .locator('.van-overlay:visible')
-          .last()
-          .tap({ position: { x: 20, y: 20 } })
-        await expect.poll(() => phone.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
-      }
+      await closeStartupNotice(phone)
       await screen(phone, '/pages/index/index').getByText('社交交友').first().tap()
       const friend = screen(phone, '/pages/friend/friend')
       await friend.getByRole('tab', { name: '推荐动态' }).tap()

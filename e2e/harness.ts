@@ -342,6 +342,21 @@ export async function signInDemo(page: Page): Promise<void> {
   await screen(page, '/pages/index/index').waitFor()
 }
 
+/**
+ * Closes the start-up notice the home screen opens after a sign-in, by a tap beside it as a
+ * shopper would; nothing when it does not open within a few seconds.
+ */
+export async function closeStartupNotice(page: Page): Promise<void> {
+  const notice = page.locator('.home__startup')
+  await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
+  if (!(await notice.isVisible())) return
+  await page
+    .locator('.van-overlay:visible')
+    .last()
+    .tap({ position: { x: 20, y: 20 } })
+  await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
+}
+
 /** A port of 127.0.0.1 that nothing listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {

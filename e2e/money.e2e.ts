@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
+import { browserDescribe, closeStartupNotice, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
 const USER = '/pages/user/user'
 const WALLET = '/pagesCopy/user/wallet'
@@ -28,15 +28,7 @@ browserDescribe('money journeys', () => {
   async function mine(): Promise<Page> {
     const page = await j.newPage(await j.newContext())
     await signInDemo(page)
-    const notice = page.locator('.home__startup')
-    await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
-    if (await notice.isVisible()) {
-      await page
-        .locator('.van-overlay:visible')
-        .last()
-        .tap({ position: { x: 20, y: 20 } })
-      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
-    }
+    await closeStartupNotice(page)
     await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
     await screen(page, USER).waitFor()
     return page

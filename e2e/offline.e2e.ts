@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserDescribe, PHONE, screen, see, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, closeStartupNotice, type Journey, PHONE, screen, see, startJourney, toastText } from './harness.ts'
 
 // The app as a phone keeps it: installable, and opened with no network once it has been
 // visited. "No network" is a proxy of this journey's own that stops answering, so the service
@@ -84,15 +84,7 @@ browserDescribe('installed and offline', () => {
 
   /** Closes the start-up notice the home tab opens on each start, when it does. */
   async function closeNotice() {
-    const notice = page.locator('.home__startup')
-    await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
-    if (await notice.isVisible()) {
-      await page
-        .locator('.van-overlay:visible')
-        .last()
-        .tap({ position: { x: 20, y: 20 } })
-      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
-    }
+    await closeStartupNotice(page)
   }
 
   const goOffline = () => proxy.cut()

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, startJourney, toastText, type Journey } from './harness.ts'
+import { browserDescribe, closeStartupNotice, type Journey, screen, see, signInDemo, startJourney, toastText } from './harness.ts'
 
 // What happens to an order after it was placed: paying it later from the order list, and a
 // refund the operator accepts in the console showing on the order, with the message that
@@ -62,15 +62,7 @@ browserDescribe('after the order journey', () => {
   async function phone(): Promise<Page> {
     const page = await j.newPage(await j.newContext())
     await signInDemo(page)
-    const notice = page.locator('.home__startup')
-    await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
-    if (await notice.isVisible()) {
-      await page
-        .locator('.van-overlay:visible')
-        .last()
-        .tap({ position: { x: 20, y: 20 } })
-      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
-    }
+    await closeStartupNotice(page)
     return page
   }
 

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
+import { browserDescribe, closeStartupNotice, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
 // The shell on a bad network and under a careless shopper: no tap, lost reply or back press
 // leaves the phone on a blank page, a dead button or a sheet that cannot be left.
@@ -34,15 +34,7 @@ browserDescribe('shell journey', () => {
   async function newPhone(): Promise<Page> {
     const page = await j.newPage(await j.newContext())
     await signInDemo(page)
-    const notice = page.locator('.home__startup')
-    await notice.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
-    if (await notice.isVisible()) {
-      await page
-        .locator('.van-overlay:visible')
-        .last()
-        .tap({ position: { x: 20, y: 20 } })
-      await expect.poll(() => page.locator('.home__startup:visible').count(), { timeout: 10_000 }).toBe(0)
-    }
+    await closeStartupNotice(page)
     return page
   }
 
