@@ -235,7 +235,16 @@ describe('native back button', () => {
 })
 
 describe('native pickers', () => {
-  afterEach(() => vi.restoreAllMocks())
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    // a sheet goes a moment after its answer: let it go here, not after this file's page is gone
+    await vi.waitFor(
+      () => {
+        if (document.querySelector('.van-action-sheet')) throw new Error('a source sheet is still on its way out')
+      },
+      { timeout: 2000 },
+    )
+  })
 
   /** Starts a pick and taps `label` on the source sheet it opens. */
   async function pickWith<T>(start: () => Promise<T>, label: string): Promise<T> {
