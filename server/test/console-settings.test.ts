@@ -75,7 +75,8 @@ describe('shop settings', () => {
       .where('user_id', '=', shopper.userId)
       .executeTakeFirstOrThrow()
     expect(order.expires_at - order.created_at).toBe(15 * 60_000)
-    expect(order.created_at).toBeGreaterThanOrEqual(before)
+    // placed now by the shop's clock, the database's, which may trail this process's by its measuring error
+    expect(order.created_at).toBeGreaterThanOrEqual(before - 1000)
 
     const lines = await auditLines(t.db, admin.shopSettingSave.path)
     expect(lines.map((l) => [l.target, l.before, l.after])).toEqual([
