@@ -5,7 +5,8 @@ import { loadavg, cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { appDist, chromiumPath, CHROMIUM_ARGS, PHONE } from '../e2e/harness.ts'
+import { appDist, chromiumPath, CHROMIUM_ARGS, PHONE, repoRoot } from '../e2e/harness.ts'
+import { consoleDashboardJs, firstScreenJs, JS_BUDGET } from '../e2e/jsBudget.ts'
 
 // The first screen as a shopper on a slow phone gets it from the server `npm start` runs: the
 // bytes of every script and stylesheet it loads as that server sends them compressed, and the
@@ -20,13 +21,11 @@ const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
 const TARGETS = {
   css: 15 * 1024,
-  js: 65 * 1024,
   loginFcp: 600,
   loginLcp: 1200,
   homeLcp: 1200,
   /** from the tap on home to the first card of the list drawn */
   listFromHome: 700,
-  consoleJs: 150 * 1024,
   consoleLogin: 1000,
   consoleDashboard: 2000,
 }
@@ -262,7 +261,7 @@ export default async function run(): Promise<void> {
       rows.push({
         screen: screen.name,
         files: `${sizes.filter((f) => f.type === 'script').length} js, ${sizes.filter((f) => f.type === 'stylesheet').length} css, ${sizes.filter((f) => f.type === 'font').length} font`,
-        'JS gzip': kb(sum('script', 'gzip')),
+        'JS to idle, gzip': kb(sum('script', 'gzip')),
         'CSS gzip': kb(sum('stylesheet', 'gzip')),
         'JS br': kb(sum('script', 'br')),
         'CSS br': kb(sum('stylesheet', 'br')),
@@ -330,11 +329,22 @@ export default async function run(): Promise<void> {
     const [signedOut, signedIn] = rows as [(typeof rows)[number], (typeof rows)[number]]
     const [friend, used] = lists as [(typeof lists)[number], (typeof lists)[number]]
     const [consoleLogin, dashboard] = consoleRows as [(typeof consoleRows)[number], (typeof consoleRows)[number]]
+    // the budget's figures, from the built files (e2e/jsBudget.e2e.ts fails above them)
+    const firstJs = firstScreenJs(appDist)
+    const dashboardJs = consoleDashboardJs(path.join(repoRoot, 'console', 'dist')).bytes
     console.table([
       { target: 'login CSS ≤ 15 kB gzip', measured: kb(signedOut.css), result: verdict(signedOut.css, TARGETS.css) },
-      { target: 'login JS ≤ 65 kB gzip', measured: kb(signedOut.js), result: verdict(signedOut.js, TARGETS.js) },
+      {
+        target: `login JS (entry + screen) ≤ ${kb(JS_BUDGET.firstScreen)} gzip`,
+        measured: kb(firstJs.login.bytes),
+        result: verdict(firstJs.login.bytes, JS_BUDGET.firstScreen),
+      },
       { target: 'home CSS ≤ 15 kB gzip', measured: kb(signedIn.css), result: verdict(signedIn.css, TARGETS.css) },
-      { target: 'home JS ≤ 65 kB gzip', measured: kb(signedIn.js), result: verdict(signedIn.js, TARGETS.js) },
+      {
+        target: `home JS (entry + screen) ≤ ${kb(JS_BUDGET.firstScreen)} gzip`,
+        measured: kb(firstJs.home.bytes),
+        result: verdict(firstJs.home.bytes, JS_BUDGET.firstScreen),
+      },
       { target: 'login FCP ≤ 0.6 s', measured: ms(signedOut.fcp), result: verdict(signedOut.fcp, TARGETS.loginFcp) },
       { target: 'login LCP ≤ 1.2 s', measured: ms(signedOut.lcp), result: verdict(signedOut.lcp, TARGETS.loginLcp) },
       { target: 'home LCP ≤ 1.2 s', measured: ms(signedIn.lcp), result: verdict(signedIn.lcp, TARGETS.homeLcp) },
@@ -348,7 +358,11 @@ export default async function run(): Promise<void> {
         measured: ms(used.value),
         result: verdict(used.value, TARGETS.listFromHome),
       },
-      { target: 'console dashboard JS ≤ 150 kB gzip', measured: kb(dashboard.js), result: verdict(dashboard.js, TARGETS.consoleJs) },
+      {
+        target: `console dashboard, all its JS ≤ ${kb(JS_BUDGET.consoleDashboard)} gzip`,
+        measured: kb(dashboardJs),
+        result: verdict(dashboardJs, JS_BUDGET.consoleDashboard),
+      },
       {
         target: 'console dashboard interactive ≤ 2 s',
         measured: ms(dashboard.at),

@@ -1,4 +1,5 @@
-import { creatingPaths, type DataOf, type Envelope, type OpPath, type Ops, type ParamsOf } from '@pemvaro/contract/client'
+import { creatingPaths } from '@pemvaro/contract/creating'
+import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
