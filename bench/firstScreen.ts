@@ -27,7 +27,8 @@ const TARGETS = {
   /** from the tap on home to the first card of the list drawn */
   listFromHome: 700,
   consoleLogin: 1000,
-  consoleDashboard: 2000,
+  /** the figures, the queues and the chart drawn */
+  consoleDashboard: 1500,
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -298,7 +299,7 @@ export default async function run(): Promise<void> {
     const consoleRows = []
     for (const [name, ready, signIn] of [
       ['console login', '.pv-login-card button', false],
-      ['console dashboard', '.pv-waits', true],
+      ['console dashboard', '.pv-chart svg', true],
     ] as const) {
       const starts = []
       for (let i = 0; i < RUNS; i++) starts.push(await consoleStart(browser, server.url, ready, signIn))
@@ -364,7 +365,7 @@ export default async function run(): Promise<void> {
         result: verdict(dashboardJs, JS_BUDGET.consoleDashboard),
       },
       {
-        target: 'console dashboard interactive ≤ 2 s',
+        target: 'console dashboard shown, chart drawn, ≤ 1.5 s',
         measured: ms(dashboard.at),
         result: verdict(dashboard.at, TARGETS.consoleDashboard),
       },
