@@ -2,7 +2,9 @@ import { ref, type Ref } from 'vue'
 import { isSuccess, type Envelope } from '@pemvaro/contract/client'
 import { $tools } from './tools.ts'
 
-export const PAGE_LIMIT = 10
+import { PAGE_LIMIT } from './firstRequests.ts'
+
+export { PAGE_LIMIT }
 
 export interface PageQuery {
   page: number
