@@ -2,12 +2,13 @@ import { index } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { cachedGoodsDetail, cachedListing } from './cache.ts'
 import { shopCartAdd } from './cartAdd.ts'
+import { bannerListing, categoryListing } from './listings.ts'
 import * as catalog from './service.ts'
 
 export default [
-  implement(index.slideshow, async ({ db }) => done('获取成功', await cachedListing(db, 'banners', () => catalog.listBanners(db)))),
+  implement(index.slideshow, async ({ db }) => done('获取成功', await bannerListing(db))),
 
-  implement(index.category, async ({ db }) => done('获取成功', await cachedListing(db, 'categories', () => catalog.listCategories(db)))),
+  implement(index.category, async ({ db }) => done('获取成功', await categoryListing(db))),
 
   implement(index.goods, async ({ params, db }) => {
     const q = {
