@@ -206,6 +206,7 @@ async function consoleStart(
 const WATCH_PAGE = `window.__cls = 0; window.__firstInput = null;
 new PerformanceObserver(function (l) { l.getEntries().forEach(function (e) { if (!e.hadRecentInput) window.__cls += e.value }) }).observe({ type: 'layout-shift', buffered: true });
 new PerformanceObserver(function (l) { var e = l.getEntries()[0]; if (e) window.__firstInput = { start: e.startTime, duration: e.duration, delay: e.processingStart - e.startTime } }).observe({ type: 'first-input', buffered: true });
+new PerformanceObserver(function (l) { l.getEntries().forEach(function (e) { var el = e.element; window.__lcpElement = el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).trim().split(/\\s+/).join('.') : '') + (e.url ? ' ' + new URL(e.url).pathname : '') + (el.closest('#pv-first') ? ' (server-drawn)' : '') : '' }) }).observe({ type: 'largest-contentful-paint', buffered: true });
 (function () { var seen = false; (function look() {
   if (document.getElementById('pv-first')) seen = true;
   else if (seen) { window.__pvTakeOver = performance.now(); return }
@@ -250,7 +251,9 @@ async function coldStart(browser: Browser, baseURL: string, route: string, token
               .getEntriesByType('resource')
               .filter((r) => r.startTime < lcp && /\.(js|css)$/.test(new URL(r.name).pathname))
               .map((r) => r.name)
-            resolve({ fcp, lcp, lcpElement, cls: (window as unknown as { __cls: number }).__cls, beforeLcp })
+            // the element as it was when painted: a drawing of the server's is gone by now
+            const painted = (window as unknown as { __lcpElement?: string }).__lcpElement
+            resolve({ fcp, lcp, lcpElement: painted || lcpElement, cls: (window as unknown as { __cls: number }).__cls, beforeLcp })
           }).observe({ type: 'largest-contentful-paint', buffered: true })
         }),
     )

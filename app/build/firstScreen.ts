@@ -110,9 +110,13 @@ plan.files.forEach(function(f){var l=document.createElement("link");if(/\\.css$/
         const show = `(function(){var s=document.documentElement.getAttribute("data-first"),t=s&&document.getElementById("pv-first-"+s);if(t&&t.content)document.body.appendChild(t.content.cloneNode(true))})()`
         // The drawn screen's largest picture (named by the server ahead of the early start) is the
         // first thing the page asks for: before the screen's requests and its code.
-        return html
+        // The app's stylesheets follow the drawing, so that it paints without waiting for them
+        // (it brings its own style); what comes after, the launch screen and the app, still waits.
+        const sheets: string[] = []
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => (sheets.push(tag.trim()), ''))
+        return head
           .replace(/<head>/, `<head>\n    ${FIRST_PICTURES_MARK}\n    <script>${script}</script>`)
-          .replace(/<body>/, `<body>\n    ${FIRST_PAINT_MARK}\n    <script>${show}</script>`)
+          .replace(/<body>/, `<body>\n    ${FIRST_PAINT_MARK}\n    <script>${show}</script>\n    ${sheets.join('\n    ')}`)
       },
     },
   }
