@@ -203,6 +203,12 @@ export const settings = {
     'PostgreSQL: milliseconds a transaction may sit idle before the database ends its session',
     1,
   ),
+  dbStartWaitS: int(
+    'PEMVARO_DB_START_WAIT_S',
+    60,
+    'PostgreSQL: seconds a starting process keeps trying (with growing pauses) while the database takes no connection, before it gives up',
+    0,
+  ),
   publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
   appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
