@@ -4,7 +4,7 @@ import { OperatorStatus } from '@pemvaro/contract/codes'
 import { clearOperatorCookie, openOperatorSession } from '../../http/operatorAuth.ts'
 import { recordSignIn, SIGN_IN_ACTION } from '../../http/audit.ts'
 import { done, implement, Refusal, refuse } from '../../http/registry.ts'
-import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
+import { betweenDays, likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
 import { hashPassword } from '../account/passwords.ts'
@@ -147,7 +147,7 @@ export default [
     if (wanted) {
       // by the operation's name as the console shows it, or by its path
       const named = auditedOperations.filter((op) => op.title.includes(wanted)).map((op) => op.path)
-      query = query.where((eb) => eb.or([eb('action', 'like', likePattern(wanted)), ...(named.length ? [eb('action', 'in', named)] : [])]))
+      query = query.where((eb) => eb.or([eb('action', likeAnyCase(db), likePattern(wanted)), ...(named.length ? [eb('action', 'in', named)] : [])]))
     }
     if (params.operator) query = query.where('operator_name', '=', params.operator.trim())
     query = betweenDays(query, 'created_at', params.from, params.to)
