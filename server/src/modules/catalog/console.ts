@@ -2,7 +2,7 @@ import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { likePattern, pagedRows } from '../../http/table.ts'
+import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { splitPaths } from '../media/issued.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { catalogChanged } from './cache.ts'
@@ -124,7 +124,7 @@ export default [
           .select((e) => e.fn.sum<number>('p.stock').as('s'))
           .as('stock'),
       )
-    if (params.keyword?.trim()) query = query.where('g.name', 'like', likePattern(params.keyword))
+    if (params.keyword?.trim()) query = query.where('g.name', likeAnyCase(db), likePattern(params.keyword))
     if (params.category_id)
       query = query.where((eb) => eb.or([eb('g.category_id', '=', params.category_id!), eb('c.parent_id', '=', params.category_id!)]))
     if (params.on_sale !== undefined) query = query.where('g.on_sale', '=', params.on_sale)

@@ -11,6 +11,7 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import { shopStamp } from '@pemvaro/contract/shopClock'
+import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
@@ -742,8 +743,10 @@ const orderTarget = (id: number) => `/pagesCopy/user/orderDetail?id=${id}`
 /** Ships a paid order: state 3 with the carrier and its tracking number. */
 export async function shipOrder(db: Db, orderNo: string, company: string, tracking: string, now = Date.now()): Promise<Order> {
   const carrier = company.trim()
-  const number = tracking.trim()
-  if (carrier === '' || number === '') refuse('请填写物流公司和物流单号')
+  // a shop delivering its own goods has no tracking number to give, and is never asked for one
+  const self = carrier === SELF_DELIVERY
+  const number = self ? '' : tracking.trim()
+  if (carrier === '' || (!self && number === '')) refuse('请填写物流公司和物流单号')
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     await advance(
@@ -758,7 +761,9 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
       order.user_id,
       {
         kind: MessageKind.shipped,
-        content: `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`,
+        content: self
+          ? `您的订单${order.order_no}已发货，由商家自送`
+          : `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`,
         target: orderTarget(order.id),
       },
       now,

@@ -6,7 +6,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
-import { isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
+import { checkedShopSetting, isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The owner's settings: every `user/system` type, each checked for what it holds.
@@ -89,8 +89,7 @@ export default [
   implement(admin.shopSettingSave, async ({ params, db, config, audit }) => {
     const key = params.key
     if (!isShopSettingKey(key)) return refuse('没有这项设置')
-    const setting = SHOP_SETTINGS[key]
-    const value = setting.check(params.value)
+    const value = checkedShopSetting(key, params.value)
     await inTransaction(db, async (trx) => {
       await saveShopSetting(trx, key, value)
       await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })
