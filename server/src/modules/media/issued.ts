@@ -21,7 +21,9 @@ export type MediaKind = 'image' | 'video'
 /**
  * An issued path of the given kind whose file this server still holds; marks it taken on `db`,
  * the handle of the write that keeps the path, so the mark stands or falls with that write (and,
- * on SQLite's one connection, a write's own check does not wait for the write to end).
+ * on SQLite's one connection, a write's own check does not wait for the write to end). The file
+ * is looked up in the store inside that write: a moment on the local disk, a request to an S3
+ * store that holds the write's transaction open for as long.
  */
 export async function isIssued(db: Db, config: Config, media: string, kind: MediaKind): Promise<boolean> {
   const m = ISSUED.exec(media)
