@@ -73,7 +73,9 @@ export default [
     let query = db.selectFrom('users').select(['id', 'mobile', 'username', 'avatar', 'status', 'money_fen', 'score_cents', 'created_at'])
     const keyword = params.keyword?.trim()
     if (keyword)
-      query = query.where((eb) => eb.or([eb('mobile', likeAnyCase(db), likePattern(keyword)), eb('username', likeAnyCase(db), likePattern(keyword))]))
+      query = query.where((eb) =>
+        eb.or([eb('mobile', likeAnyCase(db), likePattern(keyword)), eb('username', likeAnyCase(db), likePattern(keyword))]),
+      )
     const page = await pagedRows(
       query,
       params,

@@ -142,7 +142,9 @@ export default [
     if (wanted) {
       // by the operation's name as the console shows it, or by its path
       const named = auditedOperations.filter((op) => op.title.includes(wanted)).map((op) => op.path)
-      query = query.where((eb) => eb.or([eb('action', likeAnyCase(db), likePattern(wanted)), ...(named.length ? [eb('action', 'in', named)] : [])]))
+      query = query.where((eb) =>
+        eb.or([eb('action', likeAnyCase(db), likePattern(wanted)), ...(named.length ? [eb('action', 'in', named)] : [])]),
+      )
     }
     if (params.operator) query = query.where('operator_name', '=', params.operator.trim())
     query = betweenDays(query, 'created_at', params.from, params.to)
