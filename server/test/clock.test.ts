@@ -118,6 +118,50 @@ describe("the shop's clock", () => {
   })
 })
 
+describe('rules judged through a process whose clock is off', () => {
+  it('a cancellation through a process two hours ahead is dated by the shop, and coupons on offer are those of the true day', async () => {
+    const t = await buyingApp({ listen: true, timeouts: false })
+    try {
+      const shop = await smallShop(t.db)
+      const me = await signUp(t)
+      const addressId = await addAddress(t.db, me.userId)
+      const placed = await call(
+        t.app,
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
+        me.token,
+      )
+      const order = await t.db.selectFrom('orders').select('id').where('user_id', '=', me.userId).executeTakeFirstOrThrow()
+      expect(placed.body.code).toBe(1)
+      const now = Date.now()
+      await t.db
+        .insertInto('coupons')
+        .values({
+          name: '周末券',
+          money_fen: 500,
+          price_fen: 5000,
+          total: 10,
+          taken: 0,
+          on_offer: 1,
+          expires_at: now + HOUR,
+          created_at: now,
+        })
+        .execute()
+      const { cancelled, offered } = await inProcessAt(t, 2 * HOUR, async (app) => ({
+        cancelled: await call(app, 'order/orderButton', { order_id: order.id, status: 1 }, me.token),
+        offered: await call(app, 'index/coupon', {}, me.token),
+      }))
+      expect(cancelled.body).toMatchObject({ code: 1, msg: '订单已取消' })
+      const row = await t.db.selectFrom('orders').select('cancelled_at').where('id', '=', order.id).executeTakeFirstOrThrow()
+      expect(Math.abs(row.cancelled_at! - vi.getRealSystemTime())).toBeLessThan(60_000)
+      expect((offered.body.data as { name: string }[]).map((c) => c.name)).toEqual(['周末券'])
+    } finally {
+      vi.useRealTimers()
+      await t.close()
+    }
+  })
+})
+
 // A clock set back (or one that ran ahead and was put right) finds rows written "in the future".
 // On SQLite the shop's clock is the machine's, which a test cannot move: the rows are written as
 // the wrong clock wrote them, their times moved by the step, and the shop then judges them now.

@@ -111,7 +111,7 @@ export default [
       const key = await shopKey(db, 'sms codes')
       const created = await inTransaction(db, async (trx) => {
         if (!(await consumeCode(trx, mobile, 'register', params.code, key, now))) return false
-        await createUser(trx, { mobile, passwordHash, inviterId })
+        await createUser(trx, { mobile, passwordHash, inviterId }, now)
         return true
       })
       if (!created) refuse(BAD_CODE_MSG)
@@ -153,8 +153,8 @@ export default [
     return done('获取成功', summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
   }),
 
-  implement(user.signOut, async ({ user: me, db }) => {
-    await closeAccount(db, me.id)
+  implement(user.signOut, async ({ user: me, db, now }) => {
+    await closeAccount(db, me.id, now)
     return done('注销成功')
   }),
 ]

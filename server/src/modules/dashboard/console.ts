@@ -33,8 +33,8 @@ async function lastDays(db: Db, now: number) {
 }
 
 export default [
-  implement(admin.dashboard, async ({ db, operator }) => {
-    const days = await lastDays(db, Date.now())
+  implement(admin.dashboard, async ({ db, operator, now }) => {
+    const days = await lastDays(db, now)
     const today = days.at(-1)!
     const waiting: Record<string, number> = {
       toShip: await ordersToShip(db),
