@@ -18,6 +18,7 @@ import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
+import { scheduleKeySweep } from './http/idempotency.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { registerHealth, timeRequests } from './http/health.ts'
 import { watchShop } from './metrics.ts'
@@ -138,6 +139,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // the page an invitation QR code leads to
   registerShareLanding(app, { db })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
+  scheduleKeySweep(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
   bindMedia(config, db)

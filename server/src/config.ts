@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { OutOfBounds, SHOP_RULES, type ShopRule, type ShopSettingKey, type ShopValue } from './shopSettingRules.ts'
 
 // Every server setting, read once from the environment. Each entry names its variable, its
 // default and what it means; `describeSettings()` prints the same table for operators.
@@ -70,36 +71,23 @@ function list(env: string, fallback: string[], doc: string): Setting<string[]> {
 
 const isProduction = (env: Env) => env.NODE_ENV === 'production'
 
-/** A non-negative decimal with at most two places, kept as text for exact arithmetic. */
-function decimal(env: string, fallback: string, doc: string): Setting<string> {
+/**
+ * A shop setting that the owner can also change in the console: its bounds are the console's
+ * (shopSettingRules.ts), so a value the console would refuse stops the start, naming its bounds.
+ */
+function shop<K extends ShopSettingKey>(key: K, env: string, fallback: string, doc: string): Setting<ShopValue<K>> {
+  const rule = SHOP_RULES[key] as ShopRule<ShopValue<K>>
   return {
     env,
     shown: fallback,
-    doc,
+    doc: `${doc}: ${rule.bounds}`,
     read(raw) {
-      if (raw === undefined || raw === '') return fallback
-      if (!/^\d+(\.\d{1,2})?$/.test(raw.trim())) throw new Error(`${env} must be a number with at most two decimals, got "${raw}"`)
-      return raw.trim()
-    },
-  }
-}
-
-/** Yuan amounts with at most two decimals, comma-separated, kept as texts. */
-function amounts(env: string, fallback: string, doc: string): Setting<string[]> {
-  return {
-    env,
-    shown: fallback,
-    doc,
-    read(raw) {
-      const text = raw === undefined || raw.trim() === '' ? fallback : raw
-      const list = text
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean)
-      for (const a of list)
-        if (!/^\d{1,7}(\.\d{1,2})?$/.test(a) || /^0+(\.0+)?$/.test(a))
-          throw new Error(`${env} must list amounts above 0 with at most two decimals, got "${raw}"`)
-      return list
+      try {
+        return rule.check(raw === undefined || raw.trim() === '' ? fallback : raw)
+      } catch (error) {
+        if (error instanceof OutOfBounds) throw new Error(`${env} must be ${error.bounds}, got "${raw}"`)
+        throw error
+      }
     },
   }
 }
@@ -355,7 +343,12 @@ export const settings = {
   registerPerPhone: int('PEMVARO_REGISTER_PER_PHONE', 5, 'registration attempts per phone number per window', 1),
   registerPerAddress: int('PEMVARO_REGISTER_PER_ADDRESS', 20, 'registration attempts per client address per window', 1),
 
-  orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order holds its stock before it is cancelled', 1),
+  orderTimeoutMin: shop(
+    'orderTimeoutMin',
+    'PEMVARO_ORDER_TIMEOUT_MIN',
+    '30',
+    'minutes an unpaid order holds its stock before it is cancelled',
+  ),
   unpaidOrdersPerMember: int('PEMVARO_UNPAID_ORDERS_PER_MEMBER', 5, 'unpaid orders one member may have at a time', 1),
   lineMaxQuantity: int(
     'PEMVARO_LINE_MAX_QUANTITY',
@@ -365,16 +358,18 @@ export const settings = {
     9999,
   ),
   addressesPerMember: int('PEMVARO_ADDRESSES_PER_MEMBER', 50, 'delivery addresses one member may keep', 1),
-  pointsPerYuan: decimal(
+  pointsPerYuan: shop(
+    'pointsPerYuan',
     'PEMVARO_POINTS_PER_YUAN',
     '1',
-    'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)',
+    'points credited per yuan paid when the shopper confirms receipt of an order',
   ),
 
-  rechargeAmounts: amounts(
+  rechargeAmounts: shop(
+    'rechargeAmounts',
     'PEMVARO_RECHARGE_AMOUNTS',
     '50,100,200,500,1000,2000',
-    'recharge amounts on offer, in yuan, comma-separated, in display order',
+    'recharge amounts on offer, in display order',
   ),
   unpaidRechargesPerMember: int(
     'PEMVARO_UNPAID_RECHARGES_PER_MEMBER',
@@ -388,8 +383,9 @@ export const settings = {
     'withdrawals waiting for the operator one member may have at a time',
     1,
   ),
-  withdrawMinYuan: decimal('PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal, in yuan (up to two decimals)'),
-  referralSharePercent: decimal(
+  withdrawMinYuan: shop('withdrawMinYuan', 'PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal'),
+  referralSharePercent: shop(
+    'referralSharePercent',
     'PEMVARO_REFERRAL_SHARE_PERCENT',
     '5',
     "inviter's share of the amount an invited member paid for an order, in percent, credited when the order is completed",

@@ -26,6 +26,10 @@ import { contentTypeOf } from './types.ts'
 
 const SIGNED_SECONDS = 3600
 
+// The SDK warns in every process that its releases after January 2027 need Node 22. Which Node a
+// shop runs on is the README's to say, once, not every process's log line.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
+
 export function s3Store(config: Config): MediaStore {
   const [, bucket, prefix = ''] = /^s3:\/\/([^/]+)\/?(.*)$/.exec(config.mediaStore)!
   const base = prefix.replace(/\/+$/, '')
