@@ -159,7 +159,7 @@ export default [
     return record ? done('', record) : refuse('商品不存在')
   }),
 
-  implement(admin.goodsSave, async ({ params, db, config, audit }) => {
+  implement(admin.goodsSave, async ({ params, db, config, audit, now }) => {
     const images = splitPaths(params.images)
     if (images.length === 0 || images.length > 10) refuse('请上传1-10张商品图片')
     const held =
@@ -183,6 +183,7 @@ export default [
         },
         plan,
         params.dropCart === 1,
+        now,
       )
       await audit(trx, { target: `goods ${saved.id}`, before: saved.before, after: saved.after })
       return saved

@@ -49,8 +49,8 @@ async function firstSteps(db: Db, config: Config) {
 }
 
 export default [
-  implement(admin.dashboard, async ({ db, operator }) => {
-    const days = await lastDays(db, Date.now())
+  implement(admin.dashboard, async ({ db, operator, now }) => {
+    const days = await lastDays(db, now)
     const today = days.at(-1)!
     const waiting: Record<string, number> = {
       toShip: await ordersToShip(db),
