@@ -198,6 +198,12 @@ export const settings = {
     'PostgreSQL: milliseconds a transaction may sit idle before the database ends its session',
     1,
   ),
+  dbStartWaitS: int(
+    'PEMVARO_DB_START_WAIT_S',
+    60,
+    'PostgreSQL: seconds a starting process keeps trying (with growing pauses) while the database takes no connection, before it gives up',
+    0,
+  ),
   publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
   appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
@@ -272,6 +278,18 @@ export const settings = {
     '',
     'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour',
   ),
+  mediaConnectTimeoutMs: int(
+    'PEMVARO_MEDIA_CONNECT_TIMEOUT_MS',
+    3000,
+    'milliseconds a connection to the S3-compatible store may take to open before the request is answered "busy" (503)',
+    1,
+  ),
+  mediaRequestTimeoutMs: int(
+    'PEMVARO_MEDIA_REQUEST_TIMEOUT_MS',
+    15000,
+    'milliseconds one call to the S3-compatible store may take in all (retries included) before the request is answered "busy" (503)',
+    1,
+  ),
   postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
   postsDaily: int('PEMVARO_POSTS_DAILY', 30, 'friend-circle posts one member may publish in 24 hours', 1),
   commentsDaily: int('PEMVARO_COMMENTS_DAILY', 200, 'friend-circle comments and replies one member may write in 24 hours', 1),
@@ -313,6 +331,11 @@ export const settings = {
   ),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
+  secret: text(
+    'PEMVARO_SECRET',
+    '',
+    "the shop's secret (the same for every process of the shop), which keys the stored SMS codes and the sandbox cashier's signatures; empty: a random one made once and kept in the database",
+  ),
 
   signInWindowMin: int('PEMVARO_SIGNIN_WINDOW_MIN', 15, 'window of the sign-in limits (password, code sign-in, reset), in minutes', 1),
   signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number from one client address per window', 1),
