@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { peakDuring, PHONE_ACCEPT_ENCODING, rssMbOf } from './lib.ts'
 
-// The memory of `npm run serve` with the demo shop, as production runs it (the built server, the
+// The memory of `npm run serve` with the demo shop (seeded beforehand), as production runs it (the built server, the
 // package's own serve command with its settings): resident memory once idle, the peak under 60 s
 // of mixed load at 100 connections asked as phones ask (the home tab's reads, searches, a goods
 // page, the cart, lists of the friend circle and the classifieds, pictures, the app's page), and
@@ -61,11 +61,23 @@ export async function measureServeMemory(seconds = Number(process.env.BENCH_SERV
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-bench-serve-'))
   const port = await freePort()
   const { env, args } = serveCommand()
-  const child = spawn(process.execPath, args, {
+  const serveEnv = {
+    ...process.env,
+    ...env,
+    PEMVARO_DATA_DIR: dataDir,
+    PEMVARO_PORT: String(port),
+    PEMVARO_HOST: '127.0.0.1',
+    PEMVARO_DEMO: '1',
+  }
+  // The shop is seeded by a process of its own first, as a server restarted over its data finds
+  // it: the first start's seeding (drawing every demo picture) is not what a running shop holds.
+  const seeded = spawnSync(process.execPath, [path.join(root, 'server/dist/main.js'), 'seed'], {
     cwd: root,
-    env: { ...process.env, ...env, PEMVARO_DATA_DIR: dataDir, PEMVARO_PORT: String(port), PEMVARO_HOST: '127.0.0.1', PEMVARO_DEMO: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: serveEnv,
+    stdio: 'ignore',
   })
+  if (seeded.status !== 0) throw new Error(`seeding the demo shop failed (${seeded.status})`)
+  const child = spawn(process.execPath, args, { cwd: root, env: serveEnv, stdio: ['ignore', 'ignore', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   try {
     for (let tries = 0; ; tries++) {
