@@ -35,7 +35,9 @@ export default async function run(): Promise<void> {
     repeats: defaultRepeats(),
   }
   const started = Date.now()
-  const server = await startServer<Info>(path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogServer.ts'))
+  const server = await startServer<Info>(path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogServer.ts'), {
+    BENCH_CLASSIFIEDS: process.env.BENCH_CLASSIFIEDS ?? '10000',
+  })
   const { url, token, viewerToken, goodsId, matches, plans } = server.info
   console.log(`catalogue of ${GOODS_COUNT} goods ready in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   console.log(

@@ -50,25 +50,28 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
 }
 
 /**
- * `body` compressed in one call. Brotli at quality 5 and zlib at level 6 are the usual
- * balance for replies made per request; the window is kept to the body's size, so no call
- * reserves the megabytes of brotli's default window for a reply of a few kilobytes.
+ * `body` compressed in one call. A reply made for one request takes brotli's quality 4 and
+ * zlib's level 6, the usual balance for bodies made per request (a few kilobytes in some twenty
+ * microseconds); a reply kept for many (`once`) is worth brotli's quality 9 and zlib's level 9.
+ * The window is kept to the body's size, so no call reserves the megabytes of brotli's default
+ * window, or zlib's full one, for a reply of a few kilobytes.
  */
-export function compressed(body: Buffer, encoding: Encoding): Buffer {
+export function compressed(body: Buffer, encoding: Encoding, effort: 'each' | 'once' = 'each'): Buffer {
+  const level = effort === 'once' ? 9 : 6
   switch (encoding) {
     case 'br':
       return zlib.brotliCompressSync(body, {
         params: {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: effort === 'once' ? 9 : 4,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
           [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(body.length, 10, 22),
         },
       })
     case 'gzip':
-      return zlib.gzipSync(body, { level: 6, windowBits: windowBits(body.length, 9, 15), memLevel: 8 })
+      return zlib.gzipSync(body, { level, windowBits: windowBits(body.length, 9, 15), memLevel: 8 })
     case 'deflate':
-      return zlib.deflateSync(body, { level: 6, windowBits: windowBits(body.length, 9, 15), memLevel: 8 })
+      return zlib.deflateSync(body, { level, windowBits: windowBits(body.length, 9, 15), memLevel: 8 })
   }
 }
 

@@ -30,7 +30,7 @@ export class KeptReply {
 
   encode(encoding: Encoding): Buffer {
     let bytes = this.encoded.get(encoding)
-    if (bytes === undefined) this.encoded.set(encoding, (bytes = compressed(this.body, encoding)))
+    if (bytes === undefined) this.encoded.set(encoding, (bytes = compressed(this.body, encoding, 'once')))
     return bytes
   }
 }
