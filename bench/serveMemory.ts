@@ -7,18 +7,18 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { peakDuring, PHONE_ACCEPT_ENCODING, rssMbOf } from './lib.ts'
 
-// The memory of `npm run serve` with the demo shop (seeded beforehand), as production runs it (the built server, the
-// package's own serve command with its settings): resident memory once idle, the peak under 60 s
-// of mixed load at 100 connections asked as phones ask (the home tab's reads, searches, a goods
-// page, the cart, lists of the friend circle and the classifieds, pictures, the app's page), and
-// again once the load has stopped for a while. Targets: idle ≤ 100 MB, peak ≤ 200 MB, afterwards
-// within 20 % of idle.
+// The memory of `npm run serve` with the demo shop (seeded beforehand), as production runs it
+// (the built server, the package's own serve command with its settings): resident memory once
+// idle (15 s after it is ready), the peak under 60 s of mixed load at 100 connections asked as
+// phones ask (the home tab's reads, searches, a goods page, the cart, lists of the friend circle
+// and the classifieds, pictures, the app's page), and again 15 s after the load has stopped.
+// Targets: idle ≤ 100 MB, peak ≤ 200 MB, afterwards within 20 % of idle.
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const IDLE_TARGET_MB = 100
 export const PEAK_TARGET_MB = 200
 export const AFTER_TARGET = 1.2
-const SETTLE_MS = 5_000
+const SETTLE_MS = 15_000
 const AFTER_MS = 15_000
 
 export interface ServeMemory {

@@ -20,8 +20,9 @@ for (const part of staleBuilds(root)) {
 const server = supervise({
   start: (restarts) =>
     // a young generation of 8 MB (Node's default is 16): some 20 MB less held by an idle server;
-    // two malloc arenas, as `npm run serve` runs it (see package.json)
-    spawn(process.execPath, ['--max-semi-space-size=8', join(root, 'server/dist/main.js'), 'serve'], {
+    // two malloc arenas, and a collection once the server turns idle (server/src/http/idleMemory.ts),
+    // as `npm run serve` runs it (see package.json)
+    spawn(process.execPath, ['--max-semi-space-size=8', '--expose-gc', join(root, 'server/dist/main.js'), 'serve'], {
       cwd: root,
       env: {
         ...process.env,

@@ -17,6 +17,7 @@ import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
 import { compressWholeReplies } from './http/compression.ts'
+import { collectWhenIdle } from './http/idleMemory.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { registerHealth, timeRequests } from './http/health.ts'
 import { watchShop } from './metrics.ts'
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   addSecurityHeaders(app, config.appDist)
   timeRequests(app)
+  collectWhenIdle(app)
   watchShop(db, config.dataDir)
   registerHealth(app, db, config)
   // Replies made whole (the API's) are compressed in one call each; streamed media such as SVG

@@ -1,10 +1,10 @@
 import zlib from 'node:zlib'
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
-import { operation } from '@pemvaro/contract'
+import { operation, operations } from '@pemvaro/contract'
 import { acceptedEncoding, compressed } from '../src/http/compression.ts'
 import { keepReply, keptReply } from '../src/http/envelope.ts'
-import { replySerialiser } from '../src/http/replySerialiser.ts'
+import { compileSerialiser, replySerialiser } from '../src/http/replySerialiser.ts'
 
 const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, deflate: zlib.inflateSync } as const
 
@@ -59,6 +59,10 @@ describe('reply serialisers compiled from the contract', () => {
     auth: false,
     params: Type.Object({}),
     data: Type.Object({ id: Type.Integer(), name: Type.String(), note: Type.Union([Type.String(), Type.Null()]) }),
+  })
+
+  it('compile for every declared operation', () => {
+    for (const declared of operations) expect(typeof compileSerialiser(declared), declared.path).toBe('function')
   })
 
   it('write the declared fields of a reply', () => {

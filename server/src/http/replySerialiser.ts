@@ -14,12 +14,19 @@ export type Serialise = (envelope: Envelope<unknown>) => string
 /** Whether replies are checked against JSON.stringify: under the test runner, unless told. */
 export const checkingReplies = (): boolean => process.env.VITEST !== undefined
 
-export function replySerialiser(op: Operation, check = checkingReplies()): Serialise {
-  const write = fastJson({
+/** The serialiser of an operation's success envelope, compiled now. */
+export function compileSerialiser(op: Operation): Serialise {
+  return fastJson({
     type: 'object',
     properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: op.data as object },
     required: ['code', 'msg', 'data'],
   }) as Serialise
+}
+
+export function replySerialiser(op: Operation, check = checkingReplies()): Serialise {
+  // compiled on the first reply: an operation nobody calls holds no serialiser
+  let compiled: Serialise | undefined
+  const write: Serialise = (envelope) => (compiled ??= compileSerialiser(op))(envelope)
   if (!check) return write
   return (envelope) => {
     const text = write(envelope)
