@@ -7,11 +7,11 @@ const BUSY_REQUESTS = 200
  * After a burst of requests, the garbage it left (tens of megabytes of heap, and the buffers
  * outside it that the heap's objects hold) stays until the next collection, and a server that
  * turns idle makes none: V8 collects when it allocates. So when a busy server has answered next
- * to nothing for an interval, it collects once, and gives the freed pages back. It needs
+ * to nothing for an interval, it collects once, and V8 gives the emptied pages back. It needs
  * node's --expose-gc (the serve command passes it); without it nothing is done.
  */
-export function collectWhenIdle(app: FastifyInstance, intervalMs = 2_000): void {
-  const gc = (globalThis as { gc?: (options?: { type: string; execution: string; flavor: string }) => void }).gc
+export function collectWhenIdle(app: FastifyInstance, intervalMs = 5_000): void {
+  const gc = (globalThis as { gc?: () => void }).gc
   if (typeof gc !== 'function') return
   let served = 0
   // starting (loading every module, migrating, reading the shop) is a burst of its own
@@ -24,8 +24,7 @@ export function collectWhenIdle(app: FastifyInstance, intervalMs = 2_000): void 
     if (served >= BUSY_REQUESTS) busy = true
     else if (busy && served === 0) {
       busy = false
-      // the thorough kind, which also hands the heap's emptied pages back rather than keeping them for later
-      gc({ type: 'major', execution: 'sync', flavor: 'last-resort' })
+      gc()
     }
     served = 0
   }, intervalMs)
