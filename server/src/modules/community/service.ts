@@ -13,7 +13,8 @@ import { holdDailyCap } from '../account/memberCaps.ts'
 import { tell } from '../messages/service.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
 import { blockedBy, blockersOf, hasBlocked, refuseIfBlocked } from '../blocks/service.ts'
-import { isIssued, splitPaths } from '../media/issued.ts'
+import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
+import { takeUploads } from '../media/taken.ts'
 import { noticeTime } from '../notices/service.ts'
 import { normaliseName } from './names.ts'
 import { visibleTo } from './visibility.ts'
@@ -321,12 +322,15 @@ export interface NewPost {
   type: number
 }
 
+const PICTURE_MSG = '图片不正确'
+
 export async function addPost(db: Db, config: Config, userId: number, post: NewPost, now = Date.now()): Promise<number> {
   if (post.content.trim() === '') refuse('请输入内容')
   if (post.type !== 1 && post.type !== 2) refuse('请选择范围')
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
-  for (const p of images) if (!(await isIssued(config, p, 'image'))) refuse('图片不正确')
+  const issued: Issued[] = []
+  for (const p of images) issued.push((await checkIssued(config, p, 'image')) ?? refuse(PICTURE_MSG))
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
     const row = await trx
@@ -341,6 +345,7 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await takeUploads(trx, issued, PICTURE_MSG, now)
     return row.id
   })
 }
