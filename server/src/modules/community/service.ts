@@ -6,6 +6,7 @@ import { compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
+import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { pageWindow, type PageWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
@@ -161,8 +162,10 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
   if (followerId === followeeId) refuse('不能关注自己')
   if (!(await activeMember(db, followeeId))) refuse(MEMBER_GONE_MSG)
   if (on) {
-    await refuseIfBlocked(db, followeeId, followerId)
     await inTransaction(db, async (trx) => {
+      // a block sent at the same moment ends this follow or refuses it, never misses it
+      await lockPair(trx, followerId, followeeId)
+      await refuseIfBlocked(trx, followeeId, followerId)
       const added = await trx
         .insertInto('follows')
         .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
@@ -365,10 +368,12 @@ async function requireVisiblePost(db: Db, viewerId: number, postId: number): Pro
   return row.user_id
 }
 
+/** Likes a post, or takes the like back. A member whom the post's author blocked is refused, as a comment would be. */
 export async function setLike(db: Db, viewerId: number, postId: number, on: boolean, now = Date.now()): Promise<void> {
-  await requireVisiblePost(db, viewerId, postId)
   if (on) {
     await inTransaction(db, async (trx) => {
+      const authorId = await requireVisiblePost(trx, viewerId, postId)
+      await refuseIfBlocked(trx, authorId, viewerId)
       const added = await trx
         .insertInto('post_likes')
         .values({ post_id: postId, user_id: viewerId, created_at: now })
@@ -381,6 +386,7 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
       await tell(trx, author, { kind: codes.MessageKind.liked, content, target: ownPage(author), group: `like:post:${postId}` }, now)
     })
   } else {
+    await requireVisiblePost(db, viewerId, postId)
     await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', viewerId).execute()
   }
 }
@@ -432,20 +438,20 @@ export async function addComment(
   pid?: number,
   now = Date.now(),
 ): Promise<void> {
-  const authorId = await requireVisiblePost(db, viewerId, postId)
   if (content.trim() === '') refuse('请输入评论内容')
-  await refuseIfBlocked(db, authorId, viewerId)
-  if (pid !== undefined) {
-    const parent = await db
-      .selectFrom('post_comments')
-      .select(['id', 'user_id'])
-      .where('id', '=', pid)
-      .where('post_id', '=', postId)
-      .executeTakeFirst()
-    if (!parent) refuse('回复的评论不存在')
-    await refuseIfBlocked(db, parent.user_id, viewerId)
-  }
   await inTransaction(db, async (trx) => {
+    const authorId = await requireVisiblePost(trx, viewerId, postId)
+    await refuseIfBlocked(trx, authorId, viewerId)
+    if (pid !== undefined) {
+      const parent = await trx
+        .selectFrom('post_comments')
+        .select(['id', 'user_id'])
+        .where('id', '=', pid)
+        .where('post_id', '=', postId)
+        .executeTakeFirst()
+      if (!parent) refuse('回复的评论不存在')
+      await refuseIfBlocked(trx, parent.user_id, viewerId)
+    }
     await holdDailyCap(trx, 'post_comments', viewerId, config.commentsDaily, COMMENTS_FULL_MSG, now)
     await trx
       .insertInto('post_comments')
