@@ -176,7 +176,7 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
       await tell(
         trx,
         followeeId,
-        { kind: codes.MessageKind.followed, content: `${await nameOf(trx, followerId)}关注了你`, target, group: 'follow' },
+        { kind: codes.MessageKind.followed, actor: await nameOf(trx, followerId), content: '关注了你', target, group: 'follow' },
         now,
       )
     })
@@ -382,8 +382,18 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
       const author = await authorOf(trx, postId)
       if (author === undefined || author === viewerId) return
-      const content = `${await nameOf(trx, viewerId)}赞了你的动态`
-      await tell(trx, author, { kind: codes.MessageKind.liked, content, target: ownPage(author), group: `like:post:${postId}` }, now)
+      await tell(
+        trx,
+        author,
+        {
+          kind: codes.MessageKind.liked,
+          actor: await nameOf(trx, viewerId),
+          content: '赞了你的动态',
+          target: ownPage(author),
+          group: `like:post:${postId}`,
+        },
+        now,
+      )
     })
   } else {
     await requireVisiblePost(db, viewerId, postId)
@@ -459,11 +469,17 @@ export async function addComment(
       .execute()
     const author = await authorOf(trx, postId)
     if (author === undefined || author === viewerId) return
-    const said = `${await nameOf(trx, viewerId)}${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
+    const said = `${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
     await tell(
       trx,
       author,
-      { kind: codes.MessageKind.commented, content: said, target: ownPage(author), group: `comment:post:${postId}` },
+      {
+        kind: codes.MessageKind.commented,
+        actor: await nameOf(trx, viewerId),
+        content: said,
+        target: ownPage(author),
+        group: `comment:post:${postId}`,
+      },
       now,
     )
   })
@@ -471,8 +487,9 @@ export async function addComment(
 
 // ---- what a member is told of the community ----
 
+/** The member's nickname as a message names them. */
 async function nameOf(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select(['username', 'mobile']).where('id', '=', userId).executeTakeFirst()
+  const row = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
   return row?.username || '有人'
 }
 
