@@ -32,8 +32,10 @@ const POST_GONE_MSG = '动态不存在'
 const MEMBER_GONE_MSG = '用户不存在'
 export const POSTS_FULL_MSG = '今日发布动态已达上限，请明天再试'
 export const COMMENTS_FULL_MSG = '今日评论已达上限，请明天再试'
-/** A post's comment tree is read in one go, oldest first, up to this many comments. */
+/** A post's comment tree is read in one go: its newest comments up to this many, and the comments they answer. */
 export const COMMENTS_MAX = 1000
+/** Levels of the comment tree that the comment sheet shows (a comment, a reply, a reply to that). */
+const COMMENT_LEVELS_SHOWN = 3
 
 type MemberRow = Pick<
   User,
@@ -406,18 +408,30 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
 /**
  * The post's comments as a tree: top-level comments oldest first, each with its replies. A
  * comment by a member the viewer blocked is left out with the replies under it.
+ *
+ * A post past COMMENTS_MAX comments shows its newest ones, so the comment just sent is always
+ * there; with each of them come the comments it answers (which may be older), up the levels the
+ * sheet shows, so a reply never loses the thread it stands in.
  */
 export async function commentTree(db: Db, viewerId: number, postId: number): Promise<CommentNode[]> {
   await requireVisiblePost(db, viewerId, postId)
-  const rows = await db
+  const base = db
     .selectFrom('post_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.pid', 'c.user_id', 'u.avatar', 'u.username', 'c.created_at', 'c.content'])
     .where('c.post_id', '=', postId)
     .where('c.user_id', 'not in', blockedBy(db, viewerId))
-    .orderBy('c.id', 'asc')
-    .limit(COMMENTS_MAX)
-    .execute()
+  const rows = await base.orderBy('c.id', 'desc').limit(COMMENTS_MAX).execute()
+  const have = new Set(rows.map((r) => r.id))
+  let level = rows
+  for (let up = 1; up < COMMENT_LEVELS_SHOWN; up++) {
+    const missing = [...new Set(level.flatMap((r) => (r.pid !== null && !have.has(r.pid) ? [r.pid] : [])))]
+    if (missing.length === 0) break
+    level = await base.where('c.id', 'in', missing).execute()
+    for (const r of level) have.add(r.id)
+    rows.push(...level)
+  }
+  rows.sort((a, b) => a.id - b.id)
   const byId = new Map<number, CommentNode>()
   const top: CommentNode[] = []
   // a reply is always written after what it answers, so its parent is met first
