@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { codes, messages, type DataOf } from '@pemvaro/contract'
 import { tell } from '../src/modules/messages/service.ts'
-import { splitStoredNames } from '../src/db/migrations/0048_message_actor.ts'
+import { splitStoredNames } from '../src/db/migrations/0056_message_actor.ts'
 import { addPost } from '../src/modules/community/service.ts'
 import { submitCert } from '../src/modules/realname/service.ts'
 import { sendFeedback } from '../src/modules/feedback/service.ts'

@@ -13,9 +13,13 @@ export interface Server {
   child: ChildProcess
 }
 
-/** Starts one server process with `env` over the test's own environment; resolves once it listens. */
-export async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve-process.ts')], {
+/**
+ * Starts one server process with `env` over the test's own environment; resolves once it listens.
+ * `imports` are test modules the process loads first (one that kills it at a commit, say).
+ */
+export async function startServer(env: Record<string, string>, imports: string[] = []): Promise<Server> {
+  const preload = imports.flatMap((file) => ['--import', path.join(here, file)])
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(here, 'serve-process.ts')], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

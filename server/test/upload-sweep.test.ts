@@ -71,7 +71,7 @@ it.skipIf(testDatabaseUrl === '')(
     // the oldest: the two meet somewhere in the middle, on whichever upload both reach at once
     // as a record does: the path checked first, then taken in the record's own transaction
     const take = async (k: string) => {
-      const issued = await checkIssued(taking, mediaPath(k), 'image')
+      const issued = await checkIssued(second, taking, mediaPath(k), 'image')
       if (!issued) return false
       return inTransaction(second, (trx) => takeUploads(trx, [issued], 'refused')).then(
         () => true,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
-import { up as markRichTextUploads } from '../src/db/migrations/0047_rich_text_uploads.ts'
+import { up as markRichTextUploads } from '../src/db/migrations/0055_rich_text_uploads.ts'
 import { newKey } from '../src/modules/media/service.ts'
 import { mediaOf, mediaPath } from '../src/modules/media/store.ts'
 import { sweepUploads } from '../src/modules/media/sweep.ts'

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { endSessions } from '../../http/auth.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { likePattern, pagedRows } from '../../http/table.ts'
+import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { moveScore } from '../points/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { DISABLED } from './service.ts'
@@ -73,7 +73,9 @@ export default [
     let query = db.selectFrom('users').select(['id', 'mobile', 'username', 'avatar', 'status', 'money_fen', 'score_cents', 'created_at'])
     const keyword = params.keyword?.trim()
     if (keyword)
-      query = query.where((eb) => eb.or([eb('mobile', 'like', likePattern(keyword)), eb('username', 'like', likePattern(keyword))]))
+      query = query.where((eb) =>
+        eb.or([eb('mobile', likeAnyCase(db), likePattern(keyword)), eb('username', likeAnyCase(db), likePattern(keyword))]),
+      )
     const page = await pagedRows(
       query,
       params,

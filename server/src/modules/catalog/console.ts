@@ -2,7 +2,7 @@ import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { likePattern, pagedRows } from '../../http/table.ts'
+import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { splitPaths, type Issued } from '../media/issued.ts'
 import { keptOrIssued } from '../media/kept.ts'
 import { takeUploads } from '../media/taken.ts'
@@ -20,6 +20,7 @@ import { forgetGoodsName } from './write.ts'
  * what the record's transaction then takes (`takeUploads`).
  */
 async function ownPicture(
+  db: Db,
   config: Config,
   media: string | undefined,
   kept: Iterable<string | null | undefined>,
@@ -27,7 +28,7 @@ async function ownPicture(
 ): Promise<{ value: string; taken: (Issued | string)[] }> {
   const value = (media ?? '').trim()
   if (value === '') return { value, taken: [] }
-  return { value, taken: [(await keptOrIssued(config, value, kept)) ?? refuse(msg)] }
+  return { value, taken: [(await keptOrIssued(db, config, value, kept)) ?? refuse(msg)] }
 }
 
 const PICTURE_MSG = '图片地址不正确'
@@ -56,7 +57,7 @@ export default [
 
   implement(admin.categorySave, async ({ params, db, config, audit }) => {
     const parentId = params.parent_id ? params.parent_id : null
-    const picture = await ownPicture(config, params.image, params.id === undefined ? [] : [(await categoryRow(db, params.id))?.image])
+    const picture = await ownPicture(db, config, params.image, params.id === undefined ? [] : [(await categoryRow(db, params.id))?.image])
     const image = picture.value
     if (parentId !== null) {
       const parent = await categoryRow(db, parentId)
@@ -134,7 +135,7 @@ export default [
           .select((e) => e.fn.sum<number>('p.stock').as('s'))
           .as('stock'),
       )
-    if (params.keyword?.trim()) query = query.where('g.name', 'like', likePattern(params.keyword))
+    if (params.keyword?.trim()) query = query.where('g.name', likeAnyCase(db), likePattern(params.keyword))
     if (params.category_id)
       query = query.where((eb) => eb.or([eb('g.category_id', '=', params.category_id!), eb('c.parent_id', '=', params.category_id!)]))
     if (params.on_sale !== undefined) query = query.where('g.on_sale', '=', params.on_sale)
@@ -170,7 +171,7 @@ export default [
         : await db.selectFrom('goods').select(['image', 'images']).where('id', '=', params.id).executeTakeFirst()
     const kept = held ? [held.image, ...splitPaths(held.images)] : []
     const taken: (Issued | string)[] = []
-    for (const image of images) taken.push(...(await ownPicture(config, image, kept, GOODS_PICTURE_MSG)).taken)
+    for (const image of images) taken.push(...(await ownPicture(db, config, image, kept, GOODS_PICTURE_MSG)).taken)
     const plan = planCombinations(params.groups, params.prices)
     const result = await inTransaction(db, async (trx) => {
       const saved = await saveGoods(
@@ -297,7 +298,7 @@ export default [
   implement(admin.bannerSave, async ({ params, db, config, audit }) => {
     const held =
       params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
-    const picture = await ownPicture(config, params.image, [held?.image], BANNER_MSG)
+    const picture = await ownPicture(db, config, params.image, [held?.image], BANNER_MSG)
     const values = {
       image: picture.value,
       target: (params.target ?? '').trim(),

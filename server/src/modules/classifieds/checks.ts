@@ -1,10 +1,10 @@
 import { toFen } from '@pemvaro/contract'
 import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
 import { takeUploads } from '../media/taken.ts'
-import type { Db } from '../../db/database.ts'
 import { SHOP_OFFSET_MS } from '@pemvaro/contract/shopClock'
 
 // The checks of the three publish forms, made again here in the forms' own order and with their
@@ -46,17 +46,17 @@ const PICTURES_MSG = '图片无效，请重新上传'
 const VIDEO_MSG = '视频无效，请重新上传'
 
 /** The picture paths of a form, or the refusal when one is not this server's own picture. */
-async function pictures(config: Config, joined: string, missing: string, media: EntryMedia): Promise<string> {
+async function pictures(db: Db, config: Config, joined: string, missing: string, media: EntryMedia): Promise<string> {
   const paths = splitPaths(joined)
   if (!paths.length) refuse(missing)
   if (paths.length > MAX_PICTURES) refuse(`最多上传${MAX_PICTURES}张图片`)
-  for (const p of paths) media.pictures.push((await checkIssued(config, p, 'image')) ?? refuse(PICTURES_MSG))
+  for (const p of paths) media.pictures.push((await checkIssued(db, config, p, 'image')) ?? refuse(PICTURES_MSG))
   return paths.join(',')
 }
 
-async function video(config: Config, text: string, media: EntryMedia): Promise<string> {
+async function video(db: Db, config: Config, text: string, media: EntryMedia): Promise<string> {
   const path = text.trim()
-  if (path !== '') media.video.push((await checkIssued(config, path, 'video')) ?? refuse(VIDEO_MSG))
+  if (path !== '') media.video.push((await checkIssued(db, config, path, 'video')) ?? refuse(VIDEO_MSG))
   return path
 }
 
@@ -107,6 +107,7 @@ export interface Job {
 
 /** `typeExists` tells whether a position type id is in the table. */
 export async function checkJob(
+  db: Db,
   config: Config,
   f: JobForm,
   typeExists: (id: number) => Promise<boolean>,
@@ -118,7 +119,7 @@ export async function checkJob(
   const address = filled(f.address, '请选择地址')
   const mobile = phone(f.mobile, '请输入手机号', '请输入正确的联系电话')
   const content = filled(f.content, '请输入描述')
-  const images = await pictures(config, f.images ?? '', '请上传照片', media)
+  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
   return { name, positionTypeId, address, mobile, content, images, media }
 }
 
@@ -142,17 +143,17 @@ export interface Used {
   video: string
 }
 
-export async function checkUsed(config: Config, f: UsedForm): Promise<Used & { media: EntryMedia }> {
+export async function checkUsed(db: Db, config: Config, f: UsedForm): Promise<Used & { media: EntryMedia }> {
   const media = noMedia()
   const title = filled(f.title, '请输入标题')
   const content = filled(f.content, '请输入内容')
-  const images = await pictures(config, f.images ?? '', '请上传照片', media)
+  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
   // the form counts a price of 0 as none
   const money = filled(f.money, '请输入价格')
   if (/^0+(\.0*)?$/.test(money)) refuse('请输入价格')
   const moneyFen = priceFen(money) ?? refuse('请输入正确的价格')
   const mobile = phone(f.mobile, '请输入手机号', '请输入正确的手机号')
-  return { title, content, images, moneyFen, mobile, video: await video(config, f.video ?? '', media), media }
+  return { title, content, images, moneyFen, mobile, video: await video(db, config, f.video ?? '', media), media }
 }
 
 // --- housing listings --------------------------------------------------------------------------
@@ -202,7 +203,7 @@ function thisYear(now: number): number {
   return new Date(now + SHOP_OFFSET_MS).getUTCFullYear()
 }
 
-export async function checkHouse(config: Config, f: HouseForm, now = Date.now()): Promise<House & { media: EntryMedia }> {
+export async function checkHouse(db: Db, config: Config, f: HouseForm, now = Date.now()): Promise<House & { media: EntryMedia }> {
   const media = noMedia()
   const type = chosen(f.type, houseKind, '请选择类型')
   const name = filled(f.name, '请输入标题')
@@ -232,7 +233,7 @@ export async function checkHouse(config: Config, f: HouseForm, now = Date.now())
   const username = filled(f.username, '请输入联系人')
   const mobile = phone(f.mobile, '请输入电话', '请输入正确的联系电话')
   const content = filled(f.content, '请输入内容')
-  const images = await pictures(config, f.images ?? '', '请上传照片', media)
+  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
   return {
     type,
     name,
@@ -250,7 +251,7 @@ export async function checkHouse(config: Config, f: HouseForm, now = Date.now())
     mobile,
     content,
     images,
-    video: await video(config, f.video ?? '', media),
+    video: await video(db, config, f.video ?? '', media),
     media,
   }
 }

@@ -59,9 +59,9 @@ function boundedText(raw: string | undefined, max: number, msg: string): string 
  * Picture paths are taken when this server issued them from `Common/upload`, or when the profile
  * already holds them (the demo's own drawn pictures are not uploads).
  */
-async function checkPictures(config: Config, paths: string[], held: Set<string>, msg: string): Promise<(Issued | string)[]> {
+async function checkPictures(db: Db, config: Config, paths: string[], held: Set<string>, msg: string): Promise<(Issued | string)[]> {
   const out: (Issued | string)[] = []
-  for (const p of paths) out.push(held.has(p) ? p : ((await checkIssued(config, p, 'image')) ?? refuse(msg)))
+  for (const p of paths) out.push(held.has(p) ? p : ((await checkIssued(db, config, p, 'image')) ?? refuse(msg)))
   return out
 }
 
@@ -82,11 +82,11 @@ export async function saveProfile(db: Db, config: Config, userId: number, params
   if (Array.from(username).length > USERNAME_MAX) refuse(`昵称不能超过${USERNAME_MAX}个字`)
 
   const avatar = (params.avatar ?? '').trim()
-  const avatarTaken = avatar === '' ? [] : await checkPictures(config, [avatar], new Set([current.avatar]), AVATAR_MSG)
+  const avatarTaken = avatar === '' ? [] : await checkPictures(db, config, [avatar], new Set([current.avatar]), AVATAR_MSG)
 
   const image = splitPaths(params.image ?? '')
   if (image.length > LIFE_PHOTOS_MAX) refuse(`生活照不能超过${LIFE_PHOTOS_MAX}张`)
-  const imageTaken = await checkPictures(config, image, new Set(splitPaths(current.image)), PHOTOS_MSG)
+  const imageTaken = await checkPictures(db, config, image, new Set(splitPaths(current.image)), PHOTOS_MSG)
 
   const secrecyText = (params.secrecy ?? '').trim()
   const secrecy = secrecyText === '' ? 1 : Number(secrecyText)

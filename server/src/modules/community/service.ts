@@ -335,7 +335,7 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
   const issued: Issued[] = []
-  for (const p of images) issued.push((await checkIssued(config, p, 'image')) ?? refuse(PICTURE_MSG))
+  for (const p of images) issued.push((await checkIssued(db, config, p, 'image')) ?? refuse(PICTURE_MSG))
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
     const row = await trx

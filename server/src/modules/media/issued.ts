@@ -1,4 +1,5 @@
 import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
 import { KINDS } from './service.ts'
 import { mediaOf } from './store.ts'
 
@@ -30,13 +31,17 @@ export function issuedKey(media: string): string | undefined {
   return ISSUED.exec(media)?.[1]
 }
 
-/** The path as issued, when it is of the given kind, not being swept, and its file is here; else undefined. */
-export async function checkIssued(config: Config, media: string, kind: MediaKind): Promise<Issued | undefined> {
+/**
+ * The path as issued, when it is of the given kind, not being swept, and its file is here; else
+ * undefined. Read on `db`, the handle of the write that keeps the path (on SQLite's one
+ * connection, a write's own check must not wait for the write to end).
+ */
+export async function checkIssued(db: Db, config: Config, media: string, kind: MediaKind): Promise<Issued | undefined> {
   const m = ISSUED.exec(media)
   if (!m) return undefined
   const [, key, ext] = m as unknown as [string, string, string]
   if (!Object.hasOwn(KINDS, ext) || KINDS[ext as keyof typeof KINDS] !== kind) return undefined
-  const { db, store } = mediaOf(config)
+  const { store } = mediaOf(config)
   const row = await db.selectFrom('uploads').select('swept_at').where('key', '=', key).executeTakeFirst()
   if (row && row.swept_at !== null) return undefined
   if (!(await store.exists(key))) return undefined

@@ -1,4 +1,5 @@
 import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
 import { checkIssued, type Issued } from './issued.ts'
 
 // A picture the operator sends with a record is kept when this server issued it, or when the
@@ -7,10 +8,11 @@ import { checkIssued, type Issued } from './issued.ts'
 
 /** The picture as the record's transaction takes it (see takeUploads): held already, or issued; undefined when neither. */
 export async function keptOrIssued(
+  db: Db,
   config: Config,
   media: string,
   kept: Iterable<string | null | undefined>,
 ): Promise<Issued | string | undefined> {
   for (const k of kept) if (k === media) return media
-  return checkIssued(config, media, 'image')
+  return checkIssued(db, config, media, 'image')
 }

@@ -8,7 +8,7 @@ import { keptOrIssued } from '../media/kept.ts'
 import { RICH_TEXT_PICTURE_MSG, takeUploads, uploadsIn } from '../media/taken.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
-import { isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
+import { checkedShopSetting, isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The owner's settings: every `user/system` type, each checked for what it holds.
@@ -24,6 +24,7 @@ const PICTURE_MSG = '图片须为本站上传的图片'
  * (`takeUploads`); or a refusal saying what it must be.
  */
 export async function checkedSetting(
+  db: Db,
   config: Config,
   type: number,
   raw: string,
@@ -38,7 +39,7 @@ export async function checkedSetting(
   }
   if (PICTURE.has(type)) {
     if (value === '') return plain(value)
-    return { value, taken: [(await keptOrIssued(config, value, [current])) ?? refuse(PICTURE_MSG)], msg: PICTURE_MSG }
+    return { value, taken: [(await keptOrIssued(db, config, value, [current])) ?? refuse(PICTURE_MSG)], msg: PICTURE_MSG }
   }
   if (type === T.noticeSwitch) {
     if (value !== '0' && value !== '1') refuse('开关只能是开或关')
@@ -60,7 +61,7 @@ export async function checkedSetting(
  * also takes the uploads the value names: the console and the operator commands run this same rule.
  */
 export async function auditedSettingSave(db: Db, config: Config, audit: AuditRecorder, type: number, raw: string): Promise<void> {
-  const { value, taken, msg } = await checkedSetting(config, type, raw, await getSetting(db, type))
+  const { value, taken, msg } = await checkedSetting(db, config, type, raw, await getSetting(db, type))
   await inTransaction(db, async (trx) => {
     const before = await getSetting(trx, type)
     await putSetting(trx, type, value)
@@ -106,8 +107,7 @@ export default [
   implement(admin.shopSettingSave, async ({ params, db, config, audit }) => {
     const key = params.key
     if (!isShopSettingKey(key)) return refuse('没有这项设置')
-    const setting = SHOP_SETTINGS[key]
-    const value = setting.check(params.value)
+    const value = checkedShopSetting(key, params.value)
     await inTransaction(db, async (trx) => {
       await saveShopSetting(trx, key, value)
       await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })
