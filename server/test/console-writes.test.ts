@@ -124,6 +124,16 @@ describe('console writes', () => {
       [admin.settingSave.path, { type: 10, value: '/uploads/../config.ts' }, '图片须为本站上传的图片'],
       [admin.settingSave.path, { type: 8, value: 'abc' }, '积分价值须为0-100元，最多4位小数'],
       [admin.bannerSave.path, { image: '/uploads/none/missing.png' }, '轮播图须为本站上传的图片'],
+      [
+        admin.bannerSave.path,
+        { image: picture, target: '/pagesCopy/index/nowhere?id=1' },
+        '跳转地址须为本应用的页面，如 /pagesCopy/index/goodsDetail?id=1',
+      ],
+      [
+        admin.bannerSave.path,
+        { image: picture, target: 'https://evil.example/' },
+        '跳转地址须为本应用的页面，如 /pagesCopy/index/goodsDetail?id=1',
+      ],
       [admin.couponAdd.path, { name: 'x', money: '10', price: '5', total: 1, expires: '2099-01-01' }, '使用门槛不能低于优惠金额'],
     ]
     for (const [opPath, params, msg] of cases)

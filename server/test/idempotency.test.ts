@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import crypto from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAddress, buyingApp, fund, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { signUp } from './helpers.ts'
 import { sweepKeys } from '../src/http/idempotency.ts'
@@ -99,6 +100,26 @@ describe('Idempotency-Key', () => {
     const replies = await Promise.all([1, 2, 3].map(() => send('user/circleAdd', { content: '周末集市', type: 1 }, me.token, 'post-1')))
     for (const r of replies) expect(r).toEqual({ code: 1, msg: '发布成功', data: null })
     expect(await t.db.selectFrom('posts').select('id').where('user_id', '=', me.userId).execute()).toHaveLength(1)
+  })
+
+  it('an order number drawn twice under a key: the whole write runs again under a new number, once', async () => {
+    const me = await shopper()
+    const draws = vi.spyOn(crypto, 'randomInt') as unknown as { mockReturnValueOnce(v: number): typeof draws; mockRestore(): void }
+    // both placed in the same millisecond, as the shop's clock tells
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      draws.mockReturnValueOnce(42).mockReturnValueOnce(42).mockReturnValueOnce(43)
+      const first = await me.buy('k-1')
+      const second = await me.buy('k-2')
+      expect(String(first.data).endsWith('00042')).toBe(true)
+      expect(second).toEqual({ code: 1, msg: '下单成功', data: expect.stringMatching(/00043$/) })
+      expect(await me.buy('k-2')).toEqual(second)
+      expect(await ordersOf(me.userId)).toHaveLength(2)
+      expect(await stockOf(t.db, shop.plainId)).toBe(8)
+    } finally {
+      vi.useRealTimers()
+      draws.mockRestore()
+    }
   })
 
   it('refuses a key no honest client sends', async () => {

@@ -45,10 +45,11 @@ export async function stopServers(servers: Server[]): Promise<void> {
   )
 }
 
-export async function post(server: Server, op: string, fields: Record<string, string | number>, token = '') {
+/** The phone's form post; `key` is sent as the Idempotency-Key of a creating write. */
+export async function post(server: Server, op: string, fields: Record<string, string | number>, token = '', key?: string) {
   const res = await fetch(`${server.url}/api/${op}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token, ...(key === undefined ? {} : { 'idempotency-key': key }) },
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   })
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } }

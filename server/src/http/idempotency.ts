@@ -27,9 +27,13 @@ import { inTransaction } from '../db/transaction.ts'
 // - Keys are dated by the shop's clock and swept a day later by the same clock, so a process
 //   whose own clock runs days ahead cannot sweep the keys of writes still being retried.
 //
-// Only a rule that is one transaction can run under a key: a handler whose service would do
-// outside work (a payment provider's request, a file moved) inside it must do that work before
-// or after, under a key of its own.
+// So the handler of a creating operation runs inside that transaction, and its service must do
+// all its work on the handle it is given: a query through another handle would wait for this
+// transaction (for ever on SQLite's one connection), and work outside the database (a payment
+// provider's request) would hold the transaction open. The media checks of posts and listings
+// mark their uploads on the write's handle (media/issued.ts), and a rule that would try again in
+// a transaction of its own (an order number drawn twice) throws `RunAgain`, so that the whole
+// write, key included, runs again.
 
 export const KEY_HEADER = 'idempotency-key'
 export const KEY_DAY_MS = 24 * 3600_000

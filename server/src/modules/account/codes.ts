@@ -4,6 +4,7 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/schema.ts'
 import { refuse } from '../../http/registry.ts'
+import { writtenNow } from '../../db/clock.ts'
 
 // SMS verification codes: one live code per phone and event (the newest), valid 5 minutes,
 // used once, dead after 5 wrong tries; at most one sent per phone per 60 s, and a daily cap per
@@ -14,9 +15,9 @@ import { refuse } from '../../http/registry.ts'
 // still under way counts too, but only for as long as a send can take, so a process killed
 // mid-send does not keep the phone waiting for a message that never went out.
 //
-// Stored times are judged by a clock that may have been wrong when it wrote them: a time in the
-// future (written before the clock was set back) is taken as now, and an expiry further away than
-// a code lives is taken as now plus that, so a clock set back never lengthens a wait or a code.
+// Stored times are judged by a clock that may have been wrong when it wrote them: a code written
+// in the future (before the clock was set back, or by a clock ahead) is taken as written now, so
+// a clock set back never lengthens the wait between codes or a code's life.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
@@ -56,6 +57,19 @@ async function lockSenders(trx: Db, req: CodeRequest, now: number): Promise<void
 }
 
 /**
+ * Takes the phone's and the address's codes written by a clock that was ahead as written now.
+ * Run it before `issueCode`, on its own: a refusal there rolls its transaction back, and the
+ * codes must count as written now from the first time they are judged, not from a later one.
+ */
+export async function codesWrittenNow(db: Db, req: CodeRequest, now: number): Promise<void> {
+  for (const [column, value] of [
+    ['mobile', req.mobile],
+    ['ip', req.ip],
+  ] as const)
+    await db.updateTable('sms_codes').set(writtenNow(now)).where(column, '=', value).where('created_at', '>', now).execute()
+}
+
+/**
  * Records a new code (not yet sent) for the phone and event after the sending limits are checked,
  * and returns its id and text. Send the message after this transaction has committed, then mark
  * it with `codeSent`.
@@ -68,9 +82,6 @@ export async function issueCode(
   now = Date.now(),
 ): Promise<{ id: number; code: string }> {
   await lockSenders(trx, req, now)
-  // a time written by a clock that was ahead counts as written now
-  await trx.updateTable('sms_codes').set({ created_at: now }).where('mobile', '=', req.mobile).where('created_at', '>', now).execute()
-  await trx.updateTable('sms_codes').set({ created_at: now }).where('ip', '=', req.ip).where('created_at', '>', now).execute()
   const counts = (eb: ExpressionBuilder<Database, 'sms_codes'>) =>
     eb.or([eb('sent_at', 'is not', null), eb('created_at', '>', now - SEND_WINDOW_MS)])
   const latest = await trx
@@ -136,17 +147,17 @@ export async function dropCode(db: Db, id: number): Promise<void> {
 export async function consumeCode(trx: Db, mobile: string, event: string, typed: string, key: Buffer, now = Date.now()): Promise<boolean> {
   const live = await trx
     .selectFrom('sms_codes')
-    .select(['id', 'code', 'tries', 'used_at', 'expires_at'])
+    .select(['id', 'code', 'tries', 'used_at', 'created_at', 'expires_at'])
     .where('mobile', '=', mobile)
     .where('event', '=', event)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
   if (!live || live.used_at !== null || live.tries >= MAX_WRONG_TRIES) return false
-  if (live.expires_at > now + CODE_TTL_MS) {
-    // written by a clock that was ahead (or since set back): it lives its 5 minutes from now, no longer
-    live.expires_at = now + CODE_TTL_MS
-    await trx.updateTable('sms_codes').set({ expires_at: live.expires_at }).where('id', '=', live.id).execute()
+  if (live.created_at > now) {
+    // written by a clock that was ahead (or has been set back since): it lives its 5 minutes from now, no longer
+    live.expires_at = now + (live.expires_at - live.created_at)
+    await trx.updateTable('sms_codes').set(writtenNow(now)).where('id', '=', live.id).execute()
   }
   if (live.expires_at <= now) return false
   const a = Buffer.from(live.code)

@@ -126,7 +126,7 @@ export default [
     return done(params.enabled === 1 ? '已启用' : '已停用，该会员已被退出登录')
   }),
 
-  implement(admin.memberAdjust, async ({ params, db, audit }) => {
+  implement(admin.memberAdjust, async ({ params, db, audit, now }) => {
     const amount = toFen(params.amount)
     if (amount === 0) refuse('调整数额不能为0')
     const reason = params.reason.trim()
@@ -137,14 +137,14 @@ export default [
       const before = await member(trx, params.id)
       const ref = `operator:${params.id}`
       if (params.kind === 1) {
-        const after = await moveBalance(trx, params.id, amount, ADJUST_KIND, ref, reason)
+        const after = await moveBalance(trx, params.id, amount, ADJUST_KIND, ref, reason, now)
         await audit(trx, {
           target: `member ${params.id} balance`,
           before: { money: money(before.money_fen) },
           after: { money: money(after), amount: params.amount, reason },
         })
       } else {
-        const after = await moveScore(trx, params.id, amount, ADJUST_KIND, ref, reason)
+        const after = await moveScore(trx, params.id, amount, ADJUST_KIND, ref, reason, now)
         await audit(trx, {
           target: `member ${params.id} points`,
           before: { score: points(before.score_cents) },

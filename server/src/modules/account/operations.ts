@@ -5,7 +5,7 @@ import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
 import { SmsRefusal } from '../../sms/sender.ts'
 import { maskMobile, withheld } from '../../sms/refusal.ts'
 import { shopKey } from '../../db/shopSecret.ts'
-import { BAD_CODE_MSG, codeSent, consumeCode, dropCode, issueCode } from './codes.ts'
+import { BAD_CODE_MSG, codeSent, codesWrittenNow, consumeCode, dropCode, issueCode } from './codes.ts'
 import { closeAccount } from './closing.ts'
 import { owedOf } from '../wallet/debts.ts'
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts'
@@ -49,9 +49,11 @@ export default [
   implement(sms.send, async ({ params, db, config, req, now }) => {
     const mobile = checkMobile(params.mobile)
     const key = await shopKey(db, 'sms codes')
+    const request = { mobile, event: params.event, ip: req.ip }
+    await codesWrittenNow(db, request, now)
     const issued = await inTransaction(db, async (trx) => {
       if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
-      return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config, key, now)
+      return issueCode(trx, request, config, key, now)
     })
     try {
       await req.server.sms.sendCode(mobile, issued.code, params.event)
@@ -109,7 +111,7 @@ export default [
       const key = await shopKey(db, 'sms codes')
       const created = await inTransaction(db, async (trx) => {
         if (!(await consumeCode(trx, mobile, 'register', params.code, key, now))) return false
-        await createUser(trx, { mobile, passwordHash, inviterId })
+        await createUser(trx, { mobile, passwordHash, inviterId }, now)
         return true
       })
       if (!created) refuse(BAD_CODE_MSG)
@@ -151,8 +153,8 @@ export default [
     return done('获取成功', summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
   }),
 
-  implement(user.signOut, async ({ user: me, db }) => {
-    await closeAccount(db, me.id)
+  implement(user.signOut, async ({ user: me, db, now }) => {
+    await closeAccount(db, me.id, now)
     return done('注销成功')
   }),
 ]

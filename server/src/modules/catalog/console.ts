@@ -1,3 +1,4 @@
+import { isRouteText } from '@pemvaro/contract/routes'
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
@@ -37,6 +38,13 @@ const BANNER_MSG = '轮播图须为本站上传的图片'
 
 async function categoryRow(db: Db, id: number) {
   return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A banner's 跳转: empty, or a route of one of the app's screens (a tap on it would do nothing else). */
+function bannerTarget(text: string | undefined): string {
+  const target = (text ?? '').trim()
+  if (target !== '' && !isRouteText(target)) refuse('跳转地址须为本应用的页面，如 /pagesCopy/index/goodsDetail?id=1')
+  return target
 }
 
 export default [
@@ -162,7 +170,7 @@ export default [
     return record ? done('', record) : refuse('商品不存在')
   }),
 
-  implement(admin.goodsSave, async ({ params, db, config, audit }) => {
+  implement(admin.goodsSave, async ({ params, db, config, audit, now }) => {
     const images = splitPaths(params.images)
     if (images.length === 0 || images.length > 10) refuse('请上传1-10张商品图片')
     const held =
@@ -187,6 +195,7 @@ export default [
         },
         plan,
         params.dropCart === 1,
+        now,
       )
       await audit(trx, { target: `goods ${saved.id}`, before: saved.before, after: saved.after })
       await takeUploads(trx, taken, GOODS_PICTURE_MSG)
@@ -298,10 +307,11 @@ export default [
   implement(admin.bannerSave, async ({ params, db, config, audit }) => {
     const held =
       params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
+    const target = bannerTarget(params.target)
     const picture = await ownPicture(db, config, params.image, [held?.image], BANNER_MSG)
     const values = {
       image: picture.value,
-      target: (params.target ?? '').trim(),
+      target,
       weight: params.weight ?? 0,
     }
     const id = await inTransaction(db, async (trx) => {

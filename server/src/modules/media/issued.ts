@@ -34,7 +34,9 @@ export function issuedKey(media: string): string | undefined {
 /**
  * The path as issued, when it is of the given kind, not being swept, and its file is here; else
  * undefined. Read on `db`, the handle of the write that keeps the path (on SQLite's one
- * connection, a write's own check must not wait for the write to end).
+ * connection, a write's own check must not wait for the write to end). The file is looked up in
+ * the store inside that write: a moment on the local disk, a request to an S3 store that holds
+ * the write's transaction open for as long.
  */
 export async function checkIssued(db: Db, config: Config, media: string, kind: MediaKind): Promise<Issued | undefined> {
   const m = ISSUED.exec(media)

@@ -15,12 +15,12 @@ const UNFINISHED_MSG = '上传未完成，请重试'
 export default [
   implement(
     common.upload,
-    async ({ req, config, user }) => {
+    async ({ req, config, user, now }) => {
       if (!req.isMultipart()) refuse(NO_FILE_MSG)
       // an operator's uploads (the console's door) are the shop's own and count against no member
       const userId = user?.id ?? null
       const { db, store: media } = mediaOf(config)
-      if (userId !== null) await checkUploadAllowed(db, config, userId)
+      if (userId !== null) await checkUploadAllowed(db, config, userId, now)
       const temp = tempPath(config)
       await fsp.mkdir(path.dirname(temp), { recursive: true, mode: OWNER_DIR })
       const part = await req.file({ throwFileSizeLimit: false }).catch(() => undefined)
@@ -43,7 +43,7 @@ export default [
         const limit = sizeLimit(config, type.kind)
         if (size > limit) refuse(`${type.kind === 'image' ? '图片' : '视频'}不能超过${limit / 1024 / 1024}MB`)
         const key = newKey(type.ext)
-        await recordUpload(db, config, key, userId, size)
+        await recordUpload(db, config, key, userId, size, now)
         try {
           return done('上传成功', { url: await store(config, temp, type.ext, key) })
         } catch (err) {

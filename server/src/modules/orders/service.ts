@@ -658,7 +658,18 @@ export async function cancelUnpaidOrders(trx: Db, userId: number, now = Date.now
 }
 
 /** Cancels every unpaid order whose time is up, giving back what each took; answers how many. */
-export async function cancelExpired(db: Db, now = Date.now()): Promise<number> {
+export async function cancelExpired(db: Db, now = Date.now(), timeoutMs?: number): Promise<number> {
+  if (timeoutMs !== undefined) {
+    // placed by a clock that was ahead (or before the clock was set back): it holds its stock for
+    // the time-out from now, no longer; its own time stays as it was shown
+    await db
+      .updateTable('orders')
+      .set({ expires_at: now + timeoutMs })
+      .where('status', '=', OrderStatus.unpaid)
+      .where('expires_at', '>', now + timeoutMs)
+      .where('created_at', '>', now)
+      .execute()
+  }
   const due = await db
     .selectFrom('orders')
     .where('status', '=', OrderStatus.unpaid)

@@ -96,9 +96,9 @@ export default [
     return done('', { total, list })
   }),
 
-  implement(admin.reportTakeDown, async ({ params, db, audit }) => {
+  implement(admin.reportTakeDown, async ({ params, db, audit, now }) => {
     await inTransaction(db, async (trx) => {
-      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown)
+      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown, now)
       await TAKE_DOWN[params.kind]!(trx, audit, params.item_id, params.reason)
       await audit(trx, {
         target: `reports ${params.kind}:${params.item_id}`,
@@ -109,9 +109,9 @@ export default [
     return done('已下架')
   }),
 
-  implement(admin.reportDismiss, async ({ params, db, audit }) => {
+  implement(admin.reportDismiss, async ({ params, db, audit, now }) => {
     await inTransaction(db, async (trx) => {
-      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.dismissed)
+      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.dismissed, now)
       await audit(trx, {
         target: `reports ${params.kind}:${params.item_id}`,
         before: { open: closed },
