@@ -98,6 +98,16 @@ describe('a member’s report', () => {
     expect((await as(a)('user/report', { kind: ReportKind.post, id: secret, reason: 5 })).body.msg).toBe('举报的内容不存在')
   })
 
+  it("tells the sheet first whether the item is the member's own, or reported by them already", async () => {
+    const post = await postOf(author, '先问一句')
+    const state = async (m: Member) => (await as(m)('user/reportState', { kind: ReportKind.post, id: post })).body.data
+    expect(await state(author)).toEqual({ own: true, reported: false })
+    expect(await state(b)).toEqual({ own: false, reported: false })
+    expect((await as(b)('user/report', { kind: ReportKind.post, id: post, reason: 2 })).body.code).toBe(1)
+    expect(await state(b)).toEqual({ own: false, reported: true })
+    expect(await state(a)).toEqual({ own: false, reported: false })
+  })
+
   it.each([
     ['kind', { kind: 7 }, '参数错误'],
     ['reason', { reason: 6 }, '请选择举报原因'],
@@ -130,6 +140,7 @@ describe('the report queue', () => {
       item_id: post,
       summary: '卖假货',
       author_id: author.userId,
+      author: { username: expect.any(String), mobile: author.mobile },
       reports: 3,
       reasons: [1, 3],
       notes: ['骗钱'],
@@ -230,7 +241,7 @@ describe('the report queue', () => {
     ok(await as(a)('user/report', { kind: ReportKind.post, id: post, reason: 1 }))
     ok(await console_(admin.postTakeDown.path, { id: post, reason: '先从动态表下架' }))
     expect((await console_(admin.reportTakeDown.path, { kind: ReportKind.post, item_id: post, reason: 'x' })).body.code).toBe(0)
-    expect(await rowOf(ReportKind.post, post)).toMatchObject({ summary: '', author_id: null, reports: 1 })
+    expect(await rowOf(ReportKind.post, post)).toMatchObject({ summary: '', author_id: null, author: null, reports: 1 })
   })
 
   it('is the operator’s only: a member’s token does not open it', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { addVary } from './vary.ts'
 
 /** Precompressed copies the build writes beside a file: `<name>.br` and `<name>.gz`. */
 const COMPRESSED_COPY = /\.(br|gz)$/
@@ -47,11 +48,7 @@ export async function serveBuiltApp(
   const { root, prefix, fill } = options
   if (!fs.existsSync(path.join(root, 'index.html'))) return null
   const page = fs.readFileSync(path.join(root, 'index.html'), 'utf8')
-  // Vary is added to, never replaced: the CORS headers vary by Origin as well
-  const varyByEncoding = (reply: FastifyReply) => {
-    const vary = String(reply.getHeader('vary') ?? '')
-    if (!/accept-encoding/i.test(vary)) reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
-  }
+  const varyByEncoding = (reply: FastifyReply) => addVary(reply, 'Accept-Encoding')
   const filesRoute = `${prefix}*`
   app.addHook('onSend', (req, reply, payload, done) => {
     if (req.routeOptions.url === filesRoute) varyByEncoding(reply)

@@ -1,13 +1,23 @@
-import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
-import { RuntimeOptions } from '@darabonba/typescript'
+import { createRequire } from 'node:module'
+import type * as DysmsapiSdk from '@alicloud/dysmsapi20170525'
+import type * as OpenApiCore from '@alicloud/openapi-core'
+import type * as Darabonba from '@darabonba/typescript'
 import type { Config } from '../config.ts'
-import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG } from './refusal.ts'
+import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
 
-// The SDK is CommonJS with its client as `exports.default`: Node's own loader (the built server)
-// hands that over as `.default` of the module, a loader with interop (tsx) as the module itself.
-const Dysmsapi = ((DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule) as typeof DysmsapiModule
+// The SDK (some ten megabytes of a server's heap) is loaded only by a server that sends through
+// it. It is CommonJS with its client as `exports.default`.
+function loadSdk() {
+  const require = createRequire(import.meta.url)
+  const sms = require('@alicloud/dysmsapi20170525') as typeof DysmsapiSdk & { default: typeof DysmsapiSdk.default }
+  return {
+    Dysmsapi: sms.default,
+    SendSmsRequest: sms.SendSmsRequest,
+    OpenApiConfig: (require('@alicloud/openapi-core') as typeof OpenApiCore).$OpenApiUtil.Config,
+    RuntimeOptions: (require('@darabonba/typescript') as typeof Darabonba).RuntimeOptions,
+  }
+}
 
 // Aliyun SMS (短信服务, SendSms of Dysmsapi 2017-05-25) through its official SDK, which signs each
 // request with the AccessKey. The code goes out in the approved template's ${code} variable under
@@ -37,8 +47,9 @@ function endpointOptions(endpoint: string): { endpoint: string; protocol: string
 }
 
 export function aliyunSender(config: Config): SmsSender {
+  const { Dysmsapi, SendSmsRequest, OpenApiConfig, RuntimeOptions } = loadSdk()
   const client = new Dysmsapi(
-    new $OpenApiUtil.Config({
+    new OpenApiConfig({
       accessKeyId: config.aliyunSmsAccessKeyId,
       accessKeySecret: config.aliyunSmsAccessKeySecret,
       ...endpointOptions(config.aliyunSmsEndpoint),
@@ -46,9 +57,8 @@ export function aliyunSender(config: Config): SmsSender {
   )
   // no retry: SendSms is not idempotent, a retried request can send the member two codes
   const runtime = new RuntimeOptions({ autoretry: false, connectTimeout: 5000, readTimeout: 10_000 })
-  const refused = (code: string, message: string, verification: string): never => {
-    const detail = `aliyun SMS refused: ${code} ${message}`.replaceAll(verification, '******')
-    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, detail)
+  const refused = (code: string, message: string, mobile: string, verification: string): never => {
+    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, withheld(`aliyun SMS refused: ${code} ${message}`, mobile, verification))
   }
   return {
     name: 'aliyun',
@@ -67,11 +77,11 @@ export function aliyunSender(config: Config): SmsSender {
         // refusals the gateway answers with an HTTP error (a bad request signature, throttling) come as exceptions
         const e = err as { code?: unknown; message?: unknown }
         if (typeof e.code === 'string' && e.code !== '')
-          refused(e.code, typeof e.message === 'string' ? e.message.split('\n')[0]! : '', code)
-        throw new Error(`aliyun SMS request failed: ${String(e.message ?? err)}`.replaceAll(code, '******'))
+          refused(e.code, typeof e.message === 'string' ? e.message.split('\n')[0]! : '', mobile, code)
+        throw new Error(withheld(`aliyun SMS request failed: ${String(e.message ?? err)}`, mobile, code))
       }
       const body = reply.body
-      if (body?.code !== 'OK') refused(String(body?.code ?? 'no code'), String(body?.message ?? ''), code)
+      if (body?.code !== 'OK') refused(String(body?.code ?? 'no code'), String(body?.message ?? ''), mobile, code)
     },
   }
 }

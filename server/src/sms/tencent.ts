@@ -1,7 +1,8 @@
 import type { Agent } from 'node:http'
-import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
+import { createRequire } from 'node:module'
+import type TencentSdk from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config.ts'
-import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG } from './refusal.ts'
+import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
 
 // Tencent Cloud SMS (SendSms of sms 2021-01-11) through its official SDK, which signs each request
@@ -9,7 +10,8 @@ import type { SmsSender } from './sender.ts'
 // one parameter under the approved sign name; refusals as for Aliyun: a clear text for the
 // member, the provider's code for the log, never the verification code or the key.
 
-const Client = tencentcloud.sms.v20210111.Client
+// The SDK is loaded only by a server that sends through it: a few megabytes of heap otherwise held for nothing.
+const loadClient = () => (createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as typeof TencentSdk).sms.v20210111.Client
 
 /** The provider's refusal codes (its SendSms error codes) and what a member is told. */
 const REFUSALS: Record<string, string> = {
@@ -38,13 +40,14 @@ function endpointOptions(endpoint: string): { endpoint: string; protocol: string
  * signs for after the endpoint's first label, so the endpoint itself must stay sms.….
  */
 export function tencentSender(config: Config, agent?: Agent): SmsSender {
+  const Client = loadClient()
   const client = new Client({
     credential: { secretId: config.tencentSmsSecretId, secretKey: config.tencentSmsSecretKey },
     region: config.tencentSmsRegion,
     profile: { httpProfile: { ...endpointOptions(config.tencentSmsEndpoint), reqTimeout: 10, ...(agent ? { agent } : {}) } },
   })
-  const refused = (code: string, message: string, verification: string): never => {
-    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, `tencent SMS refused: ${code} ${message}`.replaceAll(verification, '******'))
+  const refused = (code: string, message: string, mobile: string, verification: string): never => {
+    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, withheld(`tencent SMS refused: ${code} ${message}`, mobile, verification))
   }
   return {
     name: 'tencent',
@@ -62,11 +65,11 @@ export function tencentSender(config: Config, agent?: Agent): SmsSender {
       } catch (err) {
         // a refusal of the whole request (its signature, its key, the request rate) comes as an exception
         const e = err as { code?: unknown; message?: unknown }
-        if (typeof e.code === 'string' && e.code !== '') refused(e.code, String(e.message ?? ''), code)
-        throw new Error(`tencent SMS request failed: ${String(e.message ?? err)}`.replaceAll(code, '******'))
+        if (typeof e.code === 'string' && e.code !== '') refused(e.code, String(e.message ?? ''), mobile, code)
+        throw new Error(withheld(`tencent SMS request failed: ${String(e.message ?? err)}`, mobile, code))
       }
       const status = reply.SendStatusSet?.[0]
-      if (status?.Code !== 'Ok') refused(String(status?.Code ?? 'no status'), String(status?.Message ?? ''), code)
+      if (status?.Code !== 'Ok') refused(String(status?.Code ?? 'no status'), String(status?.Message ?? ''), mobile, code)
     },
   }
 }

@@ -7,7 +7,10 @@ export interface MessagesTable {
   id: Generated<number>
   user_id: number
   kind: MessageKind
+  /** the sentence, without the member it is about */
   content: string
+  /** the name of the member whose act it reports (a like, a follow, a comment), apart from the sentence; null for the shop's own */
+  actor: ColumnType<string | null, string | null | undefined, string | null>
   /** the route the message opens, with its query; "" opens nothing */
   target: ColumnType<string, string | undefined, string>
   /** events of one group share an unread row; null for a message of its own */
@@ -30,11 +33,12 @@ declare module '../schema.ts' {
 
 export interface IdempotencyKeysTable {
   user_id: number
-  /** the operation's path */
-  operation: string
   key: string
-  /** the first answer's JSON `{msg, data}`; "" while the first request runs */
-  answer: ColumnType<string, string | undefined, string>
+  /** the fingerprint of the operation and fields the key was first sent with (see http/idempotency.ts) */
+  request: string
+  /** the first answer's JSON `{msg, data}`, written in the transaction of the write */
+  answer: string
+  /** by the shop's clock */
   created_at: number
 }
 

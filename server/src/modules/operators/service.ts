@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { forUpdate } from '../../db/rowLocks.ts'
 import { OperatorStatus } from '@pemvaro/contract/codes'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
@@ -14,9 +15,16 @@ export const PASSWORD_MIN = 10
 
 export const SIGN_IN_FAILED = '账号或密码错误'
 
-/** 18 random bytes as base64url: 24 characters, typed once and then changed in the console. */
+/** Letters and digits that no font confuses with another: no 0/O/o, 1/I/l. */
+export const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/**
+ * 20 characters of the plain alphabet in groups of five (about 114 bits), read off a screen and
+ * typed once, then changed in the console.
+ */
 export function generatePassword(): string {
-  return randomBytes(18).toString('base64url')
+  const chars = Array.from({ length: 20 }, () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)])
+  return [0, 5, 10, 15].map((i) => chars.slice(i, i + 5).join('')).join('-')
 }
 
 export async function addOperator(db: Db, name: string, role: Role, password: string, now = Date.now()): Promise<number> {
@@ -78,4 +86,21 @@ export async function resetPassword(
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
     await audit(trx, row.id)
   })
+}
+
+export const LAST_OWNER_MSG = '至少保留一位在用的店主'
+
+/**
+ * Refuses a change that takes `operatorId` out of the active owners (a demotion, a disabling)
+ * when it is the last of them. Run first in the change's transaction: it locks the active
+ * owners' rows (in id order, so two such changes wait for each other rather than in a circle),
+ * and so two owners demoting or disabling each other at once are judged one after the other,
+ * the second on what the first left.
+ */
+export async function keepAnOwner(trx: Db, operatorId: number): Promise<void> {
+  const owners = await forUpdate(
+    trx,
+    trx.selectFrom('operators').select('id').where('role', '=', 'owner').where('status', '=', OperatorStatus.active).orderBy('id'),
+  ).execute()
+  if (owners.length === 1 && owners[0]!.id === operatorId) refuse(LAST_OWNER_MSG)
 }

@@ -95,6 +95,7 @@ export default [
         'o.addres',
         'o.logistics_company',
         'o.tracking_number',
+        'o.remark',
         'u.mobile',
       ])
     if (params.status !== undefined) query = query.where('o.status', '=', params.status)
@@ -156,8 +157,21 @@ export default [
       .execute()
     return done('', {
       order: {
-        ...o,
+        id: o.id,
+        order_no: o.order_no,
+        status: o.status,
+        after_sale: o.after_sale,
         member,
+        address_name: o.address_name,
+        address_tel: o.address_tel,
+        addres: o.addres,
+        payment: o.payment,
+        paid_at: o.paid_at,
+        logistics_company: o.logistics_company,
+        tracking_number: o.tracking_number,
+        cause: o.cause,
+        remark: o.remark,
+        trun_cause: o.trun_cause,
         goods_money: fenToYuan(o.goods_fen),
         coupon_money: fenToYuan(o.coupon_fen),
         score: (o.score_cents / 100).toFixed(2),
@@ -181,7 +195,7 @@ export default [
   }),
 
   implement(admin.orderShip, async ({ params, db, audit }) => {
-    await auditedShip(db, audit, params.id, params.company, params.tracking)
+    await auditedShip(db, audit, params.id, params.company, params.tracking ?? '')
     return done('发货成功')
   }),
 

@@ -5,8 +5,9 @@ import { refuse } from '../../http/registry.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { newOrderNo } from '../orders/service.ts'
 import type { Payable, PayableRecord } from '../payments/payables.ts'
+import { takesRecharges } from '../../payments/index.ts'
 import { moveBalance } from './service.ts'
-import { inTransaction } from '../../db/transaction.ts'
+import { inTransaction, RunAgain } from '../../db/transaction.ts'
 import { RechargeStatus } from '@pemvaro/contract/codes'
 
 // Recharges: an unpaid recharge order for one of the amounts on offer, paid through the payment
@@ -16,63 +17,64 @@ import { RechargeStatus } from '@pemvaro/contract/codes'
 
 export const RECHARGE_KIND = 'recharge'
 export const RECHARGE_MISSING = '充值订单不存在'
+/** A shop paid by balance only takes no recharges: the provider that pays them is not there. */
+export const NO_RECHARGES = '暂未开通充值'
 export const TOO_MANY_UNPAID_RECHARGES = '待支付的充值订单过多，请先支付或稍后再试'
 
 /** Recharge order numbers: "R" and the digits of a shop order number, so the kinds never meet. */
 const RECHARGE_NO = /^R\d+$/
 
-/** The amounts on offer, in yuan, as the settings list them. */
-export function rechargeAmounts(config: Pick<Config, 'rechargeAmounts'>): number[] {
+/** The amounts on offer, in yuan, as the settings list them; refused in a shop that takes no recharges. */
+export function rechargeAmounts(config: Config): number[] {
+  if (!takesRecharges(config)) refuse(NO_RECHARGES)
   return config.rechargeAmounts.map(Number)
 }
 
 function isOrderNoTaken(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown; constraint?: unknown }
-  if (e?.code === '23505') return true
+  if (e?.code === '23505') return e.constraint === undefined || String(e.constraint).includes('order_no')
   return typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed: recharges.order_no')
 }
 
 /** Creates an unpaid recharge for one of the amounts on offer; answers its order number. */
 export async function createRecharge(db: Db, config: Config, userId: number, money: string, now = Date.now()): Promise<string> {
+  if (!takesRecharges(config)) refuse(NO_RECHARGES)
   // exactly an amount on offer: "100.001" is not 100 rounded
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(money.trim())) refuse('请选择充值金额')
   const fen = toFen(money)
   const offered = config.rechargeAmounts.map((a) => toFen(a))
   if (!offered.includes(fen)) refuse('请选择充值金额')
-  for (let attempt = 1; ; attempt++) {
+  return inTransaction(db, async (trx) => {
     const orderNo = `R${newOrderNo(now)}`
-    try {
-      await inTransaction(db, async (trx) => {
-        // A recharge holds nothing, but each is a row and a cashier page: without a cap one
-        // member could fill the table. Only those still payable count.
-        await lockMember(trx, userId)
-        const unpaid = await trx
-          .selectFrom('recharges')
-          .where('user_id', '=', userId)
-          .where('status', '=', RechargeStatus.unpaid)
-          .where('expires_at', '>', now)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-        if (Number(unpaid.n) >= config.unpaidRechargesPerMember) refuse(TOO_MANY_UNPAID_RECHARGES)
-        await trx
-          .insertInto('recharges')
-          .values({
-            order_no: orderNo,
-            user_id: userId,
-            money_fen: fen,
-            status: RechargeStatus.unpaid,
-            expires_at: now + config.orderTimeoutMin * 60_000,
-            paid_at: null,
-            created_at: now,
-          })
-          .execute()
+    // A recharge holds nothing, but each is a row and a cashier page: without a cap one
+    // member could fill the table. Only those still payable count.
+    await lockMember(trx, userId)
+    const unpaid = await trx
+      .selectFrom('recharges')
+      .where('user_id', '=', userId)
+      .where('status', '=', RechargeStatus.unpaid)
+      .where('expires_at', '>', now)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= config.unpaidRechargesPerMember) refuse(TOO_MANY_UNPAID_RECHARGES)
+    await trx
+      .insertInto('recharges')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        money_fen: fen,
+        status: RechargeStatus.unpaid,
+        expires_at: now + config.orderTimeoutMin * 60_000,
+        paid_at: null,
+        created_at: now,
       })
-      return orderNo
-    } catch (error) {
-      if (attempt < 3 && isOrderNoTaken(error)) continue
-      throw error
-    }
-  }
+      .execute()
+      // an order number drawn twice: the transaction runs again and draws anew
+      .catch((error: unknown) => {
+        throw isOrderNoTaken(error) ? new RunAgain(error) : error
+      })
+    return orderNo
+  })
 }
 
 /** Cancels the user's unpaid recharges (the account is closing). */
