@@ -1,5 +1,5 @@
-import { LIST_DEPTH } from '../server/src/http/lists.ts'
-
-// The pages of ten the friend circle benchmark asks for: the first, the deepest that still has
-// rows, and two past the list depth (answered empty at once), the last the deepest a page can be.
-export const PAGES = [1, LIST_DEPTH / 10, 1000, 100_000]
+// The pages of ten the friend circle benchmark asks for: the first, the fiftieth (where the other
+// lists stop), the thousandth (ten thousand posts deep) and the deepest a page can be. Each is
+// asked again and again by the same member, so after the first reading a deep page is read
+// below its known start, as a member scrolling to it reads it.
+export const PAGES = [1, 50, 1000, 100_000]

@@ -7,7 +7,7 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/database.ts'
 import { migrate } from '../server/src/db/migrate.ts'
-import { pageWindow } from '../server/src/http/lists.ts'
+import { MAX_ID } from '../server/src/http/lists.ts'
 import { openSession } from '../server/src/modules/account/service.ts'
 import { postsQuery, type PostScope } from '../server/src/modules/community/service.ts'
 import { generateCommunity } from './communityPlan.ts'
@@ -30,11 +30,11 @@ const seedSeconds = (performance.now() - seeding) / 1000
 const { token } = await openSession(db, viewer, config)
 
 async function plan(scope: PostScope, page: number) {
-  const window = pageWindow(page, 10)!
+  const window = { offset: (page - 1) * 10, limit: 10 }
   const compiled = postsQuery(
     db,
     scope,
-    { viewerId: viewer, userId: 0, offset: window.offset, depth: window.offset + window.limit },
+    { viewerId: viewer, userId: 0, upTo: MAX_ID, offset: window.offset, depth: window.offset + window.limit },
     sql.lit(window.limit),
   ).compile()
   const explained = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })

@@ -180,3 +180,19 @@ it('the floating publish button steps aside while the posts scroll down, and com
   await scrollTo(0)
   expect(away()).toBe(false)
 })
+
+it('offers 举报 on the posts of others only, and an item reported already says 已举报 before any form', async () => {
+  server.reply('user/userList', { body: { code: 1, msg: '', data: [member(3, '林小雨')] } })
+  server.reply('user/circleList', { body: { code: 1, msg: '', data: [{ ...post(1, '我的'), user_id: 5 }, post(2, '别人的')] } })
+  server.reply('user/reportState', { body: { code: 1, msg: '', data: { own: false, reported: true } } })
+  h = await mountApp({ server: server.url, storage: { token: 't', memberId: '5' }, entry: FRIEND })
+  await h.tap(tab('推荐动态'))
+  await h.waitFor(() => shown('.post-item__content').length === 2)
+  const posts = [...h.el(FRIEND)!.querySelectorAll<HTMLElement>('.post-item')]
+  expect(posts.map((p) => p.querySelector('.post-item__report') !== null)).toEqual([false, true])
+  await h.tap(posts[1]!.querySelector<HTMLElement>('.post-item__report')!)
+  await h.waitFor(() => h.toasts().includes('已举报'))
+  expect(server.requestsTo('user/reportState').map((r) => r.fields)).toEqual([{ kind: '1', id: '2' }])
+  await h.settle()
+  expect(document.querySelector('.report-sheet')).toBeNull()
+})

@@ -18,6 +18,8 @@ import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, registerOperations } from './http/registry.ts'
+import { compressWholeReplies } from './http/compression.ts'
+import { collectWhenIdle } from './http/idleMemory.ts'
 import { scheduleKeySweep } from './http/idempotency.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { registerHealth, timeRequests } from './http/health.ts'
@@ -93,10 +95,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   addSecurityHeaders(app, config.appDist)
   timeRequests(app)
+  collectWhenIdle(app)
   watchShop(db, config.dataDir)
   registerHealth(app, db, config)
-  // The API's replies and media such as SVG, compressed when the client accepts it; the built
-  // app's files come precompressed from the build instead (see serveBuiltApp).
+  // Replies made whole (the API's) are compressed in one call each; streamed media such as SVG
+  // by a stream; the built app's files come precompressed from the build (see serveBuiltApp).
+  compressWholeReplies(app)
   await app.register(compress, { encodings: ['br', 'gzip'] })
   const anyOrigin = config.corsOrigins.includes('*')
   await app.register(cors, {

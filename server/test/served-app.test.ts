@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import Fastify from 'fastify'
 import helmet from '@fastify/helmet'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inlineScriptHashes, securityPolicy } from '../src/http/securityHeaders.ts'
+import { API_HEADERS, inlineScriptHashes, securityPolicy } from '../src/http/securityHeaders.ts'
 import { uploadsDir } from '../src/config.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'
 
@@ -138,7 +138,7 @@ describe('the served app, API and media', () => {
     expect(small.json()).toMatchObject({ code: 1 })
   })
 
-  it('sends exactly the security headers helmet’s own plugin sends for the same policy, on every kind of reply', async () => {
+  it('sends pages, files and media exactly the security headers helmet’s own plugin sends for the same policy, and the API only its own', async () => {
     const reference = Fastify()
     // the same helmet underneath, typed twice (its ESM and CommonJS declarations)
     await reference.register(helmet, securityPolicy(inlineScriptHashes(dist)) as never)
@@ -151,14 +151,18 @@ describe('the served app, API and media', () => {
     const hash = createHash('sha256').update(early).digest('base64')
     expect(expected['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}'`)
 
-    const replies = [
-      await get('/assets/app-Ab12Cd34.js', 'br'),
+    const pages = [await get('/assets/app-Ab12Cd34.js', 'br'), await get('/pages/user/user'), await get('/uploads/drawing.svg')]
+    for (const res of pages) {
+      for (const name of names) expect([name, res.headers[name]]).toEqual([name, expected[name]])
+    }
+    // the API's JSON carries its own two headers and none of the page's policy
+    const api = [
       await t.app.inject({ method: 'POST', url: '/api/user/system', payload: { type: 1 } }),
       await t.app.inject({ method: 'POST', url: '/api/no/such' }),
-      await get('/uploads/drawing.svg'),
+      await t.app.inject({ method: 'POST', url: '/api/index/goodsDetail', payload: { goods_id: 'x' } }),
     ]
-    for (const res of replies) {
-      for (const name of names) expect([name, res.headers[name]]).toEqual([name, expected[name]])
+    for (const res of api) {
+      for (const name of names) expect([name, res.headers[name]]).toEqual([name, API_HEADERS[name]])
     }
   })
 })

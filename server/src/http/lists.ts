@@ -26,3 +26,74 @@ export function pageWindow(page: number, limit: number, depth = LIST_DEPTH): Pag
   if (offset >= depth) return undefined
   return { offset, limit: Math.min(limit, depth - offset) }
 }
+
+/** The largest id a row can have: what an integer column holds on every database we run on. */
+export const MAX_ID = 2_147_483_647
+
+/** How far back from the page asked a known start is looked for (a member scrolls page by page). */
+const NEAR_PAGES = 8
+
+/** Where one page of a list is read from: `offset` rows past the first row whose id is at most `upTo`. */
+export interface KeysetWindow {
+  upTo: number
+  offset: number
+  limit: number
+}
+
+interface KnownList {
+  until: number
+  /** page → the id its first row has at most */
+  starts: Map<number, number>
+  /** the first page known to be empty, when one is */
+  end?: number
+}
+
+/**
+ * Where the pages of a list ordered by id, newest first, begin, learnt from the pages already
+ * answered: page n + 1 starts below the last row of page n. So a member scrolling deep reads each
+ * page as the rows below a known id (keyset reading), which costs what the first page costs,
+ * instead of reading and skipping every row before it; the app still asks for pages by number.
+ * A page with no known start near it is read by offset from the nearest start above it, or from
+ * the top. What is known is kept a while per list (one member's view of it), in one process: it
+ * only makes reads cheaper, and another process answers the same pages without it. Rows written
+ * since a member's first page come in on the member's next first page, which starts the reading
+ * afresh, as with any keyset paging.
+ */
+export class PageStarts {
+  private readonly lists = new Map<string, KnownList>()
+
+  constructor(
+    private readonly maxLists = 20_000,
+    private readonly maxPages = 2_000,
+    private readonly lifeMs = 10 * 60_000,
+  ) {}
+
+  /** Where `page` is read from (the first page always from the top); undefined when it lies past a page known to be empty. */
+  window(list: string, page: number, limit: number, now = Date.now()): KeysetWindow | undefined {
+    const known = page === 1 ? undefined : this.lists.get(list)
+    if (known && known.until > now) {
+      if (known.end !== undefined && page >= known.end) return undefined
+      for (let k = page; k >= Math.max(1, page - NEAR_PAGES); k--) {
+        const upTo = known.starts.get(k)
+        if (upTo !== undefined) return { upTo, offset: (page - k) * limit, limit }
+      }
+    }
+    return { upTo: MAX_ID, offset: (page - 1) * limit, limit }
+  }
+
+  /** Remembers what `page` held: the ids of its rows as read, newest first. */
+  learn(list: string, page: number, limit: number, ids: readonly number[], now = Date.now()): void {
+    let known = this.lists.get(list)
+    // a first page starts the member's reading of the list afresh
+    if (!known || page === 1 || known.until <= now || known.starts.size >= this.maxPages) known = { until: 0, starts: new Map() }
+    // kept newest-used last, so the oldest list is the first to go
+    this.lists.delete(list)
+    if (this.lists.size >= this.maxLists) this.lists.delete(this.lists.keys().next().value!)
+    this.lists.set(list, known)
+    known.until = now + this.lifeMs
+    if (ids.length > 0 && page > 1) known.starts.set(page, ids[0]!)
+    if (ids.length === limit) known.starts.set(page + 1, ids[ids.length - 1]! - 1)
+    else known.end = ids.length === 0 ? page : page + 1
+    if (known.end !== undefined && ids.length === limit && page + 1 >= known.end) known.end = undefined
+  }
+}

@@ -4,11 +4,13 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { shopNow } from '../db/clock.ts'
 import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
-import { BAD_PARAMS_MSG, keptSuccessJson, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
+import { BAD_PARAMS_MSG, keptReply, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
 import { AttemptCounter } from './limits.ts'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { auditRecorder, type AuditRecorder } from './audit.ts'
 import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
+import { sendBody } from './compression.ts'
+import { replySerialiser } from './replySerialiser.ts'
 import { KEY_HEADER, keyOf, onceUnderKey, OTHER_REQUEST_MSG, requestOf, UNDER_WAY_MSG } from './idempotency.ts'
 
 export type { SignedInUser } from './auth.ts'
@@ -201,6 +203,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
     const forOperator = isAdminOperation(op)
     const auditedWrite = forOperator && op.write
     const unstorable = options.multipart ? () => undefined : unstorableCheck(op)
+    const serialise = replySerialiser(op)
     app.post(
       `/api/${op.path}`,
       {
@@ -259,9 +262,10 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         } else result = await run(db)
         if (auditedWrite && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
         writeOperatorCookie(req, reply)
-        const kept = keptSuccessJson(result.msg, result.data)
-        if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept)
-        return success(result.msg, result.data ?? null)
+        reply.type('application/json; charset=utf-8')
+        const kept = keptReply(result.msg, result.data, serialise)
+        if (kept !== undefined) return sendBody(req, reply, kept.body, (encoding) => kept.encode(encoding))
+        return reply.send(serialise(success(result.msg, result.data ?? null)))
       },
     )
   }

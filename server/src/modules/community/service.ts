@@ -7,7 +7,7 @@ import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
 import { inTransaction } from '../../db/transaction.ts'
-import { pageWindow, type PageWindow } from '../../http/lists.ts'
+import { pageWindow, PageStarts, type KeysetWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
 import { tell } from '../messages/service.ts'
@@ -194,7 +194,7 @@ export interface PostQuery extends PageQuery {
 export type PostScope = 'all' | 'followed' | 'member'
 
 /** A page's values; its row count goes into the statement's text (see compiledPerLimit). */
-export interface PostPage extends Omit<PageWindow, 'limit'> {
+export interface PostPage extends Omit<KeysetWindow, 'limit'> {
   viewerId: number
   /** the member of a 'member' listing */
   userId: number
@@ -235,6 +235,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
               .selectFrom('posts as own')
               .select('own.id')
               .whereRef('own.user_id', '=', 'f.followee_id')
+              .where('own.id', '<=', v.upTo)
               .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
               .orderBy('own.id', 'desc')
               .limit(v.depth)
@@ -249,6 +250,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
     return base
       .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
       .select('p.id')
+      .where('p.id', '<=', v.upTo)
       .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
       .orderBy('p.id', 'desc')
       .limit(limit)
@@ -261,6 +263,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
     .where('u.status', '=', MemberStatus.active)
     .where('p.user_id', 'not in', blockedBy(db, v.viewerId))
     .where(visibleTo(v.viewerId))
+    .where('p.id', '<=', v.upTo)
   if (scope === 'member') query = query.where('p.user_id', '=', v.userId)
   return query.orderBy('p.id', 'desc').limit(limit).offset(v.offset)
 }
@@ -290,14 +293,29 @@ const postPages = {
   member: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'member', v, limit)),
 }
 
+const POST_PAGES = Symbol('post pages')
+const postStarts = (db: Db) => changesOf(db).part(POST_PAGES, () => new PageStarts())
+
+/**
+ * A page of posts, newest first, as deep as the posts go: read below the last post of the page
+ * before when this member was answered it (see PageStarts), else by offset.
+ */
 export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
-  const window = pageWindow(q.page, q.limit)
-  if (!window) return []
   const scope = postScopeOf(q)
+  const starts = postStarts(db)
+  const list = `${scope}|${viewerId}|${q.userId ?? 0}|${q.limit}`
+  const window = starts.window(list, q.page, q.limit)
+  if (!window) return []
   const { rows } = await postPages[scope](
     db,
-    { viewerId, userId: q.userId ?? 0, offset: window.offset, depth: window.offset + window.limit },
+    { viewerId, userId: q.userId ?? 0, upTo: window.upTo, offset: window.offset, depth: window.offset + window.limit },
     window.limit,
+  )
+  starts.learn(
+    list,
+    q.page,
+    q.limit,
+    rows.map((p) => p.id),
   )
   // written out field by field: a rest-and-spread copy per row showed up in the profile
   return rows.map((p) => ({
