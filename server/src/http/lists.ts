@@ -5,13 +5,13 @@
 export const LIST_CAP = 500
 
 /**
- * How deep a paged list reaches: a page past this many rows answers empty, as a page past the
- * end does (the app's lists stop there). Reading the page at row n reads the n rows before it,
- * and SQLite answers one request at a time, so without a floor one client asking for page
- * 100,000 held every other shopper back for the whole read. At this depth the deepest page of
- * 好友动态 on a million posts takes about a millisecond, little enough that one client asking
- * for it over and over leaves the others most of their throughput; at 1,000 it took two and
- * cost them a third. Fifty screens of ten is past where shoppers scroll.
+ * How deep the shop's goods listings reach: a page past this many rows answers empty, as a page
+ * past the end does. Their order is the shop's (weight, sales, price), not a row's id, and their
+ * pages are kept for every shopper alike (modules/catalog/cache.ts), so they are read by offset,
+ * and reading the page at row n reads the n rows before it: without a floor one client asking for
+ * page 100,000 held every other shopper back for the whole read. The members' lists (friend
+ * circle, member directory, classifieds) are ordered by id and go as deep as their rows (see
+ * PageStarts).
  */
 export const LIST_DEPTH = 500
 
