@@ -531,6 +531,36 @@ describe('on a scripted server', () => {
   })
 
   it.each([
+    ['社交交友', '/pages/friend/friend', 'user/userList', '暂无会员'],
+    ['二手商品', '/pagesCopy/index/usedGoods', 'Other/leaveList', '暂无二手商品'],
+  ])(
+    "a tap on %s sends the list's first page with the tap, and the list shows that reply without asking again",
+    async (entry, route, op, empty) => {
+      home()
+      const held = deferred()
+      server.reply(op, async () => {
+        await held.promise
+        return ok([])
+      })
+      h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
+      await h.waitFor(() => el().querySelector('.home-goods'))
+      const card = [...el().querySelectorAll('.home__card-text')].find((c) => text(c.querySelector('.home__card-title')) === entry)!
+      await h.idle()
+      const asked = h.record.loading.shows.length
+      ;(card as HTMLElement).click()
+      // asked for within the tap itself: beside the list's code, not once it has run
+      expect(h.record.loading.shows.length).toBe(asked + 1)
+      await h.waitFor(() => server.requestsTo(op).length === 1)
+      expect(server.requestsTo(op)[0]!.fields).toEqual({ page: '1', limit: '10', name: '' })
+      await h.waitForRoute(route)
+      held.resolve()
+      await h.waitFor(() => text(h!.el(route)).includes(empty))
+      await h.idle()
+      expect(server.requestsTo(op)).toHaveLength(1)
+    },
+  )
+
+  it.each([
     ['/pagesCopy/index/goodsDetail?id=1', DETAIL, { id: '1' }],
     ['/pages/cart/cart', '/pages/cart/cart', {}],
   ])('a banner whose 跳转 is %s opens that screen', async (target, path, query) => {

@@ -3,7 +3,9 @@ import { isSuccess, type Envelope } from '@pemvaro/contract/client'
 import { $tools } from './tools.ts'
 import { useUnreachable } from './useUnreachable.ts'
 
-export const PAGE_LIMIT = 10
+import { PAGE_LIMIT } from './firstRequests.ts'
+
+export { PAGE_LIMIT }
 
 export interface PageQuery {
   page: number

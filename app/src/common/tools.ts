@@ -1,4 +1,6 @@
-import { creatingPaths, isSuccess, type DataOf, type Envelope, type OpPath, type Ops, type ParamsOf } from '@pemvaro/contract/client'
+import { creatingPaths } from '@pemvaro/contract/creating'
+import { isSuccess } from '@pemvaro/contract/envelope'
+import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
