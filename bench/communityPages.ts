@@ -1,5 +1,5 @@
-// The pages of ten the friend circle benchmark asks for: the first, the fiftieth (where the other
-// lists stop), the thousandth (ten thousand posts deep) and the deepest a page can be. Each is
-// asked again and again by the same member, so after the first reading a deep page is read
-// below its known start, as a member scrolling to it reads it.
+// The pages of ten the friend circle benchmark asks for: the first, the fiftieth (where the goods
+// listings stop), the thousandth (ten thousand posts deep) and the deepest a page can be. The
+// viewer scrolls down to each before it is measured, as a member reaching it does, so each is
+// read below the last post of the page before.
 export const PAGES = [1, 50, 1000, 100_000]

@@ -363,6 +363,29 @@ describe('on the real server', () => {
         await catalogChanged(server.db)
       }
     })
+
+    it('a former price left blank (0) is left out on the goods page, its sheet and the confirmation', async () => {
+      const goods = await server.db.selectFrom('goods').select('id').where('name', '=', '红葡萄酒1号').executeTakeFirstOrThrow()
+      const formerOf = (fen: number) =>
+        Promise.all([
+          server.db.updateTable('goods').set({ former_price_fen: fen }).where('id', '=', goods.id).execute(),
+          server.db.updateTable('goods_prices').set({ former_price_fen: fen }).where('goods_id', '=', goods.id).execute(),
+        ]).then(() => catalogChanged(server.db))
+      await formerOf(0)
+      try {
+        await openGoods(1)
+        expect(text(page().querySelector('.detail__prices'))).toBe('￥10销量 0')
+        await h!.tap(page().querySelector('.detail__buy')!)
+        await h!.waitFor(sheetOpen)
+        expect(text(page().querySelector('.spec-sheet__prices'))).toBe('￥10')
+        await h!.tap(page().querySelector('.spec-sheet__buy')!)
+        const confirm = await h!.waitForRoute('/pagesCopy/index/confirmOrder')
+        expect(text(confirm.querySelector('.confirm__goods-price'))).toBe('￥10')
+        expect(confirm.querySelector('.confirm__former')).toBeNull()
+      } finally {
+        await formerOf(3000)
+      }
+    })
   })
 
   describe('search and notices', () => {

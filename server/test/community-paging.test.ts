@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIST_DEPTH, pageWindow } from '../src/http/lists.ts'
+import { LIST_DEPTH, MAX_ID, MAX_JUMP_ROWS, PageStarts, pageWindow } from '../src/http/lists.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
 // Paging of the friend circle: "好友动态" merges the newest posts of each followed member, so
@@ -102,6 +102,43 @@ describe('the depth of a paged list', () => {
     [100_000, 50, undefined],
   ])('page %i of %i', (page, limit, window) => {
     expect(pageWindow(page, limit, 1000)).toEqual(window)
+  })
+})
+
+describe('where a page is read from', () => {
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from - i)
+
+  it('below the last row of the page before, by offset from the nearest start, and not past a jump', () => {
+    const starts = new PageStarts()
+    const jumpPages = MAX_JUMP_ROWS / 10
+    expect(starts.window('l', 1, 10)).toEqual({ upTo: MAX_ID, offset: 0, limit: 10 })
+    expect(starts.window('l', jumpPages + 1, 10)).toEqual({ upTo: MAX_ID, offset: MAX_JUMP_ROWS, limit: 10 })
+    expect(starts.window('l', jumpPages + 2, 10)).toBeUndefined()
+    starts.learn('l', 1, 10, ids(1000, 10))
+    expect(starts.window('l', 2, 10)).toEqual({ upTo: 990, offset: 0, limit: 10 })
+    expect(starts.window('l', 5, 10)).toEqual({ upTo: 990, offset: 30, limit: 10 })
+    starts.learn('l', 2, 10, ids(990, 10))
+    expect(starts.window('l', 3, 10)).toEqual({ upTo: 980, offset: 0, limit: 10 })
+    // a page asked again reads from its own first row; another list knows nothing of this one
+    expect(starts.window('l', 2, 10)).toEqual({ upTo: 990, offset: 0, limit: 10 })
+    expect(starts.window('other', 3, 10)).toEqual({ upTo: MAX_ID, offset: 20, limit: 10 })
+  })
+
+  it('nothing past the end it found, until the first page starts the reading afresh', () => {
+    const starts = new PageStarts()
+    starts.learn('l', 1, 10, ids(100, 10))
+    starts.learn('l', 2, 10, ids(90, 4))
+    expect(starts.window('l', 3, 10)).toBeUndefined()
+    expect(starts.window('l', 2, 10)).toEqual({ upTo: 90, offset: 0, limit: 10 })
+    starts.learn('l', 1, 10, ids(105, 10))
+    expect(starts.window('l', 3, 10)).toEqual({ upTo: 95, offset: 10, limit: 10 })
+  })
+
+  it('forgets a list after a while', () => {
+    const starts = new PageStarts(10, 100, 1000)
+    starts.learn('l', 1, 10, ids(100, 10), 0)
+    expect(starts.window('l', 2, 10, 999)).toEqual({ upTo: 90, offset: 0, limit: 10 })
+    expect(starts.window('l', 2, 10, 1000)).toEqual({ upTo: MAX_ID, offset: 10, limit: 10 })
   })
 })
 

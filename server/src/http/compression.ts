@@ -50,20 +50,21 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
 }
 
 /**
- * `body` compressed in one call. A reply made for one request takes brotli's quality 4 and
- * zlib's level 6, the usual balance for bodies made per request (a few kilobytes in some twenty
- * microseconds); a reply kept for many (`once`) is worth brotli's quality 9 and zlib's level 9.
- * The window is kept to the body's size, so no call reserves the megabytes of brotli's default
- * window, or zlib's full one, for a reply of a few kilobytes.
+ * `body` compressed in one call. A reply made for one request takes the fastest levels (brotli's
+ * quality 1, zlib's level 1): on a reply of a few kilobytes they cost a third of what the usual
+ * levels cost and send some tens of bytes more, far less than a phone's network notices; a reply
+ * kept for many (`once`) is worth brotli's quality 9 and zlib's level 9. The window is kept to
+ * the body's size, so no call reserves the megabytes of brotli's default window, or zlib's full
+ * one, for a reply of a few kilobytes.
  */
 export function compressed(body: Buffer, encoding: Encoding, effort: 'each' | 'once' = 'each'): Buffer {
-  const level = effort === 'once' ? 9 : 6
+  const level = effort === 'once' ? 9 : 1
   switch (encoding) {
     case 'br':
       return zlib.brotliCompressSync(body, {
         params: {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_QUALITY]: effort === 'once' ? 9 : 4,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: level,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
           [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(body.length, 10, 22),
         },

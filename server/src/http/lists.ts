@@ -5,13 +5,13 @@
 export const LIST_CAP = 500
 
 /**
- * How deep a paged list reaches: a page past this many rows answers empty, as a page past the
- * end does (the app's lists stop there). Reading the page at row n reads the n rows before it,
- * and SQLite answers one request at a time, so without a floor one client asking for page
- * 100,000 held every other shopper back for the whole read. At this depth the deepest page of
- * 好友动态 on a million posts takes about a millisecond, little enough that one client asking
- * for it over and over leaves the others most of their throughput; at 1,000 it took two and
- * cost them a third. Fifty screens of ten is past where shoppers scroll.
+ * How deep the shop's goods listings reach: a page past this many rows answers empty, as a page
+ * past the end does. Their order is the shop's (weight, sales, price), not a row's id, and their
+ * pages are kept for every shopper alike (modules/catalog/cache.ts), so they are read by offset,
+ * and reading the page at row n reads the n rows before it: without a floor one client asking for
+ * page 100,000 held every other shopper back for the whole read. The members' lists (friend
+ * circle, member directory, classifieds) are ordered by id and go as deep as their rows (see
+ * PageStarts).
  */
 export const LIST_DEPTH = 500
 
@@ -30,8 +30,14 @@ export function pageWindow(page: number, limit: number, depth = LIST_DEPTH): Pag
 /** The largest id a row can have: what an integer column holds on every database we run on. */
 export const MAX_ID = 2_147_483_647
 
-/** How far back from the page asked a known start is looked for (a member scrolls page by page). */
-const NEAR_PAGES = 8
+/**
+ * The most rows a page is read past its nearest known start (or the top): reading by offset
+ * reads every row it skips, and SQLite answers one request at a time, so one client jumping to
+ * page 100,000 would hold every other member back for the whole read. A member scrolling never
+ * comes near it (each page starts where the last one ended); a page further than this from
+ * anything the member was answered answers empty, as a page past the end does.
+ */
+export const MAX_JUMP_ROWS = 2_000
 
 /** Where one page of a list is read from: `offset` rows past the first row whose id is at most `upTo`. */
 export interface KeysetWindow {
@@ -53,8 +59,8 @@ interface KnownList {
  * answered: page n + 1 starts below the last row of page n. So a member scrolling deep reads each
  * page as the rows below a known id (keyset reading), which costs what the first page costs,
  * instead of reading and skipping every row before it; the app still asks for pages by number.
- * A page with no known start near it is read by offset from the nearest start above it, or from
- * the top. What is known is kept a while per list (one member's view of it), in one process: it
+ * A page with no known start is read by offset from the nearest start above it, or from the top,
+ * at most MAX_JUMP_ROWS rows deep. What is known is kept a while per list (one member's view of it), in one process: it
  * only makes reads cheaper, and another process answers the same pages without it. Rows written
  * since a member's first page come in on the member's next first page, which starts the reading
  * afresh, as with any keyset paging.
@@ -68,17 +74,22 @@ export class PageStarts {
     private readonly lifeMs = 10 * 60_000,
   ) {}
 
-  /** Where `page` is read from (the first page always from the top); undefined when it lies past a page known to be empty. */
+  /** Where `page` is read from (the first page always from the top); undefined when it lies past a page known to be empty, or too far past any known start. */
   window(list: string, page: number, limit: number, now = Date.now()): KeysetWindow | undefined {
     const known = page === 1 ? undefined : this.lists.get(list)
+    let from = 1
+    let upTo = MAX_ID
     if (known && known.until > now) {
       if (known.end !== undefined && page >= known.end) return undefined
-      for (let k = page; k >= Math.max(1, page - NEAR_PAGES); k--) {
-        const upTo = known.starts.get(k)
-        if (upTo !== undefined) return { upTo, offset: (page - k) * limit, limit }
+      for (const [k, start] of known.starts) {
+        if (k <= page && k > from) {
+          from = k
+          upTo = start
+        }
       }
     }
-    return { upTo: MAX_ID, offset: (page - 1) * limit, limit }
+    const offset = (page - from) * limit
+    return offset > MAX_JUMP_ROWS ? undefined : { upTo, offset, limit }
   }
 
   /** Remembers what `page` held: the ids of its rows as read, newest first. */

@@ -8,7 +8,7 @@ import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
 import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { pageWindow, PageStarts, type KeysetWindow } from '../../http/lists.ts'
+import { PageStarts, type KeysetWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
 import { tell } from '../messages/service.ts'
@@ -75,9 +75,12 @@ function member(u: MemberRow) {
 
 // ---- members ----
 
+const MEMBER_PAGES = Symbol('member pages')
+
 /**
  * Active members who show their profile in the friend-making area, newest first, by nickname
- * piece; a member who has blocked the viewer is not among them.
+ * piece, as deep as they go (pages read below a known start, see PageStarts); a member who has
+ * blocked the viewer is not among them.
  */
 export async function listMembers(db: Db, viewerId: number, name: string, q: PageQuery) {
   const keyword = normaliseName(name)
@@ -111,9 +114,17 @@ export async function listMembers(db: Db, viewerId: number, name: string, q: Pag
       )
     }
   }
-  const window = pageWindow(q.page, q.limit)
+  const starts = changesOf(db).part(MEMBER_PAGES, () => new PageStarts())
+  const list = `${viewerId}|${q.limit}|${keyword}`
+  const window = starts.window(list, q.page, q.limit)
   if (!window) return []
-  const rows = await query.limit(window.limit).offset(window.offset).execute()
+  const rows = await query.where('u.id', '<=', window.upTo).limit(window.limit).offset(window.offset).execute()
+  starts.learn(
+    list,
+    q.page,
+    q.limit,
+    rows.map((r) => r.id),
+  )
   return rows.map(member)
 }
 
