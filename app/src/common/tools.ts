@@ -1,4 +1,4 @@
-import { creatingPaths, type DataOf, type Envelope, type OpPath, type Ops, type ParamsOf } from '@pemvaro/contract/client'
+import { creatingPaths, READ_HEADER, readingPaths, type DataOf, type Envelope, type OpPath, type Ops, type ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
@@ -112,6 +112,8 @@ async function axiosFromToken<P extends OpPath>(method: 'POST', path: P, params:
   const once = keyFor(path, fields)
   const headers: Record<string, string> = { 'content-Type': 'application/x-www-form-urlencoded', token }
   if (once) headers['Idempotency-Key'] = once.key
+  // a read may be sent again to another host by the proxy when this one does not answer
+  else if (readingPaths.includes(path)) headers[READ_HEADER] = '1'
   let reply
   try {
     reply = await platform.http.postForm(`${$tools.httpOne}${path}`, fields, headers)

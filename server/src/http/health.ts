@@ -4,6 +4,8 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { pendingMigrations } from '../db/migrate.ts'
 import { refusal } from './envelope.ts'
+import { isStopping } from './stopping.ts'
+import { changesOf } from '../db/changes.ts'
 import { freeBytes, operationTimer, outcomeOf, registry } from '../metrics.ts'
 
 // /healthz: the process answers. /readyz: this process can serve the shop (a load balancer or
@@ -122,11 +124,14 @@ export function registerHealth(app: FastifyInstance, db: Db, config: Config): vo
   const allowed = allowList(config.metricsAllow)
   app.get('/healthz', async () => ({ ok: true }))
   app.get('/readyz', async (req, reply) => {
+    // a stopping process is taken out at once, whatever its checks would say
+    if (isStopping(app)) return reply.code(503).header('cache-control', 'no-store').send({ ready: false, stopping: true })
     const readiness = await checkReadiness(db, config)
+    // hearsChanges: false while this process may miss other processes' changes (its caches are off meanwhile)
     return reply
       .code(readiness.ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send(readiness)
+      .send({ ...readiness, hearsChanges: changesOf(db).shared })
   })
   app.get('/metrics', async (req, reply) => {
     if (!mayReadMetrics(allowed, req)) return reply.code(404).send(refusal('页面不存在'))
