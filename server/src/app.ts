@@ -60,7 +60,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   assertSenderAllowed(config, sms)
 
   const implementations = await loadImplementations()
-  const problems = [...checkImplementations(implementations, operations, options.requireAll ?? true), ...checkBounds(operations), ...checkMarks(operations)]
+  const problems = [
+    ...checkImplementations(implementations, operations, options.requireAll ?? true),
+    ...checkBounds(operations),
+    ...checkMarks(operations),
+  ]
   if (problems.length > 0) throw new Error(`operation registry:\n  ${problems.join('\n  ')}`)
 
   const requestTimeout = config.requestTimeoutS * 1000

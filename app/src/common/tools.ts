@@ -1,4 +1,13 @@
-import { creatingPaths, READ_HEADER, readingPaths, type DataOf, type Envelope, type OpPath, type Ops, type ParamsOf } from '@pemvaro/contract/client'
+import {
+  creatingPaths,
+  READ_HEADER,
+  readingPaths,
+  type DataOf,
+  type Envelope,
+  type OpPath,
+  type Ops,
+  type ParamsOf,
+} from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
