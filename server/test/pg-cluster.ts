@@ -82,10 +82,11 @@ export interface ReplicatedPair {
   replica: { url: string; port: number }
   /** `host1,host2` as libpq takes it, naming database `name` */
   bothUrl(name: string): string
-  /** Freezes the primary (SIGSTOP of its processes): it takes connections and answers nothing, as a host gone from the network. */
+  /**
+   * Freezes the primary (SIGSTOP of its processes): it takes connections and answers nothing, as a
+   * host gone from the network, until `stop` ends it.
+   */
   freezePrimary(): Promise<void>
-  /** Ends the frozen primary for good (SIGKILL), as fencing does, so it can never take writes again. */
-  fencePrimary(): Promise<void>
   /** The replica becomes the primary (pg_ctl promote, waiting until it takes writes). */
   promoteReplica(): Promise<void>
   stop(): Promise<void>
@@ -134,15 +135,6 @@ export async function startReplicatedPair(): Promise<ReplicatedPair> {
         .filter((pid) => pid > 0)
       for (const pid of children) process.kill(pid, 'SIGSTOP')
       frozen = [postmaster, ...children]
-    },
-    async fencePrimary() {
-      for (const pid of frozen) {
-        try {
-          process.kill(pid, 'SIGKILL')
-        } catch {
-          // already gone
-        }
-      }
     },
     async promoteReplica() {
       await ctl(replicaData, 'promote')
