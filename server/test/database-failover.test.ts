@@ -25,6 +25,7 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
   let dataDir = ''
   let shop: Shop
   let shoppers: (Shopper & { userId: number })[]
+  let watcher: Shopper & { userId: number }
   let servers: Server[] = []
   const exits: string[] = []
 
@@ -46,6 +47,9 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
         return { token: s.token, userId: s.userId, addressId: await addAddress(db, s.userId) }
       }),
     )
+    // a shopper of its own for the sign-out: no entry of the load's in any cache
+    const w = await signUp({ db, config })
+    watcher = { token: w.token, userId: w.userId, addressId: 0 }
     const env = {
       PEMVARO_DATABASE_URL: url,
       PEMVARO_DATA_DIR: dataDir,
@@ -119,7 +123,7 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
     expect(orders).toHaveLength(load.placed.size)
 
     // a sign-out on one process ends the session on the other at once, not after its cache time
-    const s = shoppers[0]!
+    const s = watcher
     expect((await post(servers[1]!, 'user/index', {}, s.token)).body.code).toBe(1)
     expect((await post(servers[0]!, 'User/signOut', {}, s.token)).body.code).toBe(1)
     const from = Date.now()

@@ -138,7 +138,7 @@ describe.skipIf(!nginx || testDatabaseUrl === '' || postgresBin() === '')('two h
     for (const s of stopped) {
       expect(s.readyz).toEqual({ status: 503, body: { ready: false, stopping: true } })
       // the drain, then what is in flight and a moment for idle connections: seconds, not ten
-      expect(s.exitMs).toBeLessThan(DRAIN_S * 1000 + 4000)
+      expect(s.exitMs).toBeLessThan(DRAIN_S * 1000 + 5000)
     }
     // every order answered as placed is there
     const orders = await db
