@@ -66,6 +66,9 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // a classic script, as the page registers it; the module format has the plugin pass Rollup
+        // an option it has deprecated, and a warning in every build
+        rollupFormat: 'iife',
         // the app's code, styles and own pictures; the install icons are fetched by the browser itself
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
         globIgnores: ['icons/**', 'sw.js'],

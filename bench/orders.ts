@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,8 +7,9 @@ import pg from 'pg'
 import { peakDuring, startServer, type ServerProcess } from './lib.ts'
 
 // Confirm-and-pay by balance at 50 concurrent shoppers, on SQLite and on PostgreSQL: each shopper
-// places a buy-now order (order/orderConfirm) of one of several goods, in turn, and pays it from
-// its own balance (pay/pay) as soon as the previous one is paid. Measured: paid orders per second
+// places a buy-now order (order/orderConfirm, under an Idempotency-Key as the app sends it) of one
+// of several goods, in turn, and pays it from its own balance (pay/pay) as soon as the previous
+// one is paid. Measured: paid orders per second
 // and the p99 of one whole confirm-and-pay, beside the bare JSON route of the same server
 // measured the same way (one request per turn). Target on SQLite (WAL, synchronous FULL): 1,500
 // orders a second.
@@ -71,9 +73,11 @@ function send(
   })
 }
 
-async function postForm(url: string, fields: Record<string, string | number>, token: string) {
+async function postForm(url: string, fields: Record<string, string | number>, token: string, key?: string) {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const res = await send(url, 'POST', body, { 'content-type': 'application/x-www-form-urlencoded', token })
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token }
+  if (key !== undefined) headers['idempotency-key'] = key
+  const res = await send(url, 'POST', body, headers)
   return JSON.parse(res.text) as { code: number | string; msg: string; data: unknown }
 }
 
@@ -179,10 +183,12 @@ function confirmAndPay(info: Info, urls: string[]) {
     const { token, addressId } = info.shoppers[w]!
     const url = urls[w % urls.length]!
     const goodsId = info.goodsIds[(w + turns[w]!++) % info.goodsIds.length]!
+    // under a key of its own, as the app sends every order
     const placed = await postForm(
       `${url}/api/order/orderConfirm`,
       { type: 1, goods_id: goodsId, num: 1, norms: '', address_id: addressId, cause: '' },
       token,
+      randomUUID(),
     )
     if (placed.code !== 1) throw new Error(`order/orderConfirm: ${placed.msg}`)
     const paid = await postForm(`${url}/api/pay/pay`, { order_no: String(placed.data), payment: 4 }, token)

@@ -32,7 +32,7 @@ browserDescribe('account journey', () => {
     await reg.getByRole('button', { name: '获取验证码' }).tap()
     const regCode = await j.readSmsCode(mobile, 'register')
     expect(regCode).toMatch(/^\d{6}$/)
-    await reg.getByRole('button', { name: /^\d+$/ }).waitFor() // the countdown runs
+    await reg.getByRole('button', { name: /^\d+秒后重发$/ }).waitFor() // the countdown runs
     await fillVisible(page, '请输入验证码', regCode)
     await fillVisible(page, '请输入密码', password, 0)
     await fillVisible(page, '请输入密码', password, 1)

@@ -5,7 +5,8 @@ import { browserDescribe, closeStartupNotice, screen, see, signInDemo, useJourne
 
 // The operator's console on a desktop screen, and what the shopper's phone shows after it.
 
-const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' } as const
+// the small laptop screen many shops run the console on
+const DESKTOP = { viewport: { width: 1366, height: 768 }, locale: 'zh-CN' } as const
 // a 2×2 PNG, recognised by its bytes like any upload
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -115,6 +116,13 @@ browserDescribe('operator console journey', () => {
     await page.locator('.pv-waits').getByText('待发货订单').click()
     const row = page.locator('.el-table__body tr', { hasText: orderNo }).first()
     await see(row).toContain('待发货')
+    // every column is readable: none lies under the fixed 操作 column
+    const header = async (name: string) => (await page.locator('.el-table__header th', { hasText: name }).first().boundingBox())!
+    const actions = await header('操作')
+    for (const name of ['订单号', '金额(元)', '下单时间']) {
+      const box = await header(name)
+      expect(box.x + box.width, name).toBeLessThanOrEqual(actions.x + 1)
+    }
     await j.screenshot(page, 'console-06-orders-to-ship')
     await row.getByRole('button', { name: '发货' }).click()
     const dialog = page.locator('.el-dialog:visible')

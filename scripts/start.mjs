@@ -6,14 +6,16 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { ensureInstalled } from './ensure-install.mjs'
 import { supervise } from './supervise.mjs'
-import { buildServer } from './build-server.mjs'
 import { staleBuilds } from './stale-builds.mjs'
 
+// Only Node's own modules are imported above: on a fresh clone nothing else is installed until
+// `ensureInstalled` has run, so whatever needs a package (the server build needs esbuild) is
+// loaded after it.
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureInstalled()
 for (const part of staleBuilds(root)) {
   console.log(`Building ${part.name} (its sources changed since the last build)…`)
-  if (part.name === 'server') await buildServer()
+  if (part.name === 'server') await (await import('./build-server.mjs')).buildServer()
   else execSync(`npm run build -w ${part.name}`, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 }
 

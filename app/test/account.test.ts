@@ -276,7 +276,7 @@ describe('with a scripted server', () => {
         await vi.advanceTimersByTimeAsync(1000)
         seen.push(controlText())
       }
-      expect(seen).toEqual([...Array.from({ length: 60 }, (_, i) => String(60 - i)), '获取验证码'])
+      expect(seen).toEqual([...Array.from({ length: 60 }, (_, i) => `${60 - i}秒后重发`), '获取验证码'])
     })
 
     it('while running says "请稍后再试" and neither restarts nor sends again', async () => {
@@ -287,7 +287,7 @@ describe('with a scripted server', () => {
       await vi.advanceTimersByTimeAsync(3000)
       await h!.tap(codeControl())
       expect(h!.toasts().at(-1)).toBe('请稍后再试')
-      expect(controlText()).toBe('57')
+      expect(controlText()).toBe('57秒后重发')
       expect(server.requestsTo('Sms/send')).toHaveLength(1)
     })
 
@@ -305,7 +305,7 @@ describe('with a scripted server', () => {
         expect(controlText()).toBe('获取验证码')
         server.reply('Sms/send', { body: { code: 1, msg: '验证码已发送', data: null } })
         await h!.tap(codeControl())
-        expect(controlText()).toBe('60')
+        expect(controlText()).toBe('60秒后重发')
         await h!.waitFor(() => server.requestsTo('Sms/send').length === 2)
       } finally {
         server.reply('Sms/send', { body: { code: 1, msg: '验证码已发送', data: null } })
@@ -325,7 +325,7 @@ describe('with a scripted server', () => {
     expect(h!.top().el.querySelector('.code-control')).toBeNull()
     await vi.advanceTimersByTimeAsync(2000)
     await h!.tap(button('验证码登录'))
-    expect(controlText()).toBe('53')
+    expect(controlText()).toBe('53秒后重发')
     expect(inputs('请输入验证码')[0]!.value).toBe('246810')
   })
 

@@ -262,17 +262,20 @@ describe('order confirmation against a scripted server', () => {
     // and a second later the screen closes (before the next test mounts its own stack)
     await h.waitFor(() => h.top().path !== CONFIRM, 3000)
   })
+  const BUSY = { status: 503, body: { code: 0, msg: '服务器繁忙，请稍后再试', data: null } }
   it.each([
     // the order may have been placed before the reply was lost: the retry carries the same key
-    ['order/orderConfirm', 1],
+    ['order/orderConfirm', 'no reply', 'drop', '网络异常，请稍后重试', 1],
+    // "busy" may come after a commit the server could not confirm: the same key again
+    ['order/orderConfirm', 'a 503', BUSY, '服务器繁忙，请稍后再试', 1],
     // the order was placed: the retry pays it and places nothing
-    ['pay/pay', 0],
-  ])('after %s gets no reply, "立即支付" tries again on the next tap', async (lost, placedAgain) => {
+    ['pay/pay', 'no reply', 'drop', '网络异常，请稍后重试', 0],
+  ] as const)('after %s gets %s, "立即支付" tries again on the next tap', async (lost, _, first, toast, placedAgain) => {
     script()
     const el = await open(buyNowRoute(buyNow()))
-    server.reply(lost, 'drop')
+    server.reply(lost, first)
     await h.tap(el.querySelector('.confirm__submit')!)
-    await h.waitFor(() => h.toasts().includes('网络异常，请稍后重试'))
+    await h.waitFor(() => h.toasts().includes(toast))
     const firstKey = server.requestsTo('order/orderConfirm')[0]!.headers['idempotency-key']
     expect(firstKey).toMatch(/^[0-9a-f]{32}$/)
     // online again (script() also forgets the requests so far)

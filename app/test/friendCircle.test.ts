@@ -155,3 +155,28 @@ it("a post's pictures and its author's avatar show at the list size, and a tap p
   await h.tap(pictures[1]!)
   expect(h.record.previews).toEqual([{ urls: [`${server.url}/uploads/2026/12/b.jpg`], current: 0 }])
 })
+
+it('the floating publish button steps aside while the posts scroll down, and comes back on the way up', async () => {
+  server.reply('user/userList', { body: { code: 1, msg: '', data: [member(3, '林小雨')] } })
+  server.reply('user/circleList', { body: { code: 1, msg: '', data: [post(1, '一'), post(2, '二')] } })
+  h = await mountApp({ server: server.url, storage: { token: 't' }, entry: FRIEND })
+  await h.tap(tab('推荐动态'))
+  await h.waitFor(() => shown('.post-item__content').length === 2)
+  const button = h.el(FRIEND)!.querySelector('.friend__publish')!
+  const body = button.closest<HTMLElement>('.pv-page__body')!
+  const scrollTo = async (top: number) => {
+    body.scrollTop = top
+    body.dispatchEvent(new Event('scroll'))
+    await h.settle()
+  }
+  const away = () => button.classList.contains('friend__publish--away')
+  await scrollTo(200)
+  expect(away()).toBe(true)
+  await scrollTo(120)
+  expect(away()).toBe(false)
+  await scrollTo(124)
+  expect(away()).toBe(false)
+  await scrollTo(400)
+  await scrollTo(0)
+  expect(away()).toBe(false)
+})

@@ -434,8 +434,8 @@ describe('on a scripted server', () => {
   })
 
   const ok = (data: unknown) => ({ body: { code: 1, msg: '', data } })
-  function home(o: { notice?: unknown; noticeCode?: number | string; version?: string; versionCode?: number } = {}) {
-    server.reply('index/slideshow', ok([{ id: 1, image: '/b.svg' }]))
+  function home(o: { notice?: unknown; noticeCode?: number | string; version?: string; versionCode?: number; banners?: unknown[] } = {}) {
+    server.reply('index/slideshow', ok(o.banners ?? [{ id: 1, image: '/b.svg', target: '' }]))
     server.reply(
       'index/category',
       ok([1, 2, 3].map((id) => ({ id, name: `类${id}`, image: '/c.svg', children: [{ id: id * 10, name: `子${id}`, image: '' }] }))),
@@ -505,6 +505,20 @@ describe('on a scripted server', () => {
     await h.tap(el().querySelector('.home-goods')!)
     await h.waitForRoute(DETAIL)
     expect(h.top().query).toEqual({ id: '7' })
+  })
+
+  it.each([
+    ['/pagesCopy/index/goodsDetail?id=1', DETAIL, { id: '1' }],
+    ['/pages/cart/cart', '/pages/cart/cart', {}],
+  ])('a banner whose 跳转 is %s opens that screen', async (target, path, query) => {
+    home({ banners: [{ id: 1, image: '/b.svg', target }] })
+    h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
+    const banner = await h.waitFor(() => el().querySelector<HTMLElement>('.home__banner[role="link"]'))
+    await h.tap(banner)
+    await h.waitForRoute(path)
+    expect(h.top().query).toEqual(query)
+    // a tab is switched to, never pushed above home
+    expect(h.routes().length).toBe(path === DETAIL ? 2 : 1)
   })
 
   it.each([

@@ -201,19 +201,49 @@ describe('no reply at all', () => {
 describe('Idempotency-Key', () => {
   const keysOf = (path: string) => server.requestsTo(path).map((r) => r.headers['idempotency-key'])
 
-  it('a creating write sent again after no reply carries the same key; after a reply, or with other fields, a new one', async () => {
+  const BUSY = { code: 0, msg: '服务器繁忙，请稍后再试', data: null }
+  it.each([
+    ['the connection dropped', 'drop'],
+    ['the time limit passed', 'hang'],
+    ['HTTP 503 "busy"', { status: 503, body: BUSY }],
+    ['HTTP 500 "busy"', { status: 500, body: BUSY }],
+    ['a proxy error page', { status: 502, text: '<html>Bad Gateway</html>' }],
+  ] as const)('after %s the same request keeps its key; other fields, or a definite answer, get a new one', async (_, first) => {
     h = await mountApp({ server: server.url, entry: '/pages/index/index' })
     const feedback = (content: string) => $tools.axiosFromToken('POST', 'user/feedback', { type: 1, content }, '')
-    server.reply('user/feedback', 'drop')
-    await feedback('很好')
+    server.reply('user/feedback', first)
+    if (first === 'hang') {
+      vi.useFakeTimers()
+      const call = watch(feedback('很好'))
+      await h.waitFor(() => server.requestsTo('user/feedback').length === 1)
+      await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS)
+      await h.waitFor(() => call.settled)
+      vi.useRealTimers()
+    } else await feedback('很好')
     server.reply('user/feedback', { body: { code: 1, msg: '提交成功', data: null } })
-    await feedback('很好')
-    await feedback('很好')
+    // the member changed what is sent: another request
     await feedback('很好吃')
-    const [lost, retried, next, other] = keysOf('user/feedback')
+    // the first again, as it was: the same action tried again
+    await feedback('很好')
+    // answered: the same text again is a new action
+    await feedback('很好')
+    const [lost, other, retried, next] = keysOf('user/feedback')
     expect(lost).toMatch(/^[0-9a-f]{32}$/)
     expect(retried).toBe(lost)
-    expect(new Set([lost, next, other]).size).toBe(3)
+    expect(new Set([lost, other, next]).size).toBe(3)
+  })
+
+  it.each([
+    ['a refusal', 200, { code: 0, msg: '今日反馈次数已达上限，请明天再试', data: null }],
+    ['the key sent with another request', 422, { code: 0, msg: '请求与之前的不同，请重新提交', data: null }],
+  ])('after %s the same request gets a new key', async (_, status, body) => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/feedback', { status, body })
+    await $tools.axiosFromToken('POST', 'user/feedback', { type: 1, content: '很好' }, '')
+    await $tools.axiosFromToken('POST', 'user/feedback', { type: 1, content: '很好' }, '')
+    const [a, b] = keysOf('user/feedback')
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect(b).not.toBe(a)
   })
 
   it('two sends of one action at once share the key; an operation that creates nothing sends none', async () => {

@@ -1,7 +1,9 @@
 // The creating writes: each makes a record (an order, a recharge, a withdrawal request, a post,
 // a comment, a listing, a feedback, a real-name record). The app sends an `Idempotency-Key`
 // header with each, and the server answers a repeated key with the first answer instead of
-// creating again. Plain texts, so the app can read them without the operation schemas.
+// creating again (and refuses the key sent with another request). Each must be one transaction
+// on the handle it is given: the server runs it in the transaction that writes the key.
+// Plain texts, so the app can read them without the operation schemas.
 export const creatingPaths: readonly string[] = [
   'order/orderConfirm',
   'order/balanceAdd',

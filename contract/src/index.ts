@@ -29,7 +29,8 @@ export const GoodsCard = Type.Object({
 export const slideshow = operation('index/slideshow', {
   auth: true,
   params: Type.Object({}),
-  data: Type.Array(Type.Object({ id: Type.Integer(), image: Picture })),
+  /** `target`: the route a tap opens ("/pagesCopy/index/goodsDetail?id=1"), '' for none */
+  data: Type.Array(Type.Object({ id: Type.Integer(), image: Picture, target: Type.String() })),
 })
 
 export const category = operation('index/category', {

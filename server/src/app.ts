@@ -1,4 +1,4 @@
-import fs from 'node:fs'
+import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -8,6 +8,8 @@ import { operations } from '@pemvaro/contract'
 import { uploadsDir, type Config } from './config.ts'
 import { isDatabaseUnavailable } from './db/postgres.ts'
 import { Busy } from './db/transaction.ts'
+import { shopKey, useSecretSetting } from './db/shopSecret.ts'
+import { bindPaymentsDb } from './payments/index.ts'
 import { openDatabase, poolSettingsOf, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { isStorageFull, STORAGE_FULL_MSG } from './http/storageFull.ts'
@@ -16,6 +18,7 @@ import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, checkMarks, registerOperations } from './http/registry.ts'
+import { scheduleKeySweep } from './http/idempotency.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { registerHealth, timeRequests } from './http/health.ts'
 import { closeConnectionsWhenStopping } from './http/stopping.ts'
@@ -27,7 +30,8 @@ import { registerShareLanding } from './modules/referral/landing.ts'
 import { registerMediaRoutes } from './modules/media/serve.ts'
 import { bindMedia } from './modules/media/store.ts'
 import { scheduleUploadSweep } from './modules/media/sweep.ts'
-import { assertSenderAllowed, createSmsSender, type SmsSender } from './sms/sender.ts'
+import { assertSenderAllowed, createSmsSender, OUTBOX_FILE, type SmsSender } from './sms/sender.ts'
+import { ownerOnlyDir, ownerOnlyFile } from './ownerOnly.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,6 +91,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = options.db ?? openDatabase(config.database, poolSettingsOf(config))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   app.decorate('db', db)
+  useSecretSetting(db, config.secret)
+  // read once now, so that a signature made in a synchronous step finds it (a database not yet
+  // reachable or migrated is asked again on first use)
+  await shopKey(db, 'sms codes').catch(() => {})
+  bindPaymentsDb(config, db)
   app.decorate('config', config)
   app.decorate('sms', sms)
 
@@ -139,10 +148,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // the page an invitation QR code leads to
   registerShareLanding(app, { db })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
+  scheduleKeySweep(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
   bindMedia(config, db)
-  fs.mkdirSync(uploadsDir(config), { recursive: true })
+  ownerOnlyDir(config.dataDir)
+  ownerOnlyDir(uploadsDir(config))
+  ownerOnlyFile(path.join(config.dataDir, OUTBOX_FILE))
   registerMediaRoutes(app, config)
   if (options.uploadSweep ?? true) scheduleUploadSweep(app, config)
 

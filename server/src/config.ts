@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { OutOfBounds, SHOP_RULES, type ShopRule, type ShopSettingKey, type ShopValue } from './shopSettingRules.ts'
 
 // Every server setting, read once from the environment. Each entry names its variable, its
 // default and what it means; `describeSettings()` prints the same table for operators.
@@ -70,36 +71,23 @@ function list(env: string, fallback: string[], doc: string): Setting<string[]> {
 
 const isProduction = (env: Env) => env.NODE_ENV === 'production'
 
-/** A non-negative decimal with at most two places, kept as text for exact arithmetic. */
-function decimal(env: string, fallback: string, doc: string): Setting<string> {
+/**
+ * A shop setting that the owner can also change in the console: its bounds are the console's
+ * (shopSettingRules.ts), so a value the console would refuse stops the start, naming its bounds.
+ */
+function shop<K extends ShopSettingKey>(key: K, env: string, fallback: string, doc: string): Setting<ShopValue<K>> {
+  const rule = SHOP_RULES[key] as ShopRule<ShopValue<K>>
   return {
     env,
     shown: fallback,
-    doc,
+    doc: `${doc}: ${rule.bounds}`,
     read(raw) {
-      if (raw === undefined || raw === '') return fallback
-      if (!/^\d+(\.\d{1,2})?$/.test(raw.trim())) throw new Error(`${env} must be a number with at most two decimals, got "${raw}"`)
-      return raw.trim()
-    },
-  }
-}
-
-/** Yuan amounts with at most two decimals, comma-separated, kept as texts. */
-function amounts(env: string, fallback: string, doc: string): Setting<string[]> {
-  return {
-    env,
-    shown: fallback,
-    doc,
-    read(raw) {
-      const text = raw === undefined || raw.trim() === '' ? fallback : raw
-      const list = text
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean)
-      for (const a of list)
-        if (!/^\d{1,7}(\.\d{1,2})?$/.test(a) || /^0+(\.0+)?$/.test(a))
-          throw new Error(`${env} must list amounts above 0 with at most two decimals, got "${raw}"`)
-      return list
+      try {
+        return rule.check(raw === undefined || raw.trim() === '' ? fallback : raw)
+      } catch (error) {
+        if (error instanceof OutOfBounds) throw new Error(`${env} must be ${error.bounds}, got "${raw}"`)
+        throw error
+      }
     },
   }
 }
@@ -203,6 +191,12 @@ export const settings = {
     'PostgreSQL: milliseconds a transaction may sit idle before the database ends its session',
     1,
   ),
+  dbStartWaitS: int(
+    'PEMVARO_DB_START_WAIT_S',
+    60,
+    'PostgreSQL: seconds a starting process keeps trying (with growing pauses) while the database takes no connection, before it gives up',
+    0,
+  ),
   publicUrl: text('PEMVARO_PUBLIC_URL', '', 'address at which phones reach this server; empty: http://<host>:<port>'),
   appDist: text('PEMVARO_APP_DIST', path.join(repoRoot, 'app/dist'), 'folder of the built app served at /'),
   trustProxy: flag('PEMVARO_TRUST_PROXY', false, '0', '1 when behind a reverse proxy, so that client addresses come from X-Forwarded-For'),
@@ -282,6 +276,18 @@ export const settings = {
     '',
     'public address of the bucket (or a CDN before it) that media are sent to; empty: signed addresses valid for an hour',
   ),
+  mediaConnectTimeoutMs: int(
+    'PEMVARO_MEDIA_CONNECT_TIMEOUT_MS',
+    3000,
+    'milliseconds a connection to the S3-compatible store may take to open before the request is answered "busy" (503)',
+    1,
+  ),
+  mediaRequestTimeoutMs: int(
+    'PEMVARO_MEDIA_REQUEST_TIMEOUT_MS',
+    15000,
+    'milliseconds one call to the S3-compatible store may take in all (retries included) before the request is answered "busy" (503)',
+    1,
+  ),
   postPicturesMax: int('PEMVARO_POST_PICTURES_MAX', 9, 'most pictures one friend-circle post may carry', 1),
   postsDaily: int('PEMVARO_POSTS_DAILY', 30, 'friend-circle posts one member may publish in 24 hours', 1),
   commentsDaily: int('PEMVARO_COMMENTS_DAILY', 200, 'friend-circle comments and replies one member may write in 24 hours', 1),
@@ -323,6 +329,11 @@ export const settings = {
   ),
   smsDailyPerPhone: int('PEMVARO_SMS_DAILY_PER_PHONE', 10, 'codes one phone number may receive per day', 1),
   smsDailyPerAddress: int('PEMVARO_SMS_DAILY_PER_ADDRESS', 50, 'codes one client address may ask for per day', 1),
+  secret: text(
+    'PEMVARO_SECRET',
+    '',
+    "the shop's secret (the same for every process of the shop), which keys the stored SMS codes and the sandbox cashier's signatures; empty: a random one made once and kept in the database",
+  ),
 
   signInWindowMin: int('PEMVARO_SIGNIN_WINDOW_MIN', 15, 'window of the sign-in limits (password, code sign-in, reset), in minutes', 1),
   signInPerPhone: int('PEMVARO_SIGNIN_PER_PHONE', 10, 'sign-in attempts per phone number from one client address per window', 1),
@@ -337,7 +348,12 @@ export const settings = {
   registerPerPhone: int('PEMVARO_REGISTER_PER_PHONE', 5, 'registration attempts per phone number per window', 1),
   registerPerAddress: int('PEMVARO_REGISTER_PER_ADDRESS', 20, 'registration attempts per client address per window', 1),
 
-  orderTimeoutMin: int('PEMVARO_ORDER_TIMEOUT_MIN', 30, 'minutes an unpaid order holds its stock before it is cancelled', 1),
+  orderTimeoutMin: shop(
+    'orderTimeoutMin',
+    'PEMVARO_ORDER_TIMEOUT_MIN',
+    '30',
+    'minutes an unpaid order holds its stock before it is cancelled',
+  ),
   unpaidOrdersPerMember: int('PEMVARO_UNPAID_ORDERS_PER_MEMBER', 5, 'unpaid orders one member may have at a time', 1),
   lineMaxQuantity: int(
     'PEMVARO_LINE_MAX_QUANTITY',
@@ -347,16 +363,18 @@ export const settings = {
     9999,
   ),
   addressesPerMember: int('PEMVARO_ADDRESSES_PER_MEMBER', 50, 'delivery addresses one member may keep', 1),
-  pointsPerYuan: decimal(
+  pointsPerYuan: shop(
+    'pointsPerYuan',
     'PEMVARO_POINTS_PER_YUAN',
     '1',
-    'points credited per yuan paid when the shopper confirms receipt of an order (up to two decimals)',
+    'points credited per yuan paid when the shopper confirms receipt of an order',
   ),
 
-  rechargeAmounts: amounts(
+  rechargeAmounts: shop(
+    'rechargeAmounts',
     'PEMVARO_RECHARGE_AMOUNTS',
     '50,100,200,500,1000,2000',
-    'recharge amounts on offer, in yuan, comma-separated, in display order',
+    'recharge amounts on offer, in display order',
   ),
   unpaidRechargesPerMember: int(
     'PEMVARO_UNPAID_RECHARGES_PER_MEMBER',
@@ -370,8 +388,9 @@ export const settings = {
     'withdrawals waiting for the operator one member may have at a time',
     1,
   ),
-  withdrawMinYuan: decimal('PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal, in yuan (up to two decimals)'),
-  referralSharePercent: decimal(
+  withdrawMinYuan: shop('withdrawMinYuan', 'PEMVARO_WITHDRAW_MIN_YUAN', '1', 'smallest withdrawal'),
+  referralSharePercent: shop(
+    'referralSharePercent',
     'PEMVARO_REFERRAL_SHARE_PERCENT',
     '5',
     "inviter's share of the amount an invited member paid for an order, in percent, credited when the order is completed",

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { CODE_EXT, codeFiles } from './codeFiles.ts'
 import { buildApp } from './app.ts'
@@ -6,6 +7,7 @@ import { banner } from './banner.ts'
 import { describeSettings, loadConfig, type Config } from './config.ts'
 import { openDatabase, poolSettingsOf } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
+import { isDatabaseUnavailable, isPostgresUrl } from './db/postgres.ts'
 import { isSeeded, runSeeds } from './seed/run.ts'
 import { stopOnSignals } from './http/stopping.ts'
 
@@ -30,8 +32,29 @@ async function migrateAndMaybeSeed(config: Config, { seed }: { seed: 'if-new' | 
   return done
 }
 
+/**
+ * Runs `work`, which opens the database first, again while PostgreSQL takes no connection (all
+ * its connections in use, starting up, out of reach), pausing longer each time, for at most
+ * PEMVARO_DB_START_WAIT_S: a process started at a busy moment waits its turn instead of exiting.
+ */
+async function whenDatabaseAnswers<T>(config: Config, work: () => Promise<T>): Promise<T> {
+  const until = Date.now() + config.dbStartWaitS * 1000
+  for (let pause = 250; ; pause = Math.min(pause * 2, 5000)) {
+    try {
+      return await work()
+    } catch (err) {
+      const unavailable = isDatabaseUnavailable(err) || isDatabaseUnavailable((err as { cause?: unknown }).cause)
+      if (!unavailable || !isPostgresUrl(config.database) || Date.now() + pause > until) throw err
+      console.error(
+        `the database takes no connection yet (${err instanceof Error ? err.message : String(err)}): trying again in ${pause} ms`,
+      )
+      await sleep(pause)
+    }
+  }
+}
+
 async function serve(config: Config) {
-  const database = await migrateAndMaybeSeed(config, { seed: 'if-new' })
+  const database = await whenDatabaseAnswers(config, () => migrateAndMaybeSeed(config, { seed: 'if-new' }))
   const app = await buildApp(config)
   await app.listen({ host: config.host, port: config.port })
   // the port actually taken (PEMVARO_PORT=0 lets the system choose one)

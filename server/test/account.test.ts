@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SEND_WINDOW_MS } from '../src/modules/account/codes.ts'
 import { call, freshMobile, lastCode, outbox, signUp, testApp, TEST_PASSWORD, type TestApp } from './helpers.ts'
 
 // Accounts over HTTP: SMS codes, registration, both sign-ins, password reset, the user summary
@@ -102,6 +103,44 @@ describe('Sms/send', () => {
 })
 
 describe('a failing SMS sender', () => {
+  it('counts a code whose sending never finished (the process killed mid-send) only for as long as a send can take', async () => {
+    let hanging: ((err: Error) => void) | undefined
+    const sent: string[] = []
+    const stalled = await testApp({
+      sms: {
+        name: 'stalled',
+        development: false,
+        sendCode(mobile, code) {
+          if (!hanging) return new Promise<void>((_, reject) => (hanging = reject))
+          sent.push(`${mobile}:${code}`)
+          return Promise.resolve()
+        },
+      },
+    })
+    try {
+      const mobile = freshMobile()
+      const first = sendCode(mobile, 'register', stalled.app)
+      await vi.waitFor(() => expect(hanging).toBeDefined())
+      // the row is there, not yet sent: a second request meanwhile waits its turn as for a sent code
+      const rows = () => stalled.db.selectFrom('sms_codes').select(['sent_at']).where('mobile', '=', mobile).execute()
+      expect(await rows()).toEqual([{ sent_at: null }])
+      expect((await sendCode(mobile, 'register', stalled.app)).body.msg).toBe('验证码发送太频繁，请稍后再试')
+      // as a process killed mid-send leaves it, once a send could no longer be under way
+      await stalled.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ created_at: eb('created_at', '-', SEND_WINDOW_MS + 1) }))
+        .where('mobile', '=', mobile)
+        .execute()
+      expect((await sendCode(mobile, 'register', stalled.app)).body).toMatchObject({ code: 1, msg: '验证码已发送' })
+      expect(sent).toHaveLength(1)
+      expect((await rows()).map((r) => r.sent_at === null)).toEqual([true, false])
+      hanging!(new Error('gateway gone'))
+      expect((await first).body.code).toBe(0)
+    } finally {
+      await stalled.close()
+    }
+  })
+
   it('refuses, and leaves no code behind that would block a new try', async () => {
     let fail = true
     const sent: string[] = []

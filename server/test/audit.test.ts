@@ -181,6 +181,54 @@ describe('console sign-ins', () => {
   })
 })
 
+describe('the audit log as the console lists it', () => {
+  it('names each line by what a person knows it by, and marks refused sign-ins', async () => {
+    const member = await signUp(t)
+    const owner = await signInOperator(t, 'owner')
+    expect((await adminCall(t.app, 'admin/login', { name: owner.name, password: 'wrong-password' })).body.code).toBe(0)
+    const lines: [target: string, before: unknown, after: unknown][] = [
+      ['order 38', { order_no: '2027010408123456789012', status: 2 }, { order_no: '2027010408123456789012', status: 3 }],
+      [`member ${member.userId}`, { status: 1 }, { status: 2 }],
+      [`member ${member.userId} balance`, null, { amount: '-1.00' }],
+      ['cert 4', { user_id: member.userId, name: '王芳', status: 0 }, null],
+      ['withdrawal 9', { user_id: member.userId, money: '10.00', status: 0 }, null],
+      ['goods 3', { name: '精酿啤酒' }, { removed: true }],
+      ['something 1', null, null],
+    ]
+    for (const [target, before, after] of lines)
+      await t.db
+        .insertInto('audit_log')
+        .values({
+          operator_id: owner.id,
+          operator_name: owner.name,
+          action: 'admin/orderShip',
+          target,
+          before: before ? JSON.stringify(before) : '',
+          after: after ? JSON.stringify(after) : '',
+          ip: '',
+          created_at: Date.now(),
+        })
+        .execute()
+    const res = await adminCall(t.app, 'admin/auditList', { page: 1, limit: 10 }, { cookie: owner.cookie })
+    const rows = res.body.data.list as { target: string; target_name: string; title: string; failed: boolean; action: string }[]
+    expect(rows.slice(0, lines.length).map((r) => r.target_name)).toEqual([
+      '',
+      '商品 精酿啤酒',
+      `提现 ${member.mobile}`,
+      '实名认证 王芳',
+      `会员 ${member.mobile} 余额`,
+      `会员 ${member.mobile}`,
+      '订单 2027010408123456789012',
+    ])
+    expect(rows[0]!.title).toBe('订单发货')
+    const signIns = rows.slice(lines.length, lines.length + 2).map((r) => [r.action, r.title, r.failed])
+    expect(signIns).toEqual([
+      ['admin/login', '登录失败', true],
+      ['admin/login', '登录控制台', false],
+    ])
+  })
+})
+
 describe('the audit table', () => {
   it.each([
     ['update', () => t.db.updateTable('audit_log').set({ after: '{}' }).execute()],

@@ -151,6 +151,26 @@ describe.skipIf(testDatabaseUrl !== '')('backup and restore of a SQLite shop', (
     expect(damaged.code).toBe(1)
     expect(damaged.out).toContain('goods/c.png differs from the manifest')
     expect(fs.existsSync(newDir)).toBe(false)
+    fs.writeFileSync(picture, 'more bytes')
+
+    // a page planted beside the media would be served from the shop's own origin
+    const planted = path.join(backupDir, 'uploads/planted.html')
+    fs.writeFileSync(planted, '<script>alert(1)</script>')
+    const withPlanted = await admin(['restore', backupDir], { PEMVARO_DATA_DIR: newDir, PEMVARO_DATABASE: '' })
+    expect(withPlanted.code).toBe(1)
+    expect(withPlanted.out).toContain('holds uploads/planted.html, which its manifest does not list')
+    expect(fs.existsSync(newDir)).toBe(false)
+    fs.rmSync(planted)
+
+    // nor may the manifest itself be changed to list it
+    const manifestFile = path.join(backupDir, 'manifest.json')
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'))
+    expect(manifest.checksum).toMatch(/^[0-9a-f]{64}$/)
+    fs.writeFileSync(manifestFile, JSON.stringify({ ...manifest, createdAt: '2020-01-01T00:00:00.000Z' }))
+    const edited = await admin(['restore', backupDir], { PEMVARO_DATA_DIR: newDir, PEMVARO_DATABASE: '' })
+    expect(edited.code).toBe(1)
+    expect(edited.out).toContain('differs from its own checksum')
+    expect(fs.existsSync(newDir)).toBe(false)
 
     fs.rmSync(path.join(backupDir, 'manifest.json'))
     const unfinished = await admin(['restore', backupDir], { PEMVARO_DATA_DIR: newDir, PEMVARO_DATABASE: '' })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
-import { addAddress, buyingApp, fund, smallShop } from './buying-fixtures.ts'
+import { addAddress, buyingApp, fund, smallShop, stockOf } from './buying-fixtures.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../src/config.ts'
 import { call, lastCode, signUp, TEST_PASSWORD } from './helpers.ts'
@@ -113,6 +113,136 @@ describe("the shop's clock", () => {
       expect(again.body).toMatchObject({ code: 0, msg: '验证码发送太频繁，请稍后再试' })
     } finally {
       vi.useRealTimers()
+      await t.close()
+    }
+  })
+})
+
+describe('rules judged through a process whose clock is off', () => {
+  it('a cancellation through a process two hours ahead is dated by the shop, and coupons on offer are those of the true day', async () => {
+    const t = await buyingApp({ listen: true, timeouts: false })
+    try {
+      const shop = await smallShop(t.db)
+      const me = await signUp(t)
+      const addressId = await addAddress(t.db, me.userId)
+      const placed = await call(
+        t.app,
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
+        me.token,
+      )
+      const order = await t.db.selectFrom('orders').select('id').where('user_id', '=', me.userId).executeTakeFirstOrThrow()
+      expect(placed.body.code).toBe(1)
+      const now = Date.now()
+      await t.db
+        .insertInto('coupons')
+        .values({
+          name: '周末券',
+          money_fen: 500,
+          price_fen: 5000,
+          total: 10,
+          taken: 0,
+          on_offer: 1,
+          expires_at: now + HOUR,
+          created_at: now,
+        })
+        .execute()
+      const { cancelled, offered } = await inProcessAt(t, 2 * HOUR, async (app) => ({
+        cancelled: await call(app, 'order/orderButton', { order_id: order.id, status: 1 }, me.token),
+        offered: await call(app, 'index/coupon', {}, me.token),
+      }))
+      expect(cancelled.body).toMatchObject({ code: 1, msg: '订单已取消' })
+      const row = await t.db.selectFrom('orders').select('cancelled_at').where('id', '=', order.id).executeTakeFirstOrThrow()
+      expect(Math.abs(row.cancelled_at! - vi.getRealSystemTime())).toBeLessThan(60_000)
+      expect((offered.body.data as { name: string }[]).map((c) => c.name)).toEqual(['周末券'])
+    } finally {
+      vi.useRealTimers()
+      await t.close()
+    }
+  })
+})
+
+// A clock set back (or one that ran ahead and was put right) finds rows written "in the future".
+// On SQLite the shop's clock is the machine's, which a test cannot move: the rows are written as
+// the wrong clock wrote them, their times moved by the step, and the shop then judges them now.
+describe('a clock stepped back or forward', () => {
+  const MINUTE = 60_000
+
+  it('keeps the wait between codes and the life of a code sent before a 30-day step back to their own length', async () => {
+    const t = await buyingApp({ timeouts: false })
+    try {
+      const { mobile } = await signUp(t)
+      expect((await call(t.app, 'Sms/send', { mobile, event: 'mobilelogin' })).body.code).toBe(1)
+      const code = lastCode(t.config, mobile, 'mobilelogin')!
+      const shift = (ms: number) =>
+        t.db
+          .updateTable('sms_codes')
+          .set((eb) => ({ created_at: eb('created_at', '+', ms), expires_at: eb('expires_at', '+', ms) }))
+          .where('mobile', '=', mobile)
+          .execute()
+      // the code was sent, then the clock went 30 days back
+      await shift(30 * DAY)
+      expect((await call(t.app, 'Sms/send', { mobile, event: 'mobilelogin' })).body.msg).toBe('验证码发送太频繁，请稍后再试')
+      // six minutes pass: the code, taken as sent when it was first judged, is dead, and a new one may be sent
+      await shift(-6 * MINUTE)
+      expect((await call(t.app, 'user/mobilelogin', { mobile, captcha: code })).body.msg).toBe('验证码错误或已过期')
+      expect((await call(t.app, 'Sms/send', { mobile, event: 'mobilelogin' })).body).toMatchObject({ code: 1 })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    { how: 'placed before the clock went 30 days back', step: 30 * DAY },
+    { how: 'placed while the clock ran 5 hours ahead, since put right', step: 5 * HOUR },
+  ])('cancels an unpaid order $how after its 30 minutes, and puts its stock back', async ({ step }) => {
+    const t = await buyingApp({ timeouts: false })
+    try {
+      const shop = await smallShop(t.db)
+      const me = await signUp(t)
+      const addressId = await addAddress(t.db, me.userId)
+      const placed = await call(
+        t.app,
+        'order/orderConfirm',
+        { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
+        me.token,
+      )
+      expect(placed.body.code).toBe(1)
+      const stock = await stockOf(t.db, shop.plainId)
+      await t.db
+        .updateTable('orders')
+        .set((eb) => ({ created_at: eb('created_at', '+', step), expires_at: eb('expires_at', '+', step) }))
+        .where('user_id', '=', me.userId)
+        .execute()
+      // a server starting now sweeps the time-outs once, as every server does at start
+      const second = await buildApp(t.config, { db: t.db, requireAll: false, orderTimeouts: true })
+      await second.ready()
+      await second.close()
+      const order = () =>
+        t.db.selectFrom('orders').select(['status', 'expires_at']).where('user_id', '=', me.userId).executeTakeFirstOrThrow()
+      expect((await order()).expires_at).toBeLessThanOrEqual(Date.now() + 30 * MINUTE + MINUTE)
+      const { cancelExpired } = await import('../src/modules/orders/service.ts')
+      expect(await cancelExpired(t.db, Date.now() + 31 * MINUTE)).toBe(1)
+      expect((await order()).status).toBe(0)
+      expect(await stockOf(t.db, shop.plainId)).toBe(stock + 1)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('gives a session opened before a 30-day step back its 30 days from now, no more', async () => {
+    const t = await buyingApp({ timeouts: false })
+    try {
+      const me = await signUp(t)
+      await t.db
+        .updateTable('sessions')
+        .set((eb) => ({ created_at: eb('created_at', '+', 30 * DAY), expires_at: eb('expires_at', '+', 30 * DAY) }))
+        .where('user_id', '=', me.userId)
+        .execute()
+      expect((await call(t.app, 'user/index', {}, me.token)).body.code).toBe(1)
+      const session = await t.db.selectFrom('sessions').select('expires_at').where('user_id', '=', me.userId).executeTakeFirstOrThrow()
+      expect(session.expires_at).toBeLessThanOrEqual(Date.now() + t.config.sessionDays * DAY)
+    } finally {
       await t.close()
     }
   })

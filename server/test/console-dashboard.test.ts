@@ -77,3 +77,23 @@ describe('console dashboard', () => {
     expect(days.at(-1)).toMatchObject({ orders: 3, sales: today.sales })
   })
 })
+
+describe("a new shop's first steps", () => {
+  it('are each done once the shop has it, and the development cashier is no payment set up', async () => {
+    const t = await testApp()
+    try {
+      const owner = (await signInOperator(t, 'owner')).cookie
+      const steps = async () => (await adminCall(t.app, admin.firstSteps.path, {}, { cookie: owner })).body.data
+      expect(await steps()).toEqual({ logo: false, banners: false, categories: false, goods: false, payment: false })
+      await smallShop(t.db)
+      await t.db.insertInto('banners').values({ image: '/b.png', target: '', weight: 0, created_at: Date.now() }).execute()
+      await t.db.insertInto('settings').values({ type: 10, value: '/uploads/2026/01/logo.png', updated_at: Date.now() }).execute()
+      expect(await steps()).toEqual({ logo: true, banners: true, categories: true, goods: true, payment: false })
+      // the owner's: staff is refused
+      const staff = (await signInOperator(t, 'staff')).cookie
+      expect((await adminCall(t.app, admin.firstSteps.path, {}, { cookie: staff })).status).toBe(403)
+    } finally {
+      await t.close()
+    }
+  })
+})

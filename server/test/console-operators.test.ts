@@ -22,7 +22,9 @@ describe('operators managed in the console', () => {
     const res = await asOwner(admin.operatorAdd.path, { name: 'clerk.li', role: 'staff' })
     expect(res.body).toMatchObject({ code: 1 })
     const { id, password } = res.body.data as { id: number; password: string }
-    expect(password).toMatch(/^[\w-]{24}$/)
+    // four groups of five, of characters no font mistakes for another
+    expect(password).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{5}(-[a-km-zA-HJ-NP-Z2-9]{5}){3}$/)
+    expect(password).not.toMatch(/[0O1Il]/)
     const stored = await t.db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ name: 'clerk.li', role: 'staff', status: 1 })
     expect(stored.password_hash).not.toContain(password)

@@ -21,6 +21,7 @@ describe('console writes', () => {
   let picture: string
   let orderId: number
   let afterSaleId: number
+  let selfDeliveredId: number
 
   const paidOrder = async () => {
     const address = await addAddress(t.db, shopper.userId)
@@ -37,6 +38,7 @@ describe('console writes', () => {
     await fund(t.db, shopper.userId, { fen: 100_000 })
     orderId = await paidOrder()
     afterSaleId = await paidOrder()
+    selfDeliveredId = await paidOrder()
     await t.db.updateTable('orders').set({ status: 5, after_sale: 1, remark: '坏了' }).where('id', '=', afterSaleId).execute()
     // the form of an uploaded picture's path (/uploads/YYYY/MM/<32 hex>.<ext>)
     picture = `/uploads/2026/01/${'b'.repeat(32)}.png`
@@ -116,16 +118,47 @@ describe('console writes', () => {
     const before = (await auditLines(t.db)).length
     const cases: [string, Record<string, unknown>, string][] = [
       [admin.orderShip.path, { id: orderId, company: '顺丰', tracking: 'SF999' }, '只有待发货的订单可以发货'],
+      [admin.orderShip.path, { id: orderId, company: '顺丰' }, '请填写物流公司和物流单号'],
       [admin.memberAdjust.path, { id: shopper.userId, kind: 1, amount: '-100000', reason: '超额' }, '余额不足'],
       [admin.settingSave.path, { type: 10, value: 'https://evil.example/logo.png' }, '图片须为本站上传的图片'],
       [admin.settingSave.path, { type: 10, value: '/uploads/../config.ts' }, '图片须为本站上传的图片'],
       [admin.settingSave.path, { type: 8, value: 'abc' }, '积分价值须为0-100元，最多4位小数'],
       [admin.bannerSave.path, { image: '/uploads/none/missing.png' }, '轮播图须为本站上传的图片'],
+      [
+        admin.bannerSave.path,
+        { image: picture, target: '/pagesCopy/index/nowhere?id=1' },
+        '跳转地址须为本应用的页面，如 /pagesCopy/index/goodsDetail?id=1',
+      ],
+      [
+        admin.bannerSave.path,
+        { image: picture, target: 'https://evil.example/' },
+        '跳转地址须为本应用的页面，如 /pagesCopy/index/goodsDetail?id=1',
+      ],
       [admin.couponAdd.path, { name: 'x', money: '10', price: '5', total: 1, expires: '2099-01-01' }, '使用门槛不能低于优惠金额'],
     ]
     for (const [opPath, params, msg] of cases)
       expect((await adminCall(t.app, opPath, params, { cookie: owner.cookie })).body, opPath).toMatchObject({ code: 0, msg })
     expect(await auditLines(t.db)).toHaveLength(before)
+  })
+
+  it('a shop delivering itself ships with no tracking number, and the shopper is told so', async () => {
+    const id = selfDeliveredId
+    const res = await adminCall(
+      t.app,
+      admin.orderShip.path,
+      { id, company: admin.SELF_DELIVERY, tracking: 'ignored' },
+      { cookie: owner.cookie },
+    )
+    expect(res.body).toMatchObject({ code: 1 })
+    const order = await t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ status: 3, logistics_company: '商家自送', tracking_number: '' })
+    const told = await t.db
+      .selectFrom('messages')
+      .select('content')
+      .where('user_id', '=', shopper.userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(told.content).toBe(`您的订单${order.order_no}已发货，由商家自送`)
   })
 
   it('rich text is cleaned before it is stored', async () => {

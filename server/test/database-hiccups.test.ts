@@ -83,9 +83,9 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
     let successes = 0
     let stop = false
 
-    const request = async (i: number, op: string, fields: Record<string, string | number>, token: string) => {
+    const request = async (i: number, op: string, fields: Record<string, string | number>, token: string, idempotencyKey?: string) => {
       try {
-        const r = await post(servers[i % 2]!, op, fields, token)
+        const r = await post(servers[i % 2]!, op, fields, token, idempotencyKey)
         const key = `${r.status} ${r.body.code} ${r.body.code === 1 ? 'done' : r.body.msg}`
         answers.set(key, (answers.get(key) ?? 0) + 1)
         return r
@@ -94,15 +94,29 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
         return undefined
       }
     }
-    const workers = shoppers.map(async (s, w) => {
-      for (let i = w; !stop; i++) {
-        const order = await request(
-          i,
+    /**
+     * One tap of "立即支付", as the app sends it: under one Idempotency-Key, tried again with that
+     * key after "busy" (the commit's outcome may be unknown to the server) until the answer is
+     * definite, on whichever process the retry reaches.
+     */
+    const placeOnce = async (i: number, s: (typeof shoppers)[number], key: string) => {
+      for (let attempt = 0; attempt < 200; attempt++) {
+        const r = await request(
+          i + attempt,
           'order/orderConfirm',
           { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' },
           s.token,
+          key,
         )
-        if (order?.body.code !== 1) continue
+        if (r && r.status !== 503) return r
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      throw new Error(`order ${key} got no definite answer`)
+    }
+    const workers = shoppers.map(async (s, w) => {
+      for (let i = w; !stop; i++) {
+        const order = await placeOnce(i, s, `tap-${w}-${i}`)
+        if (order.body.code !== 1) continue
         const orderNo = String(order.body.data)
         placed.add(orderNo)
         const pay = await request(i + 1, 'pay/pay', { order_no: orderNo, payment: 4 }, s.token)
@@ -154,13 +168,18 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
       afterCrash: true,
     })
 
-    // every order answered as placed exists; every one answered as paid is paid, from the balance once
+    // every order answered as placed exists, and no other: no tap placed two, whatever its
+    // commit met; every one answered as paid is paid, from the balance once
     const orders = await db
       .selectFrom('orders')
       .select(['order_no', 'status'])
-      .where('order_no', 'in', [...placed])
+      .where(
+        'user_id',
+        'in',
+        shoppers.map((s) => s.userId),
+      )
       .execute()
-    expect(orders).toHaveLength(placed.size)
+    expect(orders.map((o) => o.order_no).sort()).toEqual([...placed].sort())
     for (const o of orders) if (paid.has(o.order_no)) expect(o.status).toBe(2)
     const debits = await db.selectFrom('balance_log').select('ref').where('kind', '=', 'order_pay').execute()
     const perOrder = new Map<string, number>()

@@ -113,6 +113,23 @@ describe.skipIf(!disk)('a full disk', () => {
       buyer.token,
     )
   const readUser = () => post(url, 'user/index', {}, buyer.token)
+  /** The order again under an Idempotency-Key, as the app retries a tap. */
+  const keyedOrder = async (key: string) => {
+    const res = await fetch(`${url}/api/order/orderConfirm`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: buyer.token, 'idempotency-key': key },
+      body: new URLSearchParams({
+        type: '1',
+        goods_id: String(shop.plainId),
+        num: '1',
+        norms: '',
+        address_id: String(buyer.addressId),
+        cause: '',
+      }).toString(),
+    })
+    return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: unknown } }
+  }
+  const ordersPlaced = async () => (await db.selectFrom('orders').select('id').execute()).length
 
   beforeAll(async () => {
     config = testConfig(dataDir, { database: path.join(dataDir, 'pemvaro.sqlite'), diskFloorMb: 1 })
@@ -142,8 +159,10 @@ describe.skipIf(!disk)('a full disk', () => {
   })
 
   it('refuses writes with a clear message and serves reads, also those waiting on the failing commit', async () => {
-    const [placed, me] = await Promise.all([order(), readUser()])
+    const [placed, me, keyed] = await Promise.all([order(), readUser(), keyedOrder('tap-on-full-disk')])
     expect(placed).toEqual({ status: 503, body: { code: 0, msg: STORAGE_FULL_MSG, data: null } })
+    // the key went with the order that could not be written: nothing is left "under way"
+    expect(keyed).toEqual({ status: 503, body: { code: 0, msg: STORAGE_FULL_MSG, data: null } })
     expect(me).toMatchObject({ status: 200, body: { code: 1 } })
     const goods = await post(url, 'index/goodsDetail', { goods_id: shop.plainId }, buyer.token)
     expect(goods).toMatchObject({ status: 200, body: { code: 1 } })
@@ -186,6 +205,12 @@ describe.skipIf(!disk)('a full disk', () => {
     fs.rmSync(filler)
     const placed = await order()
     expect(placed.body).toMatchObject({ code: 1, msg: '下单成功' })
+    // the tap refused on the full disk, tried again under its key: placed now, once
+    const before = await ordersPlaced()
+    const retried = await keyedOrder('tap-on-full-disk')
+    expect(retried.body).toMatchObject({ code: 1, msg: '下单成功' })
+    expect(await keyedOrder('tap-on-full-disk')).toEqual(retried)
+    expect(await ordersPlaced()).toBe(before + 1)
     expect((await fetch(`${url}/readyz`)).status).toBe(200)
   })
 })

@@ -130,6 +130,7 @@ describe('the report queue', () => {
       item_id: post,
       summary: '卖假货',
       author_id: author.userId,
+      author: { username: expect.any(String), mobile: author.mobile },
       reports: 3,
       reasons: [1, 3],
       notes: ['骗钱'],
@@ -230,7 +231,7 @@ describe('the report queue', () => {
     ok(await as(a)('user/report', { kind: ReportKind.post, id: post, reason: 1 }))
     ok(await console_(admin.postTakeDown.path, { id: post, reason: '先从动态表下架' }))
     expect((await console_(admin.reportTakeDown.path, { kind: ReportKind.post, item_id: post, reason: 'x' })).body.code).toBe(0)
-    expect(await rowOf(ReportKind.post, post)).toMatchObject({ summary: '', author_id: null, reports: 1 })
+    expect(await rowOf(ReportKind.post, post)).toMatchObject({ summary: '', author_id: null, author: null, reports: 1 })
   })
 
   it('is the operator’s only: a member’s token does not open it', async () => {

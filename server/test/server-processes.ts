@@ -13,9 +13,13 @@ export interface Server {
   child: ChildProcess
 }
 
-/** Starts one server process with `env` over the test's own environment; resolves once it listens. */
-export async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve-process.ts')], {
+/**
+ * Starts one server process with `env` over the test's own environment; resolves once it listens.
+ * `imports` are test modules the process loads first (one that kills it at a commit, say).
+ */
+export async function startServer(env: Record<string, string>, imports: string[] = []): Promise<Server> {
+  const preload = imports.flatMap((file) => ['--import', path.join(here, file)])
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(here, 'serve-process.ts')], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -41,10 +45,11 @@ export async function stopServers(servers: Server[]): Promise<void> {
   )
 }
 
-export async function post(server: Server, op: string, fields: Record<string, string | number>, token = '') {
+/** The phone's form post; `key` is sent as the Idempotency-Key of a creating write. */
+export async function post(server: Server, op: string, fields: Record<string, string | number>, token = '', key?: string) {
   const res = await fetch(`${server.url}/api/${op}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token, ...(key === undefined ? {} : { 'idempotency-key': key }) },
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   })
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } }

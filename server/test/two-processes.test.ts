@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, expectLedgersHold, fund, smallShop, walletOf } from './buying-fixtures.ts'
 import { openDatabase } from '../src/db/database.ts'
 import { cancelExpired } from '../src/modules/orders/service.ts'
-import { freshDatabase, signUp, testConfig, TEST_PASSWORD, type TestDatabase } from './helpers.ts'
+import { freshDatabase, freshMobile, signUp, testConfig, TEST_PASSWORD, type TestDatabase } from './helpers.ts'
 import { testDatabaseUrl } from './postgres.ts'
 import { post, startServer, stopServers, type Server } from './server-processes.ts'
 
@@ -114,6 +114,24 @@ describe.skipIf(testDatabaseUrl === '')('two server processes on one PostgreSQL 
     for (let i = 0; i < 5; i++)
       statuses.push((await post(servers[i % 2]!, 'user/login', { account: mobile, password: i < 2 ? 'wrong-pass' : TEST_PASSWORD })).status)
     expect(statuses).toEqual([200, 200, 200, 429, 429])
+  }, 60_000)
+
+  it("take a sandbox cashier's text issued by one through the other", async () => {
+    const me = await signUp(base)
+    const recharge = await post(servers[0]!, 'order/balanceAdd', { money: 100 }, me.token)
+    expect(recharge.body.code).toBe(1)
+    const orderNo = String(recharge.body.data.order_no)
+    const info = (await post(servers[0]!, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
+    expect((await post(servers[1]!, 'pay/sandboxNotify', { info }, me.token)).body).toMatchObject({ code: 1 })
+    expect(await walletOf(base.db, me.userId)).toMatchObject({ money_fen: 10_000 })
+  }, 60_000)
+
+  it('answer 20 simultaneous code requests from one address, split across both, each with its code', async () => {
+    const mobiles = Array.from({ length: 20 }, () => freshMobile())
+    const replies = await Promise.all(mobiles.map((mobile, i) => post(servers[i % 2]!, 'Sms/send', { mobile, event: 'register' })))
+    expect(replies.map((r) => `${r.status} ${r.body.msg}`)).toEqual(Array(20).fill('200 验证码已发送'))
+    const rows = await base.db.selectFrom('sms_codes').select('sent_at').where('mobile', 'in', mobiles).execute()
+    expect(rows.filter((r) => r.sent_at !== null)).toHaveLength(20)
   }, 60_000)
 
   it('sign a user out of both at once when the account is closed through one', async () => {

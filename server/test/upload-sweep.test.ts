@@ -69,7 +69,7 @@ it.skipIf(testDatabaseUrl === '')(
     // the oldest: the two meet somewhere in the middle, on whichever upload both reach at once
     const takeAll = async () => {
       const taken: boolean[] = []
-      for (const k of [...keys].reverse()) taken.unshift(await isIssued(taking, mediaPath(k), 'image'))
+      for (const k of [...keys].reverse()) taken.unshift(await isIssued(second, taking, mediaPath(k), 'image'))
       return taken
     }
     const [removed, taken] = await Promise.all([sweepUploads(sweeping, now), takeAll()])

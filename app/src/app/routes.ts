@@ -1,4 +1,5 @@
 import type { RouteDef } from '@/platform/navigation'
+import type { RoutePath } from '@pemvaro/contract/routes'
 import iconSy from '@/static/icon_sy.svg'
 import iconSyFill from '@/static/icon_sy_fill.svg'
 import iconJd from '@/static/icon_jd-1.svg'
@@ -10,7 +11,7 @@ import iconWdFill from '@/static/icon_wd_fill.svg'
 
 type Flag = 'tab' | 'quit'
 
-function route(path: string, title: string, bar: RouteDef['bar'], flags: Flag[], component: RouteDef['component']): RouteDef {
+function route(path: RoutePath, title: string, bar: RouteDef['bar'], flags: Flag[], component: RouteDef['component']): RouteDef {
   return { path, title, bar, tab: flags.includes('tab'), quit: flags.includes('quit'), component }
 }
 

@@ -1,5 +1,6 @@
 import {
   creatingPaths,
+  isSuccess,
   READ_HEADER,
   readingPaths,
   type DataOf,
@@ -50,6 +51,11 @@ function isEnvelope(body: unknown): body is Envelope<unknown> {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
+/** The server said how the write ended: it succeeded, or it was refused and nothing was made. */
+function isDefinite(status: number, body: unknown): boolean {
+  return isEnvelope(body) && (isSuccess(body) || status < 500)
+}
+
 function toastOn(platform: Platform, text: string, icon: ToastIcon = 'none') {
   platform.toast.show(text, { icon, duration: TOAST_MS })
 }
@@ -62,9 +68,11 @@ function showtt(text?: string | number | null, icon?: ToastIcon): void {
 
 /**
  * The `Idempotency-Key` of a creating write. A send of the same operation with the same fields
- * while an earlier one has had no reply (still under way, or lost with the network) is the same
- * action tried again and carries the same key, so the server creates its record once. Any reply
- * ends the key: a later identical send is a new action.
+ * while an earlier one has had no definite answer (still under way, lost with the network, timed
+ * out, or answered "busy" by a server that may not know whether its write went through) is the
+ * same action tried again and carries the same key, so the server creates its record once and
+ * answers with it. A definite answer (a success, or a refusal below HTTP 500) ends the key: a
+ * later identical send is a new action. Other fields are another request, with a key of its own.
  */
 const pendingKeys = new Map<string, string>()
 
@@ -132,7 +140,7 @@ async function axiosFromToken<P extends OpPath>(method: 'POST', path: P, params:
     return noReply()
   }
   if (loadingText) platform.loading.hide()
-  if (once && isEnvelope(reply.body)) pendingKeys.delete(once.id)
+  if (once && isDefinite(reply.status, reply.body)) pendingKeys.delete(once.id)
   if (reply.status === 401) {
     void offerSignIn(platform)
     return never()

@@ -14,3 +14,20 @@ export const dashboard = adminOperation('admin/dashboard', {
     waiting: Type.Record(Type.String(), Type.Integer()),
   }),
 })
+
+/**
+ * What a new shop has still to set up before shoppers find a shop worth opening: each step true
+ * once done. The console shows the steps left until none is.
+ */
+export const firstSteps = adminOperation('admin/firstSteps', {
+  role: 'owner',
+  params: Type.Object({}),
+  data: Type.Object({
+    logo: Type.Boolean(),
+    banners: Type.Boolean(),
+    categories: Type.Boolean(),
+    goods: Type.Boolean(),
+    /** a real payment provider, or the deliberate choice of balance only: not the development cashier */
+    payment: Type.Boolean(),
+  }),
+})

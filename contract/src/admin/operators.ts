@@ -103,6 +103,10 @@ export const AuditRow = Type.Object({
   action: Type.String(),
   title: Type.String(),
   target: Type.String(),
+  /** the target as a person knows it ("订单 2027…", "会员 138…"); '' when nothing names it more */
+  target_name: Type.String(),
+  /** a sign-in that was refused */
+  failed: Type.Boolean(),
   /** JSON texts, "" when there is nothing to show */
   before: Type.String(),
   after: Type.String(),

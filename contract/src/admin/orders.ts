@@ -36,6 +36,8 @@ export const OrderRow = Type.Object({
   addres: Type.String(),
   logistics_company: Type.String(),
   tracking_number: Type.String(),
+  /** the shopper's reason for an after-sale request ('' without one) */
+  remark: Type.String(),
   /** the member's phone */
   mobile: Type.String(),
   lines: Type.Array(Type.Object({ goods_id: Id, name: Type.String(), norms_name: Type.String(), num: Type.Integer() })),
@@ -120,14 +122,19 @@ export const orderDetail = adminOperation('admin/orderDetail', {
   }),
 })
 
+/** The carrier of an order the shop takes to the door itself: it has no tracking number. */
+export const SELF_DELIVERY = '商家自送'
+
 export const orderShip = adminOperation('admin/orderShip', {
   title: '订单发货',
   role: 'staff',
   write: true,
   params: Type.Object({
     id: Id,
+    /** a carrier's name, or SELF_DELIVERY */
     company: Text(40, '请填写物流公司', 1),
-    tracking: Text(60, '请填写物流单号', 1),
+    /** required unless the shop delivers itself */
+    tracking: Type.Optional(Text(60, '物流单号过长')),
   }),
   data: Type.Null(),
 })

@@ -15,6 +15,8 @@ export const ReportQueueRow = Type.Object({
   summary: Type.String(),
   /** the member who wrote the item (the member themself for a member report); null when it is gone */
   author_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** that member as the operator knows them; null when the item is gone */
+  author: Type.Union([Type.Object({ username: Type.String(), mobile: Type.String() }), Type.Null()]),
   reports: Type.Integer(),
   /** codes.reportReasonLabel, each once */
   reasons: Type.Array(Type.Integer()),

@@ -8,6 +8,7 @@ import { auditedAfterSaleAccept, auditedAfterSaleReject, auditedShip } from '../
 import { ORDER_MISSING, operatorOrders } from '../modules/orders/service.ts'
 import { shopMinute } from '@pemvaro/contract/shopClock'
 import { AfterSaleState } from '@pemvaro/contract/codes'
+import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 
 // The operator's side of an order at the terminal: list, ship, and settle after-sale requests.
 // The writes run the console's own rules and leave their audit lines as "命令行".
@@ -17,7 +18,7 @@ export const description =
 
 const USAGE = `usage:
   orders list [<status 0-5>] [--limit <n>]      newest first (default 50)
-  orders ship <order_no> <carrier> <tracking_no>  a paid order (待发货) is shipped (待收货)
+  orders ship <order_no> <carrier> <tracking_no>  a paid order (待发货) is shipped (待收货); carrier 商家自送 takes no tracking number
   orders after-sale <order_no> accept             refund the amount paid to the shopper's balance
   orders after-sale <order_no> reject <reason>    the order is completed again, the reason shown to the shopper`
 
@@ -44,7 +45,7 @@ async function runOrders(args: string[], { db }: { db: Db; config: Config }): Pr
         return await list(db, rest)
       case 'ship': {
         const [orderNo, carrier, ...tracking] = rest
-        if (!orderNo || !carrier || tracking.length === 0) throw new UsageError()
+        if (!orderNo || !carrier || (tracking.length === 0 && carrier !== SELF_DELIVERY)) throw new UsageError()
         const order = await auditedShip(db, audit('admin/orderShip'), await idOf(orderNo), carrier, tracking.join(' '))
         console.log(`order ${order.order_no} shipped: ${order.logistics_company} ${order.tracking_number} (status 2 → 3, 待收货)`)
         return

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { uploadsDir, type Config } from '../config.ts'
 import { storeOf, type MediaStore } from '../modules/media/store.ts'
+import { OWNER_DIR, OWNER_FILE } from '../ownerOnly.ts'
 
 // The shop's media as a backup sees it: a flat set of relative paths (2026/05/ab12.jpg) that can
 // be listed, read and written. The local uploads folder is one such store; another (an object
@@ -50,8 +51,8 @@ export function folderMedia(root: string): MediaFiles {
     read: (file) => fs.createReadStream(path.join(root, safeRelative(file))),
     async write(file, source) {
       const target = path.join(root, safeRelative(file))
-      await fs.promises.mkdir(path.dirname(target), { recursive: true })
-      await pipeline(source, fs.createWriteStream(target, { flags: 'wx' }))
+      await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: OWNER_DIR })
+      await pipeline(source, fs.createWriteStream(target, { flags: 'wx', mode: OWNER_FILE }))
     },
   }
 }

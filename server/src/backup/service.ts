@@ -6,9 +6,13 @@ import SQLite from 'better-sqlite3'
 import type { Config } from '../config.ts'
 import { isPostgresUrl } from '../db/postgres.ts'
 import { folderMedia, safeRelative, shopMedia, type MediaFiles } from './mediaFiles.ts'
+import { makeOwnerDirs, ownerOnlyDir, OWNER_FILE } from '../ownerOnly.ts'
 
 // A backup is a folder: the database copy, the media under uploads/, and manifest.json (written
-// last, so a folder without it is an unfinished copy) with the time, sizes and checksums.
+// last, so a folder without it is an unfinished copy) with the time, sizes and checksums, and a
+// checksum of the manifest itself. A restore puts back what the manifest lists and nothing else:
+// a folder holding any file the manifest does not list is refused (a page planted under uploads/
+// would be served from the shop's own origin). Backups are for the shop's owner only (0700/0600).
 //
 // The SQLite copy is made with VACUUM INTO on a read-only connection of its own: one read
 // transaction, so the copy is the database as it stood at one instant, while the running shop
@@ -27,11 +31,23 @@ export interface ManifestFile {
 }
 
 export interface Manifest {
-  format: 'pemvaro-backup/1'
+  /** 1: made before manifests carried their own checksum */
+  format: 'pemvaro-backup/1' | 'pemvaro-backup/2'
   /** when the database copy was taken (ISO time) */
   createdAt: string
   database: ({ kind: 'sqlite' } & ManifestFile) | { kind: 'postgres'; note: string }
   media: { files: number; bytes: number; list: ManifestFile[] }
+  /** sha256 of the manifest's JSON without this field (format 2) */
+  checksum?: string
+}
+
+const FORMAT = 'pemvaro-backup/2'
+/** The file an operator puts beside a PostgreSQL backup's manifest, as its note says. */
+const POSTGRES_DUMP = 'pemvaro.dump'
+
+function manifestChecksum(manifest: Manifest): string {
+  const { checksum: _, ...rest } = manifest
+  return createHash('sha256').update(JSON.stringify(rest), 'utf8').digest('hex')
 }
 
 function isEmptyFolder(dir: string): boolean {
@@ -74,6 +90,16 @@ async function copyMedia(from: MediaFiles, to: MediaFiles): Promise<ManifestFile
   return out
 }
 
+/** Only the files the manifest lists, whatever else the folder came to hold. */
+function listedMedia(from: MediaFiles, manifest: Manifest): MediaFiles {
+  return {
+    ...from,
+    async *list() {
+      for (const f of manifest.media.list) yield { path: safeRelative(f.path), bytes: f.bytes }
+    },
+  }
+}
+
 /** The PostgreSQL address without its password, for a command line an operator may paste. */
 function withoutPassword(url: string): string {
   return url.replace(/:[^:@/]*@/, '@')
@@ -83,16 +109,18 @@ function withoutPassword(url: string): string {
 export async function makeBackup(config: Config, folder: string, log: (line: string) => void = () => {}): Promise<Manifest> {
   const dir = path.resolve(folder)
   if (!isEmptyFolder(dir)) throw new Error(`${dir} is not empty: back up into a new folder`)
-  fs.mkdirSync(dir, { recursive: true })
+  ownerOnlyDir(dir)
   const createdAt = new Date().toISOString()
   let database: Manifest['database']
   if (isPostgresUrl(config.database)) {
-    const note = `the database is on PostgreSQL: copy it with pg_dump --format=custom --file=${path.join(dir, 'pemvaro.dump')} "${withoutPassword(config.database)}"`
+    const note = `the database is on PostgreSQL: copy it with pg_dump --format=custom --file=${path.join(dir, POSTGRES_DUMP)} "${withoutPassword(config.database)}"`
     log(note)
     database = { kind: 'postgres', note }
   } else {
     if (config.database === ':memory:') throw new Error('the shop runs on an in-memory database: there is nothing to back up')
     const target = path.join(dir, DATABASE_FILE)
+    // VACUUM INTO writes into an empty file as it finds it: made here, the owner's only
+    fs.closeSync(fs.openSync(target, 'wx', OWNER_FILE))
     const source = new SQLite(config.database, { readonly: true, fileMustExist: true })
     try {
       source.pragma('busy_timeout = 5000')
@@ -107,8 +135,9 @@ export async function makeBackup(config: Config, folder: string, log: (line: str
   const list = await copyMedia(shopMedia(config), folderMedia(path.join(dir, MEDIA_FOLDER)))
   const media = { files: list.length, bytes: list.reduce((s, f) => s + f.bytes, 0), list }
   log(`media copied: ${media.files} files, ${media.bytes} bytes`)
-  const manifest: Manifest = { format: 'pemvaro-backup/1', createdAt, database, media }
-  fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`)
+  const manifest: Manifest = { format: FORMAT, createdAt, database, media }
+  manifest.checksum = manifestChecksum(manifest)
+  fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: OWNER_FILE })
   return manifest
 }
 
@@ -130,15 +159,39 @@ function checkDatabaseFile(file: string): void {
 function readManifest(dir: string): Manifest {
   const file = path.join(dir, MANIFEST)
   if (!fs.existsSync(file)) throw new Error(`${dir} holds no ${MANIFEST}: not a finished backup`)
-  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest
-  if (manifest.format !== 'pemvaro-backup/1') throw new Error(`${file}: unknown backup format "${String(manifest.format)}"`)
+  let manifest: Manifest
+  try {
+    manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest
+  } catch {
+    throw new Error(`${file} is damaged: not JSON`)
+  }
+  if (manifest.format === FORMAT) {
+    if (manifest.checksum !== manifestChecksum(manifest)) throw new Error(`${file} differs from its own checksum: the backup is damaged`)
+  } else if (manifest.format !== 'pemvaro-backup/1') throw new Error(`${file}: unknown backup format "${String(manifest.format)}"`)
   return manifest
 }
 
-/** Checks every file of the backup against its manifest; throws on the first that differs. */
+/** Every file under `dir`, as paths relative to it with "/" separators (anything but a folder or a plain file too). */
+function* filesUnder(dir: string, rel = ''): Generator<string> {
+  for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const name = rel === '' ? d.name : `${rel}/${d.name}`
+    if (d.isDirectory()) yield* filesUnder(dir, name)
+    else yield name
+  }
+}
+
+/**
+ * Checks every file of the backup against its manifest, and that the folder holds no file the
+ * manifest does not list; throws on the first that differs.
+ */
 export async function verifyBackup(folder: string): Promise<Manifest> {
   const dir = path.resolve(folder)
   const manifest = readManifest(dir)
+  const listed = new Set([MANIFEST, ...manifest.media.list.map((f) => `${MEDIA_FOLDER}/${safeRelative(f.path)}`)])
+  if (manifest.database.kind === 'sqlite') listed.add(safeRelative(manifest.database.path))
+  else listed.add(POSTGRES_DUMP)
+  for (const file of filesUnder(dir))
+    if (!listed.has(file)) throw new Error(`the backup holds ${file}, which its manifest does not list: refused`)
   const expectSame = async (file: string, want: ManifestFile) => {
     if (!fs.existsSync(file)) throw new Error(`the backup lacks ${want.path}`)
     const got = await fileDigest(file)
@@ -163,19 +216,20 @@ export async function restoreBackup(config: Config, folder: string, log: (line: 
     if (onPostgres) throw new Error('this backup holds a SQLite database, but PEMVARO_DATABASE_URL names PostgreSQL')
     if (config.database === ':memory:') throw new Error('PEMVARO_DATABASE is ":memory:": restore into a database file')
     if (fs.existsSync(config.database)) throw new Error(`${config.database} exists: restore into an empty place`)
-    fs.mkdirSync(path.dirname(config.database), { recursive: true })
+    makeOwnerDirs(path.dirname(config.database))
     const partial = `${config.database}.restoring`
     fs.copyFileSync(path.join(dir, safeRelative(manifest.database.path)), partial)
+    fs.chmodSync(partial, OWNER_FILE)
     checkDatabaseFile(partial)
     fs.renameSync(partial, config.database)
     log(`database restored: ${config.database}`)
   } else {
     log(
-      `the backup's database is on PostgreSQL: load ${path.join(dir, 'pemvaro.dump')} into an empty database with pg_restore --no-owner --dbname="<address>" first`,
+      `the backup's database is on PostgreSQL: load ${path.join(dir, POSTGRES_DUMP)} into an empty database with pg_restore --no-owner --dbname="<address>" first`,
     )
   }
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  await copyMedia(folderMedia(path.join(dir, MEDIA_FOLDER)), shopMedia(config))
+  ownerOnlyDir(config.dataDir)
+  await copyMedia(listedMedia(folderMedia(path.join(dir, MEDIA_FOLDER)), manifest), shopMedia(config))
   log(`media restored: ${manifest.media.files} files, ${manifest.media.bytes} bytes`)
   return manifest
 }

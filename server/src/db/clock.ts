@@ -40,6 +40,17 @@ async function measure(db: Db, offset: Offset): Promise<void> {
 }
 
 /**
+ * What a row with a start (`created_at`) and a deadline (`expires_at`) is set to when its start
+ * lies after `now`: no correct clock could have written it, so it counts as written now, and its
+ * deadline keeps its own distance from the start. So a clock that was set back (or ran ahead and
+ * was corrected) never makes a window longer than its own length. Only for rows whose start is
+ * shown nowhere (a code, a session); an order keeps its time and only its deadline is drawn in.
+ */
+export function writtenNow(now: number) {
+  return { created_at: now, expires_at: sql<number>`${now} + (expires_at - created_at)` }
+}
+
+/**
  * Now by the shop's clock, in ms since 1970: a number at once while the measured offset is
  * fresh (the request path does not wait a turn for it), a promise when it must be measured.
  */

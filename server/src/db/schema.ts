@@ -55,6 +55,13 @@ export interface SmsCodesTable {
   used_at: number | null
   created_at: number
   expires_at: number
+  /** when the provider took the message; null while it is being sent (or if that never finished) */
+  sent_at: number | null
+}
+
+export interface SmsSendersTable {
+  key: string
+  asked_at: number
 }
 
 export interface SettingsTable {
@@ -97,6 +104,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  sms_senders: SmsSendersTable
   settings: SettingsTable
   balance_log: BalanceLogTable
   score_log: ScoreLogTable

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 // the module's own, not the global one: a test's fake timers must not hold every commit back
 import { setImmediate } from 'node:timers'
 import SQLite from 'better-sqlite3'
@@ -15,6 +13,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import { PoolStats } from './poolStats.ts'
+import { ownerOnlyDatabaseFile } from '../ownerOnly.ts'
 
 // SQLite through one better-sqlite3 connection, with two things Kysely's own driver lacks:
 //
@@ -286,7 +285,7 @@ class GroupCommitDialect implements Dialect {
 
 /** Opens (creating when absent) the SQLite file, or an in-memory database for ":memory:". */
 export function sqliteDialect(file: string, stats = new PoolStats()): Dialect {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') ownerOnlyDatabaseFile(file)
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   // FULL: a committed payment or balance move survives a power cut, WAL or not.

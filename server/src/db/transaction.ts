@@ -34,6 +34,19 @@ export function isRetryable(error: unknown): boolean {
   return code === '40001' || code === '40P01'
 }
 
+/**
+ * Thrown by a rule whose insert met a value it made up that is already taken (an order number
+ * drawn twice): the whole transaction runs again from the start and draws anew. Inside a larger
+ * transaction (a keyed write's) the insert's failure has spoilt that one too on PostgreSQL, so
+ * only the outermost run can try again.
+ */
+export class RunAgain extends Error {
+  constructor(readonly cause: unknown) {
+    super('a generated value was taken: run the transaction again')
+    this.name = 'RunAgain'
+  }
+}
+
 /** A write that could not be done because the database is busy or out of reach: answered 503. */
 export class Busy extends Error {
   readonly statusCode = 503
@@ -46,8 +59,9 @@ export class Busy extends Error {
 /**
  * Runs `fn` in a transaction: a new one, or the caller's when `db` already is one. So a rule
  * that keeps its own writes together (a withdrawal's settling, an order's shipping) can also be
- * part of a larger write, such as an operator's action and its audit line. A new transaction
- * that the database rolls back on a deadlock or a serialization failure runs again from the start.
+ * part of a larger write, such as an operator's action and its audit line, or a keyed creating
+ * write with its key. A new transaction that the database rolls back on a deadlock or a
+ * serialization failure, or that met `RunAgain`, runs again from the start.
  */
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   if (db.isTransaction) return fn(db)
@@ -56,7 +70,7 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, opti
       const builder = db.transaction()
       return await (options.serializable ? builder.setIsolationLevel('serializable') : builder).execute(fn)
     } catch (error) {
-      if (!isRetryable(error)) throw error
+      if (!isRetryable(error) && !(error instanceof RunAgain)) throw error
       if (attempt >= ATTEMPTS) throw new Busy(error)
       // apart a little, at random, so the transactions that collided do not collide again
       await sleep(Math.random() * 5 * attempt)

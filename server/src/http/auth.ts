@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { announce, changesOf, type DbChanges } from '../db/changes.ts'
+import { writtenNow } from '../db/clock.ts'
 import type { Db } from '../db/database.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
 
@@ -107,12 +108,17 @@ export async function userFromToken(db: Db, token: string, now = Date.now()): Pr
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.mobile', 'sessions.expires_at'])
+    .select(['users.id', 'users.mobile', 'sessions.id as session_id', 'sessions.created_at', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', now)
     .where('users.status', '=', MemberStatus.active)
     .executeTakeFirst()
   if (!row) return null
+  if (row.created_at > now) {
+    // opened by a clock that was ahead, or before the clock was set back: it lasts its days from now, no longer
+    row.expires_at = now + (row.expires_at - row.created_at)
+    await db.updateTable('sessions').set(writtenNow(now)).where('id', '=', row.session_id).execute()
+  }
   const user = { id: row.id, mobile: row.mobile }
   // the cache keeps time by this process's clock: the session's time left, not its end, crosses over
   cache.put(token, user, filledAt, filledAt + (row.expires_at - now))

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { addVary } from './vary.ts'
 
 /** Precompressed copies the build writes beside a file: `<name>.br` and `<name>.gz`. */
 const COMPRESSED_COPY = /\.(br|gz)$/
@@ -34,11 +35,7 @@ export interface BuiltApp {
 export async function serveBuiltApp(app: FastifyInstance, options: { root: string; prefix: string }): Promise<BuiltApp | null> {
   const { root, prefix } = options
   if (!fs.existsSync(path.join(root, 'index.html'))) return null
-  // Vary is added to, never replaced: the CORS headers vary by Origin as well
-  const varyByEncoding = (reply: FastifyReply) => {
-    const vary = String(reply.getHeader('vary') ?? '')
-    if (!/accept-encoding/i.test(vary)) reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
-  }
+  const varyByEncoding = (reply: FastifyReply) => addVary(reply, 'Accept-Encoding')
   const filesRoute = `${prefix}*`
   app.addHook('onSend', (req, reply, payload, done) => {
     if (req.routeOptions.url === filesRoute) varyByEncoding(reply)

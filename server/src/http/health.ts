@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { pendingMigrations } from '../db/migrate.ts'
+import { storeOf, type MediaStore } from '../modules/media/store.ts'
 import { refusal } from './envelope.ts'
 import { isStopping } from './stopping.ts'
 import { changesOf } from '../db/changes.ts'
@@ -14,10 +15,12 @@ import { freeBytes, operationTimer, outcomeOf, registry } from '../metrics.ts'
 
 export interface Readiness {
   ready: boolean
-  checks: { database: boolean; write: boolean; disk: boolean; migrations: boolean }
+  checks: { database: boolean; write: boolean; disk: boolean; migrations: boolean; media: boolean }
   diskFreeMb?: number
   pending?: string[]
 }
+
+const MEDIA_PROBE = 'readyz-probe'
 
 /** Databases seen with every migration applied: that cannot change for the life of this process. */
 const migrationsDone = new WeakSet<Db>()
@@ -27,8 +30,8 @@ const migrationsDone = new WeakSet<Db>()
  * the floor free, and every migration of this build is applied. Takes only the handle and
  * settings, so each database kind checks the same way.
  */
-export async function checkReadiness(db: Db, config: Pick<Config, 'dataDir' | 'diskFloorMb'>): Promise<Readiness> {
-  const checks = { database: false, write: false, disk: false, migrations: false }
+export async function checkReadiness(db: Db, config: Pick<Config, 'dataDir' | 'diskFloorMb'>, media?: MediaStore): Promise<Readiness> {
+  const checks = { database: false, write: false, disk: false, migrations: false, media: media === undefined }
   const out: Readiness = { ready: false, checks }
   try {
     await db.selectFrom('attempt_counts').select('key').limit(1).execute()
@@ -61,6 +64,13 @@ export async function checkReadiness(db: Db, config: Pick<Config, 'dataDir' | 'd
     } catch {
       checks.migrations = false
     }
+  }
+  if (media) {
+    // the media store answers (whether it holds the probe or not); a stalled one times out
+    checks.media = await media.exists(MEDIA_PROBE).then(
+      () => true,
+      () => false,
+    )
   }
   out.ready = Object.values(checks).every(Boolean)
   return out
@@ -126,7 +136,7 @@ export function registerHealth(app: FastifyInstance, db: Db, config: Config): vo
   app.get('/readyz', async (req, reply) => {
     // a stopping process is taken out at once, whatever its checks would say
     if (isStopping(app)) return reply.code(503).header('cache-control', 'no-store').send({ ready: false, stopping: true })
-    const readiness = await checkReadiness(db, config)
+    const readiness = await checkReadiness(db, config, storeOf(config))
     // hearsChanges: false while this process may miss other processes' changes (its caches are off meanwhile)
     return reply
       .code(readiness.ready ? 200 : 503)

@@ -10,7 +10,7 @@ import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { creatingPaths, readingPaths } from '@pemvaro/contract/client'
 import { auditRecorder, type AuditRecorder } from './audit.ts'
 import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
-import { claimKey, keepAnswer, KEY_HEADER, keyOf, releaseKey, UNDER_WAY_MSG, type KeyRef } from './idempotency.ts'
+import { KEY_HEADER, keyOf, onceUnderKey, OTHER_REQUEST_MSG, requestOf, UNDER_WAY_MSG } from './idempotency.ts'
 
 export type { SignedInUser } from './auth.ts'
 
@@ -242,26 +242,31 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const audit = forOperator ? auditRecorder(op.path, operator, req) : noAudit
         const current = configFor ? await configFor(db, config) : config
-        let keyRef: KeyRef | undefined
-        if (op.creates && user) {
-          const key = keyOf(req.headers[KEY_HEADER])
-          if (key === null) return refusal(BAD_PARAMS_MSG)
-          if (key !== undefined) {
-            keyRef = { userId: user.id, operation: op.path, key }
-            const claim = await claimKey(db, keyRef)
-            if (claim.kind === 'answered') return success(claim.msg, claim.data)
-            if (claim.kind === 'underWay') return refusal(UNDER_WAY_MSG)
-          }
+        const run = async (handle: Db) => {
+          const result = await handler({
+            params,
+            user: user as never,
+            operator: operator as never,
+            audit,
+            db: handle,
+            config: current,
+            req,
+            now,
+          })
+          if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
+          return result
         }
         let result: Done<unknown>
-        try {
-          result = await handler({ params, user: user as never, operator: operator as never, audit, db, config: current, req, now })
-        } catch (err) {
-          if (keyRef) await releaseKey(db, keyRef)
-          throw err
-        }
-        if (keyRef) await keepAnswer(db, keyRef, result.msg, result.data)
-        if (!result || (result as Partial<Done<unknown>>)[DONE] !== true) throw new Error(`${op.path}: handler did not return done(...)`)
+        const key = op.creates && user ? keyOf(req.headers[KEY_HEADER]) : undefined
+        if (key === null) return refusal(BAD_PARAMS_MSG)
+        if (key !== undefined && user) {
+          // the key, the write and its answer: one transaction, the handler's work on its handle
+          const once = await onceUnderKey(db, { userId: user.id, key, request: requestOf(op.path, params) }, now, run)
+          if (once.kind === 'answered') return success(once.msg, once.data)
+          if (once.kind === 'otherRequest') return reply.code(422).send(refusal(OTHER_REQUEST_MSG))
+          if (once.kind === 'underWay') return refusal(UNDER_WAY_MSG)
+          result = once.result
+        } else result = await run(db)
         if (auditedWrite && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
         writeOperatorCookie(req, reply)
         const kept = keptSuccessJson(result.msg, result.data)

@@ -1,4 +1,6 @@
 import type { SelectQueryBuilder } from 'kysely'
+import { changesOf } from '../db/changes.ts'
+import type { Db } from '../db/database.ts'
 import { refuse } from './registry.ts'
 import { shopDate, startOfShopDay } from '@pemvaro/contract/shopClock'
 
@@ -65,4 +67,12 @@ export function betweenDays<Q extends { where: (...args: any[]) => Q }>(query: Q
  */
 export function likePattern(text: string): string {
   return `%${text.trim().replace(/[\\%_]/g, '')}%`
+}
+
+/**
+ * The operator that matches `likePattern` whatever the letter case, on either database: SQLite's
+ * LIKE already ignores the case of ASCII letters, PostgreSQL's LIKE does not and ILIKE does.
+ */
+export function likeAnyCase(db: Db): 'like' | 'ilike' {
+  return changesOf(db).dialect === 'postgres' ? 'ilike' : 'like'
 }

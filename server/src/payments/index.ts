@@ -1,4 +1,6 @@
 import { baseConfig, type Config } from '../config.ts'
+import type { Db } from '../db/database.ts'
+import { shopKeyNow } from '../db/shopSecret.ts'
 import { alipayProvider, type AlipayProvider } from './alipay.ts'
 import { sandboxProvider, type SandboxProvider } from './sandbox.ts'
 
@@ -6,10 +8,16 @@ export type { PayableOrder, PaidTrade, NotificationCheck, PaymentProvider } from
 export type { AlipayProvider } from './alipay.ts'
 export type { SandboxProvider } from './sandbox.ts'
 
-// One provider per configuration: the sandbox keeps its signing key for the life of the server,
-// and Alipay's keys are parsed once (a request's configuration derived from the server's shares
-// the server's provider).
+// One provider per configuration: Alipay's keys are parsed once (a request's configuration derived
+// from the server's shares the server's provider). The sandbox signs with the shop's key, which
+// every process of the shop holds, so a text one process issued is good at any other.
 const providers = new WeakMap<Config, AlipayProvider | SandboxProvider>()
+const databases = new WeakMap<Config, Db>()
+
+/** The database whose shop key the sandbox cashier of `config` signs with (the server binds its own). */
+export function bindPaymentsDb(config: Config, db: Db): void {
+  databases.set(baseConfig(config), db)
+}
 
 /** The provider behind payment method 3, as the settings name it. */
 export function paymentProviderOf(derived: Config): AlipayProvider | SandboxProvider {
@@ -26,7 +34,11 @@ export function paymentProviderOf(derived: Config): AlipayProvider | SandboxProv
             notifyUrl: config.alipayNotifyUrl || `${config.publicUrl}/api/pay/alipayNotify`,
             gateway: config.alipayGateway,
           })
-        : sandboxProvider()
+        : sandboxProvider(() => {
+            const db = databases.get(config)
+            if (!db) throw new Error('payments: no database bound for the sandbox cashier (bindPaymentsDb)')
+            return shopKeyNow(db, 'sandbox cashier')
+          })
     providers.set(config, provider)
   }
   return provider

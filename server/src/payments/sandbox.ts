@@ -3,9 +3,9 @@ import { fenToYuan, toFen } from '@pemvaro/contract'
 import type { NotificationCheck, PayableOrder, PaymentProvider } from './provider.ts'
 
 // The development cashier. Its order-info text names the order, the amount and a trade number,
-// signed with a key that lives only in this process, so the text that comes back to
-// `pay/sandboxNotify` is exactly one the server issued. A text answered twice is one trade: the
-// second answer changes nothing. A restart makes older texts worthless; the shopper taps again.
+// signed with the shop's key (shared by every process of the shop), so the text that comes back
+// to `pay/sandboxNotify` is exactly one the shop issued. A text answered twice is one trade: the
+// second answer changes nothing.
 
 export interface SandboxProvider extends PaymentProvider {
   readonly name: 'sandbox'
@@ -14,8 +14,9 @@ export interface SandboxProvider extends PaymentProvider {
 
 const FIELDS = ['provider', 'out_trade_no', 'total_amount', 'subject', 'trade_no'] as const
 
-export function sandboxProvider(key: Buffer = crypto.randomBytes(32)): SandboxProvider {
-  const mac = (content: string) => crypto.createHmac('sha256', key).update(content, 'utf8').digest('hex')
+export function sandboxProvider(key: Buffer | (() => Buffer)): SandboxProvider {
+  const keyNow = typeof key === 'function' ? key : () => key
+  const mac = (content: string) => crypto.createHmac('sha256', keyNow()).update(content, 'utf8').digest('hex')
 
   return {
     name: 'sandbox',

@@ -2,7 +2,7 @@ import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { RuntimeOptions } from '@darabonba/typescript'
 import type { Config } from '../config.ts'
-import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG } from './refusal.ts'
+import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
 
 // The SDK is CommonJS with its client as `exports.default`: Node's own loader (the built server)
@@ -46,9 +46,8 @@ export function aliyunSender(config: Config): SmsSender {
   )
   // no retry: SendSms is not idempotent, a retried request can send the member two codes
   const runtime = new RuntimeOptions({ autoretry: false, connectTimeout: 5000, readTimeout: 10_000 })
-  const refused = (code: string, message: string, verification: string): never => {
-    const detail = `aliyun SMS refused: ${code} ${message}`.replaceAll(verification, '******')
-    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, detail)
+  const refused = (code: string, message: string, mobile: string, verification: string): never => {
+    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, withheld(`aliyun SMS refused: ${code} ${message}`, mobile, verification))
   }
   return {
     name: 'aliyun',
@@ -67,11 +66,11 @@ export function aliyunSender(config: Config): SmsSender {
         // refusals the gateway answers with an HTTP error (a bad request signature, throttling) come as exceptions
         const e = err as { code?: unknown; message?: unknown }
         if (typeof e.code === 'string' && e.code !== '')
-          refused(e.code, typeof e.message === 'string' ? e.message.split('\n')[0]! : '', code)
-        throw new Error(`aliyun SMS request failed: ${String(e.message ?? err)}`.replaceAll(code, '******'))
+          refused(e.code, typeof e.message === 'string' ? e.message.split('\n')[0]! : '', mobile, code)
+        throw new Error(withheld(`aliyun SMS request failed: ${String(e.message ?? err)}`, mobile, code))
       }
       const body = reply.body
-      if (body?.code !== 'OK') refused(String(body?.code ?? 'no code'), String(body?.message ?? ''), code)
+      if (body?.code !== 'OK') refused(String(body?.code ?? 'no code'), String(body?.message ?? ''), mobile, code)
     },
   }
 }

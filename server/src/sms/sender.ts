@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.ts'
+import { OWNER_DIR, OWNER_FILE } from '../ownerOnly.ts'
 import { aliyunSender } from './aliyun.ts'
 import { tencentSender } from './tencent.ts'
 
@@ -27,8 +28,11 @@ export function outboxSender(dataDir: string): SmsSender {
     name: 'dev',
     development: true,
     async sendCode(mobile, code, event) {
-      await fs.mkdir(dataDir, { recursive: true })
-      await fs.appendFile(file, `${new Date().toISOString()} mobile=${mobile} event=${event} code=${code} ${messageText(code)}\n`, 'utf8')
+      await fs.mkdir(dataDir, { recursive: true, mode: OWNER_DIR })
+      await fs.appendFile(file, `${new Date().toISOString()} mobile=${mobile} event=${event} code=${code} ${messageText(code)}\n`, {
+        encoding: 'utf8',
+        mode: OWNER_FILE,
+      })
     },
   }
 }

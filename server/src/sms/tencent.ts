@@ -1,7 +1,7 @@
 import type { Agent } from 'node:http'
 import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config.ts'
-import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG } from './refusal.ts'
+import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
 
 // Tencent Cloud SMS (SendSms of sms 2021-01-11) through its official SDK, which signs each request
@@ -43,8 +43,8 @@ export function tencentSender(config: Config, agent?: Agent): SmsSender {
     region: config.tencentSmsRegion,
     profile: { httpProfile: { ...endpointOptions(config.tencentSmsEndpoint), reqTimeout: 10, ...(agent ? { agent } : {}) } },
   })
-  const refused = (code: string, message: string, verification: string): never => {
-    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, `tencent SMS refused: ${code} ${message}`.replaceAll(verification, '******'))
+  const refused = (code: string, message: string, mobile: string, verification: string): never => {
+    throw new SmsRefusal(REFUSALS[code] ?? UNAVAILABLE_MSG, withheld(`tencent SMS refused: ${code} ${message}`, mobile, verification))
   }
   return {
     name: 'tencent',
@@ -62,11 +62,11 @@ export function tencentSender(config: Config, agent?: Agent): SmsSender {
       } catch (err) {
         // a refusal of the whole request (its signature, its key, the request rate) comes as an exception
         const e = err as { code?: unknown; message?: unknown }
-        if (typeof e.code === 'string' && e.code !== '') refused(e.code, String(e.message ?? ''), code)
-        throw new Error(`tencent SMS request failed: ${String(e.message ?? err)}`.replaceAll(code, '******'))
+        if (typeof e.code === 'string' && e.code !== '') refused(e.code, String(e.message ?? ''), mobile, code)
+        throw new Error(withheld(`tencent SMS request failed: ${String(e.message ?? err)}`, mobile, code))
       }
       const status = reply.SendStatusSet?.[0]
-      if (status?.Code !== 'Ok') refused(String(status?.Code ?? 'no status'), String(status?.Message ?? ''), code)
+      if (status?.Code !== 'Ok') refused(String(status?.Code ?? 'no status'), String(status?.Message ?? ''), mobile, code)
     },
   }
 }

@@ -30,11 +30,12 @@ declare module '../schema.ts' {
 
 export interface IdempotencyKeysTable {
   user_id: number
-  /** the operation's path */
-  operation: string
   key: string
-  /** the first answer's JSON `{msg, data}`; "" while the first request runs */
-  answer: ColumnType<string, string | undefined, string>
+  /** the fingerprint of the operation and fields the key was first sent with (see http/idempotency.ts) */
+  request: string
+  /** the first answer's JSON `{msg, data}`, written in the transaction of the write */
+  answer: string
+  /** by the shop's clock */
   created_at: number
 }
 

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { endSessions } from '../../http/auth.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { likePattern, pagedRows } from '../../http/table.ts'
+import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { moveScore } from '../points/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { DISABLED } from './service.ts'
@@ -73,7 +73,9 @@ export default [
     let query = db.selectFrom('users').select(['id', 'mobile', 'username', 'avatar', 'status', 'money_fen', 'score_cents', 'created_at'])
     const keyword = params.keyword?.trim()
     if (keyword)
-      query = query.where((eb) => eb.or([eb('mobile', 'like', likePattern(keyword)), eb('username', 'like', likePattern(keyword))]))
+      query = query.where((eb) =>
+        eb.or([eb('mobile', likeAnyCase(db), likePattern(keyword)), eb('username', likeAnyCase(db), likePattern(keyword))]),
+      )
     const page = await pagedRows(
       query,
       params,
@@ -124,7 +126,7 @@ export default [
     return done(params.enabled === 1 ? '已启用' : '已停用，该会员已被退出登录')
   }),
 
-  implement(admin.memberAdjust, async ({ params, db, audit }) => {
+  implement(admin.memberAdjust, async ({ params, db, audit, now }) => {
     const amount = toFen(params.amount)
     if (amount === 0) refuse('调整数额不能为0')
     const reason = params.reason.trim()
@@ -135,14 +137,14 @@ export default [
       const before = await member(trx, params.id)
       const ref = `operator:${params.id}`
       if (params.kind === 1) {
-        const after = await moveBalance(trx, params.id, amount, ADJUST_KIND, ref, reason)
+        const after = await moveBalance(trx, params.id, amount, ADJUST_KIND, ref, reason, now)
         await audit(trx, {
           target: `member ${params.id} balance`,
           before: { money: money(before.money_fen) },
           after: { money: money(after), amount: params.amount, reason },
         })
       } else {
-        const after = await moveScore(trx, params.id, amount, ADJUST_KIND, ref, reason)
+        const after = await moveScore(trx, params.id, amount, ADJUST_KIND, ref, reason, now)
         await audit(trx, {
           target: `member ${params.id} points`,
           before: { score: points(before.score_cents) },

@@ -3,7 +3,9 @@ import type { Config } from '../../config.ts'
 import { tokenOf } from '../../http/auth.ts'
 import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
 import { SmsRefusal } from '../../sms/sender.ts'
-import { BAD_CODE_MSG, consumeCode, dropCode, issueCode } from './codes.ts'
+import { maskMobile, withheld } from '../../sms/refusal.ts'
+import { shopKey } from '../../db/shopSecret.ts'
+import { BAD_CODE_MSG, codeSent, codesWrittenNow, consumeCode, dropCode, issueCode } from './codes.ts'
 import { closeAccount } from './closing.ts'
 import { owedOf } from '../wallet/debts.ts'
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts'
@@ -46,22 +48,23 @@ const NOT_REGISTERED_MSG = '该手机号未注册'
 export default [
   implement(sms.send, async ({ params, db, config, req, now }) => {
     const mobile = checkMobile(params.mobile)
-    const issued = await inTransaction(
-      db,
-      async (trx) => {
-        if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
-        return issueCode(trx, { mobile, event: params.event, ip: req.ip }, config, now)
-      },
-      { serializable: true },
-    )
+    const key = await shopKey(db, 'sms codes')
+    const request = { mobile, event: params.event, ip: req.ip }
+    await codesWrittenNow(db, request, now)
+    const issued = await inTransaction(db, async (trx) => {
+      if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
+      return issueCode(trx, request, config, key, now)
+    })
     try {
       await req.server.sms.sendCode(mobile, issued.code, params.event)
     } catch (err) {
       await dropCode(db, issued.id)
-      const reason = (err instanceof Error ? err.message : String(err)).replaceAll(issued.code, '******')
-      req.log.error(`SMS to ${mobile.slice(0, 3)}****${mobile.slice(-4)} failed: ${reason}`)
+      const reason = withheld(err instanceof Error ? err.message : String(err), mobile, issued.code)
+      req.log.error(`SMS to ${maskMobile(mobile)} failed: ${reason}`)
       refuse(err instanceof SmsRefusal ? err.memberMsg : '短信发送失败，请稍后再试')
     }
+    // the message went out: a lost mark leaves the code working, only its wait measured by the send window
+    await codeSent(db, issued.id, now).catch((err: unknown) => req.log.warn({ err }, 'SMS code sent but not marked sent'))
     return done('验证码已发送')
   }),
 
@@ -82,8 +85,9 @@ export default [
     user.mobilelogin,
     async ({ params, db, config, now }) => {
       const mobile = checkMobile(params.mobile)
+      const key = await shopKey(db, 'sms codes')
       const outcome = await inTransaction(db, async (trx) => {
-        if (!(await consumeCode(trx, mobile, 'mobilelogin', params.captcha, now))) return null
+        if (!(await consumeCode(trx, mobile, 'mobilelogin', params.captcha, key, now))) return null
         // the code proves the phone is the caller's, so saying the number is unknown leaks nothing
         const found = await activeUserByMobile(trx, mobile)
         if (!found) refuse(NOT_REGISTERED_MSG)
@@ -104,9 +108,10 @@ export default [
       const inviterId = invite === '' ? null : await inviterByCode(db, invite)
       if (inviterId === undefined) refuse('邀请码不存在')
       const passwordHash = await hashPassword(password)
+      const key = await shopKey(db, 'sms codes')
       const created = await inTransaction(db, async (trx) => {
-        if (!(await consumeCode(trx, mobile, 'register', params.code, now))) return false
-        await createUser(trx, { mobile, passwordHash, inviterId })
+        if (!(await consumeCode(trx, mobile, 'register', params.code, key, now))) return false
+        await createUser(trx, { mobile, passwordHash, inviterId }, now)
         return true
       })
       if (!created) refuse(BAD_CODE_MSG)
@@ -121,8 +126,9 @@ export default [
       const mobile = checkMobile(params.mobile)
       const password = checkPassword(params.newpassword)
       const passwordHash = await hashPassword(password)
+      const key = await shopKey(db, 'sms codes')
       const changed = await inTransaction(db, async (trx) => {
-        if (!(await consumeCode(trx, mobile, 'resetpwd', params.captcha, now))) return false
+        if (!(await consumeCode(trx, mobile, 'resetpwd', params.captcha, key, now))) return false
         const found = await activeUserByMobile(trx, mobile)
         if (!found) refuse(NOT_REGISTERED_MSG)
         await setPassword(trx, found.id, passwordHash)
@@ -147,8 +153,8 @@ export default [
     return done('获取成功', summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
   }),
 
-  implement(user.signOut, async ({ user: me, db }) => {
-    await closeAccount(db, me.id)
+  implement(user.signOut, async ({ user: me, db, now }) => {
+    await closeAccount(db, me.id, now)
     return done('注销成功')
   }),
 ]

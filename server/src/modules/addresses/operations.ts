@@ -7,8 +7,8 @@ export default [
 
   implement(index.addressDetail, async ({ params, user, db }) => done('获取成功', await addresses.addressDetail(db, user.id, params.id))),
 
-  implement(index.addressAdd, async ({ params, user, db, config }) => {
-    await addresses.addAddress(db, user.id, params, config.addressesPerMember)
+  implement(index.addressAdd, async ({ params, user, db, config, now }) => {
+    await addresses.addAddress(db, user.id, params, config.addressesPerMember, now)
     return done('添加成功')
   }),
 

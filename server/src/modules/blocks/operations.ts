@@ -3,8 +3,8 @@ import { done, implement } from '../../http/registry.ts'
 import { listBlocked, setBlock } from './service.ts'
 
 export default [
-  implement(safety.block, async ({ params, user, db }) => {
-    await setBlock(db, user.id, params.uid, params.status === 1)
+  implement(safety.block, async ({ params, user, db, now }) => {
+    await setBlock(db, user.id, params.uid, params.status === 1, now)
     return done(params.status === 1 ? '已拉黑' : '已取消拉黑')
   }),
 

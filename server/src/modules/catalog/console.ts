@@ -1,8 +1,9 @@
+import { isRouteText } from '@pemvaro/contract/routes'
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { likePattern, pagedRows } from '../../http/table.ts'
+import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { splitPaths } from '../media/issued.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { catalogChanged } from './cache.ts'
@@ -16,18 +17,26 @@ import { forgetGoodsName } from './write.ts'
 
 /** The picture to store: empty, one the record already holds, or one this server issued. */
 async function ownPicture(
+  db: Db,
   config: Config,
   media: string | undefined,
   kept: Iterable<string | null | undefined>,
   msg = '图片地址不正确',
 ): Promise<string> {
   const value = (media ?? '').trim()
-  if (value !== '' && !(await isKeptOrIssued(config, value, kept))) refuse(msg)
+  if (value !== '' && !(await isKeptOrIssued(db, config, value, kept))) refuse(msg)
   return value
 }
 
 async function categoryRow(db: Db, id: number) {
   return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A banner's 跳转: empty, or a route of one of the app's screens (a tap on it would do nothing else). */
+function bannerTarget(text: string | undefined): string {
+  const target = (text ?? '').trim()
+  if (target !== '' && !isRouteText(target)) refuse('跳转地址须为本应用的页面，如 /pagesCopy/index/goodsDetail?id=1')
+  return target
 }
 
 export default [
@@ -48,7 +57,7 @@ export default [
 
   implement(admin.categorySave, async ({ params, db, config, audit }) => {
     const parentId = params.parent_id ? params.parent_id : null
-    const image = await ownPicture(config, params.image, params.id === undefined ? [] : [(await categoryRow(db, params.id))?.image])
+    const image = await ownPicture(db, config, params.image, params.id === undefined ? [] : [(await categoryRow(db, params.id))?.image])
     if (parentId !== null) {
       const parent = await categoryRow(db, parentId)
       // two levels: a parent must be a top category
@@ -123,7 +132,7 @@ export default [
           .select((e) => e.fn.sum<number>('p.stock').as('s'))
           .as('stock'),
       )
-    if (params.keyword?.trim()) query = query.where('g.name', 'like', likePattern(params.keyword))
+    if (params.keyword?.trim()) query = query.where('g.name', likeAnyCase(db), likePattern(params.keyword))
     if (params.category_id)
       query = query.where((eb) => eb.or([eb('g.category_id', '=', params.category_id!), eb('c.parent_id', '=', params.category_id!)]))
     if (params.on_sale !== undefined) query = query.where('g.on_sale', '=', params.on_sale)
@@ -150,7 +159,7 @@ export default [
     return record ? done('', record) : refuse('商品不存在')
   }),
 
-  implement(admin.goodsSave, async ({ params, db, config, audit }) => {
+  implement(admin.goodsSave, async ({ params, db, config, audit, now }) => {
     const images = splitPaths(params.images)
     if (images.length === 0 || images.length > 10) refuse('请上传1-10张商品图片')
     const held =
@@ -158,7 +167,7 @@ export default [
         ? undefined
         : await db.selectFrom('goods').select(['image', 'images']).where('id', '=', params.id).executeTakeFirst()
     const kept = held ? [held.image, ...splitPaths(held.images)] : []
-    for (const image of images) await ownPicture(config, image, kept, '商品图片须为本站上传的图片')
+    for (const image of images) await ownPicture(db, config, image, kept, '商品图片须为本站上传的图片')
     const plan = planCombinations(params.groups, params.prices)
     const result = await inTransaction(db, async (trx) => {
       const saved = await saveGoods(
@@ -174,6 +183,7 @@ export default [
         },
         plan,
         params.dropCart === 1,
+        now,
       )
       await audit(trx, { target: `goods ${saved.id}`, before: saved.before, after: saved.after })
       return saved
@@ -284,9 +294,10 @@ export default [
   implement(admin.bannerSave, async ({ params, db, config, audit }) => {
     const held =
       params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
+    const target = bannerTarget(params.target)
     const values = {
-      image: await ownPicture(config, params.image, [held?.image], '轮播图须为本站上传的图片'),
-      target: (params.target ?? '').trim(),
+      image: await ownPicture(db, config, params.image, [held?.image], '轮播图须为本站上传的图片'),
+      target,
       weight: params.weight ?? 0,
     }
     const id = await inTransaction(db, async (trx) => {

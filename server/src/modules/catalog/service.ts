@@ -327,7 +327,7 @@ export async function returnStock(trx: Db, goodsId: number, norms: string, num: 
 // --- banners and version ---------------------------------------------------------------------
 
 export async function listBanners(db: Db) {
-  return db.selectFrom('banners').select(['id', 'image']).orderBy('weight', 'desc').orderBy('id').execute()
+  return db.selectFrom('banners').select(['id', 'image', 'target']).orderBy('weight', 'desc').orderBy('id').execute()
 }
 
 /** The version offered to the app: the newest record. */

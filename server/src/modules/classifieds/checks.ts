@@ -1,6 +1,7 @@
 import { toFen } from '@pemvaro/contract'
 import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { isIssued } from '../media/issued.ts'
 import { SHOP_OFFSET_MS } from '@pemvaro/contract/shopClock'
@@ -35,20 +36,20 @@ export function priceFen(text: string): number | null {
 }
 
 /** The picture paths of a form, or the refusal when one is not this server's own picture. */
-async function pictures(config: Config, joined: string, missing: string): Promise<string> {
+async function pictures(db: Db, config: Config, joined: string, missing: string): Promise<string> {
   const paths = joined
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean)
   if (!paths.length) refuse(missing)
   if (paths.length > MAX_PICTURES) refuse(`最多上传${MAX_PICTURES}张图片`)
-  for (const p of paths) if (!(await isIssued(config, p, 'image'))) refuse('图片无效，请重新上传')
+  for (const p of paths) if (!(await isIssued(db, config, p, 'image'))) refuse('图片无效，请重新上传')
   return paths.join(',')
 }
 
-async function video(config: Config, text: string): Promise<string> {
+async function video(db: Db, config: Config, text: string): Promise<string> {
   const path = text.trim()
-  if (path !== '' && !(await isIssued(config, path, 'video'))) refuse('视频无效，请重新上传')
+  if (path !== '' && !(await isIssued(db, config, path, 'video'))) refuse('视频无效，请重新上传')
   return path
 }
 
@@ -90,14 +91,14 @@ export interface Job {
 }
 
 /** `typeExists` tells whether a position type id is in the table. */
-export async function checkJob(config: Config, f: JobForm, typeExists: (id: number) => Promise<boolean>): Promise<Job> {
+export async function checkJob(db: Db, config: Config, f: JobForm, typeExists: (id: number) => Promise<boolean>): Promise<Job> {
   const name = filled(f.name, '请输入标题')
   if (f.position_type_id === undefined || !(await typeExists(f.position_type_id))) refuse('请选择类型')
   const positionTypeId = f.position_type_id
   const address = filled(f.address, '请选择地址')
   const mobile = phone(f.mobile, '请输入手机号', '请输入正确的联系电话')
   const content = filled(f.content, '请输入描述')
-  const images = await pictures(config, f.images ?? '', '请上传照片')
+  const images = await pictures(db, config, f.images ?? '', '请上传照片')
   return { name, positionTypeId, address, mobile, content, images }
 }
 
@@ -121,16 +122,16 @@ export interface Used {
   video: string
 }
 
-export async function checkUsed(config: Config, f: UsedForm): Promise<Used> {
+export async function checkUsed(db: Db, config: Config, f: UsedForm): Promise<Used> {
   const title = filled(f.title, '请输入标题')
   const content = filled(f.content, '请输入内容')
-  const images = await pictures(config, f.images ?? '', '请上传照片')
+  const images = await pictures(db, config, f.images ?? '', '请上传照片')
   // the form counts a price of 0 as none
   const money = filled(f.money, '请输入价格')
   if (/^0+(\.0*)?$/.test(money)) refuse('请输入价格')
   const moneyFen = priceFen(money) ?? refuse('请输入正确的价格')
   const mobile = phone(f.mobile, '请输入手机号', '请输入正确的手机号')
-  return { title, content, images, moneyFen, mobile, video: await video(config, f.video ?? '') }
+  return { title, content, images, moneyFen, mobile, video: await video(db, config, f.video ?? '') }
 }
 
 // --- housing listings --------------------------------------------------------------------------
@@ -180,7 +181,7 @@ function thisYear(now: number): number {
   return new Date(now + SHOP_OFFSET_MS).getUTCFullYear()
 }
 
-export async function checkHouse(config: Config, f: HouseForm, now = Date.now()): Promise<House> {
+export async function checkHouse(db: Db, config: Config, f: HouseForm, now = Date.now()): Promise<House> {
   const type = chosen(f.type, houseKind, '请选择类型')
   const name = filled(f.name, '请输入标题')
 
@@ -209,7 +210,7 @@ export async function checkHouse(config: Config, f: HouseForm, now = Date.now())
   const username = filled(f.username, '请输入联系人')
   const mobile = phone(f.mobile, '请输入电话', '请输入正确的联系电话')
   const content = filled(f.content, '请输入内容')
-  const images = await pictures(config, f.images ?? '', '请上传照片')
+  const images = await pictures(db, config, f.images ?? '', '请上传照片')
   return {
     type,
     name,
@@ -227,6 +228,6 @@ export async function checkHouse(config: Config, f: HouseForm, now = Date.now())
     mobile,
     content,
     images,
-    video: await video(config, f.video ?? ''),
+    video: await video(db, config, f.video ?? ''),
   }
 }

@@ -2,7 +2,7 @@ import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { likePattern, pagedRows } from '../../http/table.ts'
+import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { takeDownClassified, type ClassifiedKind } from './takeDown.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -18,9 +18,9 @@ interface Filters {
 }
 
 /** The three tables differ in their columns; each is filtered on its title and the member's phone. */
-function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, title: string, f: Filters): Q {
+function filtered<Q extends { where: (...args: any[]) => Q }>(db: Db, query: Q, title: string, f: Filters): Q {
   let out = query
-  if (f.keyword?.trim()) out = out.where(title, 'like', likePattern(f.keyword))
+  if (f.keyword?.trim()) out = out.where(title, likeAnyCase(db), likePattern(f.keyword))
   if (f.mobile?.trim()) out = out.where('u.mobile', '=', f.mobile.trim())
   return out
 }
@@ -43,14 +43,14 @@ export default [
         .selectFrom('positions as e')
         .innerJoin('users as u', 'u.id', 'e.user_id')
         .select(['e.id', 'e.user_id', 'e.name as title', 'e.content', 'e.images', 'e.mobile as contact', 'e.created_at', 'u.mobile'])
-      return done('', await pagedRows(filtered(query, 'e.name', params), params, SORTABLE, NEWEST))
+      return done('', await pagedRows(filtered(db, query, 'e.name', params), params, SORTABLE, NEWEST))
     }
     if (params.kind === 'used') {
       const query = db
         .selectFrom('used_items as e')
         .innerJoin('users as u', 'u.id', 'e.user_id')
         .select(['e.id', 'e.user_id', 'e.title', 'e.content', 'e.images', 'e.mobile as contact', 'e.created_at', 'e.money_fen', 'u.mobile'])
-      const page = await pagedRows(filtered(query, 'e.title', params), params, SORTABLE, NEWEST)
+      const page = await pagedRows(filtered(db, query, 'e.title', params), params, SORTABLE, NEWEST)
       return done('', { total: page.total, list: page.list.map(money) })
     }
     const query = db
@@ -68,7 +68,7 @@ export default [
         'e.money_fen',
         'u.mobile',
       ])
-    const page = await pagedRows(filtered(query, 'e.name', params), params, SORTABLE, NEWEST)
+    const page = await pagedRows(filtered(db, query, 'e.name', params), params, SORTABLE, NEWEST)
     return done('', { total: page.total, list: page.list.map(money) })
   }),
 

@@ -93,7 +93,7 @@ export async function insertJob(db: Db, userId: number, job: Job, now = Date.now
 export async function publishJob(db: Db, config: Config, userId: number, form: JobForm): Promise<number> {
   const typeExists = async (id: number) =>
     (await db.selectFrom('position_types').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-  const job = await checkJob(config, form, typeExists)
+  const job = await checkJob(db, config, form, typeExists)
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'positions', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
     return insertJob(trx, userId, job)
@@ -164,7 +164,7 @@ export async function insertUsed(db: Db, userId: number, item: Used, now = Date.
 }
 
 export async function publishUsed(db: Db, config: Config, userId: number, form: UsedForm): Promise<number> {
-  const item = await checkUsed(config, form)
+  const item = await checkUsed(db, config, form)
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'used_items', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
     return insertUsed(trx, userId, item)
@@ -266,7 +266,7 @@ export async function insertHouse(db: Db, userId: number, h: House, now = Date.n
 }
 
 export async function publishHouse(db: Db, config: Config, userId: number, form: HouseForm): Promise<number> {
-  const house = await checkHouse(config, form)
+  const house = await checkHouse(db, config, form)
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'houses', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
     return insertHouse(trx, userId, house)

@@ -2,7 +2,7 @@ import { admin } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement } from '../../http/registry.ts'
-import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
+import { betweenDays, likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { takeDownComment as removeComment, takeDownPost as removePost } from './takeDown.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -43,7 +43,7 @@ export default [
           .select((e) => e.fn.countAll<number>().as('n'))
           .as('likes'),
       )
-    if (params.keyword?.trim()) query = query.where('p.content', 'like', likePattern(params.keyword))
+    if (params.keyword?.trim()) query = query.where('p.content', likeAnyCase(db), likePattern(params.keyword))
     if (params.mobile?.trim()) query = query.where('u.mobile', '=', params.mobile.trim())
     query = betweenDays(query, 'p.created_at', params.from, params.to)
     const page = await pagedRows(query, params, { id: 'p.id', created_at: 'p.created_at' }, { sort: 'id', desc: true })
@@ -63,7 +63,7 @@ export default [
       .selectFrom('post_comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.post_id', 'c.pid', 'c.user_id', 'c.content', 'c.created_at', 'u.mobile', 'u.username'])
-    if (params.keyword?.trim()) query = query.where('c.content', 'like', likePattern(params.keyword))
+    if (params.keyword?.trim()) query = query.where('c.content', likeAnyCase(db), likePattern(params.keyword))
     if (params.mobile?.trim()) query = query.where('u.mobile', '=', params.mobile.trim())
     if (params.post_id !== undefined) query = query.where('c.post_id', '=', params.post_id)
     return done('', await pagedRows(query, params, { id: 'c.id', created_at: 'c.created_at' }, { sort: 'id', desc: true }))

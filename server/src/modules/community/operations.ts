@@ -17,8 +17,8 @@ export default [
 
   implement(community.userDetail, async ({ params, user, db }) => done('获取成功', await circle.memberDetail(db, user.id, params.id))),
 
-  implement(community.follow, async ({ params, user, db }) => {
-    await circle.setFollow(db, user.id, params.uid, params.status === 1)
+  implement(community.follow, async ({ params, user, db, now }) => {
+    await circle.setFollow(db, user.id, params.uid, params.status === 1, now)
     return done(params.status === 1 ? '关注成功' : '已取消关注')
   }),
 
@@ -26,13 +26,13 @@ export default [
     done('获取成功', await circle.listPosts(db, user.id, { ...paging(params), type: params.type, userId: params.user_id })),
   ),
 
-  implement(community.circleAdd, async ({ params, user, db, config }) => {
-    await circle.addPost(db, config, user.id, params)
+  implement(community.circleAdd, async ({ params, user, db, config, now }) => {
+    await circle.addPost(db, config, user.id, params, now)
     return done('发布成功')
   }),
 
-  implement(community.give, async ({ params, user, db }) => {
-    await circle.setLike(db, user.id, params.id, params.status === 1)
+  implement(community.give, async ({ params, user, db, now }) => {
+    await circle.setLike(db, user.id, params.id, params.status === 1, now)
     return done(params.status === 1 ? '点赞成功' : '已取消点赞')
   }),
 
@@ -40,8 +40,8 @@ export default [
     done('获取成功', await circle.commentTree(db, user.id, params.circle_id)),
   ),
 
-  implement(community.comment, async ({ params, user, db, config }) => {
-    await circle.addComment(db, config, user.id, params.id, params.content, params.pid)
+  implement(community.comment, async ({ params, user, db, config, now }) => {
+    await circle.addComment(db, config, user.id, params.id, params.content, params.pid, now)
     return done('评论成功')
   }),
 ]

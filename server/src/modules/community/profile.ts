@@ -58,8 +58,8 @@ function boundedText(raw: string | undefined, max: number, msg: string): string 
  * Picture paths are taken when this server issued them from `Common/upload`, or when the profile
  * already holds them (the demo's own drawn pictures are not uploads).
  */
-async function checkPictures(config: Config, paths: string[], held: Set<string>, msg: string): Promise<void> {
-  for (const p of paths) if (!held.has(p) && !(await isIssued(config, p, 'image'))) refuse(msg)
+async function checkPictures(db: Db, config: Config, paths: string[], held: Set<string>, msg: string): Promise<void> {
+  for (const p of paths) if (!held.has(p) && !(await isIssued(db, config, p, 'image'))) refuse(msg)
 }
 
 export async function saveProfile(db: Db, config: Config, userId: number, params: ProfileParams): Promise<void> {
@@ -76,11 +76,11 @@ export async function saveProfile(db: Db, config: Config, userId: number, params
   if (Array.from(username).length > USERNAME_MAX) refuse(`昵称不能超过${USERNAME_MAX}个字`)
 
   const avatar = (params.avatar ?? '').trim()
-  if (avatar !== '') await checkPictures(config, [avatar], new Set([current.avatar]), '头像不正确')
+  if (avatar !== '') await checkPictures(db, config, [avatar], new Set([current.avatar]), '头像不正确')
 
   const image = splitPaths(params.image ?? '')
   if (image.length > LIFE_PHOTOS_MAX) refuse(`生活照不能超过${LIFE_PHOTOS_MAX}张`)
-  await checkPictures(config, image, new Set(splitPaths(current.image)), '生活照不正确')
+  await checkPictures(db, config, image, new Set(splitPaths(current.image)), '生活照不正确')
 
   const secrecyText = (params.secrecy ?? '').trim()
   const secrecy = secrecyText === '' ? 1 : Number(secrecyText)

@@ -326,7 +326,7 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
   if (post.type !== 1 && post.type !== 2) refuse('请选择范围')
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
-  for (const p of images) if (!(await isIssued(config, p, 'image'))) refuse('图片不正确')
+  for (const p of images) if (!(await isIssued(db, config, p, 'image'))) refuse('图片不正确')
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
     const row = await trx

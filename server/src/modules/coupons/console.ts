@@ -32,14 +32,14 @@ export default [
     return done('', { total: page.total, list: page.list.map((c) => ({ ...record(c), used: Number(c.used ?? 0) })) })
   }),
 
-  implement(admin.couponAdd, async ({ params, db, audit }) => {
+  implement(admin.couponAdd, async ({ params, db, audit, now }) => {
     const moneyFen = toFen(params.money)
     const priceFen = toFen(params.price)
     if (moneyFen <= 0) refuse('优惠金额须大于0')
     if (priceFen < moneyFen) refuse('使用门槛不能低于优惠金额')
     const expiresAt = endOfShopDay(params.expires)
     if (!Number.isFinite(expiresAt)) refuse('请选择有效期')
-    if (expiresAt <= Date.now()) refuse('有效期须晚于今天')
+    if (expiresAt <= now) refuse('有效期须晚于今天')
     const values = {
       name: params.name.trim(),
       money_fen: moneyFen,

@@ -3,17 +3,19 @@ import { implement, done } from '../../http/registry.ts'
 import * as coupons from './service.ts'
 
 export default [
-  implement(index.coupon, async ({ user, db }) => done('获取成功', await coupons.couponsOnOffer(db, user.id))),
+  implement(index.coupon, async ({ user, db, now }) => done('获取成功', await coupons.couponsOnOffer(db, user.id, now))),
 
-  implement(index.getCoupon, async ({ params, user, db }) => {
-    await coupons.collectCoupon(db, user.id, params.coupon_id)
+  implement(index.getCoupon, async ({ params, user, db, now }) => {
+    await coupons.collectCoupon(db, user.id, params.coupon_id, now)
     return done('领取成功')
   }),
 
-  implement(index.userCoupon, async ({ params, user, db }) => done('获取成功', await coupons.userCoupons(db, user.id, params.type))),
+  implement(index.userCoupon, async ({ params, user, db, now }) =>
+    done('获取成功', await coupons.userCoupons(db, user.id, params.type, now)),
+  ),
 
-  implement(order.orderCoupon, async ({ params, user, db }) => {
+  implement(order.orderCoupon, async ({ params, user, db, now }) => {
     const total = await coupons.queryGoodsTotalFen(db, user.id, params)
-    return done('获取成功', total == null ? [] : await coupons.usableCoupons(db, user.id, total))
+    return done('获取成功', total == null ? [] : await coupons.usableCoupons(db, user.id, total, now))
   }),
 ]

@@ -1,5 +1,8 @@
 import { admin, fenToYuan } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
+import type { Config } from '../../config.ts'
+import { SystemType } from '@pemvaro/contract/codes'
+import { getSetting } from '../settings/service.ts'
 import { done, implement } from '../../http/registry.ts'
 import { DAY_MS, dayStart, shopDay } from '../../http/table.ts'
 import { ordersToShip, waitingAfterSales } from '../orders/console.ts'
@@ -32,9 +35,22 @@ async function lastDays(db: Db, now: number) {
   return days.map((d) => ({ date: d.date, orders: d.orders, sales: fenToYuan(d.fen), members: d.members }))
 }
 
+/** The steps of a new shop's setting up, each true once done (see the operation). */
+async function firstSteps(db: Db, config: Config) {
+  const any = async (table: 'banners' | 'categories') => (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) !== undefined
+  const goods = await db.selectFrom('goods').select('id').where('on_sale', '=', 1).limit(1).executeTakeFirst()
+  return {
+    logo: ((await getSetting(db, SystemType.logo)) ?? '') !== '',
+    banners: await any('banners'),
+    categories: await any('categories'),
+    goods: goods !== undefined,
+    payment: config.paymentProvider !== 'sandbox',
+  }
+}
+
 export default [
-  implement(admin.dashboard, async ({ db, operator }) => {
-    const days = await lastDays(db, Date.now())
+  implement(admin.dashboard, async ({ db, operator, now }) => {
+    const days = await lastDays(db, now)
     const today = days.at(-1)!
     const waiting: Record<string, number> = {
       toShip: await ordersToShip(db),
@@ -47,4 +63,6 @@ export default [
     if (operator.role === 'owner') waiting.withdrawals = await waitingWithdrawals(db)
     return done('', { today: { orders: today.orders, sales: today.sales, members: today.members }, days, waiting })
   }),
+
+  implement(admin.firstSteps, async ({ db, config }) => done('', await firstSteps(db, config))),
 ]

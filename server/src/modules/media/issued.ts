@@ -1,4 +1,5 @@
 import type { Config } from '../../config.ts'
+import type { Db } from '../../db/database.ts'
 import { KINDS } from './service.ts'
 import { mediaOf } from './store.ts'
 
@@ -17,13 +18,19 @@ const ISSUED = /^\/uploads\/(\d{4}\/\d{2}\/[0-9a-f]{32}\.([a-z0-9]{3,4}))$/
 
 export type MediaKind = 'image' | 'video'
 
-/** An issued path of the given kind whose file this server still holds; marks it taken. */
-export async function isIssued(config: Config, media: string, kind: MediaKind): Promise<boolean> {
+/**
+ * An issued path of the given kind whose file this server still holds; marks it taken on `db`,
+ * the handle of the write that keeps the path, so the mark stands or falls with that write (and,
+ * on SQLite's one connection, a write's own check does not wait for the write to end). The file
+ * is looked up in the store inside that write: a moment on the local disk, a request to an S3
+ * store that holds the write's transaction open for as long.
+ */
+export async function isIssued(db: Db, config: Config, media: string, kind: MediaKind): Promise<boolean> {
   const m = ISSUED.exec(media)
   if (!m) return false
   const [, key, ext] = m as unknown as [string, string, string]
   if (!Object.hasOwn(KINDS, ext) || KINDS[ext as keyof typeof KINDS] !== kind) return false
-  const { db, store } = mediaOf(config)
+  const { store } = mediaOf(config)
   const taken = await db
     .updateTable('uploads')
     .set({ claimed_at: Date.now() })

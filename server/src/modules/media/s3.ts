@@ -11,14 +11,24 @@ import {
 } from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
 import type { Config } from '../../config.ts'
+import { Busy } from '../../db/transaction.ts'
 import type { MediaStore } from './store.ts'
 import { contentTypeOf } from './types.ts'
 
 // Media in an S3-compatible bucket (AWS S3, Aliyun OSS, MinIO …), so that every machine behind
 // the shop's address sees the same files. Clients fetch them from the store itself: a public
 // address when the bucket (or a CDN) is public, else an address signed for an hour.
+//
+// A store that stops answering must not hold the shop's requests: a connection gets
+// PEMVARO_MEDIA_CONNECT_TIMEOUT_MS to open, and each call PEMVARO_MEDIA_REQUEST_TIMEOUT_MS in all,
+// retries included. A call that runs out, or finds the store unreachable or failing, is Busy:
+// its request is answered 503 and the client may try again.
 
 const SIGNED_SECONDS = 3600
+
+// The SDK warns in every process that its releases after January 2027 need Node 22. Which Node a
+// shop runs on is the README's to say, once, not every process's log line.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
 
 export function s3Store(config: Config): MediaStore {
   const [, bucket, prefix = ''] = /^s3:\/\/([^/]+)\/?(.*)$/.exec(config.mediaStore)!
@@ -34,7 +44,22 @@ export function s3Store(config: Config): MediaStore {
     // SDK's newer default (chunked uploads with a trailing checksum)
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: { connectionTimeout: config.mediaConnectTimeoutMs, requestTimeout: config.mediaRequestTimeoutMs },
   })
+  const call = async <T>(run: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<T> => {
+    const abortSignal = AbortSignal.timeout(config.mediaRequestTimeoutMs)
+    // the time-out holds for the body read after the answer's head too
+    const timedOut = new Promise<never>((_, reject) =>
+      abortSignal.addEventListener('abort', () => reject(abortSignal.reason), { once: true }),
+    )
+    try {
+      return await Promise.race([run({ abortSignal }), timedOut])
+    } catch (err) {
+      // the store's own refusals (a missing key, a bad credential) stay what they are
+      if (err instanceof S3ServiceException && (err.$metadata.httpStatusCode ?? 500) < 500) throw err
+      throw new Busy(err)
+    }
+  }
   const objectKey = (key: string) => (base ? `${base}/${key}` : key)
   const missing = (err: unknown) =>
     err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NoSuchKey' || err.name === 'NotFound')
@@ -42,32 +67,40 @@ export function s3Store(config: Config): MediaStore {
   return {
     kind: 's3',
     async write(key, bytes) {
-      await client.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: objectKey(key),
-          Body: typeof bytes === 'string' ? Buffer.from(bytes) : bytes,
-          ContentType: contentTypeOf(key),
-        }),
+      await call((o) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket: bucket,
+            Key: objectKey(key),
+            Body: typeof bytes === 'string' ? Buffer.from(bytes) : bytes,
+            ContentType: contentTypeOf(key),
+          }),
+          o,
+        ),
       )
     },
     async putFile(key, file) {
       const { size } = await fsp.stat(file)
-      await client.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: objectKey(key),
-          Body: fs.createReadStream(file),
-          ContentLength: size,
-          ContentType: contentTypeOf(key),
-        }),
+      await call((o) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket: bucket,
+            Key: objectKey(key),
+            Body: fs.createReadStream(file),
+            ContentLength: size,
+            ContentType: contentTypeOf(key),
+          }),
+          o,
+        ),
       )
       await fsp.rm(file, { force: true })
     },
     async read(key) {
       try {
-        const out = await client.send(new GetObjectCommand({ Bucket: bucket, Key: objectKey(key) }))
-        return Buffer.from(await out.Body!.transformToByteArray())
+        return await call(async (o) => {
+          const out = await client.send(new GetObjectCommand({ Bucket: bucket, Key: objectKey(key) }), o)
+          return Buffer.from(await out.Body!.transformToByteArray())
+        })
       } catch (err) {
         if (missing(err)) return undefined
         throw err
@@ -75,7 +108,7 @@ export function s3Store(config: Config): MediaStore {
     },
     async exists(key) {
       try {
-        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey(key) }))
+        await call((o) => client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey(key) }), o))
         return true
       } catch (err) {
         if (missing(err)) return false
@@ -83,13 +116,15 @@ export function s3Store(config: Config): MediaStore {
       }
     },
     async delete(key) {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: objectKey(key) }))
+      await call((o) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: objectKey(key) }), o))
     },
     async *list(listPrefix = '') {
       let token: string | undefined
       const start = base ? `${base}/${listPrefix}` : listPrefix
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: start, ContinuationToken: token }))
+        const page = await call((o) =>
+          client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: start, ContinuationToken: token }), o),
+        )
         for (const o of page.Contents ?? []) if (o.Key) yield base ? o.Key.slice(base.length + 1) : o.Key
         token = page.IsTruncated ? page.NextContinuationToken : undefined
       } while (token)

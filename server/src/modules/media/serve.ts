@@ -2,6 +2,7 @@ import send from '@fastify/send'
 import type { FastifyInstance } from 'fastify'
 import { uploadsDir, type Config } from '../../config.ts'
 import { refusal } from '../../http/envelope.ts'
+import { addVary } from '../../http/vary.ts'
 import { isSize, sizedKeys } from './sizes.ts'
 import { keyOf, mediaOf } from './store.ts'
 
@@ -25,7 +26,7 @@ export function registerMediaRoutes(app: FastifyInstance, config: Config): void 
       let target = key
       const size = (req.query as { s?: unknown }).s
       if (isSize(size)) {
-        reply.header('vary', 'Accept')
+        addVary(reply, 'Accept')
         const webp = /\bimage\/webp\b/.test(req.headers.accept ?? '')
         for (const k of sizedKeys(key, size, webp)) {
           if (await store.exists(k)) {

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { baseConfig, uploadsDir, type Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { s3Store } from './s3.ts'
+import { OWNER_DIR, OWNER_FILE } from '../../ownerOnly.ts'
 
 // Every media file (uploads, their sized copies, the seed's and the server's own pictures) goes
 // through one store, addressed by a key: its path under /uploads/ ("2026/05/<32 hex>.jpg"). The
@@ -54,15 +55,15 @@ export function localStore(root: string): MediaStore {
     kind: 'local',
     async write(key, bytes) {
       const target = file(key)
-      await fsp.mkdir(path.dirname(target), { recursive: true })
+      await fsp.mkdir(path.dirname(target), { recursive: true, mode: OWNER_DIR })
       // written whole under a temporary name first: a reader never sees half a file
       const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-      await fsp.writeFile(temp, bytes)
+      await fsp.writeFile(temp, bytes, { mode: OWNER_FILE })
       await fsp.rename(temp, target)
     },
     async putFile(key, source) {
       const target = file(key)
-      await fsp.mkdir(path.dirname(target), { recursive: true })
+      await fsp.mkdir(path.dirname(target), { recursive: true, mode: OWNER_DIR })
       await fsp.rename(source, target)
     },
     async read(key) {

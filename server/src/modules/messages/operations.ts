@@ -4,8 +4,8 @@ import { noticeTime } from '../notices/service.ts'
 import { listMessages, unreadCount } from './service.ts'
 
 export default [
-  implement(messages.messageList, async ({ params, user, db }) => {
-    const rows = await listMessages(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 10 })
+  implement(messages.messageList, async ({ params, user, db, now }) => {
+    const rows = await listMessages(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 10 }, now)
     return done(
       '',
       rows.map((r) => ({

@@ -2,20 +2,25 @@ import { admin, operations } from '@pemvaro/contract'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { OperatorStatus } from '@pemvaro/contract/codes'
 import { clearOperatorCookie, openOperatorSession } from '../../http/operatorAuth.ts'
-import { recordSignIn } from '../../http/audit.ts'
+import { recordSignIn, SIGN_IN_ACTION } from '../../http/audit.ts'
 import { done, implement, Refusal, refuse } from '../../http/registry.ts'
-import { betweenDays, likePattern, pagedRows } from '../../http/table.ts'
+import { betweenDays, likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
 import { hashPassword } from '../account/passwords.ts'
+import { auditNames } from './auditNames.ts'
 import { changePassword, checkSignIn, generatePassword, insertOperator } from './service.ts'
 
 const OPERATOR_MISSING = '管理员不存在'
 
 const auditedOperations = operations.filter(isAdminOperation).filter((op) => op.title !== '')
 const titles = new Map(auditedOperations.map((op) => [op.path, op.title]))
-/** The audit line's operation as the console names it; a line of no operation (a sign-in) keeps its action. */
-const titleOf = (action: string) => titles.get(action) ?? action
+/** Lines of what no console operation does, named as the console names the rest. */
+const OTHER_TITLES: Record<string, string> = { [SIGN_IN_ACTION]: '登录控制台', 'operator add': '添加管理员', 'operator reset': '重置密码' }
+/** The audit line's operation as the console names it; an action of no known name keeps its own. */
+const titleOf = (action: string) => titles.get(action) ?? OTHER_TITLES[action] ?? action
+/** A sign-in that was refused: its line says so (`recordSignIn`). */
+const refusedSignIn = (row: { action: string; after: string }) => row.action === SIGN_IN_ACTION && row.after.includes('"signedIn":false')
 
 export default [
   implement(
@@ -142,11 +147,20 @@ export default [
     if (wanted) {
       // by the operation's name as the console shows it, or by its path
       const named = auditedOperations.filter((op) => op.title.includes(wanted)).map((op) => op.path)
-      query = query.where((eb) => eb.or([eb('action', 'like', likePattern(wanted)), ...(named.length ? [eb('action', 'in', named)] : [])]))
+      query = query.where((eb) =>
+        eb.or([eb('action', likeAnyCase(db), likePattern(wanted)), ...(named.length ? [eb('action', 'in', named)] : [])]),
+      )
     }
     if (params.operator) query = query.where('operator_name', '=', params.operator.trim())
     query = betweenDays(query, 'created_at', params.from, params.to)
     const page = await pagedRows(query, params, { id: 'id', created_at: 'created_at' }, { sort: 'id', desc: true })
-    return done('', { total: page.total, list: page.list.map((row) => ({ ...row, title: titleOf(String(row.action)) })) })
+    const names = await auditNames(db, page.list)
+    return done('', {
+      total: page.total,
+      list: page.list.map((row, i) => {
+        const failed = refusedSignIn(row)
+        return { ...row, title: failed ? '登录失败' : titleOf(row.action), target_name: names[i]!, failed }
+      }),
+    })
   }),
 ]

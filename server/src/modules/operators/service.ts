@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
@@ -14,9 +14,16 @@ export const PASSWORD_MIN = 10
 
 export const SIGN_IN_FAILED = '账号或密码错误'
 
-/** 18 random bytes as base64url: 24 characters, typed once and then changed in the console. */
+/** Letters and digits that no font confuses with another: no 0/O/o, 1/I/l. */
+export const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/**
+ * 20 characters of the plain alphabet in groups of five (about 114 bits), read off a screen and
+ * typed once, then changed in the console.
+ */
 export function generatePassword(): string {
-  return randomBytes(18).toString('base64url')
+  const chars = Array.from({ length: 20 }, () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)])
+  return [0, 5, 10, 15].map((i) => chars.slice(i, i + 5).join('')).join('-')
 }
 
 export async function addOperator(db: Db, name: string, role: Role, password: string, now = Date.now()): Promise<number> {

@@ -95,6 +95,7 @@ export default [
         'o.addres',
         'o.logistics_company',
         'o.tracking_number',
+        'o.remark',
         'u.mobile',
       ])
     if (params.status !== undefined) query = query.where('o.status', '=', params.status)
@@ -181,7 +182,7 @@ export default [
   }),
 
   implement(admin.orderShip, async ({ params, db, audit }) => {
-    await auditedShip(db, audit, params.id, params.company, params.tracking)
+    await auditedShip(db, audit, params.id, params.company, params.tracking ?? '')
     return done('发货成功')
   }),
 

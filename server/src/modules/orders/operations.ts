@@ -14,7 +14,7 @@ export default [
 
   implement(order.orderDetail, async ({ params, user, db }) => done('获取成功', await orders.orderDetail(db, user.id, params.order_id))),
 
-  implement(order.orderButton, async ({ params, user, db, config }) =>
-    done(await orders.orderAction(db, config, user.id, params.order_id, params.status, params.remark)),
+  implement(order.orderButton, async ({ params, user, db, config, now }) =>
+    done(await orders.orderAction(db, config, user.id, params.order_id, params.status, params.remark, now)),
   ),
 ]

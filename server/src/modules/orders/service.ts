@@ -11,12 +11,13 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import { shopStamp } from '@pemvaro/contract/shopClock'
+import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { lockMember } from '../../db/rowLocks.ts'
-import { inTransaction } from '../../db/transaction.ts'
+import { inTransaction, RunAgain } from '../../db/transaction.ts'
 import type { Order, OrdersTable } from '../../db/schema/orders.ts'
 import { sql, type Insertable } from 'kysely'
 import { LIST_CAP } from '../../http/lists.ts'
@@ -279,18 +280,6 @@ async function holdUnpaidCap(trx: Db, userId: number, max: number): Promise<void
  * prices; the stock, the coupon and the points are taken here, and the ordered cart lines removed.
  */
 export async function placeOrder(db: Db, config: Config, userId: number, input: OrderInput, now = Date.now()): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await placeOnce(db, config, userId, input, now)
-    } catch (error) {
-      // The whole transaction rolled back, so placing it again takes nothing twice.
-      if (attempt < 3 && isOrderNoTaken(error)) continue
-      throw error
-    }
-  }
-}
-
-async function placeOnce(db: Db, config: Config, userId: number, input: OrderInput, now: number): Promise<string> {
   const scoreCents = askedScoreCents(input.score)
   const value = scoreCents > 0 ? await pointValue(db) : '0'
   return inTransaction(db, async (trx) => {
@@ -337,20 +326,25 @@ async function placeOnce(db: Db, config: Config, userId: number, input: OrderInp
       created_at: now,
     }
     const only = lines.length === 1 && changesOf(trx).dialect === 'postgres' ? lines[0]! : undefined
-    const order = only
-      ? (
-          await insertOrderWithLine(trx, {
-            ...values,
-            l_goods_id: only.goods_id,
-            l_norms: only.norms,
-            l_norms_name: only.norms_name,
-            l_name: only.name,
-            l_image: only.image,
-            l_price_fen: only.price_fen,
-            l_num: only.num,
-          })
-        ).rows[0]!
-      : (await insertOrder(trx, values)).rows[0]!
+    const inserted = only
+      ? insertOrderWithLine(trx, {
+          ...values,
+          l_goods_id: only.goods_id,
+          l_norms: only.norms,
+          l_norms_name: only.norms_name,
+          l_name: only.name,
+          l_image: only.image,
+          l_price_fen: only.price_fen,
+          l_num: only.num,
+        })
+      : insertOrder(trx, values)
+    // an order number drawn twice: the whole transaction rolls back and runs again, so placing
+    // it again takes nothing twice
+    const order = (
+      await inserted.catch((error: unknown) => {
+        throw isOrderNoTaken(error) ? new RunAgain(error) : error
+      })
+    ).rows[0]!
 
     if (input.coupon_id !== undefined) {
       const couponFen = await takeCoupon(trx, userId, input.coupon_id, order.id, goodsFen, now)
@@ -664,7 +658,18 @@ export async function cancelUnpaidOrders(trx: Db, userId: number, now = Date.now
 }
 
 /** Cancels every unpaid order whose time is up, giving back what each took; answers how many. */
-export async function cancelExpired(db: Db, now = Date.now()): Promise<number> {
+export async function cancelExpired(db: Db, now = Date.now(), timeoutMs?: number): Promise<number> {
+  if (timeoutMs !== undefined) {
+    // placed by a clock that was ahead (or before the clock was set back): it holds its stock for
+    // the time-out from now, no longer; its own time stays as it was shown
+    await db
+      .updateTable('orders')
+      .set({ expires_at: now + timeoutMs })
+      .where('status', '=', OrderStatus.unpaid)
+      .where('expires_at', '>', now + timeoutMs)
+      .where('created_at', '>', now)
+      .execute()
+  }
   const due = await db
     .selectFrom('orders')
     .where('status', '=', OrderStatus.unpaid)
@@ -749,8 +754,10 @@ const orderTarget = (id: number) => `/pagesCopy/user/orderDetail?id=${id}`
 /** Ships a paid order: state 3 with the carrier and its tracking number. */
 export async function shipOrder(db: Db, orderNo: string, company: string, tracking: string, now = Date.now()): Promise<Order> {
   const carrier = company.trim()
-  const number = tracking.trim()
-  if (carrier === '' || number === '') refuse('请填写物流公司和物流单号')
+  // a shop delivering its own goods has no tracking number to give, and is never asked for one
+  const self = carrier === SELF_DELIVERY
+  const number = self ? '' : tracking.trim()
+  if (carrier === '' || (!self && number === '')) refuse('请填写物流公司和物流单号')
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     await advance(
@@ -765,7 +772,9 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
       order.user_id,
       {
         kind: MessageKind.shipped,
-        content: `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`,
+        content: self
+          ? `您的订单${order.order_no}已发货，由商家自送`
+          : `您的订单${order.order_no}已发货，物流公司：${carrier}，物流单号：${number}`,
         target: orderTarget(order.id),
       },
       now,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { shopNow } from '../../db/clock.ts'
 import type { Db } from '../../db/database.ts'
+import { withShopSettings } from '../settings/shop.ts'
 import { cancelExpired, nextDeadline } from './service.ts'
 
 // Unpaid orders are cancelled when their time is up, in the server process: one sweep when the
@@ -29,7 +30,8 @@ export function scheduleOrderTimeouts(app: FastifyInstance, db: Db): void {
   const sweep = async () => {
     try {
       // deadlines are judged by the shop's clock: a process running ahead must not cancel early
-      const cancelled = await cancelExpired(db, await shopNow(db))
+      const { orderTimeoutMin } = await withShopSettings(db, app.config)
+      const cancelled = await cancelExpired(db, await shopNow(db), orderTimeoutMin * 60_000)
       if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders cancelled after the time-out')
       await arm()
     } catch (err) {

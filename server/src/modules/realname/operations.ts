@@ -3,8 +3,8 @@ import { done, implement } from '../../http/registry.ts'
 import { myCert, submitCert } from './service.ts'
 
 export default [
-  implement(people.cert, async ({ params, user, db }) => {
-    await submitCert(db, user.id, params)
+  implement(people.cert, async ({ params, user, db, now }) => {
+    await submitCert(db, user.id, params, now)
     return done('提交成功，请等待审核')
   }),
 

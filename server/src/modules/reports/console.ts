@@ -57,6 +57,16 @@ export default [
         ),
       )
     }
+    // the authors of this page's items, in one read: named as the member table names them
+    const authorIds = [...new Set(groups.map((g) => items.get(g.kind)?.get(g.item_id)?.author_id).filter((id) => id != null))]
+    const authors = new Map(
+      authorIds.length
+        ? (await db.selectFrom('users').select(['id', 'username', 'mobile']).where('id', 'in', authorIds).execute()).map((u) => [
+            u.id,
+            { username: u.username, mobile: u.mobile },
+          ])
+        : [],
+    )
     const list = []
     for (const g of groups) {
       const rows = await db
@@ -75,6 +85,7 @@ export default [
         item_id: g.item_id,
         summary: item?.summary ?? '',
         author_id: item?.author_id ?? null,
+        author: (item && authors.get(item.author_id)) ?? null,
         reports: Number(g.reports),
         reasons: [...new Set(rows.map((r) => r.reason))].sort((a, b) => a - b),
         notes: rows.map((r) => r.content).filter((c) => c !== ''),
@@ -85,9 +96,9 @@ export default [
     return done('', { total, list })
   }),
 
-  implement(admin.reportTakeDown, async ({ params, db, audit }) => {
+  implement(admin.reportTakeDown, async ({ params, db, audit, now }) => {
     await inTransaction(db, async (trx) => {
-      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown)
+      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown, now)
       await TAKE_DOWN[params.kind]!(trx, audit, params.item_id, params.reason)
       await audit(trx, {
         target: `reports ${params.kind}:${params.item_id}`,
@@ -98,9 +109,9 @@ export default [
     return done('已下架')
   }),
 
-  implement(admin.reportDismiss, async ({ params, db, audit }) => {
+  implement(admin.reportDismiss, async ({ params, db, audit, now }) => {
     await inTransaction(db, async (trx) => {
-      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.dismissed)
+      const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.dismissed, now)
       await audit(trx, {
         target: `reports ${params.kind}:${params.item_id}`,
         before: { open: closed },

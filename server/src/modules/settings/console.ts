@@ -6,7 +6,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { isKeptOrIssued } from '../media/kept.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
-import { isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
+import { checkedShopSetting, isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The owner's settings: every `user/system` type, each checked for what it holds.
@@ -16,12 +16,12 @@ const RICH = new Set<number>([T.agreement, T.privacy, T.notice, T.about])
 const PICTURE = new Set<number>([T.servicePicture1, T.servicePicture2, T.logo])
 
 /** The value to store for `type`, or a refusal saying what it must be. */
-export async function checkedSetting(config: Config, type: number, raw: string, current: string | undefined): Promise<string> {
+export async function checkedSetting(db: Db, config: Config, type: number, raw: string, current: string | undefined): Promise<string> {
   if (!Object.hasOwn(SYSTEM_TYPES, type)) refuse('没有这项设置')
   const value = raw.trim()
   if (RICH.has(type)) return sanitizeRichText(raw)
   if (PICTURE.has(type)) {
-    if (value !== '' && !(await isKeptOrIssued(config, value, [current]))) refuse('图片须为本站上传的图片')
+    if (value !== '' && !(await isKeptOrIssued(db, config, value, [current]))) refuse('图片须为本站上传的图片')
     return value
   }
   if (type === T.noticeSwitch) {
@@ -44,7 +44,7 @@ export async function checkedSetting(config: Config, type: number, raw: string, 
  * console and the operator commands run this same rule.
  */
 export async function auditedSettingSave(db: Db, config: Config, audit: AuditRecorder, type: number, raw: string): Promise<void> {
-  const value = await checkedSetting(config, type, raw, await getSetting(db, type))
+  const value = await checkedSetting(db, config, type, raw, await getSetting(db, type))
   await inTransaction(db, async (trx) => {
     const before = await getSetting(trx, type)
     await putSetting(trx, type, value)
@@ -89,8 +89,7 @@ export default [
   implement(admin.shopSettingSave, async ({ params, db, config, audit }) => {
     const key = params.key
     if (!isShopSettingKey(key)) return refuse('没有这项设置')
-    const setting = SHOP_SETTINGS[key]
-    const value = setting.check(params.value)
+    const value = checkedShopSetting(key, params.value)
     await inTransaction(db, async (trx) => {
       await saveShopSetting(trx, key, value)
       await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })

@@ -2,6 +2,7 @@ import { derivedConfig, type Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { cachedListing, catalogChanged } from '../catalog/cache.ts'
+import { OutOfBounds, SHOP_RULES, type ShopRule, type ShopSettingKey } from '../../shopSettingRules.ts'
 
 // The shop's running settings the owner changes in the console: recharge amounts, the inviter's
 // share, the order time-out, the smallest withdrawal, points per yuan. Each starts from its
@@ -14,72 +15,40 @@ import { cachedListing, catalogChanged } from '../catalog/cache.ts'
 interface ShopSetting {
   type: number
   what: string
-  /** the value to store, or a refusal saying what it must be */
-  check(raw: string): string
-  /** the config value a stored text stands for */
-  read(stored: string): Config[ShopSettingKey]
 }
 
-type ShopSettingKey = 'rechargeAmounts' | 'referralSharePercent' | 'orderTimeoutMin' | 'withdrawMinYuan' | 'pointsPerYuan'
-
-const YUAN = /^\d{1,7}(\.\d{1,2})?$/
-const DECIMAL = /^\d{1,3}(\.\d{1,2})?$/
-
-function decimal(raw: string, max: number, msg: string): string {
-  const v = raw.trim()
-  if (!DECIMAL.test(v) || Number(v) > max) refuse(msg)
-  return String(Number(v))
-}
-
+// The bounds of each are the environment's too: shopSettingRules.ts
 export const SHOP_SETTINGS: Record<ShopSettingKey, ShopSetting> = {
-  rechargeAmounts: {
-    type: 101,
-    what: 'recharge amounts on offer, in yuan, comma-separated, in display order',
-    check(raw) {
-      const list = raw
-        .split(/[,，]/)
-        .map((s) => s.trim())
-        .filter(Boolean)
-      const msg = '充值金额须为1-12个大于0的金额，最多两位小数，用逗号分隔'
-      if (list.length === 0 || list.length > 12) refuse(msg)
-      for (const a of list) if (!YUAN.test(a) || Number(a) <= 0) refuse(msg)
-      if (new Set(list.map(Number)).size !== list.length) refuse('充值金额不能重复')
-      return list.map((a) => String(Number(a))).join(',')
-    },
-    read: (stored) => stored.split(','),
-  },
-  referralSharePercent: {
-    type: 102,
-    what: "inviter's share of a completed order of an invited member, in percent",
-    check: (raw) => decimal(raw, 100, '推荐分成须为0-100之间的百分比，最多两位小数'),
-    read: (stored) => stored,
-  },
-  orderTimeoutMin: {
-    type: 103,
-    what: 'minutes an unpaid order or recharge waits before it is cancelled',
-    check(raw) {
-      const v = raw.trim()
-      if (!/^\d{1,4}$/.test(v) || Number(v) < 1 || Number(v) > 1440) refuse('订单超时须为1-1440分钟的整数')
-      return String(Number(v))
-    },
-    read: (stored) => Number(stored),
-  },
-  withdrawMinYuan: {
-    type: 104,
-    what: 'smallest withdrawal, in yuan',
-    check(raw) {
-      const v = raw.trim()
-      if (!YUAN.test(v) || Number(v) > 100_000) refuse('最低提现金额须为0-100000元，最多两位小数')
-      return String(Number(v))
-    },
-    read: (stored) => stored,
-  },
-  pointsPerYuan: {
-    type: 105,
-    what: 'points credited per yuan paid when an order is received',
-    check: (raw) => decimal(raw, 100, '每元赠送积分须为0-100，最多两位小数'),
-    read: (stored) => stored,
-  },
+  rechargeAmounts: { type: 101, what: 'recharge amounts on offer, in yuan, comma-separated, in display order' },
+  referralSharePercent: { type: 102, what: "inviter's share of a completed order of an invited member, in percent" },
+  orderTimeoutMin: { type: 103, what: 'minutes an unpaid order or recharge waits before it is cancelled' },
+  withdrawMinYuan: { type: 104, what: 'smallest withdrawal, in yuan' },
+  pointsPerYuan: { type: 105, what: 'points credited per yuan paid when an order is received' },
+}
+
+/** The text to store for the owner's value of `key`, or a refusal saying what it must be. */
+export function checkedShopSetting(key: ShopSettingKey, raw: string): string {
+  const rule = SHOP_RULES[key] as ShopRule<unknown>
+  try {
+    return rule.text(rule.check(raw))
+  } catch (error) {
+    if (error instanceof OutOfBounds) refuse(error.msg)
+    throw error
+  }
+}
+
+/**
+ * The config value a stored text stands for. Saved texts passed the same rule; one that does not
+ * (written into the table by hand) is passed over, and the server's own value stays, rather than
+ * failing every request.
+ */
+function storedValue(key: ShopSettingKey, stored: string): { value: unknown } | undefined {
+  try {
+    return { value: (SHOP_RULES[key] as ShopRule<unknown>).check(stored) }
+  } catch (error) {
+    if (error instanceof OutOfBounds) return undefined
+    throw error
+  }
 }
 
 export const SHOP_SETTING_KEYS = Object.keys(SHOP_SETTINGS) as ShopSettingKey[]
@@ -101,7 +70,8 @@ export async function withShopSettings(db: Db, config: Config): Promise<Config> 
   const values: Partial<Record<ShopSettingKey, unknown>> = {}
   for (const row of rows) {
     const name = SHOP_SETTING_KEYS.find((k) => SHOP_SETTINGS[k].type === row.type)
-    if (name) values[name] = SHOP_SETTINGS[name].read(row.value)
+    const stored = name && storedValue(name, row.value)
+    if (stored) values[name] = stored.value
   }
   const out = derivedConfig(config, values as Partial<Config>)
   known.set(rows, out)

@@ -31,8 +31,8 @@ export default [
 
   implement(wallet.balance, async ({ config }) => done('获取成功', rechargeAmounts(config))),
 
-  implement(wallet.balanceAdd, async ({ params, user, db, config }) =>
-    done('下单成功', { order_no: await createRecharge(db, config, user.id, params.money) }),
+  implement(wallet.balanceAdd, async ({ params, user, db, config, now }) =>
+    done('下单成功', { order_no: await createRecharge(db, config, user.id, params.money, now) }),
   ),
 
   implement(wallet.withdrawInfo, async ({ user, db, config }) => {
@@ -40,8 +40,8 @@ export default [
     return done('获取成功', { money: fenToYuan(row.money_fen), min: config.withdrawMinYuan })
   }),
 
-  implement(wallet.withdraw, async ({ params, user, db, config }) => {
-    await requestWithdrawal(db, config, user.id, params)
+  implement(wallet.withdraw, async ({ params, user, db, config, now }) => {
+    await requestWithdrawal(db, config, user.id, params, now)
     return done('提现申请已提交，请等待审核')
   }),
 ]

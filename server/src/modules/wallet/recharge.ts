@@ -6,7 +6,7 @@ import { lockMember } from '../../db/rowLocks.ts'
 import { newOrderNo } from '../orders/service.ts'
 import type { Payable, PayableRecord } from '../payments/payables.ts'
 import { moveBalance } from './service.ts'
-import { inTransaction } from '../../db/transaction.ts'
+import { inTransaction, RunAgain } from '../../db/transaction.ts'
 import { RechargeStatus } from '@pemvaro/contract/codes'
 
 // Recharges: an unpaid recharge order for one of the amounts on offer, paid through the payment
@@ -28,7 +28,7 @@ export function rechargeAmounts(config: Pick<Config, 'rechargeAmounts'>): number
 
 function isOrderNoTaken(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown; constraint?: unknown }
-  if (e?.code === '23505') return true
+  if (e?.code === '23505') return e.constraint === undefined || String(e.constraint).includes('order_no')
   return typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed: recharges.order_no')
 }
 
@@ -39,40 +39,37 @@ export async function createRecharge(db: Db, config: Config, userId: number, mon
   const fen = toFen(money)
   const offered = config.rechargeAmounts.map((a) => toFen(a))
   if (!offered.includes(fen)) refuse('请选择充值金额')
-  for (let attempt = 1; ; attempt++) {
+  return inTransaction(db, async (trx) => {
     const orderNo = `R${newOrderNo(now)}`
-    try {
-      await inTransaction(db, async (trx) => {
-        // A recharge holds nothing, but each is a row and a cashier page: without a cap one
-        // member could fill the table. Only those still payable count.
-        await lockMember(trx, userId)
-        const unpaid = await trx
-          .selectFrom('recharges')
-          .where('user_id', '=', userId)
-          .where('status', '=', RechargeStatus.unpaid)
-          .where('expires_at', '>', now)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-        if (Number(unpaid.n) >= config.unpaidRechargesPerMember) refuse(TOO_MANY_UNPAID_RECHARGES)
-        await trx
-          .insertInto('recharges')
-          .values({
-            order_no: orderNo,
-            user_id: userId,
-            money_fen: fen,
-            status: RechargeStatus.unpaid,
-            expires_at: now + config.orderTimeoutMin * 60_000,
-            paid_at: null,
-            created_at: now,
-          })
-          .execute()
+    // A recharge holds nothing, but each is a row and a cashier page: without a cap one
+    // member could fill the table. Only those still payable count.
+    await lockMember(trx, userId)
+    const unpaid = await trx
+      .selectFrom('recharges')
+      .where('user_id', '=', userId)
+      .where('status', '=', RechargeStatus.unpaid)
+      .where('expires_at', '>', now)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= config.unpaidRechargesPerMember) refuse(TOO_MANY_UNPAID_RECHARGES)
+    await trx
+      .insertInto('recharges')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        money_fen: fen,
+        status: RechargeStatus.unpaid,
+        expires_at: now + config.orderTimeoutMin * 60_000,
+        paid_at: null,
+        created_at: now,
       })
-      return orderNo
-    } catch (error) {
-      if (attempt < 3 && isOrderNoTaken(error)) continue
-      throw error
-    }
-  }
+      .execute()
+      // an order number drawn twice: the transaction runs again and draws anew
+      .catch((error: unknown) => {
+        throw isOrderNoTaken(error) ? new RunAgain(error) : error
+      })
+    return orderNo
+  })
 }
 
 /** Cancels the user's unpaid recharges (the account is closing). */
