@@ -65,9 +65,10 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
   }, 120_000)
 
   afterAll(async () => {
+    // the frozen primary first: connections to it end only when it does
+    await pair?.stop()
     await stopServers(servers)
     await db?.destroy()
-    await pair?.stop()
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -114,12 +115,15 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
     expect(listening).toMatchObject({ both: true })
     expect(listening.ms).toBeLessThan(15_000)
 
-    // every order answered as placed is on the new primary
-    const orders = await db
+    // every order answered as placed is on the new primary (read on a handle of its own: the
+    // connections this test's handle kept idle lead to the frozen primary, and each fails once)
+    const after = openDatabase(pair.bothUrl('shop'))
+    const orders = await after
       .selectFrom('orders')
       .select('order_no')
       .where('order_no', 'in', [...load.placed])
       .execute()
+    await after.destroy()
     expect(orders).toHaveLength(load.placed.size)
 
     // a sign-out on one process ends the session on the other at once, not after its cache time

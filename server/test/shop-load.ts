@@ -23,6 +23,8 @@ export interface Answer {
 export interface Shopper {
   token: string
   addressId: number
+  /** the goods this shopper orders and adds to the cart; the shop's plain goods when not given */
+  goodsId?: number
 }
 
 /** Most time one request may take before it counts as never answered. */
@@ -78,17 +80,12 @@ export function startLoad(base: (i: number) => string, shoppers: Shopper[], shop
     }
   }
   const workers = shoppers.map(async (s, w) => {
+    const goods_id = s.goodsId ?? shop.plainId
     for (let i = w; !stopped; i++) {
-      if (i % 3 === 0) await record('read', 'index/goodsDetail', i, { goods_id: shop.plainId }, s)
+      if (i % 3 === 0) await record('read', 'index/goodsDetail', i, { goods_id }, s)
       else if (i % 3 === 1)
-        await record(
-          'keyed',
-          'order/orderConfirm',
-          i,
-          { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: s.addressId, cause: '' },
-          s,
-        )
-      else await record('write', 'order/shopCartAdd', i, { goods_id: shop.plainId, num: 1, norms: '' }, s)
+        await record('keyed', 'order/orderConfirm', i, { type: 1, goods_id, num: 1, norms: '', address_id: s.addressId, cause: '' }, s)
+      else await record('write', 'order/shopCartAdd', i, { goods_id, num: 1, norms: '' }, s)
     }
   })
   return {

@@ -49,10 +49,23 @@ describe.skipIf(!nginx || testDatabaseUrl === '' || postgresBin() === '')('two h
     db = openDatabase(url)
     await migrate(db)
     shop = await smallShop(db, { stock: 10_000_000 })
+    // each shopper buys goods of their own: a host frozen inside an order then holds no row that
+    // another shopper's order waits for (many shoppers on one goods is the checkout's own matter)
+    const plain = await db.selectFrom('goods').selectAll().where('id', '=', shop.plainId).executeTakeFirstOrThrow()
+    const price = await db.selectFrom('goods_prices').selectAll().where('goods_id', '=', shop.plainId).executeTakeFirstOrThrow()
     shoppers = await Promise.all(
-      Array.from({ length: 12 }, async () => {
+      Array.from({ length: 12 }, async (_, i) => {
         const s = await signUp({ db, config })
-        return { token: s.token, addressId: await addAddress(db, s.userId) }
+        const { id: goodsId } = await db
+          .insertInto('goods')
+          .values({ ...plain, id: undefined, name: `${plain.name}${i}`, search_name: `${plain.name}${i}` })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await db
+          .insertInto('goods_prices')
+          .values({ ...price, id: undefined, goods_id: goodsId })
+          .execute()
+        return { token: s.token, addressId: await addAddress(db, s.userId), goodsId }
       }),
     )
     env = {
@@ -134,6 +147,7 @@ describe.skipIf(!nginx || testDatabaseUrl === '' || postgresBin() === '')('two h
     } finally {
       await load.stop()
     }
+    if (failed(load.answers).length > 0) console.log(`nginx:\n${proxy.errors().split('\n').slice(-40).join('\n')}`)
     expect(failed(load.answers)).toEqual([])
     for (const s of stopped) {
       expect(s.readyz).toEqual({ status: 503, body: { ready: false, stopping: true } })
@@ -168,6 +182,19 @@ describe.skipIf(!nginx || testDatabaseUrl === '' || postgresBin() === '')('two h
     }
     const during = load.answers.filter((a) => a.startedAt >= frozenAt - 1000)
     const repeatable = during.filter((a) => a.kind !== 'write')
+    if (failed(repeatable, [UNDER_WAY_MSG]).length > 0 || repeatable.some((a) => a.ms >= 5000)) {
+      const slowest = [...during]
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 8)
+        .map(describeAnswer)
+      const log = proxy
+        .errors()
+        .split('\n')
+        .filter((l) => !l.includes('no live upstreams'))
+        .slice(-40)
+        .join('\n')
+      console.log(`slowest answers:\n${slowest.join('\n')}\nnginx:\n${log}`)
+    }
     // a keyed order that reached the frozen host first may find itself under way there
     expect(failed(repeatable, [UNDER_WAY_MSG])).toEqual([])
     expect(repeatable.filter((a) => a.ms >= 5000).map(describeAnswer)).toEqual([])
