@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { measure, startServer, type LoadOptions, type Measurement } from './lib.ts'
+import { defaultRepeats, measureBeside, startServer, type LoadOptions, type Pair } from './lib.ts'
 import { COMMON_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
 import { printGrowth, printRatiosBySize } from './growth.ts'
 
@@ -22,14 +22,16 @@ export default async function run(): Promise<void> {
     connections: 100,
     duration: Number(process.env.BENCH_SECONDS ?? 5),
     warmup: Number(process.env.BENCH_WARMUP_SECONDS ?? 1),
+    repeats: defaultRepeats(),
   }
   const sizes = process.env.BENCH_GOODS_SIZES?.split(',').map(Number) ?? GROWTH_SIZES
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogServer.ts')
   const timings = new Map<number, Record<string, number>>()
-  const pairsBySize = new Map<number, { bare: Measurement; route: Measurement }[]>()
+  const pairsBySize = new Map<number, Pair[]>()
   for (const size of sizes) {
     const started = Date.now()
-    const server = await startServer<Info>(script, { BENCH_GOODS: String(size) })
+    // the catalogue alone: the members' lists are measured by the catalogue benchmark itself
+    const server = await startServer<Info>(script, { BENCH_GOODS: String(size), BENCH_LISTS: '0' })
     const { url, token } = server.info
     console.log(`${size} goods ready in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     timings.set(size, server.info.timings)
@@ -47,8 +49,7 @@ export default async function run(): Promise<void> {
         ['rare', RARE_KEYWORD],
         ['none', undefined],
       ] as const) {
-        for (const page of [1, 50])
-          pairs.push({ bare: await measure(bare, options), route: await measure(goods(name, seek, page), options) })
+        for (const page of [1, 50]) pairs.push(await measureBeside(bare, goods(name, seek, page), options))
       }
       pairsBySize.set(size, pairs)
     } finally {

@@ -12,6 +12,8 @@ import { addToCart } from '../server/src/modules/catalog/cartAdd.ts'
 import { sql } from 'kysely'
 import { containsPattern, normaliseName } from '../server/src/modules/catalog/search.ts'
 import { goodsQuery, listGoods } from '../server/src/modules/catalog/service.ts'
+import { generateClassifieds } from './classifiedsPlan.ts'
+import { generateCommunity } from './communityPlan.ts'
 import { COMMON_KEYWORD, generateCatalogue, MISSING_KEYWORD, ONE_CHAR_KEYWORD, RARE_KEYWORD } from './catalogPlan.ts'
 
 // The benchmark's server: a fresh SQLite file with a generated catalogue and a shopper with a cart, the real app on a free
@@ -29,6 +31,21 @@ const userId = await db
   .transaction()
   .execute(async (trx) => createUser(trx, { mobile: '13900000001', passwordHash: await hashPassword('bench123') }))
 const { token } = await openSession(db, userId, config)
+
+// Beside the catalogue, the lists a member reads (the friend circle, the second-hand goods) at a
+// modest size, unless BENCH_LISTS=0: the friend circle's members, one viewer, and the classifieds
+// written by twenty of those members.
+const lists = process.env.BENCH_LISTS !== '0'
+let viewerToken = ''
+if (lists) {
+  const viewer = await generateCommunity(db, Number(process.env.BENCH_POSTS ?? 10_000))
+  const members = await db.selectFrom('users').select('id').where('id', '>', viewer).orderBy('id').limit(20).execute()
+  await generateClassifieds(
+    db,
+    members.map((m) => m.id),
+  )
+  viewerToken = (await openSession(db, viewer, config)).token
+}
 // a cart of five lines, as a shopper keeps one
 for (const goodsId of goodsIds.slice(100, 105)) {
   const price = await db.selectFrom('goods_prices').where('goods_id', '=', goodsId).select('norms').orderBy('id').executeTakeFirstOrThrow()
@@ -83,6 +100,7 @@ console.log(
   JSON.stringify({
     url: `http://127.0.0.1:${port}`,
     token,
+    viewerToken,
     goodsId: goodsIds[Math.min(4321, goodsIds.length - 1)],
     timings,
     matches: Object.fromEntries(

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { measure, printRatios, startServer, type LoadOptions, type Measurement, type Target } from './lib.ts'
+import { defaultRepeats, measureBeside, printRatios, startServer, type LoadOptions, type Measurement, type Target } from './lib.ts'
 import { KEYWORDS } from './classifiedsPlan.ts'
 import { printGrowth, printRatiosBySize } from './growth.ts'
 
@@ -25,6 +25,7 @@ export default async function run(): Promise<void> {
     connections: 100,
     duration: Number(process.env.BENCH_SECONDS ?? 5),
     warmup: Number(process.env.BENCH_WARMUP_SECONDS ?? 1),
+    repeats: defaultRepeats(),
   }
   const sizes = process.env.BENCH_CLASSIFIEDS?.split(',').map(Number) ?? SIZES
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'classifiedsServer.ts')
@@ -63,7 +64,7 @@ export default async function run(): Promise<void> {
     try {
       // each list beside the bare route measured just before it
       const pairs = []
-      for (const target of targets) pairs.push({ bare: await measure(bare, options), route: await measure(target, options) })
+      for (const target of targets) pairs.push(await measureBeside(bare, target, options))
       printRatios(pairs)
       pairsBySize.set(size, pairs)
     } finally {

@@ -1,7 +1,17 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { measure, printRatios, startServer, type LoadOptions, type Measurement, type Target } from './lib.ts'
+import {
+  defaultRepeats,
+  measure,
+  measureBeside,
+  PHONE_ACCEPT_ENCODING,
+  printRatios,
+  startServer,
+  type LoadOptions,
+  type Measurement,
+  type Target,
+} from './lib.ts'
 import { FOLLOWED, MEMBERS, SIZES } from './communityPlan.ts'
 import { PAGES } from './communityPages.ts'
 
@@ -30,6 +40,7 @@ export default async function run(): Promise<void> {
     connections: 100,
     duration: Number(process.env.BENCH_SECONDS ?? 5),
     warmup: Number(process.env.BENCH_WARMUP_SECONDS ?? 1),
+    repeats: defaultRepeats(),
   }
   const sizes = process.env.BENCH_POSTS?.split(',').map(Number) ?? SIZES
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'communityServer.ts')
@@ -53,8 +64,7 @@ export default async function run(): Promise<void> {
     try {
       const bare = { name: 'bare JSON route', url: `${url}/bench/bare` }
       const pairs = []
-      for (const type of [1, 2])
-        for (const page of PAGES) pairs.push({ bare: await measure(bare, options), route: await measure(circle(type, page), options) })
+      for (const type of [1, 2]) for (const page of PAGES) pairs.push(await measureBeside(bare, circle(type, page), options))
       printRatios(pairs)
       console.log('server time of one request alone (slowest of five, ms):', timings)
       perSize.set(posts, { pairs, timings })
@@ -111,7 +121,7 @@ async function deepPager(url: string, token: string, options: LoadOptions): Prom
       method: 'POST',
       connections: 1,
       duration: options.warmup + options.duration + 1,
-      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': PHONE_ACCEPT_ENCODING },
       body: new URLSearchParams({ type: String(type), page: String(page), limit: '10' }).toString(),
     })
     const during = await measure(others, options)

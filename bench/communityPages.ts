@@ -1,5 +1,5 @@
-import { LIST_DEPTH } from '../server/src/http/lists.ts'
-
-// The pages of ten the friend circle benchmark asks for: the first, the deepest that still has
-// rows, and two past the list depth (answered empty at once), the last the deepest a page can be.
-export const PAGES = [1, LIST_DEPTH / 10, 1000, 100_000]
+// The pages of ten the friend circle benchmark asks for: the first, the fiftieth (where the goods
+// listings stop), the thousandth (ten thousand posts deep) and the deepest a page can be. The
+// viewer scrolls down to each before it is measured, as a member reaching it does, so each is
+// read below the last post of the page before.
+export const PAGES = [1, 50, 1000, 100_000]

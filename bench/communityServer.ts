@@ -7,7 +7,7 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/database.ts'
 import { migrate } from '../server/src/db/migrate.ts'
-import { pageWindow } from '../server/src/http/lists.ts'
+import { MAX_ID } from '../server/src/http/lists.ts'
 import { openSession } from '../server/src/modules/account/service.ts'
 import { postsQuery, type PostScope } from '../server/src/modules/community/service.ts'
 import { generateCommunity } from './communityPlan.ts'
@@ -16,7 +16,8 @@ import { PAGES } from './communityPages.ts'
 // The friend circle benchmark's server: a fresh SQLite file with generated members, follows and
 // BENCH_POSTS posts, the real app on a free port and a bare JSON route of the same instance.
 // Prints one JSON line (address, the viewer's session token, seeding time, query plans and the
-// server time of single requests) once it listens; stops on SIGTERM.
+// server time of single requests, each deep page timed once the viewer has scrolled down to it)
+// once it listens; stops on SIGTERM.
 
 const posts = Number(process.env.BENCH_POSTS ?? 100_000)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-bench-community-'))
@@ -30,11 +31,11 @@ const seedSeconds = (performance.now() - seeding) / 1000
 const { token } = await openSession(db, viewer, config)
 
 async function plan(scope: PostScope, page: number) {
-  const window = pageWindow(page, 10)!
+  const window = { offset: (page - 1) * 10, limit: 10 }
   const compiled = postsQuery(
     db,
     scope,
-    { viewerId: viewer, userId: 0, offset: window.offset, depth: window.offset + window.limit },
+    { viewerId: viewer, userId: 0, upTo: MAX_ID, offset: window.offset, depth: window.offset + window.limit },
     sql.lit(window.limit),
   ).compile()
   const explained = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `explain query plan ${compiled.sql}` })
@@ -55,8 +56,22 @@ async function serverMs(type: number, page: number): Promise<number> {
   }
   return slowest
 }
+/**
+ * The viewer scrolls from the first page down to `page` (or the end), as a member reaching a
+ * deep page does: each page is then read below the last post of the page before.
+ */
+async function scrollTo(type: number, page: number): Promise<void> {
+  for (let p = 1; p < page; p++) {
+    const res = await app.inject({ method: 'POST', url: '/api/user/circleList', headers: { token }, payload: { type, page: p, limit: 10 } })
+    if ((res.json() as { data: unknown[] }).data.length < 10) return
+  }
+}
 const timings: Record<string, number> = {}
-for (const type of [1, 2]) for (const page of PAGES) timings[`type ${type} page ${page}`] = await serverMs(type, page)
+for (const type of [1, 2])
+  for (const page of PAGES) {
+    await scrollTo(type, page)
+    timings[`type ${type} page ${page}`] = await serverMs(type, page)
+  }
 
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

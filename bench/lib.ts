@@ -78,6 +78,7 @@ export interface Measurement {
   name: string
   rps: number
   p99: number
+  /** failed requests: network errors, time-outs, non-2xx answers and refusals (`code: 0`) */
   errors: number
 }
 
@@ -87,7 +88,19 @@ export interface LoadOptions {
   duration: number
   /** seconds of load before measuring, so that caches and the JIT have settled */
   warmup: number
+  /** how many times each target is measured beside its bare route (the median pair is shown) */
+  repeats?: number
 }
+
+/** What a phone's web view sends with every request: every reply of a kilobyte or more comes compressed. */
+export const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br'
+
+/** Repeats of each target: BENCH_REPEATS, else 3. */
+export const defaultRepeats = (): number => Number(process.env.BENCH_REPEATS ?? 3)
+
+// A refusal is small enough to go uncompressed, so its text starts the body as it stands; a
+// compressed body never starts with it.
+const isRefusal = (body: string) => /^\{"code":\s*"?0/.test(body)
 
 async function load(target: Target, connections: number, duration: number) {
   const body = target.form ? new URLSearchParams(Object.entries(target.form).map(([k, v]) => [k, String(v)])).toString() : undefined
@@ -96,15 +109,63 @@ async function load(target: Target, connections: number, duration: number) {
     method: target.method ?? (body === undefined ? 'GET' : 'POST'),
     connections,
     duration,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...target.headers },
+    headers: {
+      'accept-encoding': PHONE_ACCEPT_ENCODING,
+      ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+      ...target.headers,
+    },
+    body,
+    verifyBody: (text) => typeof text !== 'string' || !isRefusal(text),
+  })
+}
+
+/**
+ * Asks `target` once as a phone does and fails unless the answer is a success: a benchmark of a
+ * refusal measures nothing.
+ */
+export async function checkTarget(target: Target): Promise<void> {
+  const body = target.form ? new URLSearchParams(Object.entries(target.form).map(([k, v]) => [k, String(v)])) : undefined
+  const res = await fetch(target.url, {
+    method: target.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING, ...target.headers },
     body,
   })
+  const text = await res.text()
+  let code: unknown
+  try {
+    code = (JSON.parse(text) as { code?: unknown }).code
+  } catch {
+    code = undefined
+  }
+  if (!res.ok || (code !== 1 && code !== '1')) throw new Error(`${target.name} answers ${res.status} ${text.slice(0, 200)}`)
 }
 
 export async function measure(target: Target, options: LoadOptions): Promise<Measurement> {
   if (options.warmup > 0) await load(target, options.connections, options.warmup)
   const r = await load(target, options.connections, options.duration)
-  return { name: target.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+  return { name: target.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + r.mismatches }
+}
+
+export interface Pair {
+  bare: Measurement
+  route: Measurement
+}
+
+/**
+ * `target` beside `bare`, each measured just before it, `options.repeats` times over: the pair of
+ * the median ratio, with the errors of every round. One round on a shared machine can meet a
+ * burst of other work; the median of several does not take it for the route's cost.
+ */
+export async function measureBeside(bare: Target, target: Target, options: LoadOptions): Promise<Pair> {
+  await checkTarget(target)
+  const rounds: Pair[] = []
+  for (let i = 0; i < (options.repeats ?? defaultRepeats()); i++) {
+    rounds.push({ bare: await measure(bare, options), route: await measure(target, options) })
+  }
+  rounds.sort((a, b) => a.route.rps / a.bare.rps - b.route.rps / b.bare.rps)
+  const median = rounds[Math.floor((rounds.length - 1) / 2)]!
+  const errors = (pick: (p: Pair) => Measurement) => rounds.reduce((n, p) => n + pick(p).errors, 0)
+  return { bare: { ...median.bare, errors: errors((p) => p.bare) }, route: { ...median.route, errors: errors((p) => p.route) } }
 }
 
 /**
@@ -112,7 +173,7 @@ export async function measure(target: Target, options: LoadOptions): Promise<Mea
  * load changes during a run (other work, CPU boost), a ratio to one early bare measurement would
  * measure the machine as much as the route.
  */
-export function printRatios(pairs: { bare: Measurement; route: Measurement }[]): void {
+export function printRatios(pairs: Pair[]): void {
   const rows = pairs.map(({ bare, route }) => ({
     target: route.name,
     'req/s': Math.round(route.rps),

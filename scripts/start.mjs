@@ -21,10 +21,17 @@ for (const part of staleBuilds(root)) {
 
 const server = supervise({
   start: (restarts) =>
-    // a young generation of 8 MB (Node's default is 16): some 20 MB less held by an idle server
-    spawn(process.execPath, ['--max-semi-space-size=8', join(root, 'server/dist/main.js'), 'serve'], {
+    // a young generation of 8 MB (Node's default is 16): some 20 MB less held by an idle server;
+    // two malloc arenas, and a collection once the server turns idle (server/src/http/idleMemory.ts),
+    // as `npm run serve` runs it (see package.json)
+    spawn(process.execPath, ['--max-semi-space-size=8', '--expose-gc', join(root, 'server/dist/main.js'), 'serve'], {
       cwd: root,
-      env: { ...process.env, PEMVARO_DEMO: process.env.PEMVARO_DEMO ?? '1', PEMVARO_RESTARTS: String(restarts) },
+      env: {
+        ...process.env,
+        MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+        PEMVARO_DEMO: process.env.PEMVARO_DEMO ?? '1',
+        PEMVARO_RESTARTS: String(restarts),
+      },
       stdio: ['inherit', 'inherit', 'pipe'],
     }),
 })

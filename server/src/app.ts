@@ -14,10 +14,13 @@ import { openDatabase, poolSettingsOf, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { isStorageFull, STORAGE_FULL_MSG } from './http/storageFull.ts'
 import { serveBuiltApp } from './http/builtApp.ts'
+import { firstPaint } from './http/firstPaint.ts'
 import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
 import { checkImplementations, checkMarks, registerOperations } from './http/registry.ts'
+import { compressWholeReplies } from './http/compression.ts'
+import { collectWhenIdle } from './http/idleMemory.ts'
 import { scheduleKeySweep } from './http/idempotency.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { registerHealth, timeRequests } from './http/health.ts'
@@ -102,10 +105,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   addSecurityHeaders(app, config.appDist)
   timeRequests(app)
   closeConnectionsWhenStopping(app)
+  collectWhenIdle(app)
   watchShop(db, config.dataDir)
   registerHealth(app, db, config)
-  // The API's replies and media such as SVG, compressed when the client accepts it; the built
-  // app's files come precompressed from the build instead (see serveBuiltApp).
+  // Replies made whole (the API's) are compressed in one call each; streamed media such as SVG
+  // by a stream; the built app's files come precompressed from the build (see serveBuiltApp).
+  compressWholeReplies(app)
   await app.register(compress, { encodings: ['br', 'gzip'] })
   const anyOrigin = config.corsOrigins.includes('*')
   await app.register(cors, {
@@ -161,7 +166,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await serveConsole(app, config)
 
   // the built app at /, with index.html for the page routes the app handles itself
-  const shopApp = await serveBuiltApp(app, { root: config.appDist, prefix: '/' })
+  const shopApp = await serveBuiltApp(app, {
+    root: config.appDist,
+    prefix: '/',
+    fill: firstPaint(db, config.appDist),
+  })
   if (!shopApp) app.log.warn(`no built app at ${config.appDist}: serving the API only (npm run build)`)
 
   app.setNotFoundHandler((req, reply) => {

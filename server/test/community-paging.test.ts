@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIST_DEPTH, pageWindow } from '../src/http/lists.ts'
+import { LIST_DEPTH, MAX_ID, MAX_JUMP_ROWS, PageStarts, pageWindow } from '../src/http/lists.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
 // Paging of the friend circle: "好友动态" merges the newest posts of each followed member, so
 // every page must hold exactly what one ordered read of all their visible posts holds there;
-// and no list reaches past LIST_DEPTH rows.
+// the circle goes as deep as its posts, the other lists no further than LIST_DEPTH rows.
 
 let t: TestApp
 beforeAll(async () => {
@@ -103,36 +103,82 @@ describe('the depth of a paged list', () => {
   ])('page %i of %i', (page, limit, window) => {
     expect(pageWindow(page, limit, 1000)).toEqual(window)
   })
+})
 
-  describe('on a circle deeper than it', () => {
-    let author: Member, reader: Member
-    let newestFirst: number[]
+describe('where a page is read from', () => {
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from - i)
 
-    beforeAll(async () => {
-      ;[author, reader] = await Promise.all([signUp(t), signUp(t)])
-      await follow(reader, author)
-      await writePosts(Array.from({ length: LIST_DEPTH + 15 }, () => ({ author, type: 1 })))
-      newestFirst = (await t.db.selectFrom('posts').select('id').where('user_id', '=', author.userId).orderBy('id', 'desc').execute()).map(
-        (r) => r.id,
-      )
-    })
+  it('below the last row of the page before, by offset from the nearest start, and not past a jump', () => {
+    const starts = new PageStarts()
+    const jumpPages = MAX_JUMP_ROWS / 10
+    expect(starts.window('l', 1, 10)).toEqual({ upTo: MAX_ID, offset: 0, limit: 10 })
+    expect(starts.window('l', jumpPages + 1, 10)).toEqual({ upTo: MAX_ID, offset: MAX_JUMP_ROWS, limit: 10 })
+    expect(starts.window('l', jumpPages + 2, 10)).toBeUndefined()
+    starts.learn('l', 1, 10, ids(1000, 10))
+    expect(starts.window('l', 2, 10)).toEqual({ upTo: 990, offset: 0, limit: 10 })
+    expect(starts.window('l', 5, 10)).toEqual({ upTo: 990, offset: 30, limit: 10 })
+    starts.learn('l', 2, 10, ids(990, 10))
+    expect(starts.window('l', 3, 10)).toEqual({ upTo: 980, offset: 0, limit: 10 })
+    // a page asked again reads from its own first row; another list knows nothing of this one
+    expect(starts.window('l', 2, 10)).toEqual({ upTo: 990, offset: 0, limit: 10 })
+    expect(starts.window('other', 3, 10)).toEqual({ upTo: MAX_ID, offset: 20, limit: 10 })
+  })
 
-    it.each([
-      ["one member's posts", { type: 1, user_id: 0 }],
-      ['好友动态', { type: 2 }],
-    ])('%s: the last page within the depth is whole, the next is empty', async (_, params) => {
-      const p = 'user_id' in params ? { ...params, user_id: author.userId } : params
-      const lastPage = LIST_DEPTH / 10
-      expect((await list(reader, { ...p, page: lastPage, limit: 10 })).map((r) => r.id)).toEqual(
-        newestFirst.slice(LIST_DEPTH - 10, LIST_DEPTH),
-      )
-      expect(await list(reader, { ...p, page: lastPage + 1, limit: 10 })).toEqual([])
-      expect(await list(reader, { ...p, page: 100_000, limit: 50 })).toEqual([])
-    })
+  it('nothing past the end it found, until the first page starts the reading afresh', () => {
+    const starts = new PageStarts()
+    starts.learn('l', 1, 10, ids(100, 10))
+    starts.learn('l', 2, 10, ids(90, 4))
+    expect(starts.window('l', 3, 10)).toBeUndefined()
+    expect(starts.window('l', 2, 10)).toEqual({ upTo: 90, offset: 0, limit: 10 })
+    starts.learn('l', 1, 10, ids(105, 10))
+    expect(starts.window('l', 3, 10)).toEqual({ upTo: 95, offset: 10, limit: 10 })
+  })
 
-    it('every post: the page past the depth is empty', async () => {
-      expect(await list(reader, { type: 1, page: LIST_DEPTH / 10, limit: 10 })).toHaveLength(10)
-      expect(await list(reader, { type: 1, page: LIST_DEPTH / 10 + 1, limit: 10 })).toEqual([])
-    })
+  it('forgets a list after a while', () => {
+    const starts = new PageStarts(10, 100, 1000)
+    starts.learn('l', 1, 10, ids(100, 10), 0)
+    expect(starts.window('l', 2, 10, 999)).toEqual({ upTo: 90, offset: 0, limit: 10 })
+    expect(starts.window('l', 2, 10, 1000)).toEqual({ upTo: MAX_ID, offset: 10, limit: 10 })
+  })
+})
+
+describe('a circle deeper than the other lists go', () => {
+  let author: Member, reader: Member
+  let newestFirst: number[]
+
+  beforeAll(async () => {
+    ;[author, reader] = await Promise.all([signUp(t), signUp(t)])
+    await follow(reader, author)
+    await writePosts(Array.from({ length: LIST_DEPTH + 15 }, () => ({ author, type: 1 })))
+    newestFirst = (await t.db.selectFrom('posts').select('id').where('user_id', '=', author.userId).orderBy('id', 'desc').execute()).map(
+      (r) => r.id,
+    )
+  })
+
+  it.each([
+    ["one member's posts", { type: 1, user_id: 0 }],
+    ['好友动态', { type: 2 }],
+  ])('%s: page by page to the very last post, and any page alike when asked first', async (_, params) => {
+    const p = 'user_id' in params ? { ...params, user_id: author.userId } : params
+    const pages = await allPages(reader, p, 10)
+    expect(pages.flat().map((r) => r.id)).toEqual(newestFirst)
+    // another member asks for a deep page straight away: read by offset, the same rows
+    const other = await signUp(t)
+    await follow(other, author)
+    const deep = Math.ceil(newestFirst.length / 10)
+    expect((await list(other, { ...p, page: deep, limit: 10 })).map((r) => r.id)).toEqual(newestFirst.slice((deep - 1) * 10))
+    expect(await list(other, { ...p, page: deep + 1, limit: 10 })).toEqual([])
+    expect(await list(other, { ...p, page: 100_000, limit: 50 })).toEqual([])
+  })
+
+  it('a member scrolling on while a post is written goes on below the last one seen, and sees it on the first page again', async () => {
+    const p = { type: 1, user_id: author.userId, limit: 10 }
+    const seen = [...(await list(reader, { ...p, page: 1 })), ...(await list(reader, { ...p, page: 2 }))].map((r) => r.id)
+    expect(seen).toEqual(newestFirst.slice(0, 20))
+    await writePosts([{ author, type: 1 }])
+    expect((await list(reader, { ...p, page: 3 })).map((r) => r.id)).toEqual(newestFirst.slice(20, 30))
+    const first = (await list(reader, { ...p, page: 1 })).map((r) => r.id)
+    expect(first[0]).toBeGreaterThan(newestFirst[0]!)
+    expect(first.slice(1)).toEqual(newestFirst.slice(0, 9))
   })
 })

@@ -3,8 +3,8 @@ import { LIST_DEPTH } from '../src/http/lists.ts'
 import { insertUsed } from '../src/modules/classifieds/service.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
-// The town's lists stop at LIST_DEPTH rows: the page that ends there is whole, the one after it
-// and the deepest page a client may ask for are empty, for every shape of classified page.
+// The town's lists go as deep as their entries, past LIST_DEPTH (where the shop's lists stop):
+// read page by page or asked for a deep page first, for every shape of classified page.
 
 let t: TestApp
 let member: Awaited<ReturnType<typeof signUp>>
@@ -46,24 +46,33 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const page = async (params: Record<string, unknown>) => {
-  const res = await call(t.app, 'Other/leaveList', params, member.token)
+const page = async (params: Record<string, unknown>, token = member.token) => {
+  const res = await call(t.app, 'Other/leaveList', params, token)
   expect(res.body.code).toBe(1)
   return (res.body.data as { id: number }[]).map((r) => r.id)
 }
 
-describe('Other/leaveList at the list depth', () => {
+describe('Other/leaveList past the list depth', () => {
   it.each([
-    ['every entry', { name: '' }],
-    ["the member's own", { name: '', mine: 'true' }],
-  ])('%s', async (_, params) => {
-    expect(await page({ ...params, page: 1, limit: 10 })).toEqual(newestFirst.slice(0, 10))
-    expect(await page({ ...params, page: LIST_DEPTH / 10, limit: 10 })).toEqual(newestFirst.slice(LIST_DEPTH - 10, LIST_DEPTH))
-    expect(await page({ ...params, page: LIST_DEPTH / 10 + 1, limit: 10 })).toEqual([])
-    expect(await page({ ...params, page: 100_000, limit: 50 })).toEqual([])
+    ['every entry', { name: '' }, true],
+    ["the member's own", { name: '', mine: 'true' }, false],
+  ])('%s: page by page to the oldest entry, and a deep page alike when asked again or first', async (_, params, byAnother) => {
+    const read: number[] = []
+    for (let n = 1; ; n++) {
+      const rows = await page({ ...params, page: n, limit: 10 })
+      if (rows.length === 0) break
+      read.push(...rows)
+    }
+    expect(read).toEqual(newestFirst)
+    // the same member again (below the start it was answered), or another member asking for the last page first (by offset)
+    const token = byAnother ? (await signUp(t)).token : member.token
+    const last = Math.ceil(newestFirst.length / 10)
+    expect(await page({ ...params, page: last, limit: 10 }, token)).toEqual(newestFirst.slice((last - 1) * 10))
+    expect(await page({ ...params, page: last + 1, limit: 10 }, token)).toEqual([])
+    expect(await page({ ...params, page: 100_000, limit: 50 }, token)).toEqual([])
   })
 
-  it('a title search keeps its own order and stops alike', async () => {
+  it('a title search keeps its own order and ends where its matches end', async () => {
     const titledNewestFirst = newestFirst.filter((id) => titled.has(id))
     expect(await page({ name: '书桌', page: 1, limit: 2 })).toEqual(titledNewestFirst.slice(0, 2))
     expect(await page({ name: '实木书桌', page: 2, limit: 2 })).toEqual(titledNewestFirst.slice(2))

@@ -65,7 +65,7 @@ export const orderDetail = adminOperation('admin/orderDetail', {
   role: 'staff',
   params: Type.Object({ id: Id }),
   data: Type.Object({
-    /** the order's every column, the amounts in yuan; the fields below are those the console reads */
+    /** what the console shows of the order, the amounts in yuan */
     order: Type.Object({
       id: Id,
       order_no: Type.String(),

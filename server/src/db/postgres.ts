@@ -179,14 +179,24 @@ function statementName(text: string): string | undefined {
 
 /** Clients that saw their connection fail: released out of the pool, never handed out again. */
 const broken = new WeakSet<pg.PoolClient>()
-/** Clients that already have our error listener (a pooled client is handed out many times). */
-const watched = new WeakSet<pg.PoolClient>()
 
 /**
- * A pool whose clients send each query as a named (prepared) statement, and never take the
- * process down: pg emits 'error' on a client whose connection fails while it is checked out, and
- * an 'error' no one listens to ends the process.
+ * Clients that never take the process down: pg emits 'error' on a client whose connection fails
+ * while it is checked out, and an 'error' no one listens to ends the process. The listener goes on
+ * when the pool has connected the client, before the pool hands it out and takes its own idle
+ * listener off: a server that ends the backend (a restart, `pg_terminate_backend`) just as it
+ * became ready sends the error in the same packet, before the caller of `connect` runs.
  */
+function watchClients(pool: pg.Pool): void {
+  pool.on('connect', (client) => {
+    client.on('error', () => broken.add(client))
+  })
+}
+
+/** Clients found on a host that takes writes (checked once, when new, with several hosts). */
+const onPrimary = new WeakSet<pg.PoolClient>()
+
+/** A pool whose clients send each query as a named (prepared) statement, on a host that takes writes. */
 function preparingPool(pool: pg.Pool, primary: PrimaryHost): PostgresPool {
   /** A client of the pool, on a host that takes writes when there are several. */
   const connect = async (again: boolean): Promise<pg.PoolClient> => {
@@ -198,7 +208,7 @@ function preparingPool(pool: pg.Pool, primary: PrimaryHost): PostgresPool {
       await primary.find()
       return connect(true)
     }
-    if (watched.has(client) || !primary.several) return client
+    if (!primary.several || onPrimary.has(client)) return client
     let writable = false
     try {
       writable = await primary.takesWrites(client)
@@ -206,7 +216,10 @@ function preparingPool(pool: pg.Pool, primary: PrimaryHost): PostgresPool {
       client.release(true)
       throw error
     }
-    if (writable) return client
+    if (writable) {
+      onPrimary.add(client)
+      return client
+    }
     client.release(true)
     if (again) throw Object.assign(new Error('no host of the database takes writes'), { code: '08006' })
     await primary.find()
@@ -215,10 +228,6 @@ function preparingPool(pool: pg.Pool, primary: PrimaryHost): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await connect(false)
-      if (!watched.has(client)) {
-        watched.add(client)
-        client.on('error', () => broken.add(client))
-      }
       return {
         query: (async (text: string, values: unknown[]) => {
           const name = statementName(text)
@@ -409,8 +418,9 @@ class SharedPostgresDialect implements Dialect {
       keepAlive: true,
       keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
     })
-    // an idle client losing its connection must not take the process down
+    // an idle client losing its connection must not take the process down, nor a checked-out one
     pool.on('error', () => {})
+    watchClients(pool)
     poolStatsOf(this.changes).read = () => ({ size: pool.totalCount, waiting: pool.waitingCount })
     return new SharedPostgresDriver(preparingPool(pool, primary), new ChangeListener(primary, this.changes, s.connectTimeoutMs))
   }

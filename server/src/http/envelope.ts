@@ -1,4 +1,5 @@
 import type { Envelope } from '@pemvaro/contract'
+import { compressed, type Encoding } from './compression.ts'
 
 // The reply envelope is built here and nowhere else.
 
@@ -12,19 +13,38 @@ export function success<D>(msg: string, data: D): Envelope<D> {
 }
 
 // Answers kept in memory (see modules/catalog/cache.ts) go out to many shoppers unchanged, so
-// their JSON text is made once, when they are kept, rather than again for every reply.
-const keptJson = new WeakMap<object, string>()
+// their reply is made once, for the first shopper, and kept beside the answer as its bytes and
+// its compressed bytes per encoding; when the cache drops the answer, its replies go with it.
+const keptReplies = new WeakMap<object, Map<string, KeptReply>>()
 
-/** Remembers the JSON text of `value`, which must never change from now on. */
-export function keepJson<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) keptJson.set(value, JSON.stringify(value))
+/** Marks `value`, which must never change from now on, as an answer whose replies are kept. */
+export function keepReply<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !keptReplies.has(value)) keptReplies.set(value, new Map())
   return value
 }
 
-/** The success envelope as JSON text when `data`'s text is kept, else undefined. */
-export function keptSuccessJson(msg: string, data: unknown): string | undefined {
-  const json = typeof data === 'object' && data !== null ? keptJson.get(data) : undefined
-  return json === undefined ? undefined : `{"code":1,"msg":${JSON.stringify(msg)},"data":${json}}`
+/** A reply's bytes, and its compressed bytes made on first use per encoding. */
+export class KeptReply {
+  private readonly encoded = new Map<Encoding, Buffer>()
+  constructor(readonly body: Buffer) {}
+
+  encode(encoding: Encoding): Buffer {
+    let bytes = this.encoded.get(encoding)
+    if (bytes === undefined) this.encoded.set(encoding, (bytes = compressed(this.body, encoding, 'once')))
+    return bytes
+  }
+}
+
+/**
+ * The kept success reply of `data` with `msg` (made by `serialise` the first time), or undefined
+ * when `data` is not a kept answer.
+ */
+export function keptReply<D>(msg: string, data: D, serialise: (envelope: Envelope<D>) => string): KeptReply | undefined {
+  const byMsg = typeof data === 'object' && data !== null ? keptReplies.get(data) : undefined
+  if (byMsg === undefined) return undefined
+  let reply = byMsg.get(msg)
+  if (reply === undefined) byMsg.set(msg, (reply = new KeptReply(Buffer.from(serialise(success(msg, data))))))
+  return reply
 }
 
 export function refusal(msg: string): Envelope<null> {

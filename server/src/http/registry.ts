@@ -4,12 +4,15 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { shopNow } from '../db/clock.ts'
 import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
-import { BAD_PARAMS_MSG, keptSuccessJson, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
+import { BAD_PARAMS_MSG, keptReply, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
 import { AttemptCounter } from './limits.ts'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
-import { creatingPaths, readingPaths } from '@pemvaro/contract/client'
+import { creatingPaths } from '@pemvaro/contract/creating'
+import { readingPaths } from '@pemvaro/contract/reading'
 import { auditRecorder, type AuditRecorder } from './audit.ts'
 import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
+import { sendBody } from './compression.ts'
+import { replySerialiser } from './replySerialiser.ts'
 import { KEY_HEADER, keyOf, onceUnderKey, OTHER_REQUEST_MSG, requestOf, UNDER_WAY_MSG } from './idempotency.ts'
 
 export type { SignedInUser } from './auth.ts'
@@ -211,6 +214,7 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
     const forOperator = isAdminOperation(op)
     const auditedWrite = forOperator && op.write
     const unstorable = options.multipart ? () => undefined : unstorableCheck(op)
+    const serialise = replySerialiser(op)
     app.post(
       `/api/${op.path}`,
       {
@@ -262,16 +266,18 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         if (key !== undefined && user) {
           // the key, the write and its answer: one transaction, the handler's work on its handle
           const once = await onceUnderKey(db, { userId: user.id, key, request: requestOf(op.path, params) }, now, run)
-          if (once.kind === 'answered') return success(once.msg, once.data)
+          // the first answer again, written as the first was
+          if (once.kind === 'answered') return reply.type('application/json; charset=utf-8').send(serialise(success(once.msg, once.data)))
           if (once.kind === 'otherRequest') return reply.code(422).send(refusal(OTHER_REQUEST_MSG))
           if (once.kind === 'underWay') return refusal(UNDER_WAY_MSG)
           result = once.result
         } else result = await run(db)
         if (auditedWrite && !audit.recorded) throw new Error(`${op.path}: a console write must record its audit line`)
         writeOperatorCookie(req, reply)
-        const kept = keptSuccessJson(result.msg, result.data)
-        if (kept !== undefined) return reply.type('application/json; charset=utf-8').send(kept)
-        return success(result.msg, result.data ?? null)
+        reply.type('application/json; charset=utf-8')
+        const kept = keptReply(result.msg, result.data, serialise)
+        if (kept !== undefined) return sendBody(req, reply, kept.body, (encoding) => kept.encode(encoding))
+        return reply.send(serialise(success(result.msg, result.data ?? null)))
       },
     )
   }

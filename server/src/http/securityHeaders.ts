@@ -66,12 +66,24 @@ function securityHeaders(policy: HelmetOptions): Readonly<Record<string, string>
   return Object.freeze(headers)
 }
 
-/** Sends the security headers with every response (operations, files, 404s, errors). */
+/**
+ * The headers of an API reply: JSON that no browser shows as a page, so the page's policy (about
+ * 900 bytes on every reply) does nothing for it. It must not be taken for another type, and if
+ * it is ever opened as a document it may load and frame nothing.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+})
+
+/** Sends the security headers with every response: pages, files and media the full policy, the API its own. */
 export function addSecurityHeaders(app: FastifyInstance, appDist: string): void {
   const headers = securityHeaders(securityPolicy(inlineScriptHashes(appDist)))
   const names = Object.keys(headers)
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const name of names) reply.header(name, headers[name])
+  const apiNames = Object.keys(API_HEADERS)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith('/api/')) for (const name of apiNames) reply.header(name, API_HEADERS[name])
+    else for (const name of names) reply.header(name, headers[name])
     done()
   })
 }

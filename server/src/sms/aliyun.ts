@@ -1,13 +1,23 @@
-import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
-import { RuntimeOptions } from '@darabonba/typescript'
+import { createRequire } from 'node:module'
+import type * as DysmsapiSdk from '@alicloud/dysmsapi20170525'
+import type * as OpenApiCore from '@alicloud/openapi-core'
+import type * as Darabonba from '@darabonba/typescript'
 import type { Config } from '../config.ts'
 import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
 
-// The SDK is CommonJS with its client as `exports.default`: Node's own loader (the built server)
-// hands that over as `.default` of the module, a loader with interop (tsx) as the module itself.
-const Dysmsapi = ((DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule) as typeof DysmsapiModule
+// The SDK (some ten megabytes of a server's heap) is loaded only by a server that sends through
+// it. It is CommonJS with its client as `exports.default`.
+function loadSdk() {
+  const require = createRequire(import.meta.url)
+  const sms = require('@alicloud/dysmsapi20170525') as typeof DysmsapiSdk & { default: typeof DysmsapiSdk.default }
+  return {
+    Dysmsapi: sms.default,
+    SendSmsRequest: sms.SendSmsRequest,
+    OpenApiConfig: (require('@alicloud/openapi-core') as typeof OpenApiCore).$OpenApiUtil.Config,
+    RuntimeOptions: (require('@darabonba/typescript') as typeof Darabonba).RuntimeOptions,
+  }
+}
 
 // Aliyun SMS (短信服务, SendSms of Dysmsapi 2017-05-25) through its official SDK, which signs each
 // request with the AccessKey. The code goes out in the approved template's ${code} variable under
@@ -37,8 +47,9 @@ function endpointOptions(endpoint: string): { endpoint: string; protocol: string
 }
 
 export function aliyunSender(config: Config): SmsSender {
+  const { Dysmsapi, SendSmsRequest, OpenApiConfig, RuntimeOptions } = loadSdk()
   const client = new Dysmsapi(
-    new $OpenApiUtil.Config({
+    new OpenApiConfig({
       accessKeyId: config.aliyunSmsAccessKeyId,
       accessKeySecret: config.aliyunSmsAccessKeySecret,
       ...endpointOptions(config.aliyunSmsEndpoint),

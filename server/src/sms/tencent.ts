@@ -1,5 +1,6 @@
 import type { Agent } from 'node:http'
-import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
+import { createRequire } from 'node:module'
+import type TencentSdk from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config.ts'
 import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
@@ -9,7 +10,8 @@ import type { SmsSender } from './sender.ts'
 // one parameter under the approved sign name; refusals as for Aliyun: a clear text for the
 // member, the provider's code for the log, never the verification code or the key.
 
-const Client = tencentcloud.sms.v20210111.Client
+// The SDK is loaded only by a server that sends through it: a few megabytes of heap otherwise held for nothing.
+const loadClient = () => (createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as typeof TencentSdk).sms.v20210111.Client
 
 /** The provider's refusal codes (its SendSms error codes) and what a member is told. */
 const REFUSALS: Record<string, string> = {
@@ -38,6 +40,7 @@ function endpointOptions(endpoint: string): { endpoint: string; protocol: string
  * signs for after the endpoint's first label, so the endpoint itself must stay sms.….
  */
 export function tencentSender(config: Config, agent?: Agent): SmsSender {
+  const Client = loadClient()
   const client = new Client({
     credential: { secretId: config.tencentSmsSecretId, secretKey: config.tencentSmsSecretKey },
     region: config.tencentSmsRegion,

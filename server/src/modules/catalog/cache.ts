@@ -1,6 +1,6 @@
 import { announce, changesOf, type DbChanges } from '../../db/changes.ts'
 import type { Db } from '../../db/database.ts'
-import { keepJson } from '../../http/envelope.ts'
+import { keepReply } from '../../http/envelope.ts'
 
 // The catalogue as shoppers read it (home, categories, goods pages, searches, a goods page, the
 // shop's settings as `user/system` answers them) is kept in memory: every read would otherwise
@@ -66,7 +66,7 @@ class ListingCache {
       for (const [k, e] of this.entries) if (e.until <= now) this.entries.delete(k)
       if (this.entries.size >= MAX_ENTRIES) return
     }
-    this.entries.set(key, { value: keepJson(value), until: now + ENTRY_MS })
+    this.entries.set(key, { value: keepReply(value), until: now + ENTRY_MS })
   }
 }
 

@@ -2,12 +2,32 @@ import { index } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { cachedGoodsDetail, cachedListing } from './cache.ts'
 import { shopCartAdd } from './cartAdd.ts'
+import { bannerListing, categoryListing } from './listings.ts'
 import * as catalog from './service.ts'
+import { keepReply } from '../../http/envelope.ts'
+
+type GoodsDetail = Awaited<ReturnType<typeof catalog.goodsDetail>>
+
+// A goods page joins the cached record to the line cap, a setting that may differ per request:
+// the joined answer is made once per record and cap, and kept (its reply bytes with it) for as
+// long as the record is.
+const withCap = new WeakMap<GoodsDetail, { cap: number; answer: GoodsDetail & { price: Record<string, { max_num: number }> } }>()
+
+function detailWithCap(detail: GoodsDetail, lineMax: number) {
+  const made = withCap.get(detail)
+  if (made?.cap === lineMax) return made.answer
+  const price = Object.fromEntries(
+    Object.entries(detail.price).map(([key, p]) => [key, { ...p, max_num: Math.max(0, Math.min(p.stock, lineMax)) }]),
+  )
+  const answer = keepReply({ ...detail, price })
+  withCap.set(detail, { cap: lineMax, answer })
+  return answer
+}
 
 export default [
-  implement(index.slideshow, async ({ db }) => done('获取成功', await cachedListing(db, 'banners', () => catalog.listBanners(db)))),
+  implement(index.slideshow, async ({ db }) => done('获取成功', await bannerListing(db))),
 
-  implement(index.category, async ({ db }) => done('获取成功', await cachedListing(db, 'categories', () => catalog.listCategories(db)))),
+  implement(index.category, async ({ db }) => done('获取成功', await categoryListing(db))),
 
   implement(index.goods, async ({ params, db }) => {
     const q = {
@@ -27,11 +47,7 @@ export default [
 
   implement(index.goodsDetail, async ({ params, db, config }) => {
     const detail = await cachedGoodsDetail(db, params.goods_id, () => catalog.goodsDetail(db, params.goods_id))
-    // the line cap is a setting, not the goods': joined to the cached record per request
-    const price = Object.fromEntries(
-      Object.entries(detail.price).map(([key, p]) => [key, { ...p, max_num: Math.max(0, Math.min(p.stock, config.lineMaxQuantity)) }]),
-    )
-    return done('获取成功', { ...detail, price })
+    return done('获取成功', detailWithCap(detail, config.lineMaxQuantity))
   }),
 
   implement(index.version, async ({ db }) => {

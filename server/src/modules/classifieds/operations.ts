@@ -16,8 +16,8 @@ interface ListParams {
 function listQuery(params: ListParams, user: SignedInUser, houseType?: number): ListQuery {
   const page = params.page ?? 1
   const limit = params.limit ?? 10
-  if (params.mine === MINE) return { page, limit, keyword: '', ownerId: user.id }
-  return { page, limit, keyword: params.name ?? '', houseType }
+  if (params.mine === MINE) return { page, limit, keyword: '', ownerId: user.id, viewerId: user.id }
+  return { page, limit, keyword: params.name ?? '', houseType, viewerId: user.id }
 }
 
 export default [

@@ -1,7 +1,8 @@
 import { sql, type AliasedSelectQueryBuilder, type Compilable, type Kysely, type RawBuilder } from 'kysely'
 import { compiledOnce, compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
-import { pageWindow } from '../../http/lists.ts'
+import { changesOf } from '../../db/changes.ts'
+import { PageStarts } from '../../http/lists.ts'
 import type { ClassifiedList } from '../../db/schema/classifieds.ts'
 import { containsPattern, keywordPlan, nameTokens, normaliseName } from '../catalog/search.ts'
 
@@ -60,6 +61,8 @@ export interface ListQuery extends PageQuery {
   ownerId?: number
   /** houses only: the kind of listing */
   houseType?: number
+  /** the member reading: a member's place in a list is their own (see PageStarts) */
+  viewerId: number
 }
 
 /** Which statement reads a page: one per shape, each built once. */
@@ -73,6 +76,8 @@ interface PageValues {
   token: string
   /** the whole keyword as a LIKE pattern */
   pattern: string
+  /** the page's rows have ids at most this */
+  upTo: number
   offset: number
 }
 
@@ -80,11 +85,10 @@ interface PageValues {
 function idsQuery(db: Db, table: EntryTable, shape: Shape, v: PageValues, limit: RawBuilder<number>) {
   // The three entry tables share the columns used here; the builder is untyped over the table name.
   const k = db as unknown as Kysely<any>
-  if (shape === 'owner')
-    return k.selectFrom(table).select('id').where('user_id', '=', v.ownerId).orderBy('id', 'desc').limit(limit).offset(v.offset)
-  if (shape === 'all') return k.selectFrom(table).select('id').orderBy('id', 'desc').limit(limit).offset(v.offset)
-  if (shape === 'houseType')
-    return k.selectFrom(table).select('id').where('type', '=', v.houseType).orderBy('id', 'desc').limit(limit).offset(v.offset)
+  const entries = k.selectFrom(table).select('id').where('id', '<=', v.upTo)
+  if (shape === 'owner') return entries.where('user_id', '=', v.ownerId).orderBy('id', 'desc').limit(limit).offset(v.offset)
+  if (shape === 'all') return entries.orderBy('id', 'desc').limit(limit).offset(v.offset)
+  if (shape === 'houseType') return entries.where('type', '=', v.houseType).orderBy('id', 'desc').limit(limit).offset(v.offset)
   // From the rarest piece's rows, newest first as the token index holds them; the entry is
   // reached only for the substring check (SQLite keeps the written order of a cross join).
   let query = k
@@ -93,6 +97,7 @@ function idsQuery(db: Db, table: EntryTable, shape: Shape, v: PageValues, limit:
     .whereRef('e.id', '=', 't.entry_id')
     .where('t.list', '=', v.list)
     .where('t.token', '=', v.token)
+    .where('t.entry_id', '<=', v.upTo)
     .select('t.entry_id as id')
   if (shape === 'tokenAndText') query = query.where(sql<boolean>`e.search_name like ${v.pattern} escape '\\'`)
   return query.orderBy('t.entry_id', 'desc').limit(limit).offset(v.offset)
@@ -112,9 +117,9 @@ async function pagePlan(
   db: Db,
   list: ClassifiedList,
   q: ListQuery,
-  offset: number,
+  window: { upTo: number; offset: number },
 ): Promise<{ shape: Shape; values: PageValues } | undefined> {
-  const values: PageValues = { list, ownerId: q.ownerId ?? 0, houseType: q.houseType ?? 0, token: '', pattern: '', offset }
+  const values: PageValues = { list, ownerId: q.ownerId ?? 0, houseType: q.houseType ?? 0, token: '', pattern: '', ...window }
   if (q.ownerId !== undefined) return { shape: 'owner', values }
   const keyword = normaliseName(q.keyword)
   if (keyword === '') return { shape: q.houseType === undefined ? 'all' : 'houseType', values }
@@ -133,8 +138,10 @@ async function pagePlan(
   }
 }
 
+const PAGE_STARTS = Symbol('classified pages')
+
 /**
- * A list's page reader: `cards(db, page)` selects the list's cards of the page's ids (a
+ * A list's page reader, as deep as the list goes (pages read below a known start, see PageStarts): `cards(db, page)` selects the list's cards of the page's ids (a
  * subquery aliased `pg`, with column `id`), newest first. Each shape of page is one statement
  * built once, ids and cards together.
  */
@@ -158,10 +165,19 @@ export function pagedList<R>(
     return run
   }
   return async (db: Db, list: ClassifiedList, q: ListQuery): Promise<R[]> => {
-    const window = pageWindow(q.page, q.limit)
+    const starts = changesOf(db).part(PAGE_STARTS, () => new PageStarts())
+    const known = `${list}|${q.viewerId}|${q.ownerId ?? ''}|${q.houseType ?? ''}|${q.limit}|${normaliseName(q.keyword)}`
+    const window = starts.window(known, q.page, q.limit)
     if (!window) return []
-    const plan = await pagePlan(db, list, q, window.offset)
+    const plan = await pagePlan(db, list, q, window)
     if (!plan) return []
-    return (await statementFor(plan.shape)(db, plan.values, window.limit)).rows
+    const rows = (await statementFor(plan.shape)(db, plan.values, window.limit)).rows
+    starts.learn(
+      known,
+      q.page,
+      q.limit,
+      rows.map((r) => (r as { id: number }).id),
+    )
+    return rows
   }
 }

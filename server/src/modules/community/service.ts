@@ -6,14 +6,16 @@ import { compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
+import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { pageWindow, type PageWindow } from '../../http/lists.ts'
+import { PageStarts, type KeysetWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
 import { tell } from '../messages/service.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
 import { blockedBy, blockersOf, hasBlocked, refuseIfBlocked } from '../blocks/service.ts'
-import { isIssued, splitPaths } from '../media/issued.ts'
+import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
+import { takeUploads } from '../media/taken.ts'
 import { noticeTime } from '../notices/service.ts'
 import { normaliseName } from './names.ts'
 import { visibleTo } from './visibility.ts'
@@ -30,8 +32,10 @@ const POST_GONE_MSG = '动态不存在'
 const MEMBER_GONE_MSG = '用户不存在'
 export const POSTS_FULL_MSG = '今日发布动态已达上限，请明天再试'
 export const COMMENTS_FULL_MSG = '今日评论已达上限，请明天再试'
-/** A post's comment tree is read in one go, oldest first, up to this many comments. */
+/** A post's comment tree is read in one go: its newest comments up to this many, and the comments they answer. */
 export const COMMENTS_MAX = 1000
+/** Levels of the comment tree that the comment sheet shows (a comment, a reply, a reply to that). */
+const COMMENT_LEVELS_SHOWN = 3
 
 type MemberRow = Pick<
   User,
@@ -71,9 +75,12 @@ function member(u: MemberRow) {
 
 // ---- members ----
 
+const MEMBER_PAGES = Symbol('member pages')
+
 /**
  * Active members who show their profile in the friend-making area, newest first, by nickname
- * piece; a member who has blocked the viewer is not among them.
+ * piece, as deep as they go (pages read below a known start, see PageStarts); a member who has
+ * blocked the viewer is not among them.
  */
 export async function listMembers(db: Db, viewerId: number, name: string, q: PageQuery) {
   const keyword = normaliseName(name)
@@ -107,9 +114,17 @@ export async function listMembers(db: Db, viewerId: number, name: string, q: Pag
       )
     }
   }
-  const window = pageWindow(q.page, q.limit)
+  const starts = changesOf(db).part(MEMBER_PAGES, () => new PageStarts())
+  const list = `${viewerId}|${q.limit}|${keyword}`
+  const window = starts.window(list, q.page, q.limit)
   if (!window) return []
-  const rows = await query.limit(window.limit).offset(window.offset).execute()
+  const rows = await query.where('u.id', '<=', window.upTo).limit(window.limit).offset(window.offset).execute()
+  starts.learn(
+    list,
+    q.page,
+    q.limit,
+    rows.map((r) => r.id),
+  )
   return rows.map(member)
 }
 
@@ -160,8 +175,10 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
   if (followerId === followeeId) refuse('不能关注自己')
   if (!(await activeMember(db, followeeId))) refuse(MEMBER_GONE_MSG)
   if (on) {
-    await refuseIfBlocked(db, followeeId, followerId)
     await inTransaction(db, async (trx) => {
+      // a block sent at the same moment ends this follow or refuses it, never misses it
+      await lockPair(trx, followerId, followeeId)
+      await refuseIfBlocked(trx, followeeId, followerId)
       const added = await trx
         .insertInto('follows')
         .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
@@ -172,7 +189,7 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
       await tell(
         trx,
         followeeId,
-        { kind: codes.MessageKind.followed, content: `${await nameOf(trx, followerId)}关注了你`, target, group: 'follow' },
+        { kind: codes.MessageKind.followed, actor: await nameOf(trx, followerId), content: '关注了你', target, group: 'follow' },
         now,
       )
     })
@@ -194,7 +211,7 @@ export interface PostQuery extends PageQuery {
 export type PostScope = 'all' | 'followed' | 'member'
 
 /** A page's values; its row count goes into the statement's text (see compiledPerLimit). */
-export interface PostPage extends Omit<PageWindow, 'limit'> {
+export interface PostPage extends Omit<KeysetWindow, 'limit'> {
   viewerId: number
   /** the member of a 'member' listing */
   userId: number
@@ -235,6 +252,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
               .selectFrom('posts as own')
               .select('own.id')
               .whereRef('own.user_id', '=', 'f.followee_id')
+              .where('own.id', '<=', v.upTo)
               .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
               .orderBy('own.id', 'desc')
               .limit(v.depth)
@@ -249,6 +267,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
     return base
       .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
       .select('p.id')
+      .where('p.id', '<=', v.upTo)
       .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
       .orderBy('p.id', 'desc')
       .limit(limit)
@@ -261,6 +280,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
     .where('u.status', '=', MemberStatus.active)
     .where('p.user_id', 'not in', blockedBy(db, v.viewerId))
     .where(visibleTo(v.viewerId))
+    .where('p.id', '<=', v.upTo)
   if (scope === 'member') query = query.where('p.user_id', '=', v.userId)
   return query.orderBy('p.id', 'desc').limit(limit).offset(v.offset)
 }
@@ -290,14 +310,29 @@ const postPages = {
   member: compiledPerLimit((db, v: PostPage, limit) => postsQuery(db, 'member', v, limit)),
 }
 
+const POST_PAGES = Symbol('post pages')
+const postStarts = (db: Db) => changesOf(db).part(POST_PAGES, () => new PageStarts())
+
+/**
+ * A page of posts, newest first, as deep as the posts go: read below the last post of the page
+ * before when this member was answered it (see PageStarts), else by offset.
+ */
 export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
-  const window = pageWindow(q.page, q.limit)
-  if (!window) return []
   const scope = postScopeOf(q)
+  const starts = postStarts(db)
+  const list = `${scope}|${viewerId}|${q.userId ?? 0}|${q.limit}`
+  const window = starts.window(list, q.page, q.limit)
+  if (!window) return []
   const { rows } = await postPages[scope](
     db,
-    { viewerId, userId: q.userId ?? 0, offset: window.offset, depth: window.offset + window.limit },
+    { viewerId, userId: q.userId ?? 0, upTo: window.upTo, offset: window.offset, depth: window.offset + window.limit },
     window.limit,
+  )
+  starts.learn(
+    list,
+    q.page,
+    q.limit,
+    rows.map((p) => p.id),
   )
   // written out field by field: a rest-and-spread copy per row showed up in the profile
   return rows.map((p) => ({
@@ -321,12 +356,15 @@ export interface NewPost {
   type: number
 }
 
+const PICTURE_MSG = '图片不正确'
+
 export async function addPost(db: Db, config: Config, userId: number, post: NewPost, now = Date.now()): Promise<number> {
   if (post.content.trim() === '') refuse('请输入内容')
   if (post.type !== 1 && post.type !== 2) refuse('请选择范围')
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
-  for (const p of images) if (!(await isIssued(db, config, p, 'image'))) refuse('图片不正确')
+  const issued: Issued[] = []
+  for (const p of images) issued.push((await checkIssued(db, config, p, 'image')) ?? refuse(PICTURE_MSG))
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
     const row = await trx
@@ -341,6 +379,7 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await takeUploads(trx, issued, PICTURE_MSG, now)
     return row.id
   })
 }
@@ -360,10 +399,12 @@ async function requireVisiblePost(db: Db, viewerId: number, postId: number): Pro
   return row.user_id
 }
 
+/** Likes a post, or takes the like back. A member whom the post's author blocked is refused, as a comment would be. */
 export async function setLike(db: Db, viewerId: number, postId: number, on: boolean, now = Date.now()): Promise<void> {
-  await requireVisiblePost(db, viewerId, postId)
   if (on) {
     await inTransaction(db, async (trx) => {
+      const authorId = await requireVisiblePost(trx, viewerId, postId)
+      await refuseIfBlocked(trx, authorId, viewerId)
       const added = await trx
         .insertInto('post_likes')
         .values({ post_id: postId, user_id: viewerId, created_at: now })
@@ -372,10 +413,21 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
       const author = await authorOf(trx, postId)
       if (author === undefined || author === viewerId) return
-      const content = `${await nameOf(trx, viewerId)}赞了你的动态`
-      await tell(trx, author, { kind: codes.MessageKind.liked, content, target: ownPage(author), group: `like:post:${postId}` }, now)
+      await tell(
+        trx,
+        author,
+        {
+          kind: codes.MessageKind.liked,
+          actor: await nameOf(trx, viewerId),
+          content: '赞了你的动态',
+          target: ownPage(author),
+          group: `like:post:${postId}`,
+        },
+        now,
+      )
     })
   } else {
+    await requireVisiblePost(db, viewerId, postId)
     await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', viewerId).execute()
   }
 }
@@ -385,18 +437,30 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
 /**
  * The post's comments as a tree: top-level comments oldest first, each with its replies. A
  * comment by a member the viewer blocked is left out with the replies under it.
+ *
+ * A post past COMMENTS_MAX comments shows its newest ones, so the comment just sent is always
+ * there; with each of them come the comments it answers (which may be older), up the levels the
+ * sheet shows, so a reply never loses the thread it stands in.
  */
 export async function commentTree(db: Db, viewerId: number, postId: number): Promise<CommentNode[]> {
   await requireVisiblePost(db, viewerId, postId)
-  const rows = await db
+  const base = db
     .selectFrom('post_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.pid', 'c.user_id', 'u.avatar', 'u.username', 'c.created_at', 'c.content'])
     .where('c.post_id', '=', postId)
     .where('c.user_id', 'not in', blockedBy(db, viewerId))
-    .orderBy('c.id', 'asc')
-    .limit(COMMENTS_MAX)
-    .execute()
+  const rows = await base.orderBy('c.id', 'desc').limit(COMMENTS_MAX).execute()
+  const have = new Set(rows.map((r) => r.id))
+  let level = rows
+  for (let up = 1; up < COMMENT_LEVELS_SHOWN; up++) {
+    const missing = [...new Set(level.flatMap((r) => (r.pid !== null && !have.has(r.pid) ? [r.pid] : [])))]
+    if (missing.length === 0) break
+    level = await base.where('c.id', 'in', missing).execute()
+    for (const r of level) have.add(r.id)
+    rows.push(...level)
+  }
+  rows.sort((a, b) => a.id - b.id)
   const byId = new Map<number, CommentNode>()
   const top: CommentNode[] = []
   // a reply is always written after what it answers, so its parent is met first
@@ -427,20 +491,20 @@ export async function addComment(
   pid?: number,
   now = Date.now(),
 ): Promise<void> {
-  const authorId = await requireVisiblePost(db, viewerId, postId)
   if (content.trim() === '') refuse('请输入评论内容')
-  await refuseIfBlocked(db, authorId, viewerId)
-  if (pid !== undefined) {
-    const parent = await db
-      .selectFrom('post_comments')
-      .select(['id', 'user_id'])
-      .where('id', '=', pid)
-      .where('post_id', '=', postId)
-      .executeTakeFirst()
-    if (!parent) refuse('回复的评论不存在')
-    await refuseIfBlocked(db, parent.user_id, viewerId)
-  }
   await inTransaction(db, async (trx) => {
+    const authorId = await requireVisiblePost(trx, viewerId, postId)
+    await refuseIfBlocked(trx, authorId, viewerId)
+    if (pid !== undefined) {
+      const parent = await trx
+        .selectFrom('post_comments')
+        .select(['id', 'user_id'])
+        .where('id', '=', pid)
+        .where('post_id', '=', postId)
+        .executeTakeFirst()
+      if (!parent) refuse('回复的评论不存在')
+      await refuseIfBlocked(trx, parent.user_id, viewerId)
+    }
     await holdDailyCap(trx, 'post_comments', viewerId, config.commentsDaily, COMMENTS_FULL_MSG, now)
     await trx
       .insertInto('post_comments')
@@ -448,11 +512,17 @@ export async function addComment(
       .execute()
     const author = await authorOf(trx, postId)
     if (author === undefined || author === viewerId) return
-    const said = `${await nameOf(trx, viewerId)}${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
+    const said = `${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
     await tell(
       trx,
       author,
-      { kind: codes.MessageKind.commented, content: said, target: ownPage(author), group: `comment:post:${postId}` },
+      {
+        kind: codes.MessageKind.commented,
+        actor: await nameOf(trx, viewerId),
+        content: said,
+        target: ownPage(author),
+        group: `comment:post:${postId}`,
+      },
       now,
     )
   })
@@ -460,8 +530,9 @@ export async function addComment(
 
 // ---- what a member is told of the community ----
 
+/** The member's nickname as a message names them. */
 async function nameOf(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select(['username', 'mobile']).where('id', '=', userId).executeTakeFirst()
+  const row = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
   return row?.username || '有人'
 }
 

@@ -1,15 +1,8 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3'
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
+import { createRequire } from 'node:module'
+import type * as S3Sdk from '@aws-sdk/client-s3'
+import type * as Presigner from '@aws-sdk/s3-request-presigner'
 import type { Config } from '../../config.ts'
 import { Busy } from '../../db/transaction.ts'
 import type { MediaStore } from './store.ts'
@@ -31,6 +24,11 @@ const SIGNED_SECONDS = 3600
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
 
 export function s3Store(config: Config): MediaStore {
+  // the SDK (several megabytes of heap) is loaded only by a server whose media live in a bucket
+  const require = createRequire(import.meta.url)
+  const { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } =
+    require('@aws-sdk/client-s3') as typeof S3Sdk
+  const { getSignedUrl } = require('@aws-sdk/s3-request-presigner') as typeof Presigner
   const [, bucket, prefix = ''] = /^s3:\/\/([^/]+)\/?(.*)$/.exec(config.mediaStore)!
   const base = prefix.replace(/\/+$/, '')
   const client = new S3Client({

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import type Sharp from 'sharp'
 
 // Pictures are shown far smaller than phones take them: a 4000×3000 photo of several MB in a
 // tile 170 pixels wide. Each uploaded picture gets smaller copies once, when it arrives: one for
@@ -33,6 +33,20 @@ export function allSizedKeys(key: string): string[] {
   return (Object.keys(SIZES) as Size[]).flatMap((s) => sizedKeys(key, s, true))
 }
 
+let loaded: Promise<typeof Sharp> | undefined
+
+/**
+ * sharp, loaded with the first picture: libvips holds some twenty megabytes once started, which
+ * a server that is sent no pictures need not hold. Its cache of decoded images is off: each
+ * picture is resized once, when it arrives, so a cache only keeps memory after the upload.
+ */
+function loadSharp(): Promise<typeof Sharp> {
+  return (loaded ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false)
+    return sharp
+  }))
+}
+
 // a picture that decodes to more pixels than this is refused a copy (and so never decoded whole)
 const MAX_PIXELS = 60_000_000
 
@@ -45,6 +59,7 @@ export async function makeSizes(key: string, input: Buffer | string): Promise<[s
   if (!m) return []
   const [, stem, ext] = m
   const out: [string, Buffer][] = []
+  const sharp = await loadSharp()
   try {
     // the original is decoded once, straight to the largest size (rotate() applies the phone's
     // orientation tag, which the copies would otherwise lose); the smaller sizes come from that

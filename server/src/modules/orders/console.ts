@@ -157,8 +157,21 @@ export default [
       .execute()
     return done('', {
       order: {
-        ...o,
+        id: o.id,
+        order_no: o.order_no,
+        status: o.status,
+        after_sale: o.after_sale,
         member,
+        address_name: o.address_name,
+        address_tel: o.address_tel,
+        addres: o.addres,
+        payment: o.payment,
+        paid_at: o.paid_at,
+        logistics_company: o.logistics_company,
+        tracking_number: o.tracking_number,
+        cause: o.cause,
+        remark: o.remark,
+        trun_cause: o.trun_cause,
         goods_money: fenToYuan(o.goods_fen),
         coupon_money: fenToYuan(o.coupon_fen),
         score: (o.score_cents / 100).toFixed(2),
