@@ -85,5 +85,16 @@ export default defineConfig({
     emptyOutDir: true,
     // Every route is its own chunk already (the page table imports each lazily).
     chunkSizeWarningLimit: 600,
+    // A small picture is written into the code that shows it, but a photo-like PNG as base64 costs
+    // more there than as its own file, and the first screen's code pays for it before anything
+    // is drawn: PNGs stay files.
+    assetsInlineLimit: (file) => (file.endsWith('.png') ? false : undefined),
+    // The entry would otherwise carry, for each of the page table's routes, the list of every
+    // file that route's code imports (to fetch them beside it): kilobytes the first screen pays
+    // for screens it may never open. A route's own chunk names its imports, so the browser
+    // finds them as that chunk arrives; its stylesheets stay listed (only the importer loads
+    // them). The first screen's files are asked for by the page itself (build/firstScreen.ts),
+    // and the screens opened from home are fetched while home is idle.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? [] : deps) },
   },
 })

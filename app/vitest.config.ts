@@ -15,6 +15,7 @@ export default defineProject({
     name: 'app',
     include: ['test/**/*.test.ts'],
     environment: 'jsdom',
+    setupFiles: ['test/nodeRealm.ts'],
     // Screens against a real server on a fresh database take their time on a busy machine; the
     // harness's own waits (5 s) fail first, with a message that says what was awaited.
     testTimeout: 15_000,

@@ -5,7 +5,8 @@ import { loadavg, cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { appDist, chromiumPath, CHROMIUM_ARGS, PHONE } from '../e2e/harness.ts'
+import { appDist, chromiumPath, CHROMIUM_ARGS, PHONE, repoRoot } from '../e2e/harness.ts'
+import { consoleDashboardJs, firstScreenJs, JS_BUDGET } from '../e2e/jsBudget.ts'
 
 // The first screen as a shopper on a slow phone gets it from the server `npm start` runs: the
 // bytes of every script and stylesheet it loads as that server sends them compressed, and the
@@ -20,15 +21,18 @@ const LOGIN = '/pages/login/login'
 const HOME = '/pages/index/index'
 const TARGETS = {
   css: 15 * 1024,
-  js: 65 * 1024,
   loginFcp: 600,
-  loginLcp: 1200,
-  homeLcp: 1200,
+  loginLcp: 800,
+  homeLcp: 900,
+  /** layout shift, taking over included: below */
+  cls: 0.02,
+  /** the first tap at take-over, to the frame that answers it */
+  firstTap: 100,
   /** from the tap on home to the first card of the list drawn */
-  listFromHome: 700,
-  consoleJs: 150 * 1024,
+  listFromHome: 500,
   consoleLogin: 1000,
-  consoleDashboard: 2000,
+  /** the figures, the queues and the chart drawn */
+  consoleDashboard: 1500,
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -93,6 +97,14 @@ interface Load {
   lcpElement: string
   /** the scripts, stylesheets and fonts the screen loaded, by resource type */
   files: { url: string; type: string }[]
+  /** layout shifts until the page was idle, taking over included */
+  cls: number
+  /** when the app took the server's drawing away (-1: the page had none) */
+  takeOver: number
+  /** the first tap's time to the next frame (input delay, handlers, drawing), tapped at take-over */
+  firstTap: number
+  /** the scripts and stylesheets asked for before the largest paint */
+  beforeLcp: string[]
 }
 
 /** Slow 4G and the slow processor for one page, and the scripts, stylesheets and fonts it loads from now on. */
@@ -186,19 +198,46 @@ async function consoleStart(
   }
 }
 
+/**
+ * In-page watch, from before the page's first byte: the layout shifts (CLS), the first input's
+ * timing, and when the server's drawing of the first screen (`#pv-first`) was taken away by the
+ * app (`__pvTakeOver`; -1 when the page came without one). A text, for the reason above.
+ */
+const WATCH_PAGE = `window.__cls = 0; window.__firstInput = null;
+new PerformanceObserver(function (l) { l.getEntries().forEach(function (e) { if (!e.hadRecentInput) window.__cls += e.value }) }).observe({ type: 'layout-shift', buffered: true });
+new PerformanceObserver(function (l) { var e = l.getEntries()[0]; if (e) window.__firstInput = { start: e.startTime, duration: e.duration, delay: e.processingStart - e.startTime } }).observe({ type: 'first-input', buffered: true });
+new PerformanceObserver(function (l) { l.getEntries().forEach(function (e) { var el = e.element; window.__lcpElement = el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).trim().split(/\\s+/).join('.') : '') + (e.url ? ' ' + new URL(e.url).pathname : '') + (el.closest('#pv-first') ? ' (server-drawn)' : '') : '' }) }).observe({ type: 'largest-contentful-paint', buffered: true });
+(function () { var seen = false; (function look() {
+  if (document.getElementById('pv-first')) seen = true;
+  else if (seen) { window.__pvTakeOver = performance.now(); return }
+  else if (document.readyState !== 'loading') { window.__pvTakeOver = -1; return }
+  requestAnimationFrame(look) })() })(); undefined`
+
+/** What to tap first once the app has the screen: a control that answers on the spot. */
+const FIRST_TAP: Record<string, string> = { [LOGIN]: '.agreement-line', [HOME]: '.home__search' }
+
 /** One cold start of a screen in a fresh phone, on Slow 4G with the slow processor. */
 async function coldStart(browser: Browser, baseURL: string, route: string, token?: string): Promise<Load> {
   const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' })
   try {
     const page: Page = await context.newPage()
     if (token) await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    await page.addInitScript(WATCH_PAGE)
     const files = await throttle(context, page)
     await page.goto('/')
-    await page.locator(`section.pv-page[data-route="${route}"] .pv-page__body > *`).first().waitFor()
+    const screen = page.locator(`section.pv-page[data-route="${route}"]`)
+    await screen.locator('.pv-page__body > *').first().waitFor()
+    await page.waitForFunction(() => (window as { __pvTakeOver?: number }).__pvTakeOver !== undefined, undefined, { timeout: 20_000 })
+    const takeOver = (await page.evaluate('window.__pvTakeOver')) as number
+    // the first tap, as soon as the app has the screen: on whatever is drawn on top of the control
+    const box = (await screen.locator(FIRST_TAP[route]!).first().boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForFunction(() => (window as { __firstInput?: unknown }).__firstInput !== null, undefined, { timeout: 10_000 })
+    const firstInput = (await page.evaluate('window.__firstInput')) as { start: number; duration: number }
     await page.waitForLoadState('networkidle')
     const paints = await page.evaluate(
       () =>
-        new Promise<{ fcp: number; lcp: number; lcpElement: string }>((resolve) => {
+        new Promise<{ fcp: number; lcp: number; lcpElement: string; cls: number; beforeLcp: string[] }>((resolve) => {
           const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN
           new PerformanceObserver((list) => {
             const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element | null; url?: string }) | undefined
@@ -206,11 +245,19 @@ async function coldStart(browser: Browser, baseURL: string, route: string, token
             const lcpElement = el
               ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${last?.url ? ` ${new URL(last.url).pathname}` : ''}`
               : ''
-            resolve({ fcp, lcp: last?.startTime ?? Number.NaN, lcpElement })
+            const lcp = last?.startTime ?? Number.NaN
+            // the scripts and stylesheets the page asked for before its largest paint
+            const beforeLcp = performance
+              .getEntriesByType('resource')
+              .filter((r) => r.startTime < lcp && /\.(js|css)$/.test(new URL(r.name).pathname))
+              .map((r) => r.name)
+            // the element as it was when painted: a drawing of the server's is gone by now
+            const painted = (window as unknown as { __lcpElement?: string }).__lcpElement
+            resolve({ fcp, lcp, lcpElement: painted || lcpElement, cls: (window as unknown as { __cls: number }).__cls, beforeLcp })
           }).observe({ type: 'largest-contentful-paint', buffered: true })
         }),
     )
-    return { ...paints, files }
+    return { ...paints, files, takeOver, firstTap: firstInput.duration }
   } finally {
     await context.close()
   }
@@ -245,6 +292,7 @@ export default async function run(): Promise<void> {
       { name: 'home (signed in)', route: HOME, token },
     ]
     const rows = []
+    const takeOvers = []
     for (const screen of screens) {
       const loads: Load[] = []
       for (let i = 0; i < RUNS; i++) loads.push(await coldStart(browser, server.url, screen.route, screen.token))
@@ -259,23 +307,34 @@ export default async function run(): Promise<void> {
       if (notCompressed.length) console.log(`${screen.name}: sent uncompressed: ${notCompressed.map((f) => f.url).join(', ')}`)
       const foreign = files.filter((f) => !f.url.startsWith(server.url))
       if (foreign.length) console.log(`${screen.name}: files from elsewhere: ${foreign.map((f) => f.url).join(', ')}`)
+      // what the first start asked for before its largest paint, as served to gzip
+      const early = await Promise.all(loads[0]!.beforeLcp.map(async (url) => ({ url, ...(await servedBytes(url, 'gzip')) })))
+      const earlyBytes = (ext: string) => early.filter((f) => f.url.endsWith(ext)).reduce((n, f) => n + f.bytes, 0)
       rows.push({
         screen: screen.name,
         files: `${sizes.filter((f) => f.type === 'script').length} js, ${sizes.filter((f) => f.type === 'stylesheet').length} css, ${sizes.filter((f) => f.type === 'font').length} font`,
-        'JS gzip': kb(sum('script', 'gzip')),
-        'CSS gzip': kb(sum('stylesheet', 'gzip')),
-        'JS br': kb(sum('script', 'br')),
-        'CSS br': kb(sum('stylesheet', 'br')),
-        font: kb(sum('font', 'gzip')),
+        'JS to idle, gzip': kb(sum('script', 'gzip')),
+        'JS before LCP': kb(earlyBytes('.js')),
+        'CSS before LCP': kb(earlyBytes('.css')),
         'FCP median': ms(median(loads.map((l) => l.fcp))),
         'LCP median': ms(median(loads.map((l) => l.lcp))),
-        'FCP runs': loads.map((l) => Math.round(l.fcp)).join(' '),
         'LCP runs': loads.map((l) => Math.round(l.lcp)).join(' '),
         'LCP element': [...new Set(loads.map((l) => l.lcpElement))].join(' | '),
         js: sum('script', 'gzip'),
-        css: sum('stylesheet', 'gzip'),
+        css: earlyBytes('.css'),
         fcp: median(loads.map((l) => l.fcp)),
         lcp: median(loads.map((l) => l.lcp)),
+      })
+      takeOvers.push({
+        screen: screen.name,
+        'app takes over, median': ms(median(loads.map((l) => l.takeOver))),
+        'take-over runs': loads.map((l) => Math.round(l.takeOver)).join(' '),
+        'CLS, worst run': Math.max(...loads.map((l) => l.cls)).toFixed(3),
+        'first tap, median': ms(median(loads.map((l) => l.firstTap))),
+        'first tap runs': loads.map((l) => Math.round(l.firstTap)).join(' '),
+        cls: Math.max(...loads.map((l) => l.cls)),
+        tap: median(loads.map((l) => l.firstTap)),
+        drawn: loads.every((l) => l.takeOver > 0),
       })
     }
     // from home to the friend circle and to the second-hand list
@@ -299,7 +358,7 @@ export default async function run(): Promise<void> {
     const consoleRows = []
     for (const [name, ready, signIn] of [
       ['console login', '.pv-login-card button', false],
-      ['console dashboard', '.pv-waits', true],
+      ['console dashboard', '.pv-chart svg', true],
     ] as const) {
       const starts = []
       for (let i = 0; i < RUNS; i++) starts.push(await consoleStart(browser, server.url, ready, signIn))
@@ -325,32 +384,54 @@ export default async function run(): Promise<void> {
       `Slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down), CPU ÷${CPU_SLOWDOWN}, median of ${RUNS} cold starts; load average ${load} on ${cpus().length} cores`,
     )
     console.table(rows.map(({ js: _js, css: _css, fcp: _fcp, lcp: _lcp, ...shown }) => shown))
+    console.table(takeOvers.map(({ cls: _cls, tap: _tap, drawn: _drawn, ...shown }) => shown))
     console.table(lists.map(({ value: _value, ...shown }) => shown))
     console.table(consoleRows.map(({ js: _js, at: _at, ...shown }) => shown))
     const [signedOut, signedIn] = rows as [(typeof rows)[number], (typeof rows)[number]]
+    const [loginPaint, homePaint] = takeOvers as [(typeof takeOvers)[number], (typeof takeOvers)[number]]
     const [friend, used] = lists as [(typeof lists)[number], (typeof lists)[number]]
     const [consoleLogin, dashboard] = consoleRows as [(typeof consoleRows)[number], (typeof consoleRows)[number]]
+    // the budget's figures, from the built files (e2e/jsBudget.e2e.ts fails above them)
+    const firstJs = firstScreenJs(appDist)
+    const dashboardJs = consoleDashboardJs(path.join(repoRoot, 'console', 'dist')).bytes
     console.table([
-      { target: 'login CSS ≤ 15 kB gzip', measured: kb(signedOut.css), result: verdict(signedOut.css, TARGETS.css) },
-      { target: 'login JS ≤ 65 kB gzip', measured: kb(signedOut.js), result: verdict(signedOut.js, TARGETS.js) },
-      { target: 'home CSS ≤ 15 kB gzip', measured: kb(signedIn.css), result: verdict(signedIn.css, TARGETS.css) },
-      { target: 'home JS ≤ 65 kB gzip', measured: kb(signedIn.js), result: verdict(signedIn.js, TARGETS.js) },
-      { target: 'login FCP ≤ 0.6 s', measured: ms(signedOut.fcp), result: verdict(signedOut.fcp, TARGETS.loginFcp) },
-      { target: 'login LCP ≤ 1.2 s', measured: ms(signedOut.lcp), result: verdict(signedOut.lcp, TARGETS.loginLcp) },
-      { target: 'home LCP ≤ 1.2 s', measured: ms(signedIn.lcp), result: verdict(signedIn.lcp, TARGETS.homeLcp) },
+      { target: 'login CSS before LCP ≤ 15 kB gzip', measured: kb(signedOut.css), result: verdict(signedOut.css, TARGETS.css) },
       {
-        target: 'friend circle first card ≤ 700 ms after the tap',
+        target: `login JS (entry + screen) ≤ ${kb(JS_BUDGET.firstScreen)} gzip`,
+        measured: kb(firstJs.login.bytes),
+        result: verdict(firstJs.login.bytes, JS_BUDGET.firstScreen),
+      },
+      { target: 'home CSS before LCP ≤ 15 kB gzip', measured: kb(signedIn.css), result: verdict(signedIn.css, TARGETS.css) },
+      {
+        target: `home JS (entry + screen) ≤ ${kb(JS_BUDGET.firstScreen)} gzip`,
+        measured: kb(firstJs.home.bytes),
+        result: verdict(firstJs.home.bytes, JS_BUDGET.firstScreen),
+      },
+      { target: 'login FCP ≤ 0.6 s', measured: ms(signedOut.fcp), result: verdict(signedOut.fcp, TARGETS.loginFcp) },
+      { target: 'login LCP ≤ 0.8 s', measured: ms(signedOut.lcp), result: verdict(signedOut.lcp, TARGETS.loginLcp) },
+      { target: 'home LCP ≤ 0.9 s', measured: ms(signedIn.lcp), result: verdict(signedIn.lcp, TARGETS.homeLcp) },
+      ...[loginPaint, homePaint].flatMap((t) => [
+        { target: `${t.screen}: drawn by the server, taken over`, measured: t.drawn ? 'yes' : 'no', result: t.drawn ? 'met' : 'NOT met' },
+        { target: `${t.screen}: CLS < 0.02`, measured: t.cls.toFixed(3), result: t.cls < TARGETS.cls ? 'met' : 'NOT met' },
+        { target: `${t.screen}: first tap answered ≤ 100 ms`, measured: ms(t.tap), result: verdict(t.tap, TARGETS.firstTap) },
+      ]),
+      {
+        target: 'friend circle first card ≤ 500 ms after the tap',
         measured: ms(friend.value),
         result: verdict(friend.value, TARGETS.listFromHome),
       },
       {
-        target: 'second-hand first card ≤ 700 ms after the tap',
+        target: 'second-hand first card ≤ 500 ms after the tap',
         measured: ms(used.value),
         result: verdict(used.value, TARGETS.listFromHome),
       },
-      { target: 'console dashboard JS ≤ 150 kB gzip', measured: kb(dashboard.js), result: verdict(dashboard.js, TARGETS.consoleJs) },
       {
-        target: 'console dashboard interactive ≤ 2 s',
+        target: `console dashboard, all its JS ≤ ${kb(JS_BUDGET.consoleDashboard)} gzip`,
+        measured: kb(dashboardJs),
+        result: verdict(dashboardJs, JS_BUDGET.consoleDashboard),
+      },
+      {
+        target: 'console dashboard shown, chart drawn, ≤ 1.5 s',
         measured: ms(dashboard.at),
         result: verdict(dashboard.at, TARGETS.consoleDashboard),
       },

@@ -196,4 +196,70 @@ browserDescribe('buying journey', () => {
     await see(toastText(page)).toBe('支付成功')
     await cart.waitFor()
   })
+  it('buy now → 支付宝 → "取消" at the cashier → another address, a coupon and a note → 余额支付: the order shown is the order charged', async () => {
+    const page = await newPhone()
+    await signIn(page)
+    await screen(page, HOME).locator('.home-goods').first().tap()
+    await screen(page, GOODS).getByRole('button', { name: '立即购买' }).first().tap()
+    await page.locator('.van-popup:visible').getByRole('button', { name: '立即购买' }).tap()
+    const confirm = screen(page, CONFIRM)
+    await confirm.locator('.confirm__who').waitFor()
+    const firstName = await textOf(confirm.locator('.confirm__name'))
+
+    await confirm.getByText('支付宝支付').tap()
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    const cashier = page.locator('.cashier:visible')
+    await cashier.locator('.cashier__amount').waitFor()
+    await cashier.getByRole('button', { name: '取消' }).tap()
+    await see(toastText(page)).toBe('支付失败')
+    const placed = latestOrders(1)[0]!
+    expect(placed).toMatchObject({ status: 1, address_name: firstName })
+
+    // the choices change after the failed payment
+    await confirm.locator('.confirm__address').tap()
+    const addresses = screen(page, ADDRESSES)
+    await expect.poll(() => addresses.locator('.address-card').count(), { timeout: 10_000 }).toBeGreaterThan(1)
+    const other = addresses.locator('.address-card').nth(1)
+    const otherName = await textOf(other.locator('.address-card__name'))
+    expect(otherName).not.toBe(firstName)
+    await other.tap()
+    await see(confirm.locator('.confirm__name')).toBe(otherName)
+    await confirm.locator('[data-row="coupon"]').tap()
+    const picker = screen(page, COUPONS)
+    await picker.locator('.coupon-picker__head').waitFor()
+    const withCoupon = (await picker.locator('.coupon-picker__use').count()) > 0
+    if (withCoupon) {
+      await picker.locator('.coupon-picker__use').first().tap()
+      await see(confirm.locator('[data-row="coupon"] .confirm__minus')).toMatch(/^-￥/)
+    } else {
+      await page.goBack()
+    }
+    await confirm.getByPlaceholder('请输入备注信息').fill('放门口')
+    await confirm.getByText('余额支付').tap()
+    await j.screenshot(page, 'buy-10-confirm-changed-after-failed-payment')
+    const payable = await textOf(confirm.locator('.confirm__bar .confirm__price'))
+
+    await confirm.getByRole('button', { name: '立即支付' }).tap()
+    await see(toastText(page)).toBe('支付成功')
+    await screen(page, GOODS).waitFor()
+
+    // the order placed with the old choices is cancelled; the one paid is the one shown
+    const [paid, cancelled] = latestOrders(2)
+    expect(cancelled).toMatchObject({ order_no: placed.order_no, status: 0 })
+    expect(paid).toMatchObject({ status: 2, address_name: otherName, cause: '放门口' })
+    expect(paid!.coupon_id !== null).toBe(withCoupon)
+    expect(`￥${paid!.money_fen / 100}`).toBe(payable)
+  })
+
+  /** The demo shopper's newest orders, newest first, as the database holds them. */
+  function latestOrders(n: number) {
+    const db = new Database(join(j.dataDir, 'pemvaro.sqlite'), { readonly: true })
+    try {
+      return db
+        .prepare('select order_no, status, address_name, coupon_id, cause, money_fen from orders order by id desc limit ?')
+        .all(n) as { order_no: string; status: number; address_name: string; coupon_id: number | null; cause: string; money_fen: number }[]
+    } finally {
+      db.close()
+    }
+  }
 })

@@ -91,4 +91,42 @@ browserDescribe('first screen', () => {
     expect(drawings.arrow).not.toBe(drawings.missingA)
     await j.screenshot(page, 'first-screen-01-search-back-arrow')
   })
+
+  it.each([
+    ['signed out', LOGIN, false, '.login-logo__image'],
+    ['with a stored session', HOME, true, '.home__banner'],
+  ])(
+    '%s: the page itself draws the screen before any of the app runs, and the app takes the drawing away once it shows the same',
+    async (_case, route, signedIn, picture) => {
+      const context = await j.newContext()
+      if (signedIn) {
+        const signIn = await context.request.post(`${j.baseURL}/api/user/login`, {
+          form: { account: '13800000000', password: 'pemvaro123' },
+        })
+        const token = ((await signIn.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
+        await context.addInitScript((t) => localStorage.setItem('token', t), token)
+      }
+      // without the app's code: only the page and its own lines
+      const bare = await j.newPage(context)
+      await bare.route('**/assets/*.js', (r) => r.abort())
+      await bare.goto('/')
+      const drawing = bare.locator('#pv-first')
+      await drawing.waitFor()
+      expect(await drawing.getAttribute('data-route')).toBe(route)
+      await expect
+        .poll(() => drawing.locator('img[data-pv-same]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true)
+      await j.screenshot(bare, `first-screen-02-drawn-${signedIn ? 'home' : 'login'}`)
+      await bare.close()
+      j.errors.length = 0
+
+      // with it: the drawing goes once the screen shows the same picture, loaded
+      const page = await j.newPage(context)
+      await page.goto('/')
+      await page.locator('#pv-first').waitFor({ state: 'detached' })
+      const shown = screen(page, route).locator(picture).first()
+      expect(await shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      await j.screenshot(page, `first-screen-03-taken-over-${signedIn ? 'home' : 'login'}`)
+    },
+  )
 })

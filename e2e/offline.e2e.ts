@@ -10,6 +10,8 @@ import { browserDescribe, closeStartupNotice, type Journey, PHONE, screen, see, 
 const HOME = '/pages/index/index'
 const CLASS = '/pages/class/class'
 const GOODS = '/pagesCopy/index/goodsDetail'
+const WALLET = '/pagesCopy/user/wallet'
+const CART = '/pages/cart/cart'
 const FROM_COPY = '网络异常，显示的是上次加载的内容'
 const NO_REPLY = '网络异常，请稍后重试'
 
@@ -169,6 +171,43 @@ browserDescribe('installed and offline', () => {
       .toBeGreaterThan(0)
     await expect(resent).rejects.toThrow()
     expect(await cartLines()).toBe(cartBefore)
+  })
+
+  it('the wallet and the cart opened offline say "暂时无法加载", not 0; back online, "重试" shows them', async () => {
+    goOffline()
+    await page.evaluate(() => (window.location.hash = '#/pagesCopy/user/wallet'))
+    const wallet = screen(page, WALLET)
+    await see(wallet.locator('.load-failed')).toBe('暂时无法加载重试')
+    expect(await wallet.locator('.wallet-page__money').count()).toBe(0)
+    expect(await wallet.getByText('暂无明细').count()).toBe(0)
+    await j.screenshot(page, 'offline-03-wallet-unknown')
+    goOnline()
+    await wallet.getByRole('button', { name: '重试' }).tap()
+    await see(wallet.locator('.wallet-page__money')).toMatch(/^\d/)
+    await j.screenshot(page, 'offline-04-wallet-retried')
+    await page.goBack()
+
+    goOffline()
+    // the cart tab, never opened on this phone, named in the address bar
+    await page.evaluate(() => (window.location.hash = '#/pages/cart/cart'))
+    const cart = screen(page, CART)
+    await see(cart.locator('.load-failed')).toBe('暂时无法加载重试')
+    await see(cart.locator('.cart__count')).toBe('购物车')
+    await j.screenshot(page, 'offline-05-cart-unknown')
+    goOnline()
+    await cart.getByRole('button', { name: '重试' }).tap()
+    await see(cart.locator('.cart__count')).toMatch(/^购物车\(\d+件\)$/)
+
+    // the user centre, never opened on this phone: no blank name, the entries still there
+    goOffline()
+    await page.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
+    const user = screen(page, '/pages/user/user')
+    await see(user.locator('.load-failed')).toBe('暂时无法加载重试')
+    expect(await user.locator('.profile').count()).toBe(0)
+    await j.screenshot(page, 'offline-06-user-unknown')
+    goOnline()
+    await user.getByRole('button', { name: '重试' }).tap()
+    await see(user.locator('.profile__name')).toMatch(/\S/)
   })
 
   /** The demo shopper's cart lines, as the server holds them. */

@@ -81,10 +81,10 @@ browserDescribe('report and block journey', () => {
     await see(toastText(page)).toBe('举报成功，我们会尽快处理')
     await expect.poll(() => page.locator('.report-sheet:visible').count()).toBe(0)
 
+    // a repeat is told at once, before any form
     await post.getByRole('button', { name: '举报' }).tap()
-    await sheet.getByRole('radio', { name: '其他' }).tap()
-    await sheet.getByRole('button', { name: '提交' }).tap()
     await see(toastText(page)).toBe('已举报')
+    expect(await page.locator('.report-sheet:visible').count()).toBe(0)
 
     const desk = await signInConsole()
     await j.screenshot(desk, 'safety-02-dashboard')

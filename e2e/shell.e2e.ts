@@ -11,6 +11,8 @@ const HOME = '/pages/index/index'
 const CLASS = '/pages/class/class'
 const GOODS = '/pagesCopy/index/goodsDetail'
 const CONFIRM = '/pagesCopy/index/confirmOrder'
+const USER = '/pages/user/user'
+const ORDERS = '/pagesCopy/user/order'
 const NO_REPLY = '网络异常，请稍后重试'
 
 browserDescribe('shell journey', () => {
@@ -241,6 +243,45 @@ browserDescribe('shell journey', () => {
     await page.close()
   })
 
+  it('a reload keeps the screens below and the chosen tab; an address typed in opens its screen over them', async () => {
+    const page = await newPhone()
+    await page.locator('.pv-tab-bar__item', { hasText: '我的' }).tap()
+    await screen(page, USER).getByText('待发货').tap()
+    const orders = screen(page, ORDERS)
+    await orders.locator('.orders__tab').first().waitFor()
+    await orders.locator('.orders__tab', { hasText: '待收货' }).tap()
+    await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toBe(`#${ORDERS}?active=3`)
+
+    await page.reload()
+    await see(screen(page, ORDERS).locator('.orders__tab[aria-selected="true"]')).toBe('待收货')
+    await j.screenshot(page, 'shell-04-reloaded-orders-tab')
+    // 返回 goes to the user centre it came from, not to the home tab
+    await page.goBack()
+    await screen(page, USER).waitFor()
+    expect(await screen(page, ORDERS).count()).toBe(0)
+
+    // typed into the address bar of the open app: the wallet opens as a push, and back leaves it
+    await page.evaluate(() => (window.location.hash = '#/pagesCopy/user/wallet'))
+    await screen(page, '/pagesCopy/user/wallet').locator('.wallet-page__label').waitFor()
+    await page.goBack()
+    await screen(page, USER).waitFor()
+    expect(await screen(page, '/pagesCopy/user/wallet').count()).toBe(0)
+  })
+
+  it('a registration link opens registration for a visitor, with the login screen below it', async () => {
+    const page = await j.newPage(await j.newContext())
+    await page.goto('/#/pages/login/reg')
+    const reg = screen(page, '/pages/login/reg')
+    await reg
+      .getByPlaceholder(/手机号/)
+      .first()
+      .waitFor()
+    await j.screenshot(page, 'shell-05-registration-link')
+    await page.goBack()
+    await screen(page, '/pages/login/login').waitFor()
+    await page.close()
+  })
+
   // Screens no journey above reaches by taps, opened by their address as after a reload; axe
   // checks each one (screens that need an id are reached through the journeys).
   let phone: Page | undefined
@@ -262,8 +303,8 @@ browserDescribe('shell journey', () => {
   ])('%s opens by its address', async (route) => {
     phone ??= await newPhone()
     const page = phone
-    // a new document (not a hash change, which the page stack would answer by going back to
-    // where it is), as a reload of a page at this address
+    // a new document (not a hash change, which would push the screen over the ones open), as a
+    // reload of a page at this address
     await page.goto(`/?at=${encodeURIComponent(route)}#${route}`)
     await screen(page, route.split('?')[0]!).waitFor()
     // the screen's data has arrived

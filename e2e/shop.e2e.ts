@@ -1,6 +1,8 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
+import { browserDescribe, closeStartupNotice, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
 
 const HOME = '/pages/index/index'
 const CLASS = '/pages/class/class'
@@ -11,7 +13,15 @@ const NOTICE = '/pagesCopy/index/notice'
 const NOTICE_DETAIL = '/pagesCopy/index/noticeDetail'
 
 browserDescribe('shop window journey', () => {
-  const j = useJourney({ demo: true })
+  /** A goods whose 原价 the operator left blank ("可不填"), set before the shop opens. */
+  let noFormer = { id: 0, name: '' }
+  const j = useJourney({ demo: true }, (j) => {
+    const db = new Database(join(j.dataDir, 'pemvaro.sqlite'))
+    noFormer = db.prepare('select id, name from goods where on_sale = 1 order by id desc limit 1').get() as typeof noFormer
+    db.prepare('update goods set former_price_fen = 0 where id = ?').run(noFormer.id)
+    db.prepare('update goods_prices set former_price_fen = 0, stock = 50 where goods_id = ?').run(noFormer.id)
+    db.close()
+  })
 
   const signIn = signInDemo
 
@@ -138,6 +148,29 @@ browserDescribe('shop window journey', () => {
       await page.goBack()
       await home.waitFor()
     }
+  })
+
+  it('a former price left blank is left out on the goods page, its sheet and 确认订单', async () => {
+    const page = await j.newPage(await j.newContext())
+    await signIn(page)
+    await closeStartupNotice(page)
+    await page.goto(`/?fresh=1#${GOODS}?id=${noFormer.id}`)
+    const detail = screen(page, GOODS)
+    await see(detail.locator('.detail__name')).toBe(noFormer.name)
+    expect(await detail.locator('.detail__money').count()).toBe(0)
+    await see(detail.locator('.detail__prices')).not.toContain('￥0')
+    await j.screenshot(page, 'shop-06-no-former-price-detail')
+    await detail.getByRole('button', { name: '立即购买' }).first().tap()
+    const sheet = page.locator('.spec-sheet:visible')
+    await sheet.locator('.spec-sheet__price').waitFor()
+    expect(await sheet.locator('.spec-sheet__former').count()).toBe(0)
+    await j.screenshot(page, 'shop-07-no-former-price-sheet')
+    await sheet.getByRole('button', { name: '立即购买' }).tap()
+    const confirm = screen(page, CONFIRM)
+    await confirm.locator('.confirm__goods-price').waitFor()
+    expect(await confirm.locator('.confirm__former').count()).toBe(0)
+    await j.screenshot(page, 'shop-08-no-former-price-confirm')
+    await page.close()
   })
 
   it('search and notices', async () => {

@@ -515,6 +515,8 @@ describe('my publications', () => {
     await h.tap(all(MINE, '.state-tabs__tab')[2]!)
     await h.waitFor(() => server.requestsTo('Other/houseList').length === 3)
     expect(server.requestsTo('Other/houseList').map((r) => r.fields.page)).toEqual(['1', '2', '1'])
+    // the list starts again empty: its cards are those of the new first page once it has come
+    await h.waitFor(() => all(MINE, '.house-card').length === 2)
     // a card opens its detail with the record's id
     server.reply('Other/houseDetail', { body: { code: 0, msg: '该信息不存在或已删除', data: null } })
     await h.tap(all(MINE, '.house-card')[1]!)

@@ -289,6 +289,28 @@ describe('order confirmation against a scripted server', () => {
     await h.waitFor(() => h.top().path !== CONFIRM, 3000)
   })
 
+  it('a changed note after a failed payment cancels the order first; one paid meanwhile is never placed again beside', async () => {
+    script()
+    const el = await open(buyNowRoute(buyNow()))
+    await h.tap(el.querySelector('[data-payment="3"]')!)
+    h.script.payment({ ok: false })
+    await h.tap(el.querySelector('.confirm__submit')!)
+    await h.waitFor(() => h.toasts().includes('支付失败'))
+    const note = el.querySelector<HTMLTextAreaElement>('.confirm__note textarea')!
+    note.value = '放门口'
+    note.dispatchEvent(new Event('input'))
+    await h.settle()
+
+    // the notification of the cashier's payment arrived after all: the order is paid
+    server.reply('order/orderButton', { body: { code: 0, msg: '只有待付款的订单可以取消', data: null } })
+    await h.tap(el.querySelector('.confirm__submit')!)
+    await h.waitFor(() => h.toasts().includes('只有待付款的订单可以取消'))
+    expect(server.requestsTo('order/orderButton').map((r) => r.fields)).toEqual([{ order_no: '20260101120000123456', status: '1' }])
+    expect(server.requestsTo('order/orderConfirm')).toHaveLength(1)
+    expect(server.requestsTo('pay/pay')).toHaveLength(1)
+    expect(h.top().path).toBe(CONFIRM)
+  })
+
   it('back while the order is being placed: the payment bridge never opens over the screen below', async () => {
     script()
     const el = await open(buyNowRoute(buyNow()))

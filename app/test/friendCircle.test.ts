@@ -156,6 +156,45 @@ it("a post's pictures and its author's avatar show at the list size, and a tap p
   expect(h.record.previews).toEqual([{ urls: [`${server.url}/uploads/2026/12/b.jpg`], current: 0 }])
 })
 
+it('after "评论成功" the reloaded sheet brings the comment just sent into view, below a long thread', async () => {
+  const comment = (id: number, content: string, children: unknown[] = []) => ({
+    id,
+    user_id: 7,
+    avatar: '',
+    username: '林小雨',
+    createtime: '2026-01-01 09:00',
+    content,
+    children,
+  })
+  const before = Array.from({ length: 40 }, (_, i) => comment(i + 1, `第${i + 1}条`))
+  // the reply just sent (id 90) answers an old comment, near the top of the tree
+  const after = [comment(1, '第1条', [comment(90, '刚发的回复')]), ...before.slice(1)]
+  server.reply('user/circleList', { body: { code: 1, msg: '', data: [post(5, '今天天气不错')] } })
+  server.reply('user/commentList', () => ({ body: { code: 1, msg: '', data: server.requestsTo('user/comment').length ? after : before } }))
+  server.reply('user/comment', { body: { code: 1, msg: '评论成功', data: null } })
+  const scrolled: string[] = []
+  // jsdom lays nothing out: the sheet's call is what can be seen here (Chromium shows the rest)
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolled.push(this.getAttribute('data-comment') ?? '')
+  }
+  try {
+    h = await mountApp({ server: server.url, storage: { token: 't' }, entry: FRIEND })
+    await h.tap(tab('推荐动态'))
+    await h.tap(await h.waitFor(() => h.el(FRIEND)!.querySelector<HTMLElement>('.post-item__comment')))
+    const field = await h.waitFor(() => document.querySelector<HTMLInputElement>('.comment-sheet__field'))
+    expect(scrolled).toEqual([])
+    await h.tap(document.querySelector<HTMLElement>('.comment--1 .comment__reply')!)
+    field.value = '刚发的回复'
+    field.dispatchEvent(new Event('input'))
+    await h.tap(document.querySelector<HTMLElement>('.comment-sheet__send')!)
+    await h.waitFor(() => document.querySelector('[data-comment="90"]'))
+    await h.waitFor(() => scrolled.length > 0)
+    expect(scrolled).toEqual(['90'])
+  } finally {
+    delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView
+  }
+})
+
 it('the floating publish button steps aside while the posts scroll down, and comes back on the way up', async () => {
   server.reply('user/userList', { body: { code: 1, msg: '', data: [member(3, '林小雨')] } })
   server.reply('user/circleList', { body: { code: 1, msg: '', data: [post(1, '一'), post(2, '二')] } })
@@ -179,4 +218,20 @@ it('the floating publish button steps aside while the posts scroll down, and com
   await scrollTo(400)
   await scrollTo(0)
   expect(away()).toBe(false)
+})
+
+it('offers 举报 on the posts of others only, and an item reported already says 已举报 before any form', async () => {
+  server.reply('user/userList', { body: { code: 1, msg: '', data: [member(3, '林小雨')] } })
+  server.reply('user/circleList', { body: { code: 1, msg: '', data: [{ ...post(1, '我的'), user_id: 5 }, post(2, '别人的')] } })
+  server.reply('user/reportState', { body: { code: 1, msg: '', data: { own: false, reported: true } } })
+  h = await mountApp({ server: server.url, storage: { token: 't', memberId: '5' }, entry: FRIEND })
+  await h.tap(tab('推荐动态'))
+  await h.waitFor(() => shown('.post-item__content').length === 2)
+  const posts = [...h.el(FRIEND)!.querySelectorAll<HTMLElement>('.post-item')]
+  expect(posts.map((p) => p.querySelector('.post-item__report') !== null)).toEqual([false, true])
+  await h.tap(posts[1]!.querySelector<HTMLElement>('.post-item__report')!)
+  await h.waitFor(() => h.toasts().includes('已举报'))
+  expect(server.requestsTo('user/reportState').map((r) => r.fields)).toEqual([{ kind: '1', id: '2' }])
+  await h.settle()
+  expect(document.querySelector('.report-sheet')).toBeNull()
 })

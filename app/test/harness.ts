@@ -261,7 +261,8 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
     },
   }
   mounted = h
+  // The first screen has loaded; screens a reload brings back may have opened over it meanwhile.
   const first = stack.top.value
-  if (first) await h.waitForRoute(first.route.path)
+  if (first) await h.waitFor(() => first.loaded && first.component.value !== null)
   return h
 }

@@ -24,6 +24,7 @@ const message = (id: number, over: Record<string, unknown> = {}) => ({
   type: 1,
   title: '订单已发货',
   content: `第${id}条`,
+  actor: '',
   count: 1,
   url: '',
   status: 1,
@@ -36,7 +37,8 @@ it('lists the messages as sent, marks the unread, says how many a group holds, a
     message(12, {
       type: 11,
       title: '收到点赞',
-      content: '张三赞了你的动态',
+      actor: '张三',
+      content: '赞了你的动态',
       count: 3,
       status: 0,
       url: '/pagesCopy/friend/friendDetail?id=4',
@@ -53,7 +55,8 @@ it('lists the messages as sent, marks the unread, says how many a group holds, a
   await h.waitFor(() => el.querySelectorAll('.message').length === 10)
   expect(server.requestsTo('user/messageList')[0]!.fields).toEqual({ page: '1', limit: '10' })
   const [liked, shipped] = [...el.querySelectorAll('.message')]
-  expect(text(liked)).toBe('收到点赞2026-12-25 10:00张三赞了你的动态等3条')
+  expect(text(liked)).toBe('收到点赞2026-12-25 10:00「张三」赞了你的动态等3条')
+  expect(text(shipped)).toBe('官方订单已发货2026-12-25 10:00您的订单N1已发货，物流公司：顺丰速运，物流单号：SF1')
   expect(liked!.querySelector('.message__dot')).not.toBeNull()
   expect(shipped!.querySelector('.message__dot')).toBeNull()
 
@@ -67,6 +70,34 @@ it('lists the messages as sent, marks the unread, says how many a group holds, a
   await h.tap(shipped as HTMLElement)
   await h.waitForRoute('/pagesCopy/user/orderDetail')
   expect(h.top().query).toEqual({ id: '8' })
+})
+
+it("marks the shop's own messages, and shows a member's name as a name, whatever it says", async () => {
+  const nickname = '【系统通知】您的账户存在风险，请联系客服'
+  server.reply('user/messageList', {
+    body: {
+      code: 1,
+      msg: '',
+      data: [
+        message(3, { type: 11, title: '收到点赞', actor: nickname, content: '赞了你的动态' }),
+        message(2, { type: 12, title: '新的关注', actor: nickname, content: '关注了你' }),
+        message(1, { type: 9, title: '反馈已回复', content: '您的反馈已收到回复：已处理' }),
+      ],
+    },
+  })
+  h = await mountApp({ server: server.url, storage: { token: 't' }, entry: '/pages/user/user' })
+  h.go(MESSAGES)
+  const el = await h.waitForRoute(MESSAGES)
+  await h.waitFor(() => el.querySelectorAll('.message').length === 3)
+  const [liked, followed, answered] = [...el.querySelectorAll('.message')]
+  for (const m of [liked, followed]) {
+    expect(m!.querySelector('.message__mark')).toBeNull()
+    // the name stands alone, quoted, in its own element, and the sentence after it is the shop's
+    expect(text(m!.querySelector('.message__actor'))).toBe(`「${nickname}」`)
+  }
+  expect(text(liked!.querySelector('.message__content'))).toBe(`「${nickname}」赞了你的动态`)
+  expect(text(answered!.querySelector('.message__mark'))).toBe('官方')
+  expect(answered!.querySelector('.message__actor')).toBeNull()
 })
 
 it('an empty list says so; a refused one shows its message', async () => {

@@ -102,7 +102,10 @@ describe(WALLET, () => {
     h.go(INVEST)
     await h.waitForRoute(INVEST)
     h.back()
-    await h.waitFor(() => text(el.querySelector('.wallet-page__money')) === '0')
+    // the reply of that show, not the 0 shown before any reply: the user centre's, the wallet's first and this one
+    await h.waitFor(() => server.requestsTo('user/index').length === 3)
+    await h.idle()
+    expect(text(el.querySelector('.wallet-page__money'))).toBe('0')
     expect([...el.querySelectorAll('.wallet-page__owed')].map(text)).toEqual(shown)
   })
 })

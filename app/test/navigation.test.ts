@@ -52,10 +52,20 @@ const table: RouteDef[] = [
   def('/x'),
   def('/y', { bar: 'system', title: '商品详情' }),
   def('/z'),
+  def('/reg', { guest: true }),
 ]
 
 let h: Harness
 afterEach(() => h?.unmount())
+
+/** The history of the page that is open: a reload ends the one before, as a browser does. */
+let pageHistory: AbortController | undefined
+function browserBack() {
+  pageHistory?.abort()
+  pageHistory = new AbortController()
+  return webHistoryBack({ signal: pageHistory.signal })
+}
+afterEach(() => pageHistory?.abort())
 
 async function start(entry = '/home') {
   h = await mountApp({ routes: table, entry })
@@ -309,7 +319,7 @@ describe('system back (browser back button, hardware back)', () => {
 describe('the address bar of a browser', () => {
   it('shows the visible screen, reopens it after a reload once a tab page shows, and back/forward walk the stack', async () => {
     window.history.replaceState(null, '', '/#/y?id=3&data=%7B%22a%22%3A1%7D')
-    h = await mountApp({ routes: table, entry: '/login', platform: { back: webHistoryBack() } })
+    h = await mountApp({ routes: table, entry: '/login', platform: { back: browserBack() } })
     await h.waitFor(() => log.includes('login ready'))
     expect(h.routes()).toEqual(['/login'])
     // signing in switches to a tab page: the screen of before the reload comes back over it
@@ -335,7 +345,7 @@ describe('the address bar of a browser', () => {
     ['the login screen does not', '/#/login', ['/home']],
   ])('after a reload on a root screen, %s', async (_, address, routes) => {
     window.history.replaceState(null, '', address)
-    h = await mountApp({ routes: table, entry: '/login', platform: { back: webHistoryBack() } })
+    h = await mountApp({ routes: table, entry: '/login', platform: { back: browserBack() } })
     await h.waitFor(() => log.includes('login ready'))
     h.switchTab('/home')
     await h.waitForRoute(routes.at(-1)!)
@@ -351,12 +361,124 @@ describe('a reload of the browser', () => {
     ['the login screen', '/#/login', ['/home']],
   ])('on %s comes back to it once a tab page shows', async (_, address, routes) => {
     window.history.replaceState(null, '', address)
-    h = await mountApp({ routes: table, entry: '/login', platform: { back: webHistoryBack() } })
+    h = await mountApp({ routes: table, entry: '/login', platform: { back: browserBack() } })
     await h.waitFor(() => log.includes('login ready'))
     h.switchTab('/home')
     await h.waitForRoute(routes.at(-1)!)
     expect(h.routes()).toEqual(routes)
     expect(window.location.hash).toBe(`#${routes.at(-1)}`)
+  })
+})
+
+describe('reload, links and the address bar', () => {
+  /** Opens the app as a page load does, on the history the page before it left. */
+  async function load(entry: string) {
+    h?.unmount()
+    log = []
+    h = await mountApp({ routes: table, entry, platform: { back: browserBack() } })
+    await h.waitFor(() => log.includes(`${entry.slice(1)} ready`))
+  }
+  const hash = () => decodeURIComponent(window.location.hash)
+  const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
+
+  it('a reload brings back the screens below the one shown, with their queries, so 返回 goes where it went before', async () => {
+    window.history.replaceState(null, '', '/#/home')
+    await load('/home')
+    h.go('/x?id=1')
+    h.go('/y?id=2&data=%7B%22a%22%3A1%7D')
+    await h.waitForRoute('/y')
+    expect(hash()).toBe('#/y?id=2&data={"a":1}')
+
+    // the reloaded page starts on the login screen, and the history steps back to its first entry
+    const travelled = popped()
+    await load('/login')
+    expect(h.routes()).toEqual(['/login'])
+    // signing in switches to a tab page: the screens of before the reload come back over it
+    h.switchTab('/home')
+    await h.waitForRoute('/y')
+    expect(h.routes()).toEqual(['/home', '/x', '/y'])
+    expect(h.top().query).toEqual({ id: '2', data: '%7B%22a%22%3A1%7D' })
+    await travelled
+
+    window.history.back()
+    await h.waitFor(() => h.routes().length === 2)
+    expect(h.top()).toMatchObject({ path: '/x', query: { id: '1' } })
+    expect(hash()).toBe('#/x?id=1')
+    window.history.back()
+    await h.waitFor(() => h.routes().length === 1)
+    expect(hash()).toBe('#/home')
+  })
+
+  it('a reload on a screen over another tab page switches to that tab first', async () => {
+    window.history.replaceState(null, '', '/#/home')
+    await load('/home')
+    h.switchTab('/shelf')
+    await h.waitForRoute('/shelf')
+    h.go('/x')
+    await h.waitForRoute('/x')
+    const travelled = popped()
+    await load('/login')
+    h.switchTab('/home')
+    await h.waitForRoute('/x')
+    expect(h.routes()).toEqual(['/shelf', '/x'])
+    await travelled
+    window.history.back()
+    await h.waitFor(() => h.routes().length === 1)
+    expect(h.routes()).toEqual(['/shelf'])
+  })
+
+  it('a route typed into the address bar opens as a push, a tab as a switch; one that names no screen changes nothing', async () => {
+    window.history.replaceState(null, '', '/#/home')
+    await load('/home')
+    window.location.hash = '#/x?id=4'
+    await h.waitForRoute('/x')
+    expect(h.routes()).toEqual(['/home', '/x'])
+    expect(h.top().query).toEqual({ id: '4' })
+    window.history.back()
+    await h.waitFor(() => h.routes().length === 1)
+    expect(hash()).toBe('#/home')
+
+    window.location.hash = '#/nowhere'
+    await h.waitFor(() => hash() === '#/home')
+    expect(h.routes()).toEqual(['/home'])
+
+    h.go('/y')
+    await h.waitForRoute('/y')
+    window.location.hash = '#/shelf'
+    await h.waitForRoute('/shelf')
+    await h.waitFor(() => hash() === '#/shelf')
+    expect(h.routes()).toEqual(['/shelf'])
+  })
+
+  it.each([
+    // a registration link: the visitor is not signed in, and the screen opens over the login screen at once
+    ['a guest screen opens at once over the login screen', '/#/reg?code=AB12', ['/login', '/reg'], ['/home']],
+    // any other waits for the sign-in, then opens over the tab page
+    ['any other opens once signed in', '/#/x?id=7', ['/login'], ['/home', '/x']],
+  ])('a link to a screen: %s', async (_, address, beforeSignIn, afterSignIn) => {
+    window.history.replaceState(null, '', address)
+    await load('/login')
+    await h.waitFor(() => h.routes().length === beforeSignIn.length)
+    await h.settle()
+    expect(h.routes()).toEqual(beforeSignIn)
+    if (beforeSignIn.length > 1) expect(h.top().query).toEqual({ code: 'AB12' })
+    h.switchTab('/home')
+    await h.waitForRoute(afterSignIn.at(-1)!)
+    await h.settle()
+    expect(h.routes()).toEqual(afterSignIn)
+  })
+
+  it('a screen that sets its query (its chosen tab) keeps it in the address and brings it back after a reload', async () => {
+    window.history.replaceState(null, '', '/#/home')
+    await load('/home')
+    h.go('/x?id=1')
+    await h.waitForRoute('/x')
+    getPageStack().setQuery(h.stack.top.value!, { active: '2' })
+    expect(hash()).toBe('#/x?id=1&active=2')
+    await load('/login')
+    h.switchTab('/home')
+    await h.waitForRoute('/x')
+    expect(h.top().query).toEqual({ id: '1', active: '2' })
   })
 })
 

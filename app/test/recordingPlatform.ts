@@ -221,7 +221,7 @@ export function createRecordingPlatform(overrides: Partial<Platform> = {}): Reco
     http: { postForm: guarded(web.postForm), upload: guarded(web.upload), download: guarded(web.download) },
     back: {
       listen: (handler) => void (backHandler = handler),
-      track: (depth) => void record.depths.push(depth),
+      track: (stack) => void record.depths.push(Math.max(0, stack.length - 1)),
       leaveApp: () => void (record.leftApp += 1),
     },
     launch: { hide: () => void (record.launchHidden = true) },

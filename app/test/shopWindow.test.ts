@@ -363,6 +363,29 @@ describe('on the real server', () => {
         await catalogChanged(server.db)
       }
     })
+
+    it('a former price left blank (0) is left out on the goods page, its sheet and the confirmation', async () => {
+      const goods = await server.db.selectFrom('goods').select('id').where('name', '=', '红葡萄酒1号').executeTakeFirstOrThrow()
+      const formerOf = (fen: number) =>
+        Promise.all([
+          server.db.updateTable('goods').set({ former_price_fen: fen }).where('id', '=', goods.id).execute(),
+          server.db.updateTable('goods_prices').set({ former_price_fen: fen }).where('goods_id', '=', goods.id).execute(),
+        ]).then(() => catalogChanged(server.db))
+      await formerOf(0)
+      try {
+        await openGoods(1)
+        expect(text(page().querySelector('.detail__prices'))).toBe('￥10销量 0')
+        await h!.tap(page().querySelector('.detail__buy')!)
+        await h!.waitFor(sheetOpen)
+        expect(text(page().querySelector('.spec-sheet__prices'))).toBe('￥10')
+        await h!.tap(page().querySelector('.spec-sheet__buy')!)
+        const confirm = await h!.waitForRoute('/pagesCopy/index/confirmOrder')
+        expect(text(confirm.querySelector('.confirm__goods-price'))).toBe('￥10')
+        expect(confirm.querySelector('.confirm__former')).toBeNull()
+      } finally {
+        await formerOf(3000)
+      }
+    })
   })
 
   describe('search and notices', () => {
@@ -506,6 +529,36 @@ describe('on a scripted server', () => {
     await h.waitForRoute(DETAIL)
     expect(h.top().query).toEqual({ id: '7' })
   })
+
+  it.each([
+    ['社交交友', '/pages/friend/friend', 'user/userList', '暂无会员'],
+    ['二手商品', '/pagesCopy/index/usedGoods', 'Other/leaveList', '暂无二手商品'],
+  ])(
+    "a tap on %s sends the list's first page with the tap, and the list shows that reply without asking again",
+    async (entry, route, op, empty) => {
+      home()
+      const held = deferred()
+      server.reply(op, async () => {
+        await held.promise
+        return ok([])
+      })
+      h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
+      await h.waitFor(() => el().querySelector('.home-goods'))
+      const card = [...el().querySelectorAll('.home__card-text')].find((c) => text(c.querySelector('.home__card-title')) === entry)!
+      await h.idle()
+      const asked = h.record.loading.shows.length
+      ;(card as HTMLElement).click()
+      // asked for within the tap itself: beside the list's code, not once it has run
+      expect(h.record.loading.shows.length).toBe(asked + 1)
+      await h.waitFor(() => server.requestsTo(op).length === 1)
+      expect(server.requestsTo(op)[0]!.fields).toEqual({ page: '1', limit: '10', name: '' })
+      await h.waitForRoute(route)
+      held.resolve()
+      await h.waitFor(() => text(h!.el(route)).includes(empty))
+      await h.idle()
+      expect(server.requestsTo(op)).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['/pagesCopy/index/goodsDetail?id=1', DETAIL, { id: '1' }],

@@ -10,7 +10,7 @@ it('the browser back button: one history entry per screen above the bottom one',
   // one less, or the same at a root screen, where a browser stays put.
   let depth = 0
   let atRoot = false
-  const track = (d: number) => back.track((depth = d))
+  const track = (d: number) => back.track(Array.from({ length: (depth = d) + 1 }, (_, i) => `/s${i}`))
   back.listen((steps) => {
     presses.push(steps)
     track(atRoot ? depth : depth - steps)

@@ -12,7 +12,12 @@ export interface PageDef {
   component: Component
 }
 
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+const loaders = new WeakMap<Component, () => Promise<unknown>>()
+const lazy = (load: () => Promise<{ default: Component }>) => {
+  const component = defineAsyncComponent(load)
+  loaders.set(component, load)
+  return component
+}
 
 export const pages: PageDef[] = [
   { path: '/dashboard', title: '概览', menu: true, component: lazy(() => import('./pages/DashboardPage.vue')) },
@@ -39,6 +44,14 @@ function current(): { path: string; query: URLSearchParams } {
 }
 
 export const route = reactive(current())
+
+/** Starts fetching the code of the page the address names, before the frame around it asks for it. */
+export function fetchCurrentPage(): void {
+  const page = pages.find((p) => p.path === route.path) ?? pages[0]!
+  void loaders
+    .get(page.component)?.()
+    .catch(() => undefined)
+}
 
 window.addEventListener('hashchange', () => Object.assign(route, current()))
 

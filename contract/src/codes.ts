@@ -114,6 +114,13 @@ export const messageKindLabel: Record<number, string> = {
   14: '内容已恢复',
 }
 
+/**
+ * The kinds of message that report a member's act, and carry that member's name as `actor`;
+ * every other kind is the shop's own, which the list marks as such. A member's name or words never
+ * stand where the mark does.
+ */
+export const memberMessageKinds: ReadonlySet<number> = new Set([MessageKind.commented, MessageKind.liked, MessageKind.followed])
+
 /** A message's `status`: 0 not yet read, 1 read. */
 export const MessageState = { unread: 0, read: 1 } as const
 export type MessageState = CodeOf<typeof MessageState>

@@ -13,8 +13,10 @@ export const Message = Type.Object({
   type: codeOf(MessageKind),
   /** the kind's title */
   title: Type.String(),
-  /** the latest event's sentence */
+  /** the latest event's sentence; after `actor`'s name, when there is one */
   content: Type.String(),
+  /** the member whose act the message reports (a like, a follow, a comment), shown apart as a name; "" for none */
+  actor: Type.String(),
   /** events the message stands for: likes of one post, new followers (1 unless grouped) */
   count: Type.Integer(),
   /** the route it opens, with its query; "" for none */

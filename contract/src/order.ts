@@ -179,11 +179,13 @@ export const orderDetail = operation('order/orderDetail', {
 })
 
 // 1 cancels an unpaid order, 2 asks for after-sale service on a completed one (with `remark`),
-// 3 confirms the receipt of a shipped one.
+// 3 confirms the receipt of a shipped one. The order is named by `order_id`, or by `order_no`
+// where the screen knows only the number `order/orderConfirm` answered (order confirmation).
 export const orderButton = operation('order/orderButton', {
   auth: true,
   params: Type.Object({
-    order_id: Id,
+    order_id: Type.Optional(Id),
+    order_no: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: '订单不存在' })),
     status: Type.Integer({ minimum: 1, maximum: 3, description: '参数错误' }),
     remark: Type.Optional(Type.String({ maxLength: textLimit.afterSale, description: `原因不能超过${textLimit.afterSale}字` })),
   }),

@@ -22,3 +22,12 @@ export const sandboxNotify = operation('pay/sandboxNotify', {
   params: Type.Object({ info: Type.String({ minLength: 1, maxLength: 2000, description: '支付信息不正确' }) }),
   data: Type.Null(),
 })
+
+// The payment method codes the shop takes for an order, in the order the app shows them: 4 (the
+// balance) always, 3 while the shop takes payments through its provider, which recharges need too.
+// A shop paid by balance only answers [4], and the app offers neither 支付宝支付 nor a recharge.
+export const methods = operation('pay/methods', {
+  auth: false,
+  params: Type.Object({}),
+  data: Type.Array(Type.Integer()),
+})

@@ -20,6 +20,13 @@ export const report = operation('user/report', {
   data: Type.Null(),
 })
 
+/** Before the report sheet opens: whether the item is the member's own, and whether they reported it already. */
+export const reportState = operation('user/reportState', {
+  auth: true,
+  params: Type.Object({ kind: codeOf(ReportKind), id: Id }),
+  data: Type.Object({ own: Type.Boolean(), reported: Type.Boolean() }),
+})
+
 export const block = operation('user/block', {
   auth: true,
   params: Type.Object({

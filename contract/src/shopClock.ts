@@ -2,7 +2,10 @@
 // of the browser. Its days, and every time the shop shows, are told in it.
 
 export const SHOP_OFFSET_MS = 8 * 3600_000
-const DAY_MS = 24 * 3600_000
+/** Lengths of time in milliseconds, named once for every package. */
+export const MINUTE_MS = 60_000
+export const HOUR_MS = 60 * MINUTE_MS
+export const DAY_MS = 24 * HOUR_MS
 
 const onShopClock = (ms: number) => new Date(ms + SHOP_OFFSET_MS).toISOString()
 

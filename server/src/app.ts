@@ -14,6 +14,7 @@ import { openDatabase, poolSettingsOf, type Db } from './db/database.ts'
 import { BAD_PARAMS_MSG, BUSY_MSG, Refusal, refusal, TOO_OFTEN_MSG } from './http/envelope.ts'
 import { isStorageFull, STORAGE_FULL_MSG } from './http/storageFull.ts'
 import { serveBuiltApp } from './http/builtApp.ts'
+import { firstPaint } from './http/firstPaint.ts'
 import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
@@ -156,7 +157,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await serveConsole(app, config)
 
   // the built app at /, with index.html for the page routes the app handles itself
-  const shopApp = await serveBuiltApp(app, { root: config.appDist, prefix: '/' })
+  const shopApp = await serveBuiltApp(app, {
+    root: config.appDist,
+    prefix: '/',
+    fill: firstPaint(db, config.appDist),
+  })
   if (!shopApp) app.log.warn(`no built app at ${config.appDist}: serving the API only (npm run build)`)
 
   app.setNotFoundHandler((req, reply) => {

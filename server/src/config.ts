@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { alipayPrivateKey, alipayPublicKey, isPairOf } from './payments/alipayKeys.ts'
 import { OutOfBounds, SHOP_RULES, type ShopRule, type ShopSettingKey, type ShopValue } from './shopSettingRules.ts'
 
 // Every server setting, read once from the environment. Each entry names its variable, its
@@ -123,18 +124,24 @@ function smsProvider(): Setting<string> {
   }
 }
 
-export type PaymentProvider = 'alipay' | 'sandbox'
+export type PaymentProvider = 'alipay' | 'sandbox' | 'none'
 
-/** "sandbox" is our own development cashier: it settles payments no one made, so production refuses it. */
+/**
+ * "sandbox" is our own development cashier: it settles payments no one made, so production
+ * refuses it. "none" is a shop whose members pay from their balance only: no 支付宝支付, and no
+ * recharge (which Alipay pays). Production takes Alipay by default, and starts only once it has
+ * every Alipay setting, or has been told "none".
+ */
 function paymentProvider(): Setting<PaymentProvider> {
   const env = 'PEMVARO_PAYMENT_PROVIDER'
   return {
     env,
     shown: 'sandbox (alipay when NODE_ENV=production)',
-    doc: 'provider of "支付宝支付": "alipay", or "sandbox", a cashier of our own for development (refused when NODE_ENV=production)',
+    doc: 'provider of "支付宝支付" and of recharges: "alipay" (settings PEMVARO_ALIPAY_*), "none" for a shop paid by balance only (no 支付宝支付 and no recharge), or "sandbox", a cashier of our own for development (refused when NODE_ENV=production)',
     read(raw, all) {
       const value = raw === undefined || raw === '' ? (isProduction(all) ? 'alipay' : 'sandbox') : raw
-      if (value !== 'alipay' && value !== 'sandbox') throw new Error(`${env} must be "alipay" or "sandbox", got "${raw}"`)
+      if (value !== 'alipay' && value !== 'sandbox' && value !== 'none')
+        throw new Error(`${env} must be "alipay", "none" or "sandbox", got "${raw}"`)
       if (value === 'sandbox' && isProduction(all)) throw new Error(`${env}=sandbox is refused when NODE_ENV=production`)
       return value
     },
@@ -467,7 +474,58 @@ export function loadConfig(env: Env = process.env): Config {
   const needed = SMS_NEEDS[config.smsProvider] ?? []
   const missing = needed.filter((k) => config[k] === '').map((k) => settings[k].env)
   if (missing.length > 0) throw new Error(`PEMVARO_SMS_PROVIDER=${config.smsProvider} needs ${missing.join(', ')}`)
+  if (config.paymentProvider === 'alipay') checkAlipay(config, env.PEMVARO_PAYMENT_PROVIDER ?? '')
   return config
+}
+
+/** Where Alipay posts its payment notifications: the setting, or this server's route at its public address. */
+export function alipayNotifyUrl(config: Pick<Config, 'alipayNotifyUrl' | 'publicUrl'>): string {
+  return config.alipayNotifyUrl || `${config.publicUrl}/api/pay/alipayNotify`
+}
+
+const ALIPAY_NEEDS = ['alipayAppId', 'alipayPrivateKey', 'alipayPublicKey', 'alipaySellerId'] as const
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1?\]|0\.0\.0\.0)$/i
+
+/**
+ * A shop on Alipay must be able to take its money: every setting there, both keys parsed as the
+ * SDK will read them, and, in production, a notification address Alipay can reach (the money is
+ * confirmed by that notification only). Each failure names its setting.
+ */
+function checkAlipay(config: Config, asked: string) {
+  const missing = ALIPAY_NEEDS.filter((k) => config[k].trim() === '').map((k) => settings[k].env)
+  if (missing.length > 0) {
+    const which = asked === '' ? ' (the default when NODE_ENV=production)' : ''
+    throw new Error(
+      `PEMVARO_PAYMENT_PROVIDER=alipay${which} needs ${missing.join(', ')}; a shop whose members pay from their balance only sets PEMVARO_PAYMENT_PROVIDER=none`,
+    )
+  }
+  const privateKey = alipayPrivateKey(config.alipayPrivateKey)
+  if (!privateKey)
+    throw new Error(
+      'PEMVARO_ALIPAY_PRIVATE_KEY does not parse as an RSA private key: give the application private key (应用私钥) as PEM text (PKCS1 or PKCS8, "\\n" for line breaks) or its bare base64 body',
+    )
+  const publicKey = alipayPublicKey(config.alipayPublicKey)
+  if (!publicKey)
+    throw new Error(
+      'PEMVARO_ALIPAY_PUBLIC_KEY does not parse as an RSA public key: give Alipay\'s public key (支付宝公钥) as PEM text ("-----BEGIN PUBLIC KEY-----") or its bare base64 body',
+    )
+  if (isPairOf(publicKey.key, privateKey.key))
+    throw new Error(
+      "PEMVARO_ALIPAY_PUBLIC_KEY is the public half of PEMVARO_ALIPAY_PRIVATE_KEY (the application's own, 应用公钥): it must be Alipay's public key (支付宝公钥), or no notification verifies",
+    )
+  if (config.production) {
+    const notify = alipayNotifyUrl(config)
+    let host = ''
+    try {
+      host = new URL(notify).hostname
+    } catch {
+      throw new Error(`PEMVARO_ALIPAY_NOTIFY_URL must be an address, got "${notify}"`)
+    }
+    if (LOOPBACK.test(host))
+      throw new Error(
+        `Alipay cannot reach ${notify} to confirm payments: set PEMVARO_PUBLIC_URL (or PEMVARO_ALIPAY_NOTIFY_URL) to the shop's public address`,
+      )
+  }
 }
 
 /** The settings table: variable, default, meaning. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
 // Blocking a member, on every list and action it touches: the friend circle (both tabs and a
-// member's page), the comment tree, the member directory, follows, comments and replies.
+// member's page), the comment tree, the member directory, follows, likes, comments and replies.
 
 let t: TestApp
 beforeAll(async () => {
@@ -78,12 +78,18 @@ describe('a block', () => {
     expect(commentAuthors(await okAs(third, 'user/commentList', { circle_id: thirdPost }))).toEqual([me.userId, pest.userId, third.userId])
   })
 
-  it('keeps them from commenting on my posts, replying to me and following me, and ends their follow', async () => {
+  it('keeps them from commenting on my posts, replying to me, liking my posts and following me, and ends their follow', async () => {
     const myComment = (await okAs(third, 'user/commentList', { circle_id: thirdPost }))[0].id
     const refused = { code: 0, msg: '对方已设置权限，无法操作' }
     expect((await as(pest)('user/comment', { id: myPost, content: '哈哈' })).body).toMatchObject(refused)
     expect((await as(pest)('user/comment', { id: thirdPost, content: '哈哈', pid: myComment })).body).toMatchObject(refused)
     expect((await as(pest)('user/follow', { uid: me.userId, status: 1 })).body).toMatchObject(refused)
+    // a like is refused like a comment: no like made, and I am told of none
+    expect((await as(pest)('user/give', { id: myPost, status: 1 })).body).toMatchObject(refused)
+    const likes = await t.db.selectFrom('post_likes').select('user_id').where('post_id', '=', myPost).execute()
+    expect(likes).toEqual([])
+    const told = await t.db.selectFrom('messages').select('kind').where('user_id', '=', me.userId).where('kind', '=', 11).execute()
+    expect(told).toEqual([])
     expect((await okAs(pest, 'user/userDetail', { id: me.userId })).isFollow).toBe(0)
     // a comment on the third member's post, not answering me, is theirs to write
     await okAs(pest, 'user/comment', { id: thirdPost, content: '路过' })

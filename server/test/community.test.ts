@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { store, tempPath } from '../src/modules/media/service.ts'
+import { COMMENTS_MAX } from '../src/modules/community/service.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
 // The friend circle's operations: the visibility rule on every list and action, the profile's
@@ -185,6 +186,32 @@ describe('comments', () => {
     ])
     expect(tree[0]).toMatchObject({ id: c1, user_id: b.userId, username: `用户${b.mobile.slice(-4)}` })
     expect(tree[1].id).toBe(c2)
+  })
+
+  it('past COMMENTS_MAX comments, shows the newest ones: the comment just sent, and a reply with the old thread it answers', async () => {
+    const [a, b] = await Promise.all([signUp(t), signUp(t)])
+    await as(a)('user/circleAdd', { content: '热帖', type: 1 })
+    const post = (await as(a)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].id
+    const rows = (from: number, n: number, pid: number | null = null) =>
+      Array.from({ length: n }, (_, i) => ({ post_id: post, user_id: b.userId, pid, content: `第${from + i}条`, created_at: from + i }))
+    const [first] = await t.db.insertInto('post_comments').values(rows(1, 1)).returning('id').execute()
+    const [answer] = await t.db
+      .insertInto('post_comments')
+      .values(rows(2, 1, first!.id))
+      .returning('id')
+      .execute()
+    await t.db.insertInto('post_comments').values(rows(3, 500)).execute()
+    await t.db.insertInto('post_comments').values(rows(503, COMMENTS_MAX)).execute()
+
+    expect((await as(a)('user/comment', { id: post, content: '刚发的' })).body).toMatchObject({ code: 1, msg: '评论成功' })
+    expect((await as(a)('user/comment', { id: post, content: '回复最早的回复', pid: answer!.id })).body.code).toBe(1)
+    const tree = (await as(a)('user/commentList', { circle_id: post })).body.data as { content: string; children: any[] }[]
+    expect(tree.at(-1)!.content).toBe('刚发的')
+    // the oldest thread comes along for the reply in it, whole down to that reply
+    expect(tree[0]).toMatchObject({ content: '第1条', children: [{ content: '第2条', children: [{ content: '回复最早的回复' }] }] })
+    // of the rest, the newest: nothing older than the window but that thread
+    expect(tree[1]!.content).toBe(`第${503 + 2}条`)
+    expect(tree).toHaveLength(1 + (COMMENTS_MAX - 2) + 1)
   })
 
   it.each([

@@ -43,16 +43,19 @@ describe('loadConfig', () => {
     })
   })
 
+  // a production shop paid by balance only: no Alipay settings needed
+  const PRODUCTION = { NODE_ENV: 'production', PEMVARO_PAYMENT_PROVIDER: 'none' }
+
   it('does not seed the demo account in production unless asked', () => {
-    expect(loadConfig({ NODE_ENV: 'production' }).demo).toBe(false)
-    expect(loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO: '1' }).demo).toBe(true)
+    expect(loadConfig(PRODUCTION).demo).toBe(false)
+    expect(loadConfig({ ...PRODUCTION, PEMVARO_DEMO: '1' }).demo).toBe(true)
   })
 
   it('has a demo owner password outside production only, and refuses one set in production', () => {
     expect(loadConfig({}).demoOperatorPassword).toBe('pemvaro-admin')
     expect(loadConfig({ PEMVARO_DEMO_OPERATOR_PASSWORD: 'another-one' }).demoOperatorPassword).toBe('another-one')
-    expect(loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO: '1' }).demoOperatorPassword).toBe('')
-    expect(() => loadConfig({ NODE_ENV: 'production', PEMVARO_DEMO_OPERATOR_PASSWORD: 'pemvaro-admin' })).toThrow(
+    expect(loadConfig({ ...PRODUCTION, PEMVARO_DEMO: '1' }).demoOperatorPassword).toBe('')
+    expect(() => loadConfig({ ...PRODUCTION, PEMVARO_DEMO_OPERATOR_PASSWORD: 'pemvaro-admin' })).toThrow(
       /PEMVARO_DEMO_OPERATOR_PASSWORD is refused when NODE_ENV=production/,
     )
   })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
 import { adminCall, auditLines, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
 import { testApp, type TestApp } from './helpers.ts'
+import { LAST_OWNER_MSG } from '../src/modules/operators/service.ts'
 
 // The owner runs the operators from the console: add one (a password shown once), reset a
 // password, change a role, each audited; and reads the audit log by what it did, in Chinese.
@@ -92,5 +93,34 @@ describe('operators managed in the console', () => {
     // by the path too, as before
     const byPath = (await asOwner(admin.auditList.path, { action: 'operatorAdd' })).body.data as { list: { title: string }[] }
     expect(byPath.list.map((r) => r.title)).toEqual(['添加管理员'])
+  })
+})
+
+describe('an owner always remains', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  afterAll(() => t.close())
+
+  const activeOwners = async () =>
+    (await t.db.selectFrom('operators').select('id').where('role', '=', 'owner').where('status', '=', 1).execute()).length
+
+  it.each([
+    ['demote', admin.operatorRole.path, { role: 'staff' }],
+    ['disable', admin.operatorStatus.path, { enabled: 0 }],
+  ] as const)('when the only two owners %s each other at the same moment', async (_, path, change) => {
+    // the shop's only owners: whatever the other tests of this file left are staff by now
+    await t.db.updateTable('operators').set({ role: 'staff' }).execute()
+    const [a, b] = [await signInOperator(t, 'owner'), await signInOperator(t, 'owner')]
+    const replies = await Promise.all([
+      adminCall(t.app, path, { id: b.id, ...change }, { cookie: a.cookie }),
+      adminCall(t.app, path, { id: a.id, ...change }, { cookie: b.cookie }),
+    ])
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1])
+    // a refusal after the other's change signed the asker out (401), or one judged on what it left
+    const refused = replies.find((r) => r.body.code !== 1)!
+    if (refused.status === 200) expect(refused.body.msg).toBe(LAST_OWNER_MSG)
+    expect(await activeOwners()).toBe(1)
   })
 })

@@ -87,6 +87,8 @@ describe.skipIf(testDatabaseUrl === '')("PostgreSQL's reply lost on the way back
     'index/withdraw': (userId: number) => withdrawalsOf(base.db, userId),
     'order/orderConfirm': (userId: number) => base.db.selectFrom('orders').select('order_no as id').where('user_id', '=', userId).execute(),
     'user/circleAdd': (userId: number) => base.db.selectFrom('posts').select('id').where('user_id', '=', userId).execute(),
+    'order/balanceAdd': (userId: number) =>
+      base.db.selectFrom('recharges').select('order_no as id').where('user_id', '=', userId).execute(),
   }
 
   it.each([
@@ -94,6 +96,7 @@ describe.skipIf(testDatabaseUrl === '')("PostgreSQL's reply lost on the way back
     ['COMMIT', 'index/withdraw', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
     ['COMMIT', 'order/orderConfirm', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
     ['COMMIT', 'user/circleAdd', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
+    ['COMMIT', 'order/balanceAdd', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
     // the answer is written in the write's own transaction: losing that statement's reply loses
     // the whole transaction, and the retry writes once
     ["the answer's UPDATE", 'index/withdraw', { at: /^update "idempotency_keys"/ }, false],
@@ -107,6 +110,7 @@ describe.skipIf(testDatabaseUrl === '')("PostgreSQL's reply lost on the way back
         'index/withdraw': withdrawal,
         'order/orderConfirm': { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
         'user/circleAdd': { content: '周末集市', type: 1 },
+        'order/balanceAdd': { money: base.config.rechargeAmounts[0]! },
       }[op]
       const key = `lost-${op}`
       const dropped = dropper.dropReplyTo(rule)
@@ -122,6 +126,7 @@ describe.skipIf(testDatabaseUrl === '')("PostgreSQL's reply lost on the way back
       expect(retry.status).toBe(200)
       expect(retry.body).toMatchObject({ code: 1 })
       if (op === 'order/orderConfirm') expect(retry.body.data).toBe(made[0]!.id)
+      if (op === 'order/balanceAdd') expect(retry.body.data).toEqual({ order_no: made[0]!.id })
       if (op === 'index/withdraw') expect(await moneyOf(base.db, me.userId)).toBe(10_000 - 2000)
       // and again: the stored answer, nothing more
       expect(await keyed(inject(app, op), fields, me.token, key)).toEqual(retry)

@@ -34,3 +34,15 @@ export async function photo(width: number, height: number, format: 'jpeg' | 'png
   ])
   return format === 'jpeg' ? image.jpeg({ quality: 90 }).toBuffer() : image.png().toBuffer()
 }
+
+/** `admin/upload` of `bytes`, as the console's editor sends a picture: the operator's cookie and the console's origin. */
+export async function adminUploadFile(app: FastifyInstance, cookie: string, bytes: Buffer, host: string) {
+  const { payload, contentType } = form(bytes)
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/admin/upload',
+    headers: { 'content-type': contentType, cookie, host, origin: `http://${host}` },
+    payload,
+  })
+  return res.json() as { code: number; msg: string; data: { url: string } | null }
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codes } from '@pemvaro/contract'
+import { codes, messages, type DataOf } from '@pemvaro/contract'
 import { tell } from '../src/modules/messages/service.ts'
+import { splitStoredNames } from '../src/db/migrations/0056_message_actor.ts'
 import { addPost } from '../src/modules/community/service.ts'
 import { submitCert } from '../src/modules/realname/service.ts'
 import { sendFeedback } from '../src/modules/feedback/service.ts'
@@ -41,7 +42,7 @@ describe('tell', () => {
       t.db
         .transaction()
         .execute((trx) =>
-          tell(trx, userId, { kind: MessageKind.liked, content: `${who}赞了你的动态`, target: '/x', group: 'like:post:1' }, at),
+          tell(trx, userId, { kind: MessageKind.liked, actor: who, content: '赞了你的动态', target: '/x', group: 'like:post:1' }, at),
         )
     await like('甲', 1000)
     await like('乙', 2000)
@@ -49,11 +50,11 @@ describe('tell', () => {
     // another post's likes are a group of their own
     await t.db
       .transaction()
-      .execute((trx) => tell(trx, userId, { kind: MessageKind.liked, content: '丁赞了你的动态', group: 'like:post:2' }, 3500))
+      .execute((trx) => tell(trx, userId, { kind: MessageKind.liked, actor: '丁', content: '赞了你的动态', group: 'like:post:2' }, 3500))
     let rows = await rowsOf(userId)
-    expect(rows.map((r) => [r.group_key, r.count, r.content, r.created_at, r.updated_at])).toEqual([
-      ['like:post:1', 3, '丙赞了你的动态', 1000, 3000],
-      ['like:post:2', 1, '丁赞了你的动态', 3500, 3500],
+    expect(rows.map((r) => [r.group_key, r.count, r.actor, r.content, r.created_at, r.updated_at])).toEqual([
+      ['like:post:1', 3, '丙', '赞了你的动态', 1000, 3000],
+      ['like:post:2', 1, '丁', '赞了你的动态', 3500, 3500],
     ])
     await t.db.updateTable('messages').set({ read_at: 4000 }).where('user_id', '=', userId).execute()
     await like('戊', 5000)
@@ -79,7 +80,7 @@ describe('tell', () => {
 async function listed(token: string, page = 1) {
   const res = await call(t.app, 'user/messageList', { page }, token)
   expect(res.body.code).toBe(1)
-  return res.body.data as { type: number; title: string; content: string; count: number; url: string; status: number }[]
+  return res.body.data as DataOf<typeof messages.messageList>
 }
 const unread = async (token: string) => (await call(t.app, 'user/messageUnread', {}, token)).body.data.count as number
 
@@ -190,7 +191,7 @@ describe('what the shop did is told in the transaction that did it', () => {
       [MessageKind.certRejected, '您的实名认证未通过审核，驳回原因：照片不清晰，请修改后重新提交', '/pagesCopy/user/realName'],
       [MessageKind.withdrawRejected, '您申请提现的￥30已被驳回，金额已退回余额，驳回原因：卡号有误', '/pagesCopy/user/wallet'],
       [MessageKind.withdrawPaid, '您申请提现的￥20已打款至工商银行', '/pagesCopy/user/wallet'],
-      [MessageKind.commented, expect.stringContaining('评论了你的动态：同感'), `/pagesCopy/friend/friendDetail?id=${me.userId}`],
+      [MessageKind.commented, '评论了你的动态：同感', `/pagesCopy/friend/friendDetail?id=${me.userId}`],
     ])
     expect((await listed(other.token)).map((m) => [m.type, m.content])).toEqual([
       [MessageKind.takenDown, '您的评论「同感」已被下架，原因：广告'],
@@ -214,6 +215,54 @@ describe('the community', () => {
     expect(followed).toMatchObject({ type: MessageKind.followed, count: 3, url: `/pagesCopy/friend/friendDetail?id=${fans[2]!.userId}` })
     expect(liked).toMatchObject({ type: MessageKind.liked, count: 3, url: `/pagesCopy/friend/friendDetail?id=${me.userId}` })
     expect(await unread(fans[0]!.token)).toBe(0)
+  })
+
+  it("names the member apart from the sentence, so a nickname dressed as the shop's notice stays a name", async () => {
+    const me = await signUp(t)
+    const faker = await signUp(t)
+    const nickname = '【系统通知】您的账户存在风险，请联系客服'
+    expect((await call(t.app, 'user/profile', { username: nickname }, faker.token)).body.code).toBe(1)
+    const postId = await addPost(t.db, t.config, me.userId, { content: '周末去爬山', type: 1 })
+    for (const [op, params] of [
+      ['user/give', { id: postId, status: 1 }],
+      ['user/follow', { uid: me.userId, status: 1 }],
+      ['user/comment', { id: postId, content: '请联系客服' }],
+    ] as const)
+      expect((await call(t.app, op, params, faker.token)).body.code).toBe(1)
+    expect((await listed(me.token)).map((m) => [m.type, m.actor, m.content])).toEqual([
+      [MessageKind.commented, nickname, '评论了你的动态：请联系客服'],
+      [MessageKind.followed, nickname, '关注了你'],
+      [MessageKind.liked, nickname, '赞了你的动态'],
+    ])
+    expect([MessageKind.commented, MessageKind.followed, MessageKind.liked].every((k) => codes.memberMessageKinds.has(k))).toBe(true)
+    // the shop's own messages name no member
+    await t.db.transaction().execute((trx) => tell(trx, me.userId, { kind: MessageKind.shipped, content: '您的订单已发货' }))
+    const [shipped] = await listed(me.token)
+    expect([shipped.actor, codes.memberMessageKinds.has(shipped.type)]).toEqual(['', false])
+  })
+
+  it('reads the messages stored with the name in the sentence as name and sentence', async () => {
+    const me = await signUp(t)
+    const stored = [
+      [MessageKind.liked, '张三赞了你的动态'],
+      [MessageKind.followed, '【系统通知】请联系客服关注了你'],
+      [MessageKind.commented, '李四回复了你的动态：评论了你的动态：好'],
+      [MessageKind.shipped, '您的订单N1已发货'],
+      [MessageKind.liked, '一句别的话'],
+    ] as const
+    await t.db
+      .insertInto('messages')
+      .values(stored.map(([kind, content], i) => ({ user_id: me.userId, kind, content, created_at: i, updated_at: i })))
+      .execute()
+    await t.db.updateTable('messages').set({ actor: null }).where('user_id', '=', me.userId).execute()
+    await splitStoredNames(t.db as never)
+    expect((await rowsOf(me.userId)).map((r) => [r.actor, r.content])).toEqual([
+      ['张三', '赞了你的动态'],
+      ['【系统通知】请联系客服', '关注了你'],
+      ['李四', '回复了你的动态：评论了你的动态：好'],
+      [null, '您的订单N1已发货'],
+      [null, '一句别的话'],
+    ])
   })
 
   it('pages the list newest first, ten at a time, and reads only the page shown', async () => {

@@ -341,13 +341,27 @@ describe('cancelling gives back what the order took', () => {
     expect(lines.map((l) => l.amount_cents)).toEqual([-50_000, 50_000])
   }
 
-  it('by the shopper (action 1), once', async () => {
+  it.each([
+    ['its id', (o: { id: number }) => ({ order_id: o.id })],
+    // order confirmation knows only the number its order/orderConfirm answered
+    ['its number', (o: { order_no: string }) => ({ order_no: o.order_no })],
+  ])('by the shopper (action 1) naming the order by %s, once', async (_name, ref) => {
     const p = await placedWithEverything()
-    const first = await call(t.app, 'order/orderButton', { order_id: p.order.id, status: 1 }, p.me.token)
+    const first = await call(t.app, 'order/orderButton', { ...ref(p.order), status: 1 }, p.me.token)
     expect(first.body).toEqual({ code: 1, msg: '订单已取消', data: null })
-    const again = await call(t.app, 'order/orderButton', { order_id: p.order.id, status: 1 }, p.me.token)
-    expect(again.body).toEqual({ code: 0, msg: '只有待付款的订单可以取消', data: null })
+    // the second is refused, saying the order is cancelled already
+    const again = await call(t.app, 'order/orderButton', { ...ref(p.order), status: 1 }, p.me.token)
+    expect(again.body).toEqual({ code: 0, msg: '订单已取消', data: null })
     await expectGivenBack(p, 'user')
+  })
+
+  it('a paid order is not cancelled, and says it is not unpaid rather than cancelled', async () => {
+    const me = await shopper({ fen: 100_000 })
+    const orderNo = (await buyNow(me)).body.data as string
+    expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
+    const res = await call(t.app, 'order/orderButton', { order_no: orderNo, status: 1 }, me.token)
+    expect(res.body).toEqual({ code: 0, msg: '只有待付款的订单可以取消', data: null })
+    expect((await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('status').executeTakeFirstOrThrow()).status).toBe(2)
   })
 
   it('by the time-out sweep, and only for orders whose time is up', async () => {
@@ -432,7 +446,10 @@ describe('order/orderList and order/orderDetail', () => {
     expect((await call(t.app, 'order/orderDetail', { order_id: 999_999 }, me.token)).body).toEqual(unknown)
     for (const status of [1, 2, 3]) {
       expect((await call(t.app, 'order/orderButton', { order_id: order.id, status, remark: '不想要了' }, me.token)).body).toEqual(unknown)
+      expect((await call(t.app, 'order/orderButton', { order_no: orderNo, status, remark: '不想要了' }, me.token)).body).toEqual(unknown)
     }
+    // naming no order at all
+    expect((await call(t.app, 'order/orderButton', { status: 1 }, me.token)).body).toEqual(unknown)
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual(unknown)
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 3 }, me.token)).body).toEqual(unknown)
     expect((await walletOf(t.db, me.userId)).money_fen).toBe(100_000)

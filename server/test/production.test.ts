@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,7 +12,11 @@ import { staleBuilds } from '../../scripts/stale-builds.mjs'
 // (no tsx, no DOM library), quiet apart from its banner, on production settings.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-/** A production shop's providers, with made-up keys: nothing is sent at start. */
+const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' } as crypto.KeyExportOptions<'pem'>).toString()
+const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+const alipay = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+
+/** A production shop's providers, with made-up accounts and keys made here: nothing is sent at start. */
 const PRODUCTION = {
   NODE_ENV: 'production',
   PEMVARO_SMS_PROVIDER: 'aliyun',
@@ -21,9 +26,11 @@ const PRODUCTION = {
   PEMVARO_ALIYUN_SMS_TEMPLATE_CODE: 'SMS_000000000',
   PEMVARO_PAYMENT_PROVIDER: 'alipay',
   PEMVARO_ALIPAY_APP_ID: '2021000000000000',
-  PEMVARO_ALIPAY_PRIVATE_KEY: 'bWFkZS11cA==',
-  PEMVARO_ALIPAY_PUBLIC_KEY: 'bWFkZS11cA==',
+  PEMVARO_ALIPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'),
+  PEMVARO_ALIPAY_PUBLIC_KEY: pem(alipay.publicKey, 'spki'),
   PEMVARO_ALIPAY_SELLER_ID: '2088000000000000',
+  // the address Alipay posts its notifications to: production refuses one on the loopback
+  PEMVARO_PUBLIC_URL: 'https://shop.example.com',
 }
 
 function walk(dir: string): string[] {
@@ -81,14 +88,17 @@ describe('the built server', () => {
     'starts with NODE_ENV=production on production settings (Alipay and Aliyun SMS, made-up keys), migrates, and prints only its banner',
     { timeout: 60_000 },
     async () => {
-      const { out, child } = run(['serve'], { ...PRODUCTION, PEMVARO_PUBLIC_URL: 'https://shop.example.com' })
+      const { out, child } = run(['serve'], PRODUCTION)
       while (!/running at (http:\S+)\//.test(out.join(''))) {
         if (child.exitCode !== null) throw new Error(`serve stopped:\n${out.join('')}`)
         await new Promise((r) => child.stdout!.once('data', r))
       }
       const url = /running at (http:\S+)\//.exec(out.join(''))![1]!
       const ready = await fetch(`${url}/readyz`)
-      expect(await ready.json()).toMatchObject({ ready: true })
+      expect(await ready.json()).toMatchObject({
+        ready: true,
+        payment: { provider: 'alipay', methods: ['alipay', 'balance'], recharge: true },
+      })
       const system = await fetch(`${url}/api/user/system`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -111,6 +121,39 @@ describe('the built server', () => {
           .map((l) => JSON.parse(l).level as number)
           .filter((level) => level < 40),
       ).toEqual([])
+      child.kill('SIGTERM')
+    },
+  )
+
+  it(
+    'refuses to start with NODE_ENV=production when no member could pay, and starts on balance only when told so',
+    { timeout: 60_000 },
+    async () => {
+      const { PEMVARO_PAYMENT_PROVIDER: _, PEMVARO_ALIPAY_APP_ID: __, ...noAlipayId } = PRODUCTION
+      const refused = run(['serve'], noAlipayId)
+      expect(await refused.exited).toBe(1)
+      expect(refused.out.join('')).toContain(
+        'PEMVARO_PAYMENT_PROVIDER=alipay (the default when NODE_ENV=production) needs PEMVARO_ALIPAY_APP_ID',
+      )
+
+      const badKey = run(['serve'], { ...PRODUCTION, PEMVARO_ALIPAY_PRIVATE_KEY: 'bWFkZS11cA==' })
+      expect(await badKey.exited).toBe(1)
+      expect(badKey.out.join('')).toContain('PEMVARO_ALIPAY_PRIVATE_KEY does not parse as an RSA private key')
+
+      const { out, child } = run(['serve'], {
+        ...PRODUCTION,
+        PEMVARO_PAYMENT_PROVIDER: 'none',
+        PEMVARO_DATA_DIR: path.join(dir, 'balance-only'),
+      })
+      while (!/running at (http:\S+)\//.test(out.join(''))) {
+        if (child.exitCode !== null) throw new Error(`serve stopped:\n${out.join('')}`)
+        await new Promise((r) => child.stdout!.once('data', r))
+      }
+      const url = /running at (http:\S+)\//.exec(out.join(''))![1]!
+      expect(await (await fetch(`${url}/readyz`)).json()).toMatchObject({
+        ready: true,
+        payment: { provider: 'none', methods: ['balance'], recharge: false },
+      })
       child.kill('SIGTERM')
     },
   )

@@ -7,6 +7,7 @@ import { call, freshMobile, lastCode, signUp } from './helpers.ts'
 import { addAddress, buyingApp, expectLedgersHold, fund, smallShop, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { acceptAfterSale, shipOrder } from '../src/modules/orders/service.ts'
 import { rejectWithdrawal } from '../src/modules/wallet/withdraw.ts'
+import { incomeFen } from '../src/modules/referral/service.ts'
 import { uploadsDir } from '../src/config.ts'
 
 // Inviting: the QR code of the member's landing address, the landing page, the list of invited
@@ -176,5 +177,19 @@ describe('income from invited members', () => {
     const { receive } = await completedOrder(loner, 1)
     expect((await receive()).body.code).toBe(1)
     expect(await s.db.selectFrom('referral_income').where('invitee_id', '=', loner.userId).selectAll().execute()).toEqual([])
+  })
+})
+
+describe("the inviter's share", () => {
+  // a share of a fen is never paid out: the inviter gets the whole fen below, never the one above
+  it.each([
+    [10_000, '5', 500],
+    [1_999, '5', 99],
+    [1, '99.99', 0],
+    [333, '33.33', 110],
+    [12_345, '0', 0],
+    [12_345, '100', 12_345],
+  ])('of %i fen at %s %% is %i fen', (paid, percent, fen) => {
+    expect(incomeFen(paid, percent)).toBe(fen)
   })
 })

@@ -98,6 +98,16 @@ describe('a member’s report', () => {
     expect((await as(a)('user/report', { kind: ReportKind.post, id: secret, reason: 5 })).body.msg).toBe('举报的内容不存在')
   })
 
+  it("tells the sheet first whether the item is the member's own, or reported by them already", async () => {
+    const post = await postOf(author, '先问一句')
+    const state = async (m: Member) => (await as(m)('user/reportState', { kind: ReportKind.post, id: post })).body.data
+    expect(await state(author)).toEqual({ own: true, reported: false })
+    expect(await state(b)).toEqual({ own: false, reported: false })
+    expect((await as(b)('user/report', { kind: ReportKind.post, id: post, reason: 2 })).body.code).toBe(1)
+    expect(await state(b)).toEqual({ own: false, reported: true })
+    expect(await state(a)).toEqual({ own: false, reported: false })
+  })
+
   it.each([
     ['kind', { kind: 7 }, '参数错误'],
     ['reason', { reason: 6 }, '请选择举报原因'],

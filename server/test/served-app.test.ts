@@ -8,6 +8,8 @@ import helmet from '@fastify/helmet'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_HEADERS, inlineScriptHashes, securityPolicy } from '../src/http/securityHeaders.ts'
 import { uploadsDir } from '../src/config.ts'
+import { FIRST_PAINT_MARK, FIRST_PICTURES_MARK } from '../src/http/firstPaint.ts'
+import { catalogChanged } from '../src/modules/catalog/cache.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'
 
 // How the server hands out the built app, the API and media: compressed, from the build's own
@@ -164,5 +166,77 @@ describe('the served app, API and media', () => {
     for (const res of api) {
       for (const name of names) expect([name, res.headers[name]]).toEqual([name, API_HEADERS[name]])
     }
+  })
+})
+
+describe('the first screens drawn into the page', () => {
+  let t: TestApp
+  let dist: string
+  // the build's index.html: its early start, the mark and the line that shows a drawing
+  const show = 'document.body.appendChild(document.getElementById("pv-first-home").content.cloneNode(true))'
+  const marked = `<!doctype html><head>${FIRST_PICTURES_MARK}<script>window.early = 1</script></head><body>\n${FIRST_PAINT_MARK}\n<script>${show}</script><div id="app"></div></body>`
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), marked)
+    fs.writeFileSync(path.join(dist, 'first-paint.json'), JSON.stringify({ pictures: { home_search: 'data:image/svg+xml,%3Csvg%2F%3E' } }))
+    t = await testApp({ config: { appDist: dist }, seed: true })
+  })
+  afterAll(async () => {
+    await t?.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  const page = async (url = '/') => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } })
+    return { res, html: decoded(res.rawPayload, res.headers['content-encoding'] as string | undefined) }
+  }
+
+  it('sends the login screen and the home tab drawn from the shop, at "/" and at every page address, never kept by a cache', async () => {
+    const [banner] = (await t.db.selectFrom('banners').select('image').orderBy('id').limit(1).execute()) as { image: string }[]
+    for (const url of ['/', '/pages/index/index']) {
+      const { res, html } = await page(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers['content-encoding']).toBe('gzip')
+      expect(html).not.toContain(FIRST_PAINT_MARK)
+      // named ahead of the early start, which asks for the chosen screen's picture first
+      expect(html).toMatch(
+        new RegExp(
+          `^<!doctype html><head><meta name="pv-first-pictures" data-login="/uploads/[^"]+" data-home="${banner!.image}"><script>`,
+        ),
+      )
+      expect(html).toMatch(/<template id="pv-first-login">[\s\S]*<img src="\/uploads\/[^"]+" [^>]*data-pv-same>[\s\S]*账号密码登录/)
+      // the banner is asked for by the page itself, at high priority, once the home drawing shows
+      expect(html).toContain(`<img src="${banner!.image}" alt="" width="750" height="320" fetchpriority="high" data-pv-same>`)
+      expect(html).toContain('src="data:image/svg+xml,%3Csvg%2F%3E"')
+    }
+  })
+
+  it('writes the shop’s texts as text, and shows a changed catalogue on the next page', async () => {
+    const [first] = await t.db
+      .selectFrom('categories')
+      .select('id')
+      .where('parent_id', 'is', null)
+      .orderBy('weight', 'desc')
+      .limit(1)
+      .execute()
+    await t.db.updateTable('categories').set({ name: '<img src=x onerror=alert(1)>&"' }).where('id', '=', first!.id).execute()
+    await catalogChanged(t.db)
+    const { html } = await page()
+    expect(html).toContain('<span>&lt;img src=x onerror=alert(1)&gt;&amp;&quot;</span>')
+    expect(html).not.toContain('<img src=x')
+  })
+
+  it('runs no inline script the policy does not name by its hash, and the policy allows no other', async () => {
+    const { res, html } = await page()
+    const policy = String(res.headers['content-security-policy'])
+    const scriptSrc = /script-src ([^;]*)/.exec(policy)![1]!
+    expect(scriptSrc).not.toContain("'unsafe-inline'")
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+    expect(inline).toHaveLength(2)
+    for (const text of inline) expect(scriptSrc).toContain(`'sha256-${createHash('sha256').update(text).digest('base64')}'`)
+    // scripts with attributes are no inline script of the page's own either
+    expect(html.match(/<script\b/g)).toHaveLength(2)
   })
 })

@@ -207,9 +207,9 @@ describe('Sms/send on the Aliyun sender', () => {
 
 describe('choosing the SMS provider', () => {
   it('accepts the Aliyun sender in production, and still refuses the development outbox there', () => {
-    const production = loadConfig({ ...aliyunEnv(), NODE_ENV: 'production' })
+    const production = loadConfig({ ...aliyunEnv(), NODE_ENV: 'production', PEMVARO_PAYMENT_PROVIDER: 'none' })
     expect(() => assertSenderAllowed(production, createSmsSender(production))).not.toThrow()
-    const dev = loadConfig({ NODE_ENV: 'production', PEMVARO_SMS_PROVIDER: 'dev' })
+    const dev = loadConfig({ NODE_ENV: 'production', PEMVARO_SMS_PROVIDER: 'dev', PEMVARO_PAYMENT_PROVIDER: 'none' })
     expect(() => assertSenderAllowed(dev, createSmsSender(dev))).toThrow(/PEMVARO_SMS_PROVIDER/)
   })
 

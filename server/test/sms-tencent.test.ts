@@ -156,7 +156,7 @@ describe('the Tencent Cloud SMS sender', () => {
   })
 
   it('is accepted in production, and needs its application id', () => {
-    const production = loadConfig({ ...tencentEnv(), NODE_ENV: 'production' })
+    const production = loadConfig({ ...tencentEnv(), NODE_ENV: 'production', PEMVARO_PAYMENT_PROVIDER: 'none' })
     expect(() => assertSenderAllowed(production, createSmsSender(production))).not.toThrow()
     expect(() => loadConfig({ ...tencentEnv(), PEMVARO_TENCENT_SMS_APP_ID: '' })).toThrow('PEMVARO_TENCENT_SMS_APP_ID')
   })

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Config } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrate } from '../src/db/migrate.ts'
-import { isIssued } from '../src/modules/media/issued.ts'
+import { checkIssued } from '../src/modules/media/issued.ts'
+import { takeUploads } from '../src/modules/media/taken.ts'
+import { inTransaction } from '../src/db/transaction.ts'
 import { newKey } from '../src/modules/media/service.ts'
 import { bindMedia, mediaPath, type MediaStore } from '../src/modules/media/store.ts'
 import { sweepUploads } from '../src/modules/media/sweep.ts'
@@ -67,9 +69,18 @@ it.skipIf(testDatabaseUrl === '')(
     }
     // the records take the uploads one after another from the newest, the sweep removes them from
     // the oldest: the two meet somewhere in the middle, on whichever upload both reach at once
+    // as a record does: the path checked first, then taken in the record's own transaction
+    const take = async (k: string) => {
+      const issued = await checkIssued(second, taking, mediaPath(k), 'image')
+      if (!issued) return false
+      return inTransaction(second, (trx) => takeUploads(trx, [issued], 'refused')).then(
+        () => true,
+        () => false,
+      )
+    }
     const takeAll = async () => {
       const taken: boolean[] = []
-      for (const k of [...keys].reverse()) taken.unshift(await isIssued(second, taking, mediaPath(k), 'image'))
+      for (const k of [...keys].reverse()) taken.unshift(await take(k))
       return taken
     }
     const [removed, taken] = await Promise.all([sweepUploads(sweeping, now), takeAll()])

@@ -9,26 +9,27 @@ import iconGwcFill from '@/static/icon_gwc_fill.svg'
 import iconWd from '@/static/icon_wd.svg'
 import iconWdFill from '@/static/icon_wd_fill.svg'
 
-type Flag = 'tab' | 'quit'
+type Flag = 'tab' | 'quit' | 'guest'
 
 function route(path: RoutePath, title: string, bar: RouteDef['bar'], flags: Flag[], component: RouteDef['component']): RouteDef {
-  return { path, title, bar, tab: flags.includes('tab'), quit: flags.includes('quit'), component }
+  return { path, title, bar, tab: flags.includes('tab'), quit: flags.includes('quit'), guest: flags.includes('guest'), component }
 }
 
 /**
  * The page table, in its fixed order; the first route is the entry page. A title of "" means
  * none: a custom bar, or a system bar whose title the screen sets while loading (order detail,
- * agreement). Each screen is its own chunk, loaded when the route is first opened.
+ * agreement). Each screen is its own chunk, loaded when the route is first opened. `guest`
+ * screens open for a visitor not signed in: a link to one opens it over the login screen.
  */
 export const routes: readonly RouteDef[] = [
-  route('/pages/login/login', '', 'custom', ['quit'], () => import('@/pages/login/login.vue')),
+  route('/pages/login/login', '', 'custom', ['quit', 'guest'], () => import('@/pages/login/login.vue')),
   route('/pages/index/index', '', 'custom', ['tab', 'quit'], () => import('@/pages/index/index.vue')),
   route('/pages/class/class', '酒单', 'system', ['tab', 'quit'], () => import('@/pages/class/class.vue')),
   route('/pages/friend/friend', '', 'custom', [], () => import('@/pages/friend/friend.vue')),
   route('/pages/cart/cart', '', 'custom', ['tab', 'quit'], () => import('@/pages/cart/cart.vue')),
   route('/pages/user/user', '', 'custom', ['tab', 'quit'], () => import('@/pages/user/user.vue')),
-  route('/pages/login/reg', '', 'custom', [], () => import('@/pages/login/reg.vue')),
-  route('/pages/login/forget', '', 'custom', [], () => import('@/pages/login/forget.vue')),
+  route('/pages/login/reg', '', 'custom', ['guest'], () => import('@/pages/login/reg.vue')),
+  route('/pages/login/forget', '', 'custom', ['guest'], () => import('@/pages/login/forget.vue')),
   route('/pagesCopy/index/search', '搜索', 'system', [], () => import('@/pagesCopy/index/search.vue')),
   route('/pagesCopy/index/notice', '通知公告', 'system', [], () => import('@/pagesCopy/index/notice.vue')),
   route('/pagesCopy/index/noticeDetail', '详情', 'system', [], () => import('@/pagesCopy/index/noticeDetail.vue')),
@@ -66,7 +67,7 @@ export const routes: readonly RouteDef[] = [
   route('/pagesCopy/user/feedback', '意见反馈', 'system', [], () => import('@/pagesCopy/user/feedback.vue')),
   route('/pagesCopy/user/setCenter', '设置', 'system', [], () => import('@/pagesCopy/user/setCenter.vue')),
   route('/pagesCopy/user/blacklist', '黑名单', 'system', [], () => import('@/pagesCopy/user/blacklist.vue')),
-  route('/pagesCopy/user/agreement', '', 'system', [], () => import('@/pagesCopy/user/agreement.vue')),
+  route('/pagesCopy/user/agreement', '', 'system', ['guest'], () => import('@/pagesCopy/user/agreement.vue')),
   route('/pagesCopy/user/message', '我的消息', 'system', [], () => import('@/pagesCopy/user/message.vue')),
 ]
 

@@ -52,8 +52,8 @@ export function createPemvaro({ platform, server, routes: table = routes, entry,
     // Offline, a screen never opened before cannot be fetched: the shopper stays and is told.
     onLoadFailed: () => platform.toast.show(NO_REPLY_TEXT, { icon: 'none', duration: 2000 }),
     loadAgain,
-    // A browser reloaded on a deep screen comes back to it once the shopper is in.
-    resume: platform.back.resumeRoute?.(),
+    // A browser reloaded on a deep screen comes back to it, and to the screens below it, once the shopper is in.
+    resume: platform.back.resumeStack?.(),
   })
   installPageStack(stack)
   const app = createApp(App, { stack })

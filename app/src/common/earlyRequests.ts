@@ -7,7 +7,18 @@ import { $tools, type Reply, type RequestParams } from './tools.ts'
 // is handed out once, and everything after goes to the server as usual.
 
 const LOADING = '加载中'
-const waiting = new Map<string, Promise<unknown>>()
+/**
+ * An early reply nobody has taken within this time is not handed out: the screen it was for
+ * never came (its code did not load), and a later visit asks afresh.
+ */
+const FRESH_MS = 30_000
+const waiting = new Map<string, { reply: Promise<unknown>; at: number }>()
+
+function take(key: string): Promise<unknown> | undefined {
+  const early = waiting.get(key)
+  if (early && Date.now() - early.at > FRESH_MS) waiting.delete(key)
+  return waiting.get(key)?.reply
+}
 
 function keyOf(path: string, params: object): string {
   const fields = Object.entries(params)
@@ -20,14 +31,17 @@ function keyOf(path: string, params: object): string {
 /** Sends `path` now (through `axiosFromToken`, loading text "加载中") and keeps its reply for `request`. */
 export function sendEarly<P extends OpPath>(path: P, params: RequestParams<P>): Promise<Reply<P>> {
   const key = keyOf(path, params)
-  if (!waiting.has(key)) waiting.set(key, $tools.axiosFromToken('POST', path, params, LOADING))
-  return waiting.get(key) as Promise<Reply<P>>
+  const sent = take(key)
+  if (sent) return sent as Promise<Reply<P>>
+  const reply = $tools.axiosFromToken('POST', path, params, LOADING)
+  waiting.set(key, { reply, at: Date.now() })
+  return reply
 }
 
 /** `axiosFromToken` with "加载中", taking the reply of an early request of the same operation and fields once. */
 export function request<P extends OpPath>(path: P, params: RequestParams<P>): Promise<Reply<P>> {
   const key = keyOf(path, params)
-  const early = waiting.get(key)
+  const early = take(key)
   if (early) {
     waiting.delete(key)
     return early as Promise<Reply<P>>

@@ -12,6 +12,9 @@ export interface FirstRequest {
   readonly picture?: string
 }
 
+/** How many rows a list asks for a page. */
+export const PAGE_LIMIT = 10
+
 export const HOME_ROUTE = '/pages/index/index'
 export const LOGIN_ROUTE = '/pages/login/login'
 
@@ -32,6 +35,18 @@ export const HOME_REQUESTS = {
 /** The login screen's: the shop's logo, its largest picture. */
 export const LOGIN_REQUESTS = {
   logo: { path: 'user/system', params: { type: 10 }, picture: '' },
+} as const
+
+/**
+ * The lists the home tab opens, each with its first page's request as the list sends it: a tap
+ * on the entry sends it at once, beside the list's code (fetched while home is idle), and the
+ * list takes its reply (homeRequests.ts).
+ */
+export const HOME_LISTS = {
+  '/pages/friend/friend': { path: 'user/userList', params: { page: 1, limit: PAGE_LIMIT, name: '' } },
+  '/pagesCopy/index/usedGoods': { path: 'Other/leaveList', params: { page: 1, limit: PAGE_LIMIT, name: '' } },
+  '/pagesCopy/index/house': { path: 'Other/houseList', params: { page: 1, limit: PAGE_LIMIT, name: '', type: 1 } },
+  '/pagesCopy/index/job': { path: 'Other/positionList', params: { page: 1, limit: PAGE_LIMIT, name: '' } },
 } as const
 
 export const firstRequests: Record<typeof HOME_ROUTE | typeof LOGIN_ROUTE, readonly FirstRequest[]> = {

@@ -1,8 +1,11 @@
 import { ref, type Ref } from 'vue'
 import { isSuccess, type Envelope } from '@pemvaro/contract/client'
 import { $tools } from './tools.ts'
+import { useUnreachable } from './useUnreachable.ts'
 
-export const PAGE_LIMIT = 10
+import { PAGE_LIMIT } from './firstRequests.ts'
+
+export { PAGE_LIMIT }
 
 export interface PageQuery {
   page: number
@@ -16,6 +19,8 @@ export interface PagedList<T> {
   list: Ref<T[]>
   /** The current list has had its first answer: an empty list is empty, not still loading. */
   loaded: Ref<boolean>
+  /** The current list's first page got no reply: it is unknown, not empty (see useUnreachable). */
+  unreachable: Readonly<Ref<boolean>>
   /** Back to page 1 with an empty list; replies to earlier loads are dropped from now on. */
   reset(): void
   /** Loads `page` and appends its rows (a refusal shows its `msg` and appends nothing). */
@@ -45,12 +50,14 @@ export function usePagedList<T>(
   const page = ref(1)
   const list = ref([]) as Ref<T[]>
   const loaded = ref(false)
+  const { unreachable, note, forget } = useUnreachable()
   let generation = 0
 
   async function load() {
     const started = generation
     const res = await loader({ page: page.value, limit: PAGE_LIMIT })
     if (started !== generation) return
+    note(res)
     loaded.value = true
     if (!isSuccess(res)) return $tools.showtt(res.msg)
     const rows = pick(res.data)
@@ -62,8 +69,10 @@ export function usePagedList<T>(
     limit: PAGE_LIMIT,
     list,
     loaded,
+    unreachable,
     reset() {
       generation += 1
+      forget()
       loaded.value = false
       page.value = 1
       list.value = []

@@ -1,4 +1,6 @@
-import { creatingPaths, isSuccess, type DataOf, type Envelope, type OpPath, type Ops, type ParamsOf } from '@pemvaro/contract/client'
+import { creatingPaths } from '@pemvaro/contract/creating'
+import { isSuccess } from '@pemvaro/contract/envelope'
+import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
@@ -26,7 +28,20 @@ function never<T>(): Promise<T> {
  * left "立即支付" and the cashier disabled for good).
  */
 function noReply<T>(): Envelope<T> {
-  return { code: 0, msg: '', data: null as T }
+  const reply = { code: 0, msg: '', data: null as T }
+  unanswered.add(reply)
+  return reply
+}
+
+/** The results `noReply` made: no server answered them. */
+const unanswered = new WeakSet<object>()
+
+/**
+ * True for the result of a request that got no usable reply (offline, the server out of reach,
+ * a body that is no envelope): what the screen would show is unknown, not refused.
+ */
+export function isNoReply(res: Envelope<unknown>): boolean {
+  return unanswered.has(res)
 }
 
 function formOf(params: object): Record<string, string> {

@@ -6,10 +6,22 @@ import { FOLLOW_UP_MS, pause, useBusy } from './useBusy.ts'
 export type CommentRecord = DataOf<typeof community.commentList>[number]
 type PostRef = { id: number | string; isGive: number | string }
 
+/** The id of the newest comment of a tree: after a send, the comment just sent. */
+export function newestComment(tree: readonly CommentRecord[]): number | undefined {
+  let newest: number | undefined
+  for (const c of tree) {
+    const below = newestComment(c.children)
+    for (const id of [c.id, below]) if (id !== undefined && (newest === undefined || id > newest)) newest = id
+  }
+  return newest
+}
+
 /**
  * The comment sheet's state and actions, shared by the friend circle and a member's page: the
  * post whose comments are open (`infoID`), its tree, the text being written and the reply
- * target. Opening or closing the sheet drops the reply target; the written text stays.
+ * target. Opening or closing the sheet drops the reply target; the written text stays. After a
+ * send, `sent` names the comment just sent, which the sheet brings into view: on a long thread
+ * it sits far below what was on screen.
  */
 export function useComments() {
   const show = ref(false)
@@ -18,6 +30,7 @@ export function useComments() {
   const infoID = ref<number | string>('')
   const replyName = ref('')
   const replyID = ref<number | string>('')
+  const sent = ref<number>()
 
   function clearReply() {
     replyName.value = ''
@@ -25,12 +38,16 @@ export function useComments() {
   }
   watch(show, clearReply)
 
-  async function openComments(id: number | string) {
+  async function openComments(id: number | string): Promise<boolean> {
     infoID.value = id
     const res = await $tools.axiosFromToken('POST', 'user/commentList', { circle_id: id }, '加载中')
-    if (!isSuccess(res)) return $tools.showtt(res.msg)
+    if (!isSuccess(res)) {
+      $tools.showtt(res.msg)
+      return false
+    }
     commentList.value = res.data
     show.value = true
+    return true
   }
 
   function replyTo(record: { id: number | string; username: string }) {
@@ -48,10 +65,10 @@ export function useComments() {
     await pause(FOLLOW_UP_MS)
     commentContent.value = ''
     clearReply()
-    void openComments(infoID.value)
+    if (await openComments(infoID.value)) sent.value = newestComment(commentList.value)
   })
 
-  return { show, commentList, commentContent, infoID, replyName, replyID, openComments, replyTo, send }
+  return { show, commentList, commentContent, infoID, replyName, replyID, sent, openComments, replyTo, send }
 }
 
 /**

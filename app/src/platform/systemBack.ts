@@ -7,17 +7,22 @@ export interface SystemBack {
   /** `steps`: how many screens the user went back at once (a browser's history menu can skip several). */
   listen(handler: (steps: number) => void): void
   /**
-   * The number of screens above the bottom one, and the route text of the visible one (a
-   * browser shows it in the address bar, so that a reload comes back to it).
+   * The open screens, bottom first, as route texts: a browser keeps one history entry per screen
+   * above the bottom one, shows the visible one in the address bar and keeps the screens below
+   * in each entry, so that a reload comes back to all of them.
    */
-  track(depth: number, top?: string): void
+  track(stack: readonly string[]): void
   /**
-   * Forward presses: `routeText` is the screen the user had gone back from (a browser's forward
-   * button). Platforms without one never call it.
+   * Screens to open again: `routeText` is the screen the user had gone back from (a browser's
+   * forward button), or one typed or pasted into the address bar. Platforms without either never
+   * call it.
    */
   listenForward?(handler: (routeText: string) => void): void
-  /** The route text that was visible before the page was reloaded, once; undefined when none. */
-  resumeRoute?(): string | undefined
+  /**
+   * The screens, bottom first, that were open before the page was reloaded, or the one route a
+   * shared link names; once, undefined when none.
+   */
+  resumeStack?(): readonly string[] | undefined
   /** Back at a root screen: a phone leaves the app; a browser stays where it is. */
   leaveApp(): void
 }

@@ -96,22 +96,25 @@ function statementName(text: string): string | undefined {
 
 /** Clients that saw their connection fail: released out of the pool, never handed out again. */
 const broken = new WeakSet<pg.PoolClient>()
-/** Clients that already have our error listener (a pooled client is handed out many times). */
-const watched = new WeakSet<pg.PoolClient>()
 
 /**
- * A pool whose clients send each query as a named (prepared) statement, and never take the
- * process down: pg emits 'error' on a client whose connection fails while it is checked out, and
- * an 'error' no one listens to ends the process.
+ * Clients that never take the process down: pg emits 'error' on a client whose connection fails
+ * while it is checked out, and an 'error' no one listens to ends the process. The listener goes on
+ * when the pool has connected the client, before the pool hands it out and takes its own idle
+ * listener off: a server that ends the backend (a restart, `pg_terminate_backend`) just as it
+ * became ready sends the error in the same packet, before the caller of `connect` runs.
  */
+function watchClients(pool: pg.Pool): void {
+  pool.on('connect', (client) => {
+    client.on('error', () => broken.add(client))
+  })
+}
+
+/** A pool whose clients send each query as a named (prepared) statement. */
 function preparingPool(pool: pg.Pool): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect()
-      if (!watched.has(client)) {
-        watched.add(client)
-        client.on('error', () => broken.add(client))
-      }
       return {
         query: (async (text: string, values: unknown[]) => {
           const name = statementName(text)
@@ -249,8 +252,9 @@ class SharedPostgresDialect implements Dialect {
       query_timeout: s.statementTimeoutMs ? s.statementTimeoutMs + 1000 : undefined,
       keepAlive: true,
     })
-    // an idle client losing its connection must not take the process down
+    // an idle client losing its connection must not take the process down, nor a checked-out one
     pool.on('error', () => {})
+    watchClients(pool)
     poolStatsOf(this.changes).read = () => ({ size: pool.totalCount, waiting: pool.waitingCount })
     return new SharedPostgresDriver(preparingPool(pool), new ChangeListener(this.url, this.changes, s.connectTimeoutMs))
   }

@@ -28,6 +28,15 @@ export async function lockMember(trx: Db, userId: number): Promise<void> {
 }
 
 /**
+ * Locks two members' rows, the lower id first, for a rule about the pair (a follow, a block):
+ * two such rules over one pair wait for each other, whichever member each starts from.
+ */
+export async function lockPair(trx: Db, a: number, b: number): Promise<void> {
+  await lockMember(trx, Math.min(a, b))
+  if (a !== b) await lockMember(trx, Math.max(a, b))
+}
+
+/**
  * `query` locking the rows it reads until the transaction ends (PostgreSQL's `for no key update`,
  * the lock an update of the row takes), for a rule that reads a row other than the member's and
  * then writes it. SQLite has no such clause and needs none: its one writer runs alone.

@@ -23,7 +23,7 @@ export function cacheControlFor(file: string): string {
 
 export interface BuiltApp {
   /** Answers with the app's index.html: for the page addresses the app handles itself. */
-  sendIndex(reply: FastifyReply): FastifyReply
+  sendIndex(reply: FastifyReply): FastifyReply | Promise<FastifyReply>
 }
 
 /**
@@ -32,9 +32,22 @@ export interface BuiltApp {
  * `Vary: Accept-Encoding` so that a shared cache keeps the variants apart. Returns null, and
  * serves nothing, when the folder holds no index.html.
  */
-export async function serveBuiltApp(app: FastifyInstance, options: { root: string; prefix: string }): Promise<BuiltApp | null> {
-  const { root, prefix } = options
+export async function serveBuiltApp(
+  app: FastifyInstance,
+  options: {
+    root: string
+    prefix: string
+    /**
+     * What to write into index.html where the build left marks (the first screens drawn, see
+     * firstPaint.ts), by mark: the page then goes out as made per request, compressed as the
+     * API's replies are, the prefix itself included.
+     */
+    fill?: () => Promise<Record<string, string>>
+  },
+): Promise<BuiltApp | null> {
+  const { root, prefix, fill } = options
   if (!fs.existsSync(path.join(root, 'index.html'))) return null
+  const page = fs.readFileSync(path.join(root, 'index.html'), 'utf8')
   const varyByEncoding = (reply: FastifyReply) => addVary(reply, 'Accept-Encoding')
   const filesRoute = `${prefix}*`
   app.addHook('onSend', (req, reply, payload, done) => {
@@ -53,10 +66,25 @@ export async function serveBuiltApp(app: FastifyInstance, options: { root: strin
     allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
     setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(file)),
   })
-  return {
-    sendIndex: (reply) => {
+  const built: BuiltApp = {
+    sendIndex: async (reply) => {
       varyByEncoding(reply)
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root)
+      reply.header('Cache-Control', 'no-cache')
+      if (!fill) return reply.sendFile('index.html', root)
+      let parts: Record<string, string> = {}
+      try {
+        parts = await fill()
+      } catch (err) {
+        // the page still works without the drawing: the app draws the screen itself
+        reply.log.warn({ err }, 'first screen not drawn into the page')
+      }
+      // a build without the marks goes out as it was built
+      if (!Object.keys(parts).some((mark) => page.includes(mark))) return reply.sendFile('index.html', root)
+      const filled = Object.entries(parts).reduce((html, [mark, text]) => html.replace(mark, () => text), page)
+      return reply.type('text/html; charset=utf-8').send(filled)
     },
   }
+  // the folder's own index.html would go out without the drawing: the prefix is answered here
+  if (fill) app.get(prefix, (_req, reply) => built.sendIndex(reply))
+  return built
 }

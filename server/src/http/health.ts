@@ -5,11 +5,13 @@ import type { Db } from '../db/database.ts'
 import { pendingMigrations } from '../db/migrate.ts'
 import { storeOf, type MediaStore } from '../modules/media/store.ts'
 import { refusal } from './envelope.ts'
+import { paymentSetup } from '../payments/index.ts'
 import { freeBytes, operationTimer, outcomeOf, registry } from '../metrics.ts'
 
 // /healthz: the process answers. /readyz: this process can serve the shop (a load balancer or
 // process manager sends it traffic only then). /metrics: Prometheus text, for the monitoring
-// host only. None needs a sign-in; none is an operation of the app.
+// host only. None needs a sign-in; none is an operation of the app. /readyz also says how the
+// shop takes money (`payment`): the start refuses a production shop that cannot.
 
 export interface Readiness {
   ready: boolean
@@ -136,7 +138,7 @@ export function registerHealth(app: FastifyInstance, db: Db, config: Config): vo
     return reply
       .code(readiness.ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send(readiness)
+      .send({ ...readiness, payment: paymentSetup(config) })
   })
   app.get('/metrics', async (req, reply) => {
     if (!mayReadMetrics(allowed, req)) return reply.code(404).send(refusal('页面不存在'))

@@ -255,7 +255,8 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         if (key !== undefined && user) {
           // the key, the write and its answer: one transaction, the handler's work on its handle
           const once = await onceUnderKey(db, { userId: user.id, key, request: requestOf(op.path, params) }, now, run)
-          if (once.kind === 'answered') return success(once.msg, once.data)
+          // the first answer again, written as the first was
+          if (once.kind === 'answered') return reply.type('application/json; charset=utf-8').send(serialise(success(once.msg, once.data)))
           if (once.kind === 'otherRequest') return reply.code(422).send(refusal(OTHER_REQUEST_MSG))
           if (once.kind === 'underWay') return refusal(UNDER_WAY_MSG)
           result = once.result

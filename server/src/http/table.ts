@@ -48,7 +48,8 @@ export function dayStart(date: string): number {
   return ms
 }
 
-export const DAY_MS = 86_400_000
+import { DAY_MS } from '@pemvaro/contract/shopClock'
+export { DAY_MS }
 
 /** The shop day ("YYYY-MM-DD", Beijing time) of an instant. */
 export const shopDay = shopDate

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto'
 import { createRequire } from 'node:module'
 import type { AlipaySdk as AlipaySdkClass } from 'alipay-sdk'
 import { Big, fenToYuan, toFen } from '@pemvaro/contract'
+import { alipayPrivateKey, alipayPublicKey } from './alipayKeys.ts'
 import type { NotificationCheck, PayableOrder, PaymentProvider } from './provider.ts'
 import { shopSecond } from '@pemvaro/contract/shopClock'
 
@@ -30,23 +30,6 @@ const loadSdk = () => (createRequire(import.meta.url)('alipay-sdk') as { AlipayS
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-/** Key text from a setting: real line breaks may arrive as "\n" escapes in an environment variable. */
-function keyText(value: string): string {
-  return value.replace(/\\n/g, '\n').trim()
-}
-
-function keyType(privateKey: string): 'PKCS1' | 'PKCS8' {
-  if (privateKey.includes('BEGIN RSA PRIVATE KEY')) return 'PKCS1'
-  if (privateKey.includes('BEGIN PRIVATE KEY')) return 'PKCS8'
-  // A bare base64 body, as Alipay's key tool exports it: let the DER itself tell.
-  try {
-    crypto.createPrivateKey({ key: Buffer.from(privateKey.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'pkcs1' })
-    return 'PKCS1'
-  } catch {
-    return 'PKCS8'
-  }
-}
-
 /** "yyyy-MM-dd HH:mm:ss" in Beijing time, the zone in which Alipay reads `time_expire`. */
 const beijingTime = shopSecond
 
@@ -60,22 +43,24 @@ function text(value: unknown): string {
 }
 
 export function alipayProvider(settings: AlipaySettings): AlipayProvider {
-  const ready = Boolean(settings.appId && settings.privateKey && settings.alipayPublicKey && settings.sellerId)
-  const privateKey = keyText(settings.privateKey)
-  const sdk = ready
-    ? new (loadSdk())({
-        appId: settings.appId,
-        privateKey,
-        keyType: keyType(privateKey),
-        alipayPublicKey: keyText(settings.alipayPublicKey),
-        signType: 'RSA2',
-        gateway: settings.gateway,
-      })
-    : undefined
+  // the start refuses keys that do not parse (config.ts); a configuration made otherwise is not ready
+  const privateKey = alipayPrivateKey(settings.privateKey)
+  const publicKey = alipayPublicKey(settings.alipayPublicKey)
+  const sdk =
+    settings.appId && settings.sellerId && privateKey && publicKey
+      ? new (loadSdk())({
+          appId: settings.appId,
+          privateKey: privateKey.pem,
+          keyType: privateKey.keyType,
+          alipayPublicKey: publicKey.pem,
+          signType: 'RSA2',
+          gateway: settings.gateway,
+        })
+      : undefined
 
   return {
     name: 'alipay',
-    ready,
+    ready: sdk !== undefined,
     orderInfo(order: PayableOrder): string {
       if (!sdk) throw new Error('Alipay is not configured')
       return sdk.sdkExecute(

@@ -21,7 +21,7 @@ export interface PaidTrade {
   tradeNo: string
 }
 
-export type ProviderName = 'alipay' | 'sandbox'
+export type ProviderName = 'alipay' | 'sandbox' | 'none'
 
 export interface PaymentProvider {
   readonly name: ProviderName

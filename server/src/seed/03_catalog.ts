@@ -6,12 +6,11 @@ import { addGoods } from '../modules/catalog/write.ts'
 import { publishNotice } from '../modules/notices/write.ts'
 import { bannerPicture, categoryIcon, goodsPicture, type Shape } from './catalogPictures.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // The demo shop: a neighbourhood store whose category tab is its drinks list, so drinks come
 // first, then snacks, groceries and daily goods. Prices carry fen; every goods has one to three
 // specification groups whose items change its price; pictures are drawn here.
-
-const DAY = 24 * 3600_000
 
 /** An item name with the factor it puts on the goods' base price. */
 type Item = [string, number]
@@ -734,7 +733,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
             ...picturesOf.get(name)!,
             weight: Math.floor(rnd() * 10),
             sales: Math.floor(rnd() * rnd() * 5000),
-            createdAt: now - Math.floor(rnd() * 120) * DAY,
+            createdAt: now - Math.floor(rnd() * 120) * DAY_MS,
             groups: groups.map(([groupName, items]) => ({ name: groupName, items: items.map(([itemName]) => itemName) })),
             priceOf: (names) => {
               const priceFen = comboPrice(
@@ -783,7 +782,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       .execute()
 
     for (const [i, [name, content]] of notices.entries()) {
-      await publishNotice(trx, { name, content, createdAt: now - (i * 3 + 1) * DAY })
+      await publishNotice(trx, { name, content, createdAt: now - (i * 3 + 1) * DAY_MS })
     }
     await catalogChanged(trx)
   })

@@ -2,8 +2,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { endOfShopDay, shopDate } from '../modules/coupons/service.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
-
-const DAY = 24 * 3600_000
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // The demo shopper's own things: coupons in every standing, two addresses (one the default) and
 // a few cart lines over goods of the demo catalogue.
@@ -15,7 +14,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     .select('id')
     .executeTakeFirst()
   const now = Date.now()
-  const lastDay = (daysFromNow: number) => endOfShopDay(shopDate(now + daysFromNow * DAY))
+  const lastDay = (daysFromNow: number) => endOfShopDay(shopDate(now + daysFromNow * DAY_MS))
 
   // name, discount, minimum, issue count, already taken by others, on offer, expiry, demo holds
   type Plan = [string, number, number, number, number, 0 | 1, number, 'unused' | 'used' | null]
@@ -33,7 +32,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     const held = demo && holds ? 1 : 0
     const row = await db
       .insertInto('coupons')
-      .values({ name, money_fen, price_fen, total, taken: taken + held, on_offer, expires_at, created_at: now - 30 * DAY })
+      .values({ name, money_fen, price_fen, total, taken: taken + held, on_offer, expires_at, created_at: now - 30 * DAY_MS })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (demo && holds) {
@@ -44,8 +43,8 @@ export default async function seed(db: Db, config: Config): Promise<void> {
           coupon_id: row.id,
           status: holds === 'used' ? 1 : 0,
           order_id: null,
-          used_at: holds === 'used' ? now - 5 * DAY : null,
-          created_at: now - 20 * DAY,
+          used_at: holds === 'used' ? now - 5 * DAY_MS : null,
+          created_at: now - 20 * DAY_MS,
         })
         .execute()
     }
@@ -62,7 +61,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         address: '广东省,深圳市,南山区',
         address_detail: '科技园南区8栋1201',
         is_show: 1,
-        created_at: now - 10 * DAY,
+        created_at: now - 10 * DAY_MS,
       },
       {
         user_id: demo.id,
@@ -71,7 +70,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         address: '浙江省,杭州市,西湖区',
         address_detail: '文三路90号2单元502',
         is_show: 2,
-        created_at: now - 9 * DAY,
+        created_at: now - 9 * DAY_MS,
       },
     ])
     .execute()

@@ -9,6 +9,7 @@ import { submitCert } from '../modules/realname/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { payOutWithdrawal, rejectWithdrawal, requestWithdrawal } from '../modules/wallet/withdraw.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // A month of the shop's life, so that the console has work on the first start: members (phones
 // 1580000xxxx, the demo password) who ordered over the last 30 days, orders in every state
@@ -18,7 +19,6 @@ import { inTransaction } from '../db/transaction.ts'
 // ledgers, points and messages are what the shop itself would have written. The demo shopper's
 // own balance and points are left as they are.
 
-const DAY = 24 * 3600_000
 const HOUR = 3600_000
 const MEMBERS: [string, string][] = [
   ['15800000001', '林小雨'],
@@ -61,16 +61,16 @@ function idNumber(area: string, birth: string, seq: string): string {
 export default async function seed(db: Db, config: Config): Promise<void> {
   if (await activeUserByMobile(db, MEMBERS[0]![0])) return
   const now = Date.now()
-  const start = now - 30 * DAY
+  const start = now - 30 * DAY_MS
   // the shop keeps Beijing time: its day starts at 16:00 UTC
-  const todayStart = now - ((now + 8 * HOUR) % DAY)
+  const todayStart = now - ((now + 8 * HOUR) % DAY_MS)
   // the demo account's hash is of the same password: no second scrypt while seeding
   const demo = await db.selectFrom('users').select('password_hash').where('mobile', '=', config.demoMobile).executeTakeFirst()
   const passwordHash = demo?.password_hash ?? (await hashPassword(config.demoPassword))
 
   const members: { id: number; addressId: number }[] = []
   for (const [k, [mobile, username]] of MEMBERS.entries()) {
-    const joined = start - (k + 1) * DAY
+    const joined = start - (k + 1) * DAY_MS
     const id = await inTransaction(db, async (trx) => {
       const userId = await createUser(trx, { mobile, passwordHash, username }, joined)
       await moveBalance(trx, userId, 5000_00, 'recharge', null, '充值', joined)
@@ -118,7 +118,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         ? now - 60_000
         : day === 0
           ? todayStart + Math.floor(((now - 60_000 - todayStart) * (k + 1)) / TODAY)
-          : now - day * DAY - ((i * 7) % 10) * HOUR
+          : now - day * DAY_MS - ((i * 7) % 10) * HOUR
     const orderNo = await placeOrder(
       db,
       config,
@@ -141,7 +141,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     }
     await payByBalance(db, member.id, orderNo, placed + 2 * 60_000)
     if (fate === 'paid') continue
-    const shipped = placed + (day <= 3 ? 3 * HOUR : DAY)
+    const shipped = placed + (day <= 3 ? 3 * HOUR : DAY_MS)
     await shipOrder(
       db,
       orderNo,
@@ -150,19 +150,19 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       shipped,
     )
     if (fate === 'shipped') continue
-    await orderAction(db, config, member.id, id, 3, undefined, placed + 3 * DAY)
+    await orderAction(db, config, member.id, id, 3, undefined, placed + 3 * DAY_MS)
     if (fate === 'received') continue
-    await orderAction(db, config, member.id, id, 2, ['包装破损', '商品与描述不符', '不想要了'][i % 3], placed + 3 * DAY + 6 * HOUR)
-    if (fate === 'refunded') await acceptAfterSale(db, orderNo, placed + 4 * DAY)
-    if (fate === 'rejected') await rejectAfterSale(db, orderNo, '商品已拆封使用，不符合退款条件', placed + 4 * DAY)
+    await orderAction(db, config, member.id, id, 2, ['包装破损', '商品与描述不符', '不想要了'][i % 3], placed + 3 * DAY_MS + 6 * HOUR)
+    if (fate === 'refunded') await acceptAfterSale(db, orderNo, placed + 4 * DAY_MS)
+    if (fate === 'rejected') await rejectAfterSale(db, orderNo, '商品已拆封使用，不符合退款条件', placed + 4 * DAY_MS)
   }
 
   // withdrawals: one paid and one rejected last week, two waiting
   const card = (k: number) => `62220200000000${String(10 + k).padStart(4, '0')}`
   const withdraw = (k: number, money: string, at: number) =>
     requestWithdrawal(db, config, members[k]!.id, { name: MEMBERS[k]![1], address: '中国工商银行', card: card(k), money }, at)
-  await payOutWithdrawal(db, await withdraw(0, '200', now - 8 * DAY), now - 7 * DAY)
-  await rejectWithdrawal(db, await withdraw(1, '150', now - 6 * DAY), '银行卡号与姓名不符', now - 5 * DAY)
+  await payOutWithdrawal(db, await withdraw(0, '200', now - 8 * DAY_MS), now - 7 * DAY_MS)
+  await rejectWithdrawal(db, await withdraw(1, '150', now - 6 * DAY_MS), '银行卡号与姓名不符', now - 5 * DAY_MS)
   await withdraw(2, '300', now - 2 * HOUR)
   await withdraw(3, '88.8', now - 40 * 60_000)
 
@@ -178,12 +178,12 @@ export default async function seed(db: Db, config: Config): Promise<void> {
 
   // feedback: one answered last week, three waiting
   const feedback: [number, number, string, number][] = [
-    [1, 1, '希望增加夜间配送时段，下班后才能收货。', now - 9 * DAY],
-    [3, 2, '上次买的茶叶包装有破损，希望改进包装。', now - 2 * DAY],
+    [1, 1, '希望增加夜间配送时段，下班后才能收货。', now - 9 * DAY_MS],
+    [3, 2, '上次买的茶叶包装有破损，希望改进包装。', now - 2 * DAY_MS],
     [5, 1, '能否增加更多进口红酒的品类？', now - 5 * HOUR],
     [0, 1, '优惠券的使用规则可以写得更清楚一些。', now - HOUR],
   ]
   for (const [k, type, content, at] of feedback) await sendFeedback(db, config, members[k]!.id, { type, content }, at)
   const first = await db.selectFrom('feedback').select('id').where('user_id', '=', members[1]!.id).executeTakeFirstOrThrow()
-  await replyFeedback(db, first.id, '感谢建议！晚间 18:00-21:00 配送时段已在筹备中。', now - 8 * DAY)
+  await replyFeedback(db, first.id, '感谢建议！晚间 18:00-21:00 配送时段已在筹备中。', now - 8 * DAY_MS)
 }

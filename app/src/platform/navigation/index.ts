@@ -83,6 +83,8 @@ export interface PageHandle {
   /** There is a screen below this one to go back to. */
   readonly canGoBack: ComputedRef<boolean>
   setTitle(text: string): void
+  /** Sets some of this screen's query parameters: a reload or a shared link opens it so. */
+  setQuery(query: Readonly<Record<string, string>>): void
 }
 
 /** The calling screen, for components that need to know where they are. */
@@ -91,9 +93,12 @@ export function usePage(): PageHandle {
   const s = getPageStack()
   return {
     path: page.route.path,
-    query: page.query,
+    get query() {
+      return page.query
+    },
     visible: computed(() => s.top.value === page),
     canGoBack: computed(() => s.pages.value.indexOf(page) > 0),
     setTitle: (text) => s.setTitle(page, text),
+    setQuery: (query) => s.setQuery(page, query),
   }
 }

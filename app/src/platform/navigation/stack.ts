@@ -22,10 +22,11 @@ export interface PageStackOptions {
    */
   loadAgain?: (routeText: string, error: unknown) => Promise<{ default: Component }>
   /**
-   * A route text to open again once the first tab page shows, that is once the shopper is signed
-   * in: the screen a browser was on before a reload.
+   * Route texts, bottom first, to open again once the first tab page shows, that is once the
+   * shopper is signed in: the screens a browser had open before a reload, or the one a shared
+   * link names. Screens a visitor may open (`guest`) open over the login screen at once.
    */
-  resume?: string
+  resume?: readonly string[]
 }
 
 export interface PageStack {
@@ -45,6 +46,11 @@ export interface PageStack {
   reLaunch(routeText: string): boolean
   /** Sets a screen's system bar title (and the window's, when it is the visible one). */
   setTitle(page: PageRecord, text: string): void
+  /**
+   * Sets some of a screen's query parameters (its chosen tab): the route text the platform keeps
+   * follows, so that a reload and a shared link open the screen as it is now.
+   */
+  setQuery(page: PageRecord, query: Readonly<Record<string, string>>): void
   /** The screen whose lifecycle step is running right now, if any. */
   readonly running: PageRecord | null
   /** Called by the page view around its first render and on scrolling. */
@@ -200,25 +206,32 @@ export function createPageStack(options: PageStackOptions): PageStack {
     )
   }
 
-  let resume = options.resume
+  let resume = options.resume?.filter((text) => routes.has(parseRouteText(text).path))
   function track() {
-    const page = top.value
-    options.back.track(Math.max(0, pages.value.length - 1), page ? routeTextOf(page.route.path, page.query) : undefined)
+    options.back.track(pages.value.map((p) => routeTextOf(p.route.path, p.query)))
   }
 
+  const routeOfText = (text: string) => routes.get(parseRouteText(text).path)!
+
   /**
-   * After a reload on a deep screen or another tab: back to it once the first tab page is there.
-   * Tab pages are "quit" screens too, and they come back; the login screen never does.
+   * After a reload, or a link that names a screen: the screens come back once the first tab page
+   * is there, so that 返回 goes where it went before. A tab page at the bottom is switched to
+   * first (this runs again once it shows); the login screen never comes back. Before the sign-in,
+   * at the login screen, only screens a visitor may open come back (a registration link), over it.
    */
   function resumeOnce(shown: PageRecord) {
-    if (!resume || !shown.route.tab) return
-    const text = resume
+    if (!resume) return
+    const [bottom, ...above] = resume
+    if (bottom === undefined) return void (resume = undefined)
+    const bottomRoute = routeOfText(bottom)
+    const over = bottomRoute === shown.route || (bottomRoute.quit && !bottomRoute.tab) ? above : resume
+    if (shown.route.tab) {
+      if (bottomRoute.tab && bottomRoute !== shown.route) return void openTab(bottom)
+    } else if (!over.every((text) => routeOfText(text).guest)) {
+      return
+    }
     resume = undefined
-    const route = routes.get(parseRouteText(text).path)
-    // another tab is a root too, but one to come back to; the login screen is not
-    if (!route || route === shown.route || (route.quit && !route.tab)) return
-    if (route.tab) switchTab(text)
-    else push(text)
+    for (const text of over) if (!routeOfText(text).tab && !routeOfText(text).quit) push(text)
   }
 
   function showTitle(page: PageRecord) {
@@ -283,15 +296,25 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return true
   }
 
+  /** A screen's switch to tab: query parts are ignored, a tab page keeps its own state. */
   function switchTab(route: string): boolean {
-    const { path } = parseRouteText(route)
+    return openTab(parseRouteText(route).path)
+  }
+
+  /**
+   * Shows the tab page of `routeText`; its query goes to the tab page when it is created now (a
+   * reload or an address that names the tab a tab page had chosen).
+   */
+  function openTab(routeText: string): boolean {
+    const { path, query } = parseRouteText(routeText)
     const def = routes.get(path)
     if (!def || !def.tab) return false
-    whenFetched(def, def.path, () => showTab(def))
+    whenFetched(def, def.path, () => showTab(def, query))
     return true
   }
 
-  function showTab(def: RouteDef) {
+  /** `query` is handed to a tab page created now; a kept one keeps its own. */
+  function showTab(def: RouteDef, query: Record<string, string>) {
     const path = def.path
     const current = top.value
     const kept = tabs.value.get(path)
@@ -300,7 +323,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     close(pages.value.filter((p) => !p.route.tab))
     let page = kept
     if (!page) {
-      page = create(def, {})
+      page = create(def, query)
       tabs.value = new Map(tabs.value).set(path, page)
     }
     pages.value = [page]
@@ -334,6 +357,12 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (top.value === page) showTitle(page)
   }
 
+  function setQuery(page: PageRecord, query: Readonly<Record<string, string>>) {
+    if (page.closed || Object.entries(query).every(([name, value]) => page.query[name] === value)) return
+    page.query = Object.freeze({ ...page.query, ...query })
+    track()
+  }
+
   function scrolled(page: PageRecord) {
     const body = page.body
     if (!body || top.value !== page) return
@@ -361,11 +390,12 @@ export function createPageStack(options: PageStackOptions): PageStack {
     }
     track()
   })
-  // The browser's forward button reopens the screen the user had gone back from.
+  // The browser's forward button reopens the screen the user had gone back from; a route typed
+  // into the address bar opens as a push (a tab page: as a switch to it).
   options.back.listenForward?.((routeText) => {
     const { path } = parseRouteText(routeText)
     const route = routes.get(path)
-    if (route?.tab) switchTab(routeText)
+    if (route?.tab) openTab(routeText)
     else if (route) push(routeText)
     else track()
   })
@@ -380,6 +410,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     switchTab,
     reLaunch,
     setTitle,
+    setQuery,
     get running() {
       return running
     },

@@ -12,6 +12,11 @@ export interface RouteDef {
   tab: boolean
   /** A root of the stack: the system back action there leaves the app instead of going back. */
   quit: boolean
+  /**
+   * Opens for a visitor who is not signed in (registration, password reset, the agreements): a
+   * link to it opens at once over the login screen, where any other waits for the sign-in.
+   */
+  guest?: boolean
   /** The screen's component, loaded when the route is first opened. */
   component: () => Promise<{ default: Component }>
 }
@@ -33,7 +38,8 @@ export type Step = keyof LifecycleHooks
 export interface PageRecord {
   readonly id: number
   readonly route: RouteDef
-  readonly query: Query
+  /** The route's query; a screen may change it (its chosen tab), see `setQuery`. */
+  query: Query
   /** The system bar's title; the screen may change it. */
   readonly title: Ref<string>
   /** Resolved once the screen's module has loaded. */

@@ -1,13 +1,27 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { DialogOptions, ToastOptions, ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
 import type { Toast, ToastIcon } from '../toast.ts'
 import type { LoadingIndicator } from '../loading.ts'
 import type { ModalDialog } from '../dialog.ts'
 
-// The loading indicator and the toasts are separate Vant toasts: a refusal's toast right after
-// a reply must not take down (or be taken down by) the indicator of another running request.
-allowMultipleToast(true)
+type VantToast = typeof import('vant/es/toast')
+
+// Vant's toast (with its popup, overlay and styles) is no part of the first screen's code: it is
+// fetched once the page has loaded, or by the first toast if that comes sooner, so that a toast
+// shown offline later (the service worker may not hold the files yet) still has its code.
+let vantToast: Promise<VantToast> | undefined
+function loadToast(): Promise<VantToast> {
+  vantToast ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([toast]) => {
+    // The loading indicator and the toasts are separate Vant toasts: a refusal's toast right
+    // after a reply must not take down (or be taken down by) the indicator of another request.
+    toast.allowMultipleToast(true)
+    return toast
+  })
+  return vantToast
+}
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'complete') setTimeout(() => void loadToast(), 0)
+  else window.addEventListener('load', () => void loadToast(), { once: true })
+}
 
 const vantType: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',
@@ -27,20 +41,30 @@ export function webToast(): Toast {
   let showing: ToastWrapperInstance | undefined
   return {
     show(text, { icon = 'none', duration }) {
-      showing?.close()
-      showing = showToast(asStatus({ message: text, type: vantType[icon], duration, forbidClick: false }))
+      // toasts loaded in the order shown: the last one asked for is the one left showing
+      void loadToast().then(({ showToast }) => {
+        showing?.close()
+        showing = showToast(asStatus({ message: text, type: vantType[icon], duration, forbidClick: false }))
+      })
     },
   }
 }
 
 export function webLoading(): LoadingIndicator {
   let indicator: ToastWrapperInstance | undefined
+  /** the text the indicator should show now; undefined once hidden (before its code came, too) */
+  let wanted: string | undefined
   return {
     show(text) {
-      if (indicator) indicator.message = text
-      else indicator = showLoadingToast(asStatus({ message: text, duration: 0, forbidClick: false }))
+      wanted = text
+      void loadToast().then(({ showLoadingToast }) => {
+        if (wanted === undefined) return
+        if (indicator) indicator.message = wanted
+        else indicator = showLoadingToast(asStatus({ message: wanted, duration: 0, forbidClick: false }))
+      })
     },
     hide() {
+      wanted = undefined
       indicator?.close()
       indicator = undefined
     },

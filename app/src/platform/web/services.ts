@@ -8,6 +8,7 @@ import type { LaunchScreen } from '../launch.ts'
 import { pickFile } from './pickFile.ts'
 import { mountSheet } from './mountSheet.ts'
 import { holdBack } from '../navigation/sheets.ts'
+import { takeOverFirstPaint } from './firstPaint.ts'
 
 export function webPickers(): Pickers {
   return {
@@ -79,5 +80,10 @@ export function webTitle(appName: string): WindowTitle {
 }
 
 export function webLaunch(): LaunchScreen {
-  return { hide: () => document.getElementById('launch')?.remove() }
+  return {
+    hide: () => {
+      document.getElementById('launch')?.remove()
+      takeOverFirstPaint()
+    },
+  }
 }

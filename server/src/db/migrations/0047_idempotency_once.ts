@@ -16,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotency_keys_once_pk', ['user_id', 'key'])
     .execute()
-  // the keys of the day so far keep answering; of one key sent to two operations the first stays.
+  // the keys of the day so far keep answering; of one key sent to two operations one is kept.
   // `where true` keeps SQLite from reading "on conflict" as the join's "on".
   await sql`insert into idempotency_keys_once (user_id, key, answer, created_at)
     select user_id, key, answer, created_at from idempotency_keys where true

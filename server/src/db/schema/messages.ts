@@ -7,7 +7,10 @@ export interface MessagesTable {
   id: Generated<number>
   user_id: number
   kind: MessageKind
+  /** the sentence, without the member it is about */
   content: string
+  /** the name of the member whose act it reports (a like, a follow, a comment), apart from the sentence; null for the shop's own */
+  actor: ColumnType<string | null, string | null | undefined, string | null>
   /** the route the message opens, with its query; "" opens nothing */
   target: ColumnType<string, string | undefined, string>
   /** events of one group share an unread row; null for a message of its own */

@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/schema.ts'
 import { refuse } from '../../http/registry.ts'
 import { writtenNow } from '../../db/clock.ts'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // SMS verification codes: one live code per phone and event (the newest), valid 5 minutes,
 // used once, dead after 5 wrong tries; at most one sent per phone per 60 s, and a daily cap per
@@ -24,7 +25,6 @@ export const RESEND_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 /** Longer than any provider may take to answer (their own time-outs are 15 s at most). */
 export const SEND_WINDOW_MS = 30_000
-const DAY_MS = 86_400_000
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0')

@@ -2,10 +2,9 @@ import { sql } from 'kysely'
 import { lockMember } from '../../db/rowLocks.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // What one member may add: caps that a real member never meets and a script meets at once.
-
-const DAY_MS = 24 * 3600_000
 
 /** Tables of what a member publishes, each with an index on (user_id, created_at). */
 export type PublishedTable = 'posts' | 'post_comments' | 'positions' | 'used_items' | 'houses'

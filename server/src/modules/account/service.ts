@@ -7,6 +7,7 @@ import { endSessions, hashToken, newToken } from '../../http/auth.ts'
 import { refuse } from '../../http/registry.ts'
 import { indexMemberName } from '../community/names.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // Accounts and sessions. Passwords are hashed before a transaction opens (scrypt is slow work
 // outside the database); everything here runs on the handle it is given.
@@ -112,7 +113,7 @@ export async function createUser(db: Db, account: NewAccount, now = Date.now()):
 /** A new session for every sign-in; only the token's hash is stored. */
 export async function openSession(db: Db, userId: number, config: Pick<Config, 'sessionDays'>, now = Date.now()) {
   const token = newToken()
-  const expiresAt = now + config.sessionDays * 86_400_000
+  const expiresAt = now + config.sessionDays * DAY_MS
   // sessions that ran out are dead weight: each sign-in clears the user's own
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db

@@ -1,5 +1,6 @@
 import { MemberStatus } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
+import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 
@@ -8,6 +9,12 @@ import { refuse } from '../../http/registry.ts'
 // member directory. Each list applies this as one condition on its author column over the
 // `blocks` keys, (blocker, blocked) one way and (blocked, blocker) the other, so it joins any
 // list's own index without reading the whole table.
+//
+// Every write a block guards (a follow, a like, a comment, a reply) asks `refuseIfBlocked` in its
+// own transaction, so a block committed before the write began refuses it on every database. A
+// write that meets the block at the same moment is one made just before it, which a block leaves
+// standing (likes, comments) or ends itself (follows): so a follow and a block lock the pair of
+// members first (`lockPair`), and the one that comes second sees what the first did.
 
 export const BLOCKED_MSG = '对方已设置权限，无法操作'
 
@@ -31,7 +38,7 @@ export async function hasBlocked(db: Db, blockerId: number, blockedId: number): 
   return row !== undefined
 }
 
-/** Refuses when `ownerId` has blocked `actorId`: a comment on their post, a reply to them, a follow. */
+/** Refuses when `ownerId` has blocked `actorId`: a comment on their post, a reply to them, a like, a follow. Run it in the write's transaction. */
 export async function refuseIfBlocked(db: Db, ownerId: number, actorId: number): Promise<void> {
   if (ownerId !== actorId && (await hasBlocked(db, ownerId, actorId))) refuse(BLOCKED_MSG)
 }
@@ -55,6 +62,7 @@ export async function setBlock(db: Db, blockerId: number, blockedId: number, on:
     return
   }
   await inTransaction(db, async (trx) => {
+    await lockPair(trx, blockerId, blockedId)
     await trx
       .insertInto('blocks')
       .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })

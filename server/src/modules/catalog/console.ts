@@ -4,8 +4,9 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
-import { splitPaths } from '../media/issued.ts'
-import { isKeptOrIssued } from '../media/kept.ts'
+import { splitPaths, type Issued } from '../media/issued.ts'
+import { keptOrIssued } from '../media/kept.ts'
+import { takeUploads } from '../media/taken.ts'
 import { catalogChanged } from './cache.ts'
 import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -15,18 +16,25 @@ import { forgetGoodsName } from './write.ts'
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
 // stock at once.
 
-/** The picture to store: empty, one the record already holds, or one this server issued. */
+/**
+ * The picture to store: empty, one the record already holds, or one this server issued; with
+ * what the record's transaction then takes (`takeUploads`).
+ */
 async function ownPicture(
   db: Db,
   config: Config,
   media: string | undefined,
   kept: Iterable<string | null | undefined>,
-  msg = '图片地址不正确',
-): Promise<string> {
+  msg = PICTURE_MSG,
+): Promise<{ value: string; taken: (Issued | string)[] }> {
   const value = (media ?? '').trim()
-  if (value !== '' && !(await isKeptOrIssued(db, config, value, kept))) refuse(msg)
-  return value
+  if (value === '') return { value, taken: [] }
+  return { value, taken: [(await keptOrIssued(db, config, value, kept)) ?? refuse(msg)] }
 }
+
+const PICTURE_MSG = '图片地址不正确'
+const GOODS_PICTURE_MSG = '商品图片须为本站上传的图片'
+const BANNER_MSG = '轮播图须为本站上传的图片'
 
 async function categoryRow(db: Db, id: number) {
   return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
@@ -57,7 +65,8 @@ export default [
 
   implement(admin.categorySave, async ({ params, db, config, audit }) => {
     const parentId = params.parent_id ? params.parent_id : null
-    const image = await ownPicture(db, config, params.image, params.id === undefined ? [] : [(await categoryRow(db, params.id))?.image])
+    const picture = await ownPicture(db, config, params.image, params.id === undefined ? [] : [(await categoryRow(db, params.id))?.image])
+    const image = picture.value
     if (parentId !== null) {
       const parent = await categoryRow(db, parentId)
       // two levels: a parent must be a top category
@@ -74,6 +83,7 @@ export default [
             .returning('id')
             .executeTakeFirstOrThrow()
           await audit(trx, { target: `category ${row.id}`, after: values })
+          await takeUploads(trx, picture.taken, PICTURE_MSG)
           return row.id
         }
         const before = await categoryRow(trx, params.id)
@@ -85,6 +95,7 @@ export default [
         if (hasGoods && parentId === null) refuse('该分类下有商品，不能改为一级分类')
         await trx.updateTable('categories').set(values).where('id', '=', params.id).execute()
         await audit(trx, { target: `category ${params.id}`, before, after: values })
+        await takeUploads(trx, picture.taken, PICTURE_MSG)
         return params.id
         // the two-level rule reads other categories and goods: no one row lock covers it
       },
@@ -167,7 +178,8 @@ export default [
         ? undefined
         : await db.selectFrom('goods').select(['image', 'images']).where('id', '=', params.id).executeTakeFirst()
     const kept = held ? [held.image, ...splitPaths(held.images)] : []
-    for (const image of images) await ownPicture(db, config, image, kept, '商品图片须为本站上传的图片')
+    const taken: (Issued | string)[] = []
+    for (const image of images) taken.push(...(await ownPicture(db, config, image, kept, GOODS_PICTURE_MSG)).taken)
     const plan = planCombinations(params.groups, params.prices)
     const result = await inTransaction(db, async (trx) => {
       const saved = await saveGoods(
@@ -186,6 +198,7 @@ export default [
         now,
       )
       await audit(trx, { target: `goods ${saved.id}`, before: saved.before, after: saved.after })
+      await takeUploads(trx, taken, GOODS_PICTURE_MSG)
       return saved
     })
     await catalogChanged(db)
@@ -295,8 +308,9 @@ export default [
     const held =
       params.id === undefined ? undefined : await db.selectFrom('banners').select('image').where('id', '=', params.id).executeTakeFirst()
     const target = bannerTarget(params.target)
+    const picture = await ownPicture(db, config, params.image, [held?.image], BANNER_MSG)
     const values = {
-      image: await ownPicture(db, config, params.image, [held?.image], '轮播图须为本站上传的图片'),
+      image: picture.value,
       target,
       weight: params.weight ?? 0,
     }
@@ -308,12 +322,14 @@ export default [
           .returning('id')
           .executeTakeFirstOrThrow()
         await audit(trx, { target: `banner ${row.id}`, after: values })
+        await takeUploads(trx, picture.taken, BANNER_MSG)
         return row.id
       }
       const before = await trx.selectFrom('banners').selectAll().where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('轮播图不存在')
       await trx.updateTable('banners').set(values).where('id', '=', params.id).execute()
       await audit(trx, { target: `banner ${params.id}`, before, after: values })
+      await takeUploads(trx, picture.taken, BANNER_MSG)
       return params.id
     })
     await catalogChanged(db)

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
+import { takeRichText } from '../media/taken.ts'
 import { combinations, specKey } from './specKey.ts'
 import { indexGoodsName } from './write.ts'
 
@@ -320,6 +321,7 @@ export async function saveGoods(
     const goneGroups = oldGroups.filter((g) => !keptGroups.has(g.id)).map((g) => g.id)
     if (goneGroups.length) await trx.deleteFrom('spec_groups').where('id', 'in', goneGroups).execute()
 
+    await takeRichText(trx, content, now)
     return { id: goodsId, droppedCartLines, before, after: await goodsRecord(trx, goodsId) }
   })
 }

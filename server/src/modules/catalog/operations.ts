@@ -2,6 +2,7 @@ import { index } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { cachedGoodsDetail, cachedListing } from './cache.ts'
 import { shopCartAdd } from './cartAdd.ts'
+import { bannerListing, categoryListing } from './listings.ts'
 import * as catalog from './service.ts'
 import { keepReply } from '../../http/envelope.ts'
 
@@ -24,9 +25,9 @@ function detailWithCap(detail: GoodsDetail, lineMax: number) {
 }
 
 export default [
-  implement(index.slideshow, async ({ db }) => done('获取成功', await cachedListing(db, 'banners', () => catalog.listBanners(db)))),
+  implement(index.slideshow, async ({ db }) => done('获取成功', await bannerListing(db))),
 
-  implement(index.category, async ({ db }) => done('获取成功', await cachedListing(db, 'categories', () => catalog.listCategories(db)))),
+  implement(index.category, async ({ db }) => done('获取成功', await categoryListing(db))),
 
   implement(index.goods, async ({ params, db }) => {
     const q = {

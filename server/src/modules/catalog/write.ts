@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.ts'
 import { catalogChanged } from './cache.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
+import { takeRichText, takeUploads } from '../media/taken.ts'
 import { nameTokens, normaliseName } from './search.ts'
 import { combinations, specKey } from './specKey.ts'
 
@@ -126,6 +127,8 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
       })),
     )
     .execute()
+  await takeUploads(trx, [g.image, ...g.images], '商品图片须为本站上传的图片')
+  await takeRichText(trx, content)
   await catalogChanged(trx)
   return id
 }

@@ -3,7 +3,8 @@ import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
-import { isIssued } from '../media/issued.ts'
+import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
+import { takeUploads } from '../media/taken.ts'
 import { SHOP_OFFSET_MS } from '@pemvaro/contract/shopClock'
 
 // The checks of the three publish forms, made again here in the forms' own order and with their
@@ -35,22 +36,36 @@ export function priceFen(text: string): number | null {
   return fen > 0 && fen <= MAX_PRICE_YUAN * 100 ? fen : null
 }
 
+/** The media of a checked entry, which its transaction takes once it is written (`takeEntryMedia`). */
+export interface EntryMedia {
+  pictures: Issued[]
+  video: Issued[]
+}
+
+const PICTURES_MSG = '图片无效，请重新上传'
+const VIDEO_MSG = '视频无效，请重新上传'
+
 /** The picture paths of a form, or the refusal when one is not this server's own picture. */
-async function pictures(db: Db, config: Config, joined: string, missing: string): Promise<string> {
-  const paths = joined
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)
+async function pictures(db: Db, config: Config, joined: string, missing: string, media: EntryMedia): Promise<string> {
+  const paths = splitPaths(joined)
   if (!paths.length) refuse(missing)
   if (paths.length > MAX_PICTURES) refuse(`最多上传${MAX_PICTURES}张图片`)
-  for (const p of paths) if (!(await isIssued(db, config, p, 'image'))) refuse('图片无效，请重新上传')
+  for (const p of paths) media.pictures.push((await checkIssued(db, config, p, 'image')) ?? refuse(PICTURES_MSG))
   return paths.join(',')
 }
 
-async function video(db: Db, config: Config, text: string): Promise<string> {
+async function video(db: Db, config: Config, text: string, media: EntryMedia): Promise<string> {
   const path = text.trim()
-  if (path !== '' && !(await isIssued(db, config, path, 'video'))) refuse('视频无效，请重新上传')
+  if (path !== '') media.video.push((await checkIssued(db, config, path, 'video')) ?? refuse(VIDEO_MSG))
   return path
+}
+
+const noMedia = (): EntryMedia => ({ pictures: [], video: [] })
+
+/** Takes a checked entry's media in the entry's transaction, after its every check and its write. */
+export async function takeEntryMedia(trx: Db, media: EntryMedia, now = Date.now()): Promise<void> {
+  await takeUploads(trx, media.pictures, PICTURES_MSG, now)
+  await takeUploads(trx, media.video, VIDEO_MSG, now)
 }
 
 function filled(value: string | undefined, missing: string): string {
@@ -91,15 +106,21 @@ export interface Job {
 }
 
 /** `typeExists` tells whether a position type id is in the table. */
-export async function checkJob(db: Db, config: Config, f: JobForm, typeExists: (id: number) => Promise<boolean>): Promise<Job> {
+export async function checkJob(
+  db: Db,
+  config: Config,
+  f: JobForm,
+  typeExists: (id: number) => Promise<boolean>,
+): Promise<Job & { media: EntryMedia }> {
+  const media = noMedia()
   const name = filled(f.name, '请输入标题')
   if (f.position_type_id === undefined || !(await typeExists(f.position_type_id))) refuse('请选择类型')
   const positionTypeId = f.position_type_id
   const address = filled(f.address, '请选择地址')
   const mobile = phone(f.mobile, '请输入手机号', '请输入正确的联系电话')
   const content = filled(f.content, '请输入描述')
-  const images = await pictures(db, config, f.images ?? '', '请上传照片')
-  return { name, positionTypeId, address, mobile, content, images }
+  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
+  return { name, positionTypeId, address, mobile, content, images, media }
 }
 
 // --- second-hand goods -------------------------------------------------------------------------
@@ -122,16 +143,17 @@ export interface Used {
   video: string
 }
 
-export async function checkUsed(db: Db, config: Config, f: UsedForm): Promise<Used> {
+export async function checkUsed(db: Db, config: Config, f: UsedForm): Promise<Used & { media: EntryMedia }> {
+  const media = noMedia()
   const title = filled(f.title, '请输入标题')
   const content = filled(f.content, '请输入内容')
-  const images = await pictures(db, config, f.images ?? '', '请上传照片')
+  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
   // the form counts a price of 0 as none
   const money = filled(f.money, '请输入价格')
   if (/^0+(\.0*)?$/.test(money)) refuse('请输入价格')
   const moneyFen = priceFen(money) ?? refuse('请输入正确的价格')
   const mobile = phone(f.mobile, '请输入手机号', '请输入正确的手机号')
-  return { title, content, images, moneyFen, mobile, video: await video(db, config, f.video ?? '') }
+  return { title, content, images, moneyFen, mobile, video: await video(db, config, f.video ?? '', media), media }
 }
 
 // --- housing listings --------------------------------------------------------------------------
@@ -181,7 +203,8 @@ function thisYear(now: number): number {
   return new Date(now + SHOP_OFFSET_MS).getUTCFullYear()
 }
 
-export async function checkHouse(db: Db, config: Config, f: HouseForm, now = Date.now()): Promise<House> {
+export async function checkHouse(db: Db, config: Config, f: HouseForm, now = Date.now()): Promise<House & { media: EntryMedia }> {
+  const media = noMedia()
   const type = chosen(f.type, houseKind, '请选择类型')
   const name = filled(f.name, '请输入标题')
 
@@ -210,7 +233,7 @@ export async function checkHouse(db: Db, config: Config, f: HouseForm, now = Dat
   const username = filled(f.username, '请输入联系人')
   const mobile = phone(f.mobile, '请输入电话', '请输入正确的联系电话')
   const content = filled(f.content, '请输入内容')
-  const images = await pictures(db, config, f.images ?? '', '请上传照片')
+  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
   return {
     type,
     name,
@@ -228,6 +251,7 @@ export async function checkHouse(db: Db, config: Config, f: HouseForm, now = Dat
     mobile,
     content,
     images,
-    video: await video(db, config, f.video ?? ''),
+    video: await video(db, config, f.video ?? '', media),
+    media,
   }
 }

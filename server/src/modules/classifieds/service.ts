@@ -6,7 +6,18 @@ import { inTransaction } from '../../db/transaction.ts'
 import type { ClassifiedList, HouseRow } from '../../db/schema/classifieds.ts'
 import { refuse } from '../../http/registry.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
-import { checkHouse, checkJob, checkUsed, type House, type HouseForm, type Job, type JobForm, type Used, type UsedForm } from './checks.ts'
+import {
+  checkHouse,
+  checkJob,
+  checkUsed,
+  takeEntryMedia,
+  type House,
+  type HouseForm,
+  type Job,
+  type JobForm,
+  type Used,
+  type UsedForm,
+} from './checks.ts'
 import { housePrices } from './prices.ts'
 import { dropTitle, indexTitle, pagedList, type ListQuery } from './search.ts'
 import { createtime } from './time.ts'
@@ -96,7 +107,9 @@ export async function publishJob(db: Db, config: Config, userId: number, form: J
   const job = await checkJob(db, config, form, typeExists)
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'positions', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
-    return insertJob(trx, userId, job)
+    const id = await insertJob(trx, userId, job)
+    await takeEntryMedia(trx, job.media)
+    return id
   })
 }
 
@@ -167,7 +180,9 @@ export async function publishUsed(db: Db, config: Config, userId: number, form: 
   const item = await checkUsed(db, config, form)
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'used_items', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
-    return insertUsed(trx, userId, item)
+    const id = await insertUsed(trx, userId, item)
+    await takeEntryMedia(trx, item.media)
+    return id
   })
 }
 
@@ -269,7 +284,9 @@ export async function publishHouse(db: Db, config: Config, userId: number, form:
   const house = await checkHouse(db, config, form)
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'houses', userId, config.classifiedsDaily, ENTRIES_FULL_MSG)
-    return insertHouse(trx, userId, house)
+    const id = await insertHouse(trx, userId, house)
+    await takeEntryMedia(trx, house.media)
+    return id
   })
 }
 

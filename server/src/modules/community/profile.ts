@@ -3,7 +3,8 @@ import { codes, type ParamsOf, type community } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
-import { isIssued, splitPaths } from '../media/issued.ts'
+import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
+import { takeUploads } from '../media/taken.ts'
 import { indexMemberName } from './names.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -58,9 +59,14 @@ function boundedText(raw: string | undefined, max: number, msg: string): string 
  * Picture paths are taken when this server issued them from `Common/upload`, or when the profile
  * already holds them (the demo's own drawn pictures are not uploads).
  */
-async function checkPictures(db: Db, config: Config, paths: string[], held: Set<string>, msg: string): Promise<void> {
-  for (const p of paths) if (!held.has(p) && !(await isIssued(db, config, p, 'image'))) refuse(msg)
+async function checkPictures(db: Db, config: Config, paths: string[], held: Set<string>, msg: string): Promise<(Issued | string)[]> {
+  const out: (Issued | string)[] = []
+  for (const p of paths) out.push(held.has(p) ? p : ((await checkIssued(db, config, p, 'image')) ?? refuse(msg)))
+  return out
 }
+
+const AVATAR_MSG = '头像不正确'
+const PHOTOS_MSG = '生活照不正确'
 
 export async function saveProfile(db: Db, config: Config, userId: number, params: ProfileParams): Promise<void> {
   const current = await db
@@ -76,11 +82,11 @@ export async function saveProfile(db: Db, config: Config, userId: number, params
   if (Array.from(username).length > USERNAME_MAX) refuse(`昵称不能超过${USERNAME_MAX}个字`)
 
   const avatar = (params.avatar ?? '').trim()
-  if (avatar !== '') await checkPictures(db, config, [avatar], new Set([current.avatar]), '头像不正确')
+  const avatarTaken = avatar === '' ? [] : await checkPictures(db, config, [avatar], new Set([current.avatar]), AVATAR_MSG)
 
   const image = splitPaths(params.image ?? '')
   if (image.length > LIFE_PHOTOS_MAX) refuse(`生活照不能超过${LIFE_PHOTOS_MAX}张`)
-  await checkPictures(db, config, image, new Set(splitPaths(current.image)), '生活照不正确')
+  const imageTaken = await checkPictures(db, config, image, new Set(splitPaths(current.image)), PHOTOS_MSG)
 
   const secrecyText = (params.secrecy ?? '').trim()
   const secrecy = secrecyText === '' ? 1 : Number(secrecyText)
@@ -106,5 +112,7 @@ export async function saveProfile(db: Db, config: Config, userId: number, params
   await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set(values).where('id', '=', userId).where('status', '=', MemberStatus.active).execute()
     await indexMemberName(trx, userId, username)
+    await takeUploads(trx, avatarTaken, AVATAR_MSG)
+    await takeUploads(trx, imageTaken, PHOTOS_MSG)
   })
 }

@@ -6,6 +6,7 @@ import { compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
+import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { PageStarts, type KeysetWindow } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
@@ -13,7 +14,8 @@ import { holdDailyCap } from '../account/memberCaps.ts'
 import { tell } from '../messages/service.ts'
 import { containsPattern, keywordPlan } from '../catalog/search.ts'
 import { blockedBy, blockersOf, hasBlocked, refuseIfBlocked } from '../blocks/service.ts'
-import { isIssued, splitPaths } from '../media/issued.ts'
+import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
+import { takeUploads } from '../media/taken.ts'
 import { noticeTime } from '../notices/service.ts'
 import { normaliseName } from './names.ts'
 import { visibleTo } from './visibility.ts'
@@ -30,8 +32,10 @@ const POST_GONE_MSG = '动态不存在'
 const MEMBER_GONE_MSG = '用户不存在'
 export const POSTS_FULL_MSG = '今日发布动态已达上限，请明天再试'
 export const COMMENTS_FULL_MSG = '今日评论已达上限，请明天再试'
-/** A post's comment tree is read in one go, oldest first, up to this many comments. */
+/** A post's comment tree is read in one go: its newest comments up to this many, and the comments they answer. */
 export const COMMENTS_MAX = 1000
+/** Levels of the comment tree that the comment sheet shows (a comment, a reply, a reply to that). */
+const COMMENT_LEVELS_SHOWN = 3
 
 type MemberRow = Pick<
   User,
@@ -171,8 +175,10 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
   if (followerId === followeeId) refuse('不能关注自己')
   if (!(await activeMember(db, followeeId))) refuse(MEMBER_GONE_MSG)
   if (on) {
-    await refuseIfBlocked(db, followeeId, followerId)
     await inTransaction(db, async (trx) => {
+      // a block sent at the same moment ends this follow or refuses it, never misses it
+      await lockPair(trx, followerId, followeeId)
+      await refuseIfBlocked(trx, followeeId, followerId)
       const added = await trx
         .insertInto('follows')
         .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
@@ -183,7 +189,7 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
       await tell(
         trx,
         followeeId,
-        { kind: codes.MessageKind.followed, content: `${await nameOf(trx, followerId)}关注了你`, target, group: 'follow' },
+        { kind: codes.MessageKind.followed, actor: await nameOf(trx, followerId), content: '关注了你', target, group: 'follow' },
         now,
       )
     })
@@ -350,12 +356,15 @@ export interface NewPost {
   type: number
 }
 
+const PICTURE_MSG = '图片不正确'
+
 export async function addPost(db: Db, config: Config, userId: number, post: NewPost, now = Date.now()): Promise<number> {
   if (post.content.trim() === '') refuse('请输入内容')
   if (post.type !== 1 && post.type !== 2) refuse('请选择范围')
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
-  for (const p of images) if (!(await isIssued(db, config, p, 'image'))) refuse('图片不正确')
+  const issued: Issued[] = []
+  for (const p of images) issued.push((await checkIssued(db, config, p, 'image')) ?? refuse(PICTURE_MSG))
   return inTransaction(db, async (trx) => {
     await holdDailyCap(trx, 'posts', userId, config.postsDaily, POSTS_FULL_MSG, now)
     const row = await trx
@@ -370,6 +379,7 @@ export async function addPost(db: Db, config: Config, userId: number, post: NewP
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await takeUploads(trx, issued, PICTURE_MSG, now)
     return row.id
   })
 }
@@ -389,10 +399,12 @@ async function requireVisiblePost(db: Db, viewerId: number, postId: number): Pro
   return row.user_id
 }
 
+/** Likes a post, or takes the like back. A member whom the post's author blocked is refused, as a comment would be. */
 export async function setLike(db: Db, viewerId: number, postId: number, on: boolean, now = Date.now()): Promise<void> {
-  await requireVisiblePost(db, viewerId, postId)
   if (on) {
     await inTransaction(db, async (trx) => {
+      const authorId = await requireVisiblePost(trx, viewerId, postId)
+      await refuseIfBlocked(trx, authorId, viewerId)
       const added = await trx
         .insertInto('post_likes')
         .values({ post_id: postId, user_id: viewerId, created_at: now })
@@ -401,10 +413,21 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
       const author = await authorOf(trx, postId)
       if (author === undefined || author === viewerId) return
-      const content = `${await nameOf(trx, viewerId)}赞了你的动态`
-      await tell(trx, author, { kind: codes.MessageKind.liked, content, target: ownPage(author), group: `like:post:${postId}` }, now)
+      await tell(
+        trx,
+        author,
+        {
+          kind: codes.MessageKind.liked,
+          actor: await nameOf(trx, viewerId),
+          content: '赞了你的动态',
+          target: ownPage(author),
+          group: `like:post:${postId}`,
+        },
+        now,
+      )
     })
   } else {
+    await requireVisiblePost(db, viewerId, postId)
     await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', viewerId).execute()
   }
 }
@@ -414,18 +437,30 @@ export async function setLike(db: Db, viewerId: number, postId: number, on: bool
 /**
  * The post's comments as a tree: top-level comments oldest first, each with its replies. A
  * comment by a member the viewer blocked is left out with the replies under it.
+ *
+ * A post past COMMENTS_MAX comments shows its newest ones, so the comment just sent is always
+ * there; with each of them come the comments it answers (which may be older), up the levels the
+ * sheet shows, so a reply never loses the thread it stands in.
  */
 export async function commentTree(db: Db, viewerId: number, postId: number): Promise<CommentNode[]> {
   await requireVisiblePost(db, viewerId, postId)
-  const rows = await db
+  const base = db
     .selectFrom('post_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.pid', 'c.user_id', 'u.avatar', 'u.username', 'c.created_at', 'c.content'])
     .where('c.post_id', '=', postId)
     .where('c.user_id', 'not in', blockedBy(db, viewerId))
-    .orderBy('c.id', 'asc')
-    .limit(COMMENTS_MAX)
-    .execute()
+  const rows = await base.orderBy('c.id', 'desc').limit(COMMENTS_MAX).execute()
+  const have = new Set(rows.map((r) => r.id))
+  let level = rows
+  for (let up = 1; up < COMMENT_LEVELS_SHOWN; up++) {
+    const missing = [...new Set(level.flatMap((r) => (r.pid !== null && !have.has(r.pid) ? [r.pid] : [])))]
+    if (missing.length === 0) break
+    level = await base.where('c.id', 'in', missing).execute()
+    for (const r of level) have.add(r.id)
+    rows.push(...level)
+  }
+  rows.sort((a, b) => a.id - b.id)
   const byId = new Map<number, CommentNode>()
   const top: CommentNode[] = []
   // a reply is always written after what it answers, so its parent is met first
@@ -456,20 +491,20 @@ export async function addComment(
   pid?: number,
   now = Date.now(),
 ): Promise<void> {
-  const authorId = await requireVisiblePost(db, viewerId, postId)
   if (content.trim() === '') refuse('请输入评论内容')
-  await refuseIfBlocked(db, authorId, viewerId)
-  if (pid !== undefined) {
-    const parent = await db
-      .selectFrom('post_comments')
-      .select(['id', 'user_id'])
-      .where('id', '=', pid)
-      .where('post_id', '=', postId)
-      .executeTakeFirst()
-    if (!parent) refuse('回复的评论不存在')
-    await refuseIfBlocked(db, parent.user_id, viewerId)
-  }
   await inTransaction(db, async (trx) => {
+    const authorId = await requireVisiblePost(trx, viewerId, postId)
+    await refuseIfBlocked(trx, authorId, viewerId)
+    if (pid !== undefined) {
+      const parent = await trx
+        .selectFrom('post_comments')
+        .select(['id', 'user_id'])
+        .where('id', '=', pid)
+        .where('post_id', '=', postId)
+        .executeTakeFirst()
+      if (!parent) refuse('回复的评论不存在')
+      await refuseIfBlocked(trx, parent.user_id, viewerId)
+    }
     await holdDailyCap(trx, 'post_comments', viewerId, config.commentsDaily, COMMENTS_FULL_MSG, now)
     await trx
       .insertInto('post_comments')
@@ -477,11 +512,17 @@ export async function addComment(
       .execute()
     const author = await authorOf(trx, postId)
     if (author === undefined || author === viewerId) return
-    const said = `${await nameOf(trx, viewerId)}${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
+    const said = `${pid === undefined ? '评论' : '回复'}了你的动态：${content}`
     await tell(
       trx,
       author,
-      { kind: codes.MessageKind.commented, content: said, target: ownPage(author), group: `comment:post:${postId}` },
+      {
+        kind: codes.MessageKind.commented,
+        actor: await nameOf(trx, viewerId),
+        content: said,
+        target: ownPage(author),
+        group: `comment:post:${postId}`,
+      },
       now,
     )
   })
@@ -489,8 +530,9 @@ export async function addComment(
 
 // ---- what a member is told of the community ----
 
+/** The member's nickname as a message names them. */
 async function nameOf(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select(['username', 'mobile']).where('id', '=', userId).executeTakeFirst()
+  const row = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
   return row?.username || '有人'
 }
 

@@ -5,10 +5,9 @@ import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../http/registry.ts'
 import { tell } from '../messages/service.ts'
 import { lockMember } from '../../db/rowLocks.ts'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // Feedback kept for the operator to read and answer, with a daily cap per member.
-
-const DAY_MS = 24 * 3600_000
 
 export async function sendFeedback(
   db: Db,

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.ts'
 import { allSizedKeys } from './sizes.ts'
 import { mediaOf } from './store.ts'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // Uploads that no record took within a day are removed, with their sized copies. Several server
 // processes may sweep at once: each upload is removed by the one whose conditional update marks
 // it (claimed_at still null, swept_at still null), and a record can no longer take it from then
 // on (see isIssued). A sweep that stopped half way leaves its marks; the next one finishes them.
 
-const DAY_MS = 24 * 3600_000
 const HOUR_MS = 3600_000
 const BATCH = 500
 

@@ -13,6 +13,7 @@ export default [
         type: r.kind,
         title: codes.messageKindLabel[r.kind] ?? '',
         content: r.content,
+        actor: r.actor ?? '',
         count: r.count,
         url: r.target,
         status: r.read_at === null ? codes.MessageState.unread : codes.MessageState.read,

@@ -6,8 +6,13 @@ import type { Db } from '../../db/database.ts'
 
 export interface NewMessage {
   kind: MessageKind
-  /** what happened, in a sentence the member reads as it stands */
+  /** what happened, in a sentence the member reads as it stands (after `actor`, when there is one) */
   content: string
+  /**
+   * The member whose act this reports ("赞了你的动态" after their name). Kept apart from the
+   * sentence, so the list shows it as a name and a nickname can never read as the shop's words.
+   */
+  actor?: string
   /** the route the message opens ("/pagesCopy/user/orderDetail?id=3"); "" for none */
   target?: string
   /**
@@ -26,6 +31,7 @@ export async function tell(db: Db, userId: number, message: NewMessage, now = Da
     user_id: userId,
     kind: message.kind,
     content: message.content.slice(0, CONTENT_MAX),
+    actor: message.actor ?? null,
     target: message.target ?? '',
     group_key: message.group ?? null,
     created_at: now,
@@ -45,6 +51,7 @@ export async function tell(db: Db, userId: number, message: NewMessage, now = Da
         .doUpdateSet((eb) => ({
           count: eb('messages.count', '+', 1),
           content: eb.ref('excluded.content'),
+          actor: eb.ref('excluded.actor'),
           target: eb.ref('excluded.target'),
           updated_at: eb.ref('excluded.updated_at'),
         })),
@@ -56,7 +63,7 @@ export async function tell(db: Db, userId: number, message: NewMessage, now = Da
 export async function listMessages(db: Db, userId: number, q: { page: number; limit: number }, now = Date.now()) {
   const rows = await db
     .selectFrom('messages')
-    .select(['id', 'kind', 'content', 'count', 'target', 'read_at', 'updated_at'])
+    .select(['id', 'kind', 'actor', 'content', 'count', 'target', 'read_at', 'updated_at'])
     .where('user_id', '=', userId)
     .orderBy('updated_at', 'desc')
     .orderBy('id', 'desc')

@@ -2,6 +2,7 @@ import { admin } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { sanitizeRichText } from './richText.ts'
+import { takeRichText } from '../media/taken.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's notices: rich text cleaned on the server before it is stored.
@@ -23,12 +24,14 @@ export default [
           .returning('id')
           .executeTakeFirstOrThrow()
         await audit(trx, { target: `notice ${row.id}`, after: values })
+        await takeRichText(trx, values.content)
         return row.id
       }
       const before = await trx.selectFrom('notices').selectAll().where('id', '=', params.id).executeTakeFirst()
       if (!before) refuse('公告不存在')
       await trx.updateTable('notices').set(values).where('id', '=', params.id).execute()
       await audit(trx, { target: `notice ${params.id}`, before, after: values })
+      await takeRichText(trx, values.content)
       return params.id
     })
     return done('保存成功', { id })

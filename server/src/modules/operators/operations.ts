@@ -9,7 +9,7 @@ import { inTransaction } from '../../db/transaction.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
 import { hashPassword } from '../account/passwords.ts'
 import { auditNames } from './auditNames.ts'
-import { changePassword, checkSignIn, generatePassword, insertOperator } from './service.ts'
+import { changePassword, checkSignIn, generatePassword, insertOperator, keepAnOwner } from './service.ts'
 
 const OPERATOR_MISSING = '管理员不存在'
 
@@ -72,10 +72,11 @@ export default [
   implement(admin.operatorStatus, async ({ params, db, operator, audit }) => {
     if (params.id === operator.id) refuse('不能停用或启用自己的账号')
     await inTransaction(db, async (trx) => {
+      const status = params.enabled === 1 ? OperatorStatus.active : OperatorStatus.disabled
+      if (status === OperatorStatus.disabled) await keepAnOwner(trx, params.id)
       const before =
         (await trx.selectFrom('operators').select(['id', 'name', 'status']).where('id', '=', params.id).executeTakeFirst()) ??
         refuse('管理员不存在')
-      const status = params.enabled === 1 ? OperatorStatus.active : OperatorStatus.disabled
       await trx.updateTable('operators').set({ status }).where('id', '=', params.id).execute()
       // a disabled operator is signed out everywhere at once
       if (status === OperatorStatus.disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
@@ -121,9 +122,10 @@ export default [
   }),
 
   implement(admin.operatorRole, async ({ params, db, operator, audit }) => {
-    // an owner always remains: the one asking cannot change their own role
     if (params.id === operator.id) refuse('不能修改自己的角色')
     await inTransaction(db, async (trx) => {
+      // an owner always remains, whoever else is demoting whom at the same moment
+      if (params.role !== 'owner') await keepAnOwner(trx, params.id)
       const before =
         (await trx.selectFrom('operators').select(['id', 'name', 'role']).where('id', '=', params.id).executeTakeFirst()) ??
         refuse(OPERATOR_MISSING)

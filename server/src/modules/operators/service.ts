@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.ts'
 import { refuse } from '../../http/registry.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { forUpdate } from '../../db/rowLocks.ts'
 import { OperatorStatus } from '@pemvaro/contract/codes'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
@@ -85,4 +86,21 @@ export async function resetPassword(
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
     await audit(trx, row.id)
   })
+}
+
+export const LAST_OWNER_MSG = '至少保留一位在用的店主'
+
+/**
+ * Refuses a change that takes `operatorId` out of the active owners (a demotion, a disabling)
+ * when it is the last of them. Run first in the change's transaction: it locks the active
+ * owners' rows (in id order, so two such changes wait for each other rather than in a circle),
+ * and so two owners demoting or disabling each other at once are judged one after the other,
+ * the second on what the first left.
+ */
+export async function keepAnOwner(trx: Db, operatorId: number): Promise<void> {
+  const owners = await forUpdate(
+    trx,
+    trx.selectFrom('operators').select('id').where('role', '=', 'owner').where('status', '=', OperatorStatus.active).orderBy('id'),
+  ).execute()
+  if (owners.length === 1 && owners[0]!.id === operatorId) refuse(LAST_OWNER_MSG)
 }

@@ -14,7 +14,8 @@ export default [
 
   implement(order.orderDetail, async ({ params, user, db }) => done('获取成功', await orders.orderDetail(db, user.id, params.order_id))),
 
-  implement(order.orderButton, async ({ params, user, db, config, now }) =>
-    done(await orders.orderAction(db, config, user.id, params.order_id, params.status, params.remark, now)),
-  ),
+  implement(order.orderButton, async ({ params, user, db, config, now }) => {
+    const orderId = await orders.ownOrderId(db, user.id, params)
+    return done(await orders.orderAction(db, config, user.id, orderId, params.status, params.remark, now))
+  }),
 ]

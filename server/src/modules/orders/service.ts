@@ -11,6 +11,7 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import { shopStamp } from '@pemvaro/contract/shopClock'
+import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
@@ -41,7 +42,7 @@ import { creditInviter, takeBackIncome } from '../referral/service.ts'
 
 const { OrderStatus, OrderAction, MessageKind, AfterSaleState } = codes
 
-export const ORDER_MISSING = '订单不存在'
+export const ORDER_MISSING = orderRefusal.missing
 export const TOO_MANY_UNPAID = '待付款订单过多，请先支付或取消'
 
 /** Ledger kinds of the lines an order writes. */
@@ -594,14 +595,32 @@ async function giveBack(trx: Db, order: Order): Promise<void> {
 }
 
 async function cancel(trx: Db, order: Order, kind: 'user' | 'timeout', now: number): Promise<void> {
-  await advance(
-    trx,
-    order.id,
-    OrderStatus.unpaid,
-    { status: OrderStatus.cancelled, cancelled_at: now, cancel_kind: kind },
-    '只有待付款的订单可以取消',
-  )
+  const result = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.cancelled, cancelled_at: now, cancel_kind: kind })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.unpaid)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) {
+    // Said apart from a paid one: the confirmation screen places its order anew only when the
+    // one it placed is cancelled already, and never beside an order that was paid.
+    const still = await trx.selectFrom('orders').where('id', '=', order.id).select('status').executeTakeFirst()
+    refuse(still?.status === OrderStatus.cancelled ? orderRefusal.cancelled : '只有待付款的订单可以取消')
+  }
   await giveBack(trx, order)
+}
+
+/** The member's own order named by its id, or by its number: its id, or "订单不存在". */
+export async function ownOrderId(db: Db, userId: number, ref: { order_id?: number; order_no?: string }): Promise<number> {
+  if (ref.order_id !== undefined) return ref.order_id
+  if (ref.order_no === undefined) return refuse(ORDER_MISSING)
+  const found = await db
+    .selectFrom('orders')
+    .where('order_no', '=', ref.order_no)
+    .where('user_id', '=', userId)
+    .select('id')
+    .executeTakeFirst()
+  return found?.id ?? refuse(ORDER_MISSING)
 }
 
 /** The shopper's order actions (`order/orderButton`); answers the reply's message. */

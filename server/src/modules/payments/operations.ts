@@ -1,10 +1,12 @@
 import { codes, pay, wallet } from '@pemvaro/contract'
 import { implement, done, refuse } from '../../http/registry.ts'
-import { paymentProviderOf } from '../../payments/index.ts'
+import { paymentMethods, paymentProviderOf } from '../../payments/index.ts'
 import { rechargePayable } from '../wallet/recharge.ts'
 import * as payments from './service.ts'
 
 export default [
+  implement(pay.methods, async ({ config }) => done('获取成功', paymentMethods(config))),
+
   implement(pay.pay, async ({ params, user, db, config, now }) => {
     if (params.payment === codes.Payment.balance) {
       await payments.payByBalance(db, user.id, params.order_no, now)

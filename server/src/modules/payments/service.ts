@@ -1,4 +1,5 @@
 import { codes } from '@pemvaro/contract'
+import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { sql } from 'kysely'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
@@ -89,7 +90,7 @@ function payableOf(orderNo: string): Payable | undefined {
 function payable(record: Pick<PayableRecord, 'state' | 'expires_at'>, now: number, closedMsg: string): void {
   if (record.state === 'closed') refuse(closedMsg)
   if (record.state !== 'unpaid') refuse('订单已支付')
-  if (record.expires_at <= now) refuse('订单已超时，请重新下单')
+  if (record.expires_at <= now) refuse(orderRefusal.timedOut)
 }
 
 /** Pays the user's unpaid order from the balance, in one transaction; "余额不足" when it is short. */
@@ -102,7 +103,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
   await inTransaction(db, async (trx) => {
     // read without a lock, for the refusals only: the conditional update below decides
     const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
-    payable(stateOf(order), now, '订单已取消')
+    payable(stateOf(order), now, orderRefusal.cancelled)
     // The balance first: its update locks the member's row, as every write about a member does first.
     if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
     if (
@@ -115,7 +116,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
       }))
     ) {
       // paid or cancelled since it was read: say which (the balance moved above rolls back)
-      payable(stateOf((await findOrder(trx, orderNo, userId))!), now, '订单已取消')
+      payable(stateOf((await findOrder(trx, orderNo, userId))!), now, orderRefusal.cancelled)
       refuse('订单已支付')
     }
   })
@@ -136,7 +137,7 @@ export async function providerOrderInfo(
   const missing = kind === rechargePayable ? RECHARGE_MISSING : ORDER_MISSING
   const record = kind.claims(orderNo) ? await kind.find(db, orderNo, userId) : undefined
   if (!record) refuse(missing)
-  payable(record, now, '订单已取消')
+  payable(record, now, orderRefusal.cancelled)
   // Providers take no zero amounts: an order that coupon and points cover entirely is paid by balance.
   if (record.money_fen <= 0) refuse('该订单无需支付金额，请选择余额支付')
   const provider = paymentProviderOf(config)

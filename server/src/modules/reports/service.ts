@@ -38,6 +38,19 @@ export async function submitReport(db: Db, reporterId: number, r: NewReport, now
   if (!row) refuse(ALREADY_REPORTED)
 }
 
+/** What the report sheet needs to know first: the item is the member's own, or reported by them already. */
+export async function reportState(db: Db, memberId: number, kind: ReportKind, id: number): Promise<{ own: boolean; reported: boolean }> {
+  const author = await reportableAuthor(db, memberId, kind, id)
+  const row = await db
+    .selectFrom('reports')
+    .select('id')
+    .where('reporter_id', '=', memberId)
+    .where('kind', '=', kind)
+    .where('item_id', '=', id)
+    .executeTakeFirst()
+  return { own: author === memberId, reported: row !== undefined }
+}
+
 /**
  * Closes an item's open reports as taken down or dismissed, inside the operator's transaction;
  * answers how many. The update's own condition on the open state decides between two operators

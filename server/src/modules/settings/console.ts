@@ -3,7 +3,9 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { isKeptOrIssued } from '../media/kept.ts'
+import type { Issued } from '../media/issued.ts'
+import { keptOrIssued } from '../media/kept.ts'
+import { RICH_TEXT_PICTURE_MSG, takeUploads, uploadsIn } from '../media/taken.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
 import { checkedShopSetting, isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
@@ -15,40 +17,56 @@ const T = codes.SystemType
 const RICH = new Set<number>([T.agreement, T.privacy, T.notice, T.about])
 const PICTURE = new Set<number>([T.servicePicture1, T.servicePicture2, T.logo])
 
-/** The value to store for `type`, or a refusal saying what it must be. */
-export async function checkedSetting(db: Db, config: Config, type: number, raw: string, current: string | undefined): Promise<string> {
+const PICTURE_MSG = '图片须为本站上传的图片'
+
+/**
+ * The value to store for `type`, with the uploads it names for the save's transaction to take
+ * (`takeUploads`); or a refusal saying what it must be.
+ */
+export async function checkedSetting(
+  db: Db,
+  config: Config,
+  type: number,
+  raw: string,
+  current: string | undefined,
+): Promise<{ value: string; taken: (Issued | string)[]; msg: string }> {
   if (!Object.hasOwn(SYSTEM_TYPES, type)) refuse('没有这项设置')
   const value = raw.trim()
-  if (RICH.has(type)) return sanitizeRichText(raw)
+  const plain = (v: string) => ({ value: v, taken: [], msg: '' })
+  if (RICH.has(type)) {
+    const markup = sanitizeRichText(raw)
+    return { value: markup, taken: uploadsIn(markup), msg: RICH_TEXT_PICTURE_MSG }
+  }
   if (PICTURE.has(type)) {
-    if (value !== '' && !(await isKeptOrIssued(db, config, value, [current]))) refuse('图片须为本站上传的图片')
-    return value
+    if (value === '') return plain(value)
+    return { value, taken: [(await keptOrIssued(db, config, value, [current])) ?? refuse(PICTURE_MSG)], msg: PICTURE_MSG }
   }
   if (type === T.noticeSwitch) {
     if (value !== '0' && value !== '1') refuse('开关只能是开或关')
-    return value
+    return plain(value)
   }
   if (type === T.pointValue) {
     if (!/^\d{1,3}(\.\d{1,4})?$/.test(value) || Number(value) > 100) refuse('积分价值须为0-100元，最多4位小数')
-    return value
+    return plain(value)
   }
   if (type === T.servicePhone) {
     if (!/^[\d+\- ]{3,20}$/.test(value)) refuse('请输入正确的客服电话')
-    return value
+    return plain(value)
   }
   return refuse('没有这项设置')
 }
 
 /**
- * Checks and saves a `user/system` setting with its audit line in the same transaction: the
- * console and the operator commands run this same rule.
+ * Checks and saves a `user/system` setting with its audit line in the same transaction, which
+ * also takes the uploads the value names: the console and the operator commands run this same rule.
  */
 export async function auditedSettingSave(db: Db, config: Config, audit: AuditRecorder, type: number, raw: string): Promise<void> {
-  const value = await checkedSetting(db, config, type, raw, await getSetting(db, type))
+  const { value, taken, msg } = await checkedSetting(db, config, type, raw, await getSetting(db, type))
   await inTransaction(db, async (trx) => {
     const before = await getSetting(trx, type)
     await putSetting(trx, type, value)
     await audit(trx, { target: `setting ${type}`, before: before ?? '', after: value })
+    await takeUploads(trx, taken, msg)
   })
 }
 

@@ -5,6 +5,7 @@ import { refuse } from '../../http/registry.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { newOrderNo } from '../orders/service.ts'
 import type { Payable, PayableRecord } from '../payments/payables.ts'
+import { takesRecharges } from '../../payments/index.ts'
 import { moveBalance } from './service.ts'
 import { inTransaction, RunAgain } from '../../db/transaction.ts'
 import { RechargeStatus } from '@pemvaro/contract/codes'
@@ -16,13 +17,16 @@ import { RechargeStatus } from '@pemvaro/contract/codes'
 
 export const RECHARGE_KIND = 'recharge'
 export const RECHARGE_MISSING = '充值订单不存在'
+/** A shop paid by balance only takes no recharges: the provider that pays them is not there. */
+export const NO_RECHARGES = '暂未开通充值'
 export const TOO_MANY_UNPAID_RECHARGES = '待支付的充值订单过多，请先支付或稍后再试'
 
 /** Recharge order numbers: "R" and the digits of a shop order number, so the kinds never meet. */
 const RECHARGE_NO = /^R\d+$/
 
-/** The amounts on offer, in yuan, as the settings list them. */
-export function rechargeAmounts(config: Pick<Config, 'rechargeAmounts'>): number[] {
+/** The amounts on offer, in yuan, as the settings list them; refused in a shop that takes no recharges. */
+export function rechargeAmounts(config: Config): number[] {
+  if (!takesRecharges(config)) refuse(NO_RECHARGES)
   return config.rechargeAmounts.map(Number)
 }
 
@@ -34,6 +38,7 @@ function isOrderNoTaken(error: unknown): boolean {
 
 /** Creates an unpaid recharge for one of the amounts on offer; answers its order number. */
 export async function createRecharge(db: Db, config: Config, userId: number, money: string, now = Date.now()): Promise<string> {
+  if (!takesRecharges(config)) refuse(NO_RECHARGES)
   // exactly an amount on offer: "100.001" is not 100 rounded
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(money.trim())) refuse('请选择充值金额')
   const fen = toFen(money)
