@@ -139,6 +139,18 @@ browserDescribe('after the order journey', () => {
       await see(ask.locator('.el-message-box__message')).toContain(`（${way}）`)
       await ask.getByRole('button', { name: '同意并退款' }).click()
       await see(consolePage.locator('.el-message:visible .el-message__content')).toContain(said)
+      // the order's detail says where the money went, and that it is refunded
+      // the orders page opened anew, without the after-sale filter
+      await consolePage.evaluate(() => (location.hash = '#/dashboard'))
+      await consolePage.locator('.pv-waits').waitFor()
+      await consolePage.evaluate(() => (location.hash = '#/orders'))
+      await consolePage.getByPlaceholder('订单号').fill(orderNo)
+      await consolePage.getByRole('button', { name: '查询' }).click()
+      await consolePage.locator('.el-table__body tr', { hasText: orderNo }).first().getByRole('button', { name: '详情' }).click()
+      const refund = consolePage.locator('.el-drawer .pv-refund')
+      await see(refund).toContain(way)
+      await see(refund).toContain('已退款')
+      await j.screenshot(consolePage, `outcome-03b-console-refund${shots}`)
       await consolePage.close()
 
       // back on the phone: the list shows the refund when it shows again
