@@ -29,7 +29,7 @@ const unpaidOrder = {
   remark: '',
   trun_cause: '',
   afterSale: null,
-  returned: { money: 0, score: 0, scoreTakenBack: 0 },
+  returned: { money: 0, way: '', score: 0, scoreTakenBack: 0 },
 }
 /** The same order as a card of the list. */
 const unpaidCard = { id: 8, order_no: 'N8', status: 1, money: 15, orderGoods, afterSale: null }

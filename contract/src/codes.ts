@@ -126,9 +126,15 @@ export const MessageState = { unread: 0, read: 1 } as const
 export type MessageState = CodeOf<typeof MessageState>
 
 /** Where an order's after-sale request stands (`after_sale` of an order, 0 for none), and the line the order shows. */
-export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3 } as const
+export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3, refunding: 4 } as const
 export type AfterSaleState = CodeOf<typeof AfterSaleState>
-export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回' }
+export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回', 4: '退款处理中' }
+
+/**
+ * Where a refund's money goes, by the channel that paid the order (`provider` of its payment
+ * line): a payment made through Alipay goes back through Alipay, a balance payment to the balance.
+ */
+export const refundWayLabel: Record<string, string> = { balance: '退回余额', alipay: '原路退回支付宝', sandbox: '原路退回支付宝' }
 /** What a member can report, the `kind` of `user/report`. */
 export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6 } as const
 export type ReportKind = CodeOf<typeof ReportKind>

@@ -119,12 +119,13 @@ export const OrderGoods = Type.Object({
 
 /**
  * The order's after-sale request as the shopper follows it (null when none was made):
- * `state` an `AfterSaleState`; `refund` the yuan returned to the balance; `time` when it was
- * settled (or asked for, while waiting), "YYYY-MM-DD HH:mm" shop time; `reason` why it was rejected.
+ * `state` an `AfterSaleState`; `refund` the yuan refunded (or on its way, while 退款处理中); `way`
+ * where that money goes ("原路退回支付宝", "退回余额"; '' before a refund is accepted); `time` when
+ * it was settled (or asked for, while waiting), "YYYY-MM-DD HH:mm" shop time; `reason` why it was rejected.
  */
 export const AfterSale = Type.Union([
   Type.Null(),
-  Type.Object({ state: codeOf(AfterSaleState), refund: Type.Number(), time: Type.String(), reason: Type.String() }),
+  Type.Object({ state: codeOf(AfterSaleState), refund: Type.Number(), way: Type.String(), time: Type.String(), reason: Type.String() }),
 ])
 
 /** An order in the list; `money` is what the order costs (the payable amount). */
@@ -168,8 +169,8 @@ export const OrderRecord = Type.Object({
   remark: Type.String(),
   trun_cause: Type.String(),
   afterSale: AfterSale,
-  /** what a refund gave back: points spent on the order returned, points its receipt earned taken back */
-  returned: Type.Object({ money: Type.Number(), score: Type.Number(), scoreTakenBack: Type.Number() }),
+  /** what a refund gave back: the money and where it went, points spent on the order returned, points its receipt earned taken back */
+  returned: Type.Object({ money: Type.Number(), way: Type.String(), score: Type.Number(), scoreTakenBack: Type.Number() }),
 })
 
 export const orderDetail = operation('order/orderDetail', {
