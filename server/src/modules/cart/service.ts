@@ -1,8 +1,8 @@
 import { fenToYuanNumber } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
-import { LIST_CAP } from '../../http/lists.ts'
-import { refuse } from '../../http/registry.ts'
+import { LIST_CAP } from '../../shared/lists.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The signed-in user's cart. Lines are always read and written with the user's id in the query,

@@ -1,6 +1,7 @@
 import { order } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
-import { done, implement, refuse } from '../../http/registry.ts'
+import { done, implement } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { checkLineQuantity } from '../cart/service.ts'
 import { requirePrice } from './service.ts'
 import { lockMember } from '../../db/rowLocks.ts'

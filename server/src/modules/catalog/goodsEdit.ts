@@ -1,7 +1,7 @@
 import { toFen } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { sanitizeRichText } from '../notices/richText.ts'
 import { takeRichText } from '../media/taken.ts'
 import { combinations, specKey } from './specKey.ts'

@@ -2,7 +2,7 @@ import { sql, type AliasedSelectQueryBuilder, type Compilable, type Kysely, type
 import { compiledOnce, compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { changesOf } from '../../db/changes.ts'
-import { PageStarts } from '../../http/lists.ts'
+import { PageStarts } from '../../shared/lists.ts'
 import type { ClassifiedList } from '../../db/schema/classifieds.ts'
 import { containsPattern, keywordPlan, nameTokens, normaliseName } from '../catalog/search.ts'
 

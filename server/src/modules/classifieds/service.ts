@@ -4,7 +4,7 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { ClassifiedList, HouseRow } from '../../db/schema/classifieds.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { holdDailyCap } from '../account/memberCaps.ts'
 import {
   checkHouse,

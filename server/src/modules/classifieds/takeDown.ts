@@ -1,7 +1,7 @@
 import { codes } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
 import { keepRemoved } from '../takedowns/archive.ts'
 import { indexTitle } from './search.ts'

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { PostCommentsTable, PostLikesTable, PostsTable } from '../../db/schema.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
 import { keepRemoved } from '../takedowns/archive.ts'
 

@@ -1,7 +1,7 @@
 import { toFen } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { newOrderNo } from '../orders/service.ts'
 import type { Payable, PayableRecord } from '../payments/payables.ts'
