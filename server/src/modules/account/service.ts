@@ -5,7 +5,7 @@ import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { endSessions, hashToken, newToken } from '../../shared/sessions.ts'
 import { refuse } from '../../shared/refusal.ts'
-import { indexMemberName } from '../community/names.ts'
+import { indexMemberName } from '../../shared/memberNames.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
 import { DAY_MS } from '@pemvaro/contract/shopClock'
 

@@ -5,7 +5,7 @@ import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { ClassifiedList, HouseRow } from '../../db/schema/classifieds.ts'
 import { refuse } from '../../shared/refusal.ts'
-import { holdDailyCap } from '../account/memberCaps.ts'
+import { holdDailyCap } from '../../shared/dailyCaps.ts'
 import {
   checkHouse,
   checkJob,

@@ -5,7 +5,7 @@ import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
 import { takeUploads } from '../media/taken.ts'
-import { indexMemberName } from './names.ts'
+import { indexMemberName } from '../../shared/memberNames.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The member's own profile. The form sends back the whole user summary; only the editable

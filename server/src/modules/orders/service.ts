@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import {
   Big,
   codes,
@@ -10,7 +9,7 @@ import {
   pointValueOf,
   scoreToCents,
 } from '@pemvaro/contract'
-import { shopStamp } from '@pemvaro/contract/shopClock'
+import { newOrderNo } from '../../shared/tradeNumbers.ts'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
@@ -56,16 +55,6 @@ export const Ledger = {
 } as const
 
 // --- numbers and texts -------------------------------------------------------------------------
-
-/**
- * Beijing date and time to the millisecond followed by five random digits: 22 digits, sortable by
- * time. Two orders placed in the same millisecond may still draw the same digits; the unique index
- * catches that and the order is placed again under a new number.
- */
-export function newOrderNo(now = Date.now()): string {
-  const stamp = shopStamp(now)
-  return stamp + String(crypto.randomInt(0, 100_000)).padStart(5, '0')
-}
 
 function isOrderNoTaken(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown; constraint?: unknown }

@@ -12,7 +12,7 @@ import { moveBalance } from '../wallet/service.ts'
 import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/service.ts'
 import { countOrderSold, findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
-import type { Payable, PayableRecord, TradeProvider } from './payables.ts'
+import type { Payable, PayableRecord, TradeProvider } from '../../shared/payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // Paying. Whatever brings the money (the balance, Alipay's notification, the sandbox cashier),
