@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import moduleDirections from './scripts/module-directions.mjs'
 
 export default tseslint.config(
   {
@@ -30,6 +31,13 @@ export default tseslint.config(
       // the order of a tag's attributes is layout, not a fault
       'vue/attributes-order': 'off',
     },
+  },
+  {
+    // the server's modules import one another in the directions server/src/modules/directions.mjs
+    // declares, and domain rules, shared helpers and the database code never import the HTTP layer
+    files: ['server/src/**/*.ts'],
+    plugins: { pemvaro: moduleDirections },
+    rules: { 'pemvaro/module-directions': 'error' },
   },
   {
     // a test defines the small screens and components it mounts beside its cases

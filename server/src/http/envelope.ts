@@ -1,5 +1,6 @@
 import type { Envelope } from '@pemvaro/contract'
 import { compressed, type Encoding } from './compression.ts'
+import { repliesKeptFor } from '../shared/keptAnswers.ts'
 
 // The reply envelope is built here and nowhere else.
 
@@ -14,13 +15,7 @@ export function success<D>(msg: string, data: D): Envelope<D> {
 // Answers kept in memory (see modules/catalog/cache.ts) go out to many shoppers unchanged, so
 // their reply is made once, for the first shopper, and kept beside the answer as its bytes and
 // its compressed bytes per encoding; when the cache drops the answer, its replies go with it.
-const keptReplies = new WeakMap<object, Map<string, KeptReply>>()
-
-/** Marks `value`, which must never change from now on, as an answer whose replies are kept. */
-export function keepReply<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !keptReplies.has(value)) keptReplies.set(value, new Map())
-  return value
-}
+export { keepReply } from '../shared/keptAnswers.ts'
 
 /** A reply's bytes, and its compressed bytes made on first use per encoding. */
 export class KeptReply {
@@ -39,7 +34,7 @@ export class KeptReply {
  * when `data` is not a kept answer.
  */
 export function keptReply<D>(msg: string, data: D, serialise: (envelope: Envelope<D>) => string): KeptReply | undefined {
-  const byMsg = typeof data === 'object' && data !== null ? keptReplies.get(data) : undefined
+  const byMsg = repliesKeptFor<KeptReply>(data)
   if (byMsg === undefined) return undefined
   let reply = byMsg.get(msg)
   if (reply === undefined) byMsg.set(msg, (reply = new KeptReply(Buffer.from(serialise(success(msg, data))))))
