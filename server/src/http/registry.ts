@@ -8,6 +8,8 @@ import { keptReply, refusal, success } from './envelope.ts'
 import { BAD_PARAMS_MSG, SIGNED_OUT_MSG, TOO_OFTEN_MSG } from '../shared/texts.ts'
 import { AttemptCounter } from './limits.ts'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
+import { creatingPaths } from '@pemvaro/contract/creating'
+import { readingPaths } from '@pemvaro/contract/reading'
 import { auditRecorder, type AuditRecorder } from './audit.ts'
 import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
 import { sendBody } from './compression.ts'
@@ -116,6 +118,15 @@ export function checkImplementations(impls: Implementation[], declared: Operatio
   }
   for (const [path, n] of seen) if (n > 1) problems.push(`${path}: implemented ${n} times`)
   if (requireAll) for (const op of declared) if (!seen.has(op.path)) problems.push(`${op.path}: declared but not implemented`)
+  return problems
+}
+
+/** The contract's lists of reads and creating writes name declared operations, and none is both. */
+export function checkMarks(declared: Operation[]): string[] {
+  const known = new Set(declared.map((o) => o.path))
+  const problems: string[] = []
+  for (const path of [...creatingPaths, ...readingPaths]) if (!known.has(path)) problems.push(`${path}: marked but not declared`)
+  for (const path of readingPaths) if (creatingPaths.includes(path)) problems.push(`${path}: marked as a read and as a creating write`)
   return problems
 }
 
