@@ -27,6 +27,7 @@ import { registerHealth, timeRequests } from './http/health.ts'
 import { closeConnectionsWhenStopping } from './http/stopping.ts'
 import { watchShop } from './metrics.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
+import { scheduleRefundRetries } from './modules/orders/refundRetries.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { registerShareLanding } from './modules/referral/landing.ts'
@@ -56,6 +57,8 @@ export interface BuildOptions {
   requireAll?: boolean
   /** Cancel unpaid orders after the time-out (a sweep at start-up, then a timer). Off only in tests that place backdated orders. */
   orderTimeouts?: boolean
+  /** Send pending refunds again when due (a sweep once ready, then a timer). Off only in tests that send them by hand. */
+  refundRetries?: boolean
   /** Remove unused uploads (a sweep once ready, then every hour). Off only in tests that sweep by hand. */
   uploadSweep?: boolean
 }
@@ -153,6 +156,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // the page an invitation QR code leads to
   registerShareLanding(app, { db })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
+  if (options.refundRetries ?? true) scheduleRefundRetries(app, db)
   scheduleKeySweep(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
