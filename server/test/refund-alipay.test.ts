@@ -259,6 +259,8 @@ describe('an accepted refund of an Alipay payment', () => {
     expect((await memberDetail(o)).afterSale).toMatchObject({ state: 4, refund: 99.9, way: '原路退回支付宝' })
     expect((await memberDetail(o)).returned.money).toBe(0)
     expect(await messagesOf(o.userId)).toEqual([])
+    // a refund on its way keeps the account open
+    expect((await call(s.app, 'User/signOut', {}, o.token)).body.msg).toBe('您有处理中的售后申请，请处理完成后再注销')
     const pending = (await ownerDetail(o.id)).refund
     expect(pending).toMatchObject({ state: 'pending', attempts: 1, last_answer: expect.stringContaining('卖家余额不足') })
     expect(pending.next_attempt_at - pending.last_attempt_at).toBeGreaterThanOrEqual(retryDelayMs(1))
