@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf } from './operation.ts'
-import { AfterSaleState, OrderStatus } from './codes.ts'
+import { AfterSaleState, OrderStatus, CouponQueryType, OrderType } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
 import { Coupon } from './index.ts'
@@ -60,13 +60,10 @@ export const shopCartDelete = operation('order/shopCartDelete', {
 
 // --- Coupons usable for an order -------------------------------------------------------------
 
-/** The coupon query of the picker: buy now (`type` 1) or the user's cart lines (`type` 2). */
-export const CouponQueryType = { buyNow: 1, cart: 2 } as const
-
 export const orderCoupon = operation('order/orderCoupon', {
   auth: true,
   params: Type.Object({
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    type: codeOf(CouponQueryType),
     // Buy now: the specification key ("" without groups), the quantity and the goods id.
     key: Type.Optional(Type.String({ maxLength: 200, description: '参数错误' })),
     num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
@@ -79,14 +76,11 @@ export const orderCoupon = operation('order/orderCoupon', {
 
 // --- Order confirmation, orders and their actions ---------------------------------------------
 
-/** How an order is put together: one goods bought at once, or lines of the user's cart. */
-export const OrderType = { buyNow: 1, cart: 2 } as const
-
 // The request names what is bought, never what it costs: the server prices it from its own table.
 export const orderConfirm = operation('order/orderConfirm', {
   auth: true,
   params: Type.Object({
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    type: codeOf(OrderType),
     // Buy now.
     goods_id: Type.Optional(Id),
     num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
@@ -192,3 +186,6 @@ export const orderButton = operation('order/orderButton', {
   }),
   data: Type.Null(),
 })
+
+// the code tables of these operations live with every other table
+export { CouponQueryType, OrderType } from './codes.ts'

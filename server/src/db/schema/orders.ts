@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { OrderType } from '@pemvaro/contract/codes'
 import type { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
 
 // Orders, their goods lines and the payments that settled them. Money is whole fen, points whole
@@ -10,8 +11,7 @@ export interface OrdersTable {
   id: Generated<number>
   order_no: string
   user_id: number
-  /** 1 bought at once, 2 from the cart */
-  type: number
+  type: OrderType
   status: OrderStatus
   address_name: string
   address_tel: string

@@ -11,6 +11,7 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import { shopStamp } from '@pemvaro/contract/shopClock'
+import { OrderType } from '@pemvaro/contract/codes'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
@@ -87,7 +88,7 @@ export function earnedScoreCents(paidFen: number, perYuan: string): number {
 // --- placing an order ----------------------------------------------------------------------------
 
 export interface OrderInput {
-  type: number
+  type: OrderType
   goods_id?: number
   num?: number
   norms?: string
@@ -115,7 +116,7 @@ function askedScoreCents(score: number | string | undefined): number {
 }
 
 async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<{ lines: PricedLine[]; cartIds: number[] }> {
-  if (input.type === 1) {
+  if (input.type === OrderType.buyNow) {
     if (input.goods_id === undefined) refuse('商品不存在')
     if (input.num === undefined) refuse('请选择正确的购买数量')
     const { goods, price } = await requirePrice(trx, input.goods_id, input.norms ?? '')
