@@ -27,7 +27,8 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
       .where((eb) =>
         eb.or([
           eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]),
-          eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', AfterSaleState.waiting)]),
+          // a refund on its way is open too: it still gives points back and tells the member
+          eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', 'in', [AfterSaleState.waiting, AfterSaleState.refunding])]),
         ]),
       )
       .select(['status'])
