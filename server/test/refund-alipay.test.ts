@@ -277,8 +277,10 @@ describe('an accepted refund of an Alipay payment', () => {
     expect(second).toMatchObject({ state: 'pending', attempts: 2 })
     expect(second.next_attempt_at - second.last_attempt_at).toBeGreaterThanOrEqual(retryDelayMs(2))
 
+    // the owner tops up the Alipay account and sends it again at once, without waiting for the next try
     mode = 'ok'
-    expect(await retryDueRefunds(s.db, s.config, later(retryDelayMs(1) + retryDelayMs(2) + 2_000))).toBe(1)
+    expect((await adminCall(s.app, 'admin/refundRetry', { id: o.id }, { cookie: owner.cookie })).body.msg).toBe('已原路退回支付宝￥99.9')
+    expect((await adminCall(s.app, 'admin/refundRetry', { id: o.id }, { cookie: owner.cookie })).body.msg).toBe('该订单没有处理中的退款')
     expect(refunded.size).toBe(1)
     expect((await memberDetail(o)).afterSale).toMatchObject({ state: 2, refund: 99.9 })
     expect((await ownerDetail(o.id)).refund).toMatchObject({ state: 'refunded', attempts: 3, next_attempt_at: null })

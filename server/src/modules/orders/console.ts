@@ -91,6 +91,25 @@ export async function acceptAndRefund(db: Db, config: Config, audit: AuditRecord
   return { order, refund: refund! }
 }
 
+/**
+ * Makes the order's pending refund due now and sends it (after the audit line commits). An attempt
+ * still under way may meet this one at the provider: both name the same out_request_no, so the
+ * money goes back once, and the refund is completed once.
+ */
+export async function retryRefundNow(db: Db, config: Config, audit: AuditRecorder, id: number, now = Date.now()) {
+  const order = await auditedChange(db, audit, id, async (trx, o) => {
+    const due = await trx
+      .updateTable('refunds')
+      .set({ next_attempt_at: now })
+      .where('order_id', '=', o.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(due.numUpdatedRows) !== 1) refuse('该订单没有处理中的退款')
+    return o
+  })
+  return { order, refund: (await sendRefund(db, config, order.id, now))! }
+}
+
 /** What the operator is told: where the money went, or that it is on its way and what the provider said. */
 export function acceptReply({ order, refund }: Awaited<ReturnType<typeof acceptAndRefund>>): string {
   const amount = `￥${fenToYuan(refund.amount_fen)}`
@@ -240,6 +259,10 @@ export default [
 
   implement(admin.afterSaleAccept, async ({ params, db, config, audit, now }) =>
     done(acceptReply(await acceptAndRefund(db, config, audit, params.id, now))),
+  ),
+
+  implement(admin.refundRetry, async ({ params, db, config, audit, now }) =>
+    done(acceptReply(await retryRefundNow(db, config, audit, params.id, now))),
   ),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {
