@@ -1,13 +1,13 @@
 import { Type } from 'typebox'
 import { Visibility, CircleListType, Toggle } from './codes.ts'
-import { operation, Id, codeOf } from './operation.ts'
+import { operation, Id, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { textLimit } from './limits.ts'
 
 // The community: the member's own profile, the member directory, posts with pictures and a
 // place, likes, the comment tree and follows. All of it is in the `user/` family on the wire.
 
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })
-const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })
+const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })
 const Code = Type.Union([Type.Integer(), Type.Null()])
 
 // ---- the profile ----

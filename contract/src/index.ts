@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { GoodsOrder, RecommendType, AddressDefault, CouponStanding, UserCouponType } from './codes.ts'
-import { operation, Id, MAX_PAGE, codeOf } from './operation.ts'
+import { operation, Id, MAX_PAGE, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { textLimit } from './limits.ts'
 
 // The `index/` family: catalogue, notices, version, addresses, coupons, points.
@@ -52,9 +52,9 @@ export const goods = operation('index/goods', {
     // A sub-category's id; a top category's id lists the goods of all its sub-categories.
     category_id: Type.Optional(Id),
     seek: Type.Optional(Type.String({ maxLength: 50, description: '搜索关键词过长' })),
-    order: Type.Optional(codeOf(GoodsOrder, '参数错误', { default: GoodsOrder.weight })),
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, description: '参数错误' })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })),
+    order: Type.Optional(codeOf(GoodsOrder, BAD_PARAMS_MSG, { default: GoodsOrder.weight })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, description: BAD_PARAMS_MSG })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })),
   }),
   data: Type.Array(GoodsCard),
 })

@@ -1,12 +1,12 @@
 import { Type } from 'typebox'
-import { codeOf } from './operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { MessageKind, MessageState } from './codes.ts'
 import { operation } from './operation.ts'
 
 // "我的消息": what the shop and the community told the member, in the `user/` family on the wire.
 
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })
-const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })
+const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })
 
 export const Message = Type.Object({
   id: Type.Integer(),

@@ -48,16 +48,19 @@ export function isOperation(value: unknown): value is Operation {
 
 export { isSuccess, type Envelope, type Success } from './envelope.ts'
 
+/** The refusal of a field that is missing or malformed and names no text of its own. */
+export const BAD_PARAMS_MSG = '参数错误'
+
 /**
  * Record ids arrive as form texts; the server coerces them. The upper bound is the largest
  * 32-bit integer, what an integer column holds on every database we run on.
  */
-export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '参数错误' })
+export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: BAD_PARAMS_MSG })
 /**
  * A field holding one code of a code table (contract/src/codes.ts): any other number is refused,
  * and both sides see the field as the union of the table's codes.
  */
-export function codeOf<T extends Record<string, number>>(table: T, description = '参数错误', options: { default?: T[keyof T] } = {}) {
+export function codeOf<T extends Record<string, number>>(table: T, description = BAD_PARAMS_MSG, options: { default?: T[keyof T] } = {}) {
   const codes = Object.values(table)
   // typed as the table's codes, checked as one literal of them
   return Type.Unsafe<T[keyof T]>(

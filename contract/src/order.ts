@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { codeOf } from './operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { AfterSaleState, OrderStatus, CouponQueryType, OrderType } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
@@ -55,7 +55,7 @@ export const shopCartEdit = operation('order/shopCartEdit', {
 export const shopCartDelete = operation('order/shopCartDelete', {
   auth: true,
   // Line ids joined by ","; the empty text (nothing selected) is answered with a refusal.
-  params: Type.Object({ id: Type.String({ maxLength: 2000, description: '参数错误' }) }),
+  params: Type.Object({ id: Type.String({ maxLength: 2000, description: BAD_PARAMS_MSG }) }),
   data: Type.Null(),
 })
 
@@ -67,11 +67,11 @@ export const orderCoupon = operation('order/orderCoupon', {
   params: Type.Object({
     type: codeOf(CouponQueryType),
     // Buy now: the specification key ("" without groups), the quantity and the goods id.
-    key: Type.Optional(Type.String({ maxLength: 200, description: '参数错误' })),
+    key: Type.Optional(Type.String({ maxLength: 200, description: BAD_PARAMS_MSG })),
     num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
     goods_id: Type.Optional(Id),
     // From the cart: the order's line ids joined by ",".
-    shopCart_id: Type.Optional(Type.String({ maxLength: 2000, description: '参数错误' })),
+    shopCart_id: Type.Optional(Type.String({ maxLength: 2000, description: BAD_PARAMS_MSG })),
   }),
   data: Type.Array(Coupon),
 })
@@ -89,7 +89,7 @@ export const orderConfirm = operation('order/orderConfirm', {
     num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
     norms: Type.Optional(Type.String({ maxLength: 200, description: '请选择规格' })),
     // From the cart: the user's line ids joined by ",".
-    shopCart_id: Type.Optional(Type.String({ maxLength: 2000, description: '参数错误' })),
+    shopCart_id: Type.Optional(Type.String({ maxLength: 2000, description: BAD_PARAMS_MSG })),
     address_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '请选择地址' }),
     cause: Type.Optional(Type.String({ maxLength: 500, description: '备注不能超过500字' })),
     coupon_id: Type.Optional(Id),
@@ -140,7 +140,7 @@ export const orderList = operation('order/orderList', {
   reads: true,
   // The empty text lists every order.
   params: Type.Object({
-    status: Type.Optional(Type.Union([Type.Literal(''), codeOf(OrderStatus)], { description: '参数错误' })),
+    status: Type.Optional(Type.Union([Type.Literal(''), codeOf(OrderStatus)], { description: BAD_PARAMS_MSG })),
   }),
   data: Type.Array(OrderCard),
 })
@@ -186,7 +186,7 @@ export const orderButton = operation('order/orderButton', {
   params: Type.Object({
     order_id: Type.Optional(Id),
     order_no: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: '订单不存在' })),
-    status: Type.Integer({ minimum: 1, maximum: 3, description: '参数错误' }),
+    status: Type.Integer({ minimum: 1, maximum: 3, description: BAD_PARAMS_MSG }),
     remark: Type.Optional(Type.String({ maxLength: textLimit.afterSale, description: `原因不能超过${textLimit.afterSale}字` })),
   }),
   data: Type.Null(),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { operation, codeOf } from './operation.ts'
+import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { HouseKind } from './classifiedCodes.ts'
 import { classifiedText } from './limits.ts'
 
@@ -10,7 +10,7 @@ import { classifiedText } from './limits.ts'
 
 export * from './classifiedCodes.ts'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '参数错误' })
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: BAD_PARAMS_MSG })
 
 /** A text field of a form, empty when not sent; `tooLong` is the refusal past `max` characters. */
 const text = (max: number, tooLong: string) => Type.Optional(Type.String({ maxLength: max, default: '', description: tooLong }))
@@ -21,12 +21,12 @@ const code = (max: number, refusal: string) => Type.Optional(Type.Integer({ mini
 export const TEXT_LIMITS = classifiedText
 
 const listParams = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })),
   /** matched anywhere in the title */
   name: Type.Optional(Type.String({ maxLength: 50, default: '', description: '搜索关键词过长' })),
   /** "true": only the signed-in user's own entries, whatever else is asked */
-  mine: Type.Optional(Type.String({ maxLength: 10, default: '', description: '参数错误' })),
+  mine: Type.Optional(Type.String({ maxLength: 10, default: '', description: BAD_PARAMS_MSG })),
 }
 
 /** Media paths as stored: relative to the server root, several joined by ",". */
@@ -190,7 +190,7 @@ export const houseList = operation('Other/houseList', {
   offline: true,
   params: Type.Object({
     ...listParams,
-    type: Type.Optional(codeOf(HouseKind, '参数错误', { default: HouseKind.rent })),
+    type: Type.Optional(codeOf(HouseKind, BAD_PARAMS_MSG, { default: HouseKind.rent })),
   }),
   data: Type.Array(HouseCard),
 })

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { operation } from './operation.ts'
+import { operation, BAD_PARAMS_MSG } from './operation.ts'
 
 // Inviting: the member's invitation QR code and the members who registered with it.
 
@@ -10,7 +10,7 @@ import { operation } from './operation.ts'
  */
 export const offlineQRCode = operation('Wxcode/offlineQRCode', {
   auth: true,
-  params: Type.Object({ str: Type.Optional(Type.String({ maxLength: 500, description: '参数错误' })) }),
+  params: Type.Object({ str: Type.Optional(Type.String({ maxLength: 500, description: BAD_PARAMS_MSG })) }),
   data: Type.String(),
 })
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { codeOf } from './operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { ReportKind, Toggle } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
@@ -42,8 +42,8 @@ export const blockList = operation('user/blockList', {
   auth: true,
   reads: true,
   params: Type.Object({
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 20, description: '参数错误' })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 20, description: BAD_PARAMS_MSG })),
   }),
   data: Type.Array(Type.Object({ id: Type.Integer(), avatar: Type.String(), username: Type.String() })),
 })

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { operation } from './operation.ts'
+import { operation, BAD_PARAMS_MSG } from './operation.ts'
 import { SmsEvent } from './codes.ts'
 
 // The `Sms/` family: sends the codes that registration, code sign-in and reset ask for.
@@ -9,7 +9,7 @@ export const send = operation('Sms/send', {
     mobile: Type.String({ minLength: 1, maxLength: 32, description: '请输入手机号' }),
     event: Type.Union(
       SmsEvent.map((e) => Type.Literal(e)),
-      { description: '参数错误' },
+      { description: BAD_PARAMS_MSG },
     ),
   }),
   data: Type.Null(),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { operation } from './operation.ts'
+import { operation, BAD_PARAMS_MSG } from './operation.ts'
 import { textLimit } from './limits.ts'
 
 // The `user/` family (and `User/signOut`): accounts, settings, the user summary.
@@ -15,7 +15,7 @@ export const system = operation('user/system', {
   auth: false,
   reads: true,
   offline: true,
-  params: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 100, description: '参数错误' }) }),
+  params: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 100, description: BAD_PARAMS_MSG }) }),
   data: Type.Union([Type.String(), Type.Number()]),
 })
 
@@ -59,7 +59,7 @@ export const register = operation('user/register', {
     code: Type.String({ minLength: 1, maxLength: CODE_MAX, description: '请输入验证码' }),
     password: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: '请输入密码' }),
     /** the inviting user's invitation code; the empty text when none */
-    invite: Type.Optional(Type.String({ maxLength: 32, description: '参数错误' })),
+    invite: Type.Optional(Type.String({ maxLength: 32, description: BAD_PARAMS_MSG })),
   }),
   data: Type.Null(),
 })

@@ -1,12 +1,12 @@
 import { Type } from 'typebox'
 import { WalletType, ScoreStatus } from './codes.ts'
-import { operation, codeOf } from './operation.ts'
+import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 
 // Money of the member's own: recharges through the payment provider, withdrawals to a bank card,
 // the movement lines of the balance and of the income, and the points history.
 
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, description: '参数错误' })
-const Limit = Type.Integer({ minimum: 1, maximum: 50, description: '参数错误' })
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, description: BAD_PARAMS_MSG })
+const Limit = Type.Integer({ minimum: 1, maximum: 50, description: BAD_PARAMS_MSG })
 
 /** A line of the balance or of the income; `money` is signed text ("+100", "-68.5"). */
 export const MoneyLine = Type.Object({

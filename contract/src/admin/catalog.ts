@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { codeOf } from '../operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { RecommendType } from '../codes.ts'
 import { adminOperation, Id, Desc, Flag, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
 
@@ -29,7 +29,7 @@ export const categorySave = adminOperation('admin/categorySave', {
   params: Type.Object({
     id: Type.Optional(Id),
     /** empty for a top category */
-    parent_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31, description: '参数错误' })),
+    parent_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31, description: BAD_PARAMS_MSG })),
     name: Text(20, '请输入分类名称(最多20字)', 1),
     image: Type.Optional(Picture),
     weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { codeOf } from '../operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { AdjustKind, HeldCouponStatus, MemberStatus, OrderStatus } from '../codes.ts'
 import {
   adminOperation,
@@ -179,7 +179,7 @@ export const settingSave = adminOperation('admin/settingSave', {
   title: '保存系统设置',
   role: 'owner',
   write: true,
-  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 99, description: '参数错误' }), value: RichText }),
+  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 99, description: BAD_PARAMS_MSG }), value: RichText }),
   data: Type.Null(),
 })
 

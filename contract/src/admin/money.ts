@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 
 import { adminOperation, Id, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
-import { codeOf } from '../operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { RechargeStatus, WithdrawalStatus } from '../codes.ts'
 
 // The shop's money as the owner sees it: members' withdrawals to pay out or refuse, recharges,
@@ -103,9 +103,9 @@ export const ledgerList = adminOperation('admin/ledgerList', {
     limit: Limit,
     sort: Sort,
     desc: Desc,
-    book: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    book: Type.Integer({ minimum: 1, maximum: 2, description: BAD_PARAMS_MSG }),
     mobile: Mobile,
-    kind: Type.Optional(Text(40, '参数错误')),
+    kind: Type.Optional(Text(40, BAD_PARAMS_MSG)),
     from: DateText,
     to: DateText,
   }),

@@ -1,5 +1,5 @@
 import { Type, type TObject, type TSchema } from 'typebox'
-import { Id, type Operation } from '../operation.ts'
+import { Id, type Operation, BAD_PARAMS_MSG } from '../operation.ts'
 import type { OperatorRole } from '../codes.ts'
 
 // Operations of the operator's console, under `admin/`. They are not the shoppers': a shopper's
@@ -54,11 +54,11 @@ export function isAdminOperation(op: Operation): op is AdminOperation {
 
 /** A row's id: the shoppers' operations' own type. */
 export { Id }
-export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' }))
-export const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20, description: '参数错误' }))
-export const Sort = Type.Optional(Type.String({ maxLength: 40, description: '参数错误' }))
-export const Desc = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' }))
-export const Flag = Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' })
+export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG }))
+export const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20, description: BAD_PARAMS_MSG }))
+export const Sort = Type.Optional(Type.String({ maxLength: 40, description: BAD_PARAMS_MSG }))
+export const Desc = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: BAD_PARAMS_MSG }))
+export const Flag = Type.Integer({ minimum: 0, maximum: 1, description: BAD_PARAMS_MSG })
 export const Text = (maxLength: number, description: string, minLength = 0) => Type.String({ maxLength, minLength, description })
 /** A date as the shop reads it, "YYYY-MM-DD" in Beijing time. */
 export const DateText = Type.Optional(Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', description: '日期格式不正确' }))

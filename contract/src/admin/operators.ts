@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { codeOf } from '../operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { OperatorRole, OperatorStatus } from '../codes.ts'
 import { adminOperation, Id, DateText, Flag, Limit, Ms, Page, Paged, Text } from './operation.ts'
 
@@ -59,7 +59,7 @@ export const operatorStatus = adminOperation('admin/operatorStatus', {
   data: Type.Null(),
 })
 
-const Role = Type.Union([Type.Literal('owner'), Type.Literal('staff')], { description: '参数错误' })
+const Role = Type.Union([Type.Literal('owner'), Type.Literal('staff')], { description: BAD_PARAMS_MSG })
 /** An operator's sign-in name: 2-32 letters, digits, "_", "." or "-". */
 const OperatorName = Type.String({
   minLength: 2,
@@ -121,8 +121,8 @@ export const auditList = adminOperation('admin/auditList', {
   params: Type.Object({
     page: Page,
     limit: Limit,
-    action: Type.Optional(Text(60, '参数错误')),
-    operator: Type.Optional(Text(32, '参数错误')),
+    action: Type.Optional(Text(60, BAD_PARAMS_MSG)),
+    operator: Type.Optional(Text(32, BAD_PARAMS_MSG)),
     from: DateText,
     to: DateText,
   }),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { codeOf } from '../operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { AfterSaleState, OrderStatus } from '../codes.ts'
 import {
   adminOperation,
@@ -52,7 +52,7 @@ export const orderList = adminOperation('admin/orderList', {
     desc: Desc,
     status: Type.Optional(codeOf(OrderStatus)),
     /** 1: only orders with an after-sale request waiting; 2: only refunds on their way (退款处理中) */
-    afterSale: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, description: '参数错误' })),
+    afterSale: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, description: BAD_PARAMS_MSG })),
     order_no: Type.Optional(Text(40, '订单号过长')),
     mobile: Type.Optional(Text(20, '手机号过长')),
     from: DateText,

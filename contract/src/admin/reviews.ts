@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { codeOf } from '../operation.ts'
+import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { CertStatus } from '../codes.ts'
 import { adminOperation, Id, DateText, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 
@@ -158,7 +158,7 @@ export const commentTakeDown = adminOperation('admin/commentTakeDown', {
 })
 
 /** The classified lists: jobs, second-hand items, homes. */
-const ClassifiedKind = Type.Union([Type.Literal('job'), Type.Literal('used'), Type.Literal('house')], { description: '参数错误' })
+const ClassifiedKind = Type.Union([Type.Literal('job'), Type.Literal('used'), Type.Literal('house')], { description: BAD_PARAMS_MSG })
 
 /** A job, used item or house entry; `money` for used items and houses, `type` for houses. */
 export const ClassifiedRow = Type.Object({
@@ -191,7 +191,7 @@ export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
 /** What a take-down removed: a post (with its comments and likes), a comment (with its replies) or a classified entry. */
 const TakedownKind = Type.Union(
   [Type.Literal('post'), Type.Literal('comment'), Type.Literal('job'), Type.Literal('used'), Type.Literal('house')],
-  { description: '参数错误' },
+  { description: BAD_PARAMS_MSG },
 )
 
 export const TakedownRow = Type.Object({

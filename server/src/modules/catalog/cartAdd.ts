@@ -1,14 +1,12 @@
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { checkLineQuantity } from '../cart/service.ts'
-import { requirePrice } from './service.ts'
+import { OUT_OF_STOCK, requirePrice } from './service.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // Adding to the cart belongs to the goods page: it is where a combination is priced and its stock
 // known. The cart module owns the lines from then on (listing, editing, deleting).
-
-export const OUT_OF_STOCK = '库存不足'
 
 /**
  * Adds `num` of one combination to the user's cart. The same goods and combination already in

@@ -11,6 +11,10 @@ import { catalogChanged } from './cache.ts'
 import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { forgetGoodsName } from './write.ts'
+import { GOODS_MISSING } from './service.ts'
+
+const CATEGORY_MISSING = '分类不存在'
+const BANNER_MISSING = '轮播图不存在'
 
 // The operator's catalogue: categories, goods, recommendations, banners and app versions.
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
@@ -87,7 +91,7 @@ export default [
           return row.id
         }
         const before = await categoryRow(trx, params.id)
-        if (!before) refuse('分类不存在')
+        if (!before) refuse(CATEGORY_MISSING)
         if (parentId === params.id) refuse('上级分类不能是自己')
         const hasChildren = await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst()
         if (hasChildren && parentId !== null) refuse('该分类下有二级分类，不能改为二级分类')
@@ -107,7 +111,7 @@ export default [
 
   implement(admin.categoryDelete, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
-      const before = (await categoryRow(trx, params.id)) ?? refuse('分类不存在')
+      const before = (await categoryRow(trx, params.id)) ?? refuse(CATEGORY_MISSING)
       if (await trx.selectFrom('categories').select('id').where('parent_id', '=', params.id).executeTakeFirst())
         refuse('该分类下有二级分类，不能删除')
       if (await trx.selectFrom('goods').select('id').where('category_id', '=', params.id).executeTakeFirst())
@@ -167,7 +171,7 @@ export default [
 
   implement(admin.goodsDetail, async ({ params, db }) => {
     const record = await goodsRecord(db, params.id)
-    return record ? done('', record) : refuse('商品不存在')
+    return record ? done('', record) : refuse(GOODS_MISSING)
   }),
 
   implement(admin.goodsSave, async ({ params, db, config, audit, now }) => {
@@ -209,7 +213,7 @@ export default [
   implement(admin.goodsSale, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', params.id).executeTakeFirst()
-      if (!before) refuse('商品不存在')
+      if (!before) refuse(GOODS_MISSING)
       // on sale again, archived goods come back to the list
       await trx
         .updateTable('goods')
@@ -226,7 +230,7 @@ export default [
     const archived = await inTransaction(db, async (trx) => {
       const before =
         (await trx.selectFrom('goods').select(['id', 'name', 'on_sale', 'archived']).where('id', '=', params.id).executeTakeFirst()) ??
-        refuse('商品不存在')
+        refuse(GOODS_MISSING)
       const ordered = await trx.selectFrom('order_goods').select('id').where('goods_id', '=', params.id).limit(1).executeTakeFirst()
       if (ordered) {
         // the orders that name it keep it: put away, never shown again
@@ -266,7 +270,7 @@ export default [
       db,
       async (trx) => {
         const goods = await trx.selectFrom('goods').select('id').where('id', '=', params.goods_id).executeTakeFirst()
-        if (!goods) refuse('商品不存在')
+        if (!goods) refuse(GOODS_MISSING)
         const existing = await trx
           .selectFrom('recommendations')
           .selectAll()
@@ -326,7 +330,7 @@ export default [
         return row.id
       }
       const before = await trx.selectFrom('banners').selectAll().where('id', '=', params.id).executeTakeFirst()
-      if (!before) refuse('轮播图不存在')
+      if (!before) refuse(BANNER_MISSING)
       await trx.updateTable('banners').set(values).where('id', '=', params.id).execute()
       await audit(trx, { target: `banner ${params.id}`, before, after: values })
       await takeUploads(trx, picture.taken, BANNER_MSG)
@@ -339,7 +343,7 @@ export default [
   implement(admin.bannerDelete, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('banners').selectAll().where('id', '=', params.id).executeTakeFirst()
-      if (!before) refuse('轮播图不存在')
+      if (!before) refuse(BANNER_MISSING)
       await trx.deleteFrom('banners').where('id', '=', params.id).execute()
       await audit(trx, { target: `banner ${params.id}`, before })
     })

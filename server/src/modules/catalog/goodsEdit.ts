@@ -6,6 +6,7 @@ import { sanitizeRichText } from '../../shared/richText.ts'
 import { takeRichText } from '../media/taken.ts'
 import { combinations, specKey } from './specKey.ts'
 import { indexGoodsName } from './write.ts'
+import { GOODS_MISSING } from './service.ts'
 
 // The operator's goods editor. The table of combinations must hold exactly one row for each
 // combination of one item per group: no combination without a price, no price of a combination
@@ -201,7 +202,7 @@ export async function saveGoods(
   return inTransaction(db, async (trx) => {
     await checkCategory(trx, fields.categoryId)
     const before = id === undefined ? undefined : await goodsRecord(trx, id)
-    if (id !== undefined && !before) refuse('商品不存在')
+    if (id !== undefined && !before) refuse(GOODS_MISSING)
     const values = {
       category_id: fields.categoryId,
       name: fields.name.trim(),

@@ -17,6 +17,7 @@ export { specKey, parseSpecKey } from './specKey.ts'
 export const GOODS_MISSING = '商品不存在'
 export const GOODS_OFF_SALE = '商品已下架'
 export const COMBINATION_MISSING = '该规格暂不可售'
+export const OUT_OF_STOCK = '库存不足'
 
 const yuan = fenToYuanNumber
 
@@ -292,7 +293,7 @@ export async function takeStock(trx: Db, goodsId: number, norms: string, num: nu
     .where('norms', '=', norms)
     .where('stock', '>=', num)
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse('库存不足')
+  if (Number(result.numUpdatedRows) !== 1) refuse(OUT_OF_STOCK)
   await trx
     .updateTable('goods')
     .set((eb) => ({ sales: eb('sales', '+', num) }))

@@ -4,6 +4,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { endOfShopDay, shopDate } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { COUPON_MISSING } from './service.ts'
 
 // The operator's coupons: issue, take off offer, and who holds and used them.
 
@@ -64,7 +65,7 @@ export default [
   implement(admin.couponOffer, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('coupons').select(['id', 'on_offer']).where('id', '=', params.id).executeTakeFirst()
-      if (!before) refuse('优惠券不存在')
+      if (!before) refuse(COUPON_MISSING)
       await trx.updateTable('coupons').set({ on_offer: params.on_offer }).where('id', '=', params.id).execute()
       await audit(trx, { target: `coupon ${params.id}`, before: { on_offer: before.on_offer }, after: { on_offer: params.on_offer } })
     })

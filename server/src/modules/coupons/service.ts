@@ -12,6 +12,8 @@ import { inTransaction } from '../../db/transaction.ts'
 // spent on one order at a time. A held coupon is a `user_coupons` row; it is read and changed
 // only with the holder's id in the query.
 
+export const COUPON_MISSING = '优惠券不存在'
+
 // A coupon's last day is a day of the shop's clock, whatever the server's zone: a coupon with
 // expiry `date` is usable until `endOfShopDay(date)`.
 import { endOfShopDay, shopDate } from '@pemvaro/contract/shopClock'
@@ -70,7 +72,7 @@ export async function collectCoupon(db: Db, userId: number, couponId: number, no
       .where('on_offer', '=', 1)
       .select(['id', 'expires_at'])
       .executeTakeFirst()
-    if (!coupon) refuse('优惠券不存在')
+    if (!coupon) refuse(COUPON_MISSING)
     if (coupon.expires_at <= now) refuse('优惠券已过期')
     const held = await trx
       .selectFrom('user_coupons')
@@ -179,7 +181,7 @@ export async function takeCoupon(
     .where('u.coupon_id', '=', couponId)
     .select(['u.id', 'u.status', 'c.money_fen', 'c.price_fen', 'c.expires_at'])
     .executeTakeFirst()
-  if (!held) refuse('优惠券不存在')
+  if (!held) refuse(COUPON_MISSING)
   if (held.status !== HeldCouponStatus.unused) refuse('优惠券已使用')
   if (held.expires_at <= now) refuse('优惠券已过期')
   if (goodsTotalFen < held.price_fen) refuse('订单金额未达到优惠券使用条件')

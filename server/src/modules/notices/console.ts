@@ -4,6 +4,7 @@ import { pagedRows } from '../../http/table.ts'
 import { sanitizeRichText } from '../../shared/richText.ts'
 import { takeRichText } from '../media/taken.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { NOTICE_MISSING } from './service.ts'
 
 // The operator's notices: rich text cleaned on the server before it is stored.
 
@@ -28,7 +29,7 @@ export default [
         return row.id
       }
       const before = await trx.selectFrom('notices').selectAll().where('id', '=', params.id).executeTakeFirst()
-      if (!before) refuse('公告不存在')
+      if (!before) refuse(NOTICE_MISSING)
       await trx.updateTable('notices').set(values).where('id', '=', params.id).execute()
       await audit(trx, { target: `notice ${params.id}`, before, after: values })
       await takeRichText(trx, values.content)
@@ -40,7 +41,7 @@ export default [
   implement(admin.noticeDelete, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('notices').selectAll().where('id', '=', params.id).executeTakeFirst()
-      if (!before) refuse('公告不存在')
+      if (!before) refuse(NOTICE_MISSING)
       await trx.deleteFrom('notices').where('id', '=', params.id).execute()
       await audit(trx, { target: `notice ${params.id}`, before })
     })

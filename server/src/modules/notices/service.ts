@@ -4,6 +4,8 @@ import { refuse } from '../../shared/refusal.ts'
 
 // The operator's notices: the list (home notice strip and notice screen) and one notice's body.
 
+export const NOTICE_MISSING = '公告不存在'
+
 /** Newest first. */
 export async function listNotices(db: Db) {
   const rows = await db
@@ -17,6 +19,6 @@ export async function listNotices(db: Db) {
 
 export async function noticeDetail(db: Db, id: number) {
   const r = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!r) refuse('公告不存在')
+  if (!r) refuse(NOTICE_MISSING)
   return { id: r.id, name: r.name, createtime: shopMinute(r.created_at), content: r.content }
 }

@@ -10,6 +10,7 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import { newOrderNo } from '../../shared/tradeNumbers.ts'
+import { BAD_PARAMS_MSG } from '../../shared/texts.ts'
 import { OrderType } from '@pemvaro/contract/codes'
 import { shopMinute } from '@pemvaro/contract/shopClock'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
@@ -126,7 +127,7 @@ async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<
   }
   const text = (input.shopCart_id ?? '').trim()
   if (text === '') refuse('请选择商品')
-  const ids = parseIdList(text) ?? refuse('参数错误')
+  const ids = parseIdList(text) ?? refuse(BAD_PARAMS_MSG)
   const found = await cartLinesOf(trx, userId, ids)
   for (const line of found) if (line.on_sale !== 1) refuse(GOODS_OFF_SALE)
   return {
@@ -667,7 +668,7 @@ export async function orderAction(
         )
         return '申请已提交，请等待审核'
       default:
-        return refuse('参数错误')
+        return refuse(BAD_PARAMS_MSG)
     }
   })
 }

@@ -11,6 +11,8 @@ import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
 import { checkedShopSetting, isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
+const SETTING_MISSING = '没有这项设置'
+
 // The owner's settings: every `user/system` type, each checked for what it holds.
 
 const T = codes.SystemType
@@ -30,7 +32,7 @@ export async function checkedSetting(
   raw: string,
   current: string | undefined,
 ): Promise<{ value: string; taken: (Issued | string)[]; msg: string }> {
-  if (!Object.hasOwn(SYSTEM_TYPES, type)) refuse('没有这项设置')
+  if (!Object.hasOwn(SYSTEM_TYPES, type)) refuse(SETTING_MISSING)
   const value = raw.trim()
   const plain = (v: string) => ({ value: v, taken: [], msg: '' })
   if (RICH.has(type)) {
@@ -53,7 +55,7 @@ export async function checkedSetting(
     if (!/^[\d+\- ]{3,20}$/.test(value)) refuse('请输入正确的客服电话')
     return plain(value)
   }
-  return refuse('没有这项设置')
+  return refuse(SETTING_MISSING)
 }
 
 /**
@@ -106,7 +108,7 @@ export default [
 
   implement(admin.shopSettingSave, async ({ params, db, config, audit }) => {
     const key = params.key
-    if (!isShopSettingKey(key)) return refuse('没有这项设置')
+    if (!isShopSettingKey(key)) return refuse(SETTING_MISSING)
     const value = checkedShopSetting(key, params.value)
     await inTransaction(db, async (trx) => {
       await saveShopSetting(trx, key, value)

@@ -6,6 +6,8 @@ import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from './debts.ts'
 
+export const BALANCE_SHORT = '余额不足'
+
 // twice on every order paid from the balance
 const addToBalance = compiledOnce((db, v: { userId: number; amountFen: number }) =>
   db
@@ -100,7 +102,7 @@ export async function takeBackBalance(trx: Db, userId: number, amountFen: number
 async function notMoved(trx: Db, userId: number): Promise<never> {
   const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
   if (!exists) throw new Error(`moveBalance: no user ${userId}`)
-  return refuse('余额不足')
+  return refuse(BALANCE_SHORT)
 }
 
 /**

@@ -7,7 +7,7 @@ import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { tell } from '../messages/service.ts'
 import { OWING_MSG, owedOf } from './debts.ts'
-import { moveBalance } from './service.ts'
+import { BALANCE_SHORT, moveBalance } from './service.ts'
 import { WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // Withdrawals to a bank card. An accepted request takes its amount off the balance at once, in
@@ -32,7 +32,7 @@ export function withdrawalFen(text: string, minYuan: string): number {
   if (!amount.times('100').eq(amount.times('100').round(0, Big.roundDown))) refuse('金额最多保留两位小数')
   if (amount.lt(new Big(minYuan))) refuse(`最低提现金额为${minYuan}元`)
   const fen = Number(amount.times('100').toFixed(0))
-  if (!Number.isSafeInteger(fen)) refuse('余额不足')
+  if (!Number.isSafeInteger(fen)) refuse(BALANCE_SHORT)
   return fen
 }
 
