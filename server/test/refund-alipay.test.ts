@@ -222,7 +222,7 @@ describe('an accepted refund of an Alipay payment', () => {
     expect(await messagesOf(o.userId)).toEqual([{ content: `您的订单${o.orderNo}退款申请已通过，￥99.9已原路退回支付宝` }])
     // the points the order spent came back; no money went to the balance
     expect(await walletOf(s.db, o.userId)).toEqual({ money_fen: 0, score_cents: 1_000 })
-    expect((await ownerDetail(o.id)).refund).toMatchObject({ state: 'refunded', way: '原路退回支付宝', attempts: 1, amount: '99.9' })
+    expect((await ownerDetail(o.id)).refund).toMatchObject({ state: 'refunded', way: '原路退回支付宝', attempts: 1, amount: '99.90' })
   })
 
   it('is sent once by accepts and retries racing: one accept wins, one attempt holds a due refund', async () => {

@@ -1,5 +1,5 @@
 import { isRouteText } from '@pemvaro/contract/routes'
-import { admin, fenToYuan } from '@pemvaro/contract'
+import { admin, fenToYuanText } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
@@ -158,8 +158,8 @@ export default [
       total: page.total,
       list: page.list.map(({ price_fen, former_price_fen, stock, ...g }) => ({
         ...g,
-        price: fenToYuan(price_fen),
-        former_price: fenToYuan(former_price_fen),
+        price: fenToYuanText(price_fen),
+        former_price: fenToYuanText(former_price_fen),
         stock: Number(stock ?? 0),
       })),
     })
@@ -257,7 +257,7 @@ export default [
       .execute()
     return done(
       '',
-      rows.map(({ price_fen, ...r }) => ({ ...r, price: fenToYuan(price_fen) })),
+      rows.map(({ price_fen, ...r }) => ({ ...r, price: fenToYuanText(price_fen) })),
     )
   }),
 

@@ -1,4 +1,4 @@
-import { admin, fenToYuan } from '@pemvaro/contract'
+import { admin, fenToYuan, fenToYuanText } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
@@ -57,7 +57,7 @@ const orderState = (o: {
   logistics_company: o.logistics_company,
   tracking_number: o.tracking_number,
   trun_cause: o.trun_cause,
-  refund: fenToYuan(o.refund_fen),
+  refund: fenToYuanText(o.refund_fen),
 })
 
 // The operator's writes on an order, each with its audit line in its transaction: the console
@@ -169,8 +169,8 @@ export default [
       total: page.total,
       list: page.list.map(({ money_fen, goods_fen, ...o }) => ({
         ...o,
-        money: fenToYuan(money_fen),
-        goods: fenToYuan(goods_fen),
+        money: fenToYuanText(money_fen),
+        goods: fenToYuanText(goods_fen),
         lines: (linesOf.get(o.id) ?? []).map(({ goods_id, name, norms_name, num }) => ({ goods_id, name, norms_name, num })),
       })),
     })
@@ -216,21 +216,21 @@ export default [
         cause: o.cause,
         remark: o.remark,
         trun_cause: o.trun_cause,
-        goods_money: fenToYuan(o.goods_fen),
-        coupon_money: fenToYuan(o.coupon_fen),
+        goods_money: fenToYuanText(o.goods_fen),
+        coupon_money: fenToYuanText(o.coupon_fen),
         score: (o.score_cents / 100).toFixed(2),
-        score_money: fenToYuan(o.score_fen),
-        money: fenToYuan(o.money_fen),
-        refund: fenToYuan(o.refund_fen),
+        score_money: fenToYuanText(o.score_fen),
+        money: fenToYuanText(o.money_fen),
+        refund: fenToYuanText(o.refund_fen),
       },
-      goods: goods.map(({ price_fen, ...g }) => ({ ...g, price: fenToYuan(price_fen) })),
-      payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: fenToYuan(amount_fen) })),
+      goods: goods.map(({ price_fen, ...g }) => ({ ...g, price: fenToYuanText(price_fen) })),
+      payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: fenToYuanText(amount_fen) })),
       refund: refund
         ? {
             provider: refund.provider,
             way: refundWay(o),
             out_request_no: refund.out_request_no,
-            amount: fenToYuan(refund.amount_fen),
+            amount: fenToYuanText(refund.amount_fen),
             state: refund.state,
             attempts: refund.attempts,
             last_answer: refund.last_answer,
@@ -241,8 +241,8 @@ export default [
         : null,
       balanceLines: balanceLines.map(({ amount_fen, balance_fen, ...l }) => ({
         ...l,
-        amount: fenToYuan(amount_fen),
-        balance: fenToYuan(balance_fen),
+        amount: fenToYuanText(amount_fen),
+        balance: fenToYuanText(balance_fen),
       })),
       scoreLines: scoreLines.map(({ amount_cents, score_cents, ...l }) => ({
         ...l,
