@@ -16,7 +16,7 @@ import { GOODS_MISSING } from './service.ts'
 const CATEGORY_MISSING = '分类不存在'
 const BANNER_MISSING = '轮播图不存在'
 
-// The operator's catalogue: categories, goods, recommendations, banners and app versions.
+// The operator's catalogue: categories, goods, recommendations, and banners.
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
 // stock at once.
 
@@ -349,24 +349,5 @@ export default [
     })
     await catalogChanged(db)
     return done('删除成功')
-  }),
-
-  implement(admin.versionList, async ({ params, db }) => {
-    const query = db.selectFrom('app_version').selectAll()
-    return done('', await pagedRows(query, params, { id: 'id' }, { sort: 'id', desc: true }))
-  }),
-
-  implement(admin.versionAdd, async ({ params, db, audit }) => {
-    const values = { newversion: params.newversion, content: params.content.trim(), downloadurl: params.downloadurl.trim() }
-    const id = await inTransaction(db, async (trx) => {
-      const row = await trx
-        .insertInto('app_version')
-        .values({ ...values, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await audit(trx, { target: `version ${row.id}`, after: values })
-      return row.id
-    })
-    return done('已发布新版本', { id })
   }),
 ]
