@@ -26,6 +26,7 @@ import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { registerHealth, timeRequests } from './http/health.ts'
 import { watchShop } from './metrics.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
+import { scheduleSalesFold } from './modules/catalog/sales.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { registerShareLanding } from './modules/referral/landing.ts'
@@ -145,6 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerShareLanding(app, { db })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
   scheduleKeySweep(app, db)
+  scheduleSalesFold(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
   bindMedia(config, db)
