@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Kysely, type LogEvent } from 'kysely'
+import { Kysely, sql, type LogEvent } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { DbChanges } from '../src/db/changes.ts'
 import type { Db } from '../src/db/database.ts'
 import { defaultPoolSettings, postgresDialect } from '../src/db/postgres.ts'
 import type { Database } from '../src/db/schema.ts'
+import { placeOrder, TOO_MANY_UNPAID } from '../src/modules/orders/service.ts'
 import { addAddress, expectLedgersHold, fund, smallShop, type Shop } from './buying-fixtures.ts'
 import { signUp, testConfig } from './helpers.ts'
 import { admin, databaseUrl, PREFIX, TEMPLATE, testDatabaseUrl } from './postgres.ts'
@@ -73,8 +74,44 @@ describe.skipIf(testDatabaseUrl === '')('a checkout on PostgreSQL', () => {
       expect(paid.json().code).toBe(1)
       // the first request of a session also reads the session and the shop's settings, cached after
       if (i === 0) continue
-      expect({ placing: placing.length, paying: statements.length }).toEqual({ placing: 9, paying: 3 })
+      expect({ placing: placing.length, paying: statements.length }).toEqual({ placing: 3, paying: 3 })
     }
     await expectLedgersHold(db)
   })
+
+  it('counts the unpaid orders after the member’s lock, also when the order had to wait for it', async () => {
+    const user = await signUp({ db, config })
+    const addressId = await addAddress(db, user.userId)
+    const capped = { ...config, unpaidOrdersPerMember: 1 }
+    const input = { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' }
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let placedFirst!: () => void
+    const firstPlaced = new Promise<void>((resolve) => (placedFirst = resolve))
+    // the first order stays uncommitted, holding the member, while the second one starts
+    const first = db.transaction().execute(async (trx) => {
+      const orderNo = await placeOrder(trx, capped, user.userId, input)
+      placedFirst()
+      await held
+      return orderNo
+    })
+    await firstPlaced
+    const second = placeOrder(db, capped, user.userId, input).then(
+      () => 'placed',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    )
+    await expect.poll(() => lockWaits(db), { timeout: 5000, interval: 20 }).toBeGreaterThan(0)
+    release()
+    await first
+    expect(await second).toBe(TOO_MANY_UNPAID)
+    const unpaid = await db.selectFrom('orders').where('user_id', '=', user.userId).select('status').execute()
+    expect(unpaid).toEqual([{ status: 1 }])
+  })
 })
+
+/** Backends of this database waiting for a lock. */
+async function lockWaits(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+    where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+  return Number(rows[0]?.n ?? 0)
+}

@@ -81,14 +81,19 @@ export async function claimKey(trx: Db, ref: KeyRef, now: number): Promise<Claim
     .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
     .executeTakeFirst()
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'claimed' }
-  const row = await trx
+  return (await keptClaim(trx, ref)) ?? { kind: 'underWay' }
+}
+
+/** What the key's row answers a request under it; undefined when there is no row. */
+async function keptClaim(db: Db, ref: KeyRef): Promise<Exclude<Claim, { kind: 'claimed' }> | undefined> {
+  const row = await db
     .selectFrom('idempotency_keys')
     .select(['request', 'answer'])
     .where('user_id', '=', ref.userId)
     .where('key', '=', ref.key)
     .executeTakeFirst()
   // swept between the two statements, a day on: the retry claims it afresh
-  if (!row) return { kind: 'underWay' }
+  if (!row) return undefined
   if (row.request !== '' && row.request !== ref.request) return { kind: 'otherRequest' }
   if (row.answer === '') return { kind: 'underWay' }
   const first = JSON.parse(row.answer) as { msg: string; data: unknown }
@@ -107,6 +112,55 @@ export async function keepAnswer(trx: Db, ref: KeyRef, msg: string, data: unknow
 
 export type Once<T> = { kind: 'done'; result: T } | Exclude<Claim, { kind: 'claimed' }>
 
+/** Thrown by a write whose key was taken by an earlier request: the write rolls back, and that request's answer is read. */
+class KeyTaken extends Error {
+  constructor() {
+    super('the key was taken by an earlier request')
+    this.name = 'KeyTaken'
+  }
+}
+
+/**
+ * The key of a write that may claim it, and keep its answer, in its own statements (an order
+ * placed on PostgreSQL: two round trips fewer on every checkout). The write either folds it,
+ * inserting the key's row with `answer` in the statement that makes its record, before any
+ * other write and only when the claim succeeds, and then calls `folded`; or it calls `claim`
+ * before any other statement. Either way the key's row is in the write's transaction.
+ */
+export class KeyInWrite {
+  private state: 'open' | 'claimed' | { answer: string } = 'open'
+
+  constructor(
+    readonly ref: KeyRef,
+    readonly now: number,
+  ) {}
+
+  /** The text kept as the answer `done(msg, data)`. */
+  static answerOf(msg: string, data: unknown): string {
+    return JSON.stringify({ msg, data: data ?? null })
+  }
+
+  /** Claims the key in a statement of its own; a key taken earlier ends the write. */
+  async claim(trx: Db): Promise<void> {
+    const claim = await claimKey(trx, this.ref, this.now)
+    if (claim.kind !== 'claimed') throw new KeyTaken()
+    this.state = 'claimed'
+  }
+
+  /** The write's statement inserted the key's row with `answer` (true), or found it taken (false: nothing written). */
+  folded(claimed: boolean, answer: string): void {
+    if (!claimed) throw new KeyTaken()
+    this.state = { answer }
+  }
+
+  /** After the write: keeps its answer unless folded, and checks that a folded one is the answer given. */
+  async finish(trx: Db, msg: string, data: unknown): Promise<void> {
+    if (this.state === 'open') throw new Error('a keyed write neither claimed nor folded its key')
+    if (this.state === 'claimed') return keepAnswer(trx, this.ref, msg, data)
+    if (this.state.answer !== KeyInWrite.answerOf(msg, data)) throw new Error('a keyed write kept another answer than it gave')
+  }
+}
+
 /**
  * Runs `write` once under the key, in one transaction with the key's row and its answer; `write`
  * gets the transaction's handle and must do all its work on it.
@@ -115,15 +169,28 @@ export async function onceUnderKey<T extends { msg: string; data: unknown }>(
   db: Db,
   ref: KeyRef,
   now: number,
-  write: (trx: Db) => Promise<T>,
+  write: (trx: Db, key?: KeyInWrite) => Promise<T>,
+  { folds = false }: { folds?: boolean } = {},
 ): Promise<Once<T>> {
-  return inTransaction(db, async (trx) => {
-    const claim = await claimKey(trx, ref, now)
-    if (claim.kind !== 'claimed') return claim
-    const result = await write(trx)
-    await keepAnswer(trx, ref, result.msg, result.data)
-    return { kind: 'done', result }
-  })
+  try {
+    return await inTransaction(db, async (trx) => {
+      if (folds) {
+        const key = new KeyInWrite(ref, now)
+        const result = await write(trx, key)
+        await key.finish(trx, result.msg, result.data)
+        return { kind: 'done', result }
+      }
+      const claim = await claimKey(trx, ref, now)
+      if (claim.kind !== 'claimed') return claim
+      const result = await write(trx)
+      await keepAnswer(trx, ref, result.msg, result.data)
+      return { kind: 'done', result }
+    })
+  } catch (error) {
+    if (!(error instanceof KeyTaken)) throw error
+    // the earlier request committed: its row is there to read (or swept, a day on: claimed afresh)
+    return (await keptClaim(db, ref)) ?? { kind: 'underWay' }
+  }
 }
 
 /** Removes the keys past their day; answers how many. */
