@@ -12,7 +12,10 @@ import { consoleDashboardJs, firstScreenJs, JS_BUDGET } from '../e2e/jsBudget.ts
 // bytes of every script and stylesheet it loads as that server sends them compressed, and the
 // first contentful and largest contentful paint in Chromium on Slow 4G (150 ms, 1.6 Mbit/s) with
 // the processor four times slower, the median of five cold starts. Once signed out (the login
-// screen) and once with a stored token (the home tab).
+// screen) and once with a stored token (the home tab). Each start also gives when the app took
+// over the screen the server drew into the page, the layout shift until idle, and how long the
+// first tap, made right at take-over, took to its answering frame. Then the lists opened from
+// home (tap to first card), and the operator's console. Every figure is printed beside its target.
 
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 5)
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughput: (750 * 1000) / 8 }

@@ -77,7 +77,7 @@ browserDescribe('shell journey', () => {
    * the server, until a new document starts. An address it never failed at loads.
    */
   async function keepFailedImports(page: Page) {
-    const state = { offline: false, kept: new Set<string>() }
+    const state = { offline: false, kept: new Set<string>(), failedSheets: new Set<string>() }
     await page.route('**/*', (route) => {
       const request = route.request()
       // a new document (a reload) forgets; a screen's own address change is no new document
@@ -85,6 +85,7 @@ browserDescribe('shell journey', () => {
       const url = new URL(request.url())
       const script = /\/assets\/[^/]+\.js$/.test(url.pathname) && !url.search
       if (state.offline && script) state.kept.add(url.pathname)
+      if (state.offline && /\/assets\/[^/]+\.css$/.test(url.pathname)) state.failedSheets.add(url.pathname)
       const cut = state.offline && !url.pathname.startsWith('/api/')
       if (cut || (script && state.kept.has(url.pathname))) return route.abort('internetdisconnected')
       return route.fallback()
@@ -141,12 +142,16 @@ browserDescribe('shell journey', () => {
       await tap(page)
       await see(toastText(page)).toBe(NO_REPLY)
       expect(await screen(page, stays).isVisible()).toBe(true)
-      expect(network.kept.size).toBeGreaterThan(0)
+      // what the screen needed failed: its code, or its stylesheet, which comes first
+      expect(network.kept.size + network.failedSheets.size).toBeGreaterThan(0)
       forgetOfflineErrors()
 
       network.offline = false
       await tap(page)
       await opens(page)
+      // and it opens with its styles: every stylesheet that failed offline is in the page now
+      const applied = await page.evaluate(() => [...document.styleSheets].map((sheet) => (sheet.href ? new URL(sheet.href).pathname : '')))
+      for (const sheet of network.failedSheets) expect(applied, sheet).toContain(sheet)
       forgetOfflineErrors()
       await j.checkAccessibility()
       // a phone of its own, done with: later checks need not look at it again

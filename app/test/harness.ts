@@ -119,6 +119,7 @@ const offlineLoadAgain = createLoadAgain({
   reachable: async () => false,
   reloadAt: () => false,
   documentUrl: () => window.location.href,
+  addStylesheet: async () => true,
 })
 
 export interface OpenPage {

@@ -552,6 +552,7 @@ describe('a screen whose code cannot be fetched (offline)', () => {
       reachable: async () => state.online,
       reloadAt: (text) => (state.reloads.push(text), true),
       documentUrl: () => 'http://127.0.0.1:9/',
+      addStylesheet: async () => true,
     })
     return { route, state, loadAgain }
   }
@@ -604,6 +605,53 @@ describe('a screen whose code cannot be fetched (offline)', () => {
     expect(state.reloads).toEqual(['/cart?id=3&from=home'])
     // no second toast: the new document is on its way
     expect(h.toasts()).toHaveLength(1)
+  })
+})
+
+describe("a screen's stylesheet that failed", () => {
+  it('offline: the screen stays closed and nothing reloads; online: the sheet is asked for again, then the code', async () => {
+    const SHEET = '/assets/cart-Cd34.css'
+    const state = { online: false, asked: [] as string[], sheets: [] as string[], reloads: [] as string[], imports: 0 }
+    const component = screen('cart')
+    // the bundler's preload: each stylesheet once per document, the code only after it
+    let sheetSeen = false
+    const route: RouteDef = {
+      ...def('/cart'),
+      component: async () => {
+        state.imports++
+        if (!sheetSeen) {
+          sheetSeen = true
+          if (!state.online) throw new Error(`Unable to preload CSS for ${SHEET}`)
+        }
+        return { default: component }
+      },
+    }
+    const loadAgain = createLoadAgain({
+      importFresh: () => Promise.reject(new Error('no chunk to import again')),
+      reachable: async (url) => (state.asked.push(url), state.online),
+      reloadAt: (text) => (state.reloads.push(text), true),
+      documentUrl: () => 'http://127.0.0.1:9/',
+      addStylesheet: async (url) => (state.sheets.push(url), state.online),
+    })
+    h = await mountApp({ routes: [...table, route], entry: '/home', loadAgain })
+    await h.waitFor(() => log.includes('home ready'))
+    h.go('/x')
+    await h.waitForRoute('/x')
+    h.go('/cart')
+    await h.waitFor(() => h.toasts().length > 0)
+    expect(h.toasts()).toEqual(['网络异常，请稍后重试'])
+    expect(state.asked.map((u) => u.split('?')[0])).toEqual([SHEET])
+    expect(state.asked[0]).toMatch(/\?again=/)
+    expect(state.reloads).toEqual([])
+
+    state.online = true
+    h.go('/cart')
+    await h.waitForRoute('/cart')
+    expect(state.reloads).toEqual([])
+    expect(h.toasts()).toHaveLength(1)
+    // the bundler asks for a sheet once per document: the stack put it in the page before the code
+    expect(state.sheets).toEqual([SHEET])
+    expect(state.imports).toBe(2)
   })
 })
 

@@ -458,20 +458,24 @@ describe('on a scripted server', () => {
 
   const ok = (data: unknown) => ({ body: { code: 1, msg: '', data } })
   function home(o: { notice?: unknown; noticeCode?: number | string; version?: string; versionCode?: number; banners?: unknown[] } = {}) {
-    server.reply('index/slideshow', ok(o.banners ?? [{ id: 1, image: '/b.svg', target: '' }]))
+    server.reply('index/slideshow', ok(o.banners ?? (o.empty ? [] : [{ id: 1, image: '/b.svg', target: '' }])))
     server.reply(
       'index/category',
       ok([1, 2, 3].map((id) => ({ id, name: `类${id}`, image: '/c.svg', children: [{ id: id * 10, name: `子${id}`, image: '' }] }))),
     )
     server.reply(
       'index/inform',
-      ok([
-        { id: 1, name: 'a', createtime: '' },
-        { id: 2, name: 'b', createtime: '' },
-        { id: 3, name: 'c', createtime: '' },
-      ]),
+      ok(
+        o.empty
+          ? []
+          : [
+              { id: 1, name: 'a', createtime: '' },
+              { id: 2, name: 'b', createtime: '' },
+              { id: 3, name: 'c', createtime: '' },
+            ],
+      ),
     )
-    server.reply('index/restGoods', ok([{ id: 7, name: '推荐酒', image: '/g.svg', money: 9.9, sales: 1 }]))
+    server.reply('index/restGoods', ok(o.empty ? [] : [{ id: 7, name: '推荐酒', image: '/g.svg', money: 9.9, sales: 1 }]))
     server.reply('index/version', {
       body: {
         code: o.versionCode ?? 1,
@@ -559,6 +563,16 @@ describe('on a scripted server', () => {
       expect(server.requestsTo(op)).toHaveLength(1)
     },
   )
+
+  it('a new shop with no banners, notices or recommendations shows none of their empty blocks', async () => {
+    home({ empty: true })
+    h = await mountApp({ server: server.url, storage: { token: 't' }, entry: HOME })
+    await h.waitFor(() => server.requestsTo('index/restGoods').length === 1 && server.requestsTo('index/inform').length === 1)
+    await h.waitFor(() => el().querySelector('.home__heading') === null)
+    await h.waitFor(() => el().querySelector('.home__banners') === null && el().querySelector('.home__notice') === null)
+    // the shop's own entries are there all the same
+    expect(el().querySelectorAll('.home__card')).toHaveLength(4)
+  })
 
   it.each([
     ['/pagesCopy/index/goodsDetail?id=1', DETAIL, { id: '1' }],

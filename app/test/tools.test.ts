@@ -257,6 +257,18 @@ describe('Idempotency-Key', () => {
     expect(b).toBe(a)
     expect(keysOf('user/give')).toEqual([undefined])
   })
+
+  it('a read is marked as one, so the proxy may send it again to another host; a write never is', async () => {
+    h = await mountApp({ server: server.url, entry: '/pages/index/index' })
+    server.reply('user/messageUnread', { body: { code: 1, msg: '', data: { count: 0 } } })
+    server.reply('user/give', { body: { code: 1, msg: '', data: null } })
+    server.reply('user/comment', { body: { code: 1, msg: '评论成功', data: null } })
+    await $tools.axiosFromToken('POST', 'user/messageUnread', {}, '')
+    await $tools.axiosFromToken('POST', 'user/give', { id: 3, status: 1 }, '')
+    await $tools.axiosFromToken('POST', 'user/comment', { id: 3, content: '好' }, '')
+    const marks = (path: string) => server.requestsTo(path).map((r) => r.headers['pemvaro-read'])
+    expect([marks('user/messageUnread'), marks('user/give'), marks('user/comment')]).toEqual([['1'], [undefined], [undefined]])
+  })
 })
 
 describe('showtt', () => {

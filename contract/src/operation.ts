@@ -1,5 +1,6 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { creatingPaths } from './creating.ts'
+import { readingPaths } from './reading.ts'
 
 /**
  * One server operation as both sides see it: its path under the API base, whether it needs a
@@ -21,13 +22,15 @@ export interface Operation<
   readonly data: D
   /** A creating write (see creating.ts): a repeated `Idempotency-Key` gets the first answer. */
   readonly creates: boolean
+  /** A read (see reading.ts): safe to send again, which the proxy may do on another host. */
+  readonly reads: boolean
 }
 
 export function operation<const Path extends string, P extends TObject, D extends TSchema, const A extends boolean>(
   path: Path,
   def: { auth: A; params: P; data: D },
 ): Operation<Path, P, D, A> {
-  return { path, ...def, creates: creatingPaths.includes(path) }
+  return { path, ...def, creates: creatingPaths.includes(path), reads: readingPaths.includes(path) }
 }
 
 export type ParamsOf<O> = O extends Operation<string, infer P, TSchema> ? Static<P> : never

@@ -18,12 +18,13 @@ import { firstPaint } from './http/firstPaint.ts'
 import { loadImplementations } from './http/modules.ts'
 import { serveConsole } from './http/console.ts'
 import { checkBounds } from './http/bounds.ts'
-import { checkImplementations, registerOperations } from './http/registry.ts'
+import { checkImplementations, checkMarks, registerOperations } from './http/registry.ts'
 import { compressWholeReplies } from './http/compression.ts'
 import { collectWhenIdle } from './http/idleMemory.ts'
 import { scheduleKeySweep } from './http/idempotency.ts'
 import { addSecurityHeaders } from './http/securityHeaders.ts'
 import { registerHealth, timeRequests } from './http/health.ts'
+import { closeConnectionsWhenStopping } from './http/stopping.ts'
 import { watchShop } from './metrics.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { scheduleSalesFold } from './modules/catalog/sales.ts'
@@ -67,7 +68,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   assertSenderAllowed(config, sms)
 
   const implementations = await loadImplementations()
-  const problems = [...checkImplementations(implementations, operations, options.requireAll ?? true), ...checkBounds(operations)]
+  const problems = [
+    ...checkImplementations(implementations, operations, options.requireAll ?? true),
+    ...checkBounds(operations),
+    ...checkMarks(operations),
+  ]
   if (problems.length > 0) throw new Error(`operation registry:\n  ${problems.join('\n  ')}`)
 
   const requestTimeout = config.requestTimeoutS * 1000
@@ -82,6 +87,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     connectionTimeout: config.connectionTimeoutS * 1000,
     requestTimeout,
     http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))) },
+    // a request that reaches a closing app is served like any other, in the envelope: Fastify's
+    // own 503 is no answer the app understands, and stopping.ts stops the requests coming first
+    return503OnClosing: false,
   })
 
   const db = options.db ?? openDatabase(config.database, poolSettingsOf(config))
@@ -97,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   addSecurityHeaders(app, config.appDist)
   timeRequests(app)
+  closeConnectionsWhenStopping(app)
   collectWhenIdle(app)
   watchShop(db, config.dataDir)
   registerHealth(app, db, config)
@@ -108,7 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: anyOrigin ? true : config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['token', 'content-type', 'idempotency-key'],
+    allowedHeaders: ['token', 'content-type', 'idempotency-key', 'pemvaro-read'],
     maxAge: 86400,
   })
   await app.register(formbody)

@@ -177,7 +177,7 @@ export const settings = {
   databaseUrl: text(
     'PEMVARO_DATABASE_URL',
     '',
-    'PostgreSQL address (postgres://user:password@host:port/name) to use instead of the SQLite file; empty: SQLite',
+    'PostgreSQL address (postgres://user:password@host:port/name) to use instead of the SQLite file; several hosts (host1:5432,host2:5432) as libpq takes them: the first that takes writes is used; empty: SQLite',
   ),
   dbPool: int('PEMVARO_DB_POOL', 20, 'PostgreSQL: connections each server process keeps to the database', 1),
   dbConnectTimeoutMs: int(
@@ -220,6 +220,11 @@ export const settings = {
     'addresses (or ranges such as 10.0.0.0/8) that may read /metrics; requests passed on by a proxy never may',
   ),
   diskFloorMb: int('PEMVARO_DISK_FLOOR_MB', 100, 'free space of the data folder below which /readyz answers not ready, in MB'),
+  drainS: int(
+    'PEMVARO_DRAIN_S',
+    5,
+    'seconds a stopping server (SIGTERM) keeps serving after /readyz turns not ready, so that a load balancer takes it out first; it then stops taking connections, finishes what is in flight and exits',
+  ),
   connectionTimeoutS: int(
     'PEMVARO_CONNECTION_TIMEOUT_S',
     30,

@@ -9,6 +9,7 @@ import { openDatabase, poolSettingsOf } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import { isDatabaseUnavailable, isPostgresUrl } from './db/postgres.ts'
 import { isSeeded, runSeeds } from './seed/run.ts'
+import { stopOnSignals } from './http/stopping.ts'
 
 // Command line: serve | migrate | seed | settings | admin <command> …
 
@@ -61,13 +62,7 @@ async function serve(config: Config) {
   const port = bound !== null && typeof bound === 'object' ? bound.port : config.port
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
   console.log(banner(config, address, { database }).join('\n'))
-  const stop = async (signal: string) => {
-    console.log(`${signal}: stopping`)
-    await app.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', () => void stop('SIGINT'))
-  process.once('SIGTERM', () => void stop('SIGTERM'))
+  stopOnSignals(app, config.drainS * 1000, (line) => console.log(line))
 }
 
 // ---------------------------------------------------------------------------------------------

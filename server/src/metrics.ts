@@ -72,6 +72,15 @@ new Gauge({
   },
 })
 
+new Gauge({
+  name: 'pemvaro_db_changes_heard',
+  help: "1 while this process hears the other processes' changes (its caches serve), 0 while it may miss one (its caches are off)",
+  registers: [registry],
+  collect() {
+    if (watched) this.set(changesOf(watched.db).shared ? 1 : 0)
+  },
+})
+
 let commitFailuresSeen = 0
 new Counter({
   name: 'pemvaro_db_commit_failures_total',

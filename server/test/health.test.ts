@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { checkReadiness } from '../src/http/health.ts'
 import { openDatabase } from '../src/db/database.ts'
+import { changesOf } from '../src/db/changes.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
@@ -32,6 +33,21 @@ describe('health and readiness', () => {
     expect(ready.statusCode).toBe(200)
     expect(ready.json()).toMatchObject({ ready: true, checks: { database: true, write: true, disk: true, migrations: true } })
     expect(ready.json().diskFreeMb).toBeGreaterThan(0)
+  })
+
+  it('says while it may miss the changes of other processes (its caches are off meanwhile)', async () => {
+    const changes = changesOf(t.db)
+    const heard = async () => ({
+      readyz: (await t.app.inject({ method: 'GET', url: '/readyz' })).json().hearsChanges,
+      metric: sample((await t.app.inject({ method: 'GET', url: '/metrics' })).body, 'pemvaro_db_changes_heard'),
+    })
+    expect(await heard()).toEqual({ readyz: true, metric: 1 })
+    changes.shared = false
+    try {
+      expect(await heard()).toEqual({ readyz: false, metric: 0 })
+    } finally {
+      changes.shared = true
+    }
   })
 
   it('is not ready below the disk floor, and says which check failed', async () => {

@@ -1,55 +1,26 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrate } from '../src/db/migrate.ts'
 import type { FastifyInstance } from 'fastify'
 import { signUp, testConfig } from './helpers.ts'
+import { nginxOrSkip, startNginx, type Proxy } from './nginx-proxy.ts'
 
 // The README's nginx configuration (deploy/nginx-pemvaro.conf), run by Debian's nginx in front of
 // a server with PEMVARO_TRUST_PROXY=1: the client's own address reaches the server and a claimed
 // one does not, uploads pass, replies arrive compressed, and /metrics is not served through it.
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-function findNginx(): string | undefined {
-  const named = process.env.PEMVARO_NGINX
-  if (named) return named
-  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (fs.existsSync(candidate)) return candidate
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || undefined
-  } catch {
-    return undefined
-  }
-}
-
-const nginx = findNginx()
-if (!nginx) {
-  if (process.env.PEMVARO_REQUIRE_NGINX === '1')
-    throw new Error('nginx is required (PEMVARO_REQUIRE_NGINX=1) but none was found: apt-get install nginx')
-  console.log('nginx tests skipped: no nginx on this machine (apt-get install nginx, or PEMVARO_NGINX=<path>)')
-}
+const nginx = nginxOrSkip()
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
   'hex',
 )
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
 
 /** One request through nginx, from the client address `from`. */
 function request(
@@ -81,7 +52,7 @@ describe.skipIf(!nginx)('behind the example nginx configuration', () => {
   let dir = ''
   let db: Db
   let app: FastifyInstance
-  let proxy: ChildProcess
+  let proxy: Proxy
   let port = 0
   let token = ''
 
@@ -98,52 +69,12 @@ describe.skipIf(!nginx)('behind the example nginx configuration', () => {
     const upstream = (app.server.address() as net.AddressInfo).port
     token = (await signUp({ db, config })).token
 
-    port = await freePort()
-    const site = fs
-      .readFileSync(path.join(root, 'deploy/nginx-pemvaro.conf'), 'utf8')
-      .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${upstream};`)
-      .replace('listen 80;', `listen 127.0.0.1:${port};`)
-    expect(site).toContain(`127.0.0.1:${upstream}`)
-    fs.writeFileSync(path.join(dir, 'site.conf'), site)
-    const temp = (name: string) => path.join(dir, name)
-    fs.writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      [
-        ...(process.getuid?.() === 0 ? ['user root;'] : []),
-        'worker_processes 1;',
-        `pid ${temp('nginx.pid')};`,
-        `error_log ${temp('error.log')} warn;`,
-        'events { worker_connections 64; }',
-        'http {',
-        '  access_log off;',
-        `  client_body_temp_path ${temp('body')}; proxy_temp_path ${temp('proxy')};`,
-        `  fastcgi_temp_path ${temp('fastcgi')}; uwsgi_temp_path ${temp('uwsgi')}; scgi_temp_path ${temp('scgi')};`,
-        `  include ${temp('site.conf')};`,
-        '}',
-      ].join('\n'),
-    )
-    proxy = spawn(nginx!, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
-    let stderr = ''
-    proxy.stderr!.on('data', (c) => (stderr += String(c)))
-    // nginx is up once it takes a connection
-    for (;;) {
-      if (proxy.exitCode !== null)
-        throw new Error(`nginx stopped: ${stderr}${fs.existsSync(temp('error.log')) ? fs.readFileSync(temp('error.log'), 'utf8') : ''}`)
-      const up = await new Promise<boolean>((resolve) => {
-        const s = net.connect(port, '127.0.0.1', () => {
-          s.destroy()
-          resolve(true)
-        })
-        s.on('error', () => resolve(false))
-      })
-      if (up) break
-      // not yet listening: ask again shortly
-      await new Promise((r) => setTimeout(r, 25))
-    }
+    proxy = await startNginx(nginx!, [upstream])
+    port = proxy.port
   }, 30_000)
 
   afterAll(async () => {
-    proxy?.kill('SIGTERM')
+    await proxy?.stop()
     await app?.close()
     await db?.destroy()
     fs.rmSync(dir, { recursive: true, force: true })

@@ -76,3 +76,80 @@ export async function startCluster(): Promise<Cluster> {
     },
   }
 }
+
+export interface ReplicatedPair {
+  primary: { url: string; port: number }
+  replica: { url: string; port: number }
+  /** `host1,host2` as libpq takes it, naming database `name` */
+  bothUrl(name: string): string
+  /**
+   * Freezes the primary (SIGSTOP of its processes): it takes connections and answers nothing, as a
+   * host gone from the network, until `stop` ends it.
+   */
+  freezePrimary(): Promise<void>
+  /** The replica becomes the primary (pg_ctl promote, waiting until it takes writes). */
+  promoteReplica(): Promise<void>
+  stop(): Promise<void>
+}
+
+/**
+ * A primary and a streaming replica of it (pg_basebackup -R), each a throw-away cluster on a free
+ * port. Replication is synchronous: a commit is acknowledged once the replica has it, so a
+ * failover loses no acknowledged write.
+ */
+export async function startReplicatedPair(): Promise<ReplicatedPair> {
+  const bin = postgresBin()
+  if (bin === '') throw new Error('no PostgreSQL server programs')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-pair-'))
+  const asRoot = process.getuid?.() === 0
+  if (asRoot)
+    fs.chownSync(
+      dir,
+      Number((await run('id', ['-u', 'postgres'])).stdout.trim()),
+      Number((await run('id', ['-g', 'postgres'])).stdout.trim()),
+    )
+  const as = (program: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args)
+  const [primaryPort, replicaPort] = [await freePort(), await freePort()]
+  const primaryData = path.join(dir, 'primary')
+  const replicaData = path.join(dir, 'replica')
+  const common = `-k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`
+  const ctl = (data: string, ...args: string[]) => as('pg_ctl', ['-D', data, '-l', `${data}.log`, '-w', ...args])
+  await as('initdb', ['-D', primaryData, '-U', 'pemvaro', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])
+  await ctl(primaryData, '-o', `-p ${primaryPort} ${common} -c synchronous_standby_names=*`, 'start')
+  await as('pg_basebackup', ['-D', replicaData, '-R', '-X', 'stream', '-h', '127.0.0.1', '-p', String(primaryPort), '-U', 'pemvaro'])
+  await ctl(replicaData, '-o', `-p ${replicaPort} ${common} -c synchronous_standby_names=`, 'start')
+  let frozen: number[] = []
+  const url = (port: number, name = 'postgres') => `postgres://pemvaro@127.0.0.1:${port}/${name}`
+  return {
+    primary: { url: url(primaryPort), port: primaryPort },
+    replica: { url: url(replicaPort), port: replicaPort },
+    bothUrl: (name) => `postgres://pemvaro@127.0.0.1:${primaryPort},127.0.0.1:${replicaPort}/${name}`,
+    async freezePrimary() {
+      const postmaster = Number(fs.readFileSync(path.join(primaryData, 'postmaster.pid'), 'utf8').split('\n')[0])
+      // the postmaster first, so that it starts no new backend; then every process it started
+      process.kill(postmaster, 'SIGSTOP')
+      const children = (await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)])).stdout
+        .split('\n')
+        .map((l) => Number(l.trim()))
+        .filter((pid) => pid > 0)
+      for (const pid of children) process.kill(pid, 'SIGSTOP')
+      frozen = [postmaster, ...children]
+    },
+    async promoteReplica() {
+      await ctl(replicaData, 'promote')
+    },
+    async stop() {
+      for (const pid of frozen) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
+      await ctl(primaryData, '-m', 'immediate', 'stop').catch(() => {})
+      await ctl(replicaData, '-m', 'immediate', 'stop').catch(() => {})
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

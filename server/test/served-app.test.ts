@@ -228,6 +228,18 @@ describe('the first screens drawn into the page', () => {
     expect(html).not.toContain('<img src=x')
   })
 
+  it('draws no banner or notice block for a shop that has none yet', async () => {
+    const drawnHome = (html: string) => /<template id="pv-first-home">[\s\S]*?<\/template>/.exec(html)![0]
+    expect(drawnHome((await page()).html)).toMatch(/pvf-banner[\s\S]*pvf-notice/)
+    await t.db.deleteFrom('banners').execute()
+    await t.db.deleteFrom('notices').execute()
+    await catalogChanged(t.db)
+    const home = drawnHome((await page()).html)
+    expect(home).not.toContain('pvf-banner')
+    expect(home).not.toContain('pvf-notice')
+    expect(home).toContain('pvf-cards')
+  })
+
   it('runs no inline script the policy does not name by its hash, and the policy allows no other', async () => {
     const { res, html } = await page()
     const policy = String(res.headers['content-security-policy'])

@@ -1,4 +1,5 @@
 import { creatingPaths } from '@pemvaro/contract/creating'
+import { READ_HEADER, readingPaths } from '@pemvaro/contract/reading'
 import { isSuccess } from '@pemvaro/contract/envelope'
 import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract/client'
 import { getPlatform, type Platform, type ToastIcon } from '@/platform'
@@ -134,6 +135,8 @@ async function axiosFromToken<P extends OpPath>(method: 'POST', path: P, params:
   const once = keyFor(path, fields)
   const headers: Record<string, string> = { 'content-Type': 'application/x-www-form-urlencoded', token }
   if (once) headers['Idempotency-Key'] = once.key
+  // a read may be sent again to another host by the proxy when this one does not answer
+  else if (readingPaths.includes(path)) headers[READ_HEADER] = '1'
   let reply
   try {
     reply = await platform.http.postForm(`${$tools.httpOne}${path}`, fields, headers)

@@ -40,6 +40,8 @@ export function adminOperation<
     params: def.params,
     data: def.data,
     creates: false,
+    // the console's reads go to one host at a time: only the shoppers' are marked for the proxy
+    reads: false,
   }
 }
 

@@ -27,8 +27,13 @@ import { poolStatsOf } from './poolStats.ts'
 //   requests that were using it: its client is dropped from the pool, the pool connects anew on
 //   the next request, and the process lives on. Every statement has a time-out, so a stalled
 //   database answers "busy" within it instead of holding the request.
-// - Changes: one extra connection LISTENs for the changes other processes announce; it
-//   reconnects by itself, waiting longer after each failed attempt.
+// - Changes: one extra connection LISTENs for the changes other processes announce. It asks the
+//   database for a heartbeat every few seconds, so a peer gone silent (a host lost, not closed) is
+//   noticed in seconds rather than after the system's keepalive (two hours); it reconnects by
+//   itself, waiting longer after each failed attempt.
+// - Several hosts (postgres://u@host1:5432,host2:5432/db), as libpq takes them: connections go to
+//   the first host, in order, that takes writes. A failed connection, or one to a host in
+//   recovery, looks for it again, so a promoted replica is found within a connection time-out.
 
 // pg is loaded when a PostgreSQL database is opened: a shop on SQLite never pays for it
 const loadPg = () => createRequire(import.meta.url)('pg') as typeof pg
@@ -77,8 +82,86 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   // 08: connection exception; 57: operator intervention (shutdown, a backend ended, statement
   // time-out 57014); 53: insufficient resources (too many connections); 25P03: idle in a
   // transaction too long; 40: a deadlock or serialization failure that ran out of retries
-  if (/^(08|57|53)/.test(code) || code === '25P03' || code === '40001' || code === '40P01' || UNAVAILABLE_CODES.has(code)) return true
+  // 25006: a read-only transaction, on a host that no longer takes writes (a primary turned replica)
+  if (
+    /^(08|57|53)/.test(code) ||
+    code === '25P03' ||
+    code === '25006' ||
+    code === '40001' ||
+    code === '40P01' ||
+    UNAVAILABLE_CODES.has(code)
+  )
+    return true
   return typeof e.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message)
+}
+
+/** The hosts of an address naming several (libpq's host1:5432,host2:5432), one address each, in order. */
+export function hostAddresses(url: string): string[] {
+  const m = /^(postgres(?:ql)?:\/\/)([^@/?#]*@)?([^/?#]*)(.*)$/i.exec(url)
+  if (!m || !m[3]!.includes(',')) return [url]
+  return m[3]!
+    .split(',')
+    .filter((host) => host !== '')
+    .map((host) => `${m[1]}${m[2] ?? ''}${host}${m[4]}`)
+}
+
+/** Most time one host may take to say whether it takes writes, while looking for the one that does. */
+const PROBE_TIMEOUT_MS = 2000
+
+/**
+ * Which of several hosts takes writes: the one connections go to. Looked for again, one search at
+ * a time, whenever a connection to the chosen one fails or finds it in recovery.
+ */
+export class PrimaryHost {
+  private chosen = 0
+  private search: Promise<void> | null = null
+
+  constructor(
+    readonly addresses: string[],
+    private readonly connectTimeoutMs: number,
+  ) {}
+
+  get several(): boolean {
+    return this.addresses.length > 1
+  }
+
+  address(): string {
+    return this.addresses[this.chosen]!
+  }
+
+  /** Tries the hosts in order; keeps the first that is not in recovery (the chosen one stays when none is). */
+  find(): Promise<void> {
+    this.search ??= (async () => {
+      const Client = loadPg().Client
+      for (const [i, address] of this.addresses.entries()) {
+        const client = new Client({
+          connectionString: address,
+          connectionTimeoutMillis: Math.min(this.connectTimeoutMs, PROBE_TIMEOUT_MS),
+          query_timeout: PROBE_TIMEOUT_MS,
+        })
+        client.on('error', () => {})
+        try {
+          await client.connect()
+          const { rows } = await client.query<{ recovery: boolean }>('select pg_is_in_recovery() as recovery')
+          if (rows[0]?.recovery === false) {
+            this.chosen = i
+            return
+          }
+        } catch {
+          // this host is out of reach: try the next
+        } finally {
+          void client.end().catch(() => {})
+        }
+      }
+    })().finally(() => (this.search = null))
+    return this.search
+  }
+
+  /** Whether a connection just made reached a host that takes writes. */
+  async takesWrites(client: pg.PoolClient): Promise<boolean> {
+    const { rows } = await client.query<{ recovery: boolean }>('select pg_is_in_recovery() as recovery')
+    return rows[0]?.recovery === false
+  }
 }
 
 /** Distinct SQL texts given a statement name; past this, texts are sent unnamed (so no connection keeps unbounded statements). */
@@ -110,11 +193,41 @@ function watchClients(pool: pg.Pool): void {
   })
 }
 
-/** A pool whose clients send each query as a named (prepared) statement. */
-function preparingPool(pool: pg.Pool): PostgresPool {
+/** Clients found on a host that takes writes (checked once, when new, with several hosts). */
+const onPrimary = new WeakSet<pg.PoolClient>()
+
+/** A pool whose clients send each query as a named (prepared) statement, on a host that takes writes. */
+function preparingPool(pool: pg.Pool, primary: PrimaryHost): PostgresPool {
+  /** A client of the pool, on a host that takes writes when there are several. */
+  const connect = async (again: boolean): Promise<pg.PoolClient> => {
+    let client: pg.PoolClient
+    try {
+      client = await pool.connect()
+    } catch (error) {
+      if (!primary.several || again || !isDatabaseUnavailable(error)) throw error
+      await primary.find()
+      return connect(true)
+    }
+    if (!primary.several || onPrimary.has(client)) return client
+    let writable = false
+    try {
+      writable = await primary.takesWrites(client)
+    } catch (error) {
+      client.release(true)
+      throw error
+    }
+    if (writable) {
+      onPrimary.add(client)
+      return client
+    }
+    client.release(true)
+    if (again) throw Object.assign(new Error('no host of the database takes writes'), { code: '08006' })
+    await primary.find()
+    return connect(true)
+  }
   return {
     async connect(): Promise<PostgresPoolClient> {
-      const client = await pool.connect()
+      const client = await connect(false)
       return {
         query: (async (text: string, values: unknown[]) => {
           const name = statementName(text)
@@ -122,7 +235,11 @@ function preparingPool(pool: pg.Pool): PostgresPool {
             return await (name ? client.query({ name, text, values }) : client.query(text, values))
           } catch (error) {
             // a query the client stopped waiting for may still answer later: the connection is not trusted again
-            if (isDatabaseUnavailable(error) && !isTransactionOnly(error)) broken.add(client)
+            if (isDatabaseUnavailable(error) && !isTransactionOnly(error)) {
+              broken.add(client)
+              // the host may be gone: the next connection should find the one that took over
+              if (primary.several) void primary.find()
+            }
             throw error
           }
         }) as unknown as PostgresPoolClient['query'],
@@ -170,24 +287,36 @@ class SharedPostgresDriver extends PostgresDriver {
 
 const MIN_BACKOFF_MS = 100
 const MAX_BACKOFF_MS = 5000
+/** How often the LISTEN connection asks the database for a sign of life. */
+const HEARTBEAT_MS = 2000
+/** A heartbeat unanswered this long: the peer is gone, and the connection is dropped for a new one. */
+const HEARTBEAT_TIMEOUT_MS = 3000
+/** TCP keepalive after this much silence, for the connections' sockets (the system's default waits two hours). */
+export const KEEPALIVE_IDLE_MS = 10_000
 
 /** The LISTEN connection: hands each announced change to this process's caches; reconnects when lost. */
 class ChangeListener {
   private client: pg.Client | null = null
   private stopped = false
   private retry: NodeJS.Timeout | undefined
+  private heartbeat: NodeJS.Timeout | undefined
   /** wait before the next attempt to listen: doubled after each failure, reset once listening */
   private backoffMs = MIN_BACKOFF_MS
 
   constructor(
-    private readonly url: string,
+    private readonly primary: PrimaryHost,
     private readonly changes: DbChanges,
     private readonly connectTimeoutMs: number,
   ) {}
 
   start(): void {
     if (this.stopped || this.client) return
-    const client = new (loadPg().Client)({ connectionString: this.url, connectionTimeoutMillis: this.connectTimeoutMs, keepAlive: true })
+    const client = new (loadPg().Client)({
+      connectionString: this.primary.address(),
+      connectionTimeoutMillis: this.connectTimeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
+    })
     this.client = client
     const lost = () => {
       // a change may have been missed: caches stay off until listening again, and start empty
@@ -196,12 +325,20 @@ class ChangeListener {
       this.changes.deliver('catalog', '')
       if (this.client !== client) return
       this.client = null
+      clearInterval(this.heartbeat)
+      // a peer that went silent never answers the goodbye: the socket is dropped, not closed politely
+      ;(client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
       void client.end().catch(() => {})
       if (!this.stopped) {
         // apart at random, so that processes that lost the database together do not return together
-        this.retry = setTimeout(() => this.start(), this.backoffMs * (0.5 + Math.random() / 2))
-        this.retry.unref()
+        const wait = this.backoffMs * (0.5 + Math.random() / 2)
         this.backoffMs = Math.min(MAX_BACKOFF_MS, this.backoffMs * 2)
+        this.retry = setTimeout(() => {
+          // with several hosts, the one that takes writes now (LISTEN is refused on a replica)
+          if (this.primary.several) void this.primary.find().then(() => this.start())
+          else this.start()
+        }, wait)
+        this.retry.unref()
       }
     }
     client.on('error', lost)
@@ -218,13 +355,32 @@ class ChangeListener {
         if (this.client !== client) return
         this.changes.shared = true
         this.backoffMs = MIN_BACKOFF_MS
+        this.beatOn(client, lost)
       })
       .catch(lost)
+  }
+
+  /** Asks for a sign of life every few seconds; no answer in time counts as the connection lost. */
+  private beatOn(client: pg.Client, lost: () => void): void {
+    let sentAt = 0
+    this.heartbeat = setInterval(() => {
+      if (sentAt !== 0) {
+        if (Date.now() - sentAt > HEARTBEAT_TIMEOUT_MS) lost()
+        return
+      }
+      sentAt = Date.now()
+      client.query('select 1').then(
+        () => (sentAt = 0),
+        () => lost(),
+      )
+    }, HEARTBEAT_MS / 2)
+    this.heartbeat.unref()
   }
 
   async stop(): Promise<void> {
     this.stopped = true
     clearTimeout(this.retry)
+    clearInterval(this.heartbeat)
     const client = this.client
     this.client = null
     this.changes.shared = false
@@ -240,8 +396,17 @@ class SharedPostgresDialect implements Dialect {
   ) {}
   createDriver() {
     const s = this.settings
+    const primary = new PrimaryHost(hostAddresses(this.url), s.connectTimeoutMs)
+    const Base = loadPg().Client
+    // each new connection goes to the host chosen at the time
+    class ChosenHostClient extends Base {
+      constructor(config?: pg.ClientConfig) {
+        super({ ...config, connectionString: primary.address() })
+      }
+    }
     const pool = new (loadPg().Pool)({
-      connectionString: this.url,
+      connectionString: primary.address(),
+      Client: ChosenHostClient as new () => pg.ClientBase,
       max: s.size,
       types,
       connectionTimeoutMillis: s.connectTimeoutMs,
@@ -251,12 +416,13 @@ class SharedPostgresDialect implements Dialect {
       // the server's own time-out cannot fire when the server is the one stalled (or unreachable)
       query_timeout: s.statementTimeoutMs ? s.statementTimeoutMs + 1000 : undefined,
       keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
     })
     // an idle client losing its connection must not take the process down, nor a checked-out one
     pool.on('error', () => {})
     watchClients(pool)
     poolStatsOf(this.changes).read = () => ({ size: pool.totalCount, waiting: pool.waitingCount })
-    return new SharedPostgresDriver(preparingPool(pool), new ChangeListener(this.url, this.changes, s.connectTimeoutMs))
+    return new SharedPostgresDriver(preparingPool(pool, primary), new ChangeListener(primary, this.changes, s.connectTimeoutMs))
   }
   createQueryCompiler() {
     return new PostgresQueryCompiler()

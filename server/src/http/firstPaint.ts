@@ -147,8 +147,8 @@ function homeScreen(shop: Shop, pictures: Record<string, string>): string {
   return `<template id="pv-first-home"><div id="pv-first" class="pvf-home" data-route="/pages/index/index" aria-hidden="true">
 <div class="pvf-bar">首页</div>
 <div class="pvf-search"><img src="${picture('home_search')}" alt="" width="16" height="16"><span>请输入您要搜索的信息</span></div>
-<div class="pvf-banner">${banner ? `<img src="${banner}" alt="" width="750" height="320" fetchpriority="high" data-pv-same>` : ''}${shop.banners > 1 ? `<div class="pvf-dots">${'<i></i>'.repeat(shop.banners)}</div>` : ''}</div>
-<div class="pvf-notice"><img src="${picture('home_notice')}" alt="" width="20" height="20"><span>${escapeHtml(notice)}</span></div>
+${shop.banners > 0 ? `<div class="pvf-banner">${banner ? `<img src="${banner}" alt="" width="750" height="320" fetchpriority="high" data-pv-same>` : ''}${shop.banners > 1 ? `<div class="pvf-dots">${'<i></i>'.repeat(shop.banners)}</div>` : ''}</div>` : ''}
+${shop.notices.length > 0 ? `<div class="pvf-notice"><img src="${picture('home_notice')}" alt="" width="20" height="20"><span>${escapeHtml(notice)}</span></div>` : ''}
 ${categories ? `<div class="pvf-cats">${categories}</div>` : ''}
 <div class="pvf-cards">${ENTRIES.map(([pic, title, line]) => `<div class="pvf-entry" style="background-image:url(&quot;${picture(pic)}&quot;)"><b>${title}</b><span>${line}</span><em>进入详情</em></div>`).join('')}</div>
 <div class="pvf-heading">热门推荐</div>

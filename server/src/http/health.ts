@@ -5,6 +5,8 @@ import type { Db } from '../db/database.ts'
 import { pendingMigrations } from '../db/migrate.ts'
 import { storeOf, type MediaStore } from '../modules/media/store.ts'
 import { refusal } from './envelope.ts'
+import { isStopping } from './stopping.ts'
+import { changesOf } from '../db/changes.ts'
 import { paymentSetup } from '../payments/index.ts'
 import { freeBytes, operationTimer, outcomeOf, registry } from '../metrics.ts'
 
@@ -134,11 +136,14 @@ export function registerHealth(app: FastifyInstance, db: Db, config: Config): vo
   const allowed = allowList(config.metricsAllow)
   app.get('/healthz', async () => ({ ok: true }))
   app.get('/readyz', async (req, reply) => {
+    // a stopping process is taken out at once, whatever its checks would say
+    if (isStopping(app)) return reply.code(503).header('cache-control', 'no-store').send({ ready: false, stopping: true })
     const readiness = await checkReadiness(db, config, storeOf(config))
+    // hearsChanges: false while this process may miss other processes' changes (its caches are off meanwhile)
     return reply
       .code(readiness.ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ ...readiness, payment: paymentSetup(config) })
+      .send({ ...readiness, payment: paymentSetup(config), hearsChanges: changesOf(db).shared })
   })
   app.get('/metrics', async (req, reply) => {
     if (!mayReadMetrics(allowed, req)) return reply.code(404).send(refusal('页面不存在'))

@@ -7,6 +7,8 @@ import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
 import { BAD_PARAMS_MSG, keptReply, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
 import { AttemptCounter } from './limits.ts'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
+import { creatingPaths } from '@pemvaro/contract/creating'
+import { readingPaths } from '@pemvaro/contract/reading'
 import { auditRecorder, type AuditRecorder } from './audit.ts'
 import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
 import { sendBody } from './compression.ts'
@@ -126,6 +128,15 @@ export function checkImplementations(impls: Implementation[], declared: Operatio
   }
   for (const [path, n] of seen) if (n > 1) problems.push(`${path}: implemented ${n} times`)
   if (requireAll) for (const op of declared) if (!seen.has(op.path)) problems.push(`${op.path}: declared but not implemented`)
+  return problems
+}
+
+/** The contract's lists of reads and creating writes name declared operations, and none is both. */
+export function checkMarks(declared: Operation[]): string[] {
+  const known = new Set(declared.map((o) => o.path))
+  const problems: string[] = []
+  for (const path of [...creatingPaths, ...readingPaths]) if (!known.has(path)) problems.push(`${path}: marked but not declared`)
+  for (const path of readingPaths) if (creatingPaths.includes(path)) problems.push(`${path}: marked as a read and as a creating write`)
   return problems
 }
 

@@ -9,6 +9,11 @@ type ScreenModule = { default: Component }
  * more under a fresh address; when even that fails but the server answers, a chunk it depends on
  * is the one kept failed, and only a new document forgets it: the page reloads on the screen's
  * address, which the start-up reopens.
+ *
+ * A screen's stylesheet comes before its code, and the bundler asks for each stylesheet once per
+ * document: one that failed (offline) is never asked for again, and the screen would open on the
+ * next tap without its styles. So a failed stylesheet is asked for here, once the server answers,
+ * and then the code.
  */
 export interface LoadAgainOptions {
   /** `import()` of an address the bundler knows nothing of. */
@@ -19,6 +24,8 @@ export interface LoadAgainOptions {
   reloadAt(routeText: string): boolean
   /** The page's own address, asked when the failure names no chunk. */
   documentUrl(): string
+  /** Puts the stylesheet at `url` into the page; true once it has loaded, false when it failed. */
+  addStylesheet(url: string): Promise<boolean>
 }
 
 /** The script address a failed dynamic import names (Chromium and Firefox put it in the message). */
@@ -27,11 +34,31 @@ export function chunkUrlOf(error: unknown): string | undefined {
   return /\b(https?:\/\/\S+?\.m?js)(?:[?#]\S*)?(?=\s|$)/.exec(message)?.[1]
 }
 
+/** The stylesheet a failed preload names (the bundler's "Unable to preload CSS for <address>"). */
+export function stylesheetOf(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error)
+  return /Unable to preload CSS for (\S+?\.css)(?=[?#\s]|$)/.exec(message)?.[1]
+}
+
+export type LoadAgain = ReturnType<typeof createLoadAgain>
+
 export function createLoadAgain(options: LoadAgainOptions) {
   let attempt = 0
-  return async function loadAgain(routeText: string, error: unknown): Promise<ScreenModule> {
+  const again = (url: string) => `${url}?again=${Date.now().toString(36)}${++attempt}`
+  /** Stylesheets whose preload failed: the bundler will not ask for them again in this document. */
+  const failedSheets = new Set<string>()
+
+  async function loadAgain(routeText: string, error: unknown, importAgain?: () => Promise<ScreenModule>): Promise<ScreenModule> {
+    const sheet = stylesheetOf(error)
+    if (sheet) {
+      failedSheets.add(sheet)
+      // offline still: the screen stays closed, and nothing reloads the page into the browser's offline notice
+      if (!importAgain || !(await options.reachable(again(sheet)))) throw error
+      await sheetsAgain()
+      return importAgain().catch((next: unknown) => loadAgain(routeText, next, importAgain))
+    }
     const url = chunkUrlOf(error)
-    const fresh = url && `${url}?again=${Date.now().toString(36)}${++attempt}`
+    const fresh = url && again(url)
     if (fresh) {
       try {
         return await options.importFresh(fresh)
@@ -45,6 +72,13 @@ export function createLoadAgain(options: LoadAgainOptions) {
     }
     throw error
   }
+
+  /** Puts the stylesheets that failed before into the page: run before a screen's code is imported. */
+  async function sheetsAgain(): Promise<void> {
+    for (const sheet of [...failedSheets]) if (await options.addStylesheet(sheet)) failedSheets.delete(sheet)
+  }
+
+  return Object.assign(loadAgain, { sheetsAgain })
 }
 
 /**
@@ -78,4 +112,16 @@ export const loadScreenAgain = createLoadAgain({
     return true
   },
   documentUrl: () => window.location.href,
+  addStylesheet: (url) =>
+    new Promise<boolean>((resolve) => {
+      const link = document.createElement('link')
+      link.rel = 'stylesheet'
+      link.href = url
+      link.addEventListener('load', () => resolve(true))
+      link.addEventListener('error', () => {
+        link.remove()
+        resolve(false)
+      })
+      document.head.appendChild(link)
+    }),
 })

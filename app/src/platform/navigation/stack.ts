@@ -4,6 +4,7 @@ import type { WindowTitle } from '../title.ts'
 import { parseRouteText, routeTextOf } from './routeText.ts'
 import { closeTopSheet } from './sheets.ts'
 import type { LifecycleHooks, PageRecord, RouteDef, Step } from './types.ts'
+import type { LoadAgain } from './loadAgain.ts'
 
 /** Distance from the end of a screen's content at which reach bottom runs. */
 export const REACH_BOTTOM_DISTANCE = 50
@@ -20,7 +21,7 @@ export interface PageStackOptions {
    * A second try at a screen's code once its import failed, in a way that does not re-use a
    * failure the browser keeps (see loadAgain.ts). Without it the import is only repeated.
    */
-  loadAgain?: (routeText: string, error: unknown) => Promise<{ default: Component }>
+  loadAgain?: LoadAgain
   /**
    * Route texts, bottom first, to open again once the first tab page shows, that is once the
    * shopper is signed in: the screens a browser had open before a reload, or the one a shared
@@ -168,9 +169,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
     let on = fetching.get(route.path)
     if (!on) {
       const loadAgain = options.loadAgain
-      on = route
-        .component()
-        .catch((error: unknown) => (loadAgain ? loadAgain(routeText, error) : Promise.reject(error)))
+      // a stylesheet that failed before (offline) goes in first: the bundler will not ask for it again
+      on = (loadAgain ? loadAgain.sheetsAgain().then(() => route.component()) : route.component())
+        .catch((error: unknown) => (loadAgain ? loadAgain(routeText, error, () => route.component()) : Promise.reject(error)))
         .then(
           (mod) => {
             loadedComponents.set(route.path, mod.default)
