@@ -74,7 +74,7 @@ describe.skipIf(testDatabaseUrl === '')('a checkout on PostgreSQL', () => {
       expect(paid.json().code).toBe(1)
       // the first request of a session also reads the session and the shop's settings, cached after
       if (i === 0) continue
-      expect({ placing: placing.length, paying: statements.length }).toEqual({ placing: 3, paying: 3 })
+      expect({ placing: placing.length, paying: statements.length }).toEqual({ placing: 1, paying: 3 })
     }
     await expectLedgersHold(db)
   })

@@ -121,14 +121,18 @@ class KeyTaken extends Error {
 }
 
 /**
- * The key of a write that may claim it, and keep its answer, in its own statements (an order
- * placed on PostgreSQL: two round trips fewer on every checkout). The write either folds it,
- * inserting the key's row with `answer` in the statement that makes its record, before any
- * other write and only when the claim succeeds, and then calls `folded`; or it calls `claim`
- * before any other statement. Either way the key's row is in the write's transaction.
+ * The key of a write that claims it, and keeps its answer, itself: an order placed on
+ * PostgreSQL writes the key's row, answer and all, in the one statement that places it, so that
+ * the checkout needs no transaction around it (no round trips for BEGIN and COMMIT, and the
+ * goods' stock row locked only while the statement runs). The write either folds the key into
+ * such a statement (its row inserted after every check passed, a row already there failing the
+ * statement as a whole) and calls `folded`, or, in a transaction of its own, calls `claim` before
+ * any other statement and `keep` as its last. Either way the key's row is in the write's
+ * transaction, and a key that an earlier request took ends the write with that request's answer.
  */
 export class KeyInWrite {
-  private state: 'open' | 'claimed' | { answer: string } = 'open'
+  private answer: string | undefined
+  private claimed = false
 
   constructor(
     readonly ref: KeyRef,
@@ -140,25 +144,43 @@ export class KeyInWrite {
     return JSON.stringify({ msg, data: data ?? null })
   }
 
-  /** Claims the key in a statement of its own; a key taken earlier ends the write. */
+  /** Claims the key in a statement of its own, first in the write's transaction. */
   async claim(trx: Db): Promise<void> {
     const claim = await claimKey(trx, this.ref, this.now)
     if (claim.kind !== 'claimed') throw new KeyTaken()
-    this.state = 'claimed'
+    this.claimed = true
   }
 
-  /** The write's statement inserted the key's row with `answer` (true), or found it taken (false: nothing written). */
-  folded(claimed: boolean, answer: string): void {
-    if (!claimed) throw new KeyTaken()
-    this.state = { answer }
+  /** Keeps the answer, last in the transaction `claim` began. */
+  async keep(trx: Db, msg: string, data: unknown): Promise<void> {
+    if (!this.claimed) throw new Error('a keyed write kept an answer for a key it did not claim')
+    await keepAnswer(trx, this.ref, msg, data)
+    this.answer = KeyInWrite.answerOf(msg, data)
   }
 
-  /** After the write: keeps its answer unless folded, and checks that a folded one is the answer given. */
-  async finish(trx: Db, msg: string, data: unknown): Promise<void> {
-    if (this.state === 'open') throw new Error('a keyed write neither claimed nor folded its key')
-    if (this.state === 'claimed') return keepAnswer(trx, this.ref, msg, data)
-    if (this.state.answer !== KeyInWrite.answerOf(msg, data)) throw new Error('a keyed write kept another answer than it gave')
+  /** The write's statement inserted the key's row with `answer`. */
+  folded(answer: string): void {
+    this.answer = answer
   }
+
+  /** The write's statement failed on the key's row: an earlier request has it. */
+  taken(): never {
+    throw new KeyTaken()
+  }
+
+  /** After the write: the answer kept is the one given. */
+  check(msg: string, data: unknown): void {
+    if (this.answer === undefined) throw new Error('a keyed write neither claimed nor folded its key')
+    if (this.answer !== KeyInWrite.answerOf(msg, data)) throw new Error('a keyed write kept another answer than it gave')
+  }
+}
+
+/** A unique violation on the keys' table: the key is another request's. */
+export function isKeyTaken(error: unknown): boolean {
+  const e = error as { code?: unknown; constraint?: unknown; table?: unknown }
+  return (
+    e?.code === '23505' && (String(e.table ?? '').includes('idempotency_keys') || String(e.constraint ?? '').includes('idempotency_keys'))
+  )
 }
 
 /**
@@ -173,13 +195,14 @@ export async function onceUnderKey<T extends { msg: string; data: unknown }>(
   { folds = false }: { folds?: boolean } = {},
 ): Promise<Once<T>> {
   try {
+    if (folds) {
+      // the write makes its own transaction, or is one statement
+      const key = new KeyInWrite(ref, now)
+      const result = await write(db, key)
+      key.check(result.msg, result.data)
+      return { kind: 'done', result }
+    }
     return await inTransaction(db, async (trx) => {
-      if (folds) {
-        const key = new KeyInWrite(ref, now)
-        const result = await write(trx, key)
-        await key.finish(trx, result.msg, result.data)
-        return { kind: 'done', result }
-      }
       const claim = await claimKey(trx, ref, now)
       if (claim.kind !== 'claimed') return claim
       const result = await write(trx)

@@ -18,12 +18,12 @@ import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { lockMember } from '../../db/rowLocks.ts'
-import { inTransaction, RunAgain } from '../../db/transaction.ts'
+import { Busy, inTransaction, RunAgain } from '../../db/transaction.ts'
 import type { Order, OrdersTable } from '../../db/schema/orders.ts'
 import { sql, type Compilable, type Insertable, type RawBuilder } from 'kysely'
 import { LIST_CAP } from '../../http/lists.ts'
 import { refuse } from '../../http/registry.ts'
-import { KeyInWrite } from '../../http/idempotency.ts'
+import { isKeyTaken, KeyInWrite } from '../../http/idempotency.ts'
 import { ADDRESS_MISSING, lockMemberAndFindAddress } from '../addresses/service.ts'
 import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
 import { stockChanged } from '../catalog/cache.ts'
@@ -301,25 +301,26 @@ interface OneStatementOrder {
 }
 
 /**
- * PostgreSQL, one goods bought at once with neither coupon nor points (most orders): the key's
- * claim, the member's lock, every check's reading, the order, its line and the stock in one
- * statement, so a checkout spends its time on the database rather than on the way to it.
+ * PostgreSQL, one goods bought at once with neither coupon nor points (most orders): the
+ * member's lock, every check's reading, the stock, the order, its line and the key's row with its
+ * answer in one statement, run on its own (no BEGIN, no COMMIT): a checkout spends its time on
+ * the database rather than on the way to it, and the goods' stock row, which every buyer of the
+ * goods waits for, is held only while the statement runs.
  *
  * - The member is locked first (`locked`), as every write about a member does, and only where
  *   the row is as this statement's snapshot saw it (`xmin`): when the statement had to wait for
  *   another write of the member, the address and the unpaid orders it read may be out of date,
  *   so it locks nothing, writes nothing, and runs again with a fresh snapshot.
- * - Then the key (its row written with the answer), and only then the rest, each write only where
- *   the key was claimed and every check passed; the stock last, with its conditional update.
- * - The caller reads the checks in the order the other path makes them and refuses (rolling
- *   everything back, the key included) where one failed.
+ * - Each write follows only from the one before it, the stock's conditional update first, so a
+ *   failed check writes nothing at all. The key's row comes last, without `on conflict`: a key
+ *   another request holds fails the whole statement (so does an order number drawn twice).
+ * - The caller reads the checks in the order the other path makes them and refuses where one failed.
  */
 const placeInOneStatement = compiledOnce((db, v: OneStatementOrder) =>
   withDb(
     db,
     sql<{
       locked: number
-      claimed: number
       address: number
       unpaid: number
       goods: number | null
@@ -329,10 +330,6 @@ const placeInOneStatement = compiledOnce((db, v: OneStatementOrder) =>
       placed: number
     }>`with locked as (
       update users set status = status where id = ${v.userId} and xmin = (select xmin from users where id = ${v.userId}) returning id
-    ), claim as (
-      insert into idempotency_keys (user_id, key, request, answer, created_at)
-      select id, ${v.key}::text, ${v.request}::text, ${v.answer}::text, ${v.keyAt}::bigint from locked where ${v.keyed}::boolean
-      on conflict (user_id, key) do nothing returning user_id
     ), a as (
       select a.name, a.mobile, a.address, a.address_detail from addresses a join locked on locked.id = a.user_id where a.id = ${v.addressId}
     ), unpaid as (
@@ -342,7 +339,7 @@ const placeInOneStatement = compiledOnce((db, v: OneStatementOrder) =>
       from goods g left join goods_prices p on p.goods_id = g.id and p.norms = ${v.norms} where g.id = ${v.goodsId}
     ), ok as (
       select 1 from a, unpaid, gp
-      where (exists (select 1 from claim) or not ${v.keyed}::boolean) and unpaid.n < ${v.maxUnpaid}::bigint
+      where unpaid.n < ${v.maxUnpaid}::bigint
         and gp.on_sale = 1 and gp.price_fen is not null and ${v.num}::bigint <= ${v.maxQuantity}::bigint
     ), took as (
       update goods_prices set stock = stock - ${v.num}::bigint
@@ -359,8 +356,11 @@ const placeInOneStatement = compiledOnce((db, v: OneStatementOrder) =>
     ), line as (
       insert into order_goods (order_id, goods_id, norms, norms_name, name, image, price_fen, num)
       select o.id, gp.id, gp.norms, gp.norms_name, gp.name, gp.image, gp.price_fen, ${v.num}::bigint from o, gp
+    ), claim as (
+      insert into idempotency_keys (user_id, key, request, answer, created_at)
+      select ${v.userId}::bigint, ${v.key}::text, ${v.request}::text, ${v.answer}::text, ${v.keyAt}::bigint from o where ${v.keyed}::boolean
     )
-    select (select count(*) from locked) as locked, (select count(*) from claim) as claimed, (select count(*) from a) as address,
+    select (select count(*) from locked) as locked, (select count(*) from a) as address,
       (select n from unpaid) as unpaid, gp.id as goods, gp.on_sale, gp.price_fen as priced,
       (select count(*) from took) as took, (select count(*) from o) as placed
     from (select 1) as one left join gp on true`,
@@ -370,52 +370,67 @@ const placeInOneStatement = compiledOnce((db, v: OneStatementOrder) =>
 /** A raw statement as `compiledOnce` builds it: compiled for the database it is given. */
 const withDb = <R>(db: Db, statement: RawBuilder<R>): Compilable<R> => ({ compile: () => statement.compile(db) })
 
+/** Runs of the one statement that met another write of the member, before giving up. */
+const MEMBER_WAITS = 5
+
 /** `placeOrder` in one statement (see placeInOneStatement); refuses as the other path does. */
 async function placeAtOnce(
-  trx: Db,
+  db: Db,
   config: Config,
   userId: number,
   input: OrderInput & { goods_id: number; num: number },
   now: number,
   key: KeyInWrite | undefined,
 ): Promise<string> {
-  const orderNo = newOrderNo(now)
-  const answer = KeyInWrite.answerOf(PLACED_MSG, orderNo)
-  const placed = await placeInOneStatement(trx, {
-    userId,
-    addressId: input.address_id,
-    goodsId: input.goods_id,
-    norms: input.norms ?? '',
-    num: input.num,
-    maxUnpaid: config.unpaidOrdersPerMember,
-    maxQuantity: config.lineMaxQuantity,
-    keyed: key !== undefined,
-    key: key?.ref.key ?? '',
-    request: key?.ref.request ?? '',
-    answer,
-    keyAt: key?.now ?? now,
-    orderNo,
-    type: input.type,
-    cause: input.cause ?? '',
-    expiresAt: now + config.orderTimeoutMin * 60_000,
-    now,
-  }).catch((error: unknown) => {
-    throw isOrderNoTaken(error) ? new RunAgain(error) : error
-  })
-  const r = placed.rows[0]!
-  // waited for another write of the member: nothing was written, the transaction runs again
-  if (Number(r.locked) !== 1) throw new RunAgain(new Error('the member changed while the order waited'))
-  if (key) key.folded(Number(r.claimed) === 1, answer)
-  if (Number(r.address) !== 1) refuse(ADDRESS_MISSING)
-  if (Number(r.unpaid) >= config.unpaidOrdersPerMember) refuse(TOO_MANY_UNPAID)
-  if (r.goods === null) refuse(GOODS_MISSING)
-  if (r.on_sale !== 1) refuse(GOODS_OFF_SALE)
-  if (r.priced === null) refuse(COMBINATION_MISSING)
-  checkLineQuantity(input.num, config.lineMaxQuantity)
-  if (Number(r.took) !== 1) refuse('库存不足')
-  if (Number(r.placed) !== 1) throw new Error('placeInOneStatement: stock taken but no order written')
-  await stockChanged(trx, input.goods_id)
-  return orderNo
+  for (let attempt = 1; ; attempt++) {
+    const orderNo = newOrderNo(now)
+    const answer = KeyInWrite.answerOf(PLACED_MSG, orderNo)
+    let placed
+    try {
+      placed = await placeInOneStatement(db, {
+        userId,
+        addressId: input.address_id,
+        goodsId: input.goods_id,
+        norms: input.norms ?? '',
+        num: input.num,
+        maxUnpaid: config.unpaidOrdersPerMember,
+        maxQuantity: config.lineMaxQuantity,
+        keyed: key !== undefined,
+        key: key?.ref.key ?? '',
+        request: key?.ref.request ?? '',
+        answer,
+        keyAt: key?.now ?? now,
+        orderNo,
+        type: input.type,
+        cause: input.cause ?? '',
+        expiresAt: now + config.orderTimeoutMin * 60_000,
+        now,
+      })
+    } catch (error) {
+      if (key && isKeyTaken(error)) key.taken()
+      if (!isOrderNoTaken(error)) throw error
+      // inside a caller's transaction the failed statement spoilt it: that one runs again
+      if (db.isTransaction || attempt >= MEMBER_WAITS) throw new RunAgain(error)
+      continue
+    }
+    const r = placed.rows[0]!
+    // waited for another write of the member: nothing was written; run again on what it left
+    if (Number(r.locked) !== 1) {
+      if (attempt >= MEMBER_WAITS) throw new Busy()
+      continue
+    }
+    if (Number(r.address) !== 1) refuse(ADDRESS_MISSING)
+    if (Number(r.unpaid) >= config.unpaidOrdersPerMember) refuse(TOO_MANY_UNPAID)
+    if (r.goods === null) refuse(GOODS_MISSING)
+    if (r.on_sale !== 1) refuse(GOODS_OFF_SALE)
+    if (r.priced === null) refuse(COMBINATION_MISSING)
+    checkLineQuantity(input.num, config.lineMaxQuantity)
+    if (Number(r.took) !== 1) refuse('库存不足')
+    if (Number(r.placed) !== 1) throw new Error('placeInOneStatement: stock taken but no order written')
+    key?.folded(answer)
+    await stockChanged(db, input.goods_id)
+    return orderNo
+  }
 }
 
 /**
@@ -431,18 +446,18 @@ export async function placeOrder(
   key?: KeyInWrite,
 ): Promise<string> {
   const scoreCents = askedScoreCents(input.score)
+  const { goods_id, num } = input
+  if (
+    changesOf(db).dialect === 'postgres' &&
+    input.type === 1 &&
+    goods_id !== undefined &&
+    num !== undefined &&
+    input.coupon_id === undefined &&
+    scoreCents === 0
+  )
+    return placeAtOnce(db, config, userId, { ...input, goods_id, num }, now, key)
   const value = scoreCents > 0 ? await pointValue(db) : '0'
   return inTransaction(db, async (trx) => {
-    const { goods_id, num } = input
-    if (
-      changesOf(trx).dialect === 'postgres' &&
-      input.type === 1 &&
-      goods_id !== undefined &&
-      num !== undefined &&
-      input.coupon_id === undefined &&
-      scoreCents === 0
-    )
-      return placeAtOnce(trx, config, userId, { ...input, goods_id, num }, now, key)
     if (key) await key.claim(trx)
     const address = await lockMemberAndFindAddress(trx, userId, input.address_id)
     if (!address) refuse(ADDRESS_MISSING)
@@ -526,6 +541,7 @@ export async function placeOrder(
     if (cartIds.length > 0) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
     // Stock last: every shopper buying the goods waits for its row until this commits.
     for (const line of inGoodsOrder(lines)) await reserveStock(trx, line)
+    if (key) await key.keep(trx, PLACED_MSG, orderNo)
     return orderNo
   })
 }
