@@ -6,6 +6,30 @@ import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// Fields that hold a code of a code table (contract/src/codes.ts). Compared with a bare small
+// number, such a field hides which code is meant, and a renumbered table would not reach it:
+// comparisons name the table's code (`OrderStatus.paid`). Three-digit numbers are HTTP statuses.
+const CODED = '^(type|status|order|kind|state|is_show|after_sale|payment|held|houseType)$'
+const CODED_COLUMN = '(^|\\.)(type|status|order|kind|state|is_show|after_sale|payment|held)$'
+const SMALL = '/^-?[0-9]{1,2}$/'
+const RAW_CODE = 'Name the code from its table in contract/src/codes.ts instead of a bare number.'
+const rawCodeRules = [
+  {
+    selector: `BinaryExpression[operator=/^[!=]==?$/]:matches([left.property.name=/${CODED}/], [left.name=/${CODED}/])[right.raw=${SMALL}]`,
+    message: RAW_CODE,
+  },
+  {
+    selector: `BinaryExpression[operator=/^[!=]==?$/]:matches([right.property.name=/${CODED}/], [right.name=/${CODED}/])[left.raw=${SMALL}]`,
+    message: RAW_CODE,
+  },
+  {
+    selector: `SwitchStatement:matches([discriminant.property.name=/${CODED}/], [discriminant.name=/${CODED}/]) > SwitchCase > Literal.test`,
+    message: RAW_CODE,
+  },
+  // a query builder's `where('o.status', '=', 2)` and `eb('p.type', '=', 1)`
+  { selector: `CallExpression[arguments.0.value=/${CODED_COLUMN}/][arguments.2.raw=${SMALL}]`, message: RAW_CODE },
+]
+
 export default tseslint.config(
   {
     ignores: ['**/dist/**', '**/node_modules/**', 'app/build/**', 'e2e/screenshots/**', 'data/**', '**/*.d.ts', 'app/native-plugins/**'],
@@ -30,6 +54,12 @@ export default tseslint.config(
       // the order of a tag's attributes is layout, not a fault
       'vue/attributes-order': 'off',
     },
+  },
+  {
+    // tests and tools keep their bare numbers: a test pins the codes as they go over the wire,
+    // and a tool's `status` is a child process's exit status
+    files: ['{contract,server,app,console}/src/**/*.{ts,vue}'],
+    rules: { 'no-restricted-syntax': ['error', ...rawCodeRules] },
   },
   {
     // a test defines the small screens and components it mounts beside its cases

@@ -95,9 +95,15 @@ export default async function run(): Promise<void> {
     }
     const { result, peak } = await peakDuring(server.rssMb, async () => ({ cached: await run(cached), perMember: await run(perMember) }))
     console.log('cached reads:')
-    printRatios(result.cached)
+    printRatios(result.cached, ({ bare, route }) => ({
+      text: `≥ ${CACHED_TARGET} ×, p99 ≤ ${P99_TARGET(bare.p99)} ms`,
+      met: route.rps >= CACHED_TARGET * bare.rps && route.p99 <= P99_TARGET(bare.p99) && route.errors === 0,
+    }))
     console.log('per-member lists:')
-    printRatios(result.perMember)
+    printRatios(result.perMember, ({ bare, route }) => ({
+      text: `≥ ${PER_MEMBER_TARGET} ×`,
+      met: route.rps >= PER_MEMBER_TARGET * bare.rps && route.errors === 0,
+    }))
     const verdict = (pairs: Pair[], what: string, fails: (pair: Pair) => boolean) => {
       const missed = pairs.filter(fails).map((p) => p.route.name)
       console.log(`target ${what}: ${missed.length === 0 ? 'met by all' : `missed by ${missed.join('; ')}`}`)

@@ -173,15 +173,20 @@ export async function measureBeside(bare: Target, target: Target, options: LoadO
  * load changes during a run (other work, CPU boost), a ratio to one early bare measurement would
  * measure the machine as much as the route.
  */
-export function printRatios(pairs: Pair[]): void {
-  const rows = pairs.map(({ bare, route }) => ({
-    target: route.name,
-    'req/s': Math.round(route.rps),
-    'p99 ms': route.p99,
-    'bare req/s': Math.round(bare.rps),
-    'bare p99': bare.p99,
-    'req/s ÷ bare': (route.rps / bare.rps).toFixed(2),
-    errors: route.errors,
-  }))
+export function printRatios(pairs: Pair[], goal?: (pair: Pair) => { text: string; met: boolean }): void {
+  const rows = pairs.map((pair) => {
+    const { bare, route } = pair
+    const g = goal?.(pair)
+    return {
+      target: route.name,
+      'req/s': Math.round(route.rps),
+      'p99 ms': route.p99,
+      'bare req/s': Math.round(bare.rps),
+      'bare p99': bare.p99,
+      'req/s ÷ bare': (route.rps / bare.rps).toFixed(2),
+      errors: route.errors,
+      ...(g ? { goal: g.text, met: g.met ? 'yes' : 'no' } : {}),
+    }
+  })
   console.table(rows)
 }

@@ -29,12 +29,12 @@ const unpaidOrder = {
   remark: '',
   trun_cause: '',
   afterSale: null,
-  returned: { money: 0, score: 0, scoreTakenBack: 0 },
+  returned: { money: 0, way: '', score: 0, scoreTakenBack: 0 },
 }
 /** The same order as a card of the list. */
 const unpaidCard = { id: 8, order_no: 'N8', status: 1, money: 15, orderGoods, afterSale: null }
 const coupon = { id: 4, name: '满59减5', money: 5, price: 59, indate: '2026-12-31', status: 0, type: 1 }
-const address = { id: 31, name: '王芳', mobile: '13912345678', address: '浙江省,杭州市,西湖区', address_detail: '1号', is_show: 0 }
+const address = { id: 31, name: '王芳', mobile: '13912345678', address: '浙江省,杭州市,西湖区', address_detail: '1号', is_show: 2 }
 
 const cases = [
   {

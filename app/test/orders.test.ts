@@ -45,7 +45,7 @@ const goods = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 /** The after-sale request of an order in state 5, while the shop has not decided it. */
-const waiting = { state: AfterSaleState.waiting, refund: 0, time: '2026-03-10 09:00', reason: '' }
+const waiting = { state: AfterSaleState.waiting, refund: 0, way: '', time: '2026-03-10 09:00', reason: '' }
 const afterSaleOf = (status: unknown) => (status === OrderStatus.afterSale ? waiting : null)
 const card = (id: number, status: number, orderGoods = [goods()]) => ({
   id,
@@ -57,7 +57,7 @@ const card = (id: number, status: number, orderGoods = [goods()]) => ({
 })
 const record = (over: Record<string, unknown> = {}) => ({
   afterSale: afterSaleOf(over.status),
-  returned: { money: 0, score: 0, scoreTakenBack: 0 },
+  returned: { money: 0, way: '', score: 0, scoreTakenBack: 0 },
   id: 8,
   order_no: '20260309060500123456',
   status: 4,
@@ -232,13 +232,24 @@ describe('order detail', () => {
   })
 
   it.each([
-    [{ state: 1, refund: 0, time: '2026-03-10 09:00', reason: '' }, '退款审核中', []],
+    [{ state: 1, refund: 0, way: '', time: '2026-03-10 09:00', reason: '' }, '退款审核中', []],
     [
-      { state: 2, refund: 113.5, time: '2026-03-11 10:30', reason: '' },
-      '已退款 ￥113.5 2026-03-11 10:30',
+      { state: 2, refund: 113.5, way: '退回余额', time: '2026-03-11 10:30', reason: '' },
+      '已退款 ￥113.5 退回余额 2026-03-11 10:30',
       ['退回余额 ￥113.5', '退回积分 150', '扣回奖励积分 113.5'],
     ],
-    [{ state: 3, refund: 0, time: '2026-03-11 10:30', reason: '已拆封' }, '已驳回 驳回原因：已拆封', []],
+    [
+      { state: 2, refund: 599.8, way: '原路退回支付宝', time: '2026-03-11 10:30', reason: '' },
+      '已退款 ￥599.8 原路退回支付宝 2026-03-11 10:30',
+      ['原路退回支付宝 ￥599.8', '退回积分 150', '扣回奖励积分 113.5'],
+    ],
+    // accepted, the money not yet confirmed back by Alipay: nothing has come back yet
+    [
+      { state: 4, refund: 599.8, way: '原路退回支付宝', time: '2026-03-11 10:30', reason: '' },
+      '退款处理中 ￥599.8 原路退回支付宝，到账后通知您',
+      [],
+    ],
+    [{ state: 3, refund: 0, way: '', time: '2026-03-11 10:30', reason: '已拆封' }, '已驳回 驳回原因：已拆封', []],
   ])('the after-sale request %o shows as "%s" on the card and the detail, with what came back', async (afterSale, line, returned) => {
     server.reply('order/orderList', { body: { code: 1, msg: '', data: [{ ...card(1, 5), afterSale }] } })
     const list = await open(`${LIST}?active=5`)
@@ -256,7 +267,7 @@ describe('order detail', () => {
           remark: '坏了',
           trun_cause: afterSale.reason,
           afterSale,
-          returned: { money: afterSale.refund, score: 150, scoreTakenBack: 113.5 },
+          returned: { money: afterSale.refund, way: afterSale.way, score: 150, scoreTakenBack: 113.5 },
         }),
       },
     })

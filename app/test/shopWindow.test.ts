@@ -457,7 +457,16 @@ describe('on a scripted server', () => {
   })
 
   const ok = (data: unknown) => ({ body: { code: 1, msg: '', data } })
-  function home(o: { notice?: unknown; noticeCode?: number | string; version?: string; versionCode?: number; banners?: unknown[] } = {}) {
+  function home(
+    o: {
+      notice?: unknown
+      noticeCode?: number | string
+      version?: string
+      versionCode?: number
+      banners?: unknown[]
+      empty?: boolean
+    } = {},
+  ) {
     server.reply('index/slideshow', ok(o.banners ?? (o.empty ? [] : [{ id: 1, image: '/b.svg', target: '' }])))
     server.reply(
       'index/category',

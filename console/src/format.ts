@@ -1,4 +1,4 @@
-import { AfterSaleState, OrderStatus, orderStatusLabel } from '@pemvaro/contract/codes'
+import { AfterSaleState, afterSaleLabel, OrderStatus, orderStatusLabel } from '@pemvaro/contract/codes'
 import { shopMinute } from '@pemvaro/contract/shopClock'
 
 // Texts of the console's tables. The shop keeps Beijing time, whatever the browser's zone.
@@ -11,6 +11,9 @@ export function time(ms: unknown): string {
 export function orderState(status: unknown, afterSale?: unknown): string {
   const label = orderStatusLabel[Number(status)] ?? String(status)
   if (Number(status) === OrderStatus.afterSale && Number(afterSale) === AfterSaleState.waiting) return '售后待处理'
+  // accepted, the money not yet confirmed back by the payment provider
+  if (Number(status) === OrderStatus.afterSale && Number(afterSale) === AfterSaleState.refunding)
+    return afterSaleLabel[AfterSaleState.refunding]!
   return label
 }
 

@@ -1,8 +1,11 @@
+import type { CodeOf } from './codes.ts'
+
 // Code tables of the classifieds, shared by the app and the server. No schema library here, so
 // that the phone's bundle can carry them.
 
 /** Listing kinds (`type` of a housing listing). */
 export const HouseKind = { rent: 1, sale: 2 } as const
+export type HouseKind = CodeOf<typeof HouseKind>
 export const houseKind: Record<number, string> = { 1: '租房', 2: '售房' }
 
 /** Room layouts (`house_type`). */

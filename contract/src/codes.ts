@@ -126,9 +126,15 @@ export const MessageState = { unread: 0, read: 1 } as const
 export type MessageState = CodeOf<typeof MessageState>
 
 /** Where an order's after-sale request stands (`after_sale` of an order, 0 for none), and the line the order shows. */
-export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3 } as const
+export const AfterSaleState = { none: 0, waiting: 1, refunded: 2, rejected: 3, refunding: 4 } as const
 export type AfterSaleState = CodeOf<typeof AfterSaleState>
-export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回' }
+export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2: '已退款', 3: '已驳回', 4: '退款处理中' }
+
+/**
+ * Where a refund's money goes, by the channel that paid the order (`provider` of its payment
+ * line): a payment made through Alipay goes back through Alipay, a balance payment to the balance.
+ */
+export const refundWayLabel: Record<string, string> = { balance: '退回余额', alipay: '原路退回支付宝', sandbox: '原路退回支付宝' }
 /** What a member can report, the `kind` of `user/report`. */
 export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6 } as const
 export type ReportKind = CodeOf<typeof ReportKind>
@@ -210,3 +216,65 @@ export type OperatorStatus = CodeOf<typeof OperatorStatus>
 /** Operator roles: an owner may do everything, staff the daily work. */
 export const OperatorRole = ['owner', 'staff'] as const
 export type OperatorRole = (typeof OperatorRole)[number]
+
+// ---- codes of the shopper's and member's requests ----
+
+/** Post visibility, the `type` of a post: everyone, or the author's friends (mutual follows). */
+export const Visibility = { everyone: 1, friends: 2 } as const
+export type Visibility = CodeOf<typeof Visibility>
+
+/** What `user/circleList` lists: every post the viewer may see, or those of members they follow. */
+export const CircleListType = { recommended: 1, following: 2 } as const
+export type CircleListType = CodeOf<typeof CircleListType>
+
+/** Sort codes of `index/goods`: 1 weight then newest, 2 sales, 3 price low to high, 4 newest. */
+export const GoodsOrder = { weight: 1, sales: 2, price: 3, newest: 4 } as const
+export type GoodsOrder = CodeOf<typeof GoodsOrder>
+
+/** Recommendation lists: 1 under the cart, 2 on the home screen. */
+export const RecommendType = { cart: 1, home: 2 } as const
+export type RecommendType = CodeOf<typeof RecommendType>
+
+/** `is_show`: 1 the user's default address, 2 an ordinary one. */
+export const AddressDefault = { yes: 1, no: 2 } as const
+export type AddressDefault = CodeOf<typeof AddressDefault>
+
+/** The user's standing for a coupon on offer. */
+export const CouponStanding = { collectable: 0, unused: 1, used: 2, soldOut: 3 } as const
+export type CouponStanding = CodeOf<typeof CouponStanding>
+
+/** `index/userCoupon` tabs: 1 unused and unexpired, 2 used, 3 expired without use. */
+export const UserCouponType = { unused: 1, used: 2, expired: 3 } as const
+export type UserCouponType = CodeOf<typeof UserCouponType>
+
+/** The coupon query of the picker: buy now (`type` 1) or the user's cart lines (`type` 2). */
+export const CouponQueryType = { buyNow: 1, cart: 2 } as const
+export type CouponQueryType = CodeOf<typeof CouponQueryType>
+
+/** How an order is put together: one goods bought at once, or lines of the user's cart. */
+export const OrderType = { buyNow: 1, cart: 2 } as const
+export type OrderType = CodeOf<typeof OrderType>
+
+/** Feedback kinds sent as `type`. */
+export const FeedbackType = { suggestion: 1, complaint: 2 } as const
+export type FeedbackType = CodeOf<typeof FeedbackType>
+
+/** `user/wallet` type: 1 every balance movement, 2 the income lines. */
+export const WalletType = { balance: 1, income: 2 } as const
+export type WalletType = CodeOf<typeof WalletType>
+
+/** `index/scoreList` status: 1 points gained, 2 points used. */
+export const ScoreStatus = { gained: 1, used: 2 } as const
+export type ScoreStatus = CodeOf<typeof ScoreStatus>
+
+/** A yes-or-back switch (`status` of `user/follow`, `user/give`, `user/block`): follow, like or block; or take it back. */
+export const Toggle = { on: 1, off: 2 } as const
+export type Toggle = CodeOf<typeof Toggle>
+
+/** A held coupon's state (`status` of a `user_coupons` row, and of the console's holder list). */
+export const HeldCouponStatus = { unused: 0, used: 1 } as const
+export type HeldCouponStatus = CodeOf<typeof HeldCouponStatus>
+
+/** What an operator's adjustment moves (`kind` of `admin/memberAdjust`): the balance in yuan, or the points. */
+export const AdjustKind = { balance: 1, points: 2 } as const
+export type AdjustKind = CodeOf<typeof AdjustKind>

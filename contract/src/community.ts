@@ -1,14 +1,10 @@
 import { Type } from 'typebox'
-import { operation, Id } from './operation.ts'
+import { Visibility, CircleListType, Toggle } from './codes.ts'
+import { operation, Id, codeOf } from './operation.ts'
 import { textLimit } from './limits.ts'
 
 // The community: the member's own profile, the member directory, posts with pictures and a
 // place, likes, the comment tree and follows. All of it is in the `user/` family on the wire.
-
-/** Post visibility, the `type` of a post: everyone, or the author's friends (mutual follows). */
-export const Visibility = { everyone: 1, friends: 2 } as const
-/** What `user/circleList` lists: every post the viewer may see, or those of members they follow. */
-export const CircleListType = { recommended: 1, following: 2 } as const
 
 const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })
 const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })
@@ -94,7 +90,7 @@ export const follow = operation('user/follow', {
   auth: true,
   params: Type.Object({
     uid: Id,
-    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    status: codeOf(Toggle),
   }),
   data: Type.Null(),
 })
@@ -113,8 +109,7 @@ export const Post = Type.Object({
   /** relative paths joined by "," */
   images: Type.String(),
   address: Type.String(),
-  /** 1 everyone, 2 friends only */
-  type: Type.Integer(),
+  type: codeOf(Visibility),
   /** 0 the viewer has not liked the post, 1 liked */
   isGive: Type.Integer(),
 })
@@ -124,7 +119,7 @@ export const circleList = operation('user/circleList', {
   params: Type.Object({
     page: Type.Optional(Page),
     limit: Type.Optional(Limit),
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    type: codeOf(CircleListType),
     /** one member's posts (their page) */
     user_id: Type.Optional(Id),
   }),
@@ -137,7 +132,7 @@ export const circleAdd = operation('user/circleAdd', {
     content: Type.String({ maxLength: textLimit.post, description: `内容不能超过${textLimit.post}个字` }),
     images: Type.Optional(Type.String({ maxLength: 2000, description: '图片过多' })),
     address: Type.Optional(Type.String({ maxLength: 100, description: '位置不能超过100个字' })),
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '请选择范围' }),
+    type: codeOf(Visibility, '请选择范围'),
   }),
   data: Type.Null(),
 })
@@ -146,8 +141,8 @@ export const give = operation('user/give', {
   auth: true,
   params: Type.Object({
     id: Id,
-    /** "1" like, "2" take the like back */
-    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    /** like, or take the like back */
+    status: codeOf(Toggle),
   }),
   data: Type.Null(),
 })
@@ -196,3 +191,6 @@ export const comment = operation('user/comment', {
   }),
   data: Type.Null(),
 })
+
+// the code tables of these operations live with every other table
+export { Visibility, CircleListType } from './codes.ts'

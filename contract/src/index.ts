@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { operation, Id, MAX_PAGE } from './operation.ts'
+import { GoodsOrder, RecommendType, AddressDefault, CouponStanding, UserCouponType } from './codes.ts'
+import { operation, Id, MAX_PAGE, codeOf } from './operation.ts'
 import { textLimit } from './limits.ts'
 
 // The `index/` family: catalogue, notices, version, addresses, coupons, points.
@@ -39,24 +40,18 @@ export const category = operation('index/category', {
   data: Type.Array(Category),
 })
 
-/** Sort codes of `index/goods`: 1 weight then newest, 2 sales, 3 price low to high, 4 newest. */
-export const GoodsOrder = { weight: 1, sales: 2, price: 3, newest: 4 } as const
-
 export const goods = operation('index/goods', {
   auth: true,
   params: Type.Object({
     // A sub-category's id; a top category's id lists the goods of all its sub-categories.
     category_id: Type.Optional(Id),
     seek: Type.Optional(Type.String({ maxLength: 50, description: '搜索关键词过长' })),
-    order: Type.Optional(Type.Integer({ minimum: 1, maximum: 4, default: 1, description: '参数错误' })),
+    order: Type.Optional(codeOf(GoodsOrder, '参数错误', { default: GoodsOrder.weight })),
     page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, description: '参数错误' })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: '参数错误' })),
   }),
   data: Type.Array(GoodsCard),
 })
-
-/** Recommendation lists: 1 under the cart, 2 on the home screen. */
-export const RecommendType = { cart: 1, home: 2 } as const
 
 /** A card of a recommendation grid: there `money` is the current price (yuan). */
 export const RecommendedGoods = Type.Object({
@@ -69,7 +64,7 @@ export const RecommendedGoods = Type.Object({
 
 export const restGoods = operation('index/restGoods', {
   auth: true,
-  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
+  params: Type.Object({ type: codeOf(RecommendType) }),
   data: Type.Array(RecommendedGoods),
 })
 
@@ -126,9 +121,6 @@ export const version = operation('index/version', {
 
 // --- Delivery addresses ----------------------------------------------------------------------
 
-/** `is_show`: 1 the user's default address, 2 an ordinary one. */
-export const AddressDefault = { yes: 1, no: 2 } as const
-
 /** `address` is the region: province, city and district names joined by "," with no spaces. */
 export const Address = Type.Object({
   id: Type.Integer(),
@@ -136,13 +128,13 @@ export const Address = Type.Object({
   mobile: Type.String(),
   address: Type.String(),
   address_detail: Type.String(),
-  is_show: Type.Integer(),
+  is_show: codeOf(AddressDefault),
 })
 
 const AddressFields = {
   name: Type.String({ minLength: 1, maxLength: textLimit.addressName, description: '请输入姓名' }),
   mobile: Type.String({ minLength: 1, maxLength: 20, description: '请输入手机号' }),
-  is_show: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+  is_show: codeOf(AddressDefault),
   // the region: three names joined by ","
   address: Type.String({ minLength: 1, maxLength: 100, description: '请输入地址' }),
   address_detail: Type.String({ minLength: 1, maxLength: textLimit.addressDetail, description: '请输入地址' }),
@@ -190,13 +182,10 @@ export const Coupon = Type.Object({
   indate: Type.String(),
 })
 
-/** The user's standing for a coupon on offer. */
-export const CouponStanding = { collectable: 0, unused: 1, used: 2, soldOut: 3 } as const
-
 export const coupon = operation('index/coupon', {
   auth: true,
   params: Type.Object({}),
-  data: Type.Array(Type.Object({ ...Coupon.properties, status: Type.Integer() })),
+  data: Type.Array(Type.Object({ ...Coupon.properties, status: codeOf(CouponStanding) })),
 })
 
 export const getCoupon = operation('index/getCoupon', {
@@ -205,11 +194,11 @@ export const getCoupon = operation('index/getCoupon', {
   data: Type.Null(),
 })
 
-/** `index/userCoupon` tabs: 1 unused and unexpired, 2 used, 3 expired without use. */
-export const UserCouponType = { unused: 1, used: 2, expired: 3 } as const
-
 export const userCoupon = operation('index/userCoupon', {
   auth: true,
-  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 3, description: '参数错误' }) }),
+  params: Type.Object({ type: codeOf(UserCouponType) }),
   data: Type.Array(Coupon),
 })
+
+// the code tables of these operations live with every other table
+export { GoodsOrder, RecommendType, AddressDefault, CouponStanding, UserCouponType } from './codes.ts'

@@ -51,13 +51,13 @@ export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description
  * A field holding one code of a code table (contract/src/codes.ts): any other number is refused,
  * and both sides see the field as the union of the table's codes.
  */
-export function codeOf<T extends Record<string, number>>(table: T, description = '参数错误') {
+export function codeOf<T extends Record<string, number>>(table: T, description = '参数错误', options: { default?: T[keyof T] } = {}) {
   const codes = Object.values(table)
   // typed as the table's codes, checked as one literal of them
   return Type.Unsafe<T[keyof T]>(
     Type.Union(
       codes.map((code) => Type.Literal(code)),
-      { description },
+      { description, ...options },
     ),
   )
 }

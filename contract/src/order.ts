@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf } from './operation.ts'
-import { AfterSaleState, OrderStatus } from './codes.ts'
+import { AfterSaleState, OrderStatus, CouponQueryType, OrderType } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
 import { Coupon } from './index.ts'
@@ -60,13 +60,10 @@ export const shopCartDelete = operation('order/shopCartDelete', {
 
 // --- Coupons usable for an order -------------------------------------------------------------
 
-/** The coupon query of the picker: buy now (`type` 1) or the user's cart lines (`type` 2). */
-export const CouponQueryType = { buyNow: 1, cart: 2 } as const
-
 export const orderCoupon = operation('order/orderCoupon', {
   auth: true,
   params: Type.Object({
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    type: codeOf(CouponQueryType),
     // Buy now: the specification key ("" without groups), the quantity and the goods id.
     key: Type.Optional(Type.String({ maxLength: 200, description: '参数错误' })),
     num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
@@ -79,14 +76,11 @@ export const orderCoupon = operation('order/orderCoupon', {
 
 // --- Order confirmation, orders and their actions ---------------------------------------------
 
-/** How an order is put together: one goods bought at once, or lines of the user's cart. */
-export const OrderType = { buyNow: 1, cart: 2 } as const
-
 // The request names what is bought, never what it costs: the server prices it from its own table.
 export const orderConfirm = operation('order/orderConfirm', {
   auth: true,
   params: Type.Object({
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    type: codeOf(OrderType),
     // Buy now.
     goods_id: Type.Optional(Id),
     num: Type.Optional(Type.Integer({ minimum: 1, maximum: 9999, description: '请选择正确的购买数量' })),
@@ -119,12 +113,13 @@ export const OrderGoods = Type.Object({
 
 /**
  * The order's after-sale request as the shopper follows it (null when none was made):
- * `state` an `AfterSaleState`; `refund` the yuan returned to the balance; `time` when it was
- * settled (or asked for, while waiting), "YYYY-MM-DD HH:mm" shop time; `reason` why it was rejected.
+ * `state` an `AfterSaleState`; `refund` the yuan refunded (or on its way, while 退款处理中); `way`
+ * where that money goes ("原路退回支付宝", "退回余额"; '' before a refund is accepted); `time` when
+ * it was settled (or asked for, while waiting), "YYYY-MM-DD HH:mm" shop time; `reason` why it was rejected.
  */
 export const AfterSale = Type.Union([
   Type.Null(),
-  Type.Object({ state: codeOf(AfterSaleState), refund: Type.Number(), time: Type.String(), reason: Type.String() }),
+  Type.Object({ state: codeOf(AfterSaleState), refund: Type.Number(), way: Type.String(), time: Type.String(), reason: Type.String() }),
 ])
 
 /** An order in the list; `money` is what the order costs (the payable amount). */
@@ -168,8 +163,8 @@ export const OrderRecord = Type.Object({
   remark: Type.String(),
   trun_cause: Type.String(),
   afterSale: AfterSale,
-  /** what a refund gave back: points spent on the order returned, points its receipt earned taken back */
-  returned: Type.Object({ money: Type.Number(), score: Type.Number(), scoreTakenBack: Type.Number() }),
+  /** what a refund gave back: the money and where it went, points spent on the order returned, points its receipt earned taken back */
+  returned: Type.Object({ money: Type.Number(), way: Type.String(), score: Type.Number(), scoreTakenBack: Type.Number() }),
 })
 
 export const orderDetail = operation('order/orderDetail', {
@@ -191,3 +186,6 @@ export const orderButton = operation('order/orderButton', {
   }),
   data: Type.Null(),
 })
+
+// the code tables of these operations live with every other table
+export { CouponQueryType, OrderType } from './codes.ts'

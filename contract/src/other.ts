@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { operation } from './operation.ts'
+import { operation, codeOf } from './operation.ts'
+import { HouseKind } from './classifiedCodes.ts'
 import { classifiedText } from './limits.ts'
 
 // The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
@@ -145,7 +146,7 @@ export const leaveDel = operation('Other/leaveDel', {
  */
 export const HouseCard = Type.Object({
   id: Type.Integer(),
-  type: Type.Integer(),
+  type: codeOf(HouseKind),
   name: Type.String(),
   acreage: Type.Number(),
   house_type: Type.Integer(),
@@ -175,7 +176,7 @@ export const houseList = operation('Other/houseList', {
   auth: true,
   params: Type.Object({
     ...listParams,
-    type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 1, description: '参数错误' })),
+    type: Type.Optional(codeOf(HouseKind, '参数错误', { default: HouseKind.rent })),
   }),
   data: Type.Array(HouseCard),
 })
@@ -189,7 +190,7 @@ export const houseDetail = operation('Other/houseDetail', {
 export const houseAdd = operation('Other/houseAdd', {
   auth: true,
   params: Type.Object({
-    type: code(2, '请选择类型'),
+    type: Type.Optional(codeOf(HouseKind, '请选择类型')),
     name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
     acreage: text(TEXT_LIMITS.money, '请输入正确的面积'),
     community: text(TEXT_LIMITS.short, `小区不能超过${TEXT_LIMITS.short}个字`),

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf } from './operation.ts'
-import { CertStatus } from './codes.ts'
+import { CertStatus, FeedbackType } from './codes.ts'
 import { operation } from './operation.ts'
 import { textLimit } from './limits.ts'
 
@@ -27,14 +27,14 @@ export const certMine = operation('user/certMine', {
   ]),
 })
 
-/** Feedback kinds sent as `type`. */
-export const FeedbackType = { suggestion: 1, complaint: 2 } as const
-
 export const feedback = operation('user/feedback', {
   auth: true,
   params: Type.Object({
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '请选择反馈类型' }),
+    type: codeOf(FeedbackType, '请选择反馈类型'),
     content: Type.String({ maxLength: textLimit.feedback, description: `反馈内容不能超过${textLimit.feedback}字` }),
   }),
   data: Type.Null(),
 })
+
+// the code tables of these operations live with every other table
+export { FeedbackType } from './codes.ts'

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf } from './operation.ts'
-import { ReportKind } from './codes.ts'
+import { ReportKind, Toggle } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
 
@@ -31,8 +31,8 @@ export const block = operation('user/block', {
   auth: true,
   params: Type.Object({
     uid: Id,
-    /** 1 block, 2 take the block back */
-    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    /** block, or take the block back */
+    status: codeOf(Toggle),
   }),
   data: Type.Null(),
 })

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { operation } from './operation.ts'
+import { WalletType, ScoreStatus } from './codes.ts'
+import { operation, codeOf } from './operation.ts'
 
 // Money of the member's own: recharges through the payment provider, withdrawals to a bank card,
 // the movement lines of the balance and of the income, and the points history.
@@ -15,15 +16,12 @@ export const MoneyLine = Type.Object({
   money: Type.String(),
 })
 
-/** `user/wallet` type: 1 every balance movement, 2 the income lines. */
-export const WalletType = { balance: 1, income: 2 } as const
-
 export const wallet = operation('user/wallet', {
   auth: true,
   params: Type.Object({
     page: Page,
     limit: Limit,
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    type: codeOf(WalletType),
   }),
   data: Type.Array(MoneyLine),
 })
@@ -79,15 +77,15 @@ export const ScoreLine = Type.Object({
   score: Type.Number(),
 })
 
-/** `index/scoreList` status: 1 points gained, 2 points used. */
-export const ScoreStatus = { gained: 1, used: 2 } as const
-
 export const scoreList = operation('index/scoreList', {
   auth: true,
   params: Type.Object({
     page: Page,
     limit: Limit,
-    status: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    status: codeOf(ScoreStatus),
   }),
   data: Type.Object({ score: Type.Number(), data: Type.Array(ScoreLine) }),
 })
+
+// the code tables of these operations live with every other table
+export { WalletType, ScoreStatus } from './codes.ts'

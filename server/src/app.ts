@@ -28,6 +28,7 @@ import { closeConnectionsWhenStopping } from './http/stopping.ts'
 import { watchShop } from './metrics.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
 import { scheduleSalesFold } from './modules/catalog/sales.ts'
+import { scheduleRefundRetries } from './modules/orders/refundRetries.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { registerShareLanding } from './modules/referral/landing.ts'
@@ -57,6 +58,8 @@ export interface BuildOptions {
   requireAll?: boolean
   /** Cancel unpaid orders after the time-out (a sweep at start-up, then a timer). Off only in tests that place backdated orders. */
   orderTimeouts?: boolean
+  /** Send pending refunds again when due (a sweep once ready, then a timer). Off only in tests that send them by hand. */
+  refundRetries?: boolean
   /** Remove unused uploads (a sweep once ready, then every hour). Off only in tests that sweep by hand. */
   uploadSweep?: boolean
 }
@@ -154,6 +157,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // the page an invitation QR code leads to
   registerShareLanding(app, { db })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
+  if (options.refundRetries ?? true) scheduleRefundRetries(app, db)
   scheduleKeySweep(app, db)
   scheduleSalesFold(app, db)
 

@@ -416,7 +416,7 @@ export const settings = {
     '',
     'merchant application private key: PEM text (PKCS1 or PKCS8, "\\n" for line breaks) or its bare base64 body',
   ),
-  alipayPublicKey: text('PEMVARO_ALIPAY_PUBLIC_KEY', '', "Alipay's public key, to verify its notifications"),
+  alipayPublicKey: text('PEMVARO_ALIPAY_PUBLIC_KEY', '', "Alipay's public key, to verify its notifications and its answers to refunds"),
   alipaySellerId: text('PEMVARO_ALIPAY_SELLER_ID', '', 'Alipay seller id (the merchant PID) that notifications must name'),
   alipayNotifyUrl: text(
     'PEMVARO_ALIPAY_NOTIFY_URL',
@@ -424,6 +424,13 @@ export const settings = {
     'address Alipay posts its payment notifications to; empty: <public address>/api/pay/alipayNotify',
   ),
   alipayGateway: text('PEMVARO_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', 'Alipay gateway'),
+  alipayTimeoutMs: int(
+    'PEMVARO_ALIPAY_TIMEOUT_MS',
+    10_000,
+    "how long a refund waits for Alipay's answer, in ms; one left unanswered stays 退款处理中 and is sent again later",
+    100,
+    120_000,
+  ),
 } satisfies Record<string, Setting<unknown>>
 
 type Settings = typeof settings

@@ -193,6 +193,7 @@ describe('the audit log as the console lists it', () => {
       ['cert 4', { user_id: member.userId, name: '王芳', status: 0 }, null],
       ['withdrawal 9', { user_id: member.userId, money: '10.00', status: 0 }, null],
       ['goods 3', { name: '精酿啤酒' }, { removed: true }],
+      [`operator ${owner.id}`, null, { password: 'changed' }],
       ['something 1', null, null],
     ]
     for (const [target, before, after] of lines)
@@ -213,6 +214,7 @@ describe('the audit log as the console lists it', () => {
     const rows = res.body.data.list as { target: string; target_name: string; title: string; failed: boolean; action: string }[]
     expect(rows.slice(0, lines.length).map((r) => r.target_name)).toEqual([
       '',
+      `管理员 ${owner.name}`,
       '商品 精酿啤酒',
       `提现 ${member.mobile}`,
       '实名认证 王芳',

@@ -26,7 +26,9 @@ export interface BuyingApp {
 }
 
 /** A fresh migrated database and app; `listen` puts it on a free port of 127.0.0.1 over a SQLite file. */
-export async function buyingApp(options: { config?: Partial<Config>; listen?: boolean; timeouts?: boolean } = {}): Promise<BuyingApp> {
+export async function buyingApp(
+  options: { config?: Partial<Config>; listen?: boolean; timeouts?: boolean; refundRetries?: boolean } = {},
+): Promise<BuyingApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-buying-'))
   const { db, config, drop } = await freshDatabase(
     testConfig(dataDir, {
@@ -35,7 +37,12 @@ export async function buyingApp(options: { config?: Partial<Config>; listen?: bo
     }),
   )
   await migrate(db)
-  const app = await buildApp(config, { db, requireAll: false, orderTimeouts: options.timeouts !== false })
+  const app = await buildApp(config, {
+    db,
+    requireAll: false,
+    orderTimeouts: options.timeouts !== false,
+    refundRetries: options.refundRetries !== false,
+  })
   let url = ''
   if (options.listen) {
     await app.listen({ host: '127.0.0.1', port: 0 })

@@ -1,3 +1,4 @@
+import { GoodsOrder } from '@pemvaro/contract/codes'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -130,7 +131,7 @@ describe('index/goods', () => {
 
   it('gives the same rows whether it walks the listing or starts from the rarest piece', async () => {
     for (const seek of ['酒', '白酒', '红酒', '赤霞珠干红', '50%_', 'pem', '咖啡']) {
-      for (const order of [1, 2, 3, 4]) {
+      for (const order of Object.values(GoodsOrder)) {
         for (const categoryId of [undefined, wine]) {
           const q = { seek, order, page: 1, limit: 3, categoryId }
           expect(await listGoods(t.db, q, 0), `${seek} ${order} ${categoryId}`).toEqual(await listGoods(t.db, q, Infinity))

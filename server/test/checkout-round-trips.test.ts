@@ -8,6 +8,7 @@ import { DbChanges } from '../src/db/changes.ts'
 import type { Db } from '../src/db/database.ts'
 import { defaultPoolSettings, postgresDialect } from '../src/db/postgres.ts'
 import type { Database } from '../src/db/schema.ts'
+import { OrderType } from '@pemvaro/contract/codes'
 import { placeOrder, TOO_MANY_UNPAID } from '../src/modules/orders/service.ts'
 import { addAddress, expectLedgersHold, fund, smallShop, type Shop } from './buying-fixtures.ts'
 import { signUp, testConfig } from './helpers.ts'
@@ -83,7 +84,7 @@ describe.skipIf(testDatabaseUrl === '')('a checkout on PostgreSQL', () => {
     const user = await signUp({ db, config })
     const addressId = await addAddress(db, user.userId)
     const capped = { ...config, unpaidOrdersPerMember: 1 }
-    const input = { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' }
+    const input = { type: OrderType.buyNow, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' }
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     let placedFirst!: () => void

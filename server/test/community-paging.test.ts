@@ -1,3 +1,4 @@
+import { Visibility } from '@pemvaro/contract/codes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIST_DEPTH, MAX_ID, MAX_JUMP_ROWS, PageStarts, pageWindow } from '../src/http/lists.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
@@ -38,7 +39,7 @@ async function allPages(m: Member, params: Record<string, unknown>, limit: numbe
 const follow = (from: Member, to: Member) =>
   t.db.insertInto('follows').values({ follower_id: from.userId, followee_id: to.userId, created_at: 1 }).execute()
 
-async function writePosts(authors: { author: Member; type: number }[]): Promise<void> {
+async function writePosts(authors: { author: Member; type: Visibility }[]): Promise<void> {
   await t.db
     .insertInto('posts')
     .values(
@@ -64,12 +65,16 @@ describe('好友动态 over members who wrote very different amounts', () => {
     await follow(friend, viewer)
     await t.db.updateTable('users').set({ status: 0 }).where('id', '=', closed.userId).execute()
     // the prolific friend's posts bunch up at both ends, the others' fall between them
-    const order: { author: Member; type: number }[] = []
-    for (let i = 0; i < 23; i++) order.push({ author: friend, type: i % 4 === 0 ? 2 : 1 })
+    const order: { author: Member; type: Visibility }[] = []
+    for (let i = 0; i < 23; i++) order.push({ author: friend, type: i % 4 === 0 ? Visibility.friends : Visibility.everyone })
     for (let i = 0; i < 9; i++)
-      order.push({ author: followed, type: i % 3 === 0 ? 2 : 1 }, { author: closed, type: 1 }, { author: stranger, type: 1 })
-    for (let i = 0; i < 17; i++) order.push({ author: friend, type: i % 5 === 0 ? 2 : 1 })
-    order.push({ author: followed, type: 1 })
+      order.push(
+        { author: followed, type: i % 3 === 0 ? Visibility.friends : Visibility.everyone },
+        { author: closed, type: Visibility.everyone },
+        { author: stranger, type: Visibility.everyone },
+      )
+    for (let i = 0; i < 17; i++) order.push({ author: friend, type: i % 5 === 0 ? Visibility.friends : Visibility.everyone })
+    order.push({ author: followed, type: Visibility.everyone })
     await writePosts(order)
 
     // one ordered read of what the viewer may see of the members followed
@@ -149,7 +154,7 @@ describe('a circle deeper than the other lists go', () => {
   beforeAll(async () => {
     ;[author, reader] = await Promise.all([signUp(t), signUp(t)])
     await follow(reader, author)
-    await writePosts(Array.from({ length: LIST_DEPTH + 15 }, () => ({ author, type: 1 })))
+    await writePosts(Array.from({ length: LIST_DEPTH + 15 }, () => ({ author, type: Visibility.everyone })))
     newestFirst = (await t.db.selectFrom('posts').select('id').where('user_id', '=', author.userId).orderBy('id', 'desc').execute()).map(
       (r) => r.id,
     )
@@ -175,7 +180,7 @@ describe('a circle deeper than the other lists go', () => {
     const p = { type: 1, user_id: author.userId, limit: 10 }
     const seen = [...(await list(reader, { ...p, page: 1 })), ...(await list(reader, { ...p, page: 2 }))].map((r) => r.id)
     expect(seen).toEqual(newestFirst.slice(0, 20))
-    await writePosts([{ author, type: 1 }])
+    await writePosts([{ author, type: Visibility.everyone }])
     expect((await list(reader, { ...p, page: 3 })).map((r) => r.id)).toEqual(newestFirst.slice(20, 30))
     const first = (await list(reader, { ...p, page: 1 })).map((r) => r.id)
     expect(first[0]).toBeGreaterThan(newestFirst[0]!)

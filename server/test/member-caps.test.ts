@@ -1,3 +1,4 @@
+import { AddressDefault } from '@pemvaro/contract/codes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { codes } from '@pemvaro/contract'
 import { addAddress, buyingApp, fund, post, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
@@ -164,7 +165,7 @@ describe('lists without paging', () => {
           user_id: userId,
           name: `王${i}`,
           mobile: '13912345678',
-          is_show: 2,
+          is_show: AddressDefault.no,
           address: '浙江省,杭州市,西湖区',
           address_detail: '文三路',
           created_at: Date.now(),

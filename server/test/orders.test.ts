@@ -1,3 +1,4 @@
+import { OrderType } from '@pemvaro/contract/codes'
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, signUp } from './helpers.ts'
@@ -158,7 +159,7 @@ describe('order/orderConfirm prices the order on the server', () => {
     try {
       draws.mockReturnValueOnce(42).mockReturnValueOnce(42).mockReturnValueOnce(43)
       const stock = await stockOf(t.db, shop.plainId)
-      const input = { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: me.addressId }
+      const input = { type: OrderType.buyNow, goods_id: shop.plainId, num: 1, norms: '', address_id: me.addressId }
       const first = await placeOrder(t.db, t.config, me.userId, input, at)
       const second = await placeOrder(t.db, t.config, me.userId, input, at)
       expect(first.endsWith('00042')).toBe(true)

@@ -34,19 +34,25 @@ it('the order list and the detail follow the after-sale request: waiting, reject
   await shipOrder(t.db, orderNo, '顺丰', 'SF1')
   await button(3)
   await button(2, '漏液')
-  expect((await card()).afterSale).toEqual({ state: 1, refund: 0, time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), reason: '' })
+  expect((await card()).afterSale).toEqual({
+    state: 1,
+    refund: 0,
+    way: '',
+    time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    reason: '',
+  })
 
   await rejectAfterSale(t.db, orderNo, '超过售后期')
   expect((await card()).afterSale).toMatchObject({ state: 3, refund: 0, reason: '超过售后期' })
-  expect((await detail()).returned).toEqual({ money: 0, score: 0, scoreTakenBack: 0 })
+  expect((await detail()).returned).toEqual({ money: 0, way: '', score: 0, scoreTakenBack: 0 })
 
   await button(2, '确实漏液')
   expect((await card()).afterSale).toMatchObject({ state: 1, reason: '' })
   await acceptAfterSale(t.db, orderNo)
   const refunded = await detail()
   expect(refunded.status).toBe(5)
-  expect(refunded.afterSale).toMatchObject({ state: 2, refund: 95, reason: '' })
+  expect(refunded.afterSale).toMatchObject({ state: 2, refund: 95, way: '退回余额', reason: '' })
   // the 500 points spent come back; the 95 earned on receipt go
-  expect(refunded.returned).toEqual({ money: 95, score: 500, scoreTakenBack: 95 })
+  expect(refunded.returned).toEqual({ money: 95, way: '退回余额', score: 500, scoreTakenBack: 95 })
   expect((await card()).afterSale).toEqual(refunded.afterSale)
 })

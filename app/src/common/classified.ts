@@ -1,5 +1,5 @@
 import { codes } from '@pemvaro/contract/client'
-import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
+import { fitment, HouseKind, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
 
 // What the classified screens share besides their views: the first picture of a joined list, the
 // code labels, and the price line of a housing listing.
@@ -23,8 +23,8 @@ export interface PriceLine {
 /** A rental shows its rent a month, a sale its total with the unit price in brackets; another kind no price. */
 export function housePriceLine(h: { type: unknown; money: unknown; p: unknown; m: unknown }): PriceLine | null {
   const type = Number(h.type)
-  if (type === 1) return { main: `价格：${h.money}元/月`, unit: '' }
-  if (type === 2) return { main: `价格：${h.p}`, unit: `(${h.m})` }
+  if (type === HouseKind.rent) return { main: `价格：${h.money}元/月`, unit: '' }
+  if (type === HouseKind.sale) return { main: `价格：${h.p}`, unit: `(${h.m})` }
   return null
 }
 

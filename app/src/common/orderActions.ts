@@ -49,15 +49,18 @@ export async function pressOrderButton(button: Exclude<OrderButton, 'pay'>, orde
 
 /**
  * The after-sale line beside the state label (null when no request was made): "退款审核中",
- * "已退款 ￥" with the amount and the time, or "已驳回" with "驳回原因：".
+ * "退款处理中 ￥" with the amount and where it is going, "已退款 ￥" with the amount, where it
+ * went and the time, or "已驳回" with "驳回原因：".
  */
 export function afterSaleLine(
-  a: { state: number; refund: number | string; time: string; reason: string } | null,
+  a: { state: number; refund: number | string; way?: string; time: string; reason: string } | null,
 ): { label: string; detail: string } | null {
   if (!a) return null
   const label = codes.label(codes.afterSaleLabel, a.state)
   if (label === '') return null
-  if (a.state === codes.AfterSaleState.refunded) return { label: `${label} ￥${a.refund}`, detail: a.time }
+  if (a.state === codes.AfterSaleState.refunding) return { label: `${label} ￥${a.refund}`, detail: `${a.way ?? ''}，到账后通知您` }
+  if (a.state === codes.AfterSaleState.refunded)
+    return { label: `${label} ￥${a.refund}`, detail: [a.way, a.time].filter(Boolean).join(' ') }
   if (a.state === codes.AfterSaleState.rejected) return { label, detail: `驳回原因：${a.reason}` }
   return { label, detail: '' }
 }

@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { codeOf } from '../operation.ts'
+import { RecommendType } from '../codes.ts'
 import { adminOperation, Id, Desc, Flag, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
@@ -142,7 +144,7 @@ export const goodsSale = adminOperation('admin/goodsSale', {
 
 export const recommendList = adminOperation('admin/recommendList', {
   role: 'staff',
-  params: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }) }),
+  params: Type.Object({ type: codeOf(RecommendType) }),
   data: Type.Array(
     Type.Object({
       id: Id,
@@ -161,7 +163,7 @@ export const recommendSave = adminOperation('admin/recommendSave', {
   role: 'staff',
   write: true,
   params: Type.Object({
-    type: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    type: codeOf(RecommendType),
     goods_id: Type.Integer({ minimum: 1, maximum: 2 ** 31, description: '请选择商品' }),
     weight: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000, description: '排序须为整数' })),
   }),

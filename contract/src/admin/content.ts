@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf } from '../operation.ts'
-import { MemberStatus, OrderStatus } from '../codes.ts'
+import { AdjustKind, HeldCouponStatus, MemberStatus, OrderStatus } from '../codes.ts'
 import {
   adminOperation,
   Id,
@@ -96,8 +96,7 @@ export const CouponHolderRow = Type.Object({
   user_id: Id,
   mobile: Type.String(),
   username: Type.String(),
-  /** 0 held, 1 used */
-  status: Type.Integer(),
+  status: codeOf(HeldCouponStatus),
   created_at: Ms,
   used_at: MaybeMs,
   /** the order it was used on */
@@ -155,14 +154,14 @@ export const memberStatus = adminOperation('admin/memberStatus', {
   data: Type.Null(),
 })
 
-/** `kind` 1 the balance (yuan), 2 the points; `amount` signed. */
+/** `kind` the balance (yuan) or the points; `amount` signed. */
 export const memberAdjust = adminOperation('admin/memberAdjust', {
   title: '调整余额或积分',
   role: 'owner',
   write: true,
   params: Type.Object({
     id: Id,
-    kind: Type.Integer({ minimum: 1, maximum: 2, description: '参数错误' }),
+    kind: codeOf(AdjustKind),
     amount: YuanText('请输入正确的调整数额'),
     reason: Text(100, '请填写调整原因', 1),
   }),

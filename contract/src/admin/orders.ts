@@ -51,8 +51,8 @@ export const orderList = adminOperation('admin/orderList', {
     sort: Sort,
     desc: Desc,
     status: Type.Optional(codeOf(OrderStatus)),
-    /** 1: only orders with an after-sale request waiting */
-    afterSale: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '参数错误' })),
+    /** 1: only orders with an after-sale request waiting; 2: only refunds on their way (退款处理中) */
+    afterSale: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, description: '参数错误' })),
     order_no: Type.Optional(Text(40, '订单号过长')),
     mobile: Type.Optional(Text(20, '手机号过长')),
     from: DateText,
@@ -116,6 +116,26 @@ export const orderDetail = adminOperation('admin/orderDetail', {
         created_at: Ms,
       }),
     ),
+    /**
+     * the accepted refund (null before one): where the money goes, and while it is pending the
+     * provider's last answer and when it is sent again
+     */
+    refund: Type.Union([
+      Type.Null(),
+      Type.Object({
+        provider: Type.String(),
+        way: Type.String(),
+        out_request_no: Type.String(),
+        amount: Yuan,
+        /** "pending" or "refunded" */
+        state: Type.String(),
+        attempts: Type.Integer(),
+        last_answer: Type.String(),
+        last_attempt_at: MaybeMs,
+        next_attempt_at: MaybeMs,
+        refunded_at: MaybeMs,
+      }),
+    ]),
     /** the member's ledger lines that name this order */
     balanceLines: Type.Array(BalanceLine),
     scoreLines: Type.Array(ScoreLine),

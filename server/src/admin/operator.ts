@@ -46,7 +46,8 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
   }
   if (command === 'list') {
     const rows = await db.selectFrom('operators').select(['name', 'role', 'status']).orderBy('id').execute()
-    for (const r of rows) console.log(`${r.name.padEnd(20)} ${r.role.padEnd(6)} ${r.status === 1 ? 'active' : 'disabled'}`)
+    for (const r of rows)
+      console.log(`${r.name.padEnd(20)} ${r.role.padEnd(6)} ${r.status === OperatorStatus.active ? 'active' : 'disabled'}`)
     if (rows.length === 0) console.log('no operators')
     return
   }

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 import { commandRecorder } from '../http/audit.ts'
 import { refuse } from '../http/registry.ts'
-import { auditedAfterSaleAccept, auditedAfterSaleReject, auditedShip } from '../modules/orders/console.ts'
+import { acceptAndRefund, auditedAfterSaleReject, auditedShip } from '../modules/orders/console.ts'
 import { ORDER_MISSING, operatorOrders } from '../modules/orders/service.ts'
 import { shopMinute } from '@pemvaro/contract/shopClock'
 import { AfterSaleState } from '@pemvaro/contract/codes'
@@ -19,13 +19,14 @@ export const description =
 const USAGE = `usage:
   orders list [<status 0-5>] [--limit <n>]      newest first (default 50)
   orders ship <order_no> <carrier> <tracking_no>  a paid order (待发货) is shipped (待收货); carrier 商家自送 takes no tracking number
-  orders after-sale <order_no> accept             refund the amount paid to the shopper's balance
+  orders after-sale <order_no> accept             refund the amount paid the way it was paid (Alipay, or the balance)
   orders after-sale <order_no> reject <reason>    the order is completed again, the reason shown to the shopper`
 
 const afterSaleLabel: Record<number, string> = {
   [AfterSaleState.waiting]: 'waiting',
   [AfterSaleState.refunded]: 'refunded',
   [AfterSaleState.rejected]: 'rejected',
+  [AfterSaleState.refunding]: 'refunding',
 }
 
 const time = shopMinute
@@ -34,7 +35,7 @@ export default function run(args: string[], ctx: { db: Db; config: Config }): Pr
   return reportingRefusals(() => runOrders(args, ctx))
 }
 
-async function runOrders(args: string[], { db }: { db: Db; config: Config }): Promise<void> {
+async function runOrders(args: string[], { db, config }: { db: Db; config: Config }): Promise<void> {
   const [command, ...rest] = args
   const audit = (action: string) => commandRecorder(action, ['orders', ...args])
   const idOf = async (orderNo: string) =>
@@ -54,9 +55,16 @@ async function runOrders(args: string[], { db }: { db: Db; config: Config }): Pr
         const [orderNo, decision, ...reason] = rest
         if (!orderNo || (decision !== 'accept' && decision !== 'reject')) throw new UsageError()
         if (decision === 'accept') {
-          const order = await auditedAfterSaleAccept(db, audit('admin/afterSaleAccept'), await idOf(orderNo))
+          const { refund } = await acceptAndRefund(db, config, audit('admin/afterSaleAccept'), await idOf(orderNo))
+          const amount = `￥${fenToYuan(refund.amount_fen)}`
           console.log(
-            `order ${order.order_no}: after-sale request accepted, ￥${fenToYuan(order.refund_fen)} refunded to the shopper's balance`,
+            `order ${orderNo}: after-sale request accepted, ${
+              refund.state !== 'refunded'
+                ? `${amount} refund pending at ${refund.provider} ("${refund.last_answer}"), sent again later`
+                : refund.provider === 'balance'
+                  ? `${amount} refunded to the shopper's balance`
+                  : `${amount} refunded through ${refund.provider}`
+            }`,
           )
         } else {
           if (reason.length === 0) throw new UsageError()

@@ -2,13 +2,14 @@ import { createRequire } from 'node:module'
 import type { AlipaySdk as AlipaySdkClass } from 'alipay-sdk'
 import { Big, fenToYuan, toFen } from '@pemvaro/contract'
 import { alipayPrivateKey, alipayPublicKey } from './alipayKeys.ts'
-import type { NotificationCheck, PayableOrder, PaymentProvider } from './provider.ts'
+import type { NotificationCheck, PayableOrder, PaymentProvider, RefundAnswer, RefundingProvider, RefundRequest } from './provider.ts'
 import { shopSecond } from '@pemvaro/contract/shopClock'
 
 // Alipay app payment. `orderInfo` is the signed order string (RSA2) that the Alipay SDK on the
 // phone takes as it stands; the money is confirmed only by Alipay's asynchronous notification,
 // checked here: the signature first, then that it speaks of our app, our seller, a trade that
-// was really paid. The SDK signs and verifies offline; no request leaves this server.
+// was really paid. Paying needs no request from this server; a refund is the one call it makes to
+// Alipay's gateway (`alipay.trade.refund`), whose signed answer is verified before it is believed.
 
 export interface AlipaySettings {
   appId: string
@@ -17,9 +18,11 @@ export interface AlipaySettings {
   sellerId: string
   notifyUrl: string
   gateway: string
+  /** how long a call to the gateway may take before it counts as unanswered */
+  timeoutMs: number
 }
 
-export interface AlipayProvider extends PaymentProvider {
+export interface AlipayProvider extends PaymentProvider, RefundingProvider {
   readonly name: 'alipay'
   check(form: Record<string, unknown>): NotificationCheck
 }
@@ -55,8 +58,30 @@ export function alipayProvider(settings: AlipaySettings): AlipayProvider {
           alipayPublicKey: publicKey.pem,
           signType: 'RSA2',
           gateway: settings.gateway,
+          timeout: settings.timeoutMs,
         })
       : undefined
+
+  /** One signed call to the gateway, its answer's signature checked (the SDK skips it unless asked). */
+  async function call(method: string, bizContent: Record<string, unknown>): Promise<Record<string, unknown> | RefundAnswer> {
+    try {
+      return (await sdk!.exec(method, { timestamp: beijingTime(Date.now()), bizContent }, { validateSign: true })) as unknown as Record<
+        string,
+        unknown
+      >
+    } catch (error) {
+      // the SDK's message may quote the whole reply: the owner needs its start only
+      return { kind: 'unanswered', answer: `支付宝无有效应答：${String((error as Error)?.message ?? error).slice(0, 160)}` }
+    }
+  }
+  const answered = (r: Record<string, unknown> | RefundAnswer): r is RefundAnswer => typeof r.kind === 'string'
+  const refusal = (r: Record<string, unknown>): RefundAnswer => ({
+    kind: 'refused',
+    answer: [r.code, r.msg, r.subCode, r.subMsg]
+      .filter((x) => typeof x === 'string' && x !== '')
+      .join(' ')
+      .slice(0, 200),
+  })
 
   return {
     name: 'alipay',
@@ -79,6 +104,28 @@ export function alipayProvider(settings: AlipaySettings): AlipayProvider {
         },
         { bizContentAutoSnakeCase: false },
       )
+    },
+    async refund(request: RefundRequest): Promise<RefundAnswer> {
+      if (!sdk) return { kind: 'refused', answer: '支付宝未配置，无法原路退回' }
+      const trade = { out_trade_no: request.orderNo, trade_no: request.tradeNo }
+      const amount = yuanWithCents(request.amountFen)
+      const sent = await call('alipay.trade.refund', {
+        ...trade,
+        refund_amount: amount,
+        out_request_no: request.outRequestNo,
+        refund_reason: request.reason.slice(0, 80),
+      })
+      if (answered(sent)) return sent
+      if (sent.code !== '10000') return refusal(sent)
+      // "Y": this call moved the money. "N": it moved none, either because an earlier call under
+      // the same out_request_no did (a retry) or because nothing was refunded: Alipay's word on
+      // which is its refund query.
+      if (sent.fundChange === 'Y') return { kind: 'refunded' }
+      const found = await call('alipay.trade.fastpay.refund.query', { ...trade, out_request_no: request.outRequestNo })
+      if (answered(found)) return found
+      if (found.code !== '10000') return refusal(found)
+      if (found.refundStatus === 'REFUND_SUCCESS' && found.refundAmount === amount) return { kind: 'refunded' }
+      return { kind: 'refused', answer: `支付宝未确认退款：${String(found.refundStatus ?? '无退款记录')}` }
     },
     check(form: Record<string, unknown>): NotificationCheck {
       if (!sdk) return { kind: 'reject', reason: 'Alipay is not configured' }

@@ -3,15 +3,15 @@ import { alipayNotifyUrl, baseConfig, type Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { shopKeyNow } from '../db/shopSecret.ts'
 import { alipayProvider, type AlipayProvider } from './alipay.ts'
-import type { PaymentProvider } from './provider.ts'
+import type { PaymentProvider, RefundingProvider, RefundRequest, RefundAnswer } from './provider.ts'
 import { sandboxProvider, type SandboxProvider } from './sandbox.ts'
 
-export type { PayableOrder, PaidTrade, NotificationCheck, PaymentProvider } from './provider.ts'
+export type { PayableOrder, PaidTrade, NotificationCheck, PaymentProvider, RefundAnswer, RefundRequest } from './provider.ts'
 export type { AlipayProvider } from './alipay.ts'
 export type { SandboxProvider } from './sandbox.ts'
 
 /** A shop paid by balance only: nothing takes payment method 3. */
-export interface NoProvider extends PaymentProvider {
+export interface NoProvider extends PaymentProvider, RefundingProvider {
   readonly name: 'none'
 }
 
@@ -20,6 +20,9 @@ const noProvider: NoProvider = {
   ready: false,
   orderInfo() {
     throw new Error('this shop takes payments by balance only')
+  },
+  async refund() {
+    return { kind: 'refused', answer: '本店未接入支付宝，无法原路退回' }
   },
 }
 
@@ -48,6 +51,7 @@ export function paymentProviderOf(derived: Config): AlipayProvider | SandboxProv
             sellerId: config.alipaySellerId,
             notifyUrl: alipayNotifyUrl(config),
             gateway: config.alipayGateway,
+            timeoutMs: config.alipayTimeoutMs,
           })
         : config.paymentProvider === 'sandbox'
           ? sandboxProvider(() => {
@@ -80,4 +84,16 @@ export function paymentSetup(config: Config): { provider: Config['paymentProvide
     methods: paymentMethods(config).map((m) => names[m]!),
     recharge: takesRecharges(config),
   }
+}
+
+/**
+ * Sends a refund back through the channel that took the payment. A trade the sandbox took is
+ * refunded by the sandbox (it moved no real money) whatever the shop runs now; one Alipay took,
+ * only by Alipay: a shop no longer configured for it gets a refusal, and the refund waits.
+ */
+export function refundThrough(config: Config, provider: string, request: RefundRequest): Promise<RefundAnswer> {
+  const current = paymentProviderOf(config)
+  if (provider === 'sandbox') return (current.name === 'sandbox' ? current : sandboxProvider(Buffer.alloc(32))).refund(request)
+  if (provider === 'alipay' && current.name === 'alipay') return current.refund(request)
+  return noProvider.refund(request)
 }

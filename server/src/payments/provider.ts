@@ -32,3 +32,25 @@ export interface PaymentProvider {
 
 /** Outcome of checking a notification. `ignore`: genuine, but nothing to settle (not paid yet, closed). */
 export type NotificationCheck = { kind: 'paid'; trade: PaidTrade } | { kind: 'ignore'; reason: string } | { kind: 'reject'; reason: string }
+
+/** A refund as a provider is asked for it: `outRequestNo` names it, the same on every attempt. */
+export interface RefundRequest {
+  orderNo: string
+  /** the provider's number of the trade that paid the order */
+  tradeNo: string
+  outRequestNo: string
+  amountFen: number
+  reason: string
+}
+
+/**
+ * The provider's word on a refund. Only `refunded` means the money went back; `refused` is an
+ * answer that it did not (yet), `unanswered` no trustworthy answer at all (time-out, a broken or
+ * unsigned reply). `answer` says which, for the owner.
+ */
+export type RefundAnswer = { kind: 'refunded' } | { kind: 'refused'; answer: string } | { kind: 'unanswered'; answer: string }
+
+/** A provider that can send a payment back the way it came. */
+export interface RefundingProvider {
+  refund(request: RefundRequest): Promise<RefundAnswer>
+}

@@ -1,13 +1,14 @@
 import crypto from 'node:crypto'
 import { fenToYuan, toFen } from '@pemvaro/contract'
-import type { NotificationCheck, PayableOrder, PaymentProvider } from './provider.ts'
+import type { NotificationCheck, PayableOrder, PaymentProvider, RefundingProvider } from './provider.ts'
 
 // The development cashier. Its order-info text names the order, the amount and a trade number,
 // signed with the shop's key (shared by every process of the shop), so the text that comes back
 // to `pay/sandboxNotify` is exactly one the shop issued. A text answered twice is one trade: the
-// second answer changes nothing.
+// second answer changes nothing. A refund moves no real money either: it succeeds at once, so the
+// demo shop takes the same way through a refund as a shop on Alipay.
 
-export interface SandboxProvider extends PaymentProvider {
+export interface SandboxProvider extends PaymentProvider, RefundingProvider {
   readonly name: 'sandbox'
   check(info: string): NotificationCheck
 }
@@ -31,6 +32,9 @@ export function sandboxProvider(key: Buffer | (() => Buffer)): SandboxProvider {
       })
       const content = fields.toString()
       return `${content}&sign=${mac(content)}`
+    },
+    async refund() {
+      return { kind: 'refunded' }
     },
     check(info: string): NotificationCheck {
       const params = new URLSearchParams(info)

@@ -1,3 +1,4 @@
+import { RecommendType } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import { writeOwnFile } from '../modules/media/service.ts'
 import type { Db } from '../db/database.ts'
@@ -766,8 +767,8 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     await trx
       .insertInto('recommendations')
       .values([
-        ...home.map((goods_id, i) => ({ type: 2, goods_id, weight: home.length - i })),
-        ...cart.map((goods_id, i) => ({ type: 1, goods_id, weight: cart.length - i })),
+        ...home.map((goods_id, i) => ({ type: RecommendType.home, goods_id, weight: home.length - i })),
+        ...cart.map((goods_id, i) => ({ type: RecommendType.cart, goods_id, weight: cart.length - i })),
       ])
       .execute()
 

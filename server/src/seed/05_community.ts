@@ -1,3 +1,4 @@
+import { Visibility } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { writeOwnFile } from '../modules/media/service.ts'
@@ -380,7 +381,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   // likes: a few members on most posts, the demo shopper on some (friends-only posts only by friends)
   const likes: { post_id: number; user_id: number; created_at: number }[] = []
   for (const [n, [author, hoursAgo, , , , type]] of posts.entries()) {
-    if (type === 2) continue
+    if (type === Visibility.friends) continue
     for (const liker of [0, 1, 2, 3, 5, 8].filter((i) => i !== author && (n + i) % 3 !== 0)) {
       likes.push({ post_id: postIds[n]!, user_id: ids[liker]!, created_at: now - (hoursAgo - 1) * HOUR })
     }

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import { toFen } from '@pemvaro/contract'
+import { HouseKind } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { hashPassword } from '../modules/account/passwords.ts'
@@ -151,8 +152,8 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   }
 
   for (const [kind, homes] of [
-    [1, RENTALS],
-    [2, SALES],
+    [HouseKind.rent, RENTALS],
+    [HouseKind.sale, SALES],
   ] as const) {
     for (const [i, [name, acreage, houseType, community, money, floor, direction, year, fitment, real, address]] of oldestFirst(homes)) {
       const p = poster(i)
@@ -175,7 +176,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
           moneyFen: toFen(money),
           username: p.name,
           mobile: p.mobile,
-          content: `${community}${name}，${direction}向，${fitment === 2 ? '精装修' : '毛坯'}，${kind === 1 ? '家电齐全，随时看房。' : '产权清晰，随时看房。'}`,
+          content: `${community}${name}，${direction}向，${fitment === 2 ? '精装修' : '毛坯'}，${kind === HouseKind.rent ? '家电齐全，随时看房。' : '产权清晰，随时看房。'}`,
           images,
           video: i === 0 ? video : '',
         },

@@ -1,3 +1,4 @@
+import type { FeedbackType } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { hashPassword } from '../modules/account/passwords.ts'
@@ -177,7 +178,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   }
 
   // feedback: one answered last week, three waiting
-  const feedback: [number, number, string, number][] = [
+  const feedback: [number, FeedbackType, string, number][] = [
     [1, 1, '希望增加夜间配送时段，下班后才能收货。', now - 9 * DAY_MS],
     [3, 2, '上次买的茶叶包装有破损，希望改进包装。', now - 2 * DAY_MS],
     [5, 1, '能否增加更多进口红酒的品类？', now - 5 * HOUR],

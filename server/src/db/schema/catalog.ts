@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { RecommendType } from '@pemvaro/contract/codes'
 
 // Tables of the shop's catalogue. Money is whole fen, times unix milliseconds.
 
@@ -98,8 +99,7 @@ export interface NoticesTable {
 
 export interface RecommendationsTable {
   id: Generated<number>
-  /** 1 under the cart, 2 on the home screen */
-  type: number
+  type: RecommendType
   goods_id: number
   weight: number
 }

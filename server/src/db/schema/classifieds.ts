@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { HouseKind } from '@pemvaro/contract/classifiedCodes'
 
 // Tables of the local classifieds. Money is whole fen, areas hundredths of a square metre, times
 // unix milliseconds; telephone numbers are texts as typed.
@@ -38,7 +39,7 @@ export interface UsedItemsTable {
 export interface HousesTable {
   id: Generated<number>
   user_id: number
-  type: number
+  type: HouseKind
   name: string
   search_name: string
   acreage_cents: number

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { Visibility } from '@pemvaro/contract/codes'
 
 // Tables of the community. Times are unix milliseconds.
 
@@ -15,8 +16,8 @@ export interface PostsTable {
   /** relative paths joined by "," */
   images: string
   address: string
-  /** 1 everyone, 2 the author's friends (members who follow each other) */
-  type: number
+  /** everyone, or the author's friends (members who follow each other) */
+  type: Visibility
   created_at: number
 }
 

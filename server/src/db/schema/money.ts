@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { FeedbackType } from '@pemvaro/contract/codes'
 import type { CertStatus, RechargeStatus, WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // Recharges, withdrawals, income from invited members, real-name records and feedback.
@@ -66,8 +67,7 @@ export interface CertsTable {
 export interface FeedbackTable {
   id: Generated<number>
   user_id: number
-  /** 1 suggestion, 2 complaint */
-  type: number
+  type: FeedbackType
   content: string
   reply: WithDefault<string>
   created_at: number

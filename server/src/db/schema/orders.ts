@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { OrderType } from '@pemvaro/contract/codes'
 import type { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
 
 // Orders, their goods lines and the payments that settled them. Money is whole fen, points whole
@@ -10,8 +11,7 @@ export interface OrdersTable {
   id: Generated<number>
   order_no: string
   user_id: number
-  /** 1 bought at once, 2 from the cart */
-  type: number
+  type: OrderType
   status: OrderStatus
   address_name: string
   address_tel: string
@@ -42,7 +42,7 @@ export interface OrdersTable {
   earned_score_cents: WithDefault<number>
   /** the shopper's after-sale reason */
   remark: WithDefault<string>
-  /** after-sale request: 0 none, 1 waiting for the operator, 2 accepted and refunded, 3 rejected */
+  /** after-sale request: 0 none, 1 waiting for the operator, 2 accepted and refunded, 3 rejected, 4 accepted, the refund on its way */
   after_sale: WithDefault<AfterSaleState>
   after_sale_at: number | null
   /** the operator's reason for a rejection */
@@ -80,12 +80,37 @@ export interface PaymentsTable {
   created_at: number
 }
 
+/** An accepted after-sale refund (see migration 0057). */
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  /** the channel of the payment refunded: "balance", "alipay" or "sandbox" */
+  provider: string
+  trade_no: string
+  /** the refund's own number at the provider: the same on every attempt, so it is refunded once */
+  out_request_no: string
+  amount_fen: number
+  state: RefundState
+  attempts: WithDefault<number>
+  /** the provider's answer to the last attempt, for the owner */
+  last_answer: WithDefault<string>
+  last_attempt_at: number | null
+  next_attempt_at: number | null
+  refunded_at: number | null
+  created_at: number
+}
+
+export type RefundState = 'pending' | 'refunded'
+
 export type Order = Selectable<OrdersTable>
+export type Refund = Selectable<RefundsTable>
 
 declare module '../schema.ts' {
   interface Database {
     orders: OrdersTable
     order_goods: OrderGoodsTable
     payments: PaymentsTable
+    refunds: RefundsTable
   }
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { AddressDefault, HeldCouponStatus } from '@pemvaro/contract/codes'
 
 // Tables of the shopper's own things: cart lines, delivery addresses and coupons.
 
@@ -20,8 +21,8 @@ export interface AddressesTable {
   /** Province, city and district names joined by ",". */
   address: string
   address_detail: string
-  /** 1 the default address, 2 an ordinary one; at most one default per user. */
-  is_show: number
+  /** the default address or an ordinary one; at most one default per user. */
+  is_show: AddressDefault
   created_at: number
 }
 
@@ -46,8 +47,8 @@ export interface UserCouponsTable {
   id: Generated<number>
   user_id: number
   coupon_id: number
-  /** 0 unused, 1 used on `order_id`. */
-  status: number
+  /** unused, or used on `order_id`. */
+  status: HeldCouponStatus
   order_id: number | null
   used_at: number | null
   created_at: number

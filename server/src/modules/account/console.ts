@@ -1,3 +1,4 @@
+import { AdjustKind } from '@pemvaro/contract/codes'
 import { admin, fenToYuan, toFen } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { endSessions } from '../../http/auth.ts'
@@ -136,7 +137,7 @@ export default [
       await lockMember(trx, params.id)
       const before = await member(trx, params.id)
       const ref = `operator:${params.id}`
-      if (params.kind === 1) {
+      if (params.kind === AdjustKind.balance) {
         const after = await moveBalance(trx, params.id, amount, ADJUST_KIND, ref, reason, now)
         await audit(trx, {
           target: `member ${params.id} balance`,

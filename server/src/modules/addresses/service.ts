@@ -1,3 +1,4 @@
+import { AddressDefault } from '@pemvaro/contract/codes'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
@@ -7,17 +8,15 @@ import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // Delivery addresses. Every read and write carries the user's id, so another user's address id
-// is answered exactly like an unknown one. A user has at most one default (`is_show` 1): making
+// is answered exactly like an unknown one. A user has at most one default (`is_show` yes): making
 // one default makes the user's others ordinary in the same transaction.
 
-export const DEFAULT = 1
-export const ORDINARY = 2
 export const ADDRESS_MISSING = '地址不存在'
 
 export interface AddressInput {
   name: string
   mobile: string
-  is_show: number
+  is_show: AddressDefault
   address: string
   address_detail: string
 }
@@ -29,7 +28,7 @@ function clean(input: AddressInput): AddressInput {
   const value = {
     name: input.name.trim(),
     mobile: input.mobile.trim(),
-    is_show: input.is_show === DEFAULT ? DEFAULT : ORDINARY,
+    is_show: input.is_show === AddressDefault.yes ? AddressDefault.yes : AddressDefault.no,
     address: input.address.trim(),
     address_detail: input.address_detail.trim(),
   }
@@ -106,8 +105,8 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, ma
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     if (Number(kept.n) >= max) refuse(`收货地址最多保存${max}个`)
-    if (value.is_show === DEFAULT) {
-      await trx.updateTable('addresses').set({ is_show: ORDINARY }).where('user_id', '=', userId).execute()
+    if (value.is_show === AddressDefault.yes) {
+      await trx.updateTable('addresses').set({ is_show: AddressDefault.no }).where('user_id', '=', userId).execute()
     }
     const row = await trx
       .insertInto('addresses')
@@ -124,8 +123,8 @@ export async function editAddress(db: Db, userId: number, id: number, input: Add
     await lockMember(trx, userId)
     const found = await trx.selectFrom('addresses').where('id', '=', id).where('user_id', '=', userId).select('id').executeTakeFirst()
     if (!found) refuse(ADDRESS_MISSING)
-    if (value.is_show === DEFAULT) {
-      await trx.updateTable('addresses').set({ is_show: ORDINARY }).where('user_id', '=', userId).where('id', '!=', id).execute()
+    if (value.is_show === AddressDefault.yes) {
+      await trx.updateTable('addresses').set({ is_show: AddressDefault.no }).where('user_id', '=', userId).where('id', '!=', id).execute()
     }
     await trx.updateTable('addresses').set(value).where('id', '=', id).where('user_id', '=', userId).execute()
   })

@@ -1,11 +1,12 @@
+import { Toggle } from '@pemvaro/contract/codes'
 import { safety } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { listBlocked, setBlock } from './service.ts'
 
 export default [
   implement(safety.block, async ({ params, user, db, now }) => {
-    await setBlock(db, user.id, params.uid, params.status === 1, now)
-    return done(params.status === 1 ? '已拉黑' : '已取消拉黑')
+    await setBlock(db, user.id, params.uid, params.status === Toggle.on, now)
+    return done(params.status === Toggle.on ? '已拉黑' : '已取消拉黑')
   }),
 
   implement(safety.blockList, async ({ params, user, db }) =>

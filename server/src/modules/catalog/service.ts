@@ -1,3 +1,4 @@
+import { GoodsOrder, type RecommendType } from '@pemvaro/contract/codes'
 import { sql } from 'kysely'
 import { fenToYuanNumber } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
@@ -49,8 +50,8 @@ export interface GoodsQuery {
   categoryId?: number
   /** matched anywhere within the goods name */
   seek?: string
-  /** 1 sort weight then newest, 2 sales high to low, 3 price low to high, 4 newest first */
-  order: number
+  /** sort weight then newest, sales high to low, price low to high, or newest first */
+  order: GoodsOrder
   page: number
   limit: number
 }
@@ -126,13 +127,13 @@ export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT
   }
 
   switch (q.order) {
-    case 2:
+    case GoodsOrder.sales:
       listing = listing.orderBy('g.sales', 'desc').orderBy('g.id', 'desc')
       break
-    case 3:
+    case GoodsOrder.price:
       listing = listing.orderBy('g.price_fen', 'asc').orderBy('g.id', 'asc')
       break
-    case 4:
+    case GoodsOrder.newest:
       listing = listing.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc')
       break
     default:
@@ -147,8 +148,8 @@ export async function listGoods(db: Db, q: GoodsQuery, frequentPiece = FREQUENT_
   return query ? (await query.execute()).map(card) : []
 }
 
-/** A recommendation list (1 under the cart, 2 on the home screen), in the operator's order. */
-export async function listRecommended(db: Db, type: number) {
+/** A recommendation list (under the cart, or on the home screen), in the operator's order. */
+export async function listRecommended(db: Db, type: RecommendType) {
   const rows = await db
     .selectFrom('recommendations as r')
     .innerJoin('goods as g', 'g.id', 'r.goods_id')

@@ -1,3 +1,4 @@
+import type { HouseKind } from '@pemvaro/contract/classifiedCodes'
 import { toFen } from '@pemvaro/contract'
 import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../../config.ts'
@@ -80,7 +81,7 @@ function phone(value: string | undefined, missing: string, malformed: string): s
   return text
 }
 
-function chosen(code: number | undefined, table: Record<number, string>, missing: string): number {
+function chosen<C extends number>(code: C | undefined, table: Record<number, string>, missing: string): C {
   if (code === undefined || !Object.hasOwn(table, code)) refuse(missing)
   return code
 }
@@ -159,7 +160,7 @@ export async function checkUsed(db: Db, config: Config, f: UsedForm): Promise<Us
 // --- housing listings --------------------------------------------------------------------------
 
 export interface HouseForm {
-  type?: number
+  type?: HouseKind
   name?: string
   acreage?: string
   community?: string
@@ -179,7 +180,7 @@ export interface HouseForm {
 }
 
 export interface House {
-  type: number
+  type: HouseKind
   name: string
   acreageCents: number
   community: string

@@ -1,3 +1,4 @@
+import { Toggle } from '@pemvaro/contract/codes'
 import { community } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { saveProfile } from './profile.ts'
@@ -18,8 +19,8 @@ export default [
   implement(community.userDetail, async ({ params, user, db }) => done('获取成功', await circle.memberDetail(db, user.id, params.id))),
 
   implement(community.follow, async ({ params, user, db, now }) => {
-    await circle.setFollow(db, user.id, params.uid, params.status === 1, now)
-    return done(params.status === 1 ? '关注成功' : '已取消关注')
+    await circle.setFollow(db, user.id, params.uid, params.status === Toggle.on, now)
+    return done(params.status === Toggle.on ? '关注成功' : '已取消关注')
   }),
 
   implement(community.circleList, async ({ params, user, db }) =>
@@ -32,8 +33,8 @@ export default [
   }),
 
   implement(community.give, async ({ params, user, db, now }) => {
-    await circle.setLike(db, user.id, params.id, params.status === 1, now)
-    return done(params.status === 1 ? '点赞成功' : '已取消点赞')
+    await circle.setLike(db, user.id, params.id, params.status === Toggle.on, now)
+    return done(params.status === Toggle.on ? '点赞成功' : '已取消点赞')
   }),
 
   implement(community.commentList, async ({ params, user, db }) =>

@@ -1,3 +1,4 @@
+import { CircleListType, Visibility } from '@pemvaro/contract/codes'
 import { sql, type RawBuilder } from 'kysely'
 import type { CommentNode } from '@pemvaro/contract/community'
 import type { Config } from '../../config.ts'
@@ -201,8 +202,8 @@ export async function setFollow(db: Db, followerId: number, followeeId: number, 
 // ---- posts ----
 
 export interface PostQuery extends PageQuery {
-  /** 1 every post the viewer may see, 2 those of members the viewer follows */
-  type: number
+  /** every post the viewer may see, or those of members the viewer follows */
+  type: CircleListType
   /** one member's posts, whatever `type` says */
   userId?: number
 }
@@ -219,7 +220,8 @@ export interface PostPage extends Omit<KeysetWindow, 'limit'> {
   depth: number
 }
 
-export const postScopeOf = (q: PostQuery): PostScope => (q.userId !== undefined ? 'member' : q.type === 2 ? 'followed' : 'all')
+export const postScopeOf = (q: PostQuery): PostScope =>
+  q.userId !== undefined ? 'member' : q.type === CircleListType.following ? 'followed' : 'all'
 
 /**
  * The ids of one page of posts the viewer may see, newest first.
@@ -253,7 +255,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
               .select('own.id')
               .whereRef('own.user_id', '=', 'f.followee_id')
               .where('own.id', '<=', v.upTo)
-              .where((e) => e.or([e('own.type', '=', 1), e('back.follower_id', 'is not', null)]))
+              .where((e) => e.or([e('own.type', '=', Visibility.everyone), e('back.follower_id', 'is not', null)]))
               .orderBy('own.id', 'desc')
               .limit(v.depth)
               .as('p'),
@@ -268,7 +270,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
       .innerJoin('posts as p', 'p.user_id', 'f.followee_id')
       .select('p.id')
       .where('p.id', '<=', v.upTo)
-      .where((eb) => eb.or([eb('p.type', '=', 1), eb('back.follower_id', 'is not', null)]))
+      .where((eb) => eb.or([eb('p.type', '=', Visibility.everyone), eb('back.follower_id', 'is not', null)]))
       .orderBy('p.id', 'desc')
       .limit(limit)
       .offset(v.offset)
@@ -353,14 +355,14 @@ export interface NewPost {
   content: string
   images?: string
   address?: string
-  type: number
+  type: Visibility
 }
 
 const PICTURE_MSG = '图片不正确'
 
 export async function addPost(db: Db, config: Config, userId: number, post: NewPost, now = Date.now()): Promise<number> {
   if (post.content.trim() === '') refuse('请输入内容')
-  if (post.type !== 1 && post.type !== 2) refuse('请选择范围')
+  if (post.type !== Visibility.everyone && post.type !== Visibility.friends) refuse('请选择范围')
   const images = splitPaths(post.images ?? '')
   if (images.length > config.postPicturesMax) refuse(`图片不能超过${config.postPicturesMax}张`)
   const issued: Issued[] = []

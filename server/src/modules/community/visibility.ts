@@ -1,3 +1,4 @@
+import { Visibility } from '@pemvaro/contract/codes'
 import type { ExpressionBuilder } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 
@@ -10,7 +11,7 @@ type PostScope = ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>
 export function visibleTo(viewerId: number) {
   return (eb: PostScope) =>
     eb.or([
-      eb('p.type', '=', 1),
+      eb('p.type', '=', Visibility.everyone),
       eb('p.user_id', '=', viewerId),
       eb.and([
         eb.exists(

@@ -1,3 +1,4 @@
+import { CouponQueryType, CouponStanding, HeldCouponStatus, UserCouponType } from '@pemvaro/contract/codes'
 import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../http/lists.ts'
@@ -9,12 +10,6 @@ import { inTransaction } from '../../db/transaction.ts'
 // Coupons: issued by the shop with a limited count and an expiry, collected once per user, and
 // spent on one order at a time. A held coupon is a `user_coupons` row; it is read and changed
 // only with the holder's id in the query.
-
-export const UNUSED = 0
-export const USED = 1
-
-/** Standing of a coupon on offer for one user (`status` of `index/coupon`). */
-export const Standing = { collectable: 0, unused: 1, used: 2, soldOut: 3 } as const
 
 // A coupon's last day is a day of the shop's clock, whatever the server's zone: a coupon with
 // expiry `date` is usable until `endOfShopDay(date)`.
@@ -55,7 +50,13 @@ export async function couponsOnOffer(db: Db, userId: number, now = Date.now()) {
   return rows.map((r) => ({
     ...couponRecord(r),
     status:
-      r.held === USED ? Standing.used : r.held === UNUSED ? Standing.unused : r.taken >= r.total ? Standing.soldOut : Standing.collectable,
+      r.held === HeldCouponStatus.used
+        ? CouponStanding.used
+        : r.held === HeldCouponStatus.unused
+          ? CouponStanding.unused
+          : r.taken >= r.total
+            ? CouponStanding.soldOut
+            : CouponStanding.collectable,
   }))
 }
 
@@ -88,23 +89,24 @@ export async function collectCoupon(db: Db, userId: number, couponId: number, no
     if (Number(taken.numUpdatedRows) === 0) refuse('优惠券已抢光')
     const inserted = await trx
       .insertInto('user_coupons')
-      .values({ user_id: userId, coupon_id: couponId, status: UNUSED, order_id: null, used_at: null, created_at: now })
+      .values({ user_id: userId, coupon_id: couponId, status: HeldCouponStatus.unused, order_id: null, used_at: null, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) refuse('您已领取过该优惠券')
   })
 }
 
-/** My coupons by tab: 1 unused and unexpired, 2 used, 3 expired without use. */
-export async function userCoupons(db: Db, userId: number, type: 1 | 2 | 3 | number, now = Date.now()) {
+/** My coupons by tab: unused and unexpired, used, or expired without use. */
+export async function userCoupons(db: Db, userId: number, type: UserCouponType, now = Date.now()) {
   let q = db
     .selectFrom('user_coupons as u')
     .innerJoin('coupons as c', 'c.id', 'u.coupon_id')
     .where('u.user_id', '=', userId)
     .select(couponColumns)
-  if (type === 1) q = q.where('u.status', '=', UNUSED).where('c.expires_at', '>', now).orderBy('c.expires_at', 'asc')
-  else if (type === 2) q = q.where('u.status', '=', USED).orderBy('u.used_at', 'desc')
-  else q = q.where('u.status', '=', UNUSED).where('c.expires_at', '<=', now).orderBy('c.expires_at', 'desc')
+  if (type === UserCouponType.unused)
+    q = q.where('u.status', '=', HeldCouponStatus.unused).where('c.expires_at', '>', now).orderBy('c.expires_at', 'asc')
+  else if (type === UserCouponType.used) q = q.where('u.status', '=', HeldCouponStatus.used).orderBy('u.used_at', 'desc')
+  else q = q.where('u.status', '=', HeldCouponStatus.unused).where('c.expires_at', '<=', now).orderBy('c.expires_at', 'desc')
   const rows = await q.orderBy('u.id', 'desc').limit(LIST_CAP).execute()
   return rows.map(couponRecord)
 }
@@ -115,7 +117,7 @@ export async function usableCoupons(db: Db, userId: number, goodsTotalFen: numbe
     .selectFrom('user_coupons as u')
     .innerJoin('coupons as c', 'c.id', 'u.coupon_id')
     .where('u.user_id', '=', userId)
-    .where('u.status', '=', UNUSED)
+    .where('u.status', '=', HeldCouponStatus.unused)
     .where('c.expires_at', '>', now)
     .where('c.price_fen', '<=', goodsTotalFen)
     .select(couponColumns)
@@ -127,7 +129,7 @@ export async function usableCoupons(db: Db, userId: number, goodsTotalFen: numbe
 
 /** The coupon query of the picker. */
 export interface CouponQuery {
-  type: number
+  type: CouponQueryType
   key?: string
   num?: number
   goods_id?: number
@@ -140,7 +142,7 @@ export interface CouponQuery {
  * the query holds no goods at all.
  */
 export async function queryGoodsTotalFen(db: Db, userId: number, query: CouponQuery): Promise<number | null> {
-  if (query.type === 2) {
+  if (query.type === CouponQueryType.cart) {
     // A checkout with nothing ticked has no goods, and no coupon applies to it.
     const text = (query.shopCart_id ?? '').trim()
     if (text === '') return null
@@ -177,15 +179,15 @@ export async function takeCoupon(
     .select(['u.id', 'u.status', 'c.money_fen', 'c.price_fen', 'c.expires_at'])
     .executeTakeFirst()
   if (!held) refuse('优惠券不存在')
-  if (held.status !== UNUSED) refuse('优惠券已使用')
+  if (held.status !== HeldCouponStatus.unused) refuse('优惠券已使用')
   if (held.expires_at <= now) refuse('优惠券已过期')
   if (goodsTotalFen < held.price_fen) refuse('订单金额未达到优惠券使用条件')
   const spent = await trx
     .updateTable('user_coupons')
-    .set({ status: USED, order_id: orderId, used_at: now })
+    .set({ status: HeldCouponStatus.used, order_id: orderId, used_at: now })
     .where('id', '=', held.id)
     .where('user_id', '=', userId)
-    .where('status', '=', UNUSED)
+    .where('status', '=', HeldCouponStatus.unused)
     .executeTakeFirst()
   if (Number(spent.numUpdatedRows) === 0) refuse('优惠券已使用')
   return Math.min(held.money_fen, goodsTotalFen)
@@ -195,8 +197,8 @@ export async function takeCoupon(
 export async function releaseCoupon(trx: Db, orderId: number): Promise<void> {
   await trx
     .updateTable('user_coupons')
-    .set({ status: UNUSED, order_id: null, used_at: null })
+    .set({ status: HeldCouponStatus.unused, order_id: null, used_at: null })
     .where('order_id', '=', orderId)
-    .where('status', '=', USED)
+    .where('status', '=', HeldCouponStatus.used)
     .execute()
 }

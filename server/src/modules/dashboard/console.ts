@@ -5,7 +5,7 @@ import { SystemType } from '@pemvaro/contract/codes'
 import { getSetting } from '../settings/service.ts'
 import { done, implement } from '../../http/registry.ts'
 import { DAY_MS, dayStart, shopDay } from '../../http/table.ts'
-import { ordersToShip, waitingAfterSales } from '../orders/console.ts'
+import { ordersToShip, pendingRefunds, waitingAfterSales } from '../orders/console.ts'
 import { waitingCerts } from '../realname/console.ts'
 import { newFeedback } from '../feedback/console.ts'
 import { openReportItems } from '../reports/service.ts'
@@ -55,6 +55,7 @@ export default [
     const waiting: Record<string, number> = {
       toShip: await ordersToShip(db),
       afterSale: await waitingAfterSales(db),
+      refunding: await pendingRefunds(db),
       realName: await waitingCerts(db),
       feedback: await newFeedback(db),
       reports: await openReportItems(db),

@@ -1,3 +1,4 @@
+import type { FeedbackType } from '@pemvaro/contract/codes'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { codes } from '@pemvaro/contract'
@@ -13,7 +14,7 @@ export async function sendFeedback(
   db: Db,
   config: Pick<Config, 'feedbackDaily'>,
   userId: number,
-  input: { type: number; content: string },
+  input: { type: FeedbackType; content: string },
   now = Date.now(),
 ): Promise<void> {
   // the screen lets text of spaces only through: it says nothing, so it is not kept

@@ -3,7 +3,8 @@ import type { Db } from '../../db/database.ts'
 // What an audit line changed, named as a person knows it: "订单 2027010412…" rather than
 // "order 38", "会员 13800000000" rather than "member 7". The names come from the record the line
 // kept (an order's number, a goods' name, a real-name record's name), so lines of records that
-// were removed since are named too; a member is named by the phone number the account holds.
+// were removed since are named too; a member is named by the phone number the account holds,
+// an operator by their account name.
 
 const NOUNS: Record<string, string> = {
   order: '订单',
@@ -65,6 +66,19 @@ function memberOf(line: Line, record: Record<string, unknown>): number | undefin
 export async function auditNames(db: Db, lines: readonly Line[]): Promise<string[]> {
   const records = lines.map((l) => ({ ...parsed(l.before), ...parsed(l.after) }))
   const members = [...new Set(lines.map((l, i) => memberOf(l, records[i]!)).filter((id) => id !== undefined))]
+  const operatorIds = [
+    ...new Set(
+      lines
+        .map((l) => kindOf(l.target))
+        .filter((m) => m?.[1] === 'operator' && /^\d+$/.test(m[2]!))
+        .map((m) => Number(m![2])),
+    ),
+  ]
+  const operatorNames = new Map(
+    operatorIds.length
+      ? (await db.selectFrom('operators').select(['id', 'name']).where('id', 'in', operatorIds).execute()).map((o) => [o.id, o.name])
+      : [],
+  )
   const phones = new Map(
     members.length
       ? (await db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', members).execute()).map((u) => [u.id, u.mobile])
@@ -78,7 +92,7 @@ export async function auditNames(db: Db, lines: readonly Line[]): Promise<string
     const named = NAMING.map((f) => record[f]).find((v): v is string => typeof v === 'string' && v.trim() !== '')
     const member = memberOf(line, record)
     const phone = member === undefined ? undefined : phones.get(member)
-    const who = m![1] === 'member' ? phone : (named ?? phone)
+    const who = m![1] === 'member' ? phone : m![1] === 'operator' ? (operatorNames.get(Number(m![2])) ?? named) : (named ?? phone)
     const rest = line.target.slice(m![0].length).trim()
     return [noun, who ?? m![2], PARTS[rest] ?? rest].filter(Boolean).join(' ')
   })

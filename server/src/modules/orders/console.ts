@@ -4,7 +4,9 @@ import type { Order } from '../../db/schema/orders.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
-import { acceptAfterSale, ORDER_MISSING, rejectAfterSale, shipOrder } from './service.ts'
+import { acceptAfterSale, ORDER_MISSING, refundWay, rejectAfterSale, shipOrder } from './service.ts'
+import type { Config } from '../../config.ts'
+import { refundOf, sendRefund } from './refunds.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
 
@@ -35,6 +37,9 @@ export async function waitingAfterSales(db: Db): Promise<number> {
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
+
+/** Accepted refunds whose money the payment provider has not yet confirmed back (the dashboard's count). */
+export { pendingRefunds } from './refunds.ts'
 
 /** What an audit line keeps of an order: its state, not the shopper's address. */
 const orderState = (o: {
@@ -70,10 +75,28 @@ function auditedChange(db: Db, audit: AuditRecorder, id: number, change: (trx: D
 
 export const auditedShip = (db: Db, audit: AuditRecorder, id: number, company: string, tracking: string) =>
   auditedChange(db, audit, id, (trx, o) => shipOrder(trx, o.order_no, company, tracking))
-export const auditedAfterSaleAccept = (db: Db, audit: AuditRecorder, id: number) =>
-  auditedChange(db, audit, id, (trx, o) => acceptAfterSale(trx, o.order_no))
+export const auditedAfterSaleAccept = (db: Db, audit: AuditRecorder, id: number, now = Date.now()) =>
+  auditedChange(db, audit, id, (trx, o) => acceptAfterSale(trx, o.order_no, now))
+
 export const auditedAfterSaleReject = (db: Db, audit: AuditRecorder, id: number, reason: string) =>
   auditedChange(db, audit, id, (trx, o) => rejectAfterSale(trx, o.order_no, reason))
+
+/**
+ * Accepts the request (with its audit line), then, once that has committed, sends a refund through
+ * the provider at once; answers the order and its refund as they then stand.
+ */
+export async function acceptAndRefund(db: Db, config: Config, audit: AuditRecorder, id: number, now = Date.now()) {
+  const order = await auditedAfterSaleAccept(db, audit, id, now)
+  const refund = order.after_sale === AfterSaleState.refunding ? await sendRefund(db, config, order.id, now) : await refundOf(db, order.id)
+  return { order, refund: refund! }
+}
+
+/** What the operator is told: where the money went, or that it is on its way and what the provider said. */
+export function acceptReply({ order, refund }: Awaited<ReturnType<typeof acceptAndRefund>>): string {
+  const amount = `￥${fenToYuan(refund.amount_fen)}`
+  if (refund.state !== 'refunded') return `退款处理中：${refund.last_answer || '支付宝尚未确认'}，系统将自动重试`
+  return refund.provider === 'balance' ? `已退款${amount}至会员余额` : `已${refundWay(order)}${amount}`
+}
 
 export default [
   implement(admin.orderList, async ({ params, db }) => {
@@ -100,6 +123,7 @@ export default [
       ])
     if (params.status !== undefined) query = query.where('o.status', '=', params.status)
     if (params.afterSale === 1) query = query.where('o.after_sale', '=', AfterSaleState.waiting)
+    if (params.afterSale === 2) query = query.where('o.after_sale', '=', AfterSaleState.refunding)
     if (params.order_no?.trim()) query = query.where('o.order_no', '=', params.order_no.trim())
     if (params.mobile?.trim())
       query = query.where((eb) => eb.or([eb('u.mobile', '=', params.mobile!.trim()), eb('o.address_tel', '=', params.mobile!.trim())]))
@@ -138,6 +162,7 @@ export default [
     const member = await db.selectFrom('users').select(['id', 'mobile', 'username']).where('id', '=', o.user_id).executeTakeFirstOrThrow()
     const goods = await db.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
     const payments = await db.selectFrom('payments').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
+    const refund = await refundOf(db, o.id)
     // the ledger lines of this order, and of this shopper only
     const balanceLines = await db
       .selectFrom('balance_log')
@@ -181,6 +206,20 @@ export default [
       },
       goods: goods.map(({ price_fen, ...g }) => ({ ...g, price: fenToYuan(price_fen) })),
       payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: fenToYuan(amount_fen) })),
+      refund: refund
+        ? {
+            provider: refund.provider,
+            way: refundWay(o),
+            out_request_no: refund.out_request_no,
+            amount: fenToYuan(refund.amount_fen),
+            state: refund.state,
+            attempts: refund.attempts,
+            last_answer: refund.last_answer,
+            last_attempt_at: refund.last_attempt_at,
+            next_attempt_at: refund.next_attempt_at,
+            refunded_at: refund.refunded_at,
+          }
+        : null,
       balanceLines: balanceLines.map(({ amount_fen, balance_fen, ...l }) => ({
         ...l,
         amount: fenToYuan(amount_fen),
@@ -199,10 +238,9 @@ export default [
     return done('发货成功')
   }),
 
-  implement(admin.afterSaleAccept, async ({ params, db, audit }) => {
-    const after = await auditedAfterSaleAccept(db, audit, params.id)
-    return done(`已退款￥${fenToYuan(after.refund_fen)}至会员余额`)
-  }),
+  implement(admin.afterSaleAccept, async ({ params, db, config, audit, now }) =>
+    done(acceptReply(await acceptAndRefund(db, config, audit, params.id, now))),
+  ),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {
     await auditedAfterSaleReject(db, audit, params.id, params.reason)

@@ -11,6 +11,7 @@ import {
   scoreToCents,
 } from '@pemvaro/contract'
 import { shopStamp } from '@pemvaro/contract/shopClock'
+import { OrderType } from '@pemvaro/contract/codes'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
@@ -88,7 +89,7 @@ export function earnedScoreCents(paidFen: number, perYuan: string): number {
 // --- placing an order ----------------------------------------------------------------------------
 
 export interface OrderInput {
-  type: number
+  type: OrderType
   goods_id?: number
   num?: number
   norms?: string
@@ -116,7 +117,7 @@ function askedScoreCents(score: number | string | undefined): number {
 }
 
 async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<{ lines: PricedLine[]; cartIds: number[] }> {
-  if (input.type === 1) {
+  if (input.type === OrderType.buyNow) {
     if (input.goods_id === undefined) refuse('商品不存在')
     if (input.num === undefined) refuse('请选择正确的购买数量')
     const { goods, price } = await requirePrice(trx, input.goods_id, input.norms ?? '')
@@ -449,7 +450,7 @@ export async function placeOrder(
   const { goods_id, num } = input
   if (
     changesOf(db).dialect === 'postgres' &&
-    input.type === 1 &&
+    input.type === OrderType.buyNow &&
     goods_id !== undefined &&
     num !== undefined &&
     input.coupon_id === undefined &&
@@ -586,7 +587,7 @@ function ordersWithLines(db: Db, userId: number, status: codes.OrderStatus | und
   let orders = db
     .selectFrom('orders')
     .where('user_id', '=', userId)
-    .select(['id', 'order_no', 'status', 'money_fen', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
+    .select(['id', 'order_no', 'status', 'money_fen', 'payment', 'after_sale', 'after_sale_at', 'settled_at', 'refund_fen', 'trun_cause'])
   if (status !== undefined) orders = orders.where('status', '=', status)
   return db
     .selectFrom(orders.orderBy('id', 'desc').limit(LIST_CAP).as('o'))
@@ -596,6 +597,7 @@ function ordersWithLines(db: Db, userId: number, status: codes.OrderStatus | und
       'o.order_no',
       'o.status',
       'o.money_fen',
+      'o.payment',
       'o.after_sale',
       'o.after_sale_at',
       'o.settled_at',
@@ -653,16 +655,27 @@ export async function listOrders(db: Db, userId: number, status?: codes.OrderSta
   return list
 }
 
-type AfterSaleFields = Pick<Order, 'after_sale' | 'after_sale_at' | 'settled_at' | 'refund_fen' | 'trun_cause'>
+type AfterSaleFields = Pick<Order, 'after_sale' | 'after_sale_at' | 'settled_at' | 'refund_fen' | 'trun_cause' | 'money_fen' | 'payment'>
 
-/** Where the order's after-sale request stands, as the shopper follows it; null when none was made. */
+/**
+ * Where the order's after-sale request stands, as the shopper follows it; null when none was made.
+ * An accepted refund on its way shows the amount it is to bring back and where; only a refunded
+ * one shows what came back.
+ */
 export function afterSaleOf(o: AfterSaleFields) {
   if (!Object.hasOwn(codes.afterSaleLabel, o.after_sale)) return null
   const waiting = o.after_sale === codes.AfterSaleState.waiting
   const at = waiting ? o.after_sale_at : o.settled_at
+  const accepted = o.after_sale === codes.AfterSaleState.refunded || o.after_sale === codes.AfterSaleState.refunding
   return {
     state: o.after_sale,
-    refund: o.after_sale === codes.AfterSaleState.refunded ? fenToYuanNumber(o.refund_fen) : 0,
+    refund:
+      o.after_sale === codes.AfterSaleState.refunded
+        ? fenToYuanNumber(o.refund_fen)
+        : o.after_sale === codes.AfterSaleState.refunding
+          ? fenToYuanNumber(o.money_fen)
+          : 0,
+    way: accepted ? refundWay(o) : '',
     time: at === null ? '' : noticeTime(at),
     reason: o.after_sale === codes.AfterSaleState.rejected ? o.trun_cause : '',
   }
@@ -734,7 +747,7 @@ export async function orderDetail(db: Db, userId: number, orderId: number) {
 
 /** What the order's refund gave back, read from the ledgers' lines of this order. */
 async function returnedBy(db: Db, order: Order) {
-  if (order.after_sale !== codes.AfterSaleState.refunded) return { money: 0, score: 0, scoreTakenBack: 0 }
+  if (order.after_sale !== codes.AfterSaleState.refunded) return { money: 0, way: '', score: 0, scoreTakenBack: 0 }
   const lines = await db
     .selectFrom('score_log')
     .select(['kind', 'amount_cents'])
@@ -746,6 +759,7 @@ async function returnedBy(db: Db, order: Order) {
   const points = (cents: number) => new Big(String(cents)).div('100').toNumber()
   return {
     money: fenToYuanNumber(order.refund_fen),
+    way: refundWay(order),
     score: points(sum(Ledger.refundPointsBack)),
     scoreTakenBack: points(-sum(Ledger.rewardTakenBack)),
   }
@@ -978,48 +992,111 @@ export async function shipOrder(db: Db, orderNo: string, company: string, tracki
   })
 }
 
-/** Accepts a waiting after-sale request: the amount paid goes back to the shopper's balance. */
+/** The refund's own number at the provider: one refund per order, so the order's number names it. */
+export const refundRequestNo = (orderNo: string) => `RF${orderNo}`
+
+/** Where the money of the order's refund goes, as the member and the owner read it. */
+export function refundWay(order: Pick<Order, 'payment'>): string {
+  return order.payment === codes.Payment.alipay ? codes.refundWayLabel.alipay! : codes.refundWayLabel.balance!
+}
+
+/**
+ * Accepts a waiting after-sale request and writes its refund. A payment from the balance (or an
+ * order that cost nothing) is refunded here, in full: the order is refunded when this commits. A
+ * payment through a provider cannot be sent back inside a transaction: the refund is written as
+ * pending and the order shows 退款处理中 until the provider says the money went back
+ * (refunds.ts sends it once this commits, and again later while it is pending).
+ */
 export async function acceptAfterSale(db: Db, orderNo: string, now = Date.now()): Promise<Order> {
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     // the shopper's points are read below before they are taken: the member's row is locked first
     await lockMember(trx, order.user_id)
+    const viaProvider = order.payment === codes.Payment.alipay && order.money_fen > 0
     const result = await trx
       .updateTable('orders')
-      .set({ after_sale: AfterSaleState.refunded, refund_fen: order.money_fen, settled_at: now })
+      .set({ after_sale: AfterSaleState.refunding, settled_at: now })
       .where('id', '=', order.id)
       .where('status', '=', OrderStatus.afterSale)
       .where('after_sale', '=', AfterSaleState.waiting)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有待处理的售后申请')
-    if (order.money_fen > 0) await moveBalance(trx, order.user_id, order.money_fen, Ledger.refund, order.order_no, '订单退款')
-    // The refund undoes the purchase for points too: the points it spent come back, the points
-    // its receipt earned go. Earned points already spent elsewhere stay owed and are taken from
-    // the shopper's next points, so the refund is never blocked.
-    if (order.score_cents > 0)
-      await moveScore(trx, order.user_id, order.score_cents, Ledger.refundPointsBack, order.order_no, '退款退回积分', now)
-    if (order.earned_score_cents > 0) {
-      await takeBackScore(
-        trx,
-        order.user_id,
-        order.earned_score_cents,
-        { kind: Ledger.rewardTakenBack, ref: order.order_no, memo: '退款扣回奖励积分' },
-        now,
-      )
-    }
-    await takeBackIncome(trx, order.id, order.order_no, now)
-    await tell(
+    // the trade that paid the order (a trade that came after it went to the balance then)
+    const paid = viaProvider
+      ? await trx
+          .selectFrom('payments')
+          .select(['provider', 'trade_no'])
+          .where('order_id', '=', order.id)
+          .where('outcome', '=', 'settled')
+          .where('provider', '!=', 'balance')
+          .orderBy('id')
+          .executeTakeFirst()
+      : undefined
+    await trx
+      .insertInto('refunds')
+      .values({
+        order_id: order.id,
+        user_id: order.user_id,
+        provider: viaProvider ? (paid?.provider ?? 'alipay') : 'balance',
+        trade_no: paid?.trade_no ?? '',
+        out_request_no: refundRequestNo(order.order_no),
+        amount_fen: order.money_fen,
+        state: viaProvider ? 'pending' : 'refunded',
+        next_attempt_at: viaProvider ? now : null,
+        refunded_at: viaProvider ? null : now,
+        created_at: now,
+      })
+      .execute()
+    const accepted = { ...order, after_sale: AfterSaleState.refunding, settled_at: now }
+    return viaProvider ? accepted : completeRefund(trx, accepted, now)
+  })
+}
+
+/**
+ * The refund of the order is done (from the balance now, or as the provider said): the order is
+ * refunded, the balance part goes back to the balance, the purchase is undone for points and the
+ * inviter's income, and the member is told where the money went. Once: the order must still be
+ * 退款处理中, which this changes.
+ */
+export async function completeRefund(trx: Db, order: Order, now: number): Promise<Order> {
+  const result = await trx
+    .updateTable('orders')
+    .set({ after_sale: AfterSaleState.refunded, refund_fen: order.money_fen, settled_at: now })
+    .where('id', '=', order.id)
+    .where('after_sale', '=', AfterSaleState.refunding)
+    .where('status', '=', OrderStatus.afterSale)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse('该订单没有处理中的退款')
+  const toBalance = order.payment !== codes.Payment.alipay
+  if (toBalance && order.money_fen > 0) await moveBalance(trx, order.user_id, order.money_fen, Ledger.refund, order.order_no, '订单退款')
+  // The refund undoes the purchase for points too: the points it spent come back, the points
+  // its receipt earned go. Earned points already spent elsewhere stay owed and are taken from
+  // the shopper's next points, so the refund is never blocked.
+  if (order.score_cents > 0)
+    await moveScore(trx, order.user_id, order.score_cents, Ledger.refundPointsBack, order.order_no, '退款退回积分', now)
+  if (order.earned_score_cents > 0) {
+    await takeBackScore(
       trx,
       order.user_id,
-      {
-        kind: MessageKind.refundAccepted,
-        content: `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已退回余额`,
-        target: orderTarget(order.id),
-      },
+      order.earned_score_cents,
+      { kind: Ledger.rewardTakenBack, ref: order.order_no, memo: '退款扣回奖励积分' },
       now,
     )
-    return { ...order, after_sale: AfterSaleState.refunded, refund_fen: order.money_fen, settled_at: now }
-  })
+  }
+  await takeBackIncome(trx, order.id, order.order_no, now)
+  await tell(
+    trx,
+    order.user_id,
+    {
+      kind: MessageKind.refundAccepted,
+      content: toBalance
+        ? `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已退回余额`
+        : `您的订单${order.order_no}退款申请已通过，￥${fenToYuan(order.money_fen)}已原路退回支付宝`,
+      target: orderTarget(order.id),
+    },
+    now,
+  )
+  return { ...order, after_sale: AfterSaleState.refunded, refund_fen: order.money_fen, settled_at: now }
 }
 
 /** Rejects a waiting after-sale request with a reason: the order is completed again. */
