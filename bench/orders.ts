@@ -35,6 +35,7 @@ const PROCESSES = [1, 2, 4]
 const FLASH_PROCESSES = [1, 4]
 const DELAYS_MS = [1, 5]
 const POOLS = [10, 20, 40]
+const SMALLER_POOLS = [5, 10]
 /** the server's own default (PEMVARO_DB_POOL) */
 const DEFAULT_POOL = defaultPoolSettings.size
 /** three times the 363 a second that 17 round trips allowed at 1 ms each way */
@@ -341,6 +342,9 @@ const verdict = (met: boolean) => (met ? 'met' : 'missed')
 async function growOn(serverUrl: string, sqlitePerSecond: number): Promise<void> {
   const scaling: { processes: number; result: Result; waits: string }[] = []
   for (const processes of PROCESSES) scaling.push({ processes, ...(await runOnPostgres(serverUrl, { processes, delayMs: 0 })) })
+  // fewer connections per process: fewer transactions queue on the same rows
+  const smallerPools: { pool: number; result: Result; waits: string }[] = []
+  for (const pool of SMALLER_POOLS) smallerPools.push({ pool, ...(await runOnPostgres(serverUrl, { processes: 4, delayMs: 0, pool })) })
   const flash: { processes: number; result: Result; waits: string }[] = []
   for (const processes of FLASH_PROCESSES)
     flash.push({ processes, ...(await runOnPostgres(serverUrl, { processes, delayMs: 0, goods: 1 })) })
@@ -352,8 +356,10 @@ async function growOn(serverUrl: string, sqlitePerSecond: number): Promise<void>
   console.table([
     ...(sqlitePerSecond > 0 ? [{ target: 'SQLite, 1 process', 'per s': Math.round(sqlitePerSecond) }] : []),
     ...scaling.map(({ processes, result }) => ({ target: `PostgreSQL, ${processes}`, ...row(result) })),
+    ...smallerPools.map(({ pool, result }) => ({ target: `PostgreSQL, 4, pool ${pool}`, ...row(result) })),
   ])
   for (const { processes, waits } of scaling) console.log(`lock waits, ${processes} process${processes > 1 ? 'es' : ''}: ${waits}`)
+  for (const { pool, waits } of smallerPools) console.log(`lock waits, 4 processes, pool ${pool}: ${waits}`)
   console.log('\nA flash sale: every shopper buys the same goods:')
   console.table(flash.map(({ processes, result }) => ({ processes, ...row(result) })))
   for (const { processes, waits } of flash) console.log(`lock waits, ${processes} process${processes > 1 ? 'es' : ''}: ${waits}`)

@@ -43,6 +43,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await sql`insert into order_goods_new (id, order_id, goods_id, norms, norms_name, name, image, price_fen, num)
     select id, order_id, goods_id, norms, norms_name, name, image, price_fen, num from order_goods`.execute(db)
+  // ids of lines deleted at the end are not given again
+  await sql`update sqlite_sequence set seq = max(seq, (select seq from sqlite_sequence where name = 'order_goods'))
+    where name = 'order_goods_new'`.execute(db)
   await db.schema.dropTable('order_goods').execute()
   await db.schema.alterTable('order_goods_new').renameTo('order_goods').execute()
   await db.schema.createIndex('order_goods_order').on('order_goods').column('order_id').execute()
