@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import moduleDirections from './scripts/module-directions.mjs'
 
 // Fields that hold a code of a code table (contract/src/codes.ts). Compared with a bare small
 // number, such a field hides which code is meant, and a renumbered table would not reach it:
@@ -60,6 +61,13 @@ export default tseslint.config(
     // and a tool's `status` is a child process's exit status
     files: ['{contract,server,app,console}/src/**/*.{ts,vue}'],
     rules: { 'no-restricted-syntax': ['error', ...rawCodeRules] },
+  },
+  {
+    // the server's modules import one another in the directions server/src/modules/directions.mjs
+    // declares, and domain rules, shared helpers and the database code never import the HTTP layer
+    files: ['server/src/**/*.ts'],
+    plugins: { pemvaro: moduleDirections },
+    rules: { 'pemvaro/module-directions': 'error' },
   },
   {
     // a test defines the small screens and components it mounts beside its cases

@@ -1,6 +1,6 @@
 import type { Db } from '../server/src/db/database.ts'
 import type { ClassifiedList } from '../server/src/db/schema/classifieds.ts'
-import { nameTokens, normaliseName } from '../server/src/modules/catalog/search.ts'
+import { nameTokens, normaliseName } from '../server/src/shared/search.ts'
 import { HouseKind } from '@pemvaro/contract/classifiedCodes'
 
 // What the classifieds benchmark loads and asks for: ENTRIES jobs, ENTRIES second-hand items,

@@ -59,6 +59,7 @@ import type { Platform } from '@/platform'
 import type { PageStack, Query, RouteDef } from '@/platform/navigation'
 import { $tools } from '@/common/tools'
 import { createRecordingPlatform, type RecordedDialog, type RecordingPlatform } from './recordingPlatform'
+import { navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 
 export { fileOf, createRecordingPlatform } from './recordingPlatform'
 export type { RecordingPlatform, RecordedDialog, RecordedToast, RecordedPayment } from './recordingPlatform'
@@ -222,10 +223,11 @@ export async function mountApp(options: MountOptions = {}): Promise<Harness> {
     },
     el,
     tabBar: () => container.querySelector<HTMLElement>('.pv-tab-bar'),
-    go: (routeText) => $tools.goNext(routeText),
+    // any route text, the tests' own page tables' included: the stack's operations, untyped
+    go: (routeText) => navigateTo(routeText),
     back: (n = 1) => $tools.goBack(n),
-    switchTab: (route) => $tools.switchTab(route),
-    reLaunch: (routeText) => $tools.reLaunch(routeText),
+    switchTab: (route) => switchTab(route),
+    reLaunch: (routeText) => reLaunch(routeText),
     pressBack: (steps = 1) => platform.pressBack(steps),
     reachBottom: () => stack.reachBottom(),
     dialog() {

@@ -72,6 +72,7 @@ export const MemberDetail = Type.Object({
 
 export const userList = operation('user/userList', {
   auth: true,
+  reads: true,
   params: Type.Object({
     page: Type.Optional(Page),
     limit: Type.Optional(Limit),
@@ -82,6 +83,7 @@ export const userList = operation('user/userList', {
 
 export const userDetail = operation('user/userDetail', {
   auth: true,
+  reads: true,
   params: Type.Object({ id: Id }),
   data: MemberDetail,
 })
@@ -116,6 +118,8 @@ export const Post = Type.Object({
 
 export const circleList = operation('user/circleList', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({
     page: Type.Optional(Page),
     limit: Type.Optional(Limit),
@@ -128,6 +132,7 @@ export const circleList = operation('user/circleList', {
 
 export const circleAdd = operation('user/circleAdd', {
   auth: true,
+  creates: true,
   params: Type.Object({
     content: Type.String({ maxLength: textLimit.post, description: `内容不能超过${textLimit.post}个字` }),
     images: Type.Optional(Type.String({ maxLength: 2000, description: '图片过多' })),
@@ -177,12 +182,14 @@ export const Comment = Type.Cyclic(
 
 export const commentList = operation('user/commentList', {
   auth: true,
+  reads: true,
   params: Type.Object({ circle_id: Id }),
   data: Type.Array(Comment),
 })
 
 export const comment = operation('user/comment', {
   auth: true,
+  creates: true,
   params: Type.Object({
     id: Id,
     content: Type.String({ maxLength: textLimit.comment, description: `评论不能超过${textLimit.comment}个字` }),

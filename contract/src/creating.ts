@@ -3,7 +3,8 @@
 // header with each, and the server answers a repeated key with the first answer instead of
 // creating again (and refuses the key sent with another request). Each must be one transaction
 // on the handle it is given: the server runs it in the transaction that writes the key.
-// Plain texts, so the app can read them without the operation schemas.
+// Plain texts, so the app can read them without the operation schemas; each is also marked
+// `creates: true` on its operation, and the contract's tests hold the two the same.
 export const creatingPaths: readonly string[] = [
   'order/orderConfirm',
   'order/balanceAdd',

@@ -29,6 +29,8 @@ export const GoodsCard = Type.Object({
 
 export const slideshow = operation('index/slideshow', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({}),
   /** `target`: the route a tap opens ("/pagesCopy/index/goodsDetail?id=1"), '' for none */
   data: Type.Array(Type.Object({ id: Type.Integer(), image: Picture, target: Type.String() })),
@@ -36,12 +38,16 @@ export const slideshow = operation('index/slideshow', {
 
 export const category = operation('index/category', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({}),
   data: Type.Array(Category),
 })
 
 export const goods = operation('index/goods', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({
     // A sub-category's id; a top category's id lists the goods of all its sub-categories.
     category_id: Type.Optional(Id),
@@ -64,6 +70,8 @@ export const RecommendedGoods = Type.Object({
 
 export const restGoods = operation('index/restGoods', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({ type: codeOf(RecommendType) }),
   data: Type.Array(RecommendedGoods),
 })
@@ -81,6 +89,8 @@ export const PriceEntry = Type.Object({
 
 export const goodsDetail = operation('index/goodsDetail', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({ goods_id: Id }),
   data: Type.Object({
     data: Type.Object({
@@ -103,18 +113,23 @@ export const Notice = Type.Object({ id: Type.Integer(), name: Type.String(), cre
 
 export const inform = operation('index/inform', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({}),
   data: Type.Array(Notice),
 })
 
 export const informDetail = operation('index/informDetail', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({ id: Id }),
   data: Type.Object({ id: Type.Integer(), name: Type.String(), createtime: Type.String(), content: Type.String() }),
 })
 
 export const version = operation('index/version', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Object({ newversion: Type.String(), content: Type.String(), downloadurl: Type.String() }),
 })
@@ -142,12 +157,14 @@ const AddressFields = {
 
 export const addressList = operation('index/addressList', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Array(Address),
 })
 
 export const addressDetail = operation('index/addressDetail', {
   auth: true,
+  reads: true,
   params: Type.Object({ id: Id }),
   data: Address,
 })
@@ -184,6 +201,7 @@ export const Coupon = Type.Object({
 
 export const coupon = operation('index/coupon', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Array(Type.Object({ ...Coupon.properties, status: codeOf(CouponStanding) })),
 })
@@ -196,6 +214,7 @@ export const getCoupon = operation('index/getCoupon', {
 
 export const userCoupon = operation('index/userCoupon', {
   auth: true,
+  reads: true,
   params: Type.Object({ type: codeOf(UserCouponType) }),
   data: Type.Array(Coupon),
 })

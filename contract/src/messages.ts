@@ -30,12 +30,14 @@ export const Message = Type.Object({
 /** Newest first; the messages of the page answered are read from then on. */
 export const messageList = operation('user/messageList', {
   auth: true,
+  reads: true,
   params: Type.Object({ page: Type.Optional(Page), limit: Type.Optional(Limit) }),
   data: Type.Array(Message),
 })
 
 export const messageUnread = operation('user/messageUnread', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Object({ count: Type.Integer() }),
 })

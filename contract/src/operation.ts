@@ -1,6 +1,4 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
-import { creatingPaths } from './creating.ts'
-import { readingPaths } from './reading.ts'
 
 /**
  * One server operation as both sides see it: its path under the API base, whether it needs a
@@ -24,13 +22,21 @@ export interface Operation<
   readonly creates: boolean
   /** A read (see reading.ts): safe to send again, which the proxy may do on another host. */
   readonly reads: boolean
+  /** A read whose last reply the phone may show again while offline (app/src/common/offlineReads.ts). */
+  readonly offline: boolean
 }
 
+/**
+ * Each operation says itself whether it creates, reads or may be answered offline. The plain
+ * lists the app and the service worker read without these schemas (creating.ts, reading.ts,
+ * offlineReads.ts) are checked against these marks by the contract's and the app's tests.
+ */
 export function operation<const Path extends string, P extends TObject, D extends TSchema, const A extends boolean>(
   path: Path,
-  def: { auth: A; params: P; data: D },
+  def: { auth: A; params: P; data: D; creates?: true; reads?: true; offline?: true },
 ): Operation<Path, P, D, A> {
-  return { path, ...def, creates: creatingPaths.includes(path), reads: readingPaths.includes(path) }
+  const { creates = false, reads = false, offline = false, ...rest } = def
+  return { path, ...rest, creates, reads, offline }
 }
 
 export type ParamsOf<O> = O extends Operation<string, infer P, TSchema> ? Static<P> : never

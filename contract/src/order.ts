@@ -38,6 +38,7 @@ export const CartLine = Type.Object({
 
 export const shopCartList = operation('order/shopCartList', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Array(CartLine),
 })
@@ -62,6 +63,7 @@ export const shopCartDelete = operation('order/shopCartDelete', {
 
 export const orderCoupon = operation('order/orderCoupon', {
   auth: true,
+  reads: true,
   params: Type.Object({
     type: codeOf(CouponQueryType),
     // Buy now: the specification key ("" without groups), the quantity and the goods id.
@@ -79,6 +81,7 @@ export const orderCoupon = operation('order/orderCoupon', {
 // The request names what is bought, never what it costs: the server prices it from its own table.
 export const orderConfirm = operation('order/orderConfirm', {
   auth: true,
+  creates: true,
   params: Type.Object({
     type: codeOf(OrderType),
     // Buy now.
@@ -134,6 +137,7 @@ export const OrderCard = Type.Object({
 
 export const orderList = operation('order/orderList', {
   auth: true,
+  reads: true,
   // The empty text lists every order.
   params: Type.Object({
     status: Type.Optional(Type.Union([Type.Literal(''), codeOf(OrderStatus)], { description: '参数错误' })),
@@ -169,6 +173,7 @@ export const OrderRecord = Type.Object({
 
 export const orderDetail = operation('order/orderDetail', {
   auth: true,
+  reads: true,
   params: Type.Object({ order_id: Id }),
   data: OrderRecord,
 })

@@ -54,24 +54,31 @@ export const Job = Type.Object({
 
 export const positionType = operation('Other/positionType', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({}),
   data: Type.Array(PositionType),
 })
 
 export const positionList = operation('Other/positionList', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object(listParams),
   data: Type.Array(JobCard),
 })
 
 export const positionDetail = operation('Other/positionDetail', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({ id: Id }),
   data: Job,
 })
 
 export const positionAdd = operation('Other/positionAdd', {
   auth: true,
+  creates: true,
   params: Type.Object({
     name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
     position_type_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '请选择类型' })),
@@ -109,18 +116,23 @@ export const UsedItem = Type.Object({
 
 export const leaveList = operation('Other/leaveList', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object(listParams),
   data: Type.Array(UsedCard),
 })
 
 export const leaveDetail = operation('Other/leaveDetail', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({ id: Id }),
   data: UsedItem,
 })
 
 export const leaveAdd = operation('Other/leaveAdd', {
   auth: true,
+  creates: true,
   params: Type.Object({
     title: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
     content: text(TEXT_LIMITS.content, `内容不能超过${TEXT_LIMITS.content}个字`),
@@ -174,6 +186,8 @@ export const House = Type.Object({
 
 export const houseList = operation('Other/houseList', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({
     ...listParams,
     type: Type.Optional(codeOf(HouseKind, '参数错误', { default: HouseKind.rent })),
@@ -183,12 +197,15 @@ export const houseList = operation('Other/houseList', {
 
 export const houseDetail = operation('Other/houseDetail', {
   auth: true,
+  reads: true,
+  offline: true,
   params: Type.Object({ id: Id }),
   data: House,
 })
 
 export const houseAdd = operation('Other/houseAdd', {
   auth: true,
+  creates: true,
   params: Type.Object({
     type: Type.Optional(codeOf(HouseKind, '请选择类型')),
     name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),

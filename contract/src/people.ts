@@ -8,6 +8,7 @@ import { textLimit } from './limits.ts'
 
 export const cert = operation('user/cert', {
   auth: true,
+  creates: true,
   params: Type.Object({
     name: Type.String({ maxLength: 30, description: '请输入姓名' }),
     card: Type.String({ maxLength: 18, description: '身份证号格式不正确' }),
@@ -20,6 +21,7 @@ export { CertStatus } from './codes.ts'
 /** The member's verification record, the number masked, with the operator's reason when refused; null when there is none. */
 export const certMine = operation('user/certMine', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Union([
     Type.Object({ name: Type.String(), card: Type.String(), status: codeOf(CertStatus), reason: Type.String() }),
@@ -29,6 +31,7 @@ export const certMine = operation('user/certMine', {
 
 export const feedback = operation('user/feedback', {
   auth: true,
+  creates: true,
   params: Type.Object({
     type: codeOf(FeedbackType, '请选择反馈类型'),
     content: Type.String({ maxLength: textLimit.feedback, description: `反馈内容不能超过${textLimit.feedback}字` }),

@@ -2,7 +2,8 @@
 // app marks each with a `Pemvaro-Read: 1` header, and the proxy in front of several hosts
 // (deploy/nginx-pemvaro.conf) may send a marked request again to another host when the first
 // did not answer. An operation left off this list is only never retried: list a read here, never
-// a write. Plain texts, as creating.ts, so the app reads them without the operation schemas.
+// a write. Plain texts, as creating.ts, so the app reads them without the operation schemas;
+// each is also marked `reads: true` on its operation, and the contract's tests hold the two the same.
 export const READ_HEADER = 'Pemvaro-Read'
 
 export const readingPaths: readonly string[] = [

@@ -26,6 +26,7 @@ export const Invitee = Type.Object({
 /** The members this member invited, newest first (at most 200). */
 export const shareList = operation('user/shareList', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Array(Invitee),
 })

@@ -55,6 +55,9 @@ export const ROUTE_PATHS = [
 
 export type RoutePath = (typeof ROUTE_PATHS)[number]
 
+/** A route text as screens open it: a screen's path, with a query or without. */
+export type RouteText = RoutePath | `${RoutePath}?${string}`
+
 /** The tab screens: opened by switching tabs, never pushed. */
 export const TAB_PATHS = [
   '/pages/index/index',
@@ -66,10 +69,7 @@ export const TAB_PATHS = [
 const known = new Set<string>(ROUTE_PATHS)
 
 /** A route text as a link holds it ("/pagesCopy/index/goodsDetail?id=1"): its path names a screen. */
-export function isRouteText(text: string): boolean {
+export function isRouteText(text: string): text is RouteText {
   const [path = ''] = text.split('?', 1)
   return known.has(path)
 }
-
-/** A route text is a tab screen's. */
-export const isTabRoute = (text: string): boolean => (TAB_PATHS as readonly string[]).includes(text.split('?', 1)[0] ?? '')

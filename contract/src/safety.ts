@@ -40,6 +40,7 @@ export const block = operation('user/block', {
 /** The members I blocked, the latest first (设置 → 黑名单). */
 export const blockList = operation('user/blockList', {
   auth: true,
+  reads: true,
   params: Type.Object({
     page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: '参数错误' })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 20, description: '参数错误' })),

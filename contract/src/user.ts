@@ -13,6 +13,8 @@ const PASSWORD_TEXT_MAX = textLimit.password
 
 export const system = operation('user/system', {
   auth: false,
+  reads: true,
+  offline: true,
   params: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 100, description: '参数错误' }) }),
   data: Type.Union([Type.String(), Type.Number()]),
 })
@@ -110,6 +112,7 @@ export const UserSummary = Type.Object({
 
 export const index = operation('user/index', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: UserSummary,
 })

@@ -18,6 +18,7 @@ export const MoneyLine = Type.Object({
 
 export const wallet = operation('user/wallet', {
   auth: true,
+  reads: true,
   params: Type.Object({
     page: Page,
     limit: Limit,
@@ -29,12 +30,14 @@ export const wallet = operation('user/wallet', {
 /** The amounts on offer for a recharge, in yuan, in display order. */
 export const balance = operation('order/balance', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Array(Type.Number()),
 })
 
 export const balanceAdd = operation('order/balanceAdd', {
   auth: true,
+  creates: true,
   params: Type.Object({ money: Type.String({ minLength: 1, maxLength: 20, description: '请选择充值金额' }) }),
   data: Type.Object({ order_no: Type.String() }),
 })
@@ -52,12 +55,14 @@ export const balancePay = operation('pay/balancePay', {
 /** What the withdrawal screen shows before anything is typed: the balance that can be withdrawn and the smallest amount (yuan texts). */
 export const withdrawInfo = operation('index/withdrawInfo', {
   auth: true,
+  reads: true,
   params: Type.Object({}),
   data: Type.Object({ money: Type.String(), min: Type.String() }),
 })
 
 export const withdraw = operation('index/withdraw', {
   auth: true,
+  creates: true,
   params: Type.Object({
     name: Type.String({ maxLength: 30, description: '请输入姓名' }),
     card: Type.String({ maxLength: 30, description: '请输入正确的银行卡号' }),
@@ -79,6 +84,7 @@ export const ScoreLine = Type.Object({
 
 export const scoreList = operation('index/scoreList', {
   auth: true,
+  reads: true,
   params: Type.Object({
     page: Page,
     limit: Limit,

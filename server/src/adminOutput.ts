@@ -1,4 +1,4 @@
-import { Refusal } from './http/registry.ts'
+import { Refusal } from './shared/refusal.ts'
 
 // What every operator command (server/src/admin/*.ts) prints when it cannot do what was asked.
 

@@ -11,7 +11,7 @@ import { isDatabaseUnavailable, isPostgresUrl } from './db/postgres.ts'
 import { isSeeded, runSeeds } from './seed/run.ts'
 import { stopOnSignals } from './http/stopping.ts'
 
-// Command line: serve | migrate | seed | settings | admin <command> …
+// Command line: serve | migrate | seed | settings | operations | admin <command> …
 
 /** Migrates (and seeds when asked); answers one line per thing done, for the caller to print. */
 async function migrateAndMaybeSeed(config: Config, { seed }: { seed: 'if-new' | 'force' | 'no' }): Promise<string[]> {
@@ -104,6 +104,11 @@ async function admin(config: Config, args: string[]) {
 }
 // ---------------------------------------------------------------------------------------------
 
+async function printOperations() {
+  const { describeOperations, operationsTable } = await import('./operationsTable.ts')
+  console.log(operationsTable(await describeOperations()))
+}
+
 function printSettings() {
   for (const s of describeSettings()) console.log(`${s.env.padEnd(30)} ${s.default.padEnd(40)} ${s.doc}`)
 }
@@ -111,6 +116,7 @@ function printSettings() {
 async function main(argv: string[]) {
   const [command = 'serve', ...rest] = argv
   if (command === 'settings') return printSettings()
+  if (command === 'operations') return printOperations()
   const config = loadConfig(process.env)
   switch (command) {
     case 'serve':
@@ -122,7 +128,7 @@ async function main(argv: string[]) {
     case 'admin':
       return admin(config, rest)
     default:
-      console.error(`unknown command "${command}": use serve, migrate, seed, settings or admin`)
+      console.error(`unknown command "${command}": use serve, migrate, seed, settings, operations or admin`)
       process.exitCode = 1
   }
 }

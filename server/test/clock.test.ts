@@ -39,7 +39,8 @@ afterEach(() => {
 
 describe("the shop's clock", () => {
   it('an order placed by a process running late is not cancelled early by one running ahead, and can be paid', async () => {
-    const first = await buyingApp({ listen: true, timeouts: false })
+    // no timer of its own reads the shop clock before the process falls behind: its first request measures it
+    const first = await buyingApp({ listen: true, timeouts: false, refundRetries: false })
     try {
       const shop = await smallShop(first.db)
       const me = await signUp(first)

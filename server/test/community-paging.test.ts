@@ -1,6 +1,6 @@
 import { Visibility } from '@pemvaro/contract/codes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIST_DEPTH, MAX_ID, MAX_JUMP_ROWS, PageStarts, pageWindow } from '../src/http/lists.ts'
+import { LIST_DEPTH, MAX_ID, MAX_JUMP_ROWS, PageStarts, pageWindow } from '../src/shared/lists.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
 // Paging of the friend circle: "好友动态" merges the newest posts of each followed member, so

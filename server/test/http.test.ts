@@ -7,7 +7,7 @@ import { operation, operations, type Operation } from '@pemvaro/contract'
 import { buildApp } from '../src/app.ts'
 import { loadImplementations } from '../src/http/modules.ts'
 import { checkImplementations, done, implement } from '../src/http/registry.ts'
-import { hashToken } from '../src/http/auth.ts'
+import { hashToken } from '../src/shared/sessions.ts'
 import { call, listenTestServer, signUp, testApp, testConfig, type TestApp } from './helpers.ts'
 
 describe('the operation registry', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIST_DEPTH } from '../src/http/lists.ts'
+import { LIST_DEPTH } from '../src/shared/lists.ts'
 import { insertUsed } from '../src/modules/classifieds/service.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 

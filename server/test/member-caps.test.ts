@@ -7,7 +7,7 @@ import { createRecharge } from '../src/modules/wallet/recharge.ts'
 import { payOutWithdrawal } from '../src/modules/wallet/withdraw.ts'
 import { Refusal } from '../src/http/registry.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
-import { LIST_CAP } from '../src/http/lists.ts'
+import { LIST_CAP } from '../src/shared/lists.ts'
 import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
 
 // What one member may hold at once: addresses, unpaid orders and recharges, waiting withdrawals,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { placeOrder, shipOrder } from '../src/modules/orders/service.ts'
 import { retryDueRefunds, retryDelayMs } from '../src/modules/orders/refunds.ts'
 import { addAddress, buyingApp, expectLedgersHold, fund, smallShop, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
@@ -259,6 +260,8 @@ describe('an accepted refund of an Alipay payment', () => {
     expect((await memberDetail(o)).afterSale).toMatchObject({ state: 4, refund: 99.9, way: '原路退回支付宝' })
     expect((await memberDetail(o)).returned.money).toBe(0)
     expect(await messagesOf(o.userId)).toEqual([])
+    // a refund on its way keeps the account open
+    expect((await call(s.app, 'User/signOut', {}, o.token)).body.msg).toBe('您有处理中的售后申请，请处理完成后再注销')
     const pending = (await ownerDetail(o.id)).refund
     expect(pending).toMatchObject({ state: 'pending', attempts: 1, last_answer: expect.stringContaining('卖家余额不足') })
     expect(pending.next_attempt_at - pending.last_attempt_at).toBeGreaterThanOrEqual(retryDelayMs(1))
@@ -313,6 +316,27 @@ describe('an accepted refund of an Alipay payment', () => {
     expect((await memberDetail(o)).afterSale).toMatchObject({ state: 4 })
     expect(await retryDueRefunds(s.db, s.config, later(retryDelayMs(1) + 1_000))).toBe(1)
     expect(refunded.size).toBe(1)
+  })
+})
+
+describe('the server itself', () => {
+  it('sends a refund left pending (a process stopped before Alipay answered) once it starts, and Alipay refunds it once', async () => {
+    const o = await refundAsked()
+    mode = 'late'
+    await accept(o.id)
+    expect(refunded.size).toBe(1)
+    mode = 'ok'
+    // due now, as after a stop: the next process's start sends it
+    await s.db.updateTable('refunds').set({ next_attempt_at: 0 }).where('order_id', '=', o.id).execute()
+    const next = await buildApp(s.config, { db: s.db, requireAll: false, orderTimeouts: false })
+    try {
+      await next.ready()
+      await expect.poll(async () => (await memberDetail(o)).afterSale.state, { timeout: 10_000 }).toBe(2)
+    } finally {
+      await next.close()
+    }
+    expect(refunded.size).toBe(1)
+    expect(await messagesOf(o.userId)).toHaveLength(1)
   })
 })
 

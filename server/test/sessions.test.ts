@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { endSessions } from '../src/http/auth.ts'
+import { endSessions } from '../src/shared/sessions.ts'
 import { call, lastCode, signUp, testApp, TEST_PASSWORD, type TestApp } from './helpers.ts'
 
 // Sessions are looked up from memory for a few seconds; every way of ending them must still

@@ -4,6 +4,7 @@
  * asked. Money, orders, the cart, sign-in and every write are never answered from the phone's
  * copy. The service worker (sw.ts) keeps a copy of each reply of these and shows it, with the
  * app's "网络异常" notice, only when the server cannot be reached. No imports: the worker reads it.
+ * Each is also marked `offline: true` on its operation, and the app's tests hold the two the same.
  */
 export const offlineReads: readonly string[] = [
   'index/slideshow',

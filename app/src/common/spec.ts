@@ -1,6 +1,8 @@
 // The specification sheet's rules: the chosen combination's key, its item names and the buy-now
 // record handed to order confirmation.
 
+import type { RouteText } from '@pemvaro/contract/routes'
+
 export interface SpecItem {
   id: number
   name: string
@@ -133,6 +135,6 @@ export function buyNowRecord(record: GoodsDetailRecord, groups: readonly SpecGro
 }
 
 /** Order confirmation's route for buying at once: the record as URI-encoded JSON text. */
-export function buyNowRoute(record: BuyNowRecord): string {
+export function buyNowRoute(record: BuyNowRecord): RouteText {
   return `/pagesCopy/index/confirmOrder?index=1&data=${encodeURIComponent(JSON.stringify(record))}`
 }

@@ -6,6 +6,7 @@ import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
 import { setURL } from './global.ts'
+import type { RouteText, TAB_PATHS } from '@pemvaro/contract/routes'
 
 /** Form fields arrive at the server as texts: any field may be given as its text. */
 export type FormFields<T> = { [K in keyof T]: T[K] | string }
@@ -167,11 +168,11 @@ export const $tools = {
   showtt,
   axiosFromToken,
   /** Pushes a non-tab route text. */
-  goNext: (routeText: string): boolean => navigateTo(routeText),
+  goNext: (routeText: RouteText): boolean => navigateTo(routeText),
   /** Closes `n` screens (every screen passes 1). */
   goBack: (n = 1): boolean => navigateBack(n),
-  switchTab: (route: string): boolean => switchTab(route),
-  reLaunch: (routeText: string): boolean => reLaunch(routeText),
+  switchTab: (route: (typeof TAB_PATHS)[number]): boolean => switchTab(route),
+  reLaunch: (routeText: RouteText): boolean => reLaunch(routeText),
 }
 
 export type Tools = typeof $tools

@@ -42,6 +42,7 @@ export function adminOperation<
     creates: false,
     // the console's reads go to one host at a time: only the shoppers' are marked for the proxy
     reads: false,
+    offline: false,
   }
 }
 

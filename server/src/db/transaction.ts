@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import { BUSY_MSG } from '../http/envelope.ts'
+import { BUSY_MSG } from '../shared/texts.ts'
 import type { Db } from './database.ts'
 
 // Write transactions, and the rule every one of them keeps so that it stays exact when several

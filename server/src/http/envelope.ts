@@ -1,12 +1,12 @@
 import type { Envelope } from '@pemvaro/contract'
 import { compressed, type Encoding } from './compression.ts'
+import { repliesKeptFor } from '../shared/keptAnswers.ts'
 
 // The reply envelope is built here and nowhere else.
 
-export const BUSY_MSG = '服务器繁忙，请稍后再试'
-export const SIGNED_OUT_MSG = '尚未登录或登录已过期'
-export const BAD_PARAMS_MSG = '参数错误'
-export const TOO_OFTEN_MSG = '操作过于频繁，请稍后再试'
+// the shared texts and the domain refusal, for the HTTP layer's files that answer them
+export { BAD_PARAMS_MSG, BUSY_MSG, SIGNED_OUT_MSG, TOO_OFTEN_MSG } from '../shared/texts.ts'
+export { Refusal } from '../shared/refusal.ts'
 
 export function success<D>(msg: string, data: D): Envelope<D> {
   return { code: 1, msg, data }
@@ -15,13 +15,7 @@ export function success<D>(msg: string, data: D): Envelope<D> {
 // Answers kept in memory (see modules/catalog/cache.ts) go out to many shoppers unchanged, so
 // their reply is made once, for the first shopper, and kept beside the answer as its bytes and
 // its compressed bytes per encoding; when the cache drops the answer, its replies go with it.
-const keptReplies = new WeakMap<object, Map<string, KeptReply>>()
-
-/** Marks `value`, which must never change from now on, as an answer whose replies are kept. */
-export function keepReply<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !keptReplies.has(value)) keptReplies.set(value, new Map())
-  return value
-}
+export { keepReply } from '../shared/keptAnswers.ts'
 
 /** A reply's bytes, and its compressed bytes made on first use per encoding. */
 export class KeptReply {
@@ -40,7 +34,7 @@ export class KeptReply {
  * when `data` is not a kept answer.
  */
 export function keptReply<D>(msg: string, data: D, serialise: (envelope: Envelope<D>) => string): KeptReply | undefined {
-  const byMsg = typeof data === 'object' && data !== null ? keptReplies.get(data) : undefined
+  const byMsg = repliesKeptFor<KeptReply>(data)
   if (byMsg === undefined) return undefined
   let reply = byMsg.get(msg)
   if (reply === undefined) byMsg.set(msg, (reply = new KeptReply(Buffer.from(serialise(success(msg, data))))))
@@ -49,12 +43,4 @@ export function keptReply<D>(msg: string, data: D, serialise: (envelope: Envelop
 
 export function refusal(msg: string): Envelope<null> {
   return { code: 0, msg, data: null }
-}
-
-/** A domain refusal: answered as `{code: 0, msg, data: null}`, rolling back a transaction it crosses. */
-export class Refusal extends Error {
-  constructor(msg: string) {
-    super(msg)
-    this.name = 'Refusal'
-  }
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { shopNow } from '../db/clock.ts'
 import type { Db } from '../db/database.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { keptAnswerOf, type KeyedWrite } from '../shared/keyedWrite.ts'
 
 // A member's creating write sent again with the same `Idempotency-Key` (a retry after no reply,
 // a 503, a second tap while the first is under way) creates nothing, whatever failed the first
@@ -130,7 +131,7 @@ class KeyTaken extends Error {
  * any other statement and `keep` as its last. Either way the key's row is in the write's
  * transaction, and a key that an earlier request took ends the write with that request's answer.
  */
-export class KeyInWrite {
+export class KeyInWrite implements KeyedWrite {
   private answer: string | undefined
   private claimed = false
 
@@ -138,11 +139,6 @@ export class KeyInWrite {
     readonly ref: KeyRef,
     readonly now: number,
   ) {}
-
-  /** The text kept as the answer `done(msg, data)`. */
-  static answerOf(msg: string, data: unknown): string {
-    return JSON.stringify({ msg, data: data ?? null })
-  }
 
   /** Claims the key in a statement of its own, first in the write's transaction. */
   async claim(trx: Db): Promise<void> {
@@ -155,7 +151,7 @@ export class KeyInWrite {
   async keep(trx: Db, msg: string, data: unknown): Promise<void> {
     if (!this.claimed) throw new Error('a keyed write kept an answer for a key it did not claim')
     await keepAnswer(trx, this.ref, msg, data)
-    this.answer = KeyInWrite.answerOf(msg, data)
+    this.answer = keptAnswerOf(msg, data)
   }
 
   /** The write's statement inserted the key's row with `answer`. */
@@ -171,16 +167,8 @@ export class KeyInWrite {
   /** After the write: the answer kept is the one given. */
   check(msg: string, data: unknown): void {
     if (this.answer === undefined) throw new Error('a keyed write neither claimed nor folded its key')
-    if (this.answer !== KeyInWrite.answerOf(msg, data)) throw new Error('a keyed write kept another answer than it gave')
+    if (this.answer !== keptAnswerOf(msg, data)) throw new Error('a keyed write kept another answer than it gave')
   }
-}
-
-/** A unique violation on the keys' table: the key is another request's. */
-export function isKeyTaken(error: unknown): boolean {
-  const e = error as { code?: unknown; constraint?: unknown; table?: unknown }
-  return (
-    e?.code === '23505' && (String(e.table ?? '').includes('idempotency_keys') || String(e.constraint ?? '').includes('idempotency_keys'))
-  )
 }
 
 /**

@@ -12,7 +12,12 @@ const FILES = ['operations', 'console'].map((name) => name + CODE_EXT)
 
 /** Every module folder's operations.ts and console.ts (default export: an array of `implement(...)`), in folder order. */
 export async function loadImplementations(): Promise<Implementation[]> {
-  const out: Implementation[] = []
+  return (await implementationFiles()).flatMap((f) => f.implementations)
+}
+
+/** The implementations of each module file that holds some: `file` is its path under server/src/modules. */
+export async function implementationFiles(): Promise<{ file: string; implementations: Implementation[] }[]> {
+  const out: { file: string; implementations: Implementation[] }[] = []
   const folders = fs
     .readdirSync(modulesDir, { withFileTypes: true })
     .filter((d) => d.isDirectory())
@@ -24,7 +29,7 @@ export async function loadImplementations(): Promise<Implementation[]> {
       if (!fs.existsSync(file)) continue
       const mod = (await import(pathToFileURL(file).href)) as { default?: unknown }
       if (!Array.isArray(mod.default)) throw new Error(`modules/${folder}/${name} must export an array of implement(...) as default`)
-      out.push(...(mod.default as Implementation[]))
+      out.push({ file: `${folder}/${name}`, implementations: mod.default as Implementation[] })
     }
   }
   return out

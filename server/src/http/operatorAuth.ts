@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AdminOperation } from '@pemvaro/contract/admin/operation'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
-import { hashToken, newToken } from './auth.ts'
+import { hashToken, newToken } from '../shared/sessions.ts'
 import { OperatorStatus } from '@pemvaro/contract/codes'
 
 // Operators of the console sign in with a cookie, never with the shoppers' `token` header: a

@@ -3,8 +3,9 @@ import type { DataOf, Operation, ParamsOf } from '@pemvaro/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { shopNow } from '../db/clock.ts'
-import { tokenOf, userFromToken, type SignedInUser } from './auth.ts'
-import { BAD_PARAMS_MSG, keptReply, Refusal, refusal, SIGNED_OUT_MSG, success, TOO_OFTEN_MSG } from './envelope.ts'
+import { tokenOf, userFromToken, type SignedInUser } from '../shared/sessions.ts'
+import { keptReply, refusal, success } from './envelope.ts'
+import { BAD_PARAMS_MSG, SIGNED_OUT_MSG, TOO_OFTEN_MSG } from '../shared/texts.ts'
 import { AttemptCounter } from './limits.ts'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { creatingPaths } from '@pemvaro/contract/creating'
@@ -15,7 +16,7 @@ import { sendBody } from './compression.ts'
 import { replySerialiser } from './replySerialiser.ts'
 import { KEY_HEADER, KeyInWrite, keyOf, onceUnderKey, OTHER_REQUEST_MSG, requestOf, UNDER_WAY_MSG } from './idempotency.ts'
 
-export type { SignedInUser } from './auth.ts'
+export type { SignedInUser } from '../shared/sessions.ts'
 
 // The operation registry: each module implements operations declared in @pemvaro/contract;
 // the registry turns each into `POST /api/<path>`, checks the session, validates the form
@@ -36,12 +37,8 @@ export function done(msg: string, data: unknown = null): Done<unknown> {
   return { [DONE]: true, msg, data }
 }
 
-/** Ends the operation with `{code: 0, msg, data: null}`. Throws, so an open transaction rolls back. */
-export function refuse(msg: string): never {
-  throw new Refusal(msg)
-}
-
-export { Refusal }
+// handlers (operations.ts, console.ts) refuse through the registry they are written against
+export { refuse, Refusal } from '../shared/refusal.ts'
 
 export interface Context<O extends Operation> {
   params: ParamsOf<O>

@@ -2,6 +2,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import { changesOf } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { refuse } from './registry.ts'
+import { BAD_PARAMS_MSG } from '../shared/texts.ts'
 import { shopDate, startOfShopDay } from '@pemvaro/contract/shopClock'
 
 // The console's tables are paged, sorted and filtered here, on the server. A sort key is looked
@@ -23,7 +24,7 @@ export async function pagedRows<DB, TB extends keyof DB, O>(
   const page = q.page ?? 1
   const limit = q.limit ?? 20
   const key = q.sort && q.sort !== '' ? q.sort : fallback.sort
-  if (!Object.hasOwn(sortable, key)) refuse('参数错误')
+  if (!Object.hasOwn(sortable, key)) refuse(BAD_PARAMS_MSG)
   const desc = q.sort && q.sort !== '' ? q.desc === 1 : fallback.desc
   const counted = (await query
     .clearSelect()

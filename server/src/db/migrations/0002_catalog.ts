@@ -21,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
     .addColumn('name', 'text', (c) => c.notNull())
-    // the name as searched (NFKC, lower case, single spaces; see modules/catalog/search.ts)
+    // the name as searched (NFKC, lower case, single spaces; see shared/search.ts)
     // (written by catalog's addGoods / indexGoodsName; a row written without it is not searchable)
     .addColumn('search_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { memberNameTokens, normaliseName } from '../../modules/community/names.ts'
+import { memberNameTokens, normaliseName } from '../../shared/memberNames.ts'
 
 // The community: follows, posts, their likes and comments, and the pieces of every member's
 // nickname that the member directory searches by.

@@ -19,7 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('position_type_id', 'integer', (c) => c.notNull().references('position_types.id'))
     .addColumn('name', 'text', (c) => c.notNull())
-    // the title as searched (see modules/catalog/search.ts normaliseName)
+    // the title as searched (see shared/search.ts normaliseName)
     .addColumn('search_name', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
     // kept as typed: a leading 0 of a landline stays

@@ -1,7 +1,7 @@
 import { codes } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
-import { endSessions } from '../../http/auth.ts'
-import { refuse } from '../../http/registry.ts'
+import { endSessions } from '../../shared/sessions.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { cancelUnpaidOrders } from '../orders/service.ts'
 import { cancelUnpaidRecharges } from '../wallet/recharge.ts'
 import { lockMember } from '../../db/rowLocks.ts'
@@ -27,7 +27,8 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
       .where((eb) =>
         eb.or([
           eb('status', 'in', [OrderStatus.paid, OrderStatus.shipped]),
-          eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', '=', AfterSaleState.waiting)]),
+          // a refund on its way is open too: it still gives points back and tells the member
+          eb.and([eb('status', '=', OrderStatus.afterSale), eb('after_sale', 'in', [AfterSaleState.waiting, AfterSaleState.refunding])]),
         ]),
       )
       .select(['status'])

@@ -3,7 +3,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/schema.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { writtenNow } from '../../db/clock.ts'
 import { DAY_MS } from '@pemvaro/contract/shopClock'
 

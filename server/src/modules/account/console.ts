@@ -1,7 +1,7 @@
 import { AdjustKind } from '@pemvaro/contract/codes'
 import { admin, fenToYuan, toFen } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
-import { endSessions } from '../../http/auth.ts'
+import { endSessions } from '../../shared/sessions.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'

@@ -1,6 +1,6 @@
 import { sms, user } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
-import { tokenOf } from '../../http/auth.ts'
+import { tokenOf } from '../../shared/sessions.ts'
 import { done, implement, refuse, type LimitRule } from '../../http/registry.ts'
 import { SmsRefusal } from '../../sms/sender.ts'
 import { maskMobile, withheld } from '../../sms/refusal.ts'

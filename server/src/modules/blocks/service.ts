@@ -2,7 +2,7 @@ import { MemberStatus } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
 import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 
 // A member's blocks. Once I block a member, their posts and comments are no longer shown to me;
 // they cannot comment on my posts, reply to my comments, follow me or message me; and I leave their

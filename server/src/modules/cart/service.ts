@@ -1,8 +1,9 @@
 import { fenToYuanNumber } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
-import { LIST_CAP } from '../../http/lists.ts'
-import { refuse } from '../../http/registry.ts'
+import { LIST_CAP } from '../../shared/lists.ts'
+import { refuse } from '../../shared/refusal.ts'
+import { BAD_PARAMS_MSG } from '../../shared/texts.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The signed-in user's cart. Lines are always read and written with the user's id in the query,
@@ -111,7 +112,7 @@ export async function setQuantity(db: Db, userId: number, id: number, num: numbe
 export async function deleteLines(db: Db, userId: number, idsText: string): Promise<void> {
   if (idsText.trim() === '') refuse('请选择要删除的商品')
   const ids = parseIdList(idsText)
-  if (!ids) refuse('参数错误')
+  if (!ids) refuse(BAD_PARAMS_MSG)
   await inTransaction(db, async (trx) => {
     const result = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()
     if (Number(result.numDeletedRows) !== ids.length) refuse(LINE_MISSING)

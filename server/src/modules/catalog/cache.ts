@@ -1,6 +1,6 @@
 import { announce, changesOf, type DbChanges } from '../../db/changes.ts'
 import type { Db } from '../../db/database.ts'
-import { keepReply } from '../../http/envelope.ts'
+import { keepReply } from '../../shared/keptAnswers.ts'
 
 // The catalogue as shoppers read it (home, categories, goods pages, searches, a goods page, the
 // shop's settings as `user/system` answers them) is kept in memory: every read would otherwise

@@ -1,6 +1,5 @@
-import { order } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
-import { done, implement, refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { checkLineQuantity } from '../cart/service.ts'
 import { requirePrice } from './service.ts'
 import { lockMember } from '../../db/rowLocks.ts'
@@ -37,8 +36,3 @@ export async function addToCart(db: Db, userId: number, goodsId: number, norms: 
     }
   })
 }
-
-export const shopCartAdd = implement(order.shopCartAdd, async ({ params, user, db, config }) => {
-  await addToCart(db, user.id, params.goods_id, params.norms, params.num, config.lineMaxQuantity)
-  return done('已加入购物车')
-})

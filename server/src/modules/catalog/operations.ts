@@ -1,7 +1,7 @@
-import { index } from '@pemvaro/contract'
+import { index, order } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { cachedGoodsDetail, cachedListing } from './cache.ts'
-import { shopCartAdd } from './cartAdd.ts'
+import { addToCart } from './cartAdd.ts'
 import { bannerListing, categoryListing } from './listings.ts'
 import * as catalog from './service.ts'
 import { keepReply } from '../../http/envelope.ts'
@@ -56,5 +56,8 @@ export default [
     return done('获取成功', v)
   }),
 
-  shopCartAdd,
+  implement(order.shopCartAdd, async ({ params, user, db, config }) => {
+    await addToCart(db, user.id, params.goods_id, params.norms, params.num, config.lineMaxQuantity)
+    return done('已加入购物车')
+  }),
 ]

@@ -4,11 +4,11 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { GoodsPriceRow, GoodsRow } from '../../db/schema/catalog.ts'
-import { pageWindow } from '../../http/lists.ts'
-import { refuse } from '../../http/registry.ts'
+import { pageWindow } from '../../shared/lists.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { salesShown } from './sales.ts'
 import { stockChanged } from './cache.ts'
-import { containsPattern, keywordPlan, normaliseName } from './search.ts'
+import { containsPattern, keywordPlan, normaliseName } from '../../shared/search.ts'
 
 // The shop's catalogue: categories, goods listings and search, goods detail with its price table,
 // recommendations, banners and the version record. Only goods on sale are ever listed or priced.

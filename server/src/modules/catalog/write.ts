@@ -1,8 +1,8 @@
 import type { Db } from '../../db/database.ts'
 import { catalogChanged } from './cache.ts'
-import { sanitizeRichText } from '../notices/richText.ts'
+import { sanitizeRichText } from '../../shared/richText.ts'
 import { takeRichText, takeUploads } from '../media/taken.ts'
-import { nameTokens, normaliseName } from './search.ts'
+import { nameTokens, normaliseName } from '../../shared/search.ts'
 import { combinations, specKey } from './specKey.ts'
 
 // Writing the catalogue (the demo seed, the operator's commands).

@@ -1,7 +1,7 @@
 import * as other from '@pemvaro/contract/other'
 import { MINE } from '@pemvaro/contract/classifiedCodes'
 import { done, implement } from '../../http/registry.ts'
-import type { SignedInUser } from '../../http/auth.ts'
+import type { SignedInUser } from '../../shared/sessions.ts'
 import * as classifieds from './service.ts'
 import type { ListQuery } from './search.ts'
 

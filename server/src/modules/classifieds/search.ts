@@ -2,11 +2,11 @@ import { sql, type AliasedSelectQueryBuilder, type Compilable, type Kysely, type
 import { compiledOnce, compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { changesOf } from '../../db/changes.ts'
-import { PageStarts } from '../../http/lists.ts'
+import { PageStarts } from '../../shared/lists.ts'
 import type { ClassifiedList } from '../../db/schema/classifieds.ts'
-import { containsPattern, keywordPlan, nameTokens, normaliseName } from '../catalog/search.ts'
+import { containsPattern, keywordPlan, nameTokens, normaliseName } from '../../shared/search.ts'
 
-// Title search of the classifieds, on the shop's token approach (modules/catalog/search.ts):
+// Title search of the classifieds, on the shop's token approach (shared/search.ts):
 // each title's one- and two-character pieces are kept per list with a count per piece. A
 // keyword's rarest piece drives the lookup, newest first straight from the token index, and a
 // keyword longer than one piece is then checked as a substring on those rows only.

@@ -4,8 +4,8 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { ClassifiedList, HouseRow } from '../../db/schema/classifieds.ts'
-import { refuse } from '../../http/registry.ts'
-import { holdDailyCap } from '../account/memberCaps.ts'
+import { refuse } from '../../shared/refusal.ts'
+import { holdDailyCap } from '../../shared/dailyCaps.ts'
 import {
   checkHouse,
   checkJob,

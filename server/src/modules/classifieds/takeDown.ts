@@ -1,15 +1,15 @@
 import { codes } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
-import { keepRemoved } from '../takedowns/archive.ts'
+import { keepRemoved } from '../../shared/takeDownArchive.ts'
 import { indexTitle } from './search.ts'
 import { ENTRY_MISSING, houseList, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'
 
 // An operator's take-down of a classified entry: the member's own take-down done on the member's
 // behalf, and the member told why in the same transaction. The entry is kept
-// (takedowns/archive.ts) until the take-down is undone, which puts it back with its search words.
+// (shared/takeDownArchive.ts) until the take-down is undone, which puts it back with its search words.
 
 export type ClassifiedKind = 'job' | 'used' | 'house'
 

@@ -2,10 +2,10 @@ import { MemberStatus } from '@pemvaro/contract/codes'
 import { codes, type ParamsOf, type community } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
 import { takeUploads } from '../media/taken.ts'
-import { indexMemberName } from './names.ts'
+import { indexMemberName } from '../../shared/memberNames.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The member's own profile. The form sends back the whole user summary; only the editable

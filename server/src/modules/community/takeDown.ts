@@ -3,14 +3,14 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { PostCommentsTable, PostLikesTable, PostsTable } from '../../db/schema.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
-import { keepRemoved } from '../takedowns/archive.ts'
+import { keepRemoved } from '../../shared/takeDownArchive.ts'
 
 // Taking a post or a comment down for a reason: a post leaves every list with its likes and
 // comments, a comment with the replies under it, and the author is told why in the same
 // transaction. The console's moderation and the report queue both come here. What was removed
-// is kept (takedowns/archive.ts), and putting it back is here too, beside what it undoes.
+// is kept (shared/takeDownArchive.ts), and putting it back is here too, beside what it undoes.
 
 type PostRow = Selectable<PostsTable>
 type CommentRow = Selectable<PostCommentsTable>

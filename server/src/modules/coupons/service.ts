@@ -1,8 +1,9 @@
 import { CouponQueryType, CouponStanding, HeldCouponStatus, UserCouponType } from '@pemvaro/contract/codes'
 import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
-import { LIST_CAP } from '../../http/lists.ts'
-import { refuse } from '../../http/registry.ts'
+import { LIST_CAP } from '../../shared/lists.ts'
+import { refuse } from '../../shared/refusal.ts'
+import { BAD_PARAMS_MSG } from '../../shared/texts.ts'
 import { cartLinesOf, parseIdList } from '../cart/service.ts'
 import { findPriceByKey, GOODS_MISSING, requirePrice } from '../catalog/service.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -146,7 +147,7 @@ export async function queryGoodsTotalFen(db: Db, userId: number, query: CouponQu
     // A checkout with nothing ticked has no goods, and no coupon applies to it.
     const text = (query.shopCart_id ?? '').trim()
     if (text === '') return null
-    const ids = parseIdList(text) ?? refuse('参数错误')
+    const ids = parseIdList(text) ?? refuse(BAD_PARAMS_MSG)
     const lines = await cartLinesOf(db, userId, ids)
     return lines.reduce((sum, l) => sum + l.price_fen * l.num, 0)
   }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { issuedKey, type Issued } from './issued.ts'
 
 // The one rule by which a file becomes a record's: the record's transaction marks its uploads

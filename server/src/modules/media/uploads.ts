@@ -1,6 +1,6 @@
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { allSizedKeys } from './sizes.ts'
 import type { MediaStore } from './store.ts'
 import { DAY_MS } from '@pemvaro/contract/shopClock'

@@ -1,6 +1,6 @@
 import { codes, messages } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
-import { noticeTime } from '../notices/service.ts'
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { listMessages, unreadCount } from './service.ts'
 
 export default [
@@ -17,7 +17,7 @@ export default [
         count: r.count,
         url: r.target,
         status: r.read_at === null ? codes.MessageState.unread : codes.MessageState.read,
-        createtime: noticeTime(r.updated_at),
+        createtime: shopMinute(r.updated_at),
       })),
     )
   }),

@@ -1,7 +1,7 @@
 import { admin } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
-import { sanitizeRichText } from './richText.ts'
+import { sanitizeRichText } from '../../shared/richText.ts'
 import { takeRichText } from '../media/taken.ts'
 import { inTransaction } from '../../db/transaction.ts'
 

@@ -1,6 +1,6 @@
 import { shopMinute } from '@pemvaro/contract/shopClock'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 
 // The operator's notices: the list (home notice strip and notice screen) and one notice's body.
 

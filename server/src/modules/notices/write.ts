@@ -2,7 +2,7 @@ import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { catalogChanged } from '../catalog/cache.ts'
 import { takeRichText } from '../media/taken.ts'
-import { sanitizeRichText } from './richText.ts'
+import { sanitizeRichText } from '../../shared/richText.ts'
 
 /** Publishes a notice; its markup is cleaned before it is stored, and the uploads it shows are kept. */
 export async function publishNotice(db: Db, notice: { name: string; content: string; createdAt?: number }): Promise<number> {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { forUpdate } from '../../db/rowLocks.ts'

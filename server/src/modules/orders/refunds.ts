@@ -92,7 +92,16 @@ export async function retryDueRefunds(db: Db, config: Config, now: number): Prom
     .limit(20)
     .execute()
   let refunded = 0
-  for (const { order_id } of due) if ((await sendRefund(db, config, order_id, now))?.state === 'refunded') refunded++
+  let failed: unknown
+  for (const { order_id } of due) {
+    // one refund that cannot be completed must not hold back the others; the first fault is reported
+    try {
+      if ((await sendRefund(db, config, order_id, now))?.state === 'refunded') refunded++
+    } catch (error) {
+      failed ??= error
+    }
+  }
+  if (failed !== undefined) throw failed
   return refunded
 }
 

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import {
   Big,
   codes,
@@ -10,7 +9,7 @@ import {
   pointValueOf,
   scoreToCents,
 } from '@pemvaro/contract'
-import { shopStamp } from '@pemvaro/contract/shopClock'
+import { newOrderNo } from '../../shared/tradeNumbers.ts'
 import { OrderType } from '@pemvaro/contract/codes'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
@@ -22,9 +21,9 @@ import { lockMember } from '../../db/rowLocks.ts'
 import { Busy, inTransaction, RunAgain } from '../../db/transaction.ts'
 import type { Order, OrdersTable } from '../../db/schema/orders.ts'
 import { sql, type Compilable, type Insertable, type RawBuilder } from 'kysely'
-import { LIST_CAP } from '../../http/lists.ts'
-import { refuse } from '../../http/registry.ts'
-import { isKeyTaken, KeyInWrite } from '../../http/idempotency.ts'
+import { LIST_CAP } from '../../shared/lists.ts'
+import { refuse } from '../../shared/refusal.ts'
+import { isKeyTaken, keptAnswerOf, type KeyedWrite } from '../../shared/keyedWrite.ts'
 import { ADDRESS_MISSING, lockMemberAndFindAddress } from '../addresses/service.ts'
 import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
 import { stockChanged } from '../catalog/cache.ts'
@@ -58,16 +57,6 @@ export const Ledger = {
 } as const
 
 // --- numbers and texts -------------------------------------------------------------------------
-
-/**
- * Beijing date and time to the millisecond followed by five random digits: 22 digits, sortable by
- * time. Two orders placed in the same millisecond may still draw the same digits; the unique index
- * catches that and the order is placed again under a new number.
- */
-export function newOrderNo(now = Date.now()): string {
-  const stamp = shopStamp(now)
-  return stamp + String(crypto.randomInt(0, 100_000)).padStart(5, '0')
-}
 
 function isOrderNoTaken(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown; constraint?: unknown }
@@ -381,11 +370,11 @@ async function placeAtOnce(
   userId: number,
   input: OrderInput & { goods_id: number; num: number },
   now: number,
-  key: KeyInWrite | undefined,
+  key: KeyedWrite | undefined,
 ): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const orderNo = newOrderNo(now)
-    const answer = KeyInWrite.answerOf(PLACED_MSG, orderNo)
+    const answer = keptAnswerOf(PLACED_MSG, orderNo)
     let placed
     try {
       placed = await placeInOneStatement(db, {
@@ -444,7 +433,7 @@ export async function placeOrder(
   userId: number,
   input: OrderInput,
   now = Date.now(),
-  key?: KeyInWrite,
+  key?: KeyedWrite,
 ): Promise<string> {
   const scoreCents = askedScoreCents(input.score)
   const { goods_id, num } = input

@@ -2,8 +2,8 @@ import { codes } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
-import { refuse } from '../../http/registry.ts'
-import type { Payable, PayableRecord } from './payables.ts'
+import { refuse } from '../../shared/refusal.ts'
+import type { Payable, PayableRecord } from '../../shared/payables.ts'
 import { countOrderSold } from '../catalog/sales.ts'
 
 // Shop orders as a payable: paid once, their goods then counted as sold.

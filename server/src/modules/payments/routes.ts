@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
-import { Refusal } from '../../http/registry.ts'
+import { Refusal } from '../../shared/refusal.ts'
 import { paymentProviderOf } from '../../payments/index.ts'
 import { settleTrade } from './service.ts'
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { changesOf } from '../../db/changes.ts'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from '../wallet/debts.ts'
 

@@ -3,15 +3,12 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { moveBalance, takeBackBalance } from '../wallet/service.ts'
 import { shopTime } from '../wallet/lines.ts'
+import { Ledger } from '../wallet/inviteIncome.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
 
 // Income from invited members: when a member who registered with an invitation code completes
 // an order, the inviter earns a share of the amount paid; an accepted refund of that order takes
 // it back. One credit per order (a unique index), on the transaction that completes the order.
-
-export const Ledger = { income: 'invite_income', takenBack: 'invite_income_back' } as const
-/** The balance lines the income screen lists. */
-export const INCOME_KINDS: string[] = [Ledger.income, Ledger.takenBack]
 
 /** The inviter's share of `paidFen`, cut down to whole fen. */
 export function incomeFen(paidFen: number, percent: string): number {

@@ -1,7 +1,7 @@
 import { codes } from '@pemvaro/contract'
 import { ReportStatus, type ReportKind } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
 import { reportableAuthor } from './items.ts'
 

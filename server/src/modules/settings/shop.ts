@@ -1,6 +1,6 @@
 import { derivedConfig, type Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { refuse } from '../../shared/refusal.ts'
 import { cachedListing, catalogChanged } from '../catalog/cache.ts'
 import { OutOfBounds, SHOP_RULES, type ShopRule, type ShopSettingKey } from '../../shopSettingRules.ts'
 

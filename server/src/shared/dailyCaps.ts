@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import { lockMember } from '../../db/rowLocks.ts'
-import type { Db } from '../../db/database.ts'
-import { refuse } from '../../http/registry.ts'
+import { lockMember } from '../db/rowLocks.ts'
+import type { Db } from '../db/database.ts'
+import { refuse } from './refusal.ts'
 import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // What one member may add: caps that a real member never meets and a script meets at once.

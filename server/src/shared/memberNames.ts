@@ -1,5 +1,5 @@
-import type { Db } from '../../db/database.ts'
-import { nameTokens, normaliseName } from '../catalog/search.ts'
+import type { Db } from '../db/database.ts'
+import { nameTokens, normaliseName } from './search.ts'
 
 // The member directory finds nicknames by any piece of them, Chinese ones included, the way the
 // shop finds goods names: every one- and two-character piece of the normalised nickname is a

@@ -1,5 +1,5 @@
-import type { Db } from '../../db/database.ts'
-import type { TakedownKind } from '../../db/schema.ts'
+import type { Db } from '../db/database.ts'
+import type { TakedownKind } from '../db/schema.ts'
 
 // The record of an operator's take-down: the rows it removed, kept so the take-down can be
 // undone. Written on the take-down's own transaction, so a take-down that rolls back keeps nothing.

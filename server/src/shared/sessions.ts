@@ -4,6 +4,9 @@ import { writtenNow } from '../db/clock.ts'
 import type { Db } from '../db/database.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
 
+// Members' sessions: the token a member is signed in by, how it is stored and looked up, and how
+// a member's sessions end. The registry looks the user up; the account's rules open and end them.
+
 export interface SignedInUser {
   id: number
   mobile: string

@@ -1,5 +1,5 @@
-import type { Db } from '../../db/database.ts'
-import type { PaidTrade } from '../../payments/index.ts'
+import type { Db } from '../db/database.ts'
+import type { PaidTrade } from '../payments/index.ts'
 
 // What can be paid through a provider: shop orders and recharges. Each kind keeps its own rows
 // and its own record of the trades that paid them; settling asks only these few questions, so a
