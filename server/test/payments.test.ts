@@ -65,15 +65,13 @@ describe('payment 4: from the balance', () => {
       .execute()
     expect(lines).toEqual([{ amount_fen: -10_000, balance_fen: 10_000, kind: 'order_pay', memo: '订单支付' }])
     expect(await salesOf(s, shop.plainId)).toBe(sales + 2)
-    // folded into the goods row later, the count shown stays what it was, and nothing folds twice
-    const stored = async () =>
-      (await s.db.selectFrom('goods').where('id', '=', shop.plainId).select('sales').executeTakeFirstOrThrow()).sales
-    const before = await stored()
-    expect(await foldSales(s.db)).toBeGreaterThan(0)
-    expect(await foldSales(s.db)).toBe(0)
+    // folded into the goods row (by this call, or by the server's timer before it), each row once:
+    // the count stored is then the count shown, which stays what it was
+    await foldSales(s.db)
     expect(await s.db.selectFrom('goods_sold').selectAll().execute()).toEqual([])
-    expect(await stored()).toBe(before + 2)
+    expect((await s.db.selectFrom('goods').where('id', '=', shop.plainId).select('sales').executeTakeFirstOrThrow()).sales).toBe(sales + 2)
     expect(await salesOf(s, shop.plainId)).toBe(sales + 2)
+    expect(await foldSales(s.db)).toBe(0)
 
     expect((await call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual({
       code: 0,

@@ -87,7 +87,7 @@ export async function foldSales(db: Db): Promise<number> {
 
 const FOLD_EVERY_MS = 2_000
 
-/** Folds every few seconds while the server runs. */
+/** Folds once as the server starts, then every few seconds while it runs. */
 export function scheduleSalesFold(app: FastifyInstance, db: Db): void {
   let timer: NodeJS.Timeout | undefined
   let running: Promise<void> | undefined
@@ -107,8 +107,9 @@ export function scheduleSalesFold(app: FastifyInstance, db: Db): void {
       })
   }
   app.addHook('onReady', async () => {
-    timer = setTimeout(run, FOLD_EVERY_MS)
-    timer.unref()
+    // what an earlier process (or the demo seed) left is folded before the first request
+    run()
+    await running
   })
   app.addHook('onClose', async () => {
     closed = true
