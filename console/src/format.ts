@@ -23,8 +23,4 @@ export { afterSaleLabel, paymentLabel } from '@pemvaro/contract/codes'
 export const media = (path: unknown) => (typeof path === 'string' ? path : '')
 
 /** A yuan amount as the console writes it: always two decimals ("12.5" → "12.50"); anything else as it came. */
-export function yuan(value: unknown): string {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  const m = /^(-?\d+)(?:\.(\d{1,2}))?$/.exec(text)
-  return m ? `${m[1]}.${(m[2] ?? '').padEnd(2, '0')}` : text
-}
+export { yuanText as yuan } from '@pemvaro/contract/money'

@@ -26,6 +26,24 @@ export function fenToYuan(fen: number): string {
   return fen < 0 ? `-${text}` : text
 }
 
+/**
+ * Whole fen → yuan with exactly two decimals: 1250 → "12.50", 300 → "3.00". How the console's
+ * tables and the payment provider take an amount; the phone's screens keep the shortest form.
+ */
+export function fenToYuanText(fen: number): string {
+  if (!Number.isSafeInteger(fen)) return new B(String(fen)).div('100').toFixed(2)
+  const abs = Math.abs(fen)
+  const text = `${(abs - (abs % 100)) / 100}.${String(abs % 100).padStart(2, '0')}`
+  return fen < 0 ? `-${text}` : text
+}
+
+/** A yuan amount (number or text) written with two decimals ("12.5" → "12.50"); anything that is no amount as it came, "" for none. */
+export function yuanText(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  const m = /^(-?\d+)(?:\.(\d{1,2}))?$/.exec(text)
+  return m ? `${m[1]}.${(m[2] ?? '').padEnd(2, '0')}` : text
+}
+
 /** Whole fen → yuan number for the wire (exact for any fen amount). */
 export function fenToYuanNumber(fen: number): number {
   return Number.isSafeInteger(fen) ? fen / 100 : Number(fenToYuan(fen))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Big, fenToYuan, fenToYuanNumber, toFen, isSuccess, codes } from '../src/all.ts'
+import { Big, fenToYuan, fenToYuanNumber, fenToYuanText, toFen, yuanText, isSuccess, codes } from '../src/all.ts'
 
 describe('money', () => {
   it.each([
@@ -30,8 +30,31 @@ describe('money', () => {
     for (const fen of samples) {
       expect(fenToYuan(fen)).toBe(exact(fen).toString())
       expect(fenToYuanNumber(fen)).toBe(Number(exact(fen).toString()))
+      expect(fenToYuanText(fen)).toBe(exact(fen).toFixed(2))
     }
   })
+
+  // the console's tables and the payment provider take two decimals, whatever the amount
+  it.each([
+    [1250, '12.50'],
+    [300, '3.00'],
+    [1, '0.01'],
+    [0, '0.00'],
+    [-150, '-1.50'],
+    [-5, '-0.05'],
+    [1000001, '10000.01'],
+  ])('fenToYuanText(%d) = %s', (fen, text) => expect(fenToYuanText(fen)).toBe(text))
+
+  it.each([
+    ['12.5', '12.50'],
+    [12.5, '12.50'],
+    ['3', '3.00'],
+    [' 0.05 ', '0.05'],
+    ['-7.1', '-7.10'],
+    ['12.50', '12.50'],
+    ['abc', 'abc'],
+    [null, ''],
+  ])('yuanText(%j) = %j', (value, text) => expect(yuanText(value)).toBe(text))
 })
 
 describe('reply judging', () => {

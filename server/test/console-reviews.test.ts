@@ -64,8 +64,8 @@ describe('console reviews', () => {
     const refused = await withdraw('20')
     const waiting = await adminCall(t.app, admin.withdrawalList.path, { status: 0 }, { cookie: owner })
     expect(waiting.body.data.list.map((w: any) => [w.id, w.money, w.card])).toEqual([
-      [refused, '20', '6222020200112233445'],
-      [paid, '30', '6222020200112233445'],
+      [refused, '20.00', '6222020200112233445'],
+      [paid, '30.00', '6222020200112233445'],
     ])
     expect((await adminCall(t.app, admin.dashboard.path, {}, { cookie: owner })).body.data.waiting.withdrawals).toBe(2)
 
@@ -90,13 +90,13 @@ describe('console reviews', () => {
       { book: 1, mobile: member.mobile, kind: 'withdraw_back' },
       { cookie: owner },
     )
-    expect(ledger.body.data.list.map((l: any) => [l.amount, l.ref])).toEqual([['20', `W${refused}`]])
+    expect(ledger.body.data.list.map((l: any) => [l.amount, l.ref])).toEqual([['20.00', `W${refused}`]])
     const line = (await lastLine(admin.withdrawalReject.path))!
     expect([line.operator_name, line.target, JSON.parse(line.before).status, JSON.parse(line.after)]).toEqual([
       'boss',
       `withdrawal ${refused}`,
       0,
-      { id: refused, user_id: member.userId, money: '20', status: 2, reason: '卡号与姓名不符' },
+      { id: refused, user_id: member.userId, money: '20.00', status: 2, reason: '卡号与姓名不符' },
     ])
     // the card number stays out of the audit log
     expect(line.before + line.after).not.toContain('6222020200112233445')

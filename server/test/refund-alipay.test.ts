@@ -222,7 +222,7 @@ describe('an accepted refund of an Alipay payment', () => {
     expect(await messagesOf(o.userId)).toEqual([{ content: `您的订单${o.orderNo}退款申请已通过，￥99.9已原路退回支付宝` }])
     // the points the order spent came back; no money went to the balance
     expect(await walletOf(s.db, o.userId)).toEqual({ money_fen: 0, score_cents: 1_000 })
-    expect((await ownerDetail(o.id)).refund).toMatchObject({ state: 'refunded', way: '原路退回支付宝', attempts: 1, amount: '99.9' })
+    expect((await ownerDetail(o.id)).refund).toMatchObject({ state: 'refunded', way: '原路退回支付宝', attempts: 1, amount: '99.90' })
   })
 
   it('is sent once by accepts and retries racing: one accept wins, one attempt holds a due refund', async () => {
@@ -277,8 +277,10 @@ describe('an accepted refund of an Alipay payment', () => {
     expect(second).toMatchObject({ state: 'pending', attempts: 2 })
     expect(second.next_attempt_at - second.last_attempt_at).toBeGreaterThanOrEqual(retryDelayMs(2))
 
+    // the owner tops up the Alipay account and sends it again at once, without waiting for the next try
     mode = 'ok'
-    expect(await retryDueRefunds(s.db, s.config, later(retryDelayMs(1) + retryDelayMs(2) + 2_000))).toBe(1)
+    expect((await adminCall(s.app, 'admin/refundRetry', { id: o.id }, { cookie: owner.cookie })).body.msg).toBe('已原路退回支付宝￥99.9')
+    expect((await adminCall(s.app, 'admin/refundRetry', { id: o.id }, { cookie: owner.cookie })).body.msg).toBe('该订单没有处理中的退款')
     expect(refunded.size).toBe(1)
     expect((await memberDetail(o)).afterSale).toMatchObject({ state: 2, refund: 99.9 })
     expect((await ownerDetail(o.id)).refund).toMatchObject({ state: 'refunded', attempts: 3, next_attempt_at: null })

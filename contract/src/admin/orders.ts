@@ -167,6 +167,15 @@ export const afterSaleAccept = adminOperation('admin/afterSaleAccept', {
   data: Type.Null(),
 })
 
+/** Sends an accepted refund that is still 退款处理中 to the payment provider now, without waiting for its next try. */
+export const refundRetry = adminOperation('admin/refundRetry', {
+  title: '重试退款',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ id: Id }),
+  data: Type.Null(),
+})
+
 export const afterSaleReject = adminOperation('admin/afterSaleReject', {
   title: '驳回售后',
   role: 'staff',

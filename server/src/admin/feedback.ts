@@ -1,9 +1,9 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { commandRecorder } from '../http/audit.ts'
 import { auditedFeedbackHandle } from '../modules/feedback/console.ts'
 import { listFeedback } from '../modules/feedback/service.ts'
-import { shopTime } from '../modules/wallet/lines.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
 // The operator reads (and answers) members' feedback at the terminal. An answer runs the
@@ -29,7 +29,7 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       if (rows.length === 0) console.log('no feedback')
       for (const f of rows) {
         console.log(
-          `#${f.id}  ${KIND[f.type] ?? f.type}  ${shopTime(f.created_at)}  ${f.mobile}\n    ${f.content.replace(/\s+/g, ' ')}${f.reply ? `\n    answered: ${f.reply}` : ''}`,
+          `#${f.id}  ${KIND[f.type] ?? f.type}  ${shopMinute(f.created_at)}  ${f.mobile}\n    ${f.content.replace(/\s+/g, ' ')}${f.reply ? `\n    answered: ${f.reply}` : ''}`,
         )
       }
       return

@@ -29,8 +29,6 @@ const afterSaleLabel: Record<number, string> = {
   [AfterSaleState.refunding]: 'refunding',
 }
 
-const time = shopMinute
-
 export default function run(args: string[], ctx: { db: Db; config: Config }): Promise<void> {
   return reportingRefusals(() => runOrders(args, ctx))
 }
@@ -109,7 +107,7 @@ async function list(db: Db, args: string[]) {
       o.order_no,
       `${o.status} ${label}`.padEnd(6),
       `￥${fenToYuan(o.money_fen)}`.padStart(10),
-      time(o.created_at),
+      shopMinute(o.created_at),
       o.mobile,
       o.address_name,
     ]

@@ -1,10 +1,10 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { CertStatus } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { commandRecorder } from '../http/audit.ts'
 import { auditedCertApprove, auditedCertReject } from '../modules/realname/console.ts'
 import { listCerts } from '../modules/realname/service.ts'
-import { shopTime } from '../modules/wallet/lines.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
 // The operator's review of real-name records at the terminal. Numbers are shown masked. The
@@ -37,7 +37,7 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
       if (rows.length === 0) console.log('no real-name records')
       for (const c of rows)
         console.log(
-          [`#${c.id}`, c.status === CertStatus.approved ? 'approved' : 'waiting', shopTime(c.created_at), c.mobile, c.name, c.card].join(
+          [`#${c.id}`, c.status === CertStatus.approved ? 'approved' : 'waiting', shopMinute(c.created_at), c.mobile, c.name, c.card].join(
             '  ',
           ),
         )

@@ -1,3 +1,4 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { fenToYuan } from '@pemvaro/contract'
 import { WithdrawalStatus } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
@@ -5,7 +6,6 @@ import type { Db } from '../db/database.ts'
 import { commandRecorder } from '../http/audit.ts'
 import { auditedWithdrawalPay, auditedWithdrawalReject } from '../modules/wallet/console.ts'
 import { listWithdrawals } from '../modules/wallet/withdraw.ts'
-import { shopTime } from '../modules/wallet/lines.ts'
 import { printUsage, reportingRefusals } from '../adminOutput.ts'
 
 // The operator's side of withdrawals at the terminal: list, pay out, reject with a reason. The
@@ -41,7 +41,7 @@ export default async function run(args: string[], { db }: { db: Db; config: Conf
           `#${w.id}`,
           LABEL[w.status] ?? String(w.status),
           `￥${fenToYuan(w.money_fen)}`.padStart(10),
-          shopTime(w.created_at),
+          shopMinute(w.created_at),
           w.mobile,
           w.name,
           w.bank,

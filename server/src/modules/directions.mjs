@@ -23,6 +23,7 @@ export const MODULE_DIRECTIONS = {
   cart: [],
   media: [],
   messages: [],
+  versions: [],
   wallet: ['messages'],
   points: ['wallet'],
 

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import type { AlipaySdk as AlipaySdkClass } from 'alipay-sdk'
-import { Big, fenToYuan, toFen } from '@pemvaro/contract'
+import { fenToYuanText, toFen } from '@pemvaro/contract'
 import { alipayPrivateKey, alipayPublicKey } from './alipayKeys.ts'
 import type { NotificationCheck, PayableOrder, PaymentProvider, RefundAnswer, RefundingProvider, RefundRequest } from './provider.ts'
 import { shopSecond } from '@pemvaro/contract/shopClock'
@@ -38,7 +38,7 @@ const beijingTime = shopSecond
 
 /** 9500 → "95.00": Alipay takes amounts with exactly two decimals. */
 function yuanWithCents(fen: number): string {
-  return new Big(fenToYuan(fen)).toFixed(2)
+  return fenToYuanText(fen)
 }
 
 function text(value: unknown): string {

@@ -1,3 +1,4 @@
+import { HOUR_MS } from '@pemvaro/contract/shopClock'
 import { Visibility } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
@@ -11,8 +12,6 @@ import { inTransaction } from '../db/transaction.ts'
 // life photos, some keeping their profile private; follows both ways with the demo shopper;
 // posts for everyone and for friends only, with pictures and places; likes; comment trees three
 // levels deep. Posts are written oldest first, so their ids follow their times.
-
-const HOUR = 3600_000
 
 interface Person {
   name: string
@@ -308,7 +307,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     const avatar = await draw(`member-${i + 1}.svg`, portrait(p.name))
     const image = await Promise.all(p.photos.map(([scene, caption], k) => draw(`life-${i + 1}-${k + 1}.svg`, scenePicture(scene, caption))))
     const id = await inTransaction(db, async (trx) => {
-      const id = await createUser(trx, { mobile, passwordHash, username: p.name }, now - (400 - i * 10) * HOUR)
+      const id = await createUser(trx, { mobile, passwordHash, username: p.name }, now - (400 - i * 10) * HOUR_MS)
       const { name: _, photos: __, ...profile } = p
       await trx
         .updateTable('users')
@@ -362,7 +361,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     follows.push([ids[a]!, ids[b]!], [ids[b]!, ids[a]!])
   await db
     .insertInto('follows')
-    .values(follows.map(([follower_id, followee_id], k) => ({ follower_id, followee_id, created_at: now - (300 - k) * HOUR })))
+    .values(follows.map(([follower_id, followee_id], k) => ({ follower_id, followee_id, created_at: now - (300 - k) * HOUR_MS })))
     .execute()
 
   const postIds: number[] = []
@@ -372,7 +371,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     )
     const row = await db
       .insertInto('posts')
-      .values({ user_id: who(author), content, images: images.join(','), address, type, created_at: now - hoursAgo * HOUR })
+      .values({ user_id: who(author), content, images: images.join(','), address, type, created_at: now - hoursAgo * HOUR_MS })
       .returning('id')
       .executeTakeFirstOrThrow()
     postIds.push(row.id)
@@ -383,9 +382,9 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   for (const [n, [author, hoursAgo, , , , type]] of posts.entries()) {
     if (type === Visibility.friends) continue
     for (const liker of [0, 1, 2, 3, 5, 8].filter((i) => i !== author && (n + i) % 3 !== 0)) {
-      likes.push({ post_id: postIds[n]!, user_id: ids[liker]!, created_at: now - (hoursAgo - 1) * HOUR })
+      likes.push({ post_id: postIds[n]!, user_id: ids[liker]!, created_at: now - (hoursAgo - 1) * HOUR_MS })
     }
-    if (author !== -1 && n % 2 === 0) likes.push({ post_id: postIds[n]!, user_id: demo.id, created_at: now - (hoursAgo - 1) * HOUR })
+    if (author !== -1 && n % 2 === 0) likes.push({ post_id: postIds[n]!, user_id: demo.id, created_at: now - (hoursAgo - 1) * HOUR_MS })
   }
   await db.insertInto('post_likes').values(likes).execute()
 
@@ -453,7 +452,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
           user_id: who(writer),
           pid: answers === null ? null : made[answers]!,
           content,
-          created_at: now - (posts[n]![1] - 1 - k * 0.5) * HOUR,
+          created_at: now - (posts[n]![1] - 1 - k * 0.5) * HOUR_MS,
         })
         .returning('id')
         .executeTakeFirstOrThrow()

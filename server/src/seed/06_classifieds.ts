@@ -1,3 +1,4 @@
+import { HOUR_MS } from '@pemvaro/contract/shopClock'
 import fs from 'node:fs'
 import { toFen } from '@pemvaro/contract'
 import { HouseKind } from '@pemvaro/contract/classifiedCodes'
@@ -16,7 +17,6 @@ import { inTransaction } from '../db/transaction.ts'
 // every tab. Pictures are drawn here; the video is the small clip of our own in ./media
 // (made with scripts/make-demo-video.mjs).
 
-const HOUR = 3600_000
 const VIDEO = new URL('./media/demo-video.mp4', import.meta.url)
 
 const NEIGHBOURS = [
@@ -130,7 +130,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const now = Date.now()
   // the first entry of each list is the newest: entries are written oldest first, as members
   // would have posted them, so that ids follow the publication times
-  const at = (i: number, list: number) => now - (i * 5 + list) * HOUR
+  const at = (i: number, list: number) => now - (i * 5 + list) * HOUR_MS
   const oldestFirst = <T>(rows: T[]) => [...rows.entries()].reverse()
 
   for (const [i, [name, type, address, content]] of oldestFirst(JOBS)) {

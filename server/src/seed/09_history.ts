@@ -10,7 +10,7 @@ import { submitCert } from '../modules/realname/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { payOutWithdrawal, rejectWithdrawal, requestWithdrawal } from '../modules/wallet/withdraw.ts'
 import { inTransaction } from '../db/transaction.ts'
-import { DAY_MS } from '@pemvaro/contract/shopClock'
+import { DAY_MS, HOUR_MS } from '@pemvaro/contract/shopClock'
 
 // A month of the shop's life, so that the console has work on the first start: members (phones
 // 1580000xxxx, the demo password) who ordered over the last 30 days, orders in every state
@@ -20,7 +20,6 @@ import { DAY_MS } from '@pemvaro/contract/shopClock'
 // ledgers, points and messages are what the shop itself would have written. The demo shopper's
 // own balance and points are left as they are.
 
-const HOUR = 3600_000
 const MEMBERS: [string, string][] = [
   ['15800000001', '林小雨'],
   ['15800000002', '赵建国'],
@@ -64,7 +63,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const now = Date.now()
   const start = now - 30 * DAY_MS
   // the shop keeps Beijing time: its day starts at 16:00 UTC
-  const todayStart = now - ((now + 8 * HOUR) % DAY_MS)
+  const todayStart = now - ((now + 8 * HOUR_MS) % DAY_MS)
   // the demo account's hash is of the same password: no second scrypt while seeding
   const demo = await db.selectFrom('users').select('password_hash').where('mobile', '=', config.demoMobile).executeTakeFirst()
   const passwordHash = demo?.password_hash ?? (await hashPassword(config.demoPassword))
@@ -119,7 +118,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         ? now - 60_000
         : day === 0
           ? todayStart + Math.floor(((now - 60_000 - todayStart) * (k + 1)) / TODAY)
-          : now - day * DAY_MS - ((i * 7) % 10) * HOUR
+          : now - day * DAY_MS - ((i * 7) % 10) * HOUR_MS
     const orderNo = await placeOrder(
       db,
       config,
@@ -142,7 +141,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     }
     await payByBalance(db, member.id, orderNo, placed + 2 * 60_000)
     if (fate === 'paid') continue
-    const shipped = placed + (day <= 3 ? 3 * HOUR : DAY_MS)
+    const shipped = placed + (day <= 3 ? 3 * HOUR_MS : DAY_MS)
     await shipOrder(
       db,
       orderNo,
@@ -153,7 +152,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     if (fate === 'shipped') continue
     await orderAction(db, config, member.id, id, 3, undefined, placed + 3 * DAY_MS)
     if (fate === 'received') continue
-    await orderAction(db, config, member.id, id, 2, ['包装破损', '商品与描述不符', '不想要了'][i % 3], placed + 3 * DAY_MS + 6 * HOUR)
+    await orderAction(db, config, member.id, id, 2, ['包装破损', '商品与描述不符', '不想要了'][i % 3], placed + 3 * DAY_MS + 6 * HOUR_MS)
     if (fate === 'refunded') await acceptAfterSale(db, orderNo, placed + 4 * DAY_MS)
     if (fate === 'rejected') await rejectAfterSale(db, orderNo, '商品已拆封使用，不符合退款条件', placed + 4 * DAY_MS)
   }
@@ -164,7 +163,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     requestWithdrawal(db, config, members[k]!.id, { name: MEMBERS[k]![1], address: '中国工商银行', card: card(k), money }, at)
   await payOutWithdrawal(db, await withdraw(0, '200', now - 8 * DAY_MS), now - 7 * DAY_MS)
   await rejectWithdrawal(db, await withdraw(1, '150', now - 6 * DAY_MS), '银行卡号与姓名不符', now - 5 * DAY_MS)
-  await withdraw(2, '300', now - 2 * HOUR)
+  await withdraw(2, '300', now - 2 * HOUR_MS)
   await withdraw(3, '88.8', now - 40 * 60_000)
 
   // real-name records waiting for review
@@ -173,7 +172,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       db,
       members[k]!.id,
       { name: MEMBERS[k]![1], card: idNumber('110101', `19${88 + k}0${k + 3}1${k}`, `12${k}`) },
-      now - (k + 1) * HOUR,
+      now - (k + 1) * HOUR_MS,
     )
   }
 
@@ -181,8 +180,8 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const feedback: [number, FeedbackType, string, number][] = [
     [1, 1, '希望增加夜间配送时段，下班后才能收货。', now - 9 * DAY_MS],
     [3, 2, '上次买的茶叶包装有破损，希望改进包装。', now - 2 * DAY_MS],
-    [5, 1, '能否增加更多进口红酒的品类？', now - 5 * HOUR],
-    [0, 1, '优惠券的使用规则可以写得更清楚一些。', now - HOUR],
+    [5, 1, '能否增加更多进口红酒的品类？', now - 5 * HOUR_MS],
+    [0, 1, '优惠券的使用规则可以写得更清楚一些。', now - HOUR_MS],
   ]
   for (const [k, type, content, at] of feedback) await sendFeedback(db, config, members[k]!.id, { type, content }, at)
   const first = await db.selectFrom('feedback').select('id').where('user_id', '=', members[1]!.id).executeTakeFirstOrThrow()

@@ -1,3 +1,4 @@
+import { HOUR_MS } from '@pemvaro/contract/shopClock'
 import { ReportKind } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
@@ -5,8 +6,6 @@ import type { Db } from '../db/database.ts'
 // A few open reports from the demo community, so the console's report queue has work: a post
 // reported by three members for different reasons, another post, a comment, a member and a
 // second-hand entry once each.
-
-const HOUR = 3600_000
 
 export default async function seed(db: Db, _config: Config): Promise<void> {
   const now = Date.now()
@@ -36,7 +35,7 @@ export default async function seed(db: Db, _config: Config): Promise<void> {
         item_id: item,
         reason: reasons[i]!,
         content: notes[i] ?? '',
-        created_at: now - (20 - k) * HOUR,
+        created_at: now - (20 - k) * HOUR_MS,
       })
       k += 1
     }

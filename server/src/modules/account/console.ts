@@ -1,5 +1,5 @@
 import { AdjustKind } from '@pemvaro/contract/codes'
-import { admin, fenToYuan, toFen } from '@pemvaro/contract'
+import { admin, toFen, fenToYuanText } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { endSessions } from '../../shared/sessions.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
@@ -19,7 +19,7 @@ const MEMBER_MISSING = '会员不存在'
 /** Ledger kind of an operator's adjustment. */
 export const ADJUST_KIND = 'operator_adjust'
 
-const money = (fen: number) => fenToYuan(fen)
+const money = (fen: number) => fenToYuanText(fen)
 const points = (cents: number) => (cents / 100).toFixed(2)
 
 async function member(db: Db, id: number) {

@@ -1,7 +1,7 @@
 import { forUpdate } from '../../db/rowLocks.ts'
 import { salesShown } from './sales.ts'
 import { isRouteText } from '@pemvaro/contract/routes'
-import { admin, fenToYuan } from '@pemvaro/contract'
+import { admin, fenToYuanText } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
@@ -14,7 +14,7 @@ import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { forgetGoodsName } from './write.ts'
 
-// The operator's catalogue: categories, goods, recommendations, banners and app versions.
+// The operator's catalogue: categories, goods, recommendations, and banners.
 // Every write tells the catalogue's caches (catalogChanged), so the app shows a new price or
 // stock at once.
 
@@ -160,8 +160,8 @@ export default [
       total: page.total,
       list: page.list.map(({ price_fen, former_price_fen, stock, ...g }) => ({
         ...g,
-        price: fenToYuan(price_fen),
-        former_price: fenToYuan(former_price_fen),
+        price: fenToYuanText(price_fen),
+        former_price: fenToYuanText(former_price_fen),
         stock: Number(stock ?? 0),
       })),
     })
@@ -263,7 +263,7 @@ export default [
       .execute()
     return done(
       '',
-      rows.map(({ price_fen, ...r }) => ({ ...r, price: fenToYuan(price_fen) })),
+      rows.map(({ price_fen, ...r }) => ({ ...r, price: fenToYuanText(price_fen) })),
     )
   }),
 
@@ -351,24 +351,5 @@ export default [
     })
     await catalogChanged(db)
     return done('删除成功')
-  }),
-
-  implement(admin.versionList, async ({ params, db }) => {
-    const query = db.selectFrom('app_version').selectAll()
-    return done('', await pagedRows(query, params, { id: 'id' }, { sort: 'id', desc: true }))
-  }),
-
-  implement(admin.versionAdd, async ({ params, db, audit }) => {
-    const values = { newversion: params.newversion, content: params.content.trim(), downloadurl: params.downloadurl.trim() }
-    const id = await inTransaction(db, async (trx) => {
-      const row = await trx
-        .insertInto('app_version')
-        .values({ ...values, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await audit(trx, { target: `version ${row.id}`, after: values })
-      return row.id
-    })
-    return done('已发布新版本', { id })
   }),
 ]

@@ -1,5 +1,5 @@
 import { salesShown } from './sales.ts'
-import { toFen } from '@pemvaro/contract'
+import { fenToYuanText, toFen } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../shared/refusal.ts'
@@ -183,8 +183,8 @@ export async function goodsRecord(db: Db, id: number) {
     prices: prices.map((p) => ({
       norms: p.norms,
       names: p.norms === '' ? [] : p.norms.split('_').map((itemId) => nameOf.get(itemId) ?? ''),
-      price: (p.price_fen / 100).toFixed(2),
-      former_price: (p.former_price_fen / 100).toFixed(2),
+      price: fenToYuanText(p.price_fen),
+      former_price: fenToYuanText(p.former_price_fen),
       stock: p.stock,
     })),
   }

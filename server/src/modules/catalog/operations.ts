@@ -1,5 +1,5 @@
 import { index, order } from '@pemvaro/contract'
-import { done, implement, refuse } from '../../http/registry.ts'
+import { done, implement } from '../../http/registry.ts'
 import { cachedGoodsDetail, cachedListing } from './cache.ts'
 import { addToCart } from './cartAdd.ts'
 import { bannerListing, categoryListing } from './listings.ts'
@@ -48,12 +48,6 @@ export default [
   implement(index.goodsDetail, async ({ params, db, config }) => {
     const detail = await cachedGoodsDetail(db, params.goods_id, () => catalog.goodsDetail(db, params.goods_id))
     return done('获取成功', detailWithCap(detail, config.lineMaxQuantity))
-  }),
-
-  implement(index.version, async ({ db }) => {
-    const v = await catalog.currentVersion(db)
-    if (!v) refuse('暂无版本信息')
-    return done('获取成功', v)
   }),
 
   implement(order.shopCartAdd, async ({ params, user, db, config }) => {

@@ -11,7 +11,7 @@ import { stockChanged } from './cache.ts'
 import { containsPattern, keywordPlan, normaliseName } from '../../shared/search.ts'
 
 // The shop's catalogue: categories, goods listings and search, goods detail with its price table,
-// recommendations, banners and the version record. Only goods on sale are ever listed or priced.
+// recommendations and banners. Only goods on sale are ever listed or priced.
 
 export { specKey, parseSpecKey } from './specKey.ts'
 
@@ -342,13 +342,8 @@ export async function returnStock(trx: Db, goodsId: number, norms: string, num: 
   await stockChanged(trx, goodsId)
 }
 
-// --- banners and version ---------------------------------------------------------------------
+// --- banners ---------------------------------------------------------------------------------
 
 export async function listBanners(db: Db) {
   return db.selectFrom('banners').select(['id', 'image', 'target']).orderBy('weight', 'desc').orderBy('id').execute()
-}
-
-/** The version offered to the app: the newest record. */
-export async function currentVersion(db: Db) {
-  return db.selectFrom('app_version').select(['newversion', 'content', 'downloadurl']).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }

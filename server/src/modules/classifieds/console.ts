@@ -1,4 +1,4 @@
-import { admin, fenToYuan } from '@pemvaro/contract'
+import { admin, fenToYuanText } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
@@ -37,7 +37,7 @@ export async function takeDownEntry(trx: Db, audit: AuditRecorder, kind: Kind, i
 
 export default [
   implement(admin.classifiedList, async ({ params, db }) => {
-    const money = <R extends { money_fen: number }>({ money_fen, ...e }: R) => ({ ...e, money: fenToYuan(money_fen) })
+    const money = <R extends { money_fen: number }>({ money_fen, ...e }: R) => ({ ...e, money: fenToYuanText(money_fen) })
     if (params.kind === 'job') {
       const query = db
         .selectFrom('positions as e')

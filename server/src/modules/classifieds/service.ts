@@ -1,3 +1,4 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { fenToYuanNumber } from '@pemvaro/contract'
 import { HouseKind } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../../config.ts'
@@ -20,7 +21,6 @@ import {
 } from './checks.ts'
 import { housePrices } from './prices.ts'
 import { dropTitle, indexTitle, pagedList, type ListQuery } from './search.ts'
-import { createtime } from './time.ts'
 
 // The local classifieds: job postings, second-hand items and housing listings. Lists are newest
 // first and never carry a telephone number; a detail does. An entry is taken down by its poster
@@ -67,14 +67,14 @@ const jobPages = pagedList<JobCardRow>('positions', (k, page) =>
 
 export async function listJobs(db: Db, q: ListQuery) {
   const rows = await jobPages(db, 'job', q)
-  return rows.map(({ created_at, ...r }) => ({ ...r, createtime: createtime(created_at) }))
+  return rows.map(({ created_at, ...r }) => ({ ...r, createtime: shopMinute(created_at) }))
 }
 
 export async function jobDetail(db: Db, id: number) {
   const r = await jobQuery(db).select(['j.content', 'j.images', 'j.mobile']).where('j.id', '=', id).executeTakeFirst()
   if (!r) refuse(ENTRY_MISSING)
   const { created_at, ...rest } = r
-  return { ...rest, createtime: createtime(created_at) }
+  return { ...rest, createtime: shopMinute(created_at) }
 }
 
 /** Writes a checked job posting (the seed writes its own through here too). */
@@ -150,7 +150,7 @@ export async function usedDetail(db: Db, id: number) {
     .executeTakeFirst()
   if (!r) refuse(ENTRY_MISSING)
   const { money_fen, created_at, ...rest } = r
-  return { ...rest, money: yuan(money_fen), createtime: createtime(created_at) }
+  return { ...rest, money: yuan(money_fen), createtime: shopMinute(created_at) }
 }
 
 export async function insertUsed(db: Db, userId: number, item: Used, now = Date.now()): Promise<number> {
@@ -242,7 +242,7 @@ export async function houseDetail(db: Db, id: number) {
     video: r.video,
     username: r.username,
     mobile: r.mobile,
-    createtime: createtime(r.created_at),
+    createtime: shopMinute(r.created_at),
   }
 }
 

@@ -1,3 +1,4 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { CircleListType, Visibility } from '@pemvaro/contract/codes'
 import { sql, type RawBuilder } from 'kysely'
 import type { CommentNode } from '@pemvaro/contract/community'
@@ -17,7 +18,6 @@ import { containsPattern, keywordPlan } from '../../shared/search.ts'
 import { blockedBy, blockersOf, hasBlocked, refuseIfBlocked } from '../blocks/service.ts'
 import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
 import { takeUploads } from '../media/taken.ts'
-import { noticeTime } from '../notices/service.ts'
 import { normaliseName } from '../../shared/memberNames.ts'
 import { visibleTo } from './visibility.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
@@ -346,7 +346,7 @@ export async function listPosts(db: Db, viewerId: number, q: PostQuery) {
     images: p.images,
     address: p.address,
     type: p.type,
-    createtime: noticeTime(p.created_at),
+    createtime: shopMinute(p.created_at),
     isGive: Number(p.isGive),
   }))
 }
@@ -472,7 +472,7 @@ export async function commentTree(db: Db, viewerId: number, postId: number): Pro
       user_id: r.user_id,
       avatar: r.avatar,
       username: r.username,
-      createtime: noticeTime(r.created_at),
+      createtime: shopMinute(r.created_at),
       content: r.content,
       children: [],
     }

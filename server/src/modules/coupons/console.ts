@@ -1,5 +1,5 @@
 import { MemberStatus } from '@pemvaro/contract/codes'
-import { admin, fenToYuan, toFen } from '@pemvaro/contract'
+import { admin, toFen, fenToYuanText } from '@pemvaro/contract'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { endOfShopDay, shopDate } from './service.ts'
@@ -9,8 +9,8 @@ import { inTransaction } from '../../db/transaction.ts'
 
 const record = <T extends { money_fen: number; price_fen: number; expires_at: number }>({ money_fen, price_fen, ...c }: T) => ({
   ...c,
-  money: fenToYuan(money_fen),
-  price: fenToYuan(price_fen),
+  money: fenToYuanText(money_fen),
+  price: fenToYuanText(price_fen),
   indate: shopDate(c.expires_at - 1),
 })
 

@@ -1,4 +1,4 @@
-import { admin, fenToYuan } from '@pemvaro/contract'
+import { admin, fenToYuanText } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { Config } from '../../config.ts'
 import { SystemType } from '@pemvaro/contract/codes'
@@ -32,7 +32,7 @@ async function lastDays(db: Db, now: number) {
     const d = at(m.created_at)
     if (d) d.members += 1
   }
-  return days.map((d) => ({ date: d.date, orders: d.orders, sales: fenToYuan(d.fen), members: d.members }))
+  return days.map((d) => ({ date: d.date, orders: d.orders, sales: fenToYuanText(d.fen), members: d.members }))
 }
 
 /** The steps of a new shop's setting up, each true once done (see the operation). */

@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.ts'
 import { allSizedKeys } from './sizes.ts'
 import { mediaOf } from './store.ts'
-import { DAY_MS } from '@pemvaro/contract/shopClock'
+import { DAY_MS, HOUR_MS } from '@pemvaro/contract/shopClock'
 
 // Uploads that no record took within a day are removed, with their sized copies. Several server
 // processes may sweep at once: each upload is removed by the one whose conditional update marks
 // it (claimed_at still null, swept_at still null), and a record can no longer take it from then
 // on (see isIssued). A sweep that stopped half way leaves its marks; the next one finishes them.
 
-const HOUR_MS = 3600_000
 const BATCH = 500
 
 /** Removes the unclaimed uploads older than a day; answers how many it removed. */

@@ -3,14 +3,13 @@ import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { allSizedKeys } from './sizes.ts'
 import type { MediaStore } from './store.ts'
-import { DAY_MS } from '@pemvaro/contract/shopClock'
+import { DAY_MS, MINUTE_MS } from '@pemvaro/contract/shopClock'
 
 // A member's uploads are limited by bytes per day and by uploads per minute, far above what a
 // real member sends (a dozen phone photos and a video), far below what fills a disk. The limits
 // count the `uploads` rows: an upload first records itself and then counts, so that uploads sent
 // side by side each see the others and cannot slip past the limit together.
 
-const MINUTE_MS = 60_000
 const MB = 1024 * 1024
 
 export const tooManyMsg = '上传过于频繁，请稍后再试'

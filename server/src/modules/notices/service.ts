@@ -4,9 +4,6 @@ import { refuse } from '../../shared/refusal.ts'
 
 // The operator's notices: the list (home notice strip and notice screen) and one notice's body.
 
-/** Publication time as the shop's clock (UTC+8) shows it: "2024-05-01 09:30". */
-export const noticeTime = shopMinute
-
 /** Newest first. */
 export async function listNotices(db: Db) {
   const rows = await db
@@ -15,11 +12,11 @@ export async function listNotices(db: Db) {
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({ id: r.id, name: r.name, createtime: noticeTime(r.created_at) }))
+  return rows.map((r) => ({ id: r.id, name: r.name, createtime: shopMinute(r.created_at) }))
 }
 
 export async function noticeDetail(db: Db, id: number) {
   const r = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
   if (!r) refuse('公告不存在')
-  return { id: r.id, name: r.name, createtime: noticeTime(r.created_at), content: r.content }
+  return { id: r.id, name: r.name, createtime: shopMinute(r.created_at), content: r.content }
 }

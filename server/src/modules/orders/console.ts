@@ -1,4 +1,4 @@
-import { admin, fenToYuan } from '@pemvaro/contract'
+import { admin, fenToYuan, fenToYuanText } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
@@ -57,7 +57,7 @@ const orderState = (o: {
   logistics_company: o.logistics_company,
   tracking_number: o.tracking_number,
   trun_cause: o.trun_cause,
-  refund: fenToYuan(o.refund_fen),
+  refund: fenToYuanText(o.refund_fen),
 })
 
 // The operator's writes on an order, each with its audit line in its transaction: the console
@@ -89,6 +89,25 @@ export async function acceptAndRefund(db: Db, config: Config, audit: AuditRecord
   const order = await auditedAfterSaleAccept(db, audit, id, now)
   const refund = order.after_sale === AfterSaleState.refunding ? await sendRefund(db, config, order.id, now) : await refundOf(db, order.id)
   return { order, refund: refund! }
+}
+
+/**
+ * Makes the order's pending refund due now and sends it (after the audit line commits). An attempt
+ * still under way may meet this one at the provider: both name the same out_request_no, so the
+ * money goes back once, and the refund is completed once.
+ */
+export async function retryRefundNow(db: Db, config: Config, audit: AuditRecorder, id: number, now = Date.now()) {
+  const order = await auditedChange(db, audit, id, async (trx, o) => {
+    const due = await trx
+      .updateTable('refunds')
+      .set({ next_attempt_at: now })
+      .where('order_id', '=', o.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(due.numUpdatedRows) !== 1) refuse('该订单没有处理中的退款')
+    return o
+  })
+  return { order, refund: (await sendRefund(db, config, order.id, now))! }
 }
 
 /** What the operator is told: where the money went, or that it is on its way and what the provider said. */
@@ -150,8 +169,8 @@ export default [
       total: page.total,
       list: page.list.map(({ money_fen, goods_fen, ...o }) => ({
         ...o,
-        money: fenToYuan(money_fen),
-        goods: fenToYuan(goods_fen),
+        money: fenToYuanText(money_fen),
+        goods: fenToYuanText(goods_fen),
         lines: (linesOf.get(o.id) ?? []).map(({ goods_id, name, norms_name, num }) => ({ goods_id, name, norms_name, num })),
       })),
     })
@@ -197,21 +216,21 @@ export default [
         cause: o.cause,
         remark: o.remark,
         trun_cause: o.trun_cause,
-        goods_money: fenToYuan(o.goods_fen),
-        coupon_money: fenToYuan(o.coupon_fen),
+        goods_money: fenToYuanText(o.goods_fen),
+        coupon_money: fenToYuanText(o.coupon_fen),
         score: (o.score_cents / 100).toFixed(2),
-        score_money: fenToYuan(o.score_fen),
-        money: fenToYuan(o.money_fen),
-        refund: fenToYuan(o.refund_fen),
+        score_money: fenToYuanText(o.score_fen),
+        money: fenToYuanText(o.money_fen),
+        refund: fenToYuanText(o.refund_fen),
       },
-      goods: goods.map(({ price_fen, ...g }) => ({ ...g, price: fenToYuan(price_fen) })),
-      payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: fenToYuan(amount_fen) })),
+      goods: goods.map(({ price_fen, ...g }) => ({ ...g, price: fenToYuanText(price_fen) })),
+      payments: payments.map(({ amount_fen, ...p }) => ({ ...p, amount: fenToYuanText(amount_fen) })),
       refund: refund
         ? {
             provider: refund.provider,
             way: refundWay(o),
             out_request_no: refund.out_request_no,
-            amount: fenToYuan(refund.amount_fen),
+            amount: fenToYuanText(refund.amount_fen),
             state: refund.state,
             attempts: refund.attempts,
             last_answer: refund.last_answer,
@@ -222,8 +241,8 @@ export default [
         : null,
       balanceLines: balanceLines.map(({ amount_fen, balance_fen, ...l }) => ({
         ...l,
-        amount: fenToYuan(amount_fen),
-        balance: fenToYuan(balance_fen),
+        amount: fenToYuanText(amount_fen),
+        balance: fenToYuanText(balance_fen),
       })),
       scoreLines: scoreLines.map(({ amount_cents, score_cents, ...l }) => ({
         ...l,
@@ -240,6 +259,10 @@ export default [
 
   implement(admin.afterSaleAccept, async ({ params, db, config, audit, now }) =>
     done(acceptReply(await acceptAndRefund(db, config, audit, params.id, now))),
+  ),
+
+  implement(admin.refundRetry, async ({ params, db, config, audit, now }) =>
+    done(acceptReply(await retryRefundNow(db, config, audit, params.id, now))),
   ),
 
   implement(admin.afterSaleReject, async ({ params, db, audit }) => {

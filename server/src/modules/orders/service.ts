@@ -11,6 +11,7 @@ import {
 } from '@pemvaro/contract'
 import { newOrderNo } from '../../shared/tradeNumbers.ts'
 import { OrderType } from '@pemvaro/contract/codes'
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
@@ -33,7 +34,6 @@ import { moveBalance } from '../wallet/service.ts'
 import { moveScore, takeBackScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
 import { tell } from '../messages/service.ts'
-import { noticeTime } from '../notices/service.ts'
 import { creditInviter, takeBackIncome } from '../referral/service.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
@@ -665,7 +665,7 @@ export function afterSaleOf(o: AfterSaleFields) {
           ? fenToYuanNumber(o.money_fen)
           : 0,
     way: accepted ? refundWay(o) : '',
-    time: at === null ? '' : noticeTime(at),
+    time: at === null ? '' : shopMinute(at),
     reason: o.after_sale === codes.AfterSaleState.rejected ? o.trun_cause : '',
   }
 }

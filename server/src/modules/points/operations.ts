@@ -1,6 +1,7 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { wallet } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
-import { points, shopTime } from '../wallet/lines.ts'
+import { points } from '../wallet/lines.ts'
 
 export default [
   // Points gained (status 1) or used (status 2), newest first, each as a positive value.
@@ -17,7 +18,7 @@ export default [
       .execute()
     return done('获取成功', {
       score: points(me.score_cents),
-      data: rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopTime(r.created_at), score: points(Math.abs(r.amount_cents)) })),
+      data: rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopMinute(r.created_at), score: points(Math.abs(r.amount_cents)) })),
     })
   }),
 ]

@@ -1,8 +1,8 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { Big, fenToYuanNumber } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { moveBalance, takeBackBalance } from '../wallet/service.ts'
-import { shopTime } from '../wallet/lines.ts'
 import { Ledger } from '../wallet/inviteIncome.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
 
@@ -109,7 +109,7 @@ export async function shareList(db: Db, userId: number) {
     id: i.id,
     avatar: i.avatar,
     username: i.username,
-    createtime: shopTime(i.created_at),
+    createtime: shopMinute(i.created_at),
     money: fenToYuanNumber(byInvitee.get(i.id) ?? 0),
   }))
 }

@@ -1,4 +1,4 @@
-import { admin, fenToYuan } from '@pemvaro/contract'
+import { admin, fenToYuan, fenToYuanText } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import type { Withdrawal } from '../../db/schema/money.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
@@ -17,7 +17,7 @@ const WITHDRAWAL_MISSING = '该提现申请不存在或已处理'
 const withdrawalState = (w: { id: number; user_id: number; money_fen: number; status: number; reason: string }) => ({
   id: w.id,
   user_id: w.user_id,
-  money: fenToYuan(w.money_fen),
+  money: fenToYuanText(w.money_fen),
   status: w.status,
   reason: w.reason,
 })
@@ -81,7 +81,7 @@ export default [
       { id: 'w.id', created_at: 'w.created_at', money: 'w.money_fen' },
       { sort: 'id', desc: true },
     )
-    return done('', { total: page.total, list: page.list.map(({ money_fen, ...w }) => ({ ...w, money: fenToYuan(money_fen) })) })
+    return done('', { total: page.total, list: page.list.map(({ money_fen, ...w }) => ({ ...w, money: fenToYuanText(money_fen) })) })
   }),
 
   implement(admin.withdrawalPay, async ({ params, db, audit }) => {
@@ -108,7 +108,7 @@ export default [
       { id: 'r.id', created_at: 'r.created_at', money: 'r.money_fen' },
       { sort: 'id', desc: true },
     )
-    return done('', { total: page.total, list: page.list.map(({ money_fen, ...r }) => ({ ...r, money: fenToYuan(money_fen) })) })
+    return done('', { total: page.total, list: page.list.map(({ money_fen, ...r }) => ({ ...r, money: fenToYuanText(money_fen) })) })
   }),
 
   implement(admin.ledgerList, async ({ params, db }) => {
@@ -132,8 +132,8 @@ export default [
         total: page.total,
         list: page.list.map(({ amount_fen, balance_fen, ...l }) => ({
           ...l,
-          amount: fenToYuan(amount_fen),
-          after: fenToYuan(balance_fen),
+          amount: fenToYuanText(amount_fen),
+          after: fenToYuanText(balance_fen),
         })),
       })
     }

@@ -1,3 +1,4 @@
+import { shopMinute } from '@pemvaro/contract/shopClock'
 import { fenToYuan, wallet } from '@pemvaro/contract'
 import type { RawBuilder } from 'kysely'
 import { compiledPerLimit } from '../../db/compiledOnce.ts'
@@ -5,7 +6,7 @@ import type { Db } from '../../db/database.ts'
 import { done, implement } from '../../http/registry.ts'
 import { INCOME_KINDS } from './inviteIncome.ts'
 import { createRecharge, rechargeAmounts } from './recharge.ts'
-import { shopTime, signedYuan } from './lines.ts'
+import { signedYuan } from './lines.ts'
 import { requestWithdrawal } from './withdraw.ts'
 
 function linesQuery(db: Db, userId: number, incomeOnly: boolean, offset: number, limit: RawBuilder<number>) {
@@ -21,7 +22,7 @@ const incomeLines = compiledPerLimit((db, v: { userId: number; offset: number },
 /** A page of the user's balance lines, newest first; `incomeOnly` keeps the income lines. */
 async function moneyLines(db: Db, userId: number, page: number, limit: number, incomeOnly: boolean) {
   const { rows } = await (incomeOnly ? incomeLines : allLines)(db, { userId, offset: (page - 1) * limit }, limit)
-  return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopTime(r.created_at), money: signedYuan(r.amount_fen) }))
+  return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopMinute(r.created_at), money: signedYuan(r.amount_fen) }))
 }
 
 export default [

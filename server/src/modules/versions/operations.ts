@@ -1,0 +1,11 @@
+import { index } from '@pemvaro/contract'
+import { done, implement, refuse } from '../../http/registry.ts'
+import { currentVersion } from './service.ts'
+
+export default [
+  implement(index.version, async ({ db }) => {
+    const v = await currentVersion(db)
+    if (!v) refuse('暂无版本信息')
+    return done('获取成功', v)
+  }),
+]
