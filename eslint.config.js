@@ -65,15 +65,13 @@ export default tseslint.config(
   {
     // which database a handle runs on is asked of server/src/db/dialect.ts (dialectOf,
     // onPostgres), so every statement written for one database is found, with its twin, from the
-    // seam's callers. Orders and payments still ask the dialect's name until their statements move.
+    // seam's callers.
     files: ['server/src/**/*.ts'],
     ignores: [
       'server/src/db/dialect.ts',
       'server/src/db/changes.ts',
       // a migration stays as it shipped
       'server/src/db/migrations/**',
-      'server/src/modules/orders/**',
-      'server/src/modules/payments/**',
     ],
     rules: {
       'no-restricted-syntax': [

@@ -16,7 +16,6 @@ import { shopMinute } from '@pemvaro/contract/shopClock'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
-import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { lockMember } from '../../db/rowLocks.ts'
@@ -36,6 +35,7 @@ import { moveScore, takeBackScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
 import { tell } from '../messages/service.ts'
 import { creditInviter, takeBackIncome } from '../referral/service.ts'
+import { onPostgres } from '../../db/dialect.ts'
 
 // Orders: priced from the shop's own price table, paid once, shipped by the operator, received,
 // and taken back through after-sale service. Everything an order takes when it is placed (stock,
@@ -439,7 +439,7 @@ export async function placeOrder(
   const scoreCents = askedScoreCents(input.score)
   const { goods_id, num } = input
   if (
-    changesOf(db).dialect === 'postgres' &&
+    onPostgres(db) &&
     input.type === OrderType.buyNow &&
     goods_id !== undefined &&
     num !== undefined &&
@@ -492,7 +492,7 @@ export async function placeOrder(
       settled_at: null,
       created_at: now,
     }
-    const only = lines.length === 1 && changesOf(trx).dialect === 'postgres' ? lines[0]! : undefined
+    const only = lines.length === 1 && onPostgres(trx) ? lines[0]! : undefined
     const inserted = only
       ? insertOrderWithLine(trx, {
           ...values,
@@ -697,7 +697,7 @@ const lockingOwnOrder = compiledOnce((db, v: { userId: number; orderId: number }
  * is taken from it (amounts, coupon, points); every change of state is a conditional update.
  */
 async function lockMemberAndOwnOrder(trx: Db, userId: number, orderId: number): Promise<Order> {
-  if (changesOf(trx).dialect !== 'postgres') {
+  if (!onPostgres(trx)) {
     await lockMember(trx, userId)
     return ownOrder(trx, userId, orderId)
   }

@@ -2,7 +2,6 @@ import { codes } from '@pemvaro/contract'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
 import { sql, type Compilable, type RawBuilder } from 'kysely'
 import type { Config } from '../../config.ts'
-import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { lockMember } from '../../db/rowLocks.ts'
@@ -15,6 +14,7 @@ import { findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
 import { countOrderSold } from '../catalog/sales.ts'
 import type { Payable, PayableRecord, TradeProvider } from '../../shared/payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { onPostgres } from '../../db/dialect.ts'
 
 // Paying. Whatever brings the money (the balance, Alipay's notification, the sandbox cashier),
 // a payable is settled by one conditional update from unpaid to paid that must change exactly one
@@ -118,7 +118,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
     }) as const
   const tradeNo = `${BALANCE_TRADE_PREFIX}${orderNo}`
   await inTransaction(db, async (trx) => {
-    if (changesOf(trx).dialect === 'postgres') {
+    if (onPostgres(trx)) {
       const row =
         (
           await payFromBalance(trx, {
