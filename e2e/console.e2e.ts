@@ -178,7 +178,7 @@ browserDescribe('operator console journey', () => {
     await j.screenshot(page, 'console-10-withdrawals')
     await row.getByRole('button', { name: '已打款' }).click()
     const ask = page.locator('.el-message-box:visible')
-    await see(ask).toContain('确认已将￥50 打款至 工商银行 6222020200112233445（张三）')
+    await see(ask).toContain('确认已将￥50.00 打款至 工商银行 6222020200112233445（张三）')
     await j.screenshot(page, 'console-11-withdrawal-confirm')
     await ask.getByRole('button', { name: '已打款' }).click()
     await see(message(page)).toBe('已标记为已打款')
