@@ -4,6 +4,8 @@ import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { defaultPoolSettings } from '../server/src/db/postgres.ts'
+import { startDelayProxy } from './delayProxy.ts'
 import { peakDuring, startServer, type ServerProcess } from './lib.ts'
 
 // Confirm-and-pay by balance at 50 concurrent shoppers, on SQLite and on PostgreSQL: each shopper
@@ -19,6 +21,10 @@ import { peakDuring, startServer, type ServerProcess } from './lib.ts'
 // process on SQLite; p99 at most 100 ms. Beside the figures, the lock waits seen in
 // pg_stat_activity (sampled every 100 ms): any wait on an advisory lock, on another transaction
 // (a row lock) or on a tuple.
+// A flash sale (every shopper buying one goods) on 1 and 4 processes: target, four at least as
+// fast as one. Database distance: one process with PostgreSQL behind a proxy that delays every
+// packet by 1 and by 5 ms each way, at several pool sizes; target at 1 ms, with the default pool,
+// three times the 363 orders a second of a checkout that took 17 round trips, p99 at most 100 ms.
 // The server named by PEMVARO_BENCH_DATABASE_URL, else a throw-away cluster with PostgreSQL's
 // durable defaults started by scripts/with-postgres.sh when the machine has the server's
 // binaries, else skipped.
@@ -26,6 +32,14 @@ import { peakDuring, startServer, type ServerProcess } from './lib.ts'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const ORDERS_TARGET = 1500
 const PROCESSES = [1, 2, 4]
+const FLASH_PROCESSES = [1, 4]
+const DELAYS_MS = [1, 5]
+const POOLS = [10, 20, 40]
+const SMALLER_POOLS = [5, 10]
+/** the server's own default (PEMVARO_DB_POOL) */
+const DEFAULT_POOL = defaultPoolSettings.size
+/** three times the 363 a second that 17 round trips allowed at 1 ms each way */
+const DISTANCE_TARGET = 3 * 363
 const GROWTH_TARGET = 2.5
 const P99_TARGET_MS = 100
 
@@ -265,68 +279,116 @@ async function onServer(serverUrl: string, statement: string): Promise<void> {
   }
 }
 
-/** confirm-and-pay on PostgreSQL with 1, 2 and 4 server processes, each run on a fresh database of its own. */
-async function growOn(serverUrl: string, sqlitePerSecond: number): Promise<void> {
+interface PostgresRun {
+  processes: number
+  /** ms each way between the server processes and PostgreSQL (0: direct) */
+  delayMs: number
+  /** connections per process (undefined: the server's default) */
+  pool?: number
+  /** goods the shoppers buy from in turn (1: a flash sale) */
+  goods?: number
+}
+
+/** One confirm-and-pay run on a fresh PostgreSQL database of its own. */
+async function runOnPostgres(serverUrl: string, run: PostgresRun): Promise<{ result: Result; waits: string }> {
   const { seconds, warmup } = settings()
-  const rows: { processes: number; result: Result; waits: string }[] = []
-  for (const n of PROCESSES) {
-    // the name is ours, never a request's
-    const database = `pemvaro_bench_${process.pid}_${n}`
-    await onServer(serverUrl, `create database "${database}"`)
-    const address = new URL(serverUrl)
-    address.pathname = `/${database}`
-    const servers: ServerProcess<Info>[] = []
-    try {
-      servers.push(await startServer<Info>(path.join(here, 'ordersServer.ts'), { BENCH_DATABASE_URL: address.toString() }))
-      const info = servers[0]!.info
-      servers.push(
-        ...(await Promise.all(
-          Array.from({ length: n - 1 }, () =>
-            startServer<Info>(path.join(here, 'ordersServer.ts'), { BENCH_DATABASE_URL: address.toString(), BENCH_SEED: '0' }),
-          ),
-        )),
-      )
-      const turn = confirmAndPay(
-        info,
-        servers.map((s) => s.info.url),
-      )
-      console.log(
-        `\nPostgreSQL, ${n} server process${n > 1 ? 'es' : ''} (a pool of 20 connections each): ${info.shoppers.length} shoppers over ${info.goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s`,
-      )
-      if (warmup > 0) await drive('confirm-and-pay', info.shoppers.length, warmup, turn)
-      const { result, waits } = await lockWaitsDuring(serverUrl, database, () =>
-        drive('confirm-and-pay', info.shoppers.length, seconds, turn),
-      )
-      for (const [why, count] of result.failures) console.log(`  ${count} × ${why}`)
-      rows.push({ processes: n, result, waits: describeWaits(waits) })
-      await checkLedgers(info.url)
-    } finally {
-      await Promise.all(servers.map((s) => s.stop()))
-      await onServer(serverUrl, `drop database if exists "${database}" with (force)`)
-    }
+  // the name is ours, never a request's
+  const database = `pemvaro_bench_${process.pid}_${run.processes}_${run.delayMs}_${run.pool ?? 0}_${run.goods ?? 0}`
+  await onServer(serverUrl, `create database "${database}"`)
+  const address = new URL(serverUrl)
+  address.pathname = `/${database}`
+  const proxy = run.delayMs > 0 ? await startDelayProxy(address.toString(), run.delayMs) : undefined
+  const env: Record<string, string> = { BENCH_DATABASE_URL: proxy?.url ?? address.toString() }
+  if (run.pool !== undefined) env.PEMVARO_DB_POOL = String(run.pool)
+  if (run.goods !== undefined) env.BENCH_GOODS = String(run.goods)
+  const servers: ServerProcess<Info>[] = []
+  try {
+    servers.push(await startServer<Info>(path.join(here, 'ordersServer.ts'), env))
+    const info = servers[0]!.info
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: run.processes - 1 }, () => startServer<Info>(path.join(here, 'ordersServer.ts'), { ...env, BENCH_SEED: '0' })),
+      )),
+    )
+    const turn = confirmAndPay(
+      info,
+      servers.map((s) => s.info.url),
+    )
+    console.log(
+      `\nPostgreSQL${run.delayMs > 0 ? ` ${run.delayMs} ms away each way` : ''}, ${run.processes} server process${run.processes > 1 ? 'es' : ''} (a pool of ${run.pool ?? 'the default'} each): ${info.shoppers.length} shoppers over ${info.goodsIds.length} goods, ${warmup} s warm-up + ${seconds} s`,
+    )
+    if (warmup > 0) await drive('confirm-and-pay', info.shoppers.length, warmup, turn)
+    const { result, waits } = await lockWaitsDuring(serverUrl, database, () =>
+      drive('confirm-and-pay', info.shoppers.length, seconds, turn),
+    )
+    for (const [why, count] of result.failures) console.log(`  ${count} × ${why}`)
+    await checkLedgers(info.url)
+    return { result, waits: describeWaits(waits) }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()))
+    await proxy?.close()
+    await onServer(serverUrl, `drop database if exists "${database}" with (force)`)
   }
-  console.log('\nPostgreSQL (fsync and synchronous_commit on), confirm-and-pay by balance:')
-  console.table(
-    rows.map(({ processes, result: r }) => ({
-      processes,
-      'per s': Math.round(r.perSecond),
-      'p50 ms': r.p50.toFixed(1),
-      'p99 ms': r.p99.toFixed(1),
-      errors: r.errors,
-    })),
-  )
-  for (const { processes, waits } of rows) console.log(`lock waits, ${processes} process${processes > 1 ? 'es' : ''}: ${waits}`)
-  const one = rows.find((r) => r.processes === 1)!.result.perSecond
-  const four = rows.find((r) => r.processes === 4)!.result.perSecond
-  const worstP99 = Math.max(...rows.map((r) => r.result.p99))
+}
+
+const row = (r: Result) => ({ 'per s': Math.round(r.perSecond), 'p50 ms': r.p50.toFixed(1), 'p99 ms': r.p99.toFixed(1), errors: r.errors })
+const verdict = (met: boolean) => (met ? 'met' : 'missed')
+
+/**
+ * confirm-and-pay on PostgreSQL: 1, 2 and 4 server processes on one database beside one SQLite
+ * process; a flash sale (every shopper buying one goods) on 1 and 4; and one process with the
+ * database 1 and 5 ms away each way, at several pool sizes.
+ */
+async function growOn(serverUrl: string, sqlitePerSecond: number): Promise<void> {
+  const scaling: { processes: number; result: Result; waits: string }[] = []
+  for (const processes of PROCESSES) scaling.push({ processes, ...(await runOnPostgres(serverUrl, { processes, delayMs: 0 })) })
+  // fewer connections per process: fewer transactions queue on the same rows
+  const smallerPools: { pool: number; result: Result; waits: string }[] = []
+  for (const pool of SMALLER_POOLS) smallerPools.push({ pool, ...(await runOnPostgres(serverUrl, { processes: 4, delayMs: 0, pool })) })
+  const flash: { processes: number; result: Result; waits: string }[] = []
+  for (const processes of FLASH_PROCESSES)
+    flash.push({ processes, ...(await runOnPostgres(serverUrl, { processes, delayMs: 0, goods: 1 })) })
+  const distance: { delayMs: number; pool: number; result: Result }[] = []
+  for (const delayMs of DELAYS_MS)
+    for (const pool of POOLS) distance.push({ delayMs, pool, ...(await runOnPostgres(serverUrl, { processes: 1, delayMs, pool })) })
+
+  console.log('\nPostgreSQL (fsync and synchronous_commit on), confirm-and-pay by balance, processes on one database:')
+  console.table([
+    ...(sqlitePerSecond > 0 ? [{ target: 'SQLite, 1 process', 'per s': Math.round(sqlitePerSecond) }] : []),
+    ...scaling.map(({ processes, result }) => ({ target: `PostgreSQL, ${processes}`, ...row(result) })),
+    ...smallerPools.map(({ pool, result }) => ({ target: `PostgreSQL, 4, pool ${pool}`, ...row(result) })),
+  ])
+  for (const { processes, waits } of scaling) console.log(`lock waits, ${processes} process${processes > 1 ? 'es' : ''}: ${waits}`)
+  for (const { pool, waits } of smallerPools) console.log(`lock waits, 4 processes, pool ${pool}: ${waits}`)
+  console.log('\nA flash sale: every shopper buys the same goods:')
+  console.table(flash.map(({ processes, result }) => ({ processes, ...row(result) })))
+  for (const { processes, waits } of flash) console.log(`lock waits, ${processes} process${processes > 1 ? 'es' : ''}: ${waits}`)
+  console.log('\nDatabase distance: one process, the database behind a proxy that delays each packet, by pool size:')
+  console.table(distance.map(({ delayMs, pool, result }) => ({ 'ms each way': delayMs, pool, ...row(result) })))
+
+  const one = scaling.find((r) => r.processes === 1)!.result
+  const four = scaling.find((r) => r.processes === 4)!.result
+  const worstP99 = Math.max(...scaling.map((r) => r.result.p99))
   console.log(
-    `target: 4 processes ≥ ${GROWTH_TARGET} × 1 process: ${(four / one).toFixed(2)} × — ${four >= GROWTH_TARGET * one ? 'met' : 'missed'}`,
+    `target: 4 processes ≥ ${GROWTH_TARGET} × 1 process: ${(four.perSecond / one.perSecond).toFixed(2)} × — ${verdict(four.perSecond >= GROWTH_TARGET * one.perSecond)}`,
   )
   if (sqlitePerSecond > 0)
     console.log(
-      `target: 4 processes ≥ one process on SQLite (${Math.round(sqlitePerSecond)}/s): ${Math.round(four)}/s — ${four >= sqlitePerSecond ? 'met' : 'missed'}`,
+      `target: 4 processes ≥ one process on SQLite (${Math.round(sqlitePerSecond)}/s): ${Math.round(four.perSecond)}/s — ${verdict(four.perSecond >= sqlitePerSecond)}`,
     )
-  console.log(`target: p99 ≤ ${P99_TARGET_MS} ms: worst ${worstP99.toFixed(1)} ms — ${worstP99 <= P99_TARGET_MS ? 'met' : 'missed'}`)
+  console.log(`target: p99 ≤ ${P99_TARGET_MS} ms: worst ${worstP99.toFixed(1)} ms — ${verdict(worstP99 <= P99_TARGET_MS)}`)
+  const flashOne = flash.find((r) => r.processes === 1)!.result.perSecond
+  const flashFour = flash.find((r) => r.processes === 4)!.result.perSecond
+  console.log(
+    `target: a flash sale on 4 processes ≥ on 1: ${Math.round(flashFour)}/s against ${Math.round(flashOne)}/s — ${verdict(flashFour >= flashOne)}`,
+  )
+  const near = distance.filter((d) => d.delayMs === 1)
+  const best = near.reduce((a, b) => (b.result.perSecond > a.result.perSecond ? b : a))
+  const atDefault = near.find((d) => d.pool === DEFAULT_POOL)
+  if (atDefault)
+    console.log(
+      `target: 1 ms each way, the default pool (${DEFAULT_POOL}) ≥ ${DISTANCE_TARGET}/s with p99 ≤ ${P99_TARGET_MS} ms: ${Math.round(atDefault.result.perSecond)}/s, p99 ${atDefault.result.p99.toFixed(1)} ms — ${verdict(atDefault.result.perSecond >= DISTANCE_TARGET && atDefault.result.p99 <= P99_TARGET_MS)} (best: a pool of ${best.pool}, ${Math.round(best.result.perSecond)}/s)`,
+    )
 }
 
 // `tsx bench/orders.ts postgres`: the PostgreSQL half alone (scripts/with-postgres.sh names the server)

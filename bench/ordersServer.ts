@@ -30,6 +30,7 @@ const config = loadConfig({
   PEMVARO_LOG_LEVEL: 'silent',
   PEMVARO_DEMO: '0',
   PEMVARO_PORT: '0',
+  ...(process.env.PEMVARO_DB_POOL ? { PEMVARO_DB_POOL: process.env.PEMVARO_DB_POOL } : {}),
 })
 const db = openDatabase(config.database, poolSettingsOf(config))
 

@@ -138,7 +138,14 @@ export const refundWayLabel: Record<string, string> = { balance: '退回余额',
 /** What a member can report, the `kind` of `user/report`. */
 export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6 } as const
 export type ReportKind = CodeOf<typeof ReportKind>
-export const reportKindLabel: Record<number, string> = { 1: '动态', 2: '评论', 3: '会员', 4: '招聘', 5: '二手', 6: '房屋' }
+export const reportKindLabel: Record<number, string> = {
+  1: '动态',
+  2: '评论',
+  3: '会员',
+  4: '招聘',
+  5: '二手',
+  6: '房屋',
+} satisfies Record<ReportKind, string>
 
 /** Why, the `reason` of `user/report`, in the order the member is offered them. */
 export const reportReasonLabel: Record<number, string> = { 1: '色情低俗', 2: '违法违规', 3: '诈骗', 4: '广告骚扰', 5: '其他' }

@@ -27,6 +27,7 @@ import { registerHealth, timeRequests } from './http/health.ts'
 import { closeConnectionsWhenStopping } from './http/stopping.ts'
 import { watchShop } from './metrics.ts'
 import { scheduleOrderTimeouts } from './modules/orders/timeouts.ts'
+import { scheduleSalesFold } from './modules/catalog/sales.ts'
 import { scheduleRefundRetries } from './modules/orders/refundRetries.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
@@ -158,6 +159,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
   if (options.refundRetries ?? true) scheduleRefundRetries(app, db)
   scheduleKeySweep(app, db)
+  scheduleSalesFold(app, db)
 
   // media: server-made names only, so the extension (and with it the content type) is ours
   bindMedia(config, db)

@@ -9,6 +9,7 @@ import type { Db } from '../src/db/database.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { moveBalance } from '../src/modules/wallet/service.ts'
 import { moveScore } from '../src/modules/points/service.ts'
+import { salesShown } from '../src/modules/catalog/sales.ts'
 import { putSetting } from '../src/modules/settings/service.ts'
 import { freshDatabase, testConfig } from './helpers.ts'
 
@@ -180,6 +181,12 @@ export async function stockOf(db: Db, goodsId: number, norms = '') {
     .select('stock')
     .executeTakeFirstOrThrow()
   return row.stock
+}
+
+/** A goods' sales count as the catalogue shows it (counted rows folded in or not yet). */
+export async function salesShownOf(db: Db, goodsId: number) {
+  const row = await db.selectFrom('goods as g').where('g.id', '=', goodsId).select(salesShown().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function walletOf(db: Db, userId: number) {

@@ -94,7 +94,8 @@ describe.skipIf(testDatabaseUrl === '')("PostgreSQL's reply lost on the way back
   it.each([
     // the write committed, and the server never heard: the retry must not write again
     ['COMMIT', 'index/withdraw', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
-    ['COMMIT', 'order/orderConfirm', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
+    // on PostgreSQL an order is one statement, its key's row included, committed as it ends
+    ['COMMIT', 'order/orderConfirm', { at: /insert into "?idempotency_keys"? / }, true],
     ['COMMIT', 'user/circleAdd', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
     ['COMMIT', 'order/balanceAdd', { at: /^commit$/i, after: /^insert into "idempotency_keys"/ }, true],
     // the answer is written in the write's own transaction: losing that statement's reply loses

@@ -1,7 +1,19 @@
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, signUp } from './helpers.ts'
-import { addAddress, buyingApp, expectLedgersHold, fund, post, smallShop, walletOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
+import { foldSales } from '../src/modules/catalog/sales.ts'
+import {
+  addAddress,
+  buyingApp,
+  expectLedgersHold,
+  fund,
+  post,
+  salesShownOf,
+  smallShop,
+  walletOf,
+  type BuyingApp,
+  type Shop,
+} from './buying-fixtures.ts'
 import { addCoupon, giveCoupon } from './shopper-fixtures.ts'
 import { placeOrder } from '../src/modules/orders/service.ts'
 import { sandboxProvider } from '../src/payments/sandbox.ts'
@@ -22,8 +34,7 @@ async function orderFor(s: BuyingApp, shop: Shop, me: { userId: number; addressI
 
 const orderRow = (s: BuyingApp, orderNo: string) =>
   s.db.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirstOrThrow()
-const salesOf = async (s: BuyingApp, goodsId: number) =>
-  (await s.db.selectFrom('goods').where('id', '=', goodsId).select('sales').executeTakeFirstOrThrow()).sales
+const salesOf = (s: BuyingApp, goodsId: number) => salesShownOf(s.db, goodsId)
 const paymentsOf = (s: BuyingApp, orderId: number) =>
   s.db.selectFrom('payments').where('order_id', '=', orderId).select(['provider', 'trade_no', 'amount_fen', 'outcome']).execute()
 
@@ -54,6 +65,13 @@ describe('payment 4: from the balance', () => {
       .execute()
     expect(lines).toEqual([{ amount_fen: -10_000, balance_fen: 10_000, kind: 'order_pay', memo: '订单支付' }])
     expect(await salesOf(s, shop.plainId)).toBe(sales + 2)
+    // folded into the goods row (by this call, or by the server's timer before it), each row once:
+    // the count stored is then the count shown, which stays what it was
+    await foldSales(s.db)
+    expect(await s.db.selectFrom('goods_sold').selectAll().execute()).toEqual([])
+    expect((await s.db.selectFrom('goods').where('id', '=', shop.plainId).select('sales').executeTakeFirstOrThrow()).sales).toBe(sales + 2)
+    expect(await salesOf(s, shop.plainId)).toBe(sales + 2)
+    expect(await foldSales(s.db)).toBe(0)
 
     expect((await call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual({
       code: 0,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { owedOf } from '../src/modules/wallet/debts.ts'
 import { acceptAfterSale, shipOrder } from '../src/modules/orders/service.ts'
-import { addAddress, expectLedgersHold, fund, smallShop, stockOf, walletOf, type Shop } from './buying-fixtures.ts'
+import { addAddress, expectLedgersHold, fund, salesShownOf, smallShop, stockOf, walletOf, type Shop } from './buying-fixtures.ts'
 import { freshDatabase, signUp, testConfig, type TestDatabase } from './helpers.ts'
 import { testDatabaseUrl } from './postgres.ts'
 import { post, startServer, stopServers, type Server } from './server-processes.ts'
@@ -84,8 +84,7 @@ describe.skipIf(testDatabaseUrl === '')('money stays exact across server process
 
     it('paying against cancelling: each order ends either paid with its money taken or cancelled with its stock back', async () => {
       const people = await Promise.all(Array.from({ length: 8 }, () => shopper(50_000)))
-      const salesOf = async () =>
-        (await base.db.selectFrom('goods').where('id', '=', shop.plainId).select('sales').executeTakeFirstOrThrow()).sales
+      const salesOf = () => salesShownOf(base.db, shop.plainId)
       const salesBefore = await salesOf()
       const stockBefore = await stockOf(base.db, shop.plainId)
       const orders = await Promise.all(people.map(async (s) => ({ s, orderNo: await placed(s) })))

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { changesOf } from './changes.ts'
+import { onPostgres } from './dialect.ts'
 import type { Db } from './database.ts'
 
 // The shop's clock is the database's. Sessions, order time-outs, SMS code windows and attempt
@@ -23,10 +24,9 @@ interface Offset {
 const OFFSET = Symbol('clock offset')
 
 async function databaseTimeMs(db: Db): Promise<number> {
-  const query =
-    changesOf(db).dialect === 'postgres'
-      ? sql<{ ms: string | number }>`select extract(epoch from clock_timestamp()) * 1000 as ms`
-      : sql<{ ms: string | number }>`select (julianday('now') - 2440587.5) * 86400000.0 as ms`
+  const query = onPostgres(db)
+    ? sql<{ ms: string | number }>`select extract(epoch from clock_timestamp()) * 1000 as ms`
+    : sql<{ ms: string | number }>`select (julianday('now') - 2440587.5) * 86400000.0 as ms`
   const row = (await query.execute(db)).rows[0]
   return Math.round(Number(row?.ms))
 }

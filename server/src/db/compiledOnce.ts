@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Compilable, type QueryResult, type RawBuilder } from 'kysely'
-import { changesOf } from './changes.ts'
+import { dialectOf } from './dialect.ts'
 import type { Db } from './database.ts'
 
 // Building a Kysely query and compiling it to SQL costs more than SQLite spends running most of
@@ -65,7 +65,7 @@ export function compiledOnce<V extends object, R>(
   // one plan per dialect: SQLite and PostgreSQL write the same query differently
   const plans = new Map<string, Plan>()
   const planFor = (db: Db): Plan => {
-    const dialect = changesOf(db).dialect
+    const dialect = dialectOf(db)
     let plan = plans.get(dialect)
     if (plan) return plan
     const slots = new Map<string, Slot>()

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import { CODE_EXT, codeFiles } from '../codeFiles.ts'
-import { changesOf } from './changes.ts'
+import { onPostgres } from './dialect.ts'
 import type { Db } from './database.ts'
 import { PostgresSchemaPlugin } from './postgresSchema.ts'
 
@@ -30,8 +30,8 @@ export interface MigrationResult {
 
 function migratorOf(db: Db): Migrator {
   // one set of migrations for both databases: on PostgreSQL their SQLite-shaped columns are mapped
-  const onPostgres = changesOf(db).dialect === 'postgres'
-  return new Migrator({ db: onPostgres ? db.withPlugin(new PostgresSchemaPlugin()) : db, provider: new FolderMigrations() })
+  const postgres = onPostgres(db)
+  return new Migrator({ db: postgres ? db.withPlugin(new PostgresSchemaPlugin()) : db, provider: new FolderMigrations() })
 }
 
 /** Names of the migrations this build has that the database has not applied yet. */

@@ -1,5 +1,5 @@
 import { compiledOnce } from './compiledOnce.ts'
-import { changesOf } from './changes.ts'
+import { onPostgres } from './dialect.ts'
 import type { Db } from './database.ts'
 
 // Row locks, for the rules that must read before they write (see transaction.ts for the rule).
@@ -42,5 +42,5 @@ export async function lockPair(trx: Db, a: number, b: number): Promise<void> {
  * then writes it. SQLite has no such clause and needs none: its one writer runs alone.
  */
 export function forUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Db, query: Q): Q {
-  return changesOf(db).dialect === 'postgres' ? query.forNoKeyUpdate() : query
+  return onPostgres(db) ? query.forNoKeyUpdate() : query
 }

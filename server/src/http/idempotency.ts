@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { shopNow } from '../db/clock.ts'
 import type { Db } from '../db/database.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { keptAnswerOf, type KeyedWrite } from '../shared/keyedWrite.ts'
 
 // A member's creating write sent again with the same `Idempotency-Key` (a retry after no reply,
 // a 503, a second tap while the first is under way) creates nothing, whatever failed the first
@@ -81,14 +82,19 @@ export async function claimKey(trx: Db, ref: KeyRef, now: number): Promise<Claim
     .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
     .executeTakeFirst()
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'claimed' }
-  const row = await trx
+  return (await keptClaim(trx, ref)) ?? { kind: 'underWay' }
+}
+
+/** What the key's row answers a request under it; undefined when there is no row. */
+async function keptClaim(db: Db, ref: KeyRef): Promise<Exclude<Claim, { kind: 'claimed' }> | undefined> {
+  const row = await db
     .selectFrom('idempotency_keys')
     .select(['request', 'answer'])
     .where('user_id', '=', ref.userId)
     .where('key', '=', ref.key)
     .executeTakeFirst()
   // swept between the two statements, a day on: the retry claims it afresh
-  if (!row) return { kind: 'underWay' }
+  if (!row) return undefined
   if (row.request !== '' && row.request !== ref.request) return { kind: 'otherRequest' }
   if (row.answer === '') return { kind: 'underWay' }
   const first = JSON.parse(row.answer) as { msg: string; data: unknown }
@@ -107,6 +113,64 @@ export async function keepAnswer(trx: Db, ref: KeyRef, msg: string, data: unknow
 
 export type Once<T> = { kind: 'done'; result: T } | Exclude<Claim, { kind: 'claimed' }>
 
+/** Thrown by a write whose key was taken by an earlier request: the write rolls back, and that request's answer is read. */
+class KeyTaken extends Error {
+  constructor() {
+    super('the key was taken by an earlier request')
+    this.name = 'KeyTaken'
+  }
+}
+
+/**
+ * The key of a write that claims it, and keeps its answer, itself: an order placed on
+ * PostgreSQL writes the key's row, answer and all, in the one statement that places it, so that
+ * the checkout needs no transaction around it (no round trips for BEGIN and COMMIT, and the
+ * goods' stock row locked only while the statement runs). The write either folds the key into
+ * such a statement (its row inserted after every check passed, a row already there failing the
+ * statement as a whole) and calls `folded`, or, in a transaction of its own, calls `claim` before
+ * any other statement and `keep` as its last. Either way the key's row is in the write's
+ * transaction, and a key that an earlier request took ends the write with that request's answer.
+ */
+export class KeyInWrite implements KeyedWrite {
+  private answer: string | undefined
+  private claimed = false
+
+  constructor(
+    readonly ref: KeyRef,
+    readonly now: number,
+  ) {}
+
+  /** Claims the key in a statement of its own, first in the write's transaction. */
+  async claim(trx: Db): Promise<void> {
+    const claim = await claimKey(trx, this.ref, this.now)
+    if (claim.kind !== 'claimed') throw new KeyTaken()
+    this.claimed = true
+  }
+
+  /** Keeps the answer, last in the transaction `claim` began. */
+  async keep(trx: Db, msg: string, data: unknown): Promise<void> {
+    if (!this.claimed) throw new Error('a keyed write kept an answer for a key it did not claim')
+    await keepAnswer(trx, this.ref, msg, data)
+    this.answer = keptAnswerOf(msg, data)
+  }
+
+  /** The write's statement inserted the key's row with `answer`. */
+  folded(answer: string): void {
+    this.answer = answer
+  }
+
+  /** The write's statement failed on the key's row: an earlier request has it. */
+  taken(): never {
+    throw new KeyTaken()
+  }
+
+  /** After the write: the answer kept is the one given. */
+  check(msg: string, data: unknown): void {
+    if (this.answer === undefined) throw new Error('a keyed write neither claimed nor folded its key')
+    if (this.answer !== keptAnswerOf(msg, data)) throw new Error('a keyed write kept another answer than it gave')
+  }
+}
+
 /**
  * Runs `write` once under the key, in one transaction with the key's row and its answer; `write`
  * gets the transaction's handle and must do all its work on it.
@@ -115,15 +179,29 @@ export async function onceUnderKey<T extends { msg: string; data: unknown }>(
   db: Db,
   ref: KeyRef,
   now: number,
-  write: (trx: Db) => Promise<T>,
+  write: (trx: Db, key?: KeyInWrite) => Promise<T>,
+  { folds = false }: { folds?: boolean } = {},
 ): Promise<Once<T>> {
-  return inTransaction(db, async (trx) => {
-    const claim = await claimKey(trx, ref, now)
-    if (claim.kind !== 'claimed') return claim
-    const result = await write(trx)
-    await keepAnswer(trx, ref, result.msg, result.data)
-    return { kind: 'done', result }
-  })
+  try {
+    if (folds) {
+      // the write makes its own transaction, or is one statement
+      const key = new KeyInWrite(ref, now)
+      const result = await write(db, key)
+      key.check(result.msg, result.data)
+      return { kind: 'done', result }
+    }
+    return await inTransaction(db, async (trx) => {
+      const claim = await claimKey(trx, ref, now)
+      if (claim.kind !== 'claimed') return claim
+      const result = await write(trx)
+      await keepAnswer(trx, ref, result.msg, result.data)
+      return { kind: 'done', result }
+    })
+  } catch (error) {
+    if (!(error instanceof KeyTaken)) throw error
+    // the earlier request committed: its row is there to read (or swept, a day on: claimed afresh)
+    return (await keptClaim(db, ref)) ?? { kind: 'underWay' }
+  }
 }
 
 /** Removes the keys past their day; answers how many. */

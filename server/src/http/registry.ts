@@ -14,7 +14,7 @@ import { auditRecorder, type AuditRecorder } from './audit.ts'
 import { operatorGate, writeOperatorCookie, type SignedInOperator } from './operatorAuth.ts'
 import { sendBody } from './compression.ts'
 import { replySerialiser } from './replySerialiser.ts'
-import { KEY_HEADER, keyOf, onceUnderKey, OTHER_REQUEST_MSG, requestOf, UNDER_WAY_MSG } from './idempotency.ts'
+import { KEY_HEADER, KeyInWrite, keyOf, onceUnderKey, OTHER_REQUEST_MSG, requestOf, UNDER_WAY_MSG } from './idempotency.ts'
 
 export type { SignedInUser } from '../shared/sessions.ts'
 
@@ -53,6 +53,11 @@ export interface Context<O extends Operation> {
   audit: AuditRecorder
   /** Now by the shop's clock (the database's), read once for the request: pass it to rules that judge time. */
   now: number
+  /**
+   * The request's `Idempotency-Key`, on an operation implemented with `foldsKey` when one came:
+   * the write claims it (and keeps its answer) itself, see `KeyInWrite`.
+   */
+  key: KeyInWrite | undefined
 }
 
 /**
@@ -91,6 +96,8 @@ export interface ImplementOptions {
   /** The body is multipart (uploads): no form-field validation; the handler reads `req` itself. */
   multipart?: boolean
   limits?: (config: Config) => LimitRule[]
+  /** A creating write that claims its key in its own statements (the handler is given `key`). */
+  foldsKey?: boolean
 }
 
 export interface Implementation {
@@ -243,8 +250,9 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         const params = (options.multipart ? {} : (req.body ?? {})) as never
         const audit = forOperator ? auditRecorder(op.path, operator, req) : noAudit
         const current = configFor ? await configFor(db, config) : config
-        const run = async (handle: Db) => {
+        const run = async (handle: Db, key?: KeyInWrite) => {
           const result = await handler({
+            key,
             params,
             user: user as never,
             operator: operator as never,
@@ -262,7 +270,9 @@ export function registerOperations(app: FastifyInstance, impls: Implementation[]
         if (key === null) return refusal(BAD_PARAMS_MSG)
         if (key !== undefined && user) {
           // the key, the write and its answer: one transaction, the handler's work on its handle
-          const once = await onceUnderKey(db, { userId: user.id, key, request: requestOf(op.path, params) }, now, run)
+          const once = await onceUnderKey(db, { userId: user.id, key, request: requestOf(op.path, params) }, now, run, {
+            folds: options.foldsKey,
+          })
           // the first answer again, written as the first was
           if (once.kind === 'answered') return reply.type('application/json; charset=utf-8').send(serialise(success(once.msg, once.data)))
           if (once.kind === 'otherRequest') return reply.code(422).send(refusal(OTHER_REQUEST_MSG))

@@ -1,6 +1,4 @@
 import type { SelectQueryBuilder } from 'kysely'
-import { changesOf } from '../db/changes.ts'
-import type { Db } from '../db/database.ts'
 import { refuse } from './registry.ts'
 import { BAD_PARAMS_MSG } from '../shared/texts.ts'
 import { shopDate, startOfShopDay } from '@pemvaro/contract/shopClock'
@@ -61,20 +59,4 @@ export function betweenDays<Q extends { where: (...args: any[]) => Q }>(query: Q
   if (from) out = out.where(column, '>=', dayStart(from))
   if (to) out = out.where(column, '<', dayStart(to) + DAY_MS)
   return out
-}
-
-/**
- * A substring pattern for LIKE. The two databases disagree on LIKE's escape character, so the
- * wildcards are dropped from the typed text rather than escaped.
- */
-export function likePattern(text: string): string {
-  return `%${text.trim().replace(/[\\%_]/g, '')}%`
-}
-
-/**
- * The operator that matches `likePattern` whatever the letter case, on either database: SQLite's
- * LIKE already ignores the case of ASCII letters, PostgreSQL's LIKE does not and ILIKE does.
- */
-export function likeAnyCase(db: Db): 'like' | 'ilike' {
-  return changesOf(db).dialect === 'postgres' ? 'ilike' : 'like'
 }

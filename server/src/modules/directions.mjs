@@ -42,7 +42,8 @@ export const MODULE_DIRECTIONS = {
 
   // orchestrators
   orders: ['addresses', 'cart', 'catalog', 'coupons', 'messages', 'notices', 'points', 'referral', 'settings', 'wallet'],
-  payments: ['orders', 'wallet'],
+  // a payment counts its goods sold (catalog's sales counter)
+  payments: ['catalog', 'orders', 'wallet'],
   // closing an account asks after its orders, points and balance
   account: ['orders', 'points', 'wallet'],
 

@@ -39,6 +39,13 @@ export interface GoodsTable {
   created_at: number
 }
 
+/** Goods of paid orders not yet folded into `goods.sales`: the shown count adds them. */
+export interface GoodsSoldTable {
+  id: Generated<number>
+  goods_id: number
+  num: number
+}
+
 export interface GoodsNameTokensTable {
   token: string
   goods_id: number
@@ -112,6 +119,7 @@ declare module '../schema.ts' {
   interface Database {
     categories: CategoriesTable
     goods: GoodsTable
+    goods_sold: GoodsSoldTable
     goods_name_tokens: GoodsNameTokensTable
     goods_name_token_counts: GoodsNameTokenCountsTable
     spec_groups: SpecGroupsTable

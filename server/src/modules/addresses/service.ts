@@ -3,7 +3,7 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../shared/lists.ts'
 import { refuse } from '../../shared/refusal.ts'
-import { changesOf } from '../../db/changes.ts'
+import { onPostgres } from '../../db/dialect.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -84,7 +84,7 @@ const lockingAddressOfUser = compiledOnce((db, v: { id: number; userId: number }
  * earlier; nothing the order must keep exact (stock, caps, money) is read there.
  */
 export async function lockMemberAndFindAddress(trx: Db, userId: number, id: number) {
-  if (changesOf(trx).dialect === 'postgres') return (await lockingAddressOfUser(trx, { id, userId })).rows[0]
+  if (onPostgres(trx)) return (await lockingAddressOfUser(trx, { id, userId })).rows[0]
   await lockMember(trx, userId)
   return findAddress(trx, userId, id)
 }

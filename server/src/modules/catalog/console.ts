@@ -1,9 +1,12 @@
+import { forUpdate } from '../../db/rowLocks.ts'
+import { salesShown } from './sales.ts'
 import { isRouteText } from '@pemvaro/contract/routes'
 import { admin, fenToYuanText } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
-import { likeAnyCase, likePattern, pagedRows } from '../../http/table.ts'
+import { pagedRows } from '../../http/table.ts'
+import { likeAnyCase, likePattern } from '../../db/dialect.ts'
 import { splitPaths, type Issued } from '../media/issued.ts'
 import { keptOrIssued } from '../media/kept.ts'
 import { takeUploads } from '../media/taken.ts'
@@ -133,7 +136,7 @@ export default [
         'g.image',
         'g.price_fen',
         'g.former_price_fen',
-        'g.sales',
+        salesShown().as('sales'),
         'g.weight',
         'g.on_sale',
         'g.created_at',
@@ -231,6 +234,10 @@ export default [
       const before =
         (await trx.selectFrom('goods').select(['id', 'name', 'on_sale', 'archived']).where('id', '=', params.id).executeTakeFirst()) ??
         refuse(GOODS_MISSING)
+      // Every placement takes stock from one of these rows before it commits, so once they are
+      // locked, an order naming the goods has either committed (and is seen below) or waits, and
+      // finds its row gone with the goods: no order line ever names a goods removed.
+      await forUpdate(trx, trx.selectFrom('goods_prices').select('id').where('goods_id', '=', params.id)).execute()
       const ordered = await trx.selectFrom('order_goods').select('id').where('goods_id', '=', params.id).limit(1).executeTakeFirst()
       if (ordered) {
         // the orders that name it keep it: put away, never shown again

@@ -1,3 +1,4 @@
+import { salesShown } from './sales.ts'
 import { fenToYuanText, toFen } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -136,7 +137,12 @@ async function checkCategory(trx: Db, id: number) {
 
 /** A goods as the editor (and the audit log) sees it: fields, groups and the combination table. */
 export async function goodsRecord(db: Db, id: number) {
-  const g = await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+  const g = await db
+    .selectFrom('goods as g')
+    .selectAll('g')
+    .select(salesShown().as('shown_sales'))
+    .where('g.id', '=', id)
+    .executeTakeFirst()
   if (!g) return undefined
   const groups = await db
     .selectFrom('spec_groups')
@@ -173,7 +179,7 @@ export async function goodsRecord(db: Db, id: number) {
     content: g.content,
     weight: g.weight,
     on_sale: g.on_sale,
-    sales: g.sales,
+    sales: g.shown_sales,
     groups: groups.map((s) => ({ name: s.name, items: items.filter((i) => i.group_id === s.id).map((i) => i.name) })),
     prices: prices.map((p) => ({
       norms: p.norms,

@@ -6,6 +6,7 @@ import type { Db } from '../../db/database.ts'
 import type { GoodsPriceRow, GoodsRow } from '../../db/schema/catalog.ts'
 import { pageWindow } from '../../shared/lists.ts'
 import { refuse } from '../../shared/refusal.ts'
+import { salesShown } from './sales.ts'
 import { stockChanged } from './cache.ts'
 import { containsPattern, keywordPlan, normaliseName } from '../../shared/search.ts'
 
@@ -103,7 +104,9 @@ export async function goodsQuery(db: Db, q: GoodsQuery, frequentPiece = FREQUENT
       ? db.selectFrom('goods as g')
       : db.selectFrom('goods_name_tokens as t').crossJoin('goods as g').whereRef('g.id', '=', 't.goods_id').where('t.token', '=', drive)
 
-  let listing = query.select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales']).where('g.on_sale', '=', 1)
+  let listing = query
+    .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', salesShown().as('sales')])
+    .where('g.on_sale', '=', 1)
 
   for (const token of filters) {
     listing = listing.where(({ exists, selectFrom }) =>
@@ -151,7 +154,7 @@ export async function listRecommended(db: Db, type: RecommendType) {
   const rows = await db
     .selectFrom('recommendations as r')
     .innerJoin('goods as g', 'g.id', 'r.goods_id')
-    .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', 'g.sales'])
+    .select(['g.id', 'g.name', 'g.image', 'g.price_fen', 'g.former_price_fen', salesShown().as('sales')])
     .where('r.type', '=', type)
     .where('g.on_sale', '=', 1)
     .orderBy('r.weight', 'desc')
@@ -174,7 +177,21 @@ function pictures(g: Pick<GoodsRow, 'image' | 'images'>): string[] {
 
 /** The goods page: the goods, its specification groups in display order and its price table. */
 export async function goodsDetail(db: Db, goodsId: number) {
-  const g = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
+  const g = await db
+    .selectFrom('goods as g')
+    .select([
+      'g.id',
+      'g.name',
+      'g.image',
+      'g.images',
+      'g.price_fen',
+      'g.former_price_fen',
+      'g.on_sale',
+      'g.content',
+      salesShown().as('sales'),
+    ])
+    .where('g.id', '=', goodsId)
+    .executeTakeFirst()
   if (!g) refuse(GOODS_MISSING)
   if (g.on_sale !== 1) refuse(GOODS_OFF_SALE)
 

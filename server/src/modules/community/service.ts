@@ -4,6 +4,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { CommentNode } from '@pemvaro/contract/community'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
+import { onPostgres } from '../../db/dialect.ts'
 import { compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
@@ -246,7 +247,7 @@ function pageIds(db: Db, scope: PostScope, v: PostPage, limit: RawBuilder<number
       .where('f.follower_id', '=', v.viewerId)
       .where('f.followee_id', 'not in', blockedBy(db, v.viewerId))
       .where('u.status', '=', MemberStatus.active)
-    if (changesOf(db).dialect === 'postgres') {
+    if (onPostgres(db)) {
       return base
         .innerJoinLateral(
           (eb) =>

@@ -3,8 +3,11 @@ import { implement, done } from '../../http/registry.ts'
 import * as orders from './service.ts'
 
 export default [
-  implement(order.orderConfirm, async ({ params, user, db, config, now }) =>
-    done('下单成功', await orders.placeOrder(db, config, user.id, params, now)),
+  implement(
+    order.orderConfirm,
+    async ({ params, user, db, config, now, key }) =>
+      done(orders.PLACED_MSG, await orders.placeOrder(db, config, user.id, params, now, key)),
+    { foldsKey: true },
   ),
 
   implement(order.orderList, async ({ params, user, db }) => {

@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../shared/refusal.ts'
 import type { Payable, PayableRecord } from '../../shared/payables.ts'
+import { countOrderSold } from '../catalog/sales.ts'
 
 // Shop orders as a payable: paid once, their goods then counted as sold.
 
@@ -20,24 +21,6 @@ const setPaid = compiledOnce((db, v: { id: number; payment: number; now: number 
     .where('id', '=', v.id)
     .where('status', '=', OrderStatus.unpaid),
 )
-// every goods of the order at once, in one statement (two lines of one goods count both)
-const countSold = compiledOnce((db, v: { orderId: number }) =>
-  db
-    .updateTable('goods')
-    .set((eb) => ({
-      sales: eb(
-        'sales',
-        '+',
-        eb
-          .selectFrom('order_goods as l')
-          .where('l.order_id', '=', v.orderId)
-          .whereRef('l.goods_id', '=', 'goods.id')
-          .select((e) => e.fn.sum<number>('l.num').as('n')),
-      ),
-    }))
-    .where('id', 'in', (eb) => eb.selectFrom('order_goods').where('order_id', '=', v.orderId).select('goods_id')),
-)
-
 export async function findOrder(trx: Db, orderNo: string, userId?: number): Promise<Order | undefined> {
   if (userId !== undefined) return (await orderOfUser(trx, { orderNo, userId })).rows[0]
   return trx.selectFrom('orders').where('order_no', '=', orderNo).selectAll().executeTakeFirst()
@@ -46,14 +29,6 @@ export async function findOrder(trx: Db, orderNo: string, userId?: number): Prom
 /** Marks the order paid from unpaid; false when it was not unpaid (paid or cancelled meanwhile). */
 export async function setOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<boolean> {
   return Number((await setPaid(trx, { id: orderId, payment, now })).numAffectedRows) === 1
-}
-
-/**
- * Counts the order's goods as sold. Their rows are shared by every shopper: call it last in the
- * transaction, so each row stays locked for as short a time as it can.
- */
-export async function countOrderSold(trx: Db, orderId: number): Promise<void> {
-  await countSold(trx, { orderId })
 }
 
 /** Marks the order paid, exactly once, and counts its goods as sold. */

@@ -1,6 +1,6 @@
 import { codes } from '@pemvaro/contract'
 import { orderRefusal } from '@pemvaro/contract/orderRefusals'
-import { sql } from 'kysely'
+import { sql, type Compilable, type RawBuilder } from 'kysely'
 import type { Config } from '../../config.ts'
 import { changesOf } from '../../db/changes.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
@@ -11,7 +11,8 @@ import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/service.ts'
-import { countOrderSold, findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
+import { findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
+import { countOrderSold } from '../catalog/sales.ts'
 import type { Payable, PayableRecord, TradeProvider } from '../../shared/payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -27,6 +28,12 @@ export const LedgerKind = {
   /** money that really arrived for a payable that could no longer take it, put on the balance */
   paymentReturned: 'payment_returned',
 } as const
+
+/** A raw statement as `compiledOnce` builds it: compiled for the database it is given. */
+const withDb = <R>(db: Db, statement: RawBuilder<R>): Compilable<R> => ({ compile: () => statement.compile(db) })
+
+const PAY_MEMO = '订单支付'
+const BALANCE_TRADE_PREFIX = 'balance-'
 
 export type SettleOutcome = 'settled' | 'duplicate' | 'returned'
 
@@ -55,32 +62,41 @@ interface BalancePayment {
 }
 
 /**
- * Marks the order paid from unpaid, records its payment line and counts its goods sold (last:
- * their rows are shared by every shopper); false, with nothing written, when it was not unpaid.
- * On PostgreSQL one statement does the three, two round trips fewer on every payment (every
- * part of a WITH runs to its end, read or not; the line and the count follow only a row of `paid`).
+ * PostgreSQL: a payment from the balance in one statement, the member's row locked first as
+ * every write about a member does: the order read, the balance taken and its ledger line, the
+ * order marked paid from unpaid, its payment line and its goods counted sold. The money moves
+ * only for an order that was unpaid and in time as the statement began, and the order is marked
+ * paid only where the money moved; `moved` without `paid` (the order changed while the statement
+ * waited for the member) is rolled back by the caller.
  */
-async function settleBalancePayment(trx: Db, v: BalancePayment): Promise<boolean> {
-  if (changesOf(trx).dialect === 'postgres') {
-    const { rows } = await sql<{ paid: number }>`with paid as (
-        update orders set status = ${OrderStatus.paid}, payment = ${Payment.balance}, paid_at = ${v.now}
-        where id = ${v.orderId} and status = ${OrderStatus.unpaid} returning id, user_id
-      ), recorded as (
-        insert into payments (order_id, user_id, provider, trade_no, amount_fen, outcome, created_at)
-        select id, user_id, 'balance', ${v.tradeNo}::text, ${v.amountFen}::bigint, 'settled', ${v.now}::bigint from paid
-      ), sold as (
-        update goods set sales = sales + s.n
-        from (select goods_id, sum(num) as n from order_goods where order_id = ${v.orderId} and exists (select 1 from paid) group by goods_id) s
-        where goods.id = s.goods_id
-      )
-      select count(*) as paid from paid`.execute(trx)
-    return Number(rows[0]?.paid ?? 0) === 1
-  }
-  if (!(await setOrderPaid(trx, v.orderId, Payment.balance, v.now))) return false
-  await recordBalancePayment(trx, v)
-  await countOrderSold(trx, v.orderId)
-  return true
-}
+const payFromBalance = compiledOnce(
+  (db, v: { orderNo: string; userId: number; now: number; kind: string; memo: string; tradePrefix: string }) =>
+    withDb(
+      db,
+      sql<{ status: number; expires_at: number; moved: number; paid: number }>`with o as (
+      select id, order_no, money_fen, status, expires_at from orders where order_no = ${v.orderNo} and user_id = ${v.userId}
+    ), moved as (
+      update users set money_fen = users.money_fen - o.money_fen from o
+      where users.id = ${v.userId} and o.status = ${OrderStatus.unpaid} and o.expires_at > ${v.now} and users.money_fen - o.money_fen >= 0
+      returning users.money_fen as balance_fen, o.money_fen as amount_fen, o.order_no
+    ), logged as (
+      insert into balance_log (user_id, amount_fen, balance_fen, kind, ref, memo, created_at)
+      select ${v.userId}::bigint, -amount_fen, balance_fen, ${v.kind}::text, order_no, ${v.memo}::text, ${v.now}::bigint from moved
+      where amount_fen > 0
+    ), paid as (
+      update orders set status = ${OrderStatus.paid}, payment = ${Payment.balance}, paid_at = ${v.now}
+      where id = (select id from o) and status = ${OrderStatus.unpaid} and exists (select 1 from moved)
+      returning id, user_id, money_fen, order_no
+    ), recorded as (
+      insert into payments (order_id, user_id, provider, trade_no, amount_fen, outcome, created_at)
+      select id, user_id, 'balance', ${v.tradePrefix}::text || order_no, money_fen, 'settled', ${v.now}::bigint from paid
+    ), sold as (
+      insert into goods_sold (goods_id, num)
+      select goods_id, sum(num) from order_goods where order_id = (select id from paid) group by goods_id
+    )
+    select o.status, o.expires_at, (select count(*) from moved) as moved, (select count(*) from paid) as paid from o`,
+    ),
+)
 
 function payableOf(orderNo: string): Payable | undefined {
   return payables.find((p) => p.claims(orderNo))
@@ -100,25 +116,41 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
       state: o.status === OrderStatus.unpaid ? 'unpaid' : o.status === OrderStatus.cancelled ? 'closed' : 'paid',
       expires_at: o.expires_at,
     }) as const
+  const tradeNo = `${BALANCE_TRADE_PREFIX}${orderNo}`
   await inTransaction(db, async (trx) => {
+    if (changesOf(trx).dialect === 'postgres') {
+      const row =
+        (
+          await payFromBalance(trx, {
+            orderNo,
+            userId,
+            now,
+            kind: LedgerKind.orderPay,
+            memo: PAY_MEMO,
+            tradePrefix: BALANCE_TRADE_PREFIX,
+          })
+        ).rows[0] ?? refuse(ORDER_MISSING)
+      payable(stateOf(row), now, orderRefusal.cancelled)
+      if (Number(row.moved) !== 1) refuse('余额不足')
+      if (Number(row.paid) === 1) return
+      // paid or cancelled while the statement waited: say which (throwing rolls the balance back)
+      payable(stateOf((await findOrder(trx, orderNo, userId))!), now, orderRefusal.cancelled)
+      refuse('订单已支付')
+    }
     // read without a lock, for the refusals only: the conditional update below decides
     const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
     payable(stateOf(order), now, orderRefusal.cancelled)
     // The balance first: its update locks the member's row, as every write about a member does first.
-    if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, '订单支付')
-    if (
-      !(await settleBalancePayment(trx, {
-        orderId: order.id,
-        userId,
-        tradeNo: `balance-${order.order_no}`,
-        amountFen: order.money_fen,
-        now,
-      }))
-    ) {
+    if (order.money_fen > 0) await moveBalance(trx, userId, -order.money_fen, LedgerKind.orderPay, order.order_no, PAY_MEMO)
+    const v = { orderId: order.id, userId, tradeNo, amountFen: order.money_fen, now }
+    if (!(await setOrderPaid(trx, v.orderId, Payment.balance, now))) {
       // paid or cancelled since it was read: say which (the balance moved above rolls back)
       payable(stateOf((await findOrder(trx, orderNo, userId))!), now, orderRefusal.cancelled)
       refuse('订单已支付')
     }
+    await recordBalancePayment(trx, v)
+    // last: the rows it writes are its own, but a fold reads them
+    await countOrderSold(trx, v.orderId)
   })
 }
 

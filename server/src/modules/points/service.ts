@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { changesOf } from '../../db/changes.ts'
+import { onPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
@@ -48,7 +48,7 @@ async function move(
   memo: string,
   now: number,
 ): Promise<number> {
-  if (changesOf(trx).dialect === 'postgres') {
+  if (onPostgres(trx)) {
     // the move and its line in one statement, as moveBalance does
     const { rows } = await sql<{ score_cents: number }>`with moved as (
         update users set score_cents = score_cents + ${amountCents} where id = ${userId} and score_cents + ${amountCents} >= 0 returning score_cents

@@ -17,7 +17,8 @@ import { closeReports } from './service.ts'
 /** Reporters shown per item; the count says how many there are in all. */
 const REPORTERS_SHOWN = 20
 
-const TAKE_DOWN: Record<number, (trx: Db, audit: AuditRecorder, id: number, reason: string) => Promise<unknown>> = {
+// one take-down per reportable kind: a new kind does not compile until it has its own
+const TAKE_DOWN: Record<ReportKind, (trx: Db, audit: AuditRecorder, id: number, reason: string) => Promise<unknown>> = {
   [ReportKind.post]: takeDownPost,
   [ReportKind.comment]: takeDownComment,
   [ReportKind.member]: (trx, audit, id, reason) => setMemberStatus(trx, audit, id, false, reason),
@@ -99,7 +100,7 @@ export default [
   implement(admin.reportTakeDown, async ({ params, db, audit, now }) => {
     await inTransaction(db, async (trx) => {
       const closed = await closeReports(trx, params.kind, params.item_id, ReportStatus.takenDown, now)
-      await TAKE_DOWN[params.kind]!(trx, audit, params.item_id, params.reason)
+      await TAKE_DOWN[params.kind](trx, audit, params.item_id, params.reason)
       await audit(trx, {
         target: `reports ${params.kind}:${params.item_id}`,
         before: { open: closed },

@@ -15,27 +15,76 @@ const SUMMARY_MAX = 120
 
 const cut = (text: string) => ([...text].length > SUMMARY_MAX ? `${[...text].slice(0, SUMMARY_MAX).join('')}…` : text)
 
+type ItemRow = { id: number; author_id: number; summary: string }
+
+/** The rules of one reportable kind. */
+interface Reportable {
+  /** The items by id, with their author and the words that show them; an id that is gone is left out. */
+  rows: (db: Db, ids: number[]) => Promise<ItemRow[]>
+  /** The author of the item, when the viewer may see the item (and so report it); undefined otherwise. */
+  author: (db: Db, viewerId: number, id: number) => Promise<number | undefined>
+}
+
+/** A post the viewer may see, by an active member. */
+const visiblePosts = (db: Db, viewerId: number) =>
+  db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .where('u.status', '=', MemberStatus.active)
+    .where(visibleTo(viewerId))
+
+/** A kind whose items anyone may see while they exist: its author is the stored one. */
+const listed = (rows: Reportable['rows']): Reportable => ({
+  rows,
+  author: async (db, _viewerId, id) => (await rows(db, [id]))[0]?.author_id,
+})
+
+// Every kind a member can report has its rules here, so a new kind does not compile without them
+// (and the operator's queue holds its take-down to the same kinds).
+const REPORTABLE: Record<ReportKind, Reportable> = {
+  [ReportKind.post]: {
+    rows: (db, ids) => db.selectFrom('posts').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute(),
+    author: async (db, viewerId, id) =>
+      (await visiblePosts(db, viewerId).select('p.user_id as author').where('p.id', '=', id).executeTakeFirst())?.author,
+  },
+  [ReportKind.comment]: {
+    rows: (db, ids) =>
+      db.selectFrom('post_comments').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute(),
+    // a comment may be reported where its post may be seen
+    author: async (db, viewerId, id) =>
+      (
+        await visiblePosts(db, viewerId)
+          .innerJoin('post_comments as c', 'c.post_id', 'p.id')
+          .select('c.user_id as author')
+          .where('c.id', '=', id)
+          .executeTakeFirst()
+      )?.author,
+  },
+  [ReportKind.member]: {
+    rows: (db, ids) => db.selectFrom('users').select(['id', 'id as author_id', 'username as summary']).where('id', 'in', ids).execute(),
+    // only an active account may be reported
+    author: async (db, _viewerId, id) =>
+      (await db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', MemberStatus.active).executeTakeFirst())?.id,
+  },
+  [ReportKind.job]: listed((db, ids) =>
+    db.selectFrom('positions').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute(),
+  ),
+  [ReportKind.used]: listed((db, ids) =>
+    db.selectFrom('used_items').select(['id', 'user_id as author_id', 'title as summary']).where('id', 'in', ids).execute(),
+  ),
+  [ReportKind.house]: listed((db, ids) =>
+    db.selectFrom('houses').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute(),
+  ),
+}
+
+/** The rules of a stored kind; undefined for a code no longer (or never) reportable. */
+const reportable = (kind: number): Reportable | undefined => (REPORTABLE as Record<number, Reportable | undefined>)[kind]
+
 /** The items of one kind by id; an id that is gone is missing from the map. */
 export async function itemsOf(db: Db, kind: number, ids: number[]): Promise<Map<number, ReportedItem>> {
-  if (ids.length === 0) return new Map()
-  const rows: { id: number; author_id: number; summary: string }[] = await (() => {
-    switch (kind) {
-      case ReportKind.post:
-        return db.selectFrom('posts').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute()
-      case ReportKind.comment:
-        return db.selectFrom('post_comments').select(['id', 'user_id as author_id', 'content as summary']).where('id', 'in', ids).execute()
-      case ReportKind.member:
-        return db.selectFrom('users').select(['id', 'id as author_id', 'username as summary']).where('id', 'in', ids).execute()
-      case ReportKind.job:
-        return db.selectFrom('positions').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute()
-      case ReportKind.used:
-        return db.selectFrom('used_items').select(['id', 'user_id as author_id', 'title as summary']).where('id', 'in', ids).execute()
-      case ReportKind.house:
-        return db.selectFrom('houses').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute()
-      default:
-        return Promise.resolve([])
-    }
-  })()
+  const rules = reportable(kind)
+  if (ids.length === 0 || !rules) return new Map()
+  const rows = await rules.rows(db, ids)
   return new Map(rows.map((r) => [r.id, { author_id: r.author_id, summary: cut(r.summary) }]))
 }
 
@@ -44,18 +93,5 @@ export async function itemsOf(db: Db, kind: number, ids: number[]): Promise<Map<
  * one the viewer may see; a member's account is active. Undefined otherwise.
  */
 export async function reportableAuthor(db: Db, viewerId: number, kind: number, id: number): Promise<number | undefined> {
-  if (kind === ReportKind.post || kind === ReportKind.comment) {
-    const posts = db
-      .selectFrom('posts as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .where('u.status', '=', MemberStatus.active)
-      .where(visibleTo(viewerId))
-    if (kind === ReportKind.post) return (await posts.select('p.user_id as author').where('p.id', '=', id).executeTakeFirst())?.author
-    const comment = posts.innerJoin('post_comments as c', 'c.post_id', 'p.id')
-    return (await comment.select('c.user_id as author').where('c.id', '=', id).executeTakeFirst())?.author
-  }
-  if (kind === ReportKind.member) {
-    return (await db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', MemberStatus.active).executeTakeFirst())?.id
-  }
-  return (await itemsOf(db, kind, [id])).get(id)?.author_id
+  return reportable(kind)?.author(db, viewerId, id)
 }

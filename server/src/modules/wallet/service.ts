@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { changesOf } from '../../db/changes.ts'
+import { onPostgres } from '../../db/dialect.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
@@ -75,7 +75,7 @@ async function move(
   memo: string,
   now: number,
 ): Promise<number> {
-  if (changesOf(trx).dialect === 'postgres') {
+  if (onPostgres(trx)) {
     const moved = (await moveAndWriteLine(trx, { userId, amountFen, kind, ref, memo, now })).rows[0]
     if (moved) return moved.balance_fen
     return notMoved(trx, userId)
