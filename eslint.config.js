@@ -63,6 +63,27 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...rawCodeRules] },
   },
   {
+    // which database a handle runs on is asked of server/src/db/dialect.ts (dialectOf,
+    // onPostgres), so every statement written for one database is found, with its twin, from the
+    // seam's callers. Orders and payments still ask the dialect's name until their statements move.
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/db/dialect.ts',
+      'server/src/db/changes.ts',
+      // a migration stays as it shipped
+      'server/src/db/migrations/**',
+      'server/src/modules/orders/**',
+      'server/src/modules/payments/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...rawCodeRules,
+        { selector: "MemberExpression[property.name='dialect']", message: 'Ask server/src/db/dialect.ts (dialectOf, onPostgres).' },
+      ],
+    },
+  },
+  {
     // the server's modules import one another in the directions server/src/modules/directions.mjs
     // declares, and domain rules, shared helpers and the database code never import the HTTP layer
     files: ['server/src/**/*.ts'],

@@ -4,7 +4,7 @@ import { RecommendType } from '../codes.ts'
 import { adminOperation, Id, Desc, Flag, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
-// table of combinations, recommendations, and the home screen's banners and app versions.
+// table of combinations, recommendations, and the home screen's banners.
 
 const Category = {
   id: Id,
@@ -204,29 +204,4 @@ export const bannerDelete = adminOperation('admin/bannerDelete', {
   write: true,
   params: Type.Object({ id: Id }),
   data: Type.Null(),
-})
-
-export const VersionRow = Type.Object({
-  id: Id,
-  newversion: Type.String(),
-  content: Type.String(),
-  downloadurl: Type.String(),
-  created_at: Ms,
-})
-export const versionList = adminOperation('admin/versionList', {
-  role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit }),
-  data: Paged(VersionRow),
-})
-
-export const versionAdd = adminOperation('admin/versionAdd', {
-  title: '发布版本',
-  role: 'staff',
-  write: true,
-  params: Type.Object({
-    newversion: Type.String({ maxLength: 20, pattern: '^\\d{1,4}(\\.\\d{1,4}){0,3}$', description: '版本号格式不正确(如 1.2.0)' }),
-    content: Text(2000, '更新说明过长'),
-    downloadurl: Type.String({ maxLength: 500, pattern: '^https?://', description: '请填写以 http 开头的下载地址' }),
-  }),
-  data: Type.Object({ id: Type.Integer() }),
 })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
-import { changesOf } from '../../db/changes.ts'
+import { onPostgres } from '../../db/dialect.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -45,7 +45,7 @@ const FOLD_BATCH = 5000
  * at once skip each other's rows); SQLite's one writer folds alone. Answers the rows folded.
  */
 export async function foldSales(db: Db): Promise<number> {
-  if (changesOf(db).dialect === 'postgres') {
+  if (onPostgres(db)) {
     // two folds may meet on one goods row in either order: a deadlock runs the fold again
     return inTransaction(db, async (trx) => {
       const { rows } = await sql<{ n: number }>`with taken as (
