@@ -78,6 +78,7 @@ export const orderStatusLabel: Record<number, string> = {
 
 /** Order action codes, the `status` parameter of `order/orderButton`. */
 export const OrderAction = { cancel: 1, afterSale: 2, receive: 3 } as const
+export type OrderAction = CodeOf<typeof OrderAction>
 
 /** What a member's message is about (`type` of a message) and its title. */
 export const MessageKind = {

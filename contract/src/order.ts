@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from './operation.ts'
-import { AfterSaleState, OrderStatus, CouponQueryType, OrderType } from './codes.ts'
+import { AfterSaleState, OrderAction, OrderStatus, CouponQueryType, OrderType } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
 import { Coupon } from './index.ts'
@@ -186,7 +186,7 @@ export const orderButton = operation('order/orderButton', {
   params: Type.Object({
     order_id: Type.Optional(Id),
     order_no: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: '订单不存在' })),
-    status: Type.Integer({ minimum: 1, maximum: 3, description: BAD_PARAMS_MSG }),
+    status: codeOf(OrderAction),
     remark: Type.Optional(Type.String({ maxLength: textLimit.afterSale, description: `原因不能超过${textLimit.afterSale}字` })),
   }),
   data: Type.Null(),

@@ -809,7 +809,7 @@ export async function orderAction(
   config: Config,
   userId: number,
   orderId: number,
-  action: number,
+  action: codes.OrderAction,
   remark: string | undefined,
   now = Date.now(),
 ): Promise<string> {
