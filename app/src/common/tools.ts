@@ -6,6 +6,7 @@ import { getPlatform, type Platform, type ToastIcon } from '@/platform'
 import { getPageStack, navigateBack, navigateTo, reLaunch, switchTab } from '@/platform/navigation'
 import { settings } from './settings.ts'
 import { setURL } from './global.ts'
+import { LOGIN_ROUTE } from './firstRequests.ts'
 import type { RouteText, TAB_PATHS } from '@pemvaro/contract/routes'
 
 /** Form fields arrive at the server as texts: any field may be given as its text. */
@@ -15,7 +16,6 @@ export type Reply<P extends OpPath> = Envelope<DataOf<Ops[P]>>
 
 /** Shown when a request gets no usable reply at all. */
 export const NO_REPLY_TEXT = '网络异常，请稍后重试'
-const LOGIN_ROUTE = '/pages/login/login'
 const TOAST_MS = 2000
 
 /** A result that never completes: the calling screen simply does nothing further. */

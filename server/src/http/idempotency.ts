@@ -4,6 +4,7 @@ import { shopNow } from '../db/clock.ts'
 import type { Db } from '../db/database.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { keptAnswerOf, type KeyedWrite } from '../shared/keyedWrite.ts'
+import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // A member's creating write sent again with the same `Idempotency-Key` (a retry after no reply,
 // a 503, a second tap while the first is under way) creates nothing, whatever failed the first
@@ -37,7 +38,7 @@ import { keptAnswerOf, type KeyedWrite } from '../shared/keyedWrite.ts'
 // write, key included, runs again.
 
 export const KEY_HEADER = 'idempotency-key'
-export const KEY_DAY_MS = 24 * 3600_000
+export const KEY_DAY_MS = DAY_MS
 /** Answered only on a key row of an earlier server that claimed keys before its write. */
 export const UNDER_WAY_MSG = '请求处理中，请稍后再试'
 export const OTHER_REQUEST_MSG = '请求与之前的不同，请重新提交'
