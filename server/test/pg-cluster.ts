@@ -45,11 +45,14 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * A throw-away folder for clusters, and a runner of PostgreSQL's programs in it: as the
+ * "postgres" user when this process is root, since PostgreSQL refuses to run as root.
+ */
+async function clusterFolder(prefix: string) {
   const bin = postgresBin()
   if (bin === '') throw new Error('no PostgreSQL server programs')
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-cluster-'))
-  // PostgreSQL refuses to run as root
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   const asRoot = process.getuid?.() === 0
   if (asRoot)
     fs.chownSync(
@@ -59,6 +62,11 @@ export async function startCluster(): Promise<Cluster> {
     )
   const as = (program: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args)
+  return { dir, as }
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const { dir, as } = await clusterFolder('pemvaro-cluster-')
   const data = path.join(dir, 'data')
   const port = await freePort()
   await as('initdb', ['-D', data, '-U', 'pemvaro', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])
@@ -98,18 +106,7 @@ export interface ReplicatedPair {
  * failover loses no acknowledged write.
  */
 export async function startReplicatedPair(): Promise<ReplicatedPair> {
-  const bin = postgresBin()
-  if (bin === '') throw new Error('no PostgreSQL server programs')
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-pair-'))
-  const asRoot = process.getuid?.() === 0
-  if (asRoot)
-    fs.chownSync(
-      dir,
-      Number((await run('id', ['-u', 'postgres'])).stdout.trim()),
-      Number((await run('id', ['-g', 'postgres'])).stdout.trim()),
-    )
-  const as = (program: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args)
+  const { dir, as } = await clusterFolder('pemvaro-pair-')
   const [primaryPort, replicaPort] = [await freePort(), await freePort()]
   const primaryData = path.join(dir, 'primary')
   const replicaData = path.join(dir, 'replica')
