@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, type TestApp } from './helpers.ts'
 import { addLine, smallCatalogue } from './shopper-fixtures.ts'
 import { cartLinesOf } from '../src/modules/cart/service.ts'
 import { stockChanged } from '../src/modules/catalog/cache.ts'
@@ -60,7 +60,7 @@ describe('order/shopCartEdit', () => {
     ['6', '库存不足'],
   ])('num %j is refused with %s and the line keeps its quantity', async (num, msg) => {
     const id = await addLine(t.db, me.userId, cat.plainId, '', 2)
-    const res = await call(t.app, 'order/shopCartEdit', { id, num }, me.token)
+    const res = await callRaw(t.app, 'order/shopCartEdit', { id, num }, me.token)
     expect(res.body).toEqual({ code: 0, msg, data: null })
     const row = await t.db.selectFrom('cart_lines').select('num').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.num).toBe(2)

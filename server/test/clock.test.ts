@@ -54,7 +54,7 @@ describe("the shop's clock", () => {
         me.token,
       )
       expect(placed.body.code).toBe(1)
-      const orderNo = String(placed.body.data.order_no ?? placed.body.data)
+      const orderNo = placed.body.data
       const row = await first.db.selectFrom('orders').select(['expires_at']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
       // 30 minutes from the true time, whatever the placing process believed
       expect(Math.abs(row.expires_at - (vi.getRealSystemTime() + 30 * 60_000))).toBeLessThan(60_000)
@@ -106,7 +106,7 @@ describe("the shop's clock", () => {
       const sent = await inProcessAt(t, -HOUR, (app) => call(app, 'Sms/send', { mobile, event: 'mobilelogin' }))
       expect(sent.body).toMatchObject({ code: 1 })
       const signIn = await inProcessAt(t, 0, (app) =>
-        call(app, 'user/mobilelogin', { mobile, captcha: lastCode(t.config, mobile, 'mobilelogin') }),
+        call(app, 'user/mobilelogin', { mobile, captcha: lastCode(t.config, mobile, 'mobilelogin') ?? '' }),
       )
       expect(signIn.body).toMatchObject({ code: 1, msg: '登录成功' })
       // and the 60-second wait between codes is the true minute: a process an hour ahead still waits

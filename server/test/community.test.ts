@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { store, tempPath } from '../src/modules/media/service.ts'
 import { COMMENTS_MAX } from '../src/modules/community/service.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 
 // The friend circle's operations: the visibility rule on every list and action, the profile's
 // checks, likes, follows and the comment tree.
@@ -15,10 +15,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as =
-  (m: Member) =>
-  (op: string, params: Record<string, unknown> = {}) =>
-    call(t.app, op, params, m.token)
+const as = (m: Member) => callerAs(t.app, m.token)
 
 /** A picture stored the way `Common/upload` stores one; answers its path. */
 async function issuedPicture(): Promise<string> {
@@ -47,7 +44,7 @@ describe('who sees a friends-only post', () => {
     ;[secret, open] = own.map((p: { id: number }) => p.id)
   })
 
-  const ids = async (m: Member, params: Record<string, unknown>) =>
+  const ids = async (m: Member, params: Fields<'user/circleList'>) =>
     ((await as(m)('user/circleList', params)).body.data as { id: number; user_id: number }[])
       .filter((p) => p.user_id === author.userId)
       .map((p) => p.id)
@@ -120,11 +117,11 @@ describe('posts', () => {
     expect(first).toMatchObject({ content: '第一条', images: '', address: '' })
 
     // liking twice is one like; taking it back twice leaves none
-    for (const status of [1, 1]) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
+    for (const status of [1, 1] as const) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
     expect(await t.db.selectFrom('post_likes').selectAll().where('post_id', '=', second.id).execute()).toHaveLength(1)
     expect((await as(b)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].isGive).toBe(1)
     expect((await as(a)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].isGive).toBe(0)
-    for (const status of [2, 2]) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
+    for (const status of [2, 2] as const) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
     expect((await as(b)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].isGive).toBe(0)
   })
 
@@ -138,7 +135,7 @@ describe('posts', () => {
     ['text over 2000 characters', { content: '字'.repeat(2001), type: 1 }, '内容不能超过2000个字'],
   ])('circleAdd refuses %s', async (_, params, msg) => {
     const a = await signUp(t)
-    expect((await as(a)('user/circleAdd', params)).body).toMatchObject({ code: 0, msg })
+    expect((await callRaw(t.app, 'user/circleAdd', params, a.token)).body).toMatchObject({ code: 0, msg })
     expect(await t.db.selectFrom('posts').select('id').where('user_id', '=', a.userId).execute()).toEqual([])
   })
 
@@ -303,10 +300,10 @@ describe('members and follows', () => {
   it('follows are idempotent both ways; following oneself or nobody is refused', async () => {
     const [a, b] = await Promise.all([signUp(t), signUp(t)])
     const rows = () => t.db.selectFrom('follows').selectAll().where('follower_id', '=', a.userId).execute()
-    for (const status of [1, 1]) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
+    for (const status of [1, 1] as const) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
     expect(await rows()).toHaveLength(1)
     expect((await as(a)('user/userDetail', { id: b.userId })).body.data.isFollow).toBe(1)
-    for (const status of [2, 2]) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
+    for (const status of [2, 2] as const) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
     expect(await rows()).toHaveLength(0)
     expect((await as(a)('user/follow', { uid: a.userId, status: 1 })).body).toMatchObject({ code: 0, msg: '不能关注自己' })
     expect((await as(a)('user/follow', { uid: 999_999, status: 1 })).body).toMatchObject({ code: 0, msg: '用户不存在' })
@@ -321,7 +318,7 @@ describe('profile', () => {
     const a = await signUp(t)
     const before = (await as(a)('user/index')).body.data
     const photo = await issuedPicture()
-    const res = await as(a)('user/profile', {
+    const res = await callRaw(t.app, 'user/profile', {
       ...before,
       username: ' 小王 ',
       avatar: photo,

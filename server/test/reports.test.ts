@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, codes } from '@pemvaro/contract'
 import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
 
 // Members' reports and the operator's queue: one report per member per item, also when two
@@ -17,14 +17,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as =
-  (m: Member) =>
-  (op: string, params: Record<string, unknown> = {}) =>
-    call(t.app, op, params, m.token)
+const as = (m: Member) => callerAs(t.app, m.token)
 const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
 const console_ = (path: string, params: Record<string, unknown> = {}) => adminCall(t.app, path, params, { cookie: staff })
 
-async function postOf(m: Member, content: string, type = 1): Promise<number> {
+async function postOf(m: Member, content: string, type: Fields<'user/circleAdd'>['type'] = 1): Promise<number> {
   ok(await as(m)('user/circleAdd', { content, type }))
   return (await as(m)('user/circleList', { type: 1, user_id: m.userId })).body.data[0].id
 }
@@ -113,7 +110,7 @@ describe('a member’s report', () => {
     ['reason', { reason: 6 }, '请选择举报原因'],
     ['text', { content: '长'.repeat(201) }, '补充说明不能超过200个字'],
   ])('refuses a bad %s', async (_name, bad, msg) => {
-    expect((await as(a)('user/report', { kind: ReportKind.member, id: b.userId, reason: 1, ...bad })).body).toEqual({
+    expect((await callRaw(t.app, 'user/report', { kind: ReportKind.member, id: b.userId, reason: 1, ...bad }, a.token)).body).toEqual({
       code: 0,
       msg,
       data: null,
