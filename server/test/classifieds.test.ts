@@ -229,24 +229,27 @@ describe('lists, details and taking down', () => {
       () => ({ ...house(), type: 2, name: '下架测试房源' }),
       { type: 2 },
     ],
-  ] as const)('%s: a stranger cannot take the entry down; its owner can, and then it is gone', async (add, list, detail, del, form, filter) => {
-    ok(await call(t.app, add, form(), alice.token))
-    const find = async () => (await call(t.app, list, { ...filter, name: '下架测试' }, bob.token)).body.data
-    const [entry] = await find()
-    expect(entry).toBeDefined()
+  ] as const)(
+    '%s: a stranger cannot take the entry down; its owner can, and then it is gone',
+    async (add, list, detail, del, form, filter) => {
+      ok(await call(t.app, add, form(), alice.token))
+      const find = async () => (await call(t.app, list, { ...filter, name: '下架测试' }, bob.token)).body.data
+      const [entry] = await find()
+      expect(entry).toBeDefined()
 
-    const stranger = await call(t.app, del, { id: entry.id }, bob.token)
-    expect([stranger.body.code, stranger.body.msg]).toEqual([0, '该信息不存在或已删除'])
-    expect(await find()).toHaveLength(1)
+      const stranger = await call(t.app, del, { id: entry.id }, bob.token)
+      expect([stranger.body.code, stranger.body.msg]).toEqual([0, '该信息不存在或已删除'])
+      expect(await find()).toHaveLength(1)
 
-    ok(await call(t.app, del, { id: entry.id }, alice.token))
-    expect(await find()).toEqual([])
-    expect((await call(t.app, list, { mine: 'true' }, alice.token)).body.data.map((r: { id: number }) => r.id)).not.toContain(entry.id)
-    const gone = await call(t.app, detail, { id: entry.id }, alice.token)
-    expect([gone.body.code, gone.body.msg]).toEqual([0, '该信息不存在或已删除'])
-    const again = await call(t.app, del, { id: entry.id }, alice.token)
-    expect(again.body.code).toBe(0)
-  })
+      ok(await call(t.app, del, { id: entry.id }, alice.token))
+      expect(await find()).toEqual([])
+      expect((await call(t.app, list, { mine: 'true' }, alice.token)).body.data.map((r: { id: number }) => r.id)).not.toContain(entry.id)
+      const gone = await call(t.app, detail, { id: entry.id }, alice.token)
+      expect([gone.body.code, gone.body.msg]).toEqual([0, '该信息不存在或已删除'])
+      const again = await call(t.app, del, { id: entry.id }, alice.token)
+      expect(again.body.code).toBe(0)
+    },
+  )
 
   it('the housing list shows the asked kind with p and m formed by the server', async () => {
     ok(

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { store, tempPath } from '../src/modules/media/service.ts'
 import { COMMENTS_MAX } from '../src/modules/community/service.ts'
-import { call, callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
+import { callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 
 // The friend circle's operations: the visibility rule on every list and action, the profile's
 // checks, likes, follows and the comment tree.

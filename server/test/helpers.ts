@@ -173,7 +173,12 @@ export type ShopperPath = Exclude<OpPath, `admin/${string}`>
  * back); a field of a few declared values (a code, an event) takes only those, as value or text.
  */
 type FormValue<T> = T extends number | boolean ? T | `${T}` : string extends T ? T | number : T
-type FormFields<T> = { [K in keyof T]: FormValue<T[K]> | null }
+// an operation that declares no fields takes none (the empty object type would take any)
+type FormFields<T> = T extends unknown
+  ? [keyof T] extends [never]
+    ? Record<string, never>
+    : { [K in keyof T]: FormValue<T[K]> | null }
+  : never
 /** An operation's declared fields, as a test sends them: the required ones required. */
 export type Fields<P extends OpPath> = FormFields<ParamsOf<Ops[P]>>
 /** The `data` an operation declares for its reply (what it holds on a refusal is not typed). */
@@ -185,12 +190,17 @@ export type ReplyData<P extends OpPath> = DataOf<Ops[P]>
  * test that sends what no client would (an undeclared path, a field of the wrong kind, a
  * required field left out) says so by using `callRaw`.
  */
-export function call<P extends ShopperPath>(app: FastifyInstance, opPath: P, fields: Fields<P>, token = ''): Promise<CallResult<ReplyData<P>>> {
+export function call<P extends ShopperPath>(
+  app: FastifyInstance,
+  opPath: P,
+  fields: Fields<P>,
+  token = '',
+): Promise<CallResult<ReplyData<P>>> {
   return callRaw(app, opPath, fields, token)
 }
 
 /** The fields after the path, left out when the operation requires none. */
-export type FieldsArg<P extends OpPath> = {} extends Fields<P> ? [fields?: Fields<P>] : [fields: Fields<P>]
+export type FieldsArg<P extends OpPath> = Record<string, never> extends Fields<P> ? [fields?: Fields<P>] : [fields: Fields<P>]
 
 /** `call` with one member's token, for tests that speak as several members: `as(me)('user/index')`. */
 export function callerAs(app: FastifyInstance, token: string) {

@@ -333,7 +333,7 @@ describe('the server itself', () => {
     const next = await buildApp(s.config, { db: s.db, requireAll: false, orderTimeouts: false })
     try {
       await next.ready()
-      await expect.poll(async () => (await memberDetail(o)).afterSale.state, { timeout: 10_000 }).toBe(2)
+      await expect.poll(async () => (await memberDetail(o)).afterSale?.state, { timeout: 10_000 }).toBe(2)
     } finally {
       await next.close()
     }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { OrderAction } from '@pemvaro/contract/codes'
 import { call, signUp } from './helpers.ts'
 import {
   addAddress,
@@ -43,7 +44,7 @@ async function order(me: Shopper, params: Record<string, unknown> = {}) {
   expect(res.body.code).toBe(1)
   const orderNo = res.body.data as string
   const { id } = await s.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
-  const button = (status: number, remark?: string) => call(s.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
+  const button = (status: OrderAction, remark?: string) => call(s.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
   return { orderNo, id, button, pay: () => call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token) }
 }
 

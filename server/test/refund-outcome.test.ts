@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import type { OrderAction } from '@pemvaro/contract/codes'
 import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/service.ts'
 import { addAddress, buyingApp, fund, smallShop, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { call, signUp } from './helpers.ts'
@@ -28,7 +29,7 @@ it('the order list and the detail follow the after-sale request: waiting, reject
   const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   const card = async () => (await call(t.app, 'order/orderList', { status: '' }, me.token)).body.data[0]
   const detail = async () => (await call(t.app, 'order/orderDetail', { order_id: id }, me.token)).body.data
-  const button = (status: number, remark?: string) => call(t.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
+  const button = (status: OrderAction, remark?: string) => call(t.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
 
   expect((await card()).afterSale).toBeNull()
   await shipOrder(t.db, orderNo, '顺丰', 'SF1')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, codes } from '@pemvaro/contract'
 import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
-import { call, callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
+import { callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
 
 // Members' reports and the operator's queue: one report per member per item, also when two

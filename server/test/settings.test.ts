@@ -26,7 +26,7 @@ describe('user/system on the seeded demo shop', () => {
     async (type) => {
       const { body } = await call(t.app, 'user/system', { type })
       expect(body.data).toMatch(/^\/uploads\/seed\/[\w-]+\.(png|svg)$/)
-      const res = await t.app.inject({ method: 'GET', url: body.data })
+      const res = await t.app.inject({ method: 'GET', url: String(body.data) })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toMatch(/^image\/(png|svg\+xml)/)
     },
