@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
-import { adminCall, auditLines, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
+import { adminCall, adminCallerAs, adminCallRaw, auditLines, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
 import { testApp, type TestApp } from './helpers.ts'
 import { LAST_OWNER_MSG } from '../src/modules/operators/service.ts'
 
@@ -16,7 +16,7 @@ describe('operators managed in the console', () => {
   })
   afterAll(() => t.close())
 
-  const asOwner = (path: string, params: Record<string, unknown> = {}) => adminCall(t.app, path, params, { cookie: owner.cookie })
+  const asOwner = adminCallerAs(() => ({ app: t.app, cookie: owner.cookie }))
   const signIn = (name: string, password: string) => adminCall(t.app, admin.login.path, { name, password })
 
   it('adds an operator whose generated password signs in, and stores no password in the clear', async () => {
@@ -81,7 +81,7 @@ describe('operators managed in the console', () => {
   it.each([[{ name: 'a', role: 'staff' }], [{ name: 'bad name', role: 'staff' }], [{ name: 'ok.name', role: 'root' }]])(
     'refuses a bad operator %o',
     async (params) => {
-      expect((await asOwner(admin.operatorAdd.path, params)).body).toMatchObject({ code: 0 })
+      expect((await adminCallRaw(t.app, admin.operatorAdd.path, params, { cookie: owner.cookie })).body).toMatchObject({ code: 0 })
     },
   )
 

@@ -5,7 +5,7 @@ import { admin } from '@pemvaro/contract'
 import { uploadsDir } from '../src/config.ts'
 import { placeOrder } from '../src/modules/orders/service.ts'
 import { addAddress, fund } from './buying-fixtures.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { adminCallerAs, auditLines, signInOperator } from './console-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
 // What the operator may delete: a category, a goods or a job type that nothing refers to. Goods
@@ -18,7 +18,7 @@ describe('console removals', () => {
   let sub: number
   const picture = `/uploads/2026/02/${'c'.repeat(32)}.png`
 
-  const op = (path: string, params: Record<string, unknown>) => adminCall(t.app, path, params, { cookie: staff.cookie })
+  const op = adminCallerAs(() => ({ app: t.app, cookie: staff.cookie }))
   const addGoods = async (name: string) => {
     const res = await op(admin.goodsSave.path, {
       category_id: sub,

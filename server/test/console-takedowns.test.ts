@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { adminCallerAs, auditLines, signInOperator } from './console-fixtures.ts'
 import { photo, uploadFile } from './media-fixtures.ts'
 import { houseForm, jobForm, usedForm } from './classified-fixtures.ts'
 
@@ -24,7 +24,7 @@ describe('undoing a take-down', () => {
   afterAll(() => t.close())
 
   const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
-  const staffCall = (path: string, params: Record<string, unknown>) => adminCall(t.app, path, params, { cookie: staff })
+  const staffCall = adminCallerAs(() => ({ app: t.app, cookie: staff }))
   const records = async (params: Record<string, unknown> = {}) =>
     (await staffCall(admin.takedownList.path, params)).body.data as { total: number; list: any[] }
   const undo = (item: { kind: string; item_id: number }) =>

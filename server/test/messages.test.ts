@@ -8,8 +8,8 @@ import { sendFeedback } from '../src/modules/feedback/service.ts'
 import { requestWithdrawal } from '../src/modules/wallet/withdraw.ts'
 import { insertUsed } from '../src/modules/classifieds/service.ts'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
-import { adminCall, signInOperator } from './console-fixtures.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { adminCallerAs, signInOperator, type AdminPath } from './console-fixtures.ts'
+import { call, signUp, testApp, type FieldsArg, type TestApp } from './helpers.ts'
 
 const { MessageKind } = codes
 
@@ -101,18 +101,18 @@ describe('what the shop did is told in the transaction that did it', () => {
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
     const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
     const op = await signInOperator(t, 'owner')
-    const act = (path: string, params: Record<string, unknown>) => adminCall(t.app, path, { id, ...params }, { cookie: op.cookie })
+    const act = adminCallerAs(() => ({ app: t.app, cookie: op.cookie }))
 
-    expect((await act('admin/orderShip', { company: '顺丰速运', tracking: 'SF100' })).body.code).toBe(1)
+    expect((await act('admin/orderShip', { id, company: '顺丰速运', tracking: 'SF100' })).body.code).toBe(1)
     // a refused action tells nothing: the order is shipped already
-    expect((await act('admin/orderShip', { company: '圆通', tracking: 'YT1' })).body.code).toBe(0)
+    expect((await act('admin/orderShip', { id, company: '圆通', tracking: 'YT1' })).body.code).toBe(0)
     expect(await unread(me.token)).toBe(1)
     await call(t.app, 'order/orderButton', { order_id: id, status: 3 }, me.token)
     await call(t.app, 'order/orderButton', { order_id: id, status: 2, remark: '坏了' }, me.token)
-    expect((await act('admin/afterSaleReject', { reason: '已拆封' })).body.code).toBe(1)
-    expect((await act('admin/afterSaleAccept', {})).body.code).toBe(0)
+    expect((await act('admin/afterSaleReject', { id, reason: '已拆封' })).body.code).toBe(1)
+    expect((await act('admin/afterSaleAccept', { id })).body.code).toBe(0)
     await call(t.app, 'order/orderButton', { order_id: id, status: 2, remark: '还是坏了' }, me.token)
-    expect((await act('admin/afterSaleAccept', {})).body.code).toBe(1)
+    expect((await act('admin/afterSaleAccept', { id })).body.code).toBe(1)
 
     expect(await unread(me.token)).toBe(3)
     const target = `/pagesCopy/user/orderDetail?id=${id}`
@@ -166,8 +166,8 @@ describe('what the shop did is told in the transaction that did it', () => {
     })
 
     const op = await signInOperator(t, 'owner')
-    const act = async (path: string, params: Record<string, unknown>) =>
-      (await adminCall(t.app, path, params, { cookie: op.cookie })).body.code
+    const as = adminCallerAs(() => ({ app: t.app, cookie: op.cookie }))
+    const act = async <P extends AdminPath>(path: P, ...fields: FieldsArg<P>) => (await as(path, ...fields)).body.code
     expect(await act('admin/postTakeDown', { id: postId, reason: '  ' })).toBe(0)
     expect(await act('admin/certReject', { id: certId, reason: '' })).toBe(0)
     expect(await act('admin/withdrawalPay', { id: paid })).toBe(1)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, codes } from '@pemvaro/contract'
 import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
 import { callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { adminCall, adminCallerAs, auditLines, signInOperator } from './console-fixtures.ts'
 
 // Members' reports and the operator's queue: one report per member per item, also when two
 // arrive at once; the queue groups an item's reports; a take-down goes through the item's own
@@ -19,7 +19,7 @@ afterAll(() => t.close())
 type Member = Awaited<ReturnType<typeof signUp>>
 const as = (m: Member) => callerAs(t.app, m.token)
 const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
-const console_ = (path: string, params: Record<string, unknown> = {}) => adminCall(t.app, path, params, { cookie: staff })
+const console_ = adminCallerAs(() => ({ app: t.app, cookie: staff }))
 
 async function postOf(m: Member, content: string, type: Fields<'user/circleAdd'>['type'] = 1): Promise<number> {
   ok(await as(m)('user/circleAdd', { content, type }))
