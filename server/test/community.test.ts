@@ -318,24 +318,29 @@ describe('profile', () => {
     const a = await signUp(t)
     const before = (await as(a)('user/index')).body.data
     const photo = await issuedPicture()
-    const res = await callRaw(t.app, 'user/profile', {
-      ...before,
-      username: ' 小王 ',
-      avatar: photo,
-      gender: 0,
-      birthday: '1990-1-5',
-      height: '165.5',
-      weight: '',
-      education: '',
-      image: `${photo},${photo}`,
-      money: 99999,
-      score: 99999,
-      mobile: '13900000000',
-      invite_code: 'HACKED',
-      id: 1,
-      secrecy: 2,
-      status: 0,
-    })
+    const res = await callRaw(
+      t.app,
+      'user/profile',
+      {
+        ...before,
+        username: ' 小王 ',
+        avatar: photo,
+        gender: 0,
+        birthday: '1990-1-5',
+        height: '165.5',
+        weight: '',
+        education: '',
+        image: `${photo},${photo}`,
+        money: 99999,
+        score: 99999,
+        mobile: '13900000000',
+        invite_code: 'HACKED',
+        id: 1,
+        secrecy: 2,
+        status: 0,
+      },
+      a.token,
+    )
     expect(res.body).toMatchObject({ code: 1, msg: '保存成功' })
     const after = (await as(a)('user/index')).body.data
     expect(after).toMatchObject({

@@ -171,6 +171,7 @@ export type ShopperPath = Exclude<OpPath, `admin/${string}`>
  * One form field as a test may send it. The form carries texts, so a number may go as its text
  * and a free text field may be given a number (the profile form sends the summary's numbers
  * back); a field of a few declared values (a code, an event) takes only those, as value or text.
+ * null sends the field empty, as a form left blank does.
  */
 type FormValue<T> = T extends number | boolean ? T | `${T}` : string extends T ? T | number : T
 // an operation that declares no fields takes none (the empty object type would take any)
