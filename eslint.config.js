@@ -66,7 +66,7 @@ export default tseslint.config(
     // a list's paging fields are spread from contract/src/paging.ts (`...PageParams(SHOPPER_PAGE)`),
     // so their bounds and defaults stand in one place; a list that writes its own `page` fails here
     files: ['contract/src/**/*.ts'],
-    ignores: ['contract/src/paging.ts'],
+    ignores: ['contract/src/paging.ts', 'contract/src/pageSizes.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
