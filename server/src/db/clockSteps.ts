@@ -40,7 +40,10 @@ export async function clockStepped(db: Db, step: number, now: number): Promise<v
   // whole ms: the times are integer columns
   const stepMs = Math.round(step)
   if (stepMs < 0) {
-    const last = await db.selectFrom('sessions').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+    const last = await db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst()
     const step: StepBack = { ms: stepMs, before: now - stepMs, lastSessionId: Number(last?.id ?? 0) }
     // a second step back before the first is undone keeps the first mark: the earliest wrong row
     await db
