@@ -21,6 +21,7 @@ export interface SentPageFields {
 /** The paging fields of a list's params, bounded and defaulted by `size`: `Type.Object({ ...PageParams(SHOPPER_PAGE), name })`. */
 export function PageParams(size: PageSize & { limit: number }): OptionalPageFields
 export function PageParams(size: PageSize & { limit?: undefined }): SentPageFields
+export function PageParams(size: PageSize): OptionalPageFields | SentPageFields
 export function PageParams(size: PageSize): OptionalPageFields | SentPageFields {
   const page = { minimum: 1, maximum: MAX_PAGE, description: BAD_PARAMS_MSG }
   const limit = { minimum: 1, maximum: size.max, description: BAD_PARAMS_MSG }

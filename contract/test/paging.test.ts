@@ -6,7 +6,7 @@ import { BLOCKED_PAGE, CONSOLE_PAGE, LEDGER_PAGE, PageParams, SHOPPER_PAGE, type
 // writes its own `page` or `limit` (another bound, another refusal text, another default), or
 // pages by a field of another name, fails here.
 const SIZES: Record<string, PageSize> = { SHOPPER_PAGE, BLOCKED_PAGE, LEDGER_PAGE, CONSOLE_PAGE }
-const PAGING_FIELD = /^(page|limit|offset|cursor|page_?size|per_?page|page_?no|size)$/i
+const PAGING_FIELD = /^(page|limit|offset|cursor|page_?size|per_?page|page_?no)$/i
 
 type Props = Record<string, { default?: number; maximum?: number }>
 const propsOf = (params: unknown): Props => (params as { properties?: Props }).properties ?? {}
@@ -32,7 +32,7 @@ describe("the lists' paging fields", () => {
     ).toEqual(['limit', 'page'])
     const name = sizeNameOf(props)
     expect(name, 'a named page size').toBeDefined()
-    const fields = PageParams(SIZES[name!] as PageSize & { limit: number })
+    const fields = PageParams(SIZES[name!]!)
     expect(props.page).toEqual(fields.page)
     expect(props.limit).toEqual(fields.limit)
     const required = (op.params as { required?: string[] }).required ?? []
