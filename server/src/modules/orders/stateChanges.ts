@@ -28,9 +28,8 @@ import {
 
 // An order's state changes that are not the operator's: the shopper's cancel, receipt and
 // after-sale request, the cancels of an account that is closing, and the time-out of unpaid
-// orders. (Paying is the payments module's; shipping and after-sale decisions are in
-// operatorActions.ts.) Each change is a conditional update on the state it starts from, so of two
-// requests racing for the same change exactly one wins.
+// orders. Paying is the payments module's; shipping and after-sale decisions are in
+// operatorActions.ts.
 
 const { OrderStatus, OrderAction, AfterSaleState } = codes
 
