@@ -225,7 +225,7 @@ describe('a clock stepped back or forward', () => {
       const order = () =>
         t.db.selectFrom('orders').select(['status', 'expires_at']).where('user_id', '=', me.userId).executeTakeFirstOrThrow()
       expect((await order()).expires_at).toBeLessThanOrEqual(Date.now() + 30 * MINUTE + MINUTE)
-      const { cancelExpired } = await import('../src/modules/orders/service.ts')
+      const { cancelExpired } = await import('../src/modules/orders/stateChanges.ts')
       expect(await cancelExpired(t.db, Date.now() + 31 * MINUTE)).toBe(1)
       expect((await order()).status).toBe(0)
       expect(await stockOf(t.db, shop.plainId)).toBe(stock + 1)
