@@ -407,7 +407,7 @@ describe('demo seed', () => {
     const s = await testApp({ seed: true })
     try {
       const { token: demo } = await signUp(s)
-      const cats = (await call(s.app, 'index/category', {}, demo)).body.data as { name: string; image: string; children: unknown[] }[]
+      const cats = (await call(s.app, 'index/category', {}, demo)).body.data
       expect(cats.length).toBeGreaterThanOrEqual(8)
       expect(cats.slice(0, 4).map((c) => c.name)).toEqual(['白酒', '葡萄酒', '啤酒', '饮料'])
       for (const c of cats) {

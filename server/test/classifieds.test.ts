@@ -306,7 +306,7 @@ describe('demo classifieds', () => {
         (r: { createtime: string }) => r.createtime,
       )
       expect(times).toEqual([...times].sort().reverse())
-      const items = (await call(s.app, 'Other/leaveList', { limit: 50 }, token)).body.data as { id: number; images: string }[]
+      const items = (await call(s.app, 'Other/leaveList', { limit: 50 }, token)).body.data
       const details = await Promise.all(items.map(async (i) => (await call(s.app, 'Other/leaveDetail', { id: i.id }, token)).body.data))
       const withVideo = details.filter((d) => d.video)
       expect(withVideo.length).toBeGreaterThan(0)

@@ -158,7 +158,7 @@ describe('rules judged through a process whose clock is off', () => {
       expect(cancelled.body).toMatchObject({ code: 1, msg: '订单已取消' })
       const row = await t.db.selectFrom('orders').select('cancelled_at').where('id', '=', order.id).executeTakeFirstOrThrow()
       expect(Math.abs(row.cancelled_at! - vi.getRealSystemTime())).toBeLessThan(60_000)
-      expect((offered.body.data as { name: string }[]).map((c) => c.name)).toEqual(['周末券'])
+      expect(offered.body.data.map((c) => c.name)).toEqual(['周末券'])
     } finally {
       vi.useRealTimers()
       await t.close()

@@ -45,9 +45,7 @@ describe('who sees a friends-only post', () => {
   })
 
   const ids = async (m: Member, params: Fields<'user/circleList'>) =>
-    ((await as(m)('user/circleList', params)).body.data as { id: number; user_id: number }[])
-      .filter((p) => p.user_id === author.userId)
-      .map((p) => p.id)
+    (await as(m)('user/circleList', params)).body.data.filter((p) => p.user_id === author.userId).map((p) => p.id)
 
   it.each([
     // viewer, sees the friends-only post, follows the author (so "好友动态" holds the author's posts)
@@ -202,7 +200,7 @@ describe('comments', () => {
 
     expect((await as(a)('user/comment', { id: post, content: '刚发的' })).body).toMatchObject({ code: 1, msg: '评论成功' })
     expect((await as(a)('user/comment', { id: post, content: '回复最早的回复', pid: answer!.id })).body.code).toBe(1)
-    const tree = (await as(a)('user/commentList', { circle_id: post })).body.data as { content: string; children: any[] }[]
+    const tree = (await as(a)('user/commentList', { circle_id: post })).body.data
     expect(tree.at(-1)!.content).toBe('刚发的')
     // the oldest thread comes along for the reply in it, whole down to that reply
     expect(tree[0]).toMatchObject({ content: '第1条', children: [{ content: '第2条', children: [{ content: '回复最早的回复' }] }] })
@@ -233,16 +231,15 @@ describe('comments', () => {
 describe('members and follows', () => {
   it('lists shown members by any piece of the nickname, never with a phone number or money', async () => {
     const [me, shown, hidden] = await Promise.all([signUp(t), signUp(t), signUp(t)])
-    const save = (m: Member, fields: Record<string, unknown>) => as(m)('user/profile', { username: 'x', ...fields })
+    const save = (m: Member, fields: Partial<Fields<'user/profile'>>) => as(m)('user/profile', { username: 'x', ...fields })
     expect((await save(shown, { username: '山间清风Ab' })).body.code).toBe(1)
     expect((await save(hidden, { username: '山间明月', secrecy: 2 })).body.code).toBe(1)
-    const names = async (name: string) =>
-      ((await as(me)('user/userList', { page: 1, limit: 50, name })).body.data as { username: string }[]).map((m) => m.username)
+    const names = async (name: string) => (await as(me)('user/userList', { page: 1, limit: 50, name })).body.data.map((m) => m.username)
     for (const word of ['山', '清风', '间清风', '山间清风ab', 'ＡＢ']) expect(await names(word), word).toEqual(['山间清风Ab'])
     expect(await names('清月')).toEqual([])
     expect(await names('100%')).toEqual([])
 
-    const listed = (await as(me)('user/userList', { page: 1, limit: 50, name: '' })).body.data as Record<string, unknown>[]
+    const listed = (await as(me)('user/userList', { page: 1, limit: 50, name: '' })).body.data
     expect(listed.map((m) => m.id)).toContain(shown.userId)
     expect(listed.map((m) => m.id)).not.toContain(hidden.userId)
     for (const field of ['mobile', 'money', 'score', 'invite_code', 'password_hash']) expect(listed[0]).not.toHaveProperty(field)

@@ -22,7 +22,7 @@ describe('operators managed in the console', () => {
   it('adds an operator whose generated password signs in, and stores no password in the clear', async () => {
     const res = await asOwner(admin.operatorAdd.path, { name: 'clerk.li', role: 'staff' })
     expect(res.body).toMatchObject({ code: 1 })
-    const { id, password } = res.body.data as { id: number; password: string }
+    const { id, password } = res.body.data
     // four groups of five, of characters no font mistakes for another
     expect(password).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{5}(-[a-km-zA-HJ-NP-Z2-9]{5}){3}$/)
     expect(password).not.toMatch(/[0O1Il]/)
@@ -47,7 +47,7 @@ describe('operators managed in the console', () => {
     expect(res.body).toMatchObject({ code: 1 })
     expect((await adminCall(t.app, admin.me.path, {}, { cookie: clerk.cookie })).body.data).toBeNull()
     expect((await signIn('clerk.wang', OPERATOR_PASSWORD)).body).toMatchObject({ code: 0 })
-    expect((await signIn('clerk.wang', (res.body.data as { password: string }).password)).body).toMatchObject({ code: 1 })
+    expect((await signIn('clerk.wang', res.body.data.password)).body).toMatchObject({ code: 1 })
   })
 
   it('changes a role, which applies at the next sign-in', async () => {
@@ -87,11 +87,11 @@ describe('operators managed in the console', () => {
 
   it('the audit log names each operation in Chinese and finds lines by that name', async () => {
     const res = await asOwner(admin.auditList.path, { action: '重置' })
-    const rows = (res.body.data as { list: { action: string; title: string }[] }).list
+    const rows = res.body.data.list
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.every((r) => r.action === admin.operatorReset.path && r.title === '重置管理员密码')).toBe(true)
     // by the path too, as before
-    const byPath = (await asOwner(admin.auditList.path, { action: 'operatorAdd' })).body.data as { list: { title: string }[] }
+    const byPath = (await asOwner(admin.auditList.path, { action: 'operatorAdd' })).body.data
     expect(byPath.list.map((r) => r.title)).toEqual(['添加管理员'])
   })
 })

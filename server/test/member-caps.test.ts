@@ -34,7 +34,7 @@ describe('addresses per member', () => {
     const { token } = await signUp(t)
     for (let i = 0; i < 3; i++) expect((await call(t.app, 'index/addressAdd', form, token)).body.code).toBe(1)
     expect((await call(t.app, 'index/addressAdd', form, token)).body).toEqual({ code: 0, msg: '收货地址最多保存3个', data: null })
-    const list = (await call(t.app, 'index/addressList', {}, token)).body.data as { id: number }[]
+    const list = (await call(t.app, 'index/addressList', {}, token)).body.data
     expect(list).toHaveLength(3)
     // another member's addresses do not count against this one
     const other = await signUp(t)
@@ -213,7 +213,7 @@ describe('lists without paging', () => {
     const u = await signUp(s)
     await fill(u.userId, await addAddress(s.db, u.userId))
     const reply = await call(s.app, path, params, u.token)
-    const list = reply.body.data as { id: number }[]
+    const list = reply.body.data
     expect(list).toHaveLength(LIST_CAP)
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codes, messages, type DataOf } from '@pemvaro/contract'
+import { codes } from '@pemvaro/contract'
 import { tell } from '../src/modules/messages/service.ts'
 import { splitStoredNames } from '../src/db/migrations/0056_message_actor.ts'
 import { addPost } from '../src/modules/community/service.ts'
@@ -80,7 +80,7 @@ describe('tell', () => {
 async function listed(token: string, page = 1) {
   const res = await call(t.app, 'user/messageList', { page }, token)
   expect(res.body.code).toBe(1)
-  return res.body.data as DataOf<typeof messages.messageList>
+  return res.body.data
 }
 const unread = async (token: string) => (await call(t.app, 'user/messageUnread', {}, token)).body.data.count as number
 
@@ -97,7 +97,7 @@ describe('what the shop did is told in the transaction that did it', () => {
         { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
         me.token,
       )
-    ).body.data as string
+    ).body.data
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
     const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
     const op = await signInOperator(t, 'owner')

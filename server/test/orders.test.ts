@@ -378,7 +378,7 @@ describe('cancelling gives back what the order took', () => {
 
   it('a paid order is not cancelled, and says it is not unpaid rather than cancelled', async () => {
     const me = await shopper({ fen: 100_000 })
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
     const res = await call(t.app, 'order/orderButton', { order_no: orderNo, status: 1 }, me.token)
     expect(res.body).toEqual({ code: 0, msg: '只有待付款的订单可以取消', data: null })
@@ -438,8 +438,8 @@ describe('order/orderList and order/orderDetail', () => {
   it('lists the user’s own orders newest first, filtered by state; the empty text lists all', async () => {
     const me = await shopper({ fen: 100_000 })
     const other = await shopper()
-    const first = (await buyNow(me, { num: 1 })).body.data as string
-    const second = (await confirm(me, { type: 1, goods_id: shop.teaId, norms: shop.teaKeys.small, num: 3 })).body.data as string
+    const first = (await buyNow(me, { num: 1 })).body.data
+    const second = (await confirm(me, { type: 1, goods_id: shop.teaId, norms: shop.teaKeys.small, num: 3 })).body.data
     await buyNow(other)
     await call(t.app, 'pay/pay', { order_no: first, payment: 4 }, me.token)
 
@@ -460,7 +460,7 @@ describe('order/orderList and order/orderDetail', () => {
   it('answers another user’s order exactly like an unknown one, on every operation', async () => {
     const me = await shopper({ fen: 100_000 })
     const other = await shopper({ fen: 100_000 })
-    const orderNo = (await buyNow(other)).body.data as string
+    const orderNo = (await buyNow(other)).body.data
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
     const unknown = { code: 0, msg: '订单不存在', data: null }
     expect((await call(t.app, 'order/orderDetail', { order_id: order.id }, me.token)).body).toEqual(unknown)
@@ -485,7 +485,7 @@ describe('order/orderList and order/orderDetail', () => {
 describe('the life of an order', () => {
   it('paid → shipped → received (points earned) → after-sale → rejected → after-sale → refunded', async () => {
     const me = await shopper({ fen: 200_000 })
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
     const button = (status: OrderAction, remark?: string) =>
       call(t.app, 'order/orderButton', { order_id: order.id, status, remark }, me.token)
@@ -543,7 +543,7 @@ describe('the life of an order', () => {
 
   it('refuses any other action code', async () => {
     const me = await shopper()
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
     expect((await callRaw(t.app, 'order/orderButton', { order_id: order.id, status: 4 }, me.token)).body).toEqual({
       code: 0,
@@ -571,7 +571,7 @@ describe('npm run admin -- orders', () => {
 
   it('lists, ships, and settles after-sale requests, printing what it changed', async () => {
     const me = await shopper({ fen: 100_000 })
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     expect((await admin('ship', orderNo, '顺丰速运', 'SF1')).out).toBe('refused: 只有待发货的订单可以发货')
     await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)
 

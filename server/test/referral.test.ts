@@ -62,7 +62,7 @@ describe('Wxcode/offlineQRCode', () => {
       code: 1,
       data: expect.stringMatching(/^https:\/\/shop\.example\.com\/uploads\/qrcode\/[\w-]+\.png$/),
     })
-    const url = first.body.data as string
+    const url = first.body.data
     const file = path.join(uploadsDir(s.config), url.split('/uploads/')[1]!)
     const png = PNG.sync.read(fs.readFileSync(file))
     const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)

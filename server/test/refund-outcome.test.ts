@@ -24,7 +24,7 @@ it('the order list and the detail follow the after-sale request: waiting, reject
       { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: addressId, cause: '', score: 500 },
       me.token,
     )
-  ).body.data as string
+  ).body.data
   await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)
   const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   const card = async () => (await call(t.app, 'order/orderList', { status: '' }, me.token)).body.data[0]

@@ -29,19 +29,7 @@ async function postOf(m: Member, content: string, type: Fields<'user/circleAdd'>
 async function queue() {
   const r = await console_(admin.reportList.path, { limit: 100 })
   ok(r)
-  return r.body.data as {
-    total: number
-    list: {
-      kind: number
-      item_id: number
-      reports: number
-      reasons: number[]
-      notes: string[]
-      reporters: { id: number }[]
-      summary: string
-      author_id: number | null
-    }[]
-  }
+  return r.body.data
 }
 const rowOf = async (kind: number, id: number) => (await queue()).list.find((r) => r.kind === kind && r.item_id === id)
 

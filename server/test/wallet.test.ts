@@ -46,7 +46,7 @@ describe('recharge through the sandbox cashier', () => {
   it('credits the balance once with a line "充值", however often the cashier answers at once', async () => {
     const me = await signUp(s)
     const orderNo = await rechargeOrder(s, me.token, 200)
-    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
+    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data
     expect(Object.fromEntries(new URLSearchParams(info))).toMatchObject({
       provider: 'sandbox',
       out_trade_no: orderNo,
@@ -70,7 +70,7 @@ describe('recharge through the sandbox cashier', () => {
     const me = await signUp(s)
     const other = await signUp(s)
     const orderNo = await rechargeOrder(s, me.token, 50)
-    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
+    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data
     const forged = sandboxProvider(crypto.randomBytes(32)).orderInfo({
       order_no: orderNo,
       money_fen: 5_000,
@@ -174,9 +174,7 @@ describe('recharge through Alipay', () => {
   it('credits once for a genuine notification posted ten times at once', async () => {
     const me = await signUp(s)
     const orderNo = await rechargeOrder(s, me.token)
-    const fields = new URLSearchParams(
-      (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string,
-    )
+    const fields = new URLSearchParams((await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data)
     expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({ out_trade_no: orderNo, total_amount: '100.00', subject: '余额充值' })
     const form = signed(notification(orderNo))
     expect(await Promise.all(Array.from({ length: 10 }, () => notify(form)))).toEqual(Array(10).fill('success'))
