@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Envelope, OpPath } from '@pemvaro/contract'
 import type { Db } from '../src/db/database.ts'
 import { addOperator, type Role } from '../src/modules/operators/service.ts'
-import type { Fields, FieldsArg, ReplyData } from './helpers.ts'
+import { formBody, type Fields, type FieldsArg, type ReplyData } from './helpers.ts'
 
 // Console test helpers: operators signed in through admin/login, and calls that carry the
 // operator's cookie and an Origin, as the console in a browser sends them.
@@ -59,13 +59,11 @@ export async function adminCallRaw<D = any>(
   params: Record<string, unknown> = {},
   o: AdminCallOptions = {},
 ): Promise<AdminResult<D>> {
-  const form = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, v === null ? '' : String(v))
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', host: HOST, ...o.headers }
   if (o.origin !== null) headers.origin = o.origin ?? ORIGIN
   if (o.cookie) headers.cookie = o.cookie
   if (o.token) headers.token = o.token
-  const res = await app.inject({ method: 'POST', url: `/api/${path}`, headers, payload: form.toString() })
+  const res = await app.inject({ method: 'POST', url: `/api/${path}`, headers, payload: formBody(params) })
   const setCookie = res.headers['set-cookie']
   return {
     status: res.statusCode,

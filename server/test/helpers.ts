@@ -208,6 +208,13 @@ export function callerAs(app: FastifyInstance, token: string) {
   return <P extends ShopperPath>(opPath: P, ...[fields]: FieldsArg<P>) => call(app, opPath, (fields ?? {}) as Fields<P>, token)
 }
 
+/** Fields as a form body, the way the phone sends them: a left-out field is not sent, null is sent empty. */
+export function formBody(fields: Record<string, unknown>): string {
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) form.append(k, v === null ? '' : String(v))
+  return form.toString()
+}
+
 /** `call` without the contract's types: any path, any fields, for probes of what is not declared. */
 export async function callRaw<D = any>(
   app: FastifyInstance,
@@ -215,13 +222,11 @@ export async function callRaw<D = any>(
   params: Record<string, unknown> = {},
   token = '',
 ): Promise<CallResult<D>> {
-  const form = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, v === null ? '' : String(v))
   const res = await app.inject({
     method: 'POST',
     url: `/api/${opPath}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    payload: form.toString(),
+    payload: formBody(params),
   })
   return { status: res.statusCode, body: res.json() as Envelope<D> }
 }
