@@ -14,7 +14,7 @@ import { OUTBOX_FILE, type SmsSender } from '../src/sms/sender.ts'
 import { admin, databaseUrl, PREFIX, TEMPLATE, testDatabaseUrl } from './postgres.ts'
 
 // Server test helpers: a fresh database per app, a way to get a signed-in user fast, and a
-// form-encoded call that reads back the envelope.
+// form-encoded call that reads back the envelope, typed by the operation's declaration.
 
 export interface TestApp {
   app: FastifyInstance
