@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
-import { HouseKind } from './classifiedCodes.ts'
+import { Fitment, HouseKind, HouseType } from './classifiedCodes.ts'
 import { classifiedText } from './limits.ts'
 
 // The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
@@ -16,7 +16,7 @@ const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: BAD_P
 const text = (max: number, tooLong: string) => Type.Optional(Type.String({ maxLength: max, default: '', description: tooLong }))
 
 /** A code chosen in a selector; a code outside its table is refused with the form's text. */
-const code = (max: number, refusal: string) => Type.Optional(Type.Integer({ minimum: 1, maximum: max, description: refusal }))
+const code = <T extends Record<string, number>>(table: T, refusal: string) => Type.Optional(codeOf(table, refusal))
 
 export const TEXT_LIMITS = classifiedText
 
@@ -161,7 +161,7 @@ export const HouseCard = Type.Object({
   type: codeOf(HouseKind),
   name: Type.String(),
   acreage: Type.Number(),
-  house_type: Type.Integer(),
+  house_type: codeOf(HouseType),
   community: Type.String(),
   money: Type.Number(),
   p: Type.String(),
@@ -174,7 +174,7 @@ export const House = Type.Object({
   floor: Type.Integer(),
   direction: Type.String(),
   year: Type.Integer(),
-  fitment: Type.Integer(),
+  fitment: codeOf(Fitment),
   real: Type.String(),
   address: Type.String(),
   content: Type.String(),
@@ -212,10 +212,10 @@ export const houseAdd = operation('Other/houseAdd', {
     acreage: text(TEXT_LIMITS.money, '请输入正确的面积'),
     community: text(TEXT_LIMITS.short, `小区不能超过${TEXT_LIMITS.short}个字`),
     floor: text(TEXT_LIMITS.money, '请输入正确的楼层'),
-    house_type: code(4, '请选择户型'),
+    house_type: code(HouseType, '请选择户型'),
     year: text(TEXT_LIMITS.money, '请输入正确的年代'),
     direction: text(TEXT_LIMITS.person, `朝向不能超过${TEXT_LIMITS.person}个字`),
-    fitment: code(2, '请选择装修'),
+    fitment: code(Fitment, '请选择装修'),
     address: text(TEXT_LIMITS.place, `地址不能超过${TEXT_LIMITS.place}个字`),
     real: text(TEXT_LIMITS.short, `物业不能超过${TEXT_LIMITS.short}个字`),
     money: text(TEXT_LIMITS.money, '请输入正确的价格'),

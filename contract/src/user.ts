@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { operation, BAD_PARAMS_MSG } from './operation.ts'
+import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { SystemType } from './codes.ts'
 import { textLimit } from './limits.ts'
 
 // The `user/` family (and `User/signOut`): accounts, settings, the user summary.
@@ -15,7 +16,7 @@ export const system = operation('user/system', {
   auth: false,
   reads: true,
   offline: true,
-  params: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 100, description: BAD_PARAMS_MSG }) }),
+  params: Type.Object({ type: codeOf(SystemType) }),
   data: Type.Union([Type.String(), Type.Number()]),
 })
 

@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 
 import { adminOperation, Id, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
-import { RechargeStatus, WithdrawalStatus } from '../codes.ts'
+import { LedgerBook, RechargeStatus, WithdrawalStatus } from '../codes.ts'
 
 // The shop's money as the owner sees it: members' withdrawals to pay out or refuse, recharges,
 // and the ledgers. Money is the owner's alone.
@@ -95,7 +95,7 @@ export const LedgerRow = Type.Object({
   created_at: Ms,
 })
 
-/** `book` 1 the balance lines, 2 the points lines. */
+/** The lines of one `book`: the balance's or the points'. */
 export const ledgerList = adminOperation('admin/ledgerList', {
   role: 'owner',
   params: Type.Object({
@@ -103,7 +103,7 @@ export const ledgerList = adminOperation('admin/ledgerList', {
     limit: Limit,
     sort: Sort,
     desc: Desc,
-    book: Type.Integer({ minimum: 1, maximum: 2, description: BAD_PARAMS_MSG }),
+    book: codeOf(LedgerBook),
     mobile: Mobile,
     kind: Type.Optional(Text(40, BAD_PARAMS_MSG)),
     from: DateText,

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf } from '../operation.ts'
-import { ReportKind } from '../codes.ts'
+import { ReportKind, ReportReason } from '../codes.ts'
 import { adminOperation, Id, Limit, Page, Paged, Text } from './operation.ts'
 
 // The queue of what members reported: one row per reported item, with how many reports it has,
@@ -19,7 +19,7 @@ export const ReportQueueRow = Type.Object({
   author: Type.Union([Type.Object({ username: Type.String(), mobile: Type.String() }), Type.Null()]),
   reports: Type.Integer(),
   /** codes.reportReasonLabel, each once */
-  reasons: Type.Array(Type.Integer()),
+  reasons: Type.Array(codeOf(ReportReason)),
   /** the reporters' own words, where they wrote any */
   notes: Type.Array(Type.String()),
   reporters: Type.Array(Type.Object({ id: Type.Integer(), username: Type.String(), mobile: Type.String() })),

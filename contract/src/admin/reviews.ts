@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
-import { CertStatus } from '../codes.ts'
+import { CertStatus, FeedbackType, Visibility } from '../codes.ts'
+import { HouseKind } from '../classifiedCodes.ts'
 import { adminOperation, Id, DateText, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
@@ -70,8 +71,7 @@ export const FeedbackRow = Type.Object({
   id: Id,
   ...Author,
   username: Type.String(),
-  /** 1 suggestion, 2 complaint */
-  type: Type.Integer(),
+  type: codeOf(FeedbackType),
   content: Type.String(),
   reply: Type.String(),
   created_at: Ms,
@@ -110,7 +110,7 @@ export const PostRow = Type.Object({
   /** picture paths joined by "," */
   images: Type.String(),
   address: Type.String(),
-  type: Type.Integer(),
+  type: codeOf(Visibility),
   created_at: Ms,
   comments: Type.Integer(),
   likes: Type.Integer(),
@@ -171,7 +171,7 @@ export const ClassifiedRow = Type.Object({
   contact: Type.String(),
   created_at: Ms,
   money: Type.Optional(Yuan),
-  type: Type.Optional(Type.Integer()),
+  type: Type.Optional(codeOf(HouseKind)),
 })
 
 export const classifiedList = adminOperation('admin/classifiedList', {

@@ -6,7 +6,7 @@ import { newOrderNo } from '../shared/tradeNumbers.ts'
 import { creditInviter } from '../modules/referral/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { inTransaction } from '../db/transaction.ts'
-import { OrderStatus, RechargeStatus } from '@pemvaro/contract/codes'
+import { OrderStatus, OrderType, Payment, RechargeStatus } from '@pemvaro/contract/codes'
 
 // Two members the demo shopper invited (phones 1360000xxxx, the demo password); one of them
 // completed an order, so the demo shopper's referral list and income show a line. A past
@@ -59,7 +59,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       .values({
         order_no: newOrderNo(at),
         user_id: buyer,
-        type: 1,
+        type: OrderType.buyNow,
         status: OrderStatus.completed,
         address_name: '周雨桐',
         address_tel: '13600000001',
@@ -67,7 +67,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         goods_fen: price.price_fen * 2,
         coupon_id: null,
         money_fen: price.price_fen * 2,
-        payment: 4,
+        payment: Payment.balance,
         paid_at: at,
         expires_at: at + 1800_000,
         cancelled_at: null,

@@ -1,4 +1,4 @@
-import type { FeedbackType } from '@pemvaro/contract/codes'
+import { AddressDefault, OrderType, type FeedbackType } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { hashPassword } from '../modules/account/passwords.ts'
@@ -84,7 +84,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         mobile,
         address: '广东省,深圳市,南山区',
         address_detail: `科技园${k + 1}栋${k + 3}01`,
-        is_show: 1,
+        is_show: AddressDefault.yes,
         created_at: joined,
       })
       .returning('id')
@@ -124,7 +124,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       config,
       member.id,
       {
-        type: 1,
+        type: OrderType.buyNow,
         goods_id: price.goods_id,
         norms: price.norms,
         num: 1 + (i % 3),

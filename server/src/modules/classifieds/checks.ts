@@ -1,4 +1,4 @@
-import type { HouseKind } from '@pemvaro/contract/classifiedCodes'
+import type { Fitment, HouseKind, HouseType } from '@pemvaro/contract/classifiedCodes'
 import { toFen } from '@pemvaro/contract'
 import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../../config.ts'
@@ -165,10 +165,10 @@ export interface HouseForm {
   acreage?: string
   community?: string
   floor?: string
-  house_type?: number
+  house_type?: HouseType
   year?: string
   direction?: string
-  fitment?: number
+  fitment?: Fitment
   address?: string
   real?: string
   money?: string
@@ -185,10 +185,10 @@ export interface House {
   acreageCents: number
   community: string
   floor: number
-  houseType: number
+  houseType: HouseType
   year: number
   direction: string
-  fitment: number
+  fitment: Fitment
   address: string
   real: string
   moneyFen: number

@@ -6,7 +6,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { payOutWithdrawal, rejectWithdrawal } from './withdraw.ts'
-import { WithdrawalStatus } from '@pemvaro/contract/codes'
+import { LedgerBook, WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // The owner's money: withdrawals to pay out or refuse (the rules stay in withdraw.ts), the
 // recharges, and the balance and points ledgers, each table paged and filtered on the server.
@@ -114,7 +114,7 @@ export default [
   implement(admin.ledgerList, async ({ params, db }) => {
     const kind = params.kind?.trim()
     const mobile = params.mobile?.trim()
-    if (params.book === 1) {
+    if (params.book === LedgerBook.balance) {
       let query = db
         .selectFrom('balance_log as l')
         .innerJoin('users as u', 'u.id', 'l.user_id')
