@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 
-import { adminOperation, Id, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, RejectReason, Sort, Text, Yuan } from './operation.ts'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { LedgerBook, RechargeStatus, WithdrawalStatus } from '../codes.ts'
 
@@ -53,7 +53,7 @@ export const withdrawalReject = adminOperation('admin/withdrawalReject', {
   title: '驳回提现',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: RejectReason }),
   data: Type.Null(),
 })
 

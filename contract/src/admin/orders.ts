@@ -12,6 +12,7 @@ import {
   Ms,
   Page,
   Paged,
+  RejectReason,
   ScoreLine,
   Sort,
   Text,
@@ -180,6 +181,6 @@ export const afterSaleReject = adminOperation('admin/afterSaleReject', {
   title: '驳回售后',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: RejectReason }),
   data: Type.Null(),
 })

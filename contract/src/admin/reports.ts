@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf } from '../operation.ts'
 import { ReportKind, ReportReason } from '../codes.ts'
-import { adminOperation, Id, Limit, Page, Paged, Text } from './operation.ts'
+import { adminOperation, Id, Limit, Page, Paged, TakeDownReason } from './operation.ts'
 
 // The queue of what members reported: one row per reported item, with how many reports it has,
 // their reasons and who sent them. The operator takes the item down with a reason or dismisses them.
@@ -38,7 +38,7 @@ export const reportTakeDown = adminOperation('admin/reportTakeDown', {
   title: '处理举报并下架',
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: Kind, item_id: Id, reason: Text(200, '请填写下架原因', 1) }),
+  params: Type.Object({ kind: Kind, item_id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 

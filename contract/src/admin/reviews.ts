@@ -2,14 +2,29 @@ import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { CertStatus, FeedbackType, Visibility } from '../codes.ts'
 import { HouseKind } from '../classifiedCodes.ts'
-import { adminOperation, Id, DateText, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
+import {
+  adminOperation,
+  Id,
+  DateText,
+  Desc,
+  Flag,
+  Limit,
+  MaybeMs,
+  Ms,
+  Page,
+  Paged,
+  RejectReason,
+  Sort,
+  TakeDownReason,
+  Text,
+  Yuan,
+} from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
 
 const Mobile = Type.Optional(Text(20, '手机号过长'))
 const Keyword = Type.Optional(Text(30, '搜索关键词过长'))
-const Reason = Text(200, '请填写下架原因', 1)
 
 /** Who wrote a reviewed row. */
 const Author = { user_id: Id, mobile: Type.String() }
@@ -54,7 +69,7 @@ export const certReject = adminOperation('admin/certReject', {
   title: '驳回实名认证',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: RejectReason }),
   data: Type.Null(),
 })
 
@@ -127,7 +142,7 @@ export const postTakeDown = adminOperation('admin/postTakeDown', {
   title: '下架动态',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Reason }),
+  params: Type.Object({ id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 
@@ -153,7 +168,7 @@ export const commentTakeDown = adminOperation('admin/commentTakeDown', {
   title: '下架评论',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Reason }),
+  params: Type.Object({ id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 
@@ -184,7 +199,7 @@ export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
   title: '下架信息',
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: ClassifiedKind, id: Id, reason: Reason }),
+  params: Type.Object({ kind: ClassifiedKind, id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 

@@ -10,6 +10,7 @@ import { writeOwnFile } from '../modules/media/service.ts'
 import { insertHouse, insertJob, insertUsed } from '../modules/classifieds/service.ts'
 import { scenePicture, type Scene } from './classifiedPictures.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { DEMO_NAME } from './02_demo_user.ts'
 
 // The demo classifieds: position types, a dozen jobs, a dozen second-hand items (three with a
 // short video), a dozen homes to rent and a dozen for sale, posted by four neighbours
@@ -104,7 +105,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const demo = await activeUserByMobile(db, config.demoMobile)
   // every fourth entry is the demo shopper's own
   const poster = (i: number) =>
-    demo && i % 4 === 1 ? { id: demo.id, name: '演示用户', mobile: config.demoMobile } : posters[i % posters.length]!
+    demo && i % 4 === 1 ? { id: demo.id, name: DEMO_NAME, mobile: config.demoMobile } : posters[i % posters.length]!
 
   const typeIds: number[] = []
   for (const [i, name] of TYPES.entries()) {

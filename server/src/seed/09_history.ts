@@ -11,6 +11,7 @@ import { moveBalance } from '../modules/wallet/service.ts'
 import { payOutWithdrawal, rejectWithdrawal, requestWithdrawal } from '../modules/wallet/withdraw.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { DAY_MS, HOUR_MS } from '@pemvaro/contract/shopClock'
+import { RECHARGE_MEMO } from '../modules/wallet/recharge.ts'
 
 // A month of the shop's life, so that the console has work on the first start: members (phones
 // 1580000xxxx, the demo password) who ordered over the last 30 days, orders in every state
@@ -73,7 +74,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     const joined = start - (k + 1) * DAY_MS
     const id = await inTransaction(db, async (trx) => {
       const userId = await createUser(trx, { mobile, passwordHash, username }, joined)
-      await moveBalance(trx, userId, 5000_00, 'recharge', null, '充值', joined)
+      await moveBalance(trx, userId, 5000_00, 'recharge', null, RECHARGE_MEMO, joined)
       return userId
     })
     const address = await db

@@ -2,6 +2,7 @@ import { Toggle } from '@pemvaro/contract/codes'
 import { safety } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { listBlocked, setBlock } from './service.ts'
+import { FETCHED_MSG } from '../../shared/texts.ts'
 
 export default [
   implement(safety.block, async ({ params, user, db, now }) => {
@@ -10,6 +11,6 @@ export default [
   }),
 
   implement(safety.blockList, async ({ params, user, db }) =>
-    done('获取成功', await listBlocked(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 20 })),
+    done(FETCHED_MSG, await listBlocked(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 20 })),
   ),
 ]

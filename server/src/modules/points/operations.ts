@@ -2,6 +2,7 @@ import { shopMinute } from '@pemvaro/contract/shopClock'
 import { wallet } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { points } from '../wallet/lines.ts'
+import { FETCHED_MSG } from '../../shared/texts.ts'
 
 export default [
   // Points gained (status 1) or used (status 2), newest first, each as a positive value.
@@ -16,7 +17,7 @@ export default [
       .limit(params.limit)
       .offset((params.page - 1) * params.limit)
       .execute()
-    return done('获取成功', {
+    return done(FETCHED_MSG, {
       score: points(me.score_cents),
       data: rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopMinute(r.created_at), score: points(Math.abs(r.amount_cents)) })),
     })

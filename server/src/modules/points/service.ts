@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from '../wallet/debts.ts'
+import { LOW_POINTS_MSG } from '../../shared/texts.ts'
 
 /**
  * Moves points (whole hundredths of a point) in or out of a user's account and writes the
@@ -59,7 +60,7 @@ async function move(
     if (rows[0]) return rows[0].score_cents
     const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
     if (!exists) throw new Error(`moveScore: no user ${userId}`)
-    refuse('积分不足')
+    refuse(LOW_POINTS_MSG)
   }
   const row = await trx
     .updateTable('users')
@@ -71,7 +72,7 @@ async function move(
   if (!row) {
     const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
     if (!exists) throw new Error(`moveScore: no user ${userId}`)
-    refuse('积分不足')
+    refuse(LOW_POINTS_MSG)
   }
   await trx
     .insertInto('score_log')

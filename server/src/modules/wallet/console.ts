@@ -5,13 +5,11 @@ import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { payOutWithdrawal, rejectWithdrawal } from './withdraw.ts'
+import { payOutWithdrawal, rejectWithdrawal, WITHDRAWAL_MISSING } from './withdraw.ts'
 import { LedgerBook, WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // The owner's money: withdrawals to pay out or refuse (the rules stay in withdraw.ts), the
 // recharges, and the balance and points ledgers, each table paged and filtered on the server.
-
-const WITHDRAWAL_MISSING = '该提现申请不存在或已处理'
 
 /** What an audit line keeps of a withdrawal: its amount and state, not the member's card. */
 const withdrawalState = (w: { id: number; user_id: number; money_fen: number; status: number; reason: string }) => ({

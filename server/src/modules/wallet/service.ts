@@ -5,8 +5,7 @@ import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from './debts.ts'
-
-export const BALANCE_SHORT = '余额不足'
+import { BALANCE_SHORT_MSG } from '../../shared/texts.ts'
 
 // twice on every order paid from the balance
 const addToBalance = compiledOnce((db, v: { userId: number; amountFen: number }) =>
@@ -102,7 +101,7 @@ export async function takeBackBalance(trx: Db, userId: number, amountFen: number
 async function notMoved(trx: Db, userId: number): Promise<never> {
   const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
   if (!exists) throw new Error(`moveBalance: no user ${userId}`)
-  return refuse(BALANCE_SHORT)
+  return refuse(BALANCE_SHORT_MSG)
 }
 
 /**
