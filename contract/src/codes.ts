@@ -241,6 +241,7 @@ export type OperatorStatus = CodeOf<typeof OperatorStatus>
 /** Operator roles: an owner may do everything, staff the daily work. */
 export const OperatorRole = ['owner', 'staff'] as const
 export type OperatorRole = (typeof OperatorRole)[number]
+export const operatorRoleLabel: Record<string, string> = { owner: '店主', staff: '店员' } satisfies Record<OperatorRole, string>
 
 // ---- codes of the shopper's and member's requests ----
 
