@@ -1,13 +1,15 @@
 // Prints the Chinese texts written as string literals in more than one file of a package's
 // sources (server/src, app/src, console/src), with the files that hold each. A message shared by
 // several files belongs in one declaration that they import.
-//   node scripts/repeated-texts.mjs [server|app|console ...] [--list]
+//   node scripts/repeated-texts.mjs [server|app|console ...] [--list] [--scripts]
+// --scripts leaves out the templates of .vue files (their labels and placeholders)
 import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname))
 const args = process.argv.slice(2)
 const list = args.includes('--list')
+const scriptsOnly = args.includes('--scripts')
 const packages = args.filter((a) => !a.startsWith('--'))
 
 function* sources(dir) {
@@ -25,7 +27,9 @@ const COMMENT = /\/\*[\s\S]*?\*\/|(^|[^:])\/\/.*$/gm
 export function repeatedTexts(pkg) {
   const files = new Map()
   for (const file of sources(path.join(root, pkg, 'src'))) {
-    const text = fs.readFileSync(file, 'utf8').replace(COMMENT, '$1')
+    let text = fs.readFileSync(file, 'utf8')
+    if (scriptsOnly && file.endsWith('.vue')) text = [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+    text = text.replace(COMMENT, '$1')
     for (const m of text.matchAll(LITERAL)) {
       const literal = m[1] ?? m[2]
       if (!files.has(literal)) files.set(literal, new Set())
