@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { Fitment, HouseKind, HouseType } from './classifiedCodes.ts'
 import { classifiedText } from './limits.ts'
-import { houseMissing, houseWrong, jobMissing, jobWrong, usedWrong } from './classifiedTexts.ts'
+import { houseMissing, houseWrong, jobMissing, jobWrong, usedWrong } from './formTexts.ts'
 
 // The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
 // and the member's own publications. Every field is optional in the schema so that the server

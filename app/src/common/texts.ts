@@ -7,8 +7,5 @@ export const ASK_TITLE = '提示'
 export const PAID_MSG = '支付成功'
 export const PAY_FAILED_MSG = '支付失败'
 
-/** The sign-in, registration and password screens' checks before they send anything */
-export const ENTER_PHONE_MSG = '请输入手机号'
-export const ENTER_CODE_MSG = '请输入验证码'
-export const ENTER_PASSWORD_MSG = '请输入密码'
+/** The sign-in and registration screens' check before they send anything */
 export const AGREE_FIRST_MSG = '请阅读并同意协议'

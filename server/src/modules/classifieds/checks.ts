@@ -7,7 +7,7 @@ import { refuse } from '../../shared/refusal.ts'
 import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
 import { takeUploads } from '../media/taken.ts'
 import { SHOP_OFFSET_MS } from '@pemvaro/contract/shopClock'
-import { houseMissing, houseWrong, jobMissing, jobWrong, usedMissing, usedWrong } from '@pemvaro/contract/classifiedTexts'
+import { houseMissing, houseWrong, jobMissing, jobWrong, usedMissing, usedWrong } from '@pemvaro/contract/formTexts'
 
 // The checks of the three publish forms, made again here in the forms' own order and with their
 // own texts (the first that fails is the answer), and after each field what a form cannot check

@@ -1,6 +1,15 @@
-// What each publish form says of a field left empty or not chosen, keyed by the field the form
-// sends. The phone checks the form in this order before sending it, and the server checks it
-// again in the same order with the same words. No imports, so that the phone's bundle carries it.
+// What a form says of a field left empty or not chosen, keyed by the field the form sends. The
+// phone checks the form in this order before sending it, and the server (its schema, or its own
+// checks in the same order) says the same words. No imports, so that the phone's bundle carries it.
+
+/** The sign-in, registration and password-reset forms */
+export const signInMissing = { mobile: '请输入手机号', code: '请输入验证码', password: '请输入密码' } as const
+
+/** The address form */
+export const addressMissing = { name: '请输入姓名', mobile: '请输入手机号', address: '请输入地址' } as const
+export const addressWrong = { mobile: '请输入正确的联系电话' } as const
+
+// ---- the publish forms of the classifieds ----
 
 export const jobMissing = {
   name: '请输入标题',
