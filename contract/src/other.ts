@@ -3,6 +3,7 @@ import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { Fitment, HouseKind, HouseType } from './classifiedCodes.ts'
 import { classifiedText } from './limits.ts'
 import { houseMissing, houseWrong, jobMissing, jobWrong, usedWrong } from './formTexts.ts'
+import { PageParams, SHOPPER_PAGE } from './paging.ts'
 
 // The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
 // and the member's own publications. Every field is optional in the schema so that the server
@@ -22,8 +23,7 @@ const code = <T extends Record<string, number>>(table: T, refusal: string) => Ty
 export const TEXT_LIMITS = classifiedText
 
 const listParams = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })),
+  ...PageParams(SHOPPER_PAGE),
   /** matched anywhere in the title */
   name: Type.Optional(Type.String({ maxLength: 50, default: '', description: '搜索关键词过长' })),
   /** "true": only the signed-in user's own entries, whatever else is asked */

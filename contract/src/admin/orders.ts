@@ -7,16 +7,15 @@ import {
   BalanceLine,
   DateText,
   Desc,
-  Limit,
   MaybeMs,
   Ms,
-  Page,
   Paged,
   RejectReason,
   ScoreLine,
   Sort,
   Text,
   Yuan,
+  TablePage,
 } from './operation.ts'
 
 // The shop's orders as the operator sees them.
@@ -47,8 +46,7 @@ export const OrderRow = Type.Object({
 export const orderList = adminOperation('admin/orderList', {
   role: 'staff',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     status: Type.Optional(codeOf(OrderStatus)),

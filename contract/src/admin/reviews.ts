@@ -8,16 +8,15 @@ import {
   DateText,
   Desc,
   Flag,
-  Limit,
   MaybeMs,
   Ms,
-  Page,
   Paged,
   RejectReason,
   Sort,
   TakeDownReason,
   Text,
   Yuan,
+  TablePage,
 } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
@@ -45,8 +44,7 @@ export const CertRow = Type.Object({
 export const certList = adminOperation('admin/certList', {
   role: 'staff',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     /** 0 waiting, 1 approved */
@@ -97,8 +95,7 @@ export const FeedbackRow = Type.Object({
 export const feedbackList = adminOperation('admin/feedbackList', {
   role: 'staff',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     /** 0 new, 1 handled */
@@ -133,7 +130,7 @@ export const PostRow = Type.Object({
 
 export const postList = adminOperation('admin/postList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, from: DateText, to: DateText }),
+  params: Type.Object({ ...TablePage, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, from: DateText, to: DateText }),
   data: Paged(PostRow),
 })
 
@@ -159,7 +156,7 @@ export const CommentRow = Type.Object({
 
 export const commentList = adminOperation('admin/commentList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(Id) }),
+  params: Type.Object({ ...TablePage, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(Id) }),
   data: Paged(CommentRow),
 })
 
@@ -191,7 +188,7 @@ export const ClassifiedRow = Type.Object({
 
 export const classifiedList = adminOperation('admin/classifiedList', {
   role: 'staff',
-  params: Type.Object({ kind: ClassifiedKind, page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile }),
+  params: Type.Object({ kind: ClassifiedKind, ...TablePage, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile }),
   data: Paged(ClassifiedRow),
 })
 
@@ -224,7 +221,7 @@ export const TakedownRow = Type.Object({
 /** The take-downs not undone, the latest first. */
 export const takedownList = adminOperation('admin/takedownList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, kind: Type.Optional(TakedownKind), mobile: Mobile }),
+  params: Type.Object({ ...TablePage, kind: Type.Optional(TakedownKind), mobile: Mobile }),
   data: Paged(TakedownRow),
 })
 

@@ -11,7 +11,7 @@ import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
 import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { PageStarts, type KeysetWindow } from '../../shared/lists.ts'
+import { PageStarts, type KeysetWindow, type PageQuery } from '../../shared/lists.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { holdDailyCap } from '../../shared/dailyCaps.ts'
 import { tell } from '../messages/service.ts'
@@ -25,11 +25,6 @@ import { MemberStatus } from '@pemvaro/contract/codes'
 import { NO_USER_MSG } from '../../shared/texts.ts'
 
 // The friend circle: the member directory, member pages, follows, posts, likes and comments.
-
-export interface PageQuery {
-  page: number
-  limit: number
-}
 
 const POST_GONE_MSG = '动态不存在'
 export const POSTS_FULL_MSG = '今日发布动态已达上限，请明天再试'

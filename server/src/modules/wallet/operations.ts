@@ -9,6 +9,7 @@ import { createRecharge, rechargeAmounts } from './recharge.ts'
 import { signedYuan } from './lines.ts'
 import { requestWithdrawal } from './withdraw.ts'
 import { FETCHED_MSG, PLACED_MSG } from '../../shared/texts.ts'
+import { pageRows, type PageQuery } from '../../shared/lists.ts'
 
 function linesQuery(db: Db, userId: number, incomeOnly: boolean, offset: number, limit: RawBuilder<number>) {
   let q = db.selectFrom('balance_log').where('user_id', '=', userId)
@@ -21,14 +22,15 @@ const allLines = compiledPerLimit((db, v: { userId: number; offset: number }, li
 const incomeLines = compiledPerLimit((db, v: { userId: number; offset: number }, limit) => linesQuery(db, v.userId, true, v.offset, limit))
 
 /** A page of the user's balance lines, newest first; `incomeOnly` keeps the income lines. */
-async function moneyLines(db: Db, userId: number, page: number, limit: number, incomeOnly: boolean) {
-  const { rows } = await (incomeOnly ? incomeLines : allLines)(db, { userId, offset: (page - 1) * limit }, limit)
+async function moneyLines(db: Db, userId: number, page: PageQuery, incomeOnly: boolean) {
+  const { offset, limit } = pageRows(page)
+  const { rows } = await (incomeOnly ? incomeLines : allLines)(db, { userId, offset }, limit)
   return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopMinute(r.created_at), money: signedYuan(r.amount_fen) }))
 }
 
 export default [
   implement(wallet.wallet, async ({ params, user, db }) =>
-    done(FETCHED_MSG, await moneyLines(db, user.id, params.page, params.limit, params.type === wallet.WalletType.income)),
+    done(FETCHED_MSG, await moneyLines(db, user.id, params, params.type === wallet.WalletType.income)),
   ),
 
   implement(wallet.balance, async ({ config }) => done(FETCHED_MSG, rechargeAmounts(config))),
