@@ -11,7 +11,7 @@ import moduleDirections from './scripts/module-directions.mjs'
 // with, written or sent as a bare small number, such a field hides which code is meant, and a
 // renumbered table would not reach it: comparisons, rows written, replies and request fields name
 // the table's code (`OrderStatus.paid`). Three-digit numbers are HTTP statuses.
-const CODED_FIELDS = 'type|status|order|kind|state|is_show|after_sale|payment|held|house_type|fitment|reason|book'
+const CODED_FIELDS = 'type|status|order|kind|state|is_show|after_sale|payment|held|house_type|fitment|reason|book|gender'
 const CODED = `^(${CODED_FIELDS}|houseType)$`
 const CODED_COLUMN = `(^|\\.)(${CODED_FIELDS})$`
 const SMALL = '/^-?[0-9]{1,2}$/'

@@ -1,7 +1,9 @@
 // Code tables shared by the app and the server. Each table lives here once.
 
 /** Profile code tables: a code outside its table shows as an empty label. */
-export const gender: Record<number, string> = { 1: '男', 0: '女' }
+export const Gender = { female: 0, male: 1 } as const
+export type Gender = CodeOf<typeof Gender>
+export const gender: Record<number, string> = { [Gender.male]: '男', [Gender.female]: '女' } satisfies Record<Gender, string>
 export const education: Record<number, string> = {
   1: '小学学历',
   2: '初中学历',
