@@ -5,6 +5,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts
 import { inTransaction } from '../../db/transaction.ts'
 import { forUpdate } from '../../db/rowLocks.ts'
 import { OperatorStatus } from '@pemvaro/contract/codes'
+import { WRONG_PASSWORD_MSG } from '../../shared/texts.ts'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
 
@@ -12,8 +13,6 @@ export type Role = 'owner' | 'staff'
 export const ROLES: readonly Role[] = ['owner', 'staff']
 export const NAME = /^[A-Za-z0-9_.-]{2,32}$/
 export const PASSWORD_MIN = 10
-
-export const SIGN_IN_FAILED = '账号或密码错误'
 
 /** Letters and digits that no font confuses with another: no 0/O/o, 1/I/l. */
 export const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -51,7 +50,7 @@ export async function checkSignIn(db: Db, name: string, password: string) {
   const row = await db.selectFrom('operators').selectAll().where('name', '=', name.trim()).executeTakeFirst()
   // an unknown name costs the same scrypt as a known one
   const ok = await verifyPassword(row?.password_hash ?? (await dummyHash()), password)
-  if (!row || !ok || row.status !== OperatorStatus.active) refuse(SIGN_IN_FAILED)
+  if (!row || !ok || row.status !== OperatorStatus.active) refuse(WRONG_PASSWORD_MSG)
   return { id: row.id, name: row.name, role: row.role as Role }
 }
 
