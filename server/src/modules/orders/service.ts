@@ -18,6 +18,7 @@ import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Config } from '../../config.ts'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { announceLive } from '../../shared/live.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { Busy, inTransaction, RunAgain } from '../../db/transaction.ts'
 import type { Order, OrdersTable } from '../../db/schema/orders.ts'
@@ -842,6 +843,7 @@ export async function orderAction(
           { status: OrderStatus.afterSale, after_sale: AfterSaleState.waiting, after_sale_at: now, remark: remark ?? '', trun_cause: '' },
           '只有已完成的订单可以申请售后',
         )
+        await announceLive(trx, { to: 'operators', kind: 'aftersale' })
         return '申请已提交，请等待审核'
       default:
         return refuse(BAD_PARAMS_MSG)
