@@ -151,6 +151,8 @@ describe('one stream per session, as long as the session', () => {
     const secondConsole = await operatorStream(url, operator.cookie)
     await first.ended
     await firstConsole.ended
+    // told why, so that a tab in the background does not take the stream back at once
+    expect([first.kinds, firstConsole.kinds]).toEqual([['replaced'], ['replaced']])
     const otherSession = await signUp(base)
     const third = await memberStream(url, otherSession.token)
     await inTransaction(db, (trx) => tell(trx, me.userId, { kind: codes.MessageKind.shipped, content: '您的订单已发货' }))

@@ -99,7 +99,11 @@ export class LiveHub {
 
   /** Opens the owner's stream on `res`, closing the session's earlier one. */
   open(owner: StreamOwner, res: ServerResponse, app: object): LiveStream {
-    this.byKey.get(owner.key)?.close()
+    const earlier = this.byKey.get(owner.key)
+    if (earlier) {
+      earlier.hint('replaced')
+      earlier.close()
+    }
     const stream = new LiveStream(owner, res, app, (s) => this.forget(s))
     this.byKey.set(owner.key, stream)
     const index = this.indexOf(owner.audience)
