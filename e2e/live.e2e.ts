@@ -109,6 +109,29 @@ if (!pg) console.log('live journey skipped: no PostgreSQL server programs (apt-g
     )
     await j.screenshot(desk, 'live-02-console-heard')
 
+    // the member, on 我的 (its stream on the phone's process), sees 我的消息's count rise as the
+    // console ships the order from the other process
+    await screen(phone, GOODS).waitFor()
+    await expect.poll(() => phone.locator('.van-popup:visible').count()).toBeGreaterThan(0)
+    await phone.goBack()
+    await expect.poll(() => phone.locator('.van-popup:visible').count()).toBe(0)
+    await phone.goBack()
+    await screen(phone, '/pages/index/index').waitFor()
+    const streamOpened = phone.waitForRequest((req) => req.url().endsWith('/api/live'))
+    await phone.locator('.pv-tab-bar').getByRole('tab', { name: '我的' }).tap()
+    await streamOpened
+    const user = screen(phone, '/pages/user/user')
+    const badge = user.locator('.grid__badge')
+    await j.answered(phone)
+    const unreadBefore = (await badge.count()) > 0 ? Number(await badge.innerText()) : 0
+    await row.getByRole('button', { name: '发货' }).click()
+    const dialog = desk.locator('.el-dialog:visible')
+    await dialog.getByPlaceholder('如 顺丰速运').fill('顺丰速运')
+    await dialog.getByRole('textbox').nth(1).fill('SF1234567890')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await see(badge).toBe(String(unreadBefore + 1))
+    await j.screenshot(phone, 'live-03-app-message-count')
+
     // the sound switch is remembered
     await desk.locator('.pv-header .el-switch').click()
     await desk.reload()
