@@ -16,7 +16,7 @@ import { endSessions } from '../src/shared/sessions.ts'
 import { codes } from '@pemvaro/contract'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
 import { freshDatabase, signUp, testConfig, type TestDatabase } from './helpers.ts'
-import { memberStream, operatorSignedIn, operatorStream } from './live-client.ts'
+import { memberStream, openStream, operatorSignedIn, operatorStream } from './live-client.ts'
 import { testDatabaseUrl } from './postgres.ts'
 import { post, startServer, stopServers, type Server } from './server-processes.ts'
 
@@ -70,6 +70,26 @@ describe('who may open a stream', () => {
       expect([name, stream.status]).toEqual([name, status])
       stream.close()
     }
+  })
+})
+
+describe("the phone's shell, on an origin of its own", () => {
+  it('may open a stream: the preflight and the stream answer with the allowed origin', async () => {
+    const me = await signUp(base)
+    const origin = 'capacitor://localhost'
+    const preflight = await fetch(`${url}/api/live`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('token')
+    const stream = await openStream(`${url}/api/live`, { token: me.token, origin })
+    expect([stream.status, stream.headers['access-control-allow-origin'], stream.headers['content-type']]).toEqual([
+      200,
+      origin,
+      'text/event-stream; charset=utf-8',
+    ])
+    stream.close()
   })
 })
 
