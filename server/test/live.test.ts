@@ -216,7 +216,10 @@ describe('a stopping server', () => {
     const metrics = await (await fetch(`${own.url}/metrics`)).text()
     expect(metrics).toMatch(/pemvaro_live_streams\{audience="member"\} [1-9]/)
     expect(metrics).toMatch(/pemvaro_live_streams\{audience="operator"\} [1-9]/)
-    const stopped = stopServing(own.app, 0)
+    const stopped = stopServing(own.app, 200)
+    // told to stop, it opens no new stream: the client tries again and reaches another host
+    const refused = await memberStream(own.url, me.token)
+    expect(refused.status).toBe(503)
     await Promise.all(streams.map((s) => s.ended))
     await stopped
   })
