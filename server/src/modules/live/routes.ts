@@ -4,7 +4,7 @@ import type { Config } from '../../config.ts'
 import { shopNow } from '../../db/clock.ts'
 import type { Db } from '../../db/database.ts'
 import { refusal } from '../../http/envelope.ts'
-import { FOREIGN_ORIGIN_MSG, isOwnOrigin, OPERATOR_SIGNED_OUT_MSG, operatorFromRequest } from '../../http/operatorAuth.ts'
+import { FOREIGN_ORIGIN_MSG, isOwnOrigin, operatorFromRequest } from '../../http/operatorAuth.ts'
 import { isStopping, onStopListening } from '../../http/stopping.ts'
 import { hashToken, tokenOf, userFromToken } from '../../shared/sessions.ts'
 import { BUSY_MSG, SIGNED_OUT_MSG } from '../../shared/texts.ts'
@@ -77,7 +77,7 @@ export function registerLiveRoutes(app: FastifyInstance, { db, config }: { db: D
     if (isStopping(app)) return reply.code(503).send(refusal(BUSY_MSG))
     if (!fromOwnPage(req, config)) return reply.code(403).send(refusal(FOREIGN_ORIGIN_MSG))
     const operator = await operatorFromRequest(db, req, await now(db))
-    if (!operator) return reply.code(401).send(refusal(OPERATOR_SIGNED_OUT_MSG))
+    if (!operator) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
     openStream(
       app,
       db,

@@ -9,6 +9,7 @@ import { takeDownEntry } from '../classifieds/console.ts'
 import { takeDownComment, takeDownPost } from '../community/console.ts'
 import { itemsOf } from './items.ts'
 import { closeReports } from './service.ts'
+import { TAKEN_DOWN_MSG } from '../../shared/texts.ts'
 import { pageQuery, pageRows, type PageQuery } from '../../shared/lists.ts'
 
 // The operator's report queue: one row per reported item with open reports, the latest first.
@@ -109,7 +110,7 @@ export default [
         after: { status: ReportStatus.takenDown, reason: params.reason.trim() },
       })
     })
-    return done('已下架')
+    return done(TAKEN_DOWN_MSG)
   }),
 
   implement(admin.reportDismiss, async ({ params, db, audit, now }) => {
