@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { Db } from '../src/db/database.ts'
@@ -222,6 +223,19 @@ describe('a stopping server', () => {
     expect(refused.status).toBe(503)
     await Promise.all(streams.map((s) => s.ended))
     await stopped
+  })
+})
+
+describe.skipIf(testDatabaseUrl === '')('a host that stopped hearing the others', () => {
+  it('tells its streams to re-read once it listens again, since hints sent meanwhile are lost', async () => {
+    const me = await signUp(base)
+    const stream = await memberStream(url, me.token)
+    // the connection that listens for the other processes' changes is cut
+    const { rows } = await sql<{ ended: boolean }>`select pg_terminate_backend(pid) as ended from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and (query like 'listen %' or query = 'select 1')`.execute(db)
+    expect(rows.length).toBeGreaterThan(0)
+    expect(await stream.heard(1)).toEqual(['resync'])
+    stream.close()
   })
 })
 
