@@ -8,9 +8,12 @@ export const send = operation('Sms/send', {
   auth: false,
   params: Type.Object({
     mobile: Type.String({ minLength: 1, maxLength: 32, description: signInMissing.mobile }),
-    event: Type.Union(
-      SmsEvent.map((e) => Type.Literal(e)),
-      { description: BAD_PARAMS_MSG },
+    // typed as the events themselves: a union built from a mapped list is otherwise typed as no value at all
+    event: Type.Unsafe<SmsEvent>(
+      Type.Union(
+        SmsEvent.map((e) => Type.Literal(e)),
+        { description: BAD_PARAMS_MSG },
+      ),
     ),
   }),
   data: Type.Null(),

@@ -17,12 +17,6 @@ import { GOODS_MISSING_MSG, GOODS_OFF_SALE_MSG, OUT_OF_STOCK_MSG } from '../../s
 export { specKey, parseSpecKey } from './specKey.ts'
 
 export const COMBINATION_MISSING = '该规格暂不可售'
-// the names the orders module still imports these shared refusals by
-export {
-  GOODS_MISSING_MSG as GOODS_MISSING,
-  GOODS_OFF_SALE_MSG as GOODS_OFF_SALE,
-  OUT_OF_STOCK_MSG as OUT_OF_STOCK,
-} from '../../shared/texts.ts'
 
 const yuan = fenToYuanNumber
 
