@@ -1,6 +1,7 @@
 import { codes } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { announceLive, type LiveHint } from '../../shared/live.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../shared/refusal.ts'
 import type { Payable, PayableRecord } from '../../shared/payables.ts'
@@ -36,6 +37,14 @@ export async function setOrderPaid(trx: Db, orderId: number, payment: number, no
 export async function markOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<void> {
   if (!(await setOrderPaid(trx, orderId, payment, now))) refuse(ORDER_PAID_MSG)
   await countOrderSold(trx, orderId)
+  await announcePaid(trx)
+}
+
+/** What the console hears of a paid order (a new one to ship), once its payment commits. */
+export const PAID_HINT: LiveHint = { to: 'operators', kind: 'order' }
+
+export function announcePaid(trx: Db): Promise<void> {
+  return announceLive(trx, PAID_HINT)
 }
 
 export const orderPayable: Payable = {
