@@ -4,7 +4,18 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserDescribe, closeStartupNotice, repoRoot, screen, see, signInDemo, textOf, toastText, useJourney } from './harness.ts'
+import {
+  browserDescribe,
+  closeStartupNotice,
+  openSheets,
+  repoRoot,
+  screen,
+  see,
+  signInDemo,
+  textOf,
+  toastText,
+  useJourney,
+} from './harness.ts'
 
 const HOME = '/pages/index/index'
 const CART = '/pages/cart/cart'
@@ -99,11 +110,9 @@ browserDescribe('buying journey', () => {
     await screen(page, GOODS).waitFor()
 
     // the order waits for shipment; the sheet is still open over the goods, so back closes it first
-    // (the toast is a popup too, and may outlast the back press on a slow machine)
-    const sheets = page.locator('.van-popup:not(.van-toast):visible')
-    await expect.poll(() => sheets.count()).toBeGreaterThan(0)
+    await expect.poll(() => openSheets(page).count()).toBeGreaterThan(0)
     await page.goBack()
-    await expect.poll(() => sheets.count()).toBe(0)
+    await expect.poll(() => openSheets(page).count()).toBe(0)
     await screen(page, GOODS).waitFor()
     await page.goBack()
     await screen(page, HOME).waitFor()

@@ -305,6 +305,11 @@ export function screen(page: Page, route: string): Locator {
   return page.locator(`section.pv-page[data-route="${route}"]:visible`)
 }
 
+/** The sheets and pickers open now; not the toast, which is a popup too and may outlast a back press. */
+export function openSheets(page: Page): Locator {
+  return page.locator('.van-popup:not(.van-toast):visible')
+}
+
 /** The text toast showing now (Vant's). */
 export function toastText(page: Page): Locator {
   return page.locator('.van-toast--text:visible')

@@ -6,7 +6,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { requestWithdrawal } from '../server/src/modules/wallet/withdraw.ts'
 import { postgresBin, startCluster, type Cluster } from '../server/test/pg-cluster.ts'
 import { startServer, stopServers, type Server } from '../server/test/server-processes.ts'
-import { browserDescribe, closeStartupNotice, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
+import { browserDescribe, closeStartupNotice, openSheets, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
 
 // The owner hears a new order: a member pays in the app on one server process while the console,
 // open on another process over the same PostgreSQL database, chimes and lists the order. Each
@@ -118,9 +118,9 @@ else if (!pg) console.log('live journey skipped: no PostgreSQL server programs (
     // the member, on 我的 (its stream on the phone's process), sees 我的消息's count rise as the
     // console ships the order from the other process
     await screen(phone, GOODS).waitFor()
-    await expect.poll(() => phone.locator('.van-popup:visible').count()).toBeGreaterThan(0)
+    await expect.poll(() => openSheets(phone).count()).toBeGreaterThan(0)
     await phone.goBack()
-    await expect.poll(() => phone.locator('.van-popup:visible').count()).toBe(0)
+    await expect.poll(() => openSheets(phone).count()).toBe(0)
     await phone.goBack()
     await screen(phone, '/pages/index/index').waitFor()
     const streamOpened = phone.waitForRequest((req) => req.url().endsWith('/api/live'))
