@@ -7,6 +7,7 @@ import { done, implement } from '../../http/registry.ts'
 import { setMemberStatus } from '../account/console.ts'
 import { takeDownEntry } from '../classifieds/console.ts'
 import { takeDownComment, takeDownPost } from '../community/console.ts'
+import { takeDownMessage } from '../talk/console.ts'
 import { itemsOf } from './items.ts'
 import { closeReports } from './service.ts'
 
@@ -25,6 +26,7 @@ const TAKE_DOWN: Record<ReportKind, (trx: Db, audit: AuditRecorder, id: number, 
   [ReportKind.job]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'job', id, reason),
   [ReportKind.used]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'used', id, reason),
   [ReportKind.house]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'house', id, reason),
+  [ReportKind.talk]: takeDownMessage,
 }
 
 async function queuePage(db: Db, page: number, limit: number) {
