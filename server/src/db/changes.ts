@@ -10,7 +10,8 @@ import {
 import type { Db } from './database.ts'
 
 // What the in-memory caches of a server process must hear about: a user's sessions ended, the
-// catalogue changed. On SQLite one process serves the shop, so telling this process is enough.
+// catalogue changed; and what the live streams this process holds must pass on (shared/live.ts),
+// and which of them must close (an operator's sessions ended). On SQLite one process serves the shop, so telling this process is enough.
 // On PostgreSQL several processes may share the database: a change is also sent with the
 // database's NOTIFY, which PostgreSQL delivers to every listening process when the writing
 // transaction commits (and never when it rolls back). Until a process listens, `shared` is false
@@ -19,7 +20,7 @@ import type { Db } from './database.ts'
 // The state rides on the Kysely instance as a plugin that changes nothing, so that any handle of
 // the database (the instance or a transaction on it) finds it.
 
-export type Topic = 'sessions' | 'catalog'
+export type Topic = 'sessions' | 'catalog' | 'live' | 'operatorSessions'
 type Listener = (payload: string) => void
 
 export const NOTIFY_CHANNEL = 'pemvaro_changes'

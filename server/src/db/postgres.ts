@@ -355,6 +355,8 @@ class ChangeListener {
         if (this.client !== client) return
         this.changes.shared = true
         this.backoffMs = MIN_BACKOFF_MS
+        // live hints sent while not listening are lost: the streams' clients are told to re-read
+        this.changes.deliver('live', '*')
         this.beatOn(client, lost)
       })
       .catch(lost)

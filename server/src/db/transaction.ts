@@ -25,6 +25,29 @@ export interface TransactionOptions {
   serializable?: boolean
 }
 
+/** What each open transaction (its handle) runs once it has committed. */
+const committing = new WeakMap<Db, (() => void)[]>()
+
+/**
+ * Runs `step` once `db`'s transaction has committed (on SQLite: once the commit it shares is on
+ * disk), and never if it rolls back or runs again; at once when `db` is no transaction (its writes
+ * are already committed). For telling others of a change only once it is there to be read.
+ */
+export function afterCommit(db: Db, step: () => void): void {
+  if (!db.isTransaction) return runSafely(step)
+  const steps = committing.get(db)
+  if (!steps) throw new Error('afterCommit: a transaction not opened by inTransaction')
+  steps.push(step)
+}
+
+function runSafely(step: () => void): void {
+  try {
+    step()
+  } catch (error) {
+    console.error('a step after commit failed', error)
+  }
+}
+
 /** Runs of a transaction that failed on a deadlock or a serialization failure, before giving up. */
 const ATTEMPTS = 5
 
@@ -66,9 +89,16 @@ export class Busy extends Error {
 export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   if (db.isTransaction) return fn(db)
   for (let attempt = 1; ; attempt++) {
+    const done: (() => void)[] = []
     try {
       const builder = db.transaction()
-      return await (options.serializable ? builder.setIsolationLevel('serializable') : builder).execute(fn)
+      const result = await (options.serializable ? builder.setIsolationLevel('serializable') : builder).execute((trx) => {
+        committing.set(trx, done)
+        return fn(trx)
+      })
+      // the write is done whatever a step does: a step's fault must not answer it as failed
+      for (const step of done) runSafely(step)
+      return result
     } catch (error) {
       if (!isRetryable(error) && !(error instanceof RunAgain)) throw error
       if (attempt >= ATTEMPTS) throw new Busy(error)
