@@ -7,6 +7,7 @@ import type { Db } from '../../db/database.ts'
 import { lockMember, lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { holdDailyCap } from '../../shared/dailyCaps.ts'
+import { announceLive } from '../../shared/live.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { hasBlocked, refuseIfBlocked } from '../blocks/service.ts'
 import { entryPoster } from '../classifieds/service.ts'
@@ -226,6 +227,8 @@ export async function sendMessage(
       .where('user_id', '=', peer)
       .execute()
     await takeUploads(trx, issued, PICTURE_MSG, now)
+    // a hint to re-read, sent once this commits: the peer's open list and count catch up at once
+    await announceLive(trx, { to: { member: peer }, kind: 'conversation' })
     return { peer, message: asMessage(me)({ ...row, created_at: Number(row.created_at) }) }
   })
 }
