@@ -28,7 +28,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const as = (m: Member) => async (op: string, params: Record<string, unknown> = {}) => (await call(t.app, op, params, m.token)).body
+const as =
+  (m: Member) =>
+  async (op: string, params: Record<string, unknown> = {}) =>
+    (await call(t.app, op, params, m.token)).body
 const ok = async (m: Member, op: string, params: Record<string, unknown> = {}) => {
   const body = await as(m)(op, params)
   expect([body.code, body.msg]).toEqual([1, expect.any(String)])
@@ -38,15 +41,22 @@ const upload = async (m: Member) => (await uploadFile(t.app, m.token, picture)).
 
 async function usedItemOf(m: Member): Promise<number> {
   await ok(m, 'Other/leaveAdd', usedForm(await upload(m)))
-  const row = await t.db.selectFrom('used_items').select('id').where('user_id', '=', m.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const row = await t.db
+    .selectFrom('used_items')
+    .select('id')
+    .where('user_id', '=', m.userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
-const open = (m: Member, about: number, id: number) => ok(m, 'user/talkOpen', { about, id }) as Promise<{ id: number; peer: { id: number } }>
+const open = (m: Member, about: number, id: number) =>
+  ok(m, 'user/talkOpen', { about, id }) as Promise<{ id: number; peer: { id: number } }>
 const send = (m: Member, id: number, content: string, images = '') => as(m)('user/talkSend', { id, content, images })
 const unread = async (m: Member) => ((await ok(m, 'user/talkUnread')) as { count: number }).count
 const page = async (m: Member, id: number, before?: number, limit = 20) =>
-  ((await ok(m, 'user/talkMessages', { id, before, limit })) as { list: { id: number; content: string; mine: boolean; images: string }[] }).list
+  ((await ok(m, 'user/talkMessages', { id, before, limit })) as { list: { id: number; content: string; mine: boolean; images: string }[] })
+    .list
 
 describe('a conversation about a second-hand item', () => {
   let buyer: Member, seller: Member, other: Member
@@ -62,7 +72,12 @@ describe('a conversation about a second-hand item', () => {
 
   it('is one conversation per pair and thing, whoever opens it; a member page is another', async () => {
     const again = await open(buyer, TalkAbout.used, item)
-    expect(again).toMatchObject({ id: talk, peer: { id: seller.userId, username: '卖家老王' }, about: TalkAbout.used, title: '九成新自行车' })
+    expect(again).toMatchObject({
+      id: talk,
+      peer: { id: seller.userId, username: '卖家老王' },
+      about: TalkAbout.used,
+      title: '九成新自行车',
+    })
     // the seller's own entry and the seller's own page are no one else's conversation
     expect((await as(seller)('user/talkOpen', { about: TalkAbout.used, id: item })).msg).toBe('不能给自己发私信')
     const page1 = await open(buyer, TalkAbout.member, seller.userId)
@@ -80,12 +95,18 @@ describe('a conversation about a second-hand item', () => {
     expect(first).toMatchObject({ code: 1, msg: '发送成功', data: { content: '还在吗？', mine: true } })
     expect((await send(buyer, talk, '', url)).code).toBe(1)
     // the picture is the message's now: the sweep keeps it
-    expect(await t.db.selectFrom('uploads').select('claimed_at').where('key', '=', url.slice('/uploads/'.length)).executeTakeFirst()).toEqual({
+    expect(
+      await t.db.selectFrom('uploads').select('claimed_at').where('key', '=', url.slice('/uploads/'.length)).executeTakeFirst(),
+    ).toEqual({
       claimed_at: expect.any(Number),
     })
     expect(await unread(seller)).toBe(2)
     expect(await unread(buyer)).toBe(0)
-    const [row] = (await ok(seller, 'user/talkList')) as { conversation: { id: number; peer: { id: number } }; last: string; unread: number }[]
+    const [row] = (await ok(seller, 'user/talkList')) as {
+      conversation: { id: number; peer: { id: number } }
+      last: string
+      unread: number
+    }[]
     expect(row).toMatchObject({ conversation: { id: talk, peer: { id: buyer.userId } }, last: '[图片]', unread: 2 })
 
     const read = await page(seller, talk)
@@ -139,7 +160,9 @@ describe('a block', () => {
     expect(await send(writer, talk, '再问一下', url)).toEqual({ code: 0, msg, data: null })
     // the other side is held by the same block
     expect((await send(peer, talk, '回话')).code).toBe(0)
-    expect(await t.db.selectFrom('uploads').select('claimed_at').where('key', '=', url.slice('/uploads/'.length)).executeTakeFirst()).toEqual({
+    expect(
+      await t.db.selectFrom('uploads').select('claimed_at').where('key', '=', url.slice('/uploads/'.length)).executeTakeFirst(),
+    ).toEqual({
       claimed_at: null,
     })
     expect(await unread(peer)).toBe(1)
