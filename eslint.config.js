@@ -63,6 +63,19 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...rawCodeRules] },
   },
   {
+    // a list's paging fields are spread from contract/src/paging.ts (`...PageParams(SHOPPER_PAGE)`),
+    // so their bounds and defaults stand in one place; a list that writes its own `page` fails here
+    files: ['contract/src/**/*.ts'],
+    ignores: ['contract/src/paging.ts', 'contract/src/pageSizes.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...rawCodeRules,
+        { selector: 'Property[key.name=/^(page|limit)$/]', message: 'Spread the paging fields from contract/src/paging.ts (PageParams).' },
+      ],
+    },
+  },
+  {
     // which database a handle runs on is asked of server/src/db/dialect.ts (dialectOf,
     // onPostgres), so every statement written for one database is found, with its twin, from the
     // seam's callers.
@@ -78,6 +91,11 @@ export default tseslint.config(
         'error',
         ...rawCodeRules,
         { selector: "MemberExpression[property.name='dialect']", message: 'Ask server/src/db/dialect.ts (dialectOf, onPostgres).' },
+        // a page's first row is worked out once, in server/src/shared/lists.ts
+        {
+          selector: "CallExpression[callee.property.name='offset'] > BinaryExpression[operator='*']",
+          message: 'Read the page through pageRows (server/src/shared/lists.ts).',
+        },
       ],
     },
   },

@@ -88,7 +88,7 @@ browserDescribe('operator console journey', () => {
   it('ships a paid order, and the app shows it as 待收货', async () => {
     // a paid order of the demo shopper, placed through the shop's own rules
     const { openDatabase } = await import('../server/src/db/database.ts')
-    const { placeOrder } = await import('../server/src/modules/orders/service.ts')
+    const { placeOrder } = await import('../server/src/modules/orders/placing.ts')
     const { payByBalance } = await import('../server/src/modules/payments/service.ts')
     const { loadConfig } = await import('../server/src/config.ts')
     const db = openDatabase(join(j.dataDir, 'pemvaro.sqlite'))

@@ -29,7 +29,11 @@ browserDescribe('after the order journey', () => {
   /** The shop's own rules on this journey's database, for the demo shopper. */
   async function shop() {
     const { openDatabase } = await import('../server/src/db/database.ts')
-    const orders = await import('../server/src/modules/orders/service.ts')
+    const orders = {
+      ...(await import('../server/src/modules/orders/placing.ts')),
+      ...(await import('../server/src/modules/orders/stateChanges.ts')),
+      ...(await import('../server/src/modules/orders/operatorActions.ts')),
+    }
     const { payByBalance, settleTrade } = await import('../server/src/modules/payments/service.ts')
     const { loadConfig } = await import('../server/src/config.ts')
     const db = openDatabase(join(j.dataDir, 'pemvaro.sqlite'))

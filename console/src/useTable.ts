@@ -1,4 +1,5 @@
 import { shallowReactive } from 'vue'
+import { CONSOLE_PAGE } from '@pemvaro/contract/pageSizes'
 import { api, ignoreRefusal, type PagedPath, type Params, type RowOf } from './api.ts'
 
 // A server-paged table: filters, page, page size and sort go to the server with every load;
@@ -29,7 +30,7 @@ export function useTable<P extends PagedPath, F extends Filters = Filters>(
     rows: [] as RowOf<P>[],
     total: 0,
     page: 1,
-    limit: 20,
+    limit: CONSOLE_PAGE.limit,
     sort: initial.sort ?? '',
     desc: initial.desc ?? 1,
     loading: false,

@@ -29,6 +29,7 @@ export type OpPath = keyof Ops
 export const operations: Operation[] = Object.values(families).flatMap((f) => Object.values(f).filter(isOperation))
 
 export * from './operation.ts'
+export * from './paging.ts'
 export * as codes from './codes.ts'
 export * from './money.ts'
 export * from './pricing.ts'

@@ -1,13 +1,12 @@
 import { Type } from 'typebox'
 import { Visibility, CircleListType, Toggle } from './codes.ts'
-import { operation, Id, codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { operation, Id, codeOf } from './operation.ts'
 import { textLimit } from './limits.ts'
+import { PageParams, SHOPPER_PAGE } from './paging.ts'
 
 // The community: the member's own profile, the member directory, posts with pictures and a
 // place, likes, the comment tree and follows. All of it is in the `user/` family on the wire.
 
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })
-const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })
 const Code = Type.Union([Type.Integer(), Type.Null()])
 
 // ---- the profile ----
@@ -74,8 +73,7 @@ export const userList = operation('user/userList', {
   auth: true,
   reads: true,
   params: Type.Object({
-    page: Type.Optional(Page),
-    limit: Type.Optional(Limit),
+    ...PageParams(SHOPPER_PAGE),
     name: Type.Optional(Type.String({ maxLength: 50, description: '搜索内容过长' })),
   }),
   data: Type.Array(Member),
@@ -121,8 +119,7 @@ export const circleList = operation('user/circleList', {
   reads: true,
   offline: true,
   params: Type.Object({
-    page: Type.Optional(Page),
-    limit: Type.Optional(Limit),
+    ...PageParams(SHOPPER_PAGE),
     type: codeOf(CircleListType),
     /** one member's posts (their page) */
     user_id: Type.Optional(Id),

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { GoodsOrder, RecommendType, AddressDefault, CouponStanding, UserCouponType } from './codes.ts'
-import { operation, Id, MAX_PAGE, codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { operation, Id, codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { PageParams, SHOPPER_PAGE } from './paging.ts'
 import { textLimit } from './limits.ts'
 
 // The `index/` family: catalogue, notices, version, addresses, coupons, points.
@@ -53,8 +54,7 @@ export const goods = operation('index/goods', {
     category_id: Type.Optional(Id),
     seek: Type.Optional(Type.String({ maxLength: 50, description: '搜索关键词过长' })),
     order: Type.Optional(codeOf(GoodsOrder, BAD_PARAMS_MSG, { default: GoodsOrder.weight })),
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, description: BAD_PARAMS_MSG })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })),
+    ...PageParams(SHOPPER_PAGE),
   }),
   data: Type.Array(GoodsCard),
 })

@@ -1,12 +1,10 @@
 import { Type } from 'typebox'
-import { codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { codeOf } from './operation.ts'
 import { MessageKind, MessageState } from './codes.ts'
 import { operation } from './operation.ts'
+import { PageParams, SHOPPER_PAGE } from './paging.ts'
 
 // "我的消息": what the shop and the community told the member, in the `user/` family on the wire.
-
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })
-const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })
 
 export const Message = Type.Object({
   id: Type.Integer(),
@@ -31,7 +29,7 @@ export const Message = Type.Object({
 export const messageList = operation('user/messageList', {
   auth: true,
   reads: true,
-  params: Type.Object({ page: Type.Optional(Page), limit: Type.Optional(Limit) }),
+  params: Type.Object({ ...PageParams(SHOPPER_PAGE) }),
   data: Type.Array(Message),
 })
 

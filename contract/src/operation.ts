@@ -70,7 +70,5 @@ export function codeOf<T extends Record<string, number>>(table: T, description =
     ),
   )
 }
-/** Most pages any list may be asked for: far past any real list, well short of an offset overflow. */
-export const MAX_PAGE = 100_000
 /** A yuan amount on the wire: number or numeric text. */
 export const Yuan = Type.Union([Type.Number({ minimum: -1e10, maximum: 1e10 }), Type.String({ maxLength: 20 })])

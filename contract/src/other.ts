@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { HouseKind } from './classifiedCodes.ts'
 import { classifiedText } from './limits.ts'
+import { PageParams, SHOPPER_PAGE } from './paging.ts'
 
 // The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
 // and the member's own publications. Every field is optional in the schema so that the server
@@ -21,8 +22,7 @@ const code = (max: number, refusal: string) => Type.Optional(Type.Integer({ mini
 export const TEXT_LIMITS = classifiedText
 
 const listParams = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10, description: BAD_PARAMS_MSG })),
+  ...PageParams(SHOPPER_PAGE),
   /** matched anywhere in the title */
   name: Type.Optional(Type.String({ maxLength: 50, default: '', description: '搜索关键词过长' })),
   /** "true": only the signed-in user's own entries, whatever else is asked */

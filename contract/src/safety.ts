@@ -1,8 +1,9 @@
 import { Type } from 'typebox'
-import { codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { codeOf } from './operation.ts'
 import { ReportKind, Toggle } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
+import { BLOCKED_PAGE, PageParams } from './paging.ts'
 
 // What a member does against abuse: reporting a post, comment, member or classified entry to
 // the operator, and blocking a member. In the `user/` family on the wire.
@@ -41,9 +42,6 @@ export const block = operation('user/block', {
 export const blockList = operation('user/blockList', {
   auth: true,
   reads: true,
-  params: Type.Object({
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 20, description: BAD_PARAMS_MSG })),
-  }),
+  params: Type.Object({ ...PageParams(BLOCKED_PAGE) }),
   data: Type.Array(Type.Object({ id: Type.Integer(), avatar: Type.String(), username: Type.String() })),
 })

@@ -1,12 +1,10 @@
 import { Type } from 'typebox'
 import { WalletType, ScoreStatus } from './codes.ts'
-import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { operation, codeOf } from './operation.ts'
+import { LEDGER_PAGE, PageParams } from './paging.ts'
 
 // Money of the member's own: recharges through the payment provider, withdrawals to a bank card,
 // the movement lines of the balance and of the income, and the points history.
-
-const Page = Type.Integer({ minimum: 1, maximum: 100_000, description: BAD_PARAMS_MSG })
-const Limit = Type.Integer({ minimum: 1, maximum: 50, description: BAD_PARAMS_MSG })
 
 /** A line of the balance or of the income; `money` is signed text ("+100", "-68.5"). */
 export const MoneyLine = Type.Object({
@@ -20,8 +18,7 @@ export const wallet = operation('user/wallet', {
   auth: true,
   reads: true,
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...PageParams(LEDGER_PAGE),
     type: codeOf(WalletType),
   }),
   data: Type.Array(MoneyLine),
@@ -86,8 +83,7 @@ export const scoreList = operation('index/scoreList', {
   auth: true,
   reads: true,
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...PageParams(LEDGER_PAGE),
     status: codeOf(ScoreStatus),
   }),
   data: Type.Object({ score: Type.Number(), data: Type.Array(ScoreLine) }),

@@ -1,3 +1,4 @@
+import { machineClockAt } from './machineClock.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SEND_WINDOW_MS } from '../src/modules/account/codes.ts'
 import { call, freshMobile, lastCode, outbox, signUp, testApp, TEST_PASSWORD, type TestApp } from './helpers.ts'
@@ -14,10 +15,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** Moves the clock forward for everything that reads Date.now() (timers stay real). */
-function clockAt(ms: number) {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(ms)
+/** Moves the machine's clock (the process's and the shop's; timers stay real). */
+function clockAt(ms: number, db = t.db) {
+  machineClockAt(db, ms)
 }
 
 async function sendCode(mobile: string, event: string, app = t.app) {
@@ -86,7 +86,7 @@ describe('Sms/send', () => {
         [1, 1],
         [2, 0],
       ] as const) {
-        clockAt(start + i * 61_000)
+        clockAt(start + i * 61_000, capped.db)
         expect((await sendCode(phone, 'register', capped.app)).body.code).toBe(expected)
       }
       // the address has used 2 of its 3: one more phone gets a code, the next does not
@@ -94,7 +94,7 @@ describe('Sms/send', () => {
       const last = await sendCode(freshMobile(), 'register', capped.app)
       expect(last.body).toEqual({ code: 0, msg: '今日验证码发送次数已达上限', data: null })
       // a day later the caps are free again
-      clockAt(start + 86_400_000 + 200_000)
+      clockAt(start + 86_400_000 + 200_000, capped.db)
       expect((await sendCode(phone, 'register', capped.app)).body.code).toBe(1)
     } finally {
       await capped.close()

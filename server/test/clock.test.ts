@@ -5,6 +5,9 @@ import { addAddress, buyingApp, fund, smallShop, stockOf } from './buying-fixtur
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../src/config.ts'
 import { call, lastCode, signUp, TEST_PASSWORD } from './helpers.ts'
+import { readShopClockWith } from '../src/db/clock.ts'
+import { hashToken } from '../src/shared/sessions.ts'
+import type { Db } from '../src/db/database.ts'
 
 // Sessions, order time-outs and SMS codes are judged by the shop's clock (the database's), not by
 // the clock of the process that happens to serve the request. Here a process's clock is off from
@@ -222,13 +225,69 @@ describe('a clock stepped back or forward', () => {
       const order = () =>
         t.db.selectFrom('orders').select(['status', 'expires_at']).where('user_id', '=', me.userId).executeTakeFirstOrThrow()
       expect((await order()).expires_at).toBeLessThanOrEqual(Date.now() + 30 * MINUTE + MINUTE)
-      const { cancelExpired } = await import('../src/modules/orders/service.ts')
+      const { cancelExpired } = await import('../src/modules/orders/stateChanges.ts')
       expect(await cancelExpired(t.db, Date.now() + 31 * MINUTE)).toBe(1)
       expect((await order()).status).toBe(0)
       expect(await stockOf(t.db, shop.plainId)).toBe(stock + 1)
     } finally {
       await t.close()
     }
+  })
+
+  describe('a session opened while the clock was wrong', () => {
+    const sessionOf = (t: { db: Db }, token: string) =>
+      t.db.selectFrom('sessions').select(['created_at', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    const signIn = async (t: { app: FastifyInstance }, mobile: string) =>
+      (await call(t.app, 'user/login', { account: mobile, password: TEST_PASSWORD })).body.data.userinfo.token as string
+
+    it('outlives the clock being put right after 30 days behind, and gets no more than its days', async () => {
+      const t = await buyingApp({ timeouts: false })
+      try {
+        // the machine's clock is the shop's: the database reads the same clock as the process
+        readShopClockWith(t.db, async () => Date.now())
+        const me = await signUp(t)
+        const before = await sessionOf(t, me.token)
+        expect((await call(t.app, 'user/index', {}, me.token)).body.code).toBe(1)
+        processClockOff(-30 * DAY)
+        const wrong = await signIn(t, me.mobile)
+        expect((await sessionOf(t, wrong)).created_at).toBeLessThan(Date.now() + MINUTE)
+        expect((await call(t.app, 'user/index', {}, wrong)).body.code).toBe(1)
+        vi.useRealTimers()
+        expect((await call(t.app, 'user/index', {}, wrong)).body.code).toBe(1)
+        const moved = await sessionOf(t, wrong)
+        expect(Math.abs(moved.created_at - Date.now())).toBeLessThan(MINUTE)
+        expect(moved.expires_at - moved.created_at).toBe(t.config.sessionDays * DAY)
+        // a session opened before the step was dated by a right clock and stays as it was
+        expect(await sessionOf(t, me.token)).toEqual(before)
+        expect((await call(t.app, 'user/index', {}, me.token)).body.code).toBe(1)
+      } finally {
+        await t.close()
+      }
+    })
+
+    it('is moved by no step but the one that undoes the step back', async () => {
+      const t = await buyingApp({ timeouts: false })
+      try {
+        readShopClockWith(t.db, async () => Date.now())
+        const me = await signUp(t)
+        expect((await call(t.app, 'user/index', {}, me.token)).body.code).toBe(1)
+        // ahead by 5 hours, then put right: the step back is noted, a session opened since is right
+        processClockOff(5 * HOUR)
+        expect((await call(t.app, 'user/index', {}, me.token)).body.code).toBe(1)
+        vi.useRealTimers()
+        const after = await signIn(t, me.mobile)
+        const opened = await sessionOf(t, after)
+        // a jump forward of another size (a machine woken from sleep) moves nothing
+        processClockOff(2 * DAY)
+        expect((await call(t.app, 'user/index', {}, after)).body.code).toBe(1)
+        vi.useRealTimers()
+        expect((await call(t.app, 'user/index', {}, after)).body.code).toBe(1)
+        expect(await sessionOf(t, after)).toEqual(opened)
+        expect(opened.expires_at).toBeLessThanOrEqual(Date.now() + t.config.sessionDays * DAY)
+      } finally {
+        await t.close()
+      }
+    })
   })
 
   it('gives a session opened before a 30-day step back its 30 days from now, no more', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
-import { placeOrder } from '../src/modules/orders/service.ts'
+import { placeOrder } from '../src/modules/orders/placing.ts'
 import { payByBalance } from '../src/modules/payments/service.ts'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
 import { signUp, testApp, type TestApp } from './helpers.ts'

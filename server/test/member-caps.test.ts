@@ -8,7 +8,8 @@ import { payOutWithdrawal } from '../src/modules/wallet/withdraw.ts'
 import { Refusal } from '../src/http/registry.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 import { LIST_CAP } from '../src/shared/lists.ts'
-import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
+import { placeOrder } from '../src/modules/orders/placing.ts'
+import { cancelExpired } from '../src/modules/orders/stateChanges.ts'
 
 // What one member may hold at once: addresses, unpaid orders and recharges, waiting withdrawals,
 // the quantity of one line; and what one member may publish in a day.

@@ -18,25 +18,25 @@ describe('the modules’ directions', () => {
     [
       'a module imports one above it',
       'modules/wallet/probe.ts',
-      `import { placeOrder } from '../orders/service.ts'`,
+      `import { placeOrder } from '../orders/placing.ts'`,
       'modules/wallet may not import modules/orders',
     ],
     [
       'a type from a module above',
       'modules/wallet/probe.ts',
-      `import type { Order } from '../orders/service.ts'`,
+      `import type { Order } from '../orders/placing.ts'`,
       'modules/wallet may not import modules/orders',
     ],
     [
       'a re-export from a module above',
       'modules/points/probe.ts',
-      `export { placeOrder } from '../orders/service.ts'`,
+      `export { placeOrder } from '../orders/placing.ts'`,
       'modules/points may not import modules/orders',
     ],
     [
       'a late import of a module above',
       'modules/cart/probe.ts',
-      `export const later = () => import('../orders/service.ts')`,
+      `export const later = () => import('../orders/placing.ts')`,
       'modules/cart may not import modules/orders',
     ],
     [
@@ -50,7 +50,7 @@ describe('the modules’ directions', () => {
     [
       'a shared helper imports a module',
       'shared/probe.ts',
-      `import { LIST_CAP } from '../modules/orders/service.ts'`,
+      `import { LIST_CAP } from '../modules/orders/reading.ts'`,
       'server/src/shared may not import server/src/modules',
     ],
     [

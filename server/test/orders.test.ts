@@ -15,8 +15,9 @@ import {
   type Shop,
 } from './buying-fixtures.ts'
 import { addCoupon, addLine, DAY, giveCoupon } from './shopper-fixtures.ts'
-import { cancelExpired, placeOrder } from '../src/modules/orders/service.ts'
-import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/service.ts'
+import { placeOrder } from '../src/modules/orders/placing.ts'
+import { cancelExpired } from '../src/modules/orders/stateChanges.ts'
+import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/operatorActions.ts'
 import { buildApp } from '../src/app.ts'
 import adminOrders from '../src/admin/orders.ts'
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { placeOrder } from '../src/modules/orders/service.ts'
+import { placeOrder } from '../src/modules/orders/placing.ts'
 import { paymentProviderOf } from '../src/payments/index.ts'
 import { addAddress, buyingApp, expectLedgersHold, fund, smallShop, type BuyingApp } from './buying-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'

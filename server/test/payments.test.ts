@@ -15,7 +15,7 @@ import {
   type Shop,
 } from './buying-fixtures.ts'
 import { addCoupon, giveCoupon } from './shopper-fixtures.ts'
-import { placeOrder } from '../src/modules/orders/service.ts'
+import { placeOrder } from '../src/modules/orders/placing.ts'
 import { sandboxProvider } from '../src/payments/sandbox.ts'
 
 // Paying orders: from the balance, through the sandbox cashier and through Alipay's notification.

@@ -1,3 +1,4 @@
+import { machineClockAt } from './machineClock.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, signUp } from './helpers.ts'
 import { buyingApp, type BuyingApp } from './buying-fixtures.ts'
@@ -145,8 +146,7 @@ describe('user/feedback', () => {
     for (let i = 0; i < 3; i++) expect((await call(s.app, 'user/feedback', { type: 1, content: `第${i}条` }, me.token)).body.code).toBe(1)
     expect((await call(s.app, 'user/feedback', { type: 1, content: '第4条' }, me.token)).body.msg).toBe('今日反馈次数已达上限，请明天再试')
     expect((await call(s.app, 'user/feedback', { type: 1, content: '我的第1条' }, other.token)).body.code).toBe(1)
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 24 * 3600_000 + 1000)
+    machineClockAt(s.db, Date.now() + 24 * 3600_000 + 1000)
     expect((await call(s.app, 'user/feedback', { type: 1, content: '第二天' }, me.token)).body.code).toBe(1)
   })
 })

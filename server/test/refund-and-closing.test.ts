@@ -11,7 +11,7 @@ import {
   type BuyingApp,
   type Shop,
 } from './buying-fixtures.ts'
-import { acceptAfterSale, shipOrder } from '../src/modules/orders/service.ts'
+import { acceptAfterSale, shipOrder } from '../src/modules/orders/operatorActions.ts'
 
 // A refund undoes the purchase for points as well as money; an account that still holds money
 // or open business is not closed.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/service.ts'
+import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/operatorActions.ts'
 import { addAddress, buyingApp, fund, smallShop, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { call, signUp } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { RecommendType } from '../codes.ts'
-import { adminOperation, Id, Desc, Flag, Limit, Ms, Page, Paged, Picture, RichText, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, Desc, Flag, Ms, Paged, Picture, RichText, Sort, Text, Yuan, TablePage } from './operation.ts'
 
 // The catalogue: the two-level category tree, goods with their specification groups and the
 // table of combinations, recommendations, and the home screen's banners.
@@ -67,8 +67,7 @@ export const GoodsRow = Type.Object({
 export const goodsList = adminOperation('admin/goodsList', {
   role: 'staff',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     keyword: Type.Optional(Text(50, '搜索关键词过长')),

@@ -7,10 +7,8 @@ import {
   BalanceLine,
   Desc,
   Flag,
-  Limit,
   MaybeMs,
   Ms,
-  Page,
   Paged,
   RichText,
   ScoreLine,
@@ -18,6 +16,7 @@ import {
   Text,
   Yuan,
   YuanText,
+  TablePage,
 } from './operation.ts'
 
 // Notices, coupons, members and the `user/system` settings.
@@ -25,7 +24,7 @@ import {
 export const NoticeRow = Type.Object({ id: Id, name: Type.String(), content: Type.String(), created_at: Ms })
 export const noticeList = adminOperation('admin/noticeList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit }),
+  params: Type.Object({ ...TablePage }),
   data: Paged(NoticeRow),
 })
 
@@ -63,7 +62,7 @@ export const CouponRow = Type.Object({
 
 export const couponList = adminOperation('admin/couponList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, on_offer: Type.Optional(Flag) }),
+  params: Type.Object({ ...TablePage, sort: Sort, desc: Desc, on_offer: Type.Optional(Flag) }),
   data: Paged(CouponRow),
 })
 
@@ -105,7 +104,7 @@ export const CouponHolderRow = Type.Object({
 
 export const couponHolders = adminOperation('admin/couponHolders', {
   role: 'staff',
-  params: Type.Object({ id: Id, page: Page, limit: Limit }),
+  params: Type.Object({ id: Id, ...TablePage }),
   data: Paged(CouponHolderRow),
 })
 
@@ -123,7 +122,7 @@ export const MemberRow = Type.Object({
 
 export const memberList = adminOperation('admin/memberList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Type.Optional(Text(30, '搜索关键词过长')) }),
+  params: Type.Object({ ...TablePage, sort: Sort, desc: Desc, keyword: Type.Optional(Text(30, '搜索关键词过长')) }),
   data: Paged(MemberRow),
 })
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 
-import { adminOperation, Id, DateText, Desc, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, MaybeMs, Ms, Paged, Sort, Text, Yuan, TablePage } from './operation.ts'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { RechargeStatus, WithdrawalStatus } from '../codes.ts'
 
@@ -29,8 +29,7 @@ export const WithdrawalRow = Type.Object({
 export const withdrawalList = adminOperation('admin/withdrawalList', {
   role: 'owner',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     status: Type.Optional(codeOf(WithdrawalStatus)),
@@ -71,8 +70,7 @@ export const RechargeRow = Type.Object({
 export const rechargeList = adminOperation('admin/rechargeList', {
   role: 'owner',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     status: Type.Optional(codeOf(RechargeStatus)),
@@ -99,8 +97,7 @@ export const LedgerRow = Type.Object({
 export const ledgerList = adminOperation('admin/ledgerList', {
   role: 'owner',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     book: Type.Integer({ minimum: 1, maximum: 2, description: BAD_PARAMS_MSG }),

@@ -1,6 +1,7 @@
 import { Type, type TObject, type TSchema } from 'typebox'
 import { Id, type Operation, BAD_PARAMS_MSG } from '../operation.ts'
 import type { OperatorRole } from '../codes.ts'
+import { CONSOLE_PAGE, PageParams } from '../paging.ts'
 
 // Operations of the operator's console, under `admin/`. They are not the shoppers': a shopper's
 // token never opens one. `role` is who may call it (null: signing in, before any session);
@@ -54,8 +55,8 @@ export function isAdminOperation(op: Operation): op is AdminOperation {
 
 /** A row's id: the shoppers' operations' own type. */
 export { Id }
-export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, description: BAD_PARAMS_MSG }))
-export const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20, description: BAD_PARAMS_MSG }))
+/** A table's paging fields (see paging.ts), spread into its params: `{ ...TablePage, sort: Sort }`. */
+export const TablePage = PageParams(CONSOLE_PAGE)
 export const Sort = Type.Optional(Type.String({ maxLength: 40, description: BAD_PARAMS_MSG }))
 export const Desc = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: BAD_PARAMS_MSG }))
 export const Flag = Type.Integer({ minimum: 0, maximum: 1, description: BAD_PARAMS_MSG })

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { OperatorRole, OperatorStatus } from '../codes.ts'
-import { adminOperation, Id, DateText, Flag, Limit, Ms, Page, Paged, Text } from './operation.ts'
+import { adminOperation, Id, DateText, Flag, Ms, Paged, Text, TablePage } from './operation.ts'
 
 // Operators: sign-in (a cookie session), who is signed in, own password, the owner's lists.
 
@@ -46,7 +46,7 @@ export const OperatorRow = Type.Object({
 
 export const operatorList = adminOperation('admin/operatorList', {
   role: 'owner',
-  params: Type.Object({ page: Page, limit: Limit }),
+  params: Type.Object({ ...TablePage }),
   data: Paged(OperatorRow),
 })
 
@@ -119,8 +119,7 @@ export const AuditRow = Type.Object({
 export const auditList = adminOperation('admin/auditList', {
   role: 'owner',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     action: Type.Optional(Text(60, BAD_PARAMS_MSG)),
     operator: Type.Optional(Text(32, BAD_PARAMS_MSG)),
     from: DateText,

@@ -1,22 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { AfterSaleState, OrderStatus } from '../codes.ts'
-import {
-  adminOperation,
-  Id,
-  BalanceLine,
-  DateText,
-  Desc,
-  Limit,
-  MaybeMs,
-  Ms,
-  Page,
-  Paged,
-  ScoreLine,
-  Sort,
-  Text,
-  Yuan,
-} from './operation.ts'
+import { adminOperation, Id, BalanceLine, DateText, Desc, MaybeMs, Ms, Paged, ScoreLine, Sort, Text, Yuan, TablePage } from './operation.ts'
 
 // The shop's orders as the operator sees them.
 
@@ -46,8 +31,7 @@ export const OrderRow = Type.Object({
 export const orderList = adminOperation('admin/orderList', {
   role: 'staff',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     status: Type.Optional(codeOf(OrderStatus)),

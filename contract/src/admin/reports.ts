@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf } from '../operation.ts'
 import { ReportKind } from '../codes.ts'
-import { adminOperation, Id, Limit, Page, Paged, Text } from './operation.ts'
+import { adminOperation, Id, Paged, Text, TablePage } from './operation.ts'
 
 // The queue of what members reported: one row per reported item, with how many reports it has,
 // their reasons and who sent them. The operator takes the item down with a reason or dismisses them.
@@ -29,7 +29,7 @@ export const ReportQueueRow = Type.Object({
 
 export const reportList = adminOperation('admin/reportList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit }),
+  params: Type.Object({ ...TablePage }),
   data: Paged(ReportQueueRow),
 })
 

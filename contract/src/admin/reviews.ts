@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { CertStatus } from '../codes.ts'
-import { adminOperation, Id, DateText, Desc, Flag, Limit, MaybeMs, Ms, Page, Paged, Sort, Text, Yuan } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, Flag, MaybeMs, Ms, Paged, Sort, Text, Yuan, TablePage } from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
@@ -29,8 +29,7 @@ export const CertRow = Type.Object({
 export const certList = adminOperation('admin/certList', {
   role: 'staff',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     /** 0 waiting, 1 approved */
@@ -82,8 +81,7 @@ export const FeedbackRow = Type.Object({
 export const feedbackList = adminOperation('admin/feedbackList', {
   role: 'staff',
   params: Type.Object({
-    page: Page,
-    limit: Limit,
+    ...TablePage,
     sort: Sort,
     desc: Desc,
     /** 0 new, 1 handled */
@@ -118,7 +116,7 @@ export const PostRow = Type.Object({
 
 export const postList = adminOperation('admin/postList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, from: DateText, to: DateText }),
+  params: Type.Object({ ...TablePage, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, from: DateText, to: DateText }),
   data: Paged(PostRow),
 })
 
@@ -144,7 +142,7 @@ export const CommentRow = Type.Object({
 
 export const commentList = adminOperation('admin/commentList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(Id) }),
+  params: Type.Object({ ...TablePage, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile, post_id: Type.Optional(Id) }),
   data: Paged(CommentRow),
 })
 
@@ -176,7 +174,7 @@ export const ClassifiedRow = Type.Object({
 
 export const classifiedList = adminOperation('admin/classifiedList', {
   role: 'staff',
-  params: Type.Object({ kind: ClassifiedKind, page: Page, limit: Limit, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile }),
+  params: Type.Object({ kind: ClassifiedKind, ...TablePage, sort: Sort, desc: Desc, keyword: Keyword, mobile: Mobile }),
   data: Paged(ClassifiedRow),
 })
 
@@ -209,7 +207,7 @@ export const TakedownRow = Type.Object({
 /** The take-downs not undone, the latest first. */
 export const takedownList = adminOperation('admin/takedownList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit, kind: Type.Optional(TakedownKind), mobile: Mobile }),
+  params: Type.Object({ ...TablePage, kind: Type.Optional(TakedownKind), mobile: Mobile }),
   data: Paged(TakedownRow),
 })
 

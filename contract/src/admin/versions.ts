@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { adminOperation, Id, Limit, Ms, Page, Paged, Text } from './operation.ts'
+import { adminOperation, Id, Ms, Paged, Text, TablePage } from './operation.ts'
 
 // The app's versions: the list the operator has published, and publishing a new one (the newest
 // is the version the app is offered).
@@ -13,7 +13,7 @@ export const VersionRow = Type.Object({
 })
 export const versionList = adminOperation('admin/versionList', {
   role: 'staff',
-  params: Type.Object({ page: Page, limit: Limit }),
+  params: Type.Object({ ...TablePage }),
   data: Paged(VersionRow),
 })
 

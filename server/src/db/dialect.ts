@@ -4,6 +4,8 @@ import type { Db } from './database.ts'
 // Where SQLite and PostgreSQL part: which one a handle runs on, and the few statements they
 // write differently. Business code asks here rather than testing the dialect's name itself, so a
 // statement written for one database is found, with its twin, by looking for its callers.
+// The ledgers' move (balance and points), its PostgreSQL statement beside its portable twin, is
+// written once next to this file, in ledgerMove.ts.
 
 export type Dialect = 'sqlite' | 'postgres'
 

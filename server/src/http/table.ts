@@ -2,6 +2,8 @@ import type { SelectQueryBuilder } from 'kysely'
 import { refuse } from './registry.ts'
 import { BAD_PARAMS_MSG } from '../shared/texts.ts'
 import { shopDate, startOfShopDay } from '@pemvaro/contract/shopClock'
+import { CONSOLE_PAGE } from '@pemvaro/contract/paging'
+import { pageQuery, pageRows } from '../shared/lists.ts'
 
 // The console's tables are paged, sorted and filtered here, on the server. A sort key is looked
 // up in the table's own list of sortable columns, so a request can never name a column itself.
@@ -19,8 +21,7 @@ export async function pagedRows<DB, TB extends keyof DB, O>(
   sortable: Record<string, string>,
   fallback: { sort: string; desc: boolean },
 ): Promise<{ total: number; list: O[] }> {
-  const page = q.page ?? 1
-  const limit = q.limit ?? 20
+  const { offset, limit } = pageRows(pageQuery(q, CONSOLE_PAGE))
   const key = q.sort && q.sort !== '' ? q.sort : fallback.sort
   if (!Object.hasOwn(sortable, key)) refuse(BAD_PARAMS_MSG)
   const desc = q.sort && q.sort !== '' ? q.desc === 1 : fallback.desc
@@ -35,7 +36,7 @@ export async function pagedRows<DB, TB extends keyof DB, O>(
     // a stable order across pages when many rows share the sort value
     .orderBy(column.split('.')[0] === column ? ('id' as never) : (`${column.split('.')[0]}.id` as never), desc ? 'desc' : 'asc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute()
   return { total: Number(counted?.n ?? 0), list }
 }

@@ -1,3 +1,5 @@
+import type { PageSize } from '@pemvaro/contract/paging'
+
 /**
  * The most records a list without paging answers (a member's orders, coupons, cart, addresses):
  * far past what one member reaches, and a fixed ceiling on the size of any one reply.
@@ -15,14 +17,38 @@ export const LIST_CAP = 500
  */
 export const LIST_DEPTH = 500
 
+/** A page of a list as asked for: `page` counts from 1, `limit` is the rows a page holds. */
+export interface PageQuery {
+  page: number
+  limit: number
+}
+
+/** The rows a page covers: `limit` rows, after skipping the first `offset`. */
 export interface PageWindow {
   offset: number
   limit: number
 }
 
+/**
+ * A list's page as its request asked for it, with the list's page size (contract/src/paging.ts,
+ * the size its params were declared with) where the request named none. The validator has
+ * already filled in the declared defaults; this keeps the types and the direct callers honest.
+ */
+export function pageQuery(params: { page?: number; limit?: number }, size: PageSize & { limit: number }): PageQuery {
+  return { page: params.page ?? 1, limit: params.limit ?? size.limit }
+}
+
+/**
+ * The rows of a page, counted from the first row of page `from` (the top of the list unless a
+ * later page's start is known, see PageStarts). Every list reads its pages through this.
+ */
+export function pageRows(q: PageQuery, from = 1): PageWindow {
+  return { offset: (q.page - from) * q.limit, limit: q.limit }
+}
+
 /** The rows a page covers, cut at LIST_DEPTH; undefined when the page lies wholly past it. */
 export function pageWindow(page: number, limit: number, depth = LIST_DEPTH): PageWindow | undefined {
-  const offset = (page - 1) * limit
+  const { offset } = pageRows({ page, limit })
   if (offset >= depth) return undefined
   return { offset, limit: Math.min(limit, depth - offset) }
 }
@@ -88,7 +114,7 @@ export class PageStarts {
         }
       }
     }
-    const offset = (page - from) * limit
+    const { offset } = pageRows({ page, limit }, from)
     return offset > MAX_JUMP_ROWS ? undefined : { upTo, offset, limit }
   }
 

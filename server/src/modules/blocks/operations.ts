@@ -1,7 +1,8 @@
 import { Toggle } from '@pemvaro/contract/codes'
-import { safety } from '@pemvaro/contract'
+import { BLOCKED_PAGE, safety } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { listBlocked, setBlock } from './service.ts'
+import { pageQuery } from '../../shared/lists.ts'
 
 export default [
   implement(safety.block, async ({ params, user, db, now }) => {
@@ -10,6 +11,6 @@ export default [
   }),
 
   implement(safety.blockList, async ({ params, user, db }) =>
-    done('获取成功', await listBlocked(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 20 })),
+    done('获取成功', await listBlocked(db, user.id, pageQuery(params, BLOCKED_PAGE))),
   ),
 ]

@@ -1,5 +1,6 @@
 import { MemberStatus } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
+import { pageRows, type PageQuery } from '../../shared/lists.ts'
 import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../shared/refusal.ts'
@@ -80,7 +81,8 @@ export async function setBlock(db: Db, blockerId: number, blockedId: number, on:
   })
 }
 
-export async function listBlocked(db: Db, blockerId: number, q: { page: number; limit: number }) {
+export async function listBlocked(db: Db, blockerId: number, q: PageQuery) {
+  const { offset, limit } = pageRows(q)
   return db
     .selectFrom('blocks as b')
     .innerJoin('users as u', 'u.id', 'b.blocked_id')
@@ -88,7 +90,7 @@ export async function listBlocked(db: Db, blockerId: number, q: { page: number; 
     .where('b.blocker_id', '=', blockerId)
     .orderBy('b.created_at', 'desc')
     .orderBy('b.blocked_id', 'desc')
-    .limit(q.limit)
-    .offset((q.page - 1) * q.limit)
+    .limit(limit)
+    .offset(offset)
     .execute()
 }

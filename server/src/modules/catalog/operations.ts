@@ -1,10 +1,11 @@
-import { index, order } from '@pemvaro/contract'
+import { index, order, SHOPPER_PAGE } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { cachedGoodsDetail, cachedListing } from './cache.ts'
 import { addToCart } from './cartAdd.ts'
 import { bannerListing, categoryListing } from './listings.ts'
 import * as catalog from './service.ts'
 import { keepReply } from '../../http/envelope.ts'
+import { pageQuery } from '../../shared/lists.ts'
 
 type GoodsDetail = Awaited<ReturnType<typeof catalog.goodsDetail>>
 
@@ -34,8 +35,7 @@ export default [
       categoryId: params.category_id,
       seek: params.seek,
       order: params.order ?? 1,
-      page: params.page ?? 1,
-      limit: params.limit ?? 10,
+      ...pageQuery(params, SHOPPER_PAGE),
     }
     const key = `goods|${q.categoryId ?? ''}|${q.order}|${q.page}|${q.limit}|${q.seek ?? ''}`
     return done('获取成功', await cachedListing(db, key, () => catalog.listGoods(db, q)))

@@ -4,7 +4,7 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import type { GoodsPriceRow, GoodsRow } from '../../db/schema/catalog.ts'
-import { pageWindow } from '../../shared/lists.ts'
+import { pageWindow, type PageQuery } from '../../shared/lists.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { salesShown } from './sales.ts'
 import { stockChanged } from './cache.ts'
@@ -46,15 +46,13 @@ export async function listCategories(db: Db) {
 
 // --- listings --------------------------------------------------------------------------------
 
-export interface GoodsQuery {
+export interface GoodsQuery extends PageQuery {
   /** a sub-category, or a top category for all of its sub-categories */
   categoryId?: number
   /** matched anywhere within the goods name */
   seek?: string
   /** sort weight then newest, sales high to low, price low to high, or newest first */
   order: GoodsOrder
-  page: number
-  limit: number
 }
 
 function card(g: Pick<GoodsRow, 'id' | 'name' | 'image' | 'price_fen' | 'former_price_fen' | 'sales'>) {

@@ -1,9 +1,11 @@
 import * as other from '@pemvaro/contract/other'
+import { SHOPPER_PAGE } from '@pemvaro/contract/paging'
 import { MINE } from '@pemvaro/contract/classifiedCodes'
 import { done, implement } from '../../http/registry.ts'
 import type { SignedInUser } from '../../shared/sessions.ts'
 import * as classifieds from './service.ts'
 import type { ListQuery } from './search.ts'
+import { pageQuery } from '../../shared/lists.ts'
 
 interface ListParams {
   page?: number
@@ -14,10 +16,9 @@ interface ListParams {
 
 /** With `mine` = "true" a list holds the signed-in user's own entries only, whatever else is asked. */
 function listQuery(params: ListParams, user: SignedInUser, houseType?: number): ListQuery {
-  const page = params.page ?? 1
-  const limit = params.limit ?? 10
-  if (params.mine === MINE) return { page, limit, keyword: '', ownerId: user.id, viewerId: user.id }
-  return { page, limit, keyword: params.name ?? '', houseType, viewerId: user.id }
+  const page = pageQuery(params, SHOPPER_PAGE)
+  if (params.mine === MINE) return { ...page, keyword: '', ownerId: user.id, viewerId: user.id }
+  return { ...page, keyword: params.name ?? '', houseType, viewerId: user.id }
 }
 
 export default [

@@ -2,7 +2,7 @@ import { sql, type AliasedSelectQueryBuilder, type Compilable, type Kysely, type
 import { compiledOnce, compiledPerLimit } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { changesOf } from '../../db/changes.ts'
-import { PageStarts } from '../../shared/lists.ts'
+import { PageStarts, type PageQuery } from '../../shared/lists.ts'
 import type { ClassifiedList } from '../../db/schema/classifieds.ts'
 import { containsPattern, keywordPlan, nameTokens, normaliseName } from '../../shared/search.ts'
 
@@ -47,11 +47,6 @@ export async function dropTitle(trx: Db, list: ClassifiedList, entryId: number):
     .where('list', '=', list)
     .where('token', 'in', tokens)
     .execute()
-}
-
-export interface PageQuery {
-  page: number
-  limit: number
 }
 
 export interface ListQuery extends PageQuery {

@@ -1,10 +1,9 @@
 import { Toggle } from '@pemvaro/contract/codes'
-import { community } from '@pemvaro/contract'
+import { community, SHOPPER_PAGE } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { saveProfile } from './profile.ts'
 import * as circle from './service.ts'
-
-const paging = (p: { page?: number; limit?: number }) => ({ page: p.page ?? 1, limit: p.limit ?? 10 })
+import { pageQuery } from '../../shared/lists.ts'
 
 export default [
   implement(community.profile, async ({ params, user, db, config }) => {
@@ -13,7 +12,7 @@ export default [
   }),
 
   implement(community.userList, async ({ params, user, db }) =>
-    done('获取成功', await circle.listMembers(db, user.id, params.name ?? '', paging(params))),
+    done('获取成功', await circle.listMembers(db, user.id, params.name ?? '', pageQuery(params, SHOPPER_PAGE))),
   ),
 
   implement(community.userDetail, async ({ params, user, db }) => done('获取成功', await circle.memberDetail(db, user.id, params.id))),
@@ -24,7 +23,10 @@ export default [
   }),
 
   implement(community.circleList, async ({ params, user, db }) =>
-    done('获取成功', await circle.listPosts(db, user.id, { ...paging(params), type: params.type, userId: params.user_id })),
+    done(
+      '获取成功',
+      await circle.listPosts(db, user.id, { ...pageQuery(params, SHOPPER_PAGE), type: params.type, userId: params.user_id }),
+    ),
   ),
 
   implement(community.circleAdd, async ({ params, user, db, config, now }) => {

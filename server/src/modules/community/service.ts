@@ -11,7 +11,7 @@ import type { User } from '../../db/schema.ts'
 import { codes } from '@pemvaro/contract'
 import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { PageStarts, type KeysetWindow } from '../../shared/lists.ts'
+import { PageStarts, type KeysetWindow, type PageQuery } from '../../shared/lists.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { holdDailyCap } from '../../shared/dailyCaps.ts'
 import { tell } from '../messages/service.ts'
@@ -24,11 +24,6 @@ import { visibleTo } from './visibility.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
 
 // The friend circle: the member directory, member pages, follows, posts, likes and comments.
-
-export interface PageQuery {
-  page: number
-  limit: number
-}
 
 const POST_GONE_MSG = '动态不存在'
 const MEMBER_GONE_MSG = '用户不存在'

@@ -1,11 +1,12 @@
-import { codes, messages } from '@pemvaro/contract'
+import { codes, messages, SHOPPER_PAGE } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { shopMinute } from '@pemvaro/contract/shopClock'
 import { listMessages, unreadCount } from './service.ts'
+import { pageQuery } from '../../shared/lists.ts'
 
 export default [
   implement(messages.messageList, async ({ params, user, db, now }) => {
-    const rows = await listMessages(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 10 }, now)
+    const rows = await listMessages(db, user.id, pageQuery(params, SHOPPER_PAGE), now)
     return done(
       '',
       rows.map((r) => ({

@@ -1,5 +1,6 @@
 import type { MessageKind } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
+import { pageRows, type PageQuery } from '../../shared/lists.ts'
 
 // Messages are written by the rule whose change they report, on that rule's transaction: a
 // member is told exactly what happened, never of a change that was rolled back.
@@ -60,15 +61,16 @@ export async function tell(db: Db, userId: number, message: NewMessage, now = Da
 }
 
 /** One page of the member's messages, newest first; those answered are marked read. */
-export async function listMessages(db: Db, userId: number, q: { page: number; limit: number }, now = Date.now()) {
+export async function listMessages(db: Db, userId: number, q: PageQuery, now = Date.now()) {
+  const { offset, limit } = pageRows(q)
   const rows = await db
     .selectFrom('messages')
     .select(['id', 'kind', 'actor', 'content', 'count', 'target', 'read_at', 'updated_at'])
     .where('user_id', '=', userId)
     .orderBy('updated_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(q.limit)
-    .offset((q.page - 1) * q.limit)
+    .limit(limit)
+    .offset(offset)
     .execute()
   const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
   if (unread.length > 0)

@@ -4,42 +4,20 @@ import type { Order } from '../../db/schema/orders.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
-import { acceptAfterSale, ORDER_MISSING, refundWay, rejectAfterSale, shipOrder } from './service.ts'
+import { acceptAfterSale, rejectAfterSale, shipOrder } from './operatorActions.ts'
+import { refundWay } from './reading.ts'
+import { NO_PENDING_REFUND, ORDER_MISSING } from './texts.ts'
 import type { Config } from '../../config.ts'
 import { refundOf, sendRefund } from './refunds.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { AfterSaleState, OrderStatus } from '@pemvaro/contract/codes'
+import { AfterSaleState } from '@pemvaro/contract/codes'
 
 // The operator's side of orders: the filtered order table, an order's whole record, shipping
-// and after-sale decisions (the rules stay in service.ts).
+// and after-sale decisions (the rules stay in operatorActions.ts).
 
 async function orderById(db: Db, id: number) {
   return (await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(ORDER_MISSING)
 }
-
-/** Paid orders waiting to be shipped (the dashboard's count). */
-export async function ordersToShip(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', OrderStatus.paid)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
-/** After-sale requests waiting for a decision (the dashboard's count). */
-export async function waitingAfterSales(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', OrderStatus.afterSale)
-    .where('after_sale', '=', AfterSaleState.waiting)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
-/** Accepted refunds whose money the payment provider has not yet confirmed back (the dashboard's count). */
-export { pendingRefunds } from './refunds.ts'
 
 /** What an audit line keeps of an order: its state, not the shopper's address. */
 const orderState = (o: {
@@ -104,7 +82,7 @@ export async function retryRefundNow(db: Db, config: Config, audit: AuditRecorde
       .where('order_id', '=', o.id)
       .where('state', '=', 'pending')
       .executeTakeFirst()
-    if (Number(due.numUpdatedRows) !== 1) refuse('该订单没有处理中的退款')
+    if (Number(due.numUpdatedRows) !== 1) refuse(NO_PENDING_REFUND)
     return o
   })
   return { order, refund: (await sendRefund(db, config, order.id, now))! }

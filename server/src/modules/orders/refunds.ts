@@ -4,7 +4,7 @@ import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Refund } from '../../db/schema/orders.ts'
 import { refundThrough } from '../../payments/index.ts'
-import { completeRefund } from './service.ts'
+import { completeRefund } from './operatorActions.ts'
 
 // Refunds sent through a payment provider. An accepted refund is pending (acceptAfterSale wrote
 // it with the order's 退款处理中); here it is sent, outside any transaction, under the refund's

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { shopNow } from '../../db/clock.ts'
 import type { Db } from '../../db/database.ts'
 import { withShopSettings } from '../settings/shop.ts'
-import { cancelExpired, nextDeadline } from './service.ts'
+import { cancelExpired, nextDeadline } from './stateChanges.ts'
 
 // Unpaid orders are cancelled when their time is up, in the server process: one sweep when the
 // server starts (orders that ran out while it was down), then a timer set to the next deadline,

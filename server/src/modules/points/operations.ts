@@ -2,10 +2,12 @@ import { shopMinute } from '@pemvaro/contract/shopClock'
 import { wallet } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { points } from '../wallet/lines.ts'
+import { pageRows } from '../../shared/lists.ts'
 
 export default [
   // Points gained (status 1) or used (status 2), newest first, each as a positive value.
   implement(wallet.scoreList, async ({ params, user, db }) => {
+    const { offset, limit } = pageRows(params)
     const me = await db.selectFrom('users').select('score_cents').where('id', '=', user.id).executeTakeFirstOrThrow()
     const rows = await db
       .selectFrom('score_log')
@@ -13,8 +15,8 @@ export default [
       .where('amount_cents', params.status === wallet.ScoreStatus.gained ? '>' : '<', 0)
       .select(['id', 'memo', 'amount_cents', 'created_at'])
       .orderBy('id', 'desc')
-      .limit(params.limit)
-      .offset((params.page - 1) * params.limit)
+      .limit(limit)
+      .offset(offset)
       .execute()
     return done('获取成功', {
       score: points(me.score_cents),

@@ -1,4 +1,4 @@
-import { admin } from '@pemvaro/contract'
+import { admin, CONSOLE_PAGE } from '@pemvaro/contract'
 import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'
@@ -10,6 +10,7 @@ import { takeDownComment, takeDownPost } from '../community/console.ts'
 import { takeDownMessage } from '../talk/console.ts'
 import { itemsOf } from './items.ts'
 import { closeReports } from './service.ts'
+import { pageQuery, pageRows, type PageQuery } from '../../shared/lists.ts'
 
 // The operator's report queue: one row per reported item with open reports, the latest first.
 // Taking an item down goes through that item's own take-down rule (the same one its table
@@ -29,7 +30,8 @@ const TAKE_DOWN: Record<ReportKind, (trx: Db, audit: AuditRecorder, id: number, 
   [ReportKind.talk]: takeDownMessage,
 }
 
-async function queuePage(db: Db, page: number, limit: number) {
+async function queuePage(db: Db, page: PageQuery) {
+  const { offset, limit } = pageRows(page)
   const open = db.selectFrom('reports').where('status', '=', ReportStatus.open)
   const counted = await db
     .selectFrom(open.select(['kind', 'item_id']).groupBy(['kind', 'item_id']).as('g'))
@@ -41,14 +43,14 @@ async function queuePage(db: Db, page: number, limit: number) {
     .groupBy(['kind', 'item_id'])
     .orderBy('last_id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute()
   return { total: Number(counted?.n ?? 0), groups }
 }
 
 export default [
   implement(admin.reportList, async ({ params, db }) => {
-    const { total, groups } = await queuePage(db, params.page ?? 1, params.limit ?? 20)
+    const { total, groups } = await queuePage(db, pageQuery(params, CONSOLE_PAGE))
     const items = new Map<number, Awaited<ReturnType<typeof itemsOf>>>()
     for (const kind of new Set(groups.map((g) => g.kind))) {
       items.set(

@@ -8,6 +8,7 @@ import { INCOME_KINDS } from './inviteIncome.ts'
 import { createRecharge, rechargeAmounts } from './recharge.ts'
 import { signedYuan } from './lines.ts'
 import { requestWithdrawal } from './withdraw.ts'
+import { pageRows, type PageQuery } from '../../shared/lists.ts'
 
 function linesQuery(db: Db, userId: number, incomeOnly: boolean, offset: number, limit: RawBuilder<number>) {
   let q = db.selectFrom('balance_log').where('user_id', '=', userId)
@@ -20,14 +21,15 @@ const allLines = compiledPerLimit((db, v: { userId: number; offset: number }, li
 const incomeLines = compiledPerLimit((db, v: { userId: number; offset: number }, limit) => linesQuery(db, v.userId, true, v.offset, limit))
 
 /** A page of the user's balance lines, newest first; `incomeOnly` keeps the income lines. */
-async function moneyLines(db: Db, userId: number, page: number, limit: number, incomeOnly: boolean) {
-  const { rows } = await (incomeOnly ? incomeLines : allLines)(db, { userId, offset: (page - 1) * limit }, limit)
+async function moneyLines(db: Db, userId: number, page: PageQuery, incomeOnly: boolean) {
+  const { offset, limit } = pageRows(page)
+  const { rows } = await (incomeOnly ? incomeLines : allLines)(db, { userId, offset }, limit)
   return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopMinute(r.created_at), money: signedYuan(r.amount_fen) }))
 }
 
 export default [
   implement(wallet.wallet, async ({ params, user, db }) =>
-    done('获取成功', await moneyLines(db, user.id, params.page, params.limit, params.type === wallet.WalletType.income)),
+    done('获取成功', await moneyLines(db, user.id, params, params.type === wallet.WalletType.income)),
   ),
 
   implement(wallet.balance, async ({ config }) => done('获取成功', rechargeAmounts(config))),

@@ -3,7 +3,7 @@ import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
-import { newOrderNo } from '../../shared/tradeNumbers.ts'
+import { isTradeNoTaken, newOrderNo } from '../../shared/tradeNumbers.ts'
 import type { Payable, PayableRecord } from '../../shared/payables.ts'
 import { takesRecharges } from '../../payments/index.ts'
 import { moveBalance } from './service.ts'
@@ -28,12 +28,6 @@ const RECHARGE_NO = /^R\d+$/
 export function rechargeAmounts(config: Config): number[] {
   if (!takesRecharges(config)) refuse(NO_RECHARGES)
   return config.rechargeAmounts.map(Number)
-}
-
-function isOrderNoTaken(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown; constraint?: unknown }
-  if (e?.code === '23505') return e.constraint === undefined || String(e.constraint).includes('order_no')
-  return typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed: recharges.order_no')
 }
 
 /** Creates an unpaid recharge for one of the amounts on offer; answers its order number. */
@@ -71,7 +65,7 @@ export async function createRecharge(db: Db, config: Config, userId: number, mon
       .execute()
       // an order number drawn twice: the transaction runs again and draws anew
       .catch((error: unknown) => {
-        throw isOrderNoTaken(error) ? new RunAgain(error) : error
+        throw isTradeNoTaken(error, 'recharges') ? new RunAgain(error) : error
       })
     return orderNo
   })
