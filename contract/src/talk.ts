@@ -1,13 +1,11 @@
 import { Type } from 'typebox'
-import { codeOf, BAD_PARAMS_MSG, Id, MAX_PAGE, operation } from './operation.ts'
+import { codeOf, Id, operation } from './operation.ts'
 import { TalkAbout } from './codes.ts'
 import { TALK_PICTURES_MAX, textLimit } from './limits.ts'
+import { PageParams, SHOPPER_PAGE } from './paging.ts'
 
 // Conversations between two members ("私信"), each about one thing: a member's page, or one
 // classified entry (a job, a second-hand item, a house). In the `user/` family on the wire.
-
-const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, description: BAD_PARAMS_MSG })
-const Limit = Type.Integer({ minimum: 1, maximum: 50, default: 20, description: BAD_PARAMS_MSG })
 
 export const TalkPeer = Type.Object({ id: Type.Integer(), username: Type.String(), avatar: Type.String() })
 
@@ -47,14 +45,14 @@ export const talkOpen = operation('user/talkOpen', {
 })
 
 /**
- * A page of the conversation's messages, newest last: the newest page without `before`, and the
- * page before the message `before` when scrolling up (an id, so messages written meanwhile never
- * shift the pages). Reading the newest page reads the conversation up to its newest message.
+ * TALK_MESSAGES_PAGE of the conversation's messages, newest last: the newest without `before`, and
+ * those before the message `before` when scrolling up (an id, so messages written meanwhile never
+ * shift the pages). Reading the newest reads the conversation up to its newest message.
  */
 export const talkMessages = operation('user/talkMessages', {
   auth: true,
   reads: true,
-  params: Type.Object({ id: Id, before: Type.Optional(Id), limit: Type.Optional(Limit) }),
+  params: Type.Object({ id: Id, before: Type.Optional(Id) }),
   data: Type.Object({ conversation: Conversation, list: Type.Array(TalkMessage) }),
 })
 
@@ -85,7 +83,7 @@ export const TalkRow = Type.Object({
 export const talkList = operation('user/talkList', {
   auth: true,
   reads: true,
-  params: Type.Object({ page: Type.Optional(Page), limit: Type.Optional(Limit) }),
+  params: Type.Object({ ...PageParams(SHOPPER_PAGE) }),
   data: Type.Array(TalkRow),
 })
 

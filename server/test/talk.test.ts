@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { admin } from '@pemvaro/contract'
 import { ReportKind, TalkAbout } from '@pemvaro/contract/codes'
+import { TALK_MESSAGES_PAGE } from '@pemvaro/contract/pageSizes'
 import { BLOCKED_MSG, setBlock } from '../src/modules/blocks/service.ts'
 import { CONVERSATIONS_FULL_MSG, MESSAGES_FULL_MSG, YOU_BLOCKED_MSG } from '../src/modules/talk/service.ts'
 import { KEY_HEADER } from '../src/http/idempotency.ts'
@@ -54,9 +55,8 @@ const open = (m: Member, about: number, id: number) =>
   ok(m, 'user/talkOpen', { about, id }) as Promise<{ id: number; peer: { id: number } }>
 const send = (m: Member, id: number, content: string, images = '') => as(m)('user/talkSend', { id, content, images })
 const unread = async (m: Member) => ((await ok(m, 'user/talkUnread')) as { count: number }).count
-const page = async (m: Member, id: number, before?: number, limit = 20) =>
-  ((await ok(m, 'user/talkMessages', { id, before, limit })) as { list: { id: number; content: string; mine: boolean; images: string }[] })
-    .list
+const page = async (m: Member, id: number, before?: number) =>
+  ((await ok(m, 'user/talkMessages', { id, before })) as { list: { id: number; content: string; mine: boolean; images: string }[] }).list
 
 describe('a conversation about a second-hand item', () => {
   let buyer: Member, seller: Member, other: Member
@@ -115,11 +115,13 @@ describe('a conversation about a second-hand item', () => {
       ['', url, false],
     ])
     expect(await unread(seller)).toBe(0)
-    for (let i = 1; i <= 4; i++) expect((await send(seller, talk, `回复${i}`)).code).toBe(1)
-    expect(await unread(buyer)).toBe(4)
-    const newest = await page(buyer, talk, undefined, 3)
-    expect(newest.map((m) => m.content)).toEqual(['回复2', '回复3', '回复4'])
-    const older = await page(buyer, talk, newest[0]!.id, 3)
+    // one page more than a page holds: the newest page, then the one before its first message
+    const replies = Array.from({ length: TALK_MESSAGES_PAGE + 1 }, (_, i) => `回复${i + 1}`)
+    for (const r of replies) expect((await send(seller, talk, r)).code).toBe(1)
+    expect(await unread(buyer)).toBe(TALK_MESSAGES_PAGE + 1)
+    const newest = await page(buyer, talk)
+    expect(newest.map((m) => m.content)).toEqual(replies.slice(1))
+    const older = await page(buyer, talk, newest[0]!.id)
     expect(older.map((m) => m.content)).toEqual(['还在吗？', '', '回复1'])
     expect(await unread(buyer)).toBe(0)
   })

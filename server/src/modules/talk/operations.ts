@@ -1,5 +1,7 @@
-import { talk } from '@pemvaro/contract'
+import { SHOPPER_PAGE, talk } from '@pemvaro/contract'
+import { TALK_MESSAGES_PAGE } from '@pemvaro/contract/pageSizes'
 import { done, implement } from '../../http/registry.ts'
+import { pageQuery } from '../../shared/lists.ts'
 import { listConversations, openConversation, readMessages, sendMessage, unreadTotal } from './service.ts'
 
 export default [
@@ -8,7 +10,7 @@ export default [
   ),
 
   implement(talk.talkMessages, async ({ params, user, db }) =>
-    done('', await readMessages(db, user.id, params.id, { before: params.before, limit: params.limit ?? 20 })),
+    done('', await readMessages(db, user.id, params.id, { before: params.before, limit: TALK_MESSAGES_PAGE })),
   ),
 
   implement(talk.talkSend, async ({ params, user, db, config, now }) => {
@@ -16,9 +18,7 @@ export default [
     return done('发送成功', message)
   }),
 
-  implement(talk.talkList, async ({ params, user, db }) =>
-    done('', await listConversations(db, user.id, { page: params.page ?? 1, limit: params.limit ?? 20 })),
-  ),
+  implement(talk.talkList, async ({ params, user, db }) => done('', await listConversations(db, user.id, pageQuery(params, SHOPPER_PAGE)))),
 
   implement(talk.talkUnread, async ({ user, db }) => done('', { count: await unreadTotal(db, user.id) })),
 ]

@@ -7,6 +7,7 @@ import type { Db } from '../../db/database.ts'
 import { lockMember, lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { holdDailyCap } from '../../shared/dailyCaps.ts'
+import { pageRows, type PageQuery } from '../../shared/lists.ts'
 import { announceLive } from '../../shared/live.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { hasBlocked, refuseIfBlocked } from '../blocks/service.ts'
@@ -236,7 +237,8 @@ export async function sendMessage(
 const preview = (m: { content: string; images: string } | undefined) => (m === undefined ? '' : m.content || PICTURES_ONLY)
 
 /** The member's conversations that have messages, the latest written first, with their unread counts. */
-export async function listConversations(db: Db, me: number, q: { page: number; limit: number }) {
+export async function listConversations(db: Db, me: number, q: PageQuery) {
+  const { offset, limit } = pageRows(q)
   const rows = await db
     .selectFrom('talk_sides as s')
     .innerJoin('talk_conversations as c', 'c.id', 's.conversation_id')
@@ -246,8 +248,8 @@ export async function listConversations(db: Db, me: number, q: { page: number; l
     .where('s.last_at', 'is not', null)
     .orderBy('s.last_at', 'desc')
     .orderBy('s.conversation_id', 'desc')
-    .limit(q.limit)
-    .offset((q.page - 1) * q.limit)
+    .limit(limit)
+    .offset(offset)
     .execute()
   const ids = rows.map((r) => r.id)
   const latest =
