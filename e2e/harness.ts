@@ -21,6 +21,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page, t
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { browserRequired, chromiumPath, noBrowserReason, SKIP_LINE } from './chromium.ts'
 import { checkNow, describeFindings, watchAccessibility, type AxeFinding } from './axe.ts'
+import { LIVE_PATHS } from '@pemvaro/contract/live'
 
 export { browserRequired, chromiumPath, findChromium, noBrowserReason, SKIP_LINE } from './chromium.ts'
 
@@ -28,6 +29,7 @@ const here = dirname(fileURLToPath(import.meta.url))
 export const repoRoot = resolve(here, '..')
 export const appDist = join(repoRoot, 'app', 'dist')
 export const screenshotDir = join(here, 'screenshots')
+const LIVE_STREAMS = new Set<string>(Object.values(LIVE_PATHS))
 
 /**
  * `describe` for a journey file: runs when Chromium is there, is skipped when it is not, and
@@ -216,7 +218,11 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
           }
         })
         apiInFlight.set(page, 0)
-        const isApi = (request: Request) => new URL(request.url()).pathname.includes('/api/')
+        // a live stream stays open for as long as the page: it is no request to wait for
+        const isApi = (request: Request) => {
+          const path = new URL(request.url()).pathname
+          return path.includes('/api/') && !LIVE_STREAMS.has(path)
+        }
         const done = (request: Request) => {
           if (isApi(request)) apiInFlight.set(page, apiInFlight.get(page)! - 1)
         }

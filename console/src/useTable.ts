@@ -14,6 +14,8 @@ export interface Table<P extends PagedPath, F extends Filters = Filters> {
   state: { rows: RowOf<P>[]; total: number; page: number; limit: number; sort: string; desc: number; loading: boolean }
   filters: F
   load(): Promise<void>
+  /** loads the page shown again, in place and without the loading mask (something new came in) */
+  refresh(): Promise<void>
   /** loads the first page, after the filters changed */
   search(): Promise<void>
   onSort(e: { prop: string; order: 'ascending' | 'descending' | null }): Promise<void>
@@ -50,11 +52,11 @@ export function useTable<P extends PagedPath, F extends Filters = Filters>(
     } as unknown as Params<P>
   }
 
-  async function load() {
+  async function load(quiet = false) {
     const ticket = ++latest
-    state.loading = true
+    if (!quiet) state.loading = true
     try {
-      const data = (await api(path, params())) as { total: number; list: RowOf<P>[] }
+      const data = (await api(path, params(), { quiet })) as { total: number; list: RowOf<P>[] }
       if (ticket !== latest) return
       state.rows = data.list
       state.total = data.total
@@ -76,5 +78,5 @@ export function useTable<P extends PagedPath, F extends Filters = Filters>(
     return search()
   }
 
-  return { path, state, filters, load, search, onSort, params }
+  return { path, state, filters, load: () => load(), refresh: () => load(true), search, onSort, params }
 }

@@ -13,10 +13,14 @@ export const MEMBER_LIVE_KINDS = ['message', 'conversation'] as const
 export type OperatorLiveKind = (typeof OPERATOR_LIVE_KINDS)[number]
 export type MemberLiveKind = (typeof MEMBER_LIVE_KINDS)[number]
 /**
- * `resync`: hints may have been missed (the server's own hearing of other hosts was interrupted):
- * re-read everything shown, as after a reconnect.
+ * Besides the news, two kinds about the stream itself:
+ * - `resync`: hints may have been missed (the server's own hearing of other hosts was
+ *   interrupted): re-read everything shown, as after a reconnect;
+ * - `replaced`: the same session opened another stream (another tab), and this one ends. The
+ *   client should not take it back at once (two tabs would take it from each other for ever),
+ *   only once it is looked at again.
  */
-export type LiveKind = OperatorLiveKind | MemberLiveKind | 'resync'
+export type LiveKind = OperatorLiveKind | MemberLiveKind | 'resync' | 'replaced'
 
 /** The SSE event every hint is sent as; its data is `{"kind": LiveKind}`. */
 export const LIVE_EVENT = 'live'

@@ -32,6 +32,7 @@ import { scheduleRefundRetries } from './modules/orders/refundRetries.ts'
 import { withShopSettings } from './modules/settings/shop.ts'
 import { registerPaymentRoutes } from './modules/payments/routes.ts'
 import { registerShareLanding } from './modules/referral/landing.ts'
+import { registerLiveRoutes } from './modules/live/routes.ts'
 import { registerMediaRoutes } from './modules/media/routes.ts'
 import { bindMedia } from './modules/media/store.ts'
 import { scheduleUploadSweep } from './modules/media/sweep.ts'
@@ -156,6 +157,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerPaymentRoutes(app, { db, config })
   // the page an invitation QR code leads to
   registerShareLanding(app, { db })
+  // the member's and the operators' live streams: hints to re-read, as things happen
+  registerLiveRoutes(app, { db, config })
   if (options.orderTimeouts ?? true) scheduleOrderTimeouts(app, db)
   if (options.refundRetries ?? true) scheduleRefundRetries(app, db)
   scheduleKeySweep(app, db)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { codes, messages, type DataOf } from '@pemvaro/contract'
 import { tell } from '../src/modules/messages/service.ts'
+import { inTransaction } from '../src/db/transaction.ts'
 import { splitStoredNames } from '../src/db/migrations/0056_message_actor.ts'
 import { addPost } from '../src/modules/community/service.ts'
 import { submitCert } from '../src/modules/realname/service.ts'
@@ -28,7 +29,7 @@ describe('tell', () => {
     const { userId } = await signUp(t)
     await expect(tell(t.db, userId, { kind: MessageKind.shipped, content: 'x' })).rejects.toThrow(/transaction/)
     await expect(
-      t.db.transaction().execute(async (trx) => {
+      inTransaction(t.db, async (trx) => {
         await tell(trx, userId, { kind: MessageKind.shipped, content: '您的订单已发货' })
         throw new Error('the change failed')
       }),
@@ -39,18 +40,16 @@ describe('tell', () => {
   it('counts the events of a group on one unread row, and starts a new row once it was read', async () => {
     const { userId } = await signUp(t)
     const like = (who: string, at: number) =>
-      t.db
-        .transaction()
-        .execute((trx) =>
-          tell(trx, userId, { kind: MessageKind.liked, actor: who, content: '赞了你的动态', target: '/x', group: 'like:post:1' }, at),
-        )
+      inTransaction(t.db, (trx) =>
+        tell(trx, userId, { kind: MessageKind.liked, actor: who, content: '赞了你的动态', target: '/x', group: 'like:post:1' }, at),
+      )
     await like('甲', 1000)
     await like('乙', 2000)
     await like('丙', 3000)
     // another post's likes are a group of their own
-    await t.db
-      .transaction()
-      .execute((trx) => tell(trx, userId, { kind: MessageKind.liked, actor: '丁', content: '赞了你的动态', group: 'like:post:2' }, 3500))
+    await inTransaction(t.db, (trx) =>
+      tell(trx, userId, { kind: MessageKind.liked, actor: '丁', content: '赞了你的动态', group: 'like:post:2' }, 3500),
+    )
     let rows = await rowsOf(userId)
     expect(rows.map((r) => [r.group_key, r.count, r.actor, r.content, r.created_at, r.updated_at])).toEqual([
       ['like:post:1', 3, '丙', '赞了你的动态', 1000, 3000],
@@ -68,7 +67,7 @@ describe('tell', () => {
 
   it('keeps ungrouped messages apart, one row each', async () => {
     const { userId } = await signUp(t)
-    for (const content of ['一', '二']) await t.db.transaction().execute((trx) => tell(trx, userId, { kind: MessageKind.shipped, content }))
+    for (const content of ['一', '二']) await inTransaction(t.db, (trx) => tell(trx, userId, { kind: MessageKind.shipped, content }))
     expect((await rowsOf(userId)).map((r) => [r.content, r.count])).toEqual([
       ['一', 1],
       ['二', 1],
@@ -236,7 +235,7 @@ describe('the community', () => {
     ])
     expect([MessageKind.commented, MessageKind.followed, MessageKind.liked].every((k) => codes.memberMessageKinds.has(k))).toBe(true)
     // the shop's own messages name no member
-    await t.db.transaction().execute((trx) => tell(trx, me.userId, { kind: MessageKind.shipped, content: '您的订单已发货' }))
+    await inTransaction(t.db, (trx) => tell(trx, me.userId, { kind: MessageKind.shipped, content: '您的订单已发货' }))
     const [shipped] = await listed(me.token)
     expect([shipped.actor, codes.memberMessageKinds.has(shipped.type)]).toEqual(['', false])
   })
@@ -268,7 +267,7 @@ describe('the community', () => {
   it('pages the list newest first, ten at a time, and reads only the page shown', async () => {
     const me = await signUp(t)
     for (let i = 1; i <= 12; i++) {
-      await t.db.transaction().execute((trx) => tell(trx, me.userId, { kind: MessageKind.feedbackAnswered, content: `第${i}条` }, 1000 * i))
+      await inTransaction(t.db, (trx) => tell(trx, me.userId, { kind: MessageKind.feedbackAnswered, content: `第${i}条` }, 1000 * i))
     }
     expect((await listed(me.token)).map((m) => m.content)).toEqual([
       '第12条',

@@ -10,6 +10,10 @@ import { migrate } from '../src/db/migrate.ts'
 import type { FastifyInstance } from 'fastify'
 import { signUp, testConfig } from './helpers.ts'
 import { nginxOrSkip, startNginx, type Proxy } from './nginx-proxy.ts'
+import { memberStream } from './live-client.ts'
+import { inTransaction } from '../src/db/transaction.ts'
+import { tell } from '../src/modules/messages/service.ts'
+import { codes } from '@pemvaro/contract'
 
 // The README's nginx configuration (deploy/nginx-pemvaro.conf), run by Debian's nginx in front of
 // a server with PEMVARO_TRUST_PROXY=1: the client's own address reaches the server and a claimed
@@ -114,6 +118,15 @@ describe.skipIf(!nginx)('behind the example nginx configuration', () => {
     expect(res.status).toBe(200)
     expect(res.headers['content-encoding']).toBe('gzip')
     expect(res.body.length).toBeLessThan(2000)
+  })
+
+  it("passes a live stream's hints on as they are written", async () => {
+    const { token: own, userId } = await signUp({ db, config: app.config })
+    const stream = await memberStream(`http://127.0.0.1:${port}`, own)
+    expect(stream.status).toBe(200)
+    await inTransaction(db, (trx) => tell(trx, userId, { kind: codes.MessageKind.shipped, content: '您的订单已发货' }))
+    expect(await stream.heard(1)).toEqual(['message'])
+    stream.close()
   })
 
   it('does not serve the metrics through the proxy', async () => {

@@ -10,6 +10,8 @@ export { PAGE_LIMIT }
 export interface PageQuery {
   page: number
   limit: number
+  /** a refresh: no loading indicator */
+  quiet?: boolean
 }
 
 export interface PagedList<T> {
@@ -27,6 +29,11 @@ export interface PagedList<T> {
   load(): Promise<void>
   /** The reach-bottom step: the following page. */
   next(): Promise<void>
+  /**
+   * The first page again, in place of the list once it has come (something new arrived): the
+   * list does not empty meanwhile. A reply that fails leaves the list as it was, quietly.
+   */
+  refresh(): Promise<void>
 }
 
 /**
@@ -81,6 +88,15 @@ export function usePagedList<T>(
     next() {
       page.value += 1
       return load()
+    },
+    async refresh() {
+      const started = ++generation
+      const res = await loader({ page: 1, limit: PAGE_LIMIT, quiet: true })
+      if (started !== generation || !isSuccess(res)) return
+      const rows = pick(res.data)
+      page.value = 1
+      list.value = Array.isArray(rows) ? [...rows] : []
+      loaded.value = true
     },
   }
 }

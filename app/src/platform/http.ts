@@ -31,4 +31,9 @@ export interface Http {
   postForm(url: string, fields: Record<string, string>, headers: Record<string, string>): Promise<HttpReply>
   upload(url: string, file: PickedFile, field: string, headers: Record<string, string>): Promise<UploadReply>
   download(url: string): Promise<{ status: number; file: DownloadedFile }>
+  /**
+   * A GET whose reply is read as it arrives (the live stream), with no time limit: `signal` ends
+   * it. Rejects like fetch. A platform without it opens no stream.
+   */
+  stream?(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response>
 }

@@ -13,6 +13,8 @@ import type { FastifyInstance } from 'fastify'
 //    which nginx retries on another host whatever the request. From then on every answer says
 //    `Connection: close`: a peer on a kept-alive connection gets one last answer and learns from it
 //    that the connection ends, instead of sending its next request into a socket being closed.
+//    Streams that never end by themselves (the live streams) are ended now: their clients
+//    reconnect, and reach another host.
 // 4. A connection still idle after a moment is closed: its peer has meanwhile used it (and been told)
 //    or, being a proxy under load, counted the refused connection and stopped choosing this host.
 // 5. Once what was in flight is answered, the app closes (the database last) and the process exits.
@@ -38,6 +40,15 @@ export function closeConnectionsWhenStopping(app: FastifyInstance): void {
   })
 }
 
+const atStopListening = new WeakMap<FastifyInstance, (() => void)[]>()
+
+/** Runs `step` when a stopping `app` stops listening (step 3 above). */
+export function onStopListening(app: FastifyInstance, step: () => void): void {
+  const steps = atStopListening.get(app) ?? []
+  steps.push(step)
+  atStopListening.set(app, steps)
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Stops `app` as described above; resolves once it is closed. */
@@ -50,6 +61,7 @@ export async function stopServing(app: FastifyInstance, drainMs: number): Promis
   // net's close, not http's: http's would also close every idle kept-alive connection at once,
   // racing a request its peer may be sending on it
   const allClosed = new Promise<void>((resolve) => net.Server.prototype.close.call(server, () => resolve()))
+  for (const step of atStopListening.get(app) ?? []) step()
   await Promise.race([allClosed, sleep(IDLE_GRACE_MS)])
   server.closeIdleConnections()
   const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_MAX_MS)

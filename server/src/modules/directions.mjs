@@ -24,6 +24,8 @@ export const MODULE_DIRECTIONS = {
   media: [],
   messages: [],
   versions: [],
+  // the live streams: they hear the hints every module announces through shared/live.ts
+  live: [],
   wallet: ['messages'],
   points: ['wallet'],
 

@@ -144,3 +144,16 @@ export async function endSessions(db: Db, userId: number, keepToken?: string): P
 export function tokenOf(header: string | string[] | undefined): string {
   return typeof header === 'string' ? header.trim() : ''
 }
+
+/**
+ * Ends an operator's sessions: all of them, only `only` (a sign-out), or all but `except` (a new
+ * password keeps the session that set it). Run it in the transaction that makes the change: the
+ * live streams of the ended sessions, on every process, close when it commits.
+ */
+export async function endOperatorSessions(db: Db, operatorId: number, which: { only?: number; except?: number } = {}): Promise<void> {
+  let q = db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId)
+  if (which.only !== undefined) q = q.where('id', '=', which.only)
+  if (which.except !== undefined) q = q.where('id', '!=', which.except)
+  await q.execute()
+  await announce(db, 'operatorSessions', String(operatorId))
+}

@@ -31,6 +31,7 @@ export function nativeHttp(): Http {
   return {
     postForm: (url, fields, headers) => web.postForm(url, fields, headers),
     upload: (url, file, field, headers) => web.upload(url, file, field, headers),
+    stream: web.stream,
     async download(url) {
       const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: temporaryName(url) })
       try {

@@ -68,5 +68,6 @@ export function webHttp(send: typeof fetch = (...args) => fetch(...args), onFrom
       const res = await fetchWithLimit(send, url, { method: 'GET' })
       return { status: res.status, file: { path: window.URL.createObjectURL(res.body), sourceUrl: url } }
     },
+    stream: (url, headers, signal) => send(url, { method: 'GET', headers, signal, cache: 'no-store' }),
   }
 }

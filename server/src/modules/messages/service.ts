@@ -1,5 +1,6 @@
 import type { MessageKind } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
+import { announceLive } from '../../shared/live.ts'
 import { pageRows, type PageQuery } from '../../shared/lists.ts'
 
 // Messages are written by the rule whose change they report, on that rule's transaction: a
@@ -38,6 +39,8 @@ export async function tell(db: Db, userId: number, message: NewMessage, now = Da
     created_at: now,
     updated_at: now,
   }
+  // the member's 我的消息 re-reads as soon as this commits
+  await announceLive(db, { to: { member: userId }, kind: 'message' })
   if (row.group_key === null) {
     await db.insertInto('messages').values(row).execute()
     return

@@ -8,6 +8,7 @@ import { betweenDays, pagedRows } from '../../http/table.ts'
 import { likeAnyCase, likePattern } from '../../db/dialect.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
+import { endOperatorSessions } from '../../shared/sessions.ts'
 import { hashPassword } from '../account/passwords.ts'
 import { auditNames } from './auditNames.ts'
 import { changePassword, checkSignIn, generatePassword, insertOperator, keepAnOwner } from './service.ts'
@@ -51,7 +52,7 @@ export default [
   ),
 
   implement(admin.logout, async ({ db, operator, req }) => {
-    await db.deleteFrom('operator_sessions').where('id', '=', operator.sessionId).execute()
+    await endOperatorSessions(db, operator.id, { only: operator.sessionId })
     clearOperatorCookie(req)
     return done('已退出登录')
   }),
@@ -80,7 +81,7 @@ export default [
         refuse('管理员不存在')
       await trx.updateTable('operators').set({ status }).where('id', '=', params.id).execute()
       // a disabled operator is signed out everywhere at once
-      if (status === OperatorStatus.disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
+      if (status === OperatorStatus.disabled) await endOperatorSessions(trx, params.id)
       await audit(trx, {
         target: `operator ${params.id}`,
         before: { name: before.name, status: before.status },
@@ -116,7 +117,7 @@ export default [
         (await trx.selectFrom('operators').select(['id', 'name']).where('id', '=', params.id).executeTakeFirst()) ??
         refuse(OPERATOR_MISSING)
       await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', params.id).execute()
-      await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
+      await endOperatorSessions(trx, params.id)
       await audit(trx, { target: `operator ${params.id}`, after: { name: row.name, password: 'reset' } })
     })
     return done('密码已重置，该管理员已被退出登录', { password })
@@ -132,7 +133,7 @@ export default [
         refuse(OPERATOR_MISSING)
       await trx.updateTable('operators').set({ role: params.role }).where('id', '=', params.id).execute()
       // signed in again, the operator sees the pages of the new role
-      await trx.deleteFrom('operator_sessions').where('operator_id', '=', params.id).execute()
+      await endOperatorSessions(trx, params.id)
       await audit(trx, {
         target: `operator ${params.id}`,
         before: { name: before.name, role: before.role },

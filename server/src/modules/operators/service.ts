@@ -5,6 +5,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../account/passwords.ts
 import { inTransaction } from '../../db/transaction.ts'
 import { forUpdate } from '../../db/rowLocks.ts'
 import { OperatorStatus } from '@pemvaro/contract/codes'
+import { endOperatorSessions } from '../../shared/sessions.ts'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
 
@@ -64,7 +65,7 @@ export async function changePassword(db: Db, operatorId: number, sessionId: numb
   const hash = await hashPassword(password)
   await inTransaction(db, async (trx) => {
     await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operatorId).execute()
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('id', '!=', sessionId).execute()
+    await endOperatorSessions(trx, operatorId, { except: sessionId })
   })
 }
 
@@ -83,7 +84,7 @@ export async function resetPassword(
   if (!row) throw new Error(`no operator named "${name}"`)
   await inTransaction(db, async (trx) => {
     await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', row.id).execute()
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
+    await endOperatorSessions(trx, row.id)
     await audit(trx, row.id)
   })
 }

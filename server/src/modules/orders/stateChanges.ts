@@ -7,6 +7,7 @@ import { onPostgres } from '../../db/dialect.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { announceLive } from '../../shared/live.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { BAD_PARAMS_MSG } from '../../shared/texts.ts'
 import { releaseCoupon } from '../coupons/service.ts'
@@ -145,6 +146,7 @@ export async function orderAction(
           { status: OrderStatus.afterSale, after_sale: AfterSaleState.waiting, after_sale_at: now, remark: remark ?? '', trun_cause: '' },
           ONLY_COMPLETED_AFTER_SALE,
         )
+        await announceLive(trx, { to: 'operators', kind: 'aftersale' })
         return AFTER_SALE_ASKED_MSG
       default:
         return refuse(BAD_PARAMS_MSG)

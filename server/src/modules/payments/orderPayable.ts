@@ -1,6 +1,7 @@
 import { codes } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
+import { announceLive } from '../../shared/live.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../shared/refusal.ts'
 import type { Payable, PayableRecord } from '../../shared/payables.ts'
@@ -35,6 +36,12 @@ export async function setOrderPaid(trx: Db, orderId: number, payment: number, no
 export async function markOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<void> {
   if (!(await setOrderPaid(trx, orderId, payment, now))) refuse('订单已支付')
   await countOrderSold(trx, orderId)
+  await announcePaid(trx)
+}
+
+/** The console hears of a paid order (a new one to ship) once its payment commits. */
+export function announcePaid(trx: Db): Promise<void> {
+  return announceLive(trx, { to: 'operators', kind: 'order' })
 }
 
 export const orderPayable: Payable = {

@@ -10,7 +10,7 @@ import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/texts.ts'
-import { findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
+import { announcePaid, findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
 import { countOrderSold } from '../catalog/sales.ts'
 import type { Payable, PayableRecord, TradeProvider } from '../../shared/payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -132,7 +132,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
         ).rows[0] ?? refuse(ORDER_MISSING)
       payable(stateOf(row), now, orderRefusal.cancelled)
       if (Number(row.moved) !== 1) refuse('余额不足')
-      if (Number(row.paid) === 1) return
+      if (Number(row.paid) === 1) return announcePaid(trx)
       // paid or cancelled while the statement waited: say which (throwing rolls the balance back)
       payable(stateOf((await findOrder(trx, orderNo, userId))!), now, orderRefusal.cancelled)
       refuse('订单已支付')
@@ -151,6 +151,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
     await recordBalancePayment(trx, v)
     // last: the rows it writes are its own, but a fold reads them
     await countOrderSold(trx, v.orderId)
+    await announcePaid(trx)
   })
 }
 

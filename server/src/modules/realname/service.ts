@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database.ts'
+import { announceLive } from '../../shared/live.ts'
 import { codes } from '@pemvaro/contract'
 import { inTransaction } from '../../db/transaction.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
@@ -31,6 +32,7 @@ export async function submitCert(db: Db, userId: number, input: { name: string; 
         .values({ user_id: userId, name, card, status: CertStatus.waiting, created_at: now, reviewed_at: null })
         .execute()
       await trx.deleteFrom('cert_refusals').where('user_id', '=', userId).execute()
+      await announceLive(trx, { to: 'operators', kind: 'realname' })
     })
   } catch (error) {
     // two submissions racing: the database's unique indexes decide. Its error text may quote the

@@ -1,6 +1,7 @@
 import { codes } from '@pemvaro/contract'
 import { ReportStatus, type ReportKind } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
+import { announceLive } from '../../shared/live.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
 import { reportableAuthor } from './items.ts'
@@ -36,6 +37,7 @@ export async function submitReport(db: Db, reporterId: number, r: NewReport, now
     .returning('id')
     .executeTakeFirst()
   if (!row) refuse(ALREADY_REPORTED)
+  await announceLive(db, { to: 'operators', kind: 'report' })
 }
 
 /** What the report sheet needs to know first: the item is the member's own, or reported by them already. */

@@ -1,6 +1,7 @@
 import { Big, codes, fenToYuan } from '@pemvaro/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
+import { announceLive } from '../../shared/live.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Withdrawal } from '../../db/schema/money.ts'
 import { refuse } from '../../shared/refusal.ts'
@@ -74,6 +75,7 @@ export async function requestWithdrawal(
       .executeTakeFirstOrThrow()
     // refuses "余额不足" and rolls the request back when the balance cannot cover it
     await moveBalance(trx, userId, -fen, Ledger.request, `W${row.id}`, '提现申请', now)
+    await announceLive(trx, { to: 'operators', kind: 'withdrawal' })
     return row.id
   })
 }
