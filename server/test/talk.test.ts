@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { admin } from '@pemvaro/contract'
-import { ReportKind, TalkAbout } from '@pemvaro/contract/codes'
+import { MessageKind, ReportKind, TalkAbout } from '@pemvaro/contract/codes'
 import { TALK_MESSAGES_PAGE } from '@pemvaro/contract/pageSizes'
 import { BLOCKED_MSG, setBlock } from '../src/modules/blocks/service.ts'
 import { CONVERSATIONS_FULL_MSG, MESSAGES_FULL_MSG, YOU_BLOCKED_MSG } from '../src/modules/talk/service.ts'
 import { KEY_HEADER } from '../src/http/idempotency.ts'
+import { inTransaction } from '../src/db/transaction.ts'
+import { tell } from '../src/modules/messages/service.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
 import { usedForm } from './classified-fixtures.ts'
 import { photo, uploadFile } from './media-fixtures.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, listenTestServer, signUp, testApp, type TestApp } from './helpers.ts'
+import { memberStream } from './live-client.ts'
 import { testDatabaseUrl } from './postgres.ts'
 
 // Conversations between two members (私信): opening one about a member's page or an entry,
@@ -228,6 +231,35 @@ describe('the day’s caps', () => {
     expect((await callAs(a)('user/talkSend', { id: talk, content: '三' })).msg).toBe(MESSAGES_FULL_MSG)
     // the other member's own cap is theirs
     expect((await callAs(b)('user/talkSend', { id: talk, content: '回' })).code).toBe(1)
+  })
+})
+
+describe('the reader’s live stream', () => {
+  it('hears a message once it is written, and nothing of a refused one', async () => {
+    const s = await listenTestServer()
+    try {
+      const [writer, reader] = [await signUp(s), await signUp(s)]
+      const post = async (m: Member, op: string, fields: Record<string, string | number>) =>
+        (await (
+          await fetch(`${s.url}/api/${op}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', token: m.token },
+            body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+          })
+        ).json()) as { code: number; msg: string; data: { id: number } }
+      const stream = await memberStream(s.url, reader.token)
+      const talk = (await post(writer, 'user/talkOpen', { about: TalkAbout.member, id: reader.userId })).data.id
+      expect((await post(writer, 'user/talkSend', { id: talk, content: '你好' })).code).toBe(1)
+      expect(await stream.heard(1)).toEqual(['conversation'])
+      expect((await post(reader, 'user/block', { uid: writer.userId, status: 1 })).code).toBe(1)
+      expect((await post(writer, 'user/talkSend', { id: talk, content: '还在吗' })).msg).toBe(BLOCKED_MSG)
+      // the next hint the reader hears is the next thing written to them, not the refused message
+      await inTransaction(s.db, (trx) => tell(trx, reader.userId, { kind: MessageKind.shipped, content: '您的订单已发货' }))
+      expect(await stream.heard(2)).toEqual(['conversation', 'message'])
+      stream.close()
+    } finally {
+      await s.close()
+    }
   })
 })
 
