@@ -117,6 +117,45 @@ browserDescribe('private messages journey', () => {
     await write(sell, '还有别的问题吗？')
     await see(toastText(sell)).toBe('你已将对方拉黑，取消拉黑后才能发送')
     expect(await bubbles(sell)).toEqual(['你好，这个还在吗？', '在的，随时可以来看'])
+
+    // the seller reports the buyer's first message; the operator reads the conversation from the
+    // report (and only so) and takes the message down
+    await screen(sell, TALK).locator('.talk__bubble', { hasText: '你好，这个还在吗？' }).tap()
+    await sell.locator('.van-action-sheet:visible').getByRole('button', { name: '举报' }).tap()
+    const sheet = sell.locator('.report-sheet:visible')
+    await sheet.getByRole('radio', { name: '广告骚扰' }).tap()
+    await j.screenshot(sell, 'talk-07-report-sheet')
+    await sheet.getByRole('button', { name: '提交' }).tap()
+    await see(toastText(sell)).toBe('举报成功，我们会尽快处理')
+
+    const desk = await j.newPage(
+      await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', baseURL: j.baseURL }),
+    )
+    await desk.goto('/admin/')
+    await desk.getByPlaceholder('请输入账号').fill('admin')
+    await desk.getByPlaceholder('请输入密码').fill('pemvaro-admin')
+    await desk.getByRole('button', { name: '登录' }).click()
+    await desk.locator('.pv-aside').getByText('举报', { exact: true }).click()
+    const reported = desk.locator('.el-table__body tr', { hasText: '你好，这个还在吗？' })
+    await reported.waitFor()
+    expect(await reported.textContent()).toContain('私信')
+    await reported.getByRole('button', { name: '查看对话' }).click()
+    const dialog = desk.locator('.el-dialog:visible')
+    await expect.poll(() => dialog.locator('.pv-talk-line').count()).toBe(2)
+    expect(await dialog.textContent()).toContain('本次查看已记入操作日志')
+    await j.screenshot(desk, 'talk-08-console-conversation')
+    await dialog.locator('.el-dialog__headerbtn').click()
+    await reported.getByRole('button', { name: '下架' }).click()
+    const ask = desk.locator('.el-message-box:visible')
+    await ask.getByRole('textbox').fill('骚扰')
+    await ask.getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => desk.locator('.el-table__body tr', { hasText: '你好，这个还在吗？' }).count()).toBe(0)
+
+    // the message is gone from both sides of the conversation
+    await sell.goBack()
+    await screen(sell, MESSAGES).locator('.talk-row').first().tap()
+    await expect.poll(() => bubbles(sell)).toEqual(['在的，随时可以来看'])
+    await desk.close()
     await sell.close()
     await buyer.close()
   })
