@@ -186,6 +186,8 @@ describe('a reported message', () => {
     const bad = (await send(writer, talk, '加我微信领红包')).data.id as number
     expect(await unread(reader)).toBe(2)
 
+    // the console reads no conversation that nobody reported
+    expect((await console_(admin.reportConversation.path, { item_id: bad })).body.msg).toBe('该私信未被举报')
     const report = (m: Member) => as(m)('user/report', { kind: ReportKind.talk, id: bad, reason: 4 })
     expect((await report(writer)).msg).toBe('不能举报自己')
     expect((await report(third)).msg).toBe('举报的内容不存在')
