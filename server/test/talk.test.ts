@@ -1,3 +1,7 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { admin } from '@pemvaro/contract'
@@ -6,6 +10,7 @@ import { TALK_MESSAGES_PAGE } from '@pemvaro/contract/pageSizes'
 import { BLOCKED_MSG, setBlock } from '../src/modules/blocks/service.ts'
 import { CONVERSATIONS_FULL_MSG, MESSAGES_FULL_MSG, YOU_BLOCKED_MSG } from '../src/modules/talk/service.ts'
 import { KEY_HEADER } from '../src/http/idempotency.ts'
+import { makeBackup } from '../src/backup/service.ts'
 import { inTransaction } from '../src/db/transaction.ts'
 import { tell } from '../src/modules/messages/service.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
@@ -261,6 +266,41 @@ describe('the reader’s live stream', () => {
       stream.close()
     } finally {
       await s.close()
+    }
+  })
+})
+
+describe.skipIf(testDatabaseUrl !== '')('a backup', () => {
+  it('holds the conversations with their messages, as members’ data', async () => {
+    const s = await listenTestServer()
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pemvaro-talk-backup-'))
+    try {
+      const [a, b] = [await signUp(s), await signUp(s)]
+      const callAs = (m: Member) => async (op: string, params: Record<string, unknown>) =>
+        (
+          (await (
+            await fetch(`${s.url}/api/${op}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', token: m.token },
+              body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+            })
+          ).json()) as { data: { id: number } }
+        ).data
+      const talk = (await callAs(a)('user/talkOpen', { about: TalkAbout.member, id: b.userId })).id
+      await callAs(a)('user/talkSend', { id: talk, content: '备份里也有' })
+      const manifest = await makeBackup(s.config, path.join(folder, 'copy'))
+      const copy = new SQLite(path.join(folder, 'copy', manifest.database.kind === 'sqlite' ? manifest.database.path : ''), {
+        readonly: true,
+      })
+      try {
+        expect(copy.prepare('select content from talk_messages where conversation_id = ?').all(talk)).toEqual([{ content: '备份里也有' }])
+        expect(copy.prepare('select count(*) as n from talk_sides where conversation_id = ?').get(talk)).toEqual({ n: 2 })
+      } finally {
+        copy.close()
+      }
+    } finally {
+      await s.close()
+      fs.rmSync(folder, { recursive: true, force: true })
     }
   })
 })
