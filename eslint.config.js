@@ -7,11 +7,13 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 import moduleDirections from './scripts/module-directions.mjs'
 
-// Fields that hold a code of a code table (contract/src/codes.ts). Compared with a bare small
-// number, such a field hides which code is meant, and a renumbered table would not reach it:
-// comparisons name the table's code (`OrderStatus.paid`). Three-digit numbers are HTTP statuses.
-const CODED = '^(type|status|order|kind|state|is_show|after_sale|payment|held|houseType)$'
-const CODED_COLUMN = '(^|\\.)(type|status|order|kind|state|is_show|after_sale|payment|held)$'
+// Fields that hold a code of a code table (contract/src/codes.ts, classifiedCodes.ts). Compared
+// with, written or sent as a bare small number, such a field hides which code is meant, and a
+// renumbered table would not reach it: comparisons, rows written, replies and request fields name
+// the table's code (`OrderStatus.paid`). Three-digit numbers are HTTP statuses.
+const CODED_FIELDS = 'type|status|order|kind|state|is_show|after_sale|payment|held|house_type|fitment|reason|book|gender'
+const CODED = `^(${CODED_FIELDS}|houseType)$`
+const CODED_COLUMN = `(^|\\.)(${CODED_FIELDS})$`
 const SMALL = '/^-?[0-9]{1,2}$/'
 const RAW_CODE = 'Name the code from its table in contract/src/codes.ts instead of a bare number.'
 const rawCodeRules = [
@@ -29,6 +31,15 @@ const rawCodeRules = [
   },
   // a query builder's `where('o.status', '=', 2)` and `eb('p.type', '=', 1)`
   { selector: `CallExpression[arguments.0.value=/${CODED_COLUMN}/][arguments.2.raw=${SMALL}]`, message: RAW_CODE },
+  // a row written (`values({ status: 1 })`, `set({ status: 2 })`), a reply, a request's fields
+  {
+    selector: `Property:matches([key.name=/${CODED}/], [key.value=/${CODED}/]):matches([value.raw=${SMALL}], [value.expression.raw=${SMALL}])`,
+    message: RAW_CODE,
+  },
+  {
+    selector: `AssignmentExpression:matches([left.property.name=/${CODED}/], [left.name=/${CODED}/])[right.raw=${SMALL}]`,
+    message: RAW_CODE,
+  },
 ]
 
 export default tseslint.config(

@@ -99,9 +99,11 @@ browserDescribe('buying journey', () => {
     await screen(page, GOODS).waitFor()
 
     // the order waits for shipment; the sheet is still open over the goods, so back closes it first
-    await expect.poll(() => page.locator('.van-popup:visible').count()).toBeGreaterThan(0)
+    // (the toast is a popup too, and may outlast the back press on a slow machine)
+    const sheets = page.locator('.van-popup:not(.van-toast):visible')
+    await expect.poll(() => sheets.count()).toBeGreaterThan(0)
     await page.goBack()
-    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
+    await expect.poll(() => sheets.count()).toBe(0)
     await screen(page, GOODS).waitFor()
     await page.goBack()
     await screen(page, HOME).waitFor()

@@ -488,7 +488,8 @@ describe('my publications', () => {
   beforeAll(() => {
     server.reply('Other/positionList', { body: { code: 1, msg: '', data: [job] } })
     server.reply('Other/leaveList', { body: { code: 1, msg: '', data: [item] } })
-    server.reply('Other/houseList', { body: { code: 1, msg: '', data: homes } })
+    // the second home's layout is outside the table: its card shows no layout label
+    server.reply('Other/houseList', { breaksContract: true, body: { code: 1, msg: '', data: homes } })
   })
 
   it('each tab asks its own list with mine "true" and nothing else; cards of both kinds of listing', async () => {

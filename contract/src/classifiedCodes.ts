@@ -6,13 +6,22 @@ import type { CodeOf } from './codes.ts'
 /** Listing kinds (`type` of a housing listing). */
 export const HouseKind = { rent: 1, sale: 2 } as const
 export type HouseKind = CodeOf<typeof HouseKind>
-export const houseKind: Record<number, string> = { 1: '租房', 2: '售房' }
+export const houseKind: Record<number, string> = { [HouseKind.rent]: '租房', [HouseKind.sale]: '售房' } satisfies Record<HouseKind, string>
 
 /** Room layouts (`house_type`). */
-export const houseType: Record<number, string> = { 1: '一居室', 2: '二居室', 3: '三居室', 4: '四居室' }
+export const HouseType = { oneRoom: 1, twoRooms: 2, threeRooms: 3, fourRooms: 4 } as const
+export type HouseType = CodeOf<typeof HouseType>
+export const houseType: Record<number, string> = {
+  [HouseType.oneRoom]: '一居室',
+  [HouseType.twoRooms]: '二居室',
+  [HouseType.threeRooms]: '三居室',
+  [HouseType.fourRooms]: '四居室',
+} satisfies Record<HouseType, string>
 
 /** Fitment (`fitment`). */
-export const fitment: Record<number, string> = { 1: '毛坯', 2: '精装修' }
+export const Fitment = { bare: 1, fitted: 2 } as const
+export type Fitment = CodeOf<typeof Fitment>
+export const fitment: Record<number, string> = { [Fitment.bare]: '毛坯', [Fitment.fitted]: '精装修' } satisfies Record<Fitment, string>
 
 /** The value of `mine` that limits a list to the signed-in user's own entries. */
 export const MINE = 'true'

@@ -1,7 +1,9 @@
 // Code tables shared by the app and the server. Each table lives here once.
 
 /** Profile code tables: a code outside its table shows as an empty label. */
-export const gender: Record<number, string> = { 1: '男', 0: '女' }
+export const Gender = { female: 0, male: 1 } as const
+export type Gender = CodeOf<typeof Gender>
+export const gender: Record<number, string> = { [Gender.male]: '男', [Gender.female]: '女' } satisfies Record<Gender, string>
 export const education: Record<number, string> = {
   1: '小学学历',
   2: '初中学历',
@@ -56,6 +58,7 @@ export const SystemType = {
   logo: 10,
   servicePhone: 11,
 } as const
+export type SystemType = CodeOf<typeof SystemType>
 
 /** Payment method codes sent as `payment`. */
 export const Payment = { alipay: 3, balance: 4 } as const
@@ -155,7 +158,15 @@ export type TalkAbout = CodeOf<typeof TalkAbout>
 export const talkAboutLabel: Record<number, string> = { 1: '个人主页', 2: '招聘', 3: '二手', 4: '房屋' } satisfies Record<TalkAbout, string>
 
 /** Why, the `reason` of `user/report`, in the order the member is offered them. */
-export const reportReasonLabel: Record<number, string> = { 1: '色情低俗', 2: '违法违规', 3: '诈骗', 4: '广告骚扰', 5: '其他' }
+export const ReportReason = { vulgar: 1, unlawful: 2, fraud: 3, spam: 4, other: 5 } as const
+export type ReportReason = CodeOf<typeof ReportReason>
+export const reportReasonLabel: Record<number, string> = {
+  [ReportReason.vulgar]: '色情低俗',
+  [ReportReason.unlawful]: '违法违规',
+  [ReportReason.fraud]: '诈骗',
+  [ReportReason.spam]: '广告骚扰',
+  [ReportReason.other]: '其他',
+} satisfies Record<ReportReason, string>
 
 /** A report's state: waiting for the operator, the item taken down, or dismissed. */
 export const ReportStatus = { open: 0, takenDown: 1, dismissed: 2 } as const
@@ -173,6 +184,14 @@ export type CertStatus = CodeOf<typeof CertStatus>
 export const paymentProviderLabel: Record<string, string> = { balance: '余额', alipay: '支付宝', sandbox: '支付宝(沙箱)' }
 /** What a recorded trade did (`outcome` of a payment line). */
 export const paymentOutcomeLabel: Record<string, string> = { settled: '已入账', returned: '已退回余额' }
+
+/** The two books of money a member holds (`book` of `admin/ledgerList`): the balance and the points. */
+export const LedgerBook = { balance: 1, points: 2 } as const
+export type LedgerBook = CodeOf<typeof LedgerBook>
+export const ledgerBookLabel: Record<number, string> = {
+  [LedgerBook.balance]: '余额',
+  [LedgerBook.points]: '积分',
+} satisfies Record<LedgerBook, string>
 
 /** Kinds of the balance and points ledgers (`kind` of a ledger line), as the operator filters them. */
 export const ledgerKindLabel: Record<string, string> = {
@@ -230,6 +249,7 @@ export type OperatorStatus = CodeOf<typeof OperatorStatus>
 /** Operator roles: an owner may do everything, staff the daily work. */
 export const OperatorRole = ['owner', 'staff'] as const
 export type OperatorRole = (typeof OperatorRole)[number]
+export const operatorRoleLabel: Record<string, string> = { owner: '店主', staff: '店员' } satisfies Record<OperatorRole, string>
 
 // ---- codes of the shopper's and member's requests ----
 

@@ -3,6 +3,7 @@ import { GoodsOrder, RecommendType, AddressDefault, CouponStanding, UserCouponTy
 import { operation, Id, codeOf, BAD_PARAMS_MSG } from './operation.ts'
 import { PageParams, SHOPPER_PAGE } from './paging.ts'
 import { textLimit } from './limits.ts'
+import { addressMissing } from './formTexts.ts'
 
 // The `index/` family: catalogue, notices, version, addresses, coupons, points.
 
@@ -147,12 +148,12 @@ export const Address = Type.Object({
 })
 
 const AddressFields = {
-  name: Type.String({ minLength: 1, maxLength: textLimit.addressName, description: '请输入姓名' }),
-  mobile: Type.String({ minLength: 1, maxLength: 20, description: '请输入手机号' }),
+  name: Type.String({ minLength: 1, maxLength: textLimit.addressName, description: addressMissing.name }),
+  mobile: Type.String({ minLength: 1, maxLength: 20, description: addressMissing.mobile }),
   is_show: codeOf(AddressDefault),
   // the region: three names joined by ","
-  address: Type.String({ minLength: 1, maxLength: 100, description: '请输入地址' }),
-  address_detail: Type.String({ minLength: 1, maxLength: textLimit.addressDetail, description: '请输入地址' }),
+  address: Type.String({ minLength: 1, maxLength: 100, description: addressMissing.address }),
+  address_detail: Type.String({ minLength: 1, maxLength: textLimit.addressDetail, description: addressMissing.address }),
 }
 
 export const addressList = operation('index/addressList', {

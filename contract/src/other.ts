@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
 import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
-import { HouseKind } from './classifiedCodes.ts'
+import { Fitment, HouseKind, HouseType } from './classifiedCodes.ts'
 import { classifiedText } from './limits.ts'
+import { houseMissing, houseWrong, jobMissing, jobWrong, usedWrong } from './formTexts.ts'
 import { PageParams, SHOPPER_PAGE } from './paging.ts'
 
 // The `Other/` family: the local classifieds (job postings, second-hand goods, housing listings)
@@ -17,7 +18,7 @@ const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: BAD_P
 const text = (max: number, tooLong: string) => Type.Optional(Type.String({ maxLength: max, default: '', description: tooLong }))
 
 /** A code chosen in a selector; a code outside its table is refused with the form's text. */
-const code = (max: number, refusal: string) => Type.Optional(Type.Integer({ minimum: 1, maximum: max, description: refusal }))
+const code = <T extends Record<string, number>>(table: T, refusal: string) => Type.Optional(codeOf(table, refusal))
 
 export const TEXT_LIMITS = classifiedText
 
@@ -81,8 +82,8 @@ export const positionAdd = operation('Other/positionAdd', {
   creates: true,
   params: Type.Object({
     name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
-    position_type_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: '请选择类型' })),
-    mobile: text(TEXT_LIMITS.phone, '请输入正确的联系电话'),
+    position_type_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647, description: jobMissing.position_type_id })),
+    mobile: text(TEXT_LIMITS.phone, jobWrong.mobile),
     address: text(TEXT_LIMITS.place, `地址不能超过${TEXT_LIMITS.place}个字`),
     content: text(TEXT_LIMITS.content, `描述不能超过${TEXT_LIMITS.content}个字`),
     images: text(TEXT_LIMITS.images, '图片过多'),
@@ -138,8 +139,8 @@ export const leaveAdd = operation('Other/leaveAdd', {
     content: text(TEXT_LIMITS.content, `内容不能超过${TEXT_LIMITS.content}个字`),
     images: text(TEXT_LIMITS.images, '图片过多'),
     video: text(TEXT_LIMITS.video, '视频无效，请重新上传'),
-    money: text(TEXT_LIMITS.money, '请输入正确的价格'),
-    mobile: text(TEXT_LIMITS.phone, '请输入正确的手机号'),
+    money: text(TEXT_LIMITS.money, usedWrong.money),
+    mobile: text(TEXT_LIMITS.phone, usedWrong.mobile),
   }),
   data: Type.Null(),
 })
@@ -161,7 +162,7 @@ export const HouseCard = Type.Object({
   type: codeOf(HouseKind),
   name: Type.String(),
   acreage: Type.Number(),
-  house_type: Type.Integer(),
+  house_type: codeOf(HouseType),
   community: Type.String(),
   money: Type.Number(),
   p: Type.String(),
@@ -174,7 +175,7 @@ export const House = Type.Object({
   floor: Type.Integer(),
   direction: Type.String(),
   year: Type.Integer(),
-  fitment: Type.Integer(),
+  fitment: codeOf(Fitment),
   real: Type.String(),
   address: Type.String(),
   content: Type.String(),
@@ -207,20 +208,20 @@ export const houseAdd = operation('Other/houseAdd', {
   auth: true,
   creates: true,
   params: Type.Object({
-    type: Type.Optional(codeOf(HouseKind, '请选择类型')),
+    type: Type.Optional(codeOf(HouseKind, houseMissing.type)),
     name: text(TEXT_LIMITS.title, `标题不能超过${TEXT_LIMITS.title}个字`),
-    acreage: text(TEXT_LIMITS.money, '请输入正确的面积'),
+    acreage: text(TEXT_LIMITS.money, houseWrong.acreage),
     community: text(TEXT_LIMITS.short, `小区不能超过${TEXT_LIMITS.short}个字`),
-    floor: text(TEXT_LIMITS.money, '请输入正确的楼层'),
-    house_type: code(4, '请选择户型'),
-    year: text(TEXT_LIMITS.money, '请输入正确的年代'),
+    floor: text(TEXT_LIMITS.money, houseWrong.floor),
+    house_type: code(HouseType, houseMissing.house_type),
+    year: text(TEXT_LIMITS.money, houseWrong.year),
     direction: text(TEXT_LIMITS.person, `朝向不能超过${TEXT_LIMITS.person}个字`),
-    fitment: code(2, '请选择装修'),
+    fitment: code(Fitment, houseMissing.fitment),
     address: text(TEXT_LIMITS.place, `地址不能超过${TEXT_LIMITS.place}个字`),
     real: text(TEXT_LIMITS.short, `物业不能超过${TEXT_LIMITS.short}个字`),
-    money: text(TEXT_LIMITS.money, '请输入正确的价格'),
+    money: text(TEXT_LIMITS.money, houseWrong.money),
     username: text(TEXT_LIMITS.person, `联系人不能超过${TEXT_LIMITS.person}个字`),
-    mobile: text(TEXT_LIMITS.phone, '请输入正确的联系电话'),
+    mobile: text(TEXT_LIMITS.phone, houseWrong.mobile),
     content: text(TEXT_LIMITS.content, `内容不能超过${TEXT_LIMITS.content}个字`),
     images: text(TEXT_LIMITS.images, '图片过多'),
     video: text(TEXT_LIMITS.video, '视频无效，请重新上传'),

@@ -1,6 +1,9 @@
 import { Type } from 'typebox'
 import { operation } from './operation.ts'
 
+/** A payment's answer that names no payment of this shop, or another one. */
+export const BAD_PAY_INFO_MSG = '支付信息不正确'
+
 // The `pay/` family.
 
 // Pays the user's own unpaid order: `payment` 4 from the balance at once, 3 through the payment
@@ -19,7 +22,7 @@ export const pay = operation('pay/pay', {
 // Refused unless the server runs the "sandbox" provider.
 export const sandboxNotify = operation('pay/sandboxNotify', {
   auth: true,
-  params: Type.Object({ info: Type.String({ minLength: 1, maxLength: 2000, description: '支付信息不正确' }) }),
+  params: Type.Object({ info: Type.String({ minLength: 1, maxLength: 2000, description: BAD_PAY_INFO_MSG }) }),
   data: Type.Null(),
 })
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { codeOf } from './operation.ts'
-import { ReportKind, Toggle } from './codes.ts'
+import { ReportKind, ReportReason, Toggle } from './codes.ts'
 import { operation, Id } from './operation.ts'
 import { textLimit } from './limits.ts'
 import { BLOCKED_PAGE, PageParams } from './paging.ts'
@@ -14,8 +14,7 @@ export const report = operation('user/report', {
     /** what is reported: codes.ReportKind */
     kind: codeOf(ReportKind),
     id: Id,
-    /** codes.reportReasonLabel */
-    reason: Type.Integer({ minimum: 1, maximum: 5, description: '请选择举报原因' }),
+    reason: codeOf(ReportReason, '请选择举报原因'),
     content: Type.Optional(Type.String({ maxLength: textLimit.reportNote, description: `补充说明不能超过${textLimit.reportNote}个字` })),
   }),
   data: Type.Null(),

@@ -1,5 +1,7 @@
 import { Type } from 'typebox'
-import { operation, BAD_PARAMS_MSG } from './operation.ts'
+import { operation, codeOf, BAD_PARAMS_MSG } from './operation.ts'
+import { SystemType } from './codes.ts'
+import { signInMissing } from './formTexts.ts'
 import { textLimit } from './limits.ts'
 
 // The `user/` family (and `User/signOut`): accounts, settings, the user summary.
@@ -15,7 +17,7 @@ export const system = operation('user/system', {
   auth: false,
   reads: true,
   offline: true,
-  params: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 100, description: BAD_PARAMS_MSG }) }),
+  params: Type.Object({ type: codeOf(SystemType) }),
   data: Type.Union([Type.String(), Type.Number()]),
 })
 
@@ -37,8 +39,8 @@ const SignedIn = Type.Object({ userinfo: Userinfo })
 export const login = operation('user/login', {
   auth: false,
   params: Type.Object({
-    account: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
-    password: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: '请输入密码' }),
+    account: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: signInMissing.mobile }),
+    password: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: signInMissing.password }),
   }),
   data: SignedIn,
 })
@@ -46,8 +48,8 @@ export const login = operation('user/login', {
 export const mobilelogin = operation('user/mobilelogin', {
   auth: false,
   params: Type.Object({
-    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
-    captcha: Type.String({ minLength: 1, maxLength: CODE_MAX, description: '请输入验证码' }),
+    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: signInMissing.mobile }),
+    captcha: Type.String({ minLength: 1, maxLength: CODE_MAX, description: signInMissing.code }),
   }),
   data: SignedIn,
 })
@@ -55,9 +57,9 @@ export const mobilelogin = operation('user/mobilelogin', {
 export const register = operation('user/register', {
   auth: false,
   params: Type.Object({
-    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
-    code: Type.String({ minLength: 1, maxLength: CODE_MAX, description: '请输入验证码' }),
-    password: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: '请输入密码' }),
+    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: signInMissing.mobile }),
+    code: Type.String({ minLength: 1, maxLength: CODE_MAX, description: signInMissing.code }),
+    password: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: signInMissing.password }),
     /** the inviting user's invitation code; the empty text when none */
     invite: Type.Optional(Type.String({ maxLength: 32, description: BAD_PARAMS_MSG })),
   }),
@@ -67,9 +69,9 @@ export const register = operation('user/register', {
 export const resetpwd = operation('user/resetpwd', {
   auth: false,
   params: Type.Object({
-    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: '请输入手机号' }),
-    captcha: Type.String({ minLength: 1, maxLength: CODE_MAX, description: '请输入验证码' }),
-    newpassword: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: '请输入密码' }),
+    mobile: Type.String({ minLength: 1, maxLength: PHONE_MAX, description: signInMissing.mobile }),
+    captcha: Type.String({ minLength: 1, maxLength: CODE_MAX, description: signInMissing.code }),
+    newpassword: Type.String({ minLength: 1, maxLength: PASSWORD_TEXT_MAX, description: signInMissing.password }),
   }),
   data: Type.Null(),
 })

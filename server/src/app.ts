@@ -38,6 +38,7 @@ import { bindMedia } from './modules/media/store.ts'
 import { scheduleUploadSweep } from './modules/media/sweep.ts'
 import { assertSenderAllowed, createSmsSender, OUTBOX_FILE, type SmsSender } from './sms/sender.ts'
 import { ownerOnlyDir, ownerOnlyFile } from './ownerOnly.ts'
+import { NO_PAGE_MSG } from './shared/texts.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -195,7 +196,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ) {
       return shopApp.sendIndex(reply)
     }
-    return reply.code(404).send(refusal(url.startsWith('/api/') ? '接口不存在' : '页面不存在'))
+    return reply.code(404).send(refusal(url.startsWith('/api/') ? '接口不存在' : NO_PAGE_MSG))
   })
 
   return app

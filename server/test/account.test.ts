@@ -1,5 +1,6 @@
 import { machineClockAt } from './machineClock.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { SmsEvent } from '@pemvaro/contract/codes'
 import { SEND_WINDOW_MS } from '../src/modules/account/codes.ts'
 import { call, freshMobile, lastCode, outbox, signUp, testApp, TEST_PASSWORD, type TestApp } from './helpers.ts'
 
@@ -20,11 +21,11 @@ function clockAt(ms: number, db = t.db) {
   machineClockAt(db, ms)
 }
 
-async function sendCode(mobile: string, event: string, app = t.app) {
+async function sendCode(mobile: string, event: SmsEvent, app = t.app) {
   return call(app, 'Sms/send', { mobile, event })
 }
 
-async function codeFor(mobile: string, event: string): Promise<string> {
+async function codeFor(mobile: string, event: SmsEvent): Promise<string> {
   const res = await sendCode(mobile, event)
   expect(res.body).toMatchObject({ code: 1, msg: '验证码已发送' })
   const code = lastCode(t.config, mobile, event)
@@ -63,7 +64,7 @@ describe('Sms/send', () => {
     expect((await sendCode(mobile, 'register')).body).toEqual({ code: 0, msg: '该手机号已注册', data: null })
   })
 
-  it.each(['mobilelogin', 'resetpwd'])('answers %s the same for a registered and an unknown number', async (event) => {
+  it.each(['mobilelogin', 'resetpwd'] as const)('answers %s the same for a registered and an unknown number', async (event) => {
     const { mobile } = await signUp(t)
     const known = await sendCode(mobile, event)
     const unknown = await sendCode(freshMobile(), event)

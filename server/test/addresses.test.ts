@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -12,7 +12,8 @@ beforeEach(async () => {
   me = await signUp(t)
 })
 
-const form = (over: Record<string, unknown> = {}) => ({
+type AddressForm = Fields<'index/addressAdd'>
+const form = (over: Partial<AddressForm> = {}): AddressForm => ({
   name: '李明',
   mobile: '13800001234',
   is_show: '2',
@@ -20,8 +21,8 @@ const form = (over: Record<string, unknown> = {}) => ({
   address_detail: '科技园8栋',
   ...over,
 })
-const add = (over: Record<string, unknown> = {}) => call(t.app, 'index/addressAdd', form(over), me.token)
-const list = async () => (await call(t.app, 'index/addressList', {}, me.token)).body.data as Record<string, unknown>[]
+const add = (over: Partial<AddressForm> = {}) => call(t.app, 'index/addressAdd', form(over), me.token)
+const list = async () => (await call(t.app, 'index/addressList', {}, me.token)).body.data
 const defaults = async () => (await list()).filter((a) => a.is_show === 1).map((a) => a.name)
 
 describe('index/addressAdd and index/addressEdit refuse an incomplete form', () => {
@@ -37,16 +38,16 @@ describe('index/addressAdd and index/addressEdit refuse an incomplete form', () 
     ['is_show', '3', '参数错误'],
     ['is_show', 'yes', '参数错误'],
   ])('%s %j → %s', async (field, value, msg) => {
-    expect((await add({ [field]: value })).body).toEqual({ code: 0, msg, data: null })
+    expect((await callRaw(t.app, 'index/addressAdd', form({ [field]: value }), me.token)).body).toEqual({ code: 0, msg, data: null })
     await add()
     const [saved] = await list()
-    expect((await call(t.app, 'index/addressEdit', { ...saved, [field]: value }, me.token)).body).toEqual({ code: 0, msg, data: null })
+    expect((await callRaw(t.app, 'index/addressEdit', { ...saved, [field]: value }, me.token)).body).toEqual({ code: 0, msg, data: null })
     expect(await list()).toEqual([saved])
   })
 
   it('refuses a missing field like an empty one', async () => {
     const { name: _name, ...rest } = form()
-    expect((await call(t.app, 'index/addressAdd', rest, me.token)).body.msg).toBe('请输入姓名')
+    expect((await callRaw(t.app, 'index/addressAdd', rest, me.token)).body.msg).toBe('请输入姓名')
   })
 })
 
@@ -73,7 +74,7 @@ describe('addresses', () => {
     expect(await list()).toEqual([])
   })
 
-  it.each(['index/addressDetail', 'index/addressDel'])('%s refuses an unknown id', async (path) => {
+  it.each(['index/addressDetail', 'index/addressDel'] as const)('%s refuses an unknown id', async (path) => {
     expect((await call(t.app, path, { id: 987654 }, me.token)).body).toEqual({ code: 0, msg: '地址不存在', data: null })
   })
 
@@ -100,7 +101,7 @@ describe('the default address', () => {
     await add({ name: 'B' })
     const b = (await list()).find((a) => a.name === 'B')!
     // the record as received, plus a field the server does not know: ignored
-    const res = await call(t.app, 'index/addressEdit', { ...b, is_show: 1, createtime: '2024-01-01' }, me.token)
+    const res = await callRaw(t.app, 'index/addressEdit', { ...b, is_show: 1, createtime: '2024-01-01' }, me.token)
     expect(res.body).toMatchObject({ code: 1 })
     expect(await defaults()).toEqual(['B'])
     expect((await list())[0]!.name).toBe('B')

@@ -72,7 +72,7 @@ describe('npm run admin writes', () => {
         const address_id = await addAddress(t.db, buyer.userId)
         const orderNo = (
           await call(t.app, 'order/orderConfirm', { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id }, buyer.token)
-        ).body.data as string
+        ).body.data
         expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, buyer.token)).body.code).toBe(1)
         const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
         return { command: adminOrders, args: ['ship', orderNo, '顺丰速运', 'SF 1'], target: `order ${id}` }

@@ -78,7 +78,7 @@ describe.skipIf(testDatabaseUrl !== '')('backup and restore of a SQLite shop', (
           b.token,
         )
         expect(placed.body.code).toBe(1)
-        const order = { orderNo: String(placed.body.data.order_no ?? placed.body.data), placedAt: Date.now() } as (typeof answered)[number]
+        const order = { orderNo: placed.body.data, placedAt: Date.now() } as (typeof answered)[number]
         answered.push(order)
         const paid = await post(s.url, 'pay/pay', { order_no: order.orderNo, payment: 4 }, b.token)
         expect(paid.body).toMatchObject({ code: 1 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { callerAs, signUp, testApp, type Fields, type FieldsArg, type ShopperPath, type TestApp } from './helpers.ts'
 
 // Blocking a member, on every list and action it touches: the friend circle (both tabs and a
 // member's page), the comment tree, the member directory, follows, likes, comments and replies.
@@ -11,12 +11,9 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as =
-  (m: Member) =>
-  (op: string, params: Record<string, unknown> = {}) =>
-    call(t.app, op, params, m.token)
-const okAs = async (m: Member, op: string, params: Record<string, unknown> = {}) => {
-  const r = await as(m)(op, params)
+const as = (m: Member) => callerAs(t.app, m.token)
+const okAs = async <P extends ShopperPath>(m: Member, op: P, ...fields: FieldsArg<P>) => {
+  const r = await as(m)(op, ...fields)
   expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
   return r.body.data
 }
@@ -28,10 +25,8 @@ async function postOf(m: Member, content: string): Promise<number> {
 
 /** Post ids of `author` that `viewer` is shown on each list. */
 async function shown(viewer: Member, author: Member) {
-  const ids = async (params: Record<string, unknown>) =>
-    ((await okAs(viewer, 'user/circleList', { limit: 50, ...params })) as { id: number; user_id: number }[])
-      .filter((p) => p.user_id === author.userId)
-      .map((p) => p.id)
+  const ids = async (params: Fields<'user/circleList'>) =>
+    (await okAs(viewer, 'user/circleList', { limit: 50, ...params })).filter((p) => p.user_id === author.userId).map((p) => p.id)
   return { recommended: await ids({ type: 1 }), following: await ids({ type: 2 }), page: await ids({ type: 1, user_id: author.userId }) }
 }
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { Id, operation, operations } from '@pemvaro/contract'
 import { buildApp } from '../src/app.ts'
 import { checkBounds } from '../src/http/bounds.ts'
-import { call, signUp, testApp, testConfig, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, testConfig, type TestApp } from './helpers.ts'
 
 const op = (params: Parameters<typeof Type.Object>[0]) =>
   operation('x/probe', { auth: false, params: Type.Object(params), data: Type.Null() })
@@ -79,7 +79,7 @@ describe('numbers are finite', () => {
     ['index/userCoupon', { type: 'NaN' }, '参数错误'],
   ])("%s %o is refused with the field's message", async (path, params, msg) => {
     const { token } = await signUp(t)
-    const form = await call(t.app, path, params, token)
+    const form = await callRaw(t.app, path, params, token)
     expect(form).toMatchObject({ status: 200, body: { code: 0, msg } })
     const json = await t.app.inject({
       method: 'POST',
@@ -113,7 +113,7 @@ describe('texts hold no NUL character', () => {
     ['user/login', { account: '1380000\u00000000', password: 'x12345' }, '请输入手机号'],
   ])("%s %o is refused with the field's message", async (path, params, msg) => {
     const { token, userId } = await signUp(t)
-    expect(await call(t.app, path, params, token)).toMatchObject({ status: 200, body: { code: 0, msg } })
+    expect(await callRaw(t.app, path, params, token)).toMatchObject({ status: 200, body: { code: 0, msg } })
     expect(await t.db.selectFrom('addresses').where('user_id', '=', userId).selectAll().execute()).toEqual([])
   })
 })

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '@pemvaro/contract'
 import { buildApp } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
 import type { Db } from '../src/db/database.ts'
@@ -11,7 +12,7 @@ import { moveBalance } from '../src/modules/wallet/service.ts'
 import { moveScore } from '../src/modules/points/service.ts'
 import { salesShown } from '../src/modules/catalog/sales.ts'
 import { putSetting } from '../src/modules/settings/service.ts'
-import { freshDatabase, testConfig } from './helpers.ts'
+import { formBody, freshDatabase, testConfig, type Fields, type ReplyData, type ShopperPath } from './helpers.ts'
 
 // Fixtures of the buying tests: an app with the payment notification route and the order
 // time-out timer, a small shop, money and points given through the ledgers, and the ledger check.
@@ -218,14 +219,12 @@ export async function expectLedgersHold(db: Db): Promise<void> {
   }
 }
 
-/** POST a form to the listening server, as the phone does. */
-export async function post(url: string, opPath: string, params: Record<string, unknown>, token = '') {
-  const form = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, String(v))
+/** POST a form to the listening server, as the phone does: an operation's own fields, as `call` takes them. */
+export async function post<P extends ShopperPath>(url: string, opPath: P, params: Fields<P>, token = '') {
   const res = await fetch(`${url}/api/${opPath}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: form.toString(),
+    body: formBody(params),
   })
-  return { status: res.status, body: (await res.json()) as { code: number | string; msg: string; data: any } }
+  return { status: res.status, body: (await res.json()) as Envelope<ReplyData<P>> }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, type TestApp } from './helpers.ts'
 import { addLine, smallCatalogue } from './shopper-fixtures.ts'
 import { cartLinesOf } from '../src/modules/cart/service.ts'
 import { stockChanged } from '../src/modules/catalog/cache.ts'
@@ -45,7 +45,7 @@ describe('order/shopCartList', () => {
   it('leaves out a line whose combination is no longer in the catalogue', async () => {
     const gone = await addLine(t.db, me.userId, cat.shirtId, '999_998', 1)
     const kept = await addLine(t.db, me.userId, cat.plainId, '', 1)
-    const ids = ((await list(me.token)).data as { id: number }[]).map((l) => l.id)
+    const ids = (await list(me.token)).data.map((l) => l.id)
     expect(ids).toEqual([kept])
     expect(ids).not.toContain(gone)
   })
@@ -60,7 +60,7 @@ describe('order/shopCartEdit', () => {
     ['6', '库存不足'],
   ])('num %j is refused with %s and the line keeps its quantity', async (num, msg) => {
     const id = await addLine(t.db, me.userId, cat.plainId, '', 2)
-    const res = await call(t.app, 'order/shopCartEdit', { id, num }, me.token)
+    const res = await callRaw(t.app, 'order/shopCartEdit', { id, num }, me.token)
     expect(res.body).toEqual({ code: 0, msg, data: null })
     const row = await t.db.selectFrom('cart_lines').select('num').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.num).toBe(2)
@@ -92,7 +92,7 @@ describe('order/shopCartDelete', () => {
     const c = await addLine(t.db, me.userId, cat.shirtId, cat.keys['红色L']!, 1)
     const res = await call(t.app, 'order/shopCartDelete', { id: `${a},${c}` }, me.token)
     expect(res.body).toMatchObject({ code: 1, msg: '删除成功' })
-    expect(((await list(me.token)).data as { id: number }[]).map((l) => l.id)).toEqual([b])
+    expect((await list(me.token)).data.map((l) => l.id)).toEqual([b])
   })
 
   it.each([
@@ -155,7 +155,7 @@ describe('how far a quantity may go', () => {
     await capped.db.updateTable('goods_prices').set({ stock }).where('goods_id', '=', c.plainId).execute()
     await stockChanged(capped.db, c.plainId)
     await addLine(capped.db, member.userId, c.plainId, '', 1)
-    const lines = (await call(capped.app, 'order/shopCartList', {}, member.token)).body.data as { goods_id: number; max_num: number }[]
+    const lines = (await call(capped.app, 'order/shopCartList', {}, member.token)).body.data
     expect(lines.map((l) => [l.goods_id, l.max_num])).toEqual([[c.plainId, max]])
     const detail = (await call(capped.app, 'index/goodsDetail', { goods_id: c.plainId }, member.token)).body.data
     expect(detail.price['']).toMatchObject({ stock, max_num: max })

@@ -3,7 +3,7 @@ import { catalogChanged } from '../src/modules/catalog/cache.ts'
 import { addGoods, indexGoodsName } from '../src/modules/catalog/write.ts'
 import { putSetting } from '../src/modules/settings/service.ts'
 import { addAddress, buyingApp, fund, smallShop, type BuyingApp, type Shop } from './buying-fixtures.ts'
-import { call, signUp } from './helpers.ts'
+import { call, signUp, type Fields } from './helpers.ts'
 
 // Catalogue listings and goods pages are answered from memory; every catalogue write, and every
 // stock move of an order, must still show on the very next read.
@@ -20,8 +20,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const names = async (params: Record<string, unknown>) =>
-  ((await call(t.app, 'index/goods', params, reader)).body.data as { name: string }[]).map((g) => g.name)
+const names = async (params: Fields<'index/goods'>) => (await call(t.app, 'index/goods', params, reader)).body.data.map((g) => g.name)
 const stock = async (goodsId: number, norms = '') =>
   (await call(t.app, 'index/goodsDetail', { goods_id: goodsId }, reader)).body.data.price[norms].stock as number
 
@@ -100,9 +99,7 @@ describe('catalogue reads kept in memory', () => {
 
   it('let a card’s sales lag by a few seconds at most', async () => {
     const sales = async () =>
-      ((await call(t.app, 'index/goods', { category_id: categoryId }, reader)).body.data as { id: number; sales: number }[]).find(
-        (g) => g.id === shop.plainId,
-      )!.sales
+      (await call(t.app, 'index/goods', { category_id: categoryId }, reader)).body.data.find((g) => g.id === shop.plainId)!.sales
     const first = await sales()
     await t.db
       .updateTable('goods')

@@ -7,7 +7,7 @@ import type { Db } from '../src/db/database.ts'
 import { addGoods, indexGoodsName } from '../src/modules/catalog/write.ts'
 import { findPrice, findPriceByKey, listGoods, returnStock, takeStock } from '../src/modules/catalog/service.ts'
 import { publishNotice } from '../src/modules/notices/write.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, type TestApp } from './helpers.ts'
 
 const DAY = 24 * 3600_000
 const T0 = Date.UTC(2024, 4, 1, 1, 30) // 2024-05-01 09:30 on the shop's clock
@@ -99,7 +99,7 @@ describe('index/goods', () => {
     [2, ['erguo', 'moutai', 'fenjiu', 'red', 'pct', 'shirt']],
     [3, ['erguo', 'shirt', 'pct', 'fenjiu', 'red', 'moutai']],
     [4, ['erguo', 'fenjiu', 'moutai', 'red', 'pct', 'shirt']],
-  ])('order %s lists the goods on sale in its order', async (order, expected) => {
+  ] as const)('order %s lists the goods on sale in its order', async (order, expected) => {
     const res = await call(t.app, 'index/goods', { order, page: 1, limit: 50 }, token)
     expect(res.body.code).toBe(1)
     expect(names(res.body)).toEqual(expected)
@@ -167,7 +167,7 @@ describe('index/goods', () => {
   it.each([[{ limit: 51 }], [{ limit: 0 }], [{ page: 0 }], [{ order: 5 }], [{ category_id: 'abc' }], [{ seek: '酒'.repeat(51) }]])(
     'refuses %j',
     async (params) => {
-      const res = await call(t.app, 'index/goods', params, token)
+      const res = await callRaw(t.app, 'index/goods', params, token)
       expect(res.body.code).toBe(0)
       expect(res.body.msg).not.toBe('')
     },
@@ -238,7 +238,7 @@ describe('order/shopCartAdd', () => {
 
   it('adds a line, and the same combination again grows it up to the stock', async () => {
     const k = await keys(ids.shirt!)
-    const add = (num: number | string) => call(t.app, 'order/shopCartAdd', { goods_id: ids.shirt, norms: k['红色,M'], num }, token)
+    const add = (num: number | `${number}`) => call(t.app, 'order/shopCartAdd', { goods_id: ids.shirt, norms: k['红色,M'], num }, token)
     expect((await add(2)).body).toEqual({ code: 1, msg: '已加入购物车', data: null })
     expect((await add('1')).body.code).toBe(1)
     expect(await lines()).toEqual([{ goods_id: ids.shirt, norms: k['红色,M'], num: 3 }])
@@ -274,7 +274,7 @@ describe('order/shopCartAdd', () => {
     ['no quantity', async () => ({ goods_id: ids.red, norms: (await keys(ids.red!))['单瓶'] }), '请选择正确的购买数量'],
     ['no goods id', async () => ({ norms: '', num: 1 }), '参数错误'],
   ])('refuses %s', async (_, params, msg) => {
-    const res = await call(t.app, 'order/shopCartAdd', await params(), token)
+    const res = await callRaw(t.app, 'order/shopCartAdd', await params(), token)
     expect(res.body).toEqual({ code: 0, msg, data: null })
     expect(await lines()).toEqual([])
   })
@@ -349,7 +349,7 @@ describe('home screen operations', () => {
       // `money` is the price here
       { id: ids.pct, name: '特价 50%_off 红酒', image: '/uploads/g/特价 50%_off 红酒.svg', money: 69, sales: 5 },
     ])
-    expect((await call(t.app, 'index/restGoods', { type: 3 }, token)).body.code).toBe(0)
+    expect((await callRaw(t.app, 'index/restGoods', { type: 3 }, token)).body.code).toBe(0)
   })
 
   it('answers banners, the version and notices', async () => {
@@ -407,7 +407,7 @@ describe('demo seed', () => {
     const s = await testApp({ seed: true })
     try {
       const { token: demo } = await signUp(s)
-      const cats = (await call(s.app, 'index/category', {}, demo)).body.data as { name: string; image: string; children: unknown[] }[]
+      const cats = (await call(s.app, 'index/category', {}, demo)).body.data
       expect(cats.length).toBeGreaterThanOrEqual(8)
       expect(cats.slice(0, 4).map((c) => c.name)).toEqual(['白酒', '葡萄酒', '啤酒', '饮料'])
       for (const c of cats) {

@@ -1,6 +1,8 @@
+import type { Fields } from './helpers.ts'
+
 // Classified forms as the app sends them, filled in full; `images` is the joined picture list.
 
-export const jobForm = (images: string, positionTypeId: number) => ({
+export const jobForm = (images: string, positionTypeId: number): Fields<'Other/positionAdd'> => ({
   name: '招聘厨师',
   position_type_id: positionTypeId,
   address: '人民路1号',
@@ -9,7 +11,7 @@ export const jobForm = (images: string, positionTypeId: number) => ({
   images,
 })
 
-export const usedForm = (images: string) => ({
+export const usedForm = (images: string): Fields<'Other/leaveAdd'> => ({
   title: '九成新自行车',
   content: '骑了半年',
   images,
@@ -19,7 +21,7 @@ export const usedForm = (images: string) => ({
 })
 
 /** A flat to rent. */
-export const houseForm = (images: string) => ({
+export const houseForm = (images: string): Fields<'Other/houseAdd'> => ({
   type: 1,
   name: '阳光一居室',
   acreage: '45',

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { housePrices } from '../src/modules/classifieds/prices.ts'
 import { openSession } from '../src/modules/account/service.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, type TestApp } from './helpers.ts'
 import { houseForm, jobForm, usedForm } from './classified-fixtures.ts'
 
 // Local classifieds: the publish forms' checks made again by the server (in the forms' order),
@@ -66,7 +66,7 @@ async function refusalsInOrder(path: string, full: Record<string, unknown>, orde
   const seen: string[] = []
   const form: Record<string, unknown> = {}
   for (const [field] of order) {
-    const r = await call(t.app, path, form, alice.token)
+    const r = await callRaw(t.app, path, form, alice.token)
     seen.push(r.body.code === 0 ? r.body.msg : 'accepted')
     form[field] = full[field]
   }
@@ -153,7 +153,7 @@ describe("publishing checks, in the forms' order and texts", () => {
     ['Other/houseAdd', house, () => ({ images: Array(21).fill(picture).join(',') }), '最多上传20张图片'],
     ['Other/houseAdd', house, () => ({ floor: '-1', mobile: '021-62345678', video: clip }), 'ok'],
   ])('%s with %j → %s', async (path, full, change, text) => {
-    const r = await call(t.app, path, { ...full(), ...(typeof change === 'function' ? change() : change) }, alice.token)
+    const r = await callRaw(t.app, path, { ...full(), ...(typeof change === 'function' ? change() : change) }, alice.token)
     expect(r.body.code === 1 ? 'ok' : r.body.msg).toBe(text)
   })
 
@@ -229,24 +229,27 @@ describe('lists, details and taking down', () => {
       () => ({ ...house(), type: 2, name: '下架测试房源' }),
       { type: 2 },
     ],
-  ])('%s: a stranger cannot take the entry down; its owner can, and then it is gone', async (add, list, detail, del, form, filter) => {
-    ok(await call(t.app, add, form(), alice.token))
-    const find = async () => (await call(t.app, list, { ...filter, name: '下架测试' }, bob.token)).body.data
-    const [entry] = await find()
-    expect(entry).toBeDefined()
+  ] as const)(
+    '%s: a stranger cannot take the entry down; its owner can, and then it is gone',
+    async (add, list, detail, del, form, filter) => {
+      ok(await call(t.app, add, form(), alice.token))
+      const find = async () => (await call(t.app, list, { ...filter, name: '下架测试' }, bob.token)).body.data
+      const [entry] = await find()
+      expect(entry).toBeDefined()
 
-    const stranger = await call(t.app, del, { id: entry.id }, bob.token)
-    expect([stranger.body.code, stranger.body.msg]).toEqual([0, '该信息不存在或已删除'])
-    expect(await find()).toHaveLength(1)
+      const stranger = await call(t.app, del, { id: entry.id }, bob.token)
+      expect([stranger.body.code, stranger.body.msg]).toEqual([0, '该信息不存在或已删除'])
+      expect(await find()).toHaveLength(1)
 
-    ok(await call(t.app, del, { id: entry.id }, alice.token))
-    expect(await find()).toEqual([])
-    expect((await call(t.app, list, { mine: 'true' }, alice.token)).body.data.map((r: { id: number }) => r.id)).not.toContain(entry.id)
-    const gone = await call(t.app, detail, { id: entry.id }, alice.token)
-    expect([gone.body.code, gone.body.msg]).toEqual([0, '该信息不存在或已删除'])
-    const again = await call(t.app, del, { id: entry.id }, alice.token)
-    expect(again.body.code).toBe(0)
-  })
+      ok(await call(t.app, del, { id: entry.id }, alice.token))
+      expect(await find()).toEqual([])
+      expect((await call(t.app, list, { mine: 'true' }, alice.token)).body.data.map((r: { id: number }) => r.id)).not.toContain(entry.id)
+      const gone = await call(t.app, detail, { id: entry.id }, alice.token)
+      expect([gone.body.code, gone.body.msg]).toEqual([0, '该信息不存在或已删除'])
+      const again = await call(t.app, del, { id: entry.id }, alice.token)
+      expect(again.body.code).toBe(0)
+    },
+  )
 
   it('the housing list shows the asked kind with p and m formed by the server', async () => {
     ok(
@@ -303,7 +306,7 @@ describe('demo classifieds', () => {
         (r: { createtime: string }) => r.createtime,
       )
       expect(times).toEqual([...times].sort().reverse())
-      const items = (await call(s.app, 'Other/leaveList', { limit: 50 }, token)).body.data as { id: number; images: string }[]
+      const items = (await call(s.app, 'Other/leaveList', { limit: 50 }, token)).body.data
       const details = await Promise.all(items.map(async (i) => (await call(s.app, 'Other/leaveDetail', { id: i.id }, token)).body.data))
       const withVideo = details.filter((d) => d.video)
       expect(withVideo.length).toBeGreaterThan(0)

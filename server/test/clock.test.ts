@@ -57,7 +57,7 @@ describe("the shop's clock", () => {
         me.token,
       )
       expect(placed.body.code).toBe(1)
-      const orderNo = String(placed.body.data.order_no ?? placed.body.data)
+      const orderNo = placed.body.data
       const row = await first.db.selectFrom('orders').select(['expires_at']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
       // 30 minutes from the true time, whatever the placing process believed
       expect(Math.abs(row.expires_at - (vi.getRealSystemTime() + 30 * 60_000))).toBeLessThan(60_000)
@@ -109,7 +109,7 @@ describe("the shop's clock", () => {
       const sent = await inProcessAt(t, -HOUR, (app) => call(app, 'Sms/send', { mobile, event: 'mobilelogin' }))
       expect(sent.body).toMatchObject({ code: 1 })
       const signIn = await inProcessAt(t, 0, (app) =>
-        call(app, 'user/mobilelogin', { mobile, captcha: lastCode(t.config, mobile, 'mobilelogin') }),
+        call(app, 'user/mobilelogin', { mobile, captcha: lastCode(t.config, mobile, 'mobilelogin') ?? '' }),
       )
       expect(signIn.body).toMatchObject({ code: 1, msg: '登录成功' })
       // and the 60-second wait between codes is the true minute: a process an hour ahead still waits
@@ -158,7 +158,7 @@ describe('rules judged through a process whose clock is off', () => {
       expect(cancelled.body).toMatchObject({ code: 1, msg: '订单已取消' })
       const row = await t.db.selectFrom('orders').select('cancelled_at').where('id', '=', order.id).executeTakeFirstOrThrow()
       expect(Math.abs(row.cancelled_at! - vi.getRealSystemTime())).toBeLessThan(60_000)
-      expect((offered.body.data as { name: string }[]).map((c) => c.name)).toEqual(['周末券'])
+      expect(offered.body.data.map((c) => c.name)).toEqual(['周末券'])
     } finally {
       vi.useRealTimers()
       await t.close()

@@ -1,7 +1,7 @@
 import { Visibility } from '@pemvaro/contract/codes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIST_DEPTH, MAX_ID, MAX_JUMP_ROWS, PageStarts, pageWindow } from '../src/shared/lists.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 
 // Paging of the friend circle: "好友动态" merges the newest posts of each followed member, so
 // every page must hold exactly what one ordered read of all their visible posts holds there;
@@ -20,14 +20,14 @@ interface PostRow {
   type: number
 }
 
-async function list(m: Member, params: Record<string, unknown>): Promise<PostRow[]> {
+async function list(m: Member, params: Fields<'user/circleList'>): Promise<PostRow[]> {
   const res = await call(t.app, 'user/circleList', params, m.token)
   expect(res.body.code).toBe(1)
   return res.body.data
 }
 
 /** Every page of a listing in turn, until an empty one. */
-async function allPages(m: Member, params: Record<string, unknown>, limit: number): Promise<PostRow[][]> {
+async function allPages(m: Member, params: Fields<'user/circleList'>, limit: number): Promise<PostRow[][]> {
   const pages: PostRow[][] = []
   for (let page = 1; ; page++) {
     const rows = await list(m, { ...params, page, limit })
@@ -163,7 +163,7 @@ describe('a circle deeper than the other lists go', () => {
   it.each([
     ["one member's posts", { type: 1, user_id: 0 }],
     ['好友动态', { type: 2 }],
-  ])('%s: page by page to the very last post, and any page alike when asked first', async (_, params) => {
+  ] as const)('%s: page by page to the very last post, and any page alike when asked first', async (_, params) => {
     const p = 'user_id' in params ? { ...params, user_id: author.userId } : params
     const pages = await allPages(reader, p, 10)
     expect(pages.flat().map((r) => r.id)).toEqual(newestFirst)
@@ -177,7 +177,7 @@ describe('a circle deeper than the other lists go', () => {
   })
 
   it('a member scrolling on while a post is written goes on below the last one seen, and sees it on the first page again', async () => {
-    const p = { type: 1, user_id: author.userId, limit: 10 }
+    const p: Fields<'user/circleList'> = { type: 1, user_id: author.userId, limit: 10 }
     const seen = [...(await list(reader, { ...p, page: 1 })), ...(await list(reader, { ...p, page: 2 }))].map((r) => r.id)
     expect(seen).toEqual(newestFirst.slice(0, 20))
     await writePosts([{ author, type: Visibility.everyone }])

@@ -14,24 +14,18 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 it('a living community: members, posts of both kinds, likes and a three-level comment tree', async () => {
-  const members = (await call(t.app, 'user/userList', { page: 1, limit: 50 }, token)).body.data as { username: string; image: string }[]
+  const members = (await call(t.app, 'user/userList', { page: 1, limit: 50 }, token)).body.data
   expect(members.length).toBeGreaterThanOrEqual(10)
   expect(members.map((m) => m.username)).not.toContain('刘晓燕') // keeps the profile private
   expect(members.some((m) => m.image.split(',').length >= 2)).toBe(true)
 
-  const recommended = (await call(t.app, 'user/circleList', { page: 1, limit: 10, type: 1 }, token)).body.data as {
-    id: number
-    type: number
-    images: string
-    address: string
-    isGive: number
-  }[]
+  const recommended = (await call(t.app, 'user/circleList', { page: 1, limit: 10, type: 1 }, token)).body.data
   expect(recommended).toHaveLength(10)
   expect(recommended.some((p) => p.images !== '' && p.address !== '')).toBe(true)
-  const following = (await call(t.app, 'user/circleList', { page: 1, limit: 50, type: 2 }, token)).body.data as { type: number }[]
+  const following = (await call(t.app, 'user/circleList', { page: 1, limit: 50, type: 2 }, token)).body.data
   expect(following.some((p) => p.type === 2)).toBe(true)
 
-  const all = (await call(t.app, 'user/circleList', { page: 1, limit: 50, type: 1 }, token)).body.data as { id: number; isGive: number }[]
+  const all = (await call(t.app, 'user/circleList', { page: 1, limit: 50, type: 1 }, token)).body.data
   expect(all.some((p) => p.isGive === 1)).toBe(true)
   const depth = (nodes: { children: unknown[] }[]): number => Math.max(0, ...nodes.map((n) => 1 + depth(n.children as never)))
   const depths = await Promise.all(

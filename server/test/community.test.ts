@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { store, tempPath } from '../src/modules/media/service.ts'
 import { COMMENTS_MAX } from '../src/modules/community/service.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 
 // The friend circle's operations: the visibility rule on every list and action, the profile's
 // checks, likes, follows and the comment tree.
@@ -15,10 +15,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as =
-  (m: Member) =>
-  (op: string, params: Record<string, unknown> = {}) =>
-    call(t.app, op, params, m.token)
+const as = (m: Member) => callerAs(t.app, m.token)
 
 /** A picture stored the way `Common/upload` stores one; answers its path. */
 async function issuedPicture(): Promise<string> {
@@ -47,10 +44,8 @@ describe('who sees a friends-only post', () => {
     ;[secret, open] = own.map((p: { id: number }) => p.id)
   })
 
-  const ids = async (m: Member, params: Record<string, unknown>) =>
-    ((await as(m)('user/circleList', params)).body.data as { id: number; user_id: number }[])
-      .filter((p) => p.user_id === author.userId)
-      .map((p) => p.id)
+  const ids = async (m: Member, params: Fields<'user/circleList'>) =>
+    (await as(m)('user/circleList', params)).body.data.filter((p) => p.user_id === author.userId).map((p) => p.id)
 
   it.each([
     // viewer, sees the friends-only post, follows the author (so "好友动态" holds the author's posts)
@@ -120,11 +115,11 @@ describe('posts', () => {
     expect(first).toMatchObject({ content: '第一条', images: '', address: '' })
 
     // liking twice is one like; taking it back twice leaves none
-    for (const status of [1, 1]) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
+    for (const status of [1, 1] as const) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
     expect(await t.db.selectFrom('post_likes').selectAll().where('post_id', '=', second.id).execute()).toHaveLength(1)
     expect((await as(b)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].isGive).toBe(1)
     expect((await as(a)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].isGive).toBe(0)
-    for (const status of [2, 2]) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
+    for (const status of [2, 2] as const) expect((await as(b)('user/give', { id: second.id, status })).body.code).toBe(1)
     expect((await as(b)('user/circleList', { type: 1, user_id: a.userId })).body.data[0].isGive).toBe(0)
   })
 
@@ -138,7 +133,7 @@ describe('posts', () => {
     ['text over 2000 characters', { content: '字'.repeat(2001), type: 1 }, '内容不能超过2000个字'],
   ])('circleAdd refuses %s', async (_, params, msg) => {
     const a = await signUp(t)
-    expect((await as(a)('user/circleAdd', params)).body).toMatchObject({ code: 0, msg })
+    expect((await callRaw(t.app, 'user/circleAdd', params, a.token)).body).toMatchObject({ code: 0, msg })
     expect(await t.db.selectFrom('posts').select('id').where('user_id', '=', a.userId).execute()).toEqual([])
   })
 
@@ -205,7 +200,7 @@ describe('comments', () => {
 
     expect((await as(a)('user/comment', { id: post, content: '刚发的' })).body).toMatchObject({ code: 1, msg: '评论成功' })
     expect((await as(a)('user/comment', { id: post, content: '回复最早的回复', pid: answer!.id })).body.code).toBe(1)
-    const tree = (await as(a)('user/commentList', { circle_id: post })).body.data as { content: string; children: any[] }[]
+    const tree = (await as(a)('user/commentList', { circle_id: post })).body.data
     expect(tree.at(-1)!.content).toBe('刚发的')
     // the oldest thread comes along for the reply in it, whole down to that reply
     expect(tree[0]).toMatchObject({ content: '第1条', children: [{ content: '第2条', children: [{ content: '回复最早的回复' }] }] })
@@ -236,16 +231,15 @@ describe('comments', () => {
 describe('members and follows', () => {
   it('lists shown members by any piece of the nickname, never with a phone number or money', async () => {
     const [me, shown, hidden] = await Promise.all([signUp(t), signUp(t), signUp(t)])
-    const save = (m: Member, fields: Record<string, unknown>) => as(m)('user/profile', { username: 'x', ...fields })
+    const save = (m: Member, fields: Partial<Fields<'user/profile'>>) => as(m)('user/profile', { username: 'x', ...fields })
     expect((await save(shown, { username: '山间清风Ab' })).body.code).toBe(1)
     expect((await save(hidden, { username: '山间明月', secrecy: 2 })).body.code).toBe(1)
-    const names = async (name: string) =>
-      ((await as(me)('user/userList', { page: 1, limit: 50, name })).body.data as { username: string }[]).map((m) => m.username)
+    const names = async (name: string) => (await as(me)('user/userList', { page: 1, limit: 50, name })).body.data.map((m) => m.username)
     for (const word of ['山', '清风', '间清风', '山间清风ab', 'ＡＢ']) expect(await names(word), word).toEqual(['山间清风Ab'])
     expect(await names('清月')).toEqual([])
     expect(await names('100%')).toEqual([])
 
-    const listed = (await as(me)('user/userList', { page: 1, limit: 50, name: '' })).body.data as Record<string, unknown>[]
+    const listed = (await as(me)('user/userList', { page: 1, limit: 50, name: '' })).body.data
     expect(listed.map((m) => m.id)).toContain(shown.userId)
     expect(listed.map((m) => m.id)).not.toContain(hidden.userId)
     for (const field of ['mobile', 'money', 'score', 'invite_code', 'password_hash']) expect(listed[0]).not.toHaveProperty(field)
@@ -303,10 +297,10 @@ describe('members and follows', () => {
   it('follows are idempotent both ways; following oneself or nobody is refused', async () => {
     const [a, b] = await Promise.all([signUp(t), signUp(t)])
     const rows = () => t.db.selectFrom('follows').selectAll().where('follower_id', '=', a.userId).execute()
-    for (const status of [1, 1]) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
+    for (const status of [1, 1] as const) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
     expect(await rows()).toHaveLength(1)
     expect((await as(a)('user/userDetail', { id: b.userId })).body.data.isFollow).toBe(1)
-    for (const status of [2, 2]) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
+    for (const status of [2, 2] as const) expect((await as(a)('user/follow', { uid: b.userId, status })).body.code).toBe(1)
     expect(await rows()).toHaveLength(0)
     expect((await as(a)('user/follow', { uid: a.userId, status: 1 })).body).toMatchObject({ code: 0, msg: '不能关注自己' })
     expect((await as(a)('user/follow', { uid: 999_999, status: 1 })).body).toMatchObject({ code: 0, msg: '用户不存在' })
@@ -321,24 +315,29 @@ describe('profile', () => {
     const a = await signUp(t)
     const before = (await as(a)('user/index')).body.data
     const photo = await issuedPicture()
-    const res = await as(a)('user/profile', {
-      ...before,
-      username: ' 小王 ',
-      avatar: photo,
-      gender: 0,
-      birthday: '1990-1-5',
-      height: '165.5',
-      weight: '',
-      education: '',
-      image: `${photo},${photo}`,
-      money: 99999,
-      score: 99999,
-      mobile: '13900000000',
-      invite_code: 'HACKED',
-      id: 1,
-      secrecy: 2,
-      status: 0,
-    })
+    const res = await callRaw(
+      t.app,
+      'user/profile',
+      {
+        ...before,
+        username: ' 小王 ',
+        avatar: photo,
+        gender: 0,
+        birthday: '1990-1-5',
+        height: '165.5',
+        weight: '',
+        education: '',
+        image: `${photo},${photo}`,
+        money: 99999,
+        score: 99999,
+        mobile: '13900000000',
+        invite_code: 'HACKED',
+        id: 1,
+        secrecy: 2,
+        status: 0,
+      },
+      a.token,
+    )
     expect(res.body).toMatchObject({ code: 1, msg: '保存成功' })
     const after = (await as(a)('user/index')).body.data
     expect(after).toMatchObject({

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, operations } from '@pemvaro/contract'
 import { isAdminOperation } from '@pemvaro/contract/admin/operation'
 import { signUp, testApp, type TestApp } from './helpers.ts'
-import { adminCall, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
+import { adminCall, adminCallRaw, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
 
 // Who may open the console's operations: no session, a shopper's token, staff, the owner.
 
@@ -43,10 +43,11 @@ describe('console access', () => {
   // logout ends the session it is called with, so it gets its own case below
   const table = consoleOps.filter((op) => op.path !== admin.logout.path)
   it.each(table.map((op) => [op.path, op.role] as const))('%s (%s)', async (path, role) => {
-    const nobody = await adminCall(t.app, path)
-    const shopper = await adminCall(t.app, path, {}, { token: shopperToken })
-    const asStaff = await adminCall(t.app, path, {}, { cookie: staff })
-    const asOwner = await adminCall(t.app, path, {}, { cookie: owner })
+    // the gates come before the fields: no fields are sent
+    const nobody = await adminCallRaw(t.app, path)
+    const shopper = await adminCallRaw(t.app, path, {}, { token: shopperToken })
+    const asStaff = await adminCallRaw(t.app, path, {}, { cookie: staff })
+    const asOwner = await adminCallRaw(t.app, path, {}, { cookie: owner })
     expect([nobody.status, shopper.status]).toEqual([401, 401])
     expect(asStaff.status).toBe(role === 'owner' ? 403 : 200)
     if (role === 'owner') expect(asStaff.body.msg).toBe('没有权限，仅店主可以操作')
@@ -54,7 +55,7 @@ describe('console access', () => {
   })
 
   it('an operator cookie opens no shopper operation', async () => {
-    const res = await adminCall(t.app, 'user/index', {}, { cookie: owner })
+    const res = await adminCallRaw(t.app, 'user/index', {}, { cookie: owner })
     expect(res.status).toBe(401)
   })
 
@@ -91,7 +92,7 @@ describe('operator sessions', () => {
 
   it('ends with logout and with its expiry', async () => {
     const a = await signInOperator(t, 'staff')
-    expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).body.data.name).toBe(a.name)
+    expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).body.data?.name).toBe(a.name)
     const out = await adminCall(t.app, 'admin/logout', {}, { cookie: a.cookie })
     expect(out.setCookie).toMatch(/Max-Age=0/)
     expect((await adminCall(t.app, 'admin/me', {}, { cookie: a.cookie })).body.data).toBeNull()

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Envelope } from '@pemvaro/contract'
+import type { Envelope, OpPath } from '@pemvaro/contract'
 import type { Db } from '../src/db/database.ts'
 import { addOperator, type Role } from '../src/modules/operators/service.ts'
+import { formBody, type Fields, type FieldsArg, type ReplyData } from './helpers.ts'
 
 // Console test helpers: operators signed in through admin/login, and calls that carry the
 // operator's cookie and an Origin, as the console in a browser sends them.
@@ -23,19 +24,46 @@ export interface AdminResult<D = any> {
   setCookie: string
 }
 
-export async function adminCall<D = any>(
+/** The console's operation paths. */
+export type AdminPath = Extract<OpPath, `admin/${string}`>
+
+/**
+ * POST /api/<path> as the console in a browser sends it. The path must name a console operation
+ * and the fields be its own, the required ones given; a probe of what the console never sends
+ * (another path, a field of the wrong kind) uses `adminCallRaw`.
+ */
+export function adminCall<P extends AdminPath>(
+  app: FastifyInstance,
+  path: P,
+  fields: Fields<P>,
+  o: AdminCallOptions = {},
+): Promise<AdminResult<ReplyData<P>>> {
+  return adminCallRaw(app, path, fields, o)
+}
+
+/**
+ * `adminCall` as one operator, the fields left out when the operation requires none. `who` is
+ * read at each call, so a suite may make its caller before `beforeAll` has signed anyone in.
+ */
+export function adminCallerAs(who: () => AdminCallOptions & { app: FastifyInstance }) {
+  return <P extends AdminPath>(path: P, ...[fields]: FieldsArg<P>) => {
+    const { app, ...o } = who()
+    return adminCall(app, path, (fields ?? {}) as Fields<P>, o)
+  }
+}
+
+/** `adminCall` without the contract's types: any path, any fields. */
+export async function adminCallRaw<D = any>(
   app: FastifyInstance,
   path: string,
   params: Record<string, unknown> = {},
   o: AdminCallOptions = {},
 ): Promise<AdminResult<D>> {
-  const form = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, String(v))
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', host: HOST, ...o.headers }
   if (o.origin !== null) headers.origin = o.origin ?? ORIGIN
   if (o.cookie) headers.cookie = o.cookie
   if (o.token) headers.token = o.token
-  const res = await app.inject({ method: 'POST', url: `/api/${path}`, headers, payload: form.toString() })
+  const res = await app.inject({ method: 'POST', url: `/api/${path}`, headers, payload: formBody(params) })
   const setCookie = res.headers['set-cookie']
   return {
     status: res.statusCode,

@@ -5,7 +5,7 @@ import { admin } from '@pemvaro/contract'
 import { uploadsDir } from '../src/config.ts'
 import { planCombinations } from '../src/modules/catalog/goodsEdit.ts'
 import { Refusal } from '../src/http/envelope.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 import { adminCall, signInOperator } from './console-fixtures.ts'
 import { addLine } from './shopper-fixtures.ts'
 
@@ -143,7 +143,9 @@ describe('editing a goods', () => {
   })
   afterAll(() => t.close())
 
-  const save = (params: Record<string, unknown>) =>
+  type GoodsFields = Fields<'admin/goodsSave'>
+  /** Saves 龙井 in the sub-category with one picture, unless `params` says otherwise. */
+  const save = (params: Omit<GoodsFields, 'category_id' | 'name' | 'images'> & Partial<GoodsFields>) =>
     adminCall(t.app, admin.goodsSave.path, { category_id: subId, name: '龙井', images: picture, ...params }, { cookie })
 
   it('adds a goods whose listed price is its cheapest combination, shown in the app at once', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
-import { adminCall, auditLines, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
+import { adminCall, adminCallerAs, adminCallRaw, auditLines, OPERATOR_PASSWORD, signInOperator } from './console-fixtures.ts'
 import { testApp, type TestApp } from './helpers.ts'
 import { LAST_OWNER_MSG } from '../src/modules/operators/service.ts'
 
@@ -16,13 +16,13 @@ describe('operators managed in the console', () => {
   })
   afterAll(() => t.close())
 
-  const asOwner = (path: string, params: Record<string, unknown> = {}) => adminCall(t.app, path, params, { cookie: owner.cookie })
+  const asOwner = adminCallerAs(() => ({ app: t.app, cookie: owner.cookie }))
   const signIn = (name: string, password: string) => adminCall(t.app, admin.login.path, { name, password })
 
   it('adds an operator whose generated password signs in, and stores no password in the clear', async () => {
     const res = await asOwner(admin.operatorAdd.path, { name: 'clerk.li', role: 'staff' })
     expect(res.body).toMatchObject({ code: 1 })
-    const { id, password } = res.body.data as { id: number; password: string }
+    const { id, password } = res.body.data
     // four groups of five, of characters no font mistakes for another
     expect(password).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{5}(-[a-km-zA-HJ-NP-Z2-9]{5}){3}$/)
     expect(password).not.toMatch(/[0O1Il]/)
@@ -47,7 +47,7 @@ describe('operators managed in the console', () => {
     expect(res.body).toMatchObject({ code: 1 })
     expect((await adminCall(t.app, admin.me.path, {}, { cookie: clerk.cookie })).body.data).toBeNull()
     expect((await signIn('clerk.wang', OPERATOR_PASSWORD)).body).toMatchObject({ code: 0 })
-    expect((await signIn('clerk.wang', (res.body.data as { password: string }).password)).body).toMatchObject({ code: 1 })
+    expect((await signIn('clerk.wang', res.body.data.password)).body).toMatchObject({ code: 1 })
   })
 
   it('changes a role, which applies at the next sign-in', async () => {
@@ -81,17 +81,17 @@ describe('operators managed in the console', () => {
   it.each([[{ name: 'a', role: 'staff' }], [{ name: 'bad name', role: 'staff' }], [{ name: 'ok.name', role: 'root' }]])(
     'refuses a bad operator %o',
     async (params) => {
-      expect((await asOwner(admin.operatorAdd.path, params)).body).toMatchObject({ code: 0 })
+      expect((await adminCallRaw(t.app, admin.operatorAdd.path, params, { cookie: owner.cookie })).body).toMatchObject({ code: 0 })
     },
   )
 
   it('the audit log names each operation in Chinese and finds lines by that name', async () => {
     const res = await asOwner(admin.auditList.path, { action: '重置' })
-    const rows = (res.body.data as { list: { action: string; title: string }[] }).list
+    const rows = res.body.data.list
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.every((r) => r.action === admin.operatorReset.path && r.title === '重置管理员密码')).toBe(true)
     // by the path too, as before
-    const byPath = (await asOwner(admin.auditList.path, { action: 'operatorAdd' })).body.data as { list: { title: string }[] }
+    const byPath = (await asOwner(admin.auditList.path, { action: 'operatorAdd' })).body.data
     expect(byPath.list.map((r) => r.title)).toEqual(['添加管理员'])
   })
 })

@@ -5,7 +5,7 @@ import { admin } from '@pemvaro/contract'
 import { uploadsDir } from '../src/config.ts'
 import { placeOrder } from '../src/modules/orders/placing.ts'
 import { addAddress, fund } from './buying-fixtures.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { adminCallerAs, auditLines, signInOperator } from './console-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
 
 // What the operator may delete: a category, a goods or a job type that nothing refers to. Goods
@@ -18,7 +18,7 @@ describe('console removals', () => {
   let sub: number
   const picture = `/uploads/2026/02/${'c'.repeat(32)}.png`
 
-  const op = (path: string, params: Record<string, unknown>) => adminCall(t.app, path, params, { cookie: staff.cookie })
+  const op = adminCallerAs(() => ({ app: t.app, cookie: staff.cookie }))
   const addGoods = async (name: string) => {
     const res = await op(admin.goodsSave.path, {
       category_id: sub,
@@ -28,13 +28,13 @@ describe('console removals', () => {
       prices: JSON.stringify([{ names: [], price: '9.9', stock: 5 }]),
     })
     expect(res.body).toMatchObject({ code: 1 })
-    return (res.body.data as { id: number }).id
+    return res.body.data.id
   }
   const tokenCount = async (token: string) =>
     (await t.db.selectFrom('goods_name_token_counts').select('goods').where('token', '=', token).executeTakeFirst())?.goods ?? 0
   let shopperToken = ''
   const search = async (seek: string) =>
-    ((await call(t.app, 'index/goods', { seek, page: 1, limit: 20 }, shopperToken)).body.data as { id: number }[]).map((g) => g.id)
+    (await call(t.app, 'index/goods', { seek, page: 1, limit: 20 }, shopperToken)).body.data.map((g) => g.id)
 
   beforeAll(async () => {
     t = await testApp()
@@ -42,8 +42,8 @@ describe('console removals', () => {
     shopperToken = (await signUp(t)).token
     fs.mkdirSync(path.join(uploadsDir(t.config), '2026', '02'), { recursive: true })
     fs.writeFileSync(path.join(uploadsDir(t.config), picture.slice('/uploads/'.length)), 'x')
-    top = ((await op(admin.categorySave.path, { name: '零食' })).body.data as { id: number }).id
-    sub = ((await op(admin.categorySave.path, { name: '坚果', parent_id: top })).body.data as { id: number }).id
+    top = (await op(admin.categorySave.path, { name: '零食' })).body.data.id
+    sub = (await op(admin.categorySave.path, { name: '坚果', parent_id: top })).body.data.id
   })
   afterAll(() => t.close())
 
@@ -70,8 +70,7 @@ describe('console removals', () => {
       address_id: await addAddress(t.db, shopper.userId),
     })
     expect((await op(admin.goodsDelete.path, { id })).body).toMatchObject({ code: 1, data: { archived: true } })
-    const listed = async (archived?: number) =>
-      ((await op(admin.goodsList.path, { archived })).body.data as { list: { id: number }[] }).list.map((g) => g.id)
+    const listed = async (archived?: number) => (await op(admin.goodsList.path, { archived })).body.data.list.map((g) => g.id)
     expect(await listed()).not.toContain(id)
     expect(await listed(1)).toContain(id)
     expect(await search('夏威夷')).not.toContain(id)
@@ -88,13 +87,13 @@ describe('console removals', () => {
     await addGoods('腰果')
     expect((await op(admin.categoryDelete.path, { id: top })).body).toMatchObject({ code: 0, msg: '该分类下有二级分类，不能删除' })
     expect((await op(admin.categoryDelete.path, { id: sub })).body).toMatchObject({ code: 0, msg: '该分类下有商品，不能删除' })
-    const empty = ((await op(admin.categorySave.path, { name: '空分类', parent_id: top })).body.data as { id: number }).id
+    const empty = (await op(admin.categorySave.path, { name: '空分类', parent_id: top })).body.data.id
     expect((await op(admin.categoryDelete.path, { id: empty })).body).toMatchObject({ code: 1 })
     expect(await t.db.selectFrom('categories').select('id').where('id', '=', empty).executeTakeFirst()).toBeUndefined()
   })
 
   it('manages job types: added, renamed, listed for the app, deleted only when unused', async () => {
-    const id = ((await op(admin.positionTypeSave.path, { name: '厨师', weight: 99 })).body.data as { id: number }).id
+    const id = (await op(admin.positionTypeSave.path, { name: '厨师', weight: 99 })).body.data.id
     await op(admin.positionTypeSave.path, { id, name: '厨师/帮厨', weight: 99 })
     expect((await call(t.app, 'Other/positionType', {}, shopperToken)).body.data).toEqual(
       expect.arrayContaining([{ id, name: '厨师/帮厨' }]),
@@ -115,9 +114,9 @@ describe('console removals', () => {
       } as never)
       .execute()
     expect((await op(admin.positionTypeDelete.path, { id })).body).toMatchObject({ code: 0, msg: '该职位类型已有招聘信息使用，不能删除' })
-    const spare = ((await op(admin.positionTypeSave.path, { name: '保安' })).body.data as { id: number }).id
+    const spare = (await op(admin.positionTypeSave.path, { name: '保安' })).body.data.id
     expect((await op(admin.positionTypeDelete.path, { id: spare })).body).toMatchObject({ code: 1 })
-    const listed = (await op(admin.positionTypeList.path, {})).body.data as { id: number; jobs: number }[]
+    const listed = (await op(admin.positionTypeList.path, {})).body.data
     expect(listed.find((r) => r.id === id)).toMatchObject({ jobs: 1 })
     expect(listed.find((r) => r.id === spare)).toBeUndefined()
   })

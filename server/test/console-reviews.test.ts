@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { admin } from '@pemvaro/contract'
 import { fund } from './buying-fixtures.ts'
 import { call, signUp, testApp, type TestApp } from './helpers.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { adminCall, adminCallRaw, auditLines, signInOperator } from './console-fixtures.ts'
 import { houseForm, jobForm, usedForm } from './classified-fixtures.ts'
 
 // Money, real-name records, feedback and the community as the console reviews them: each write
@@ -247,7 +247,7 @@ describe('console reviews', () => {
   })
 
   it('refuses a classified kind it does not know', async () => {
-    expect((await adminCall(t.app, admin.classifiedList.path, { kind: 'cars' }, { cookie: staff })).body).toMatchObject({
+    expect((await adminCallRaw(t.app, admin.classifiedList.path, { kind: 'cars' }, { cookie: staff })).body).toMatchObject({
       code: 0,
       msg: '参数错误',
     })

@@ -3,7 +3,7 @@ import Value from 'typebox/value'
 import { admin } from '@pemvaro/contract'
 import type { AdminOperation } from '@pemvaro/contract/admin/operation'
 import { testApp, type TestApp } from './helpers.ts'
-import { adminCall, signInOperator } from './console-fixtures.ts'
+import { adminCall, adminCallRaw, signInOperator } from './console-fixtures.ts'
 
 // The console's tables are typed by the rows their operations declare. Replies are not cut to
 // the declaration, so a declaration that drifts from what a handler sends would let the console
@@ -106,7 +106,8 @@ describe('console list rows', () => {
   ]
 
   it.each(lists.map(([op, params]) => [op.path, params, op] as const))('%s %o sends the rows it declares', async (path, params, op) => {
-    const res = await adminCall(t.app, path, typeof params === 'function' ? await params() : params, { cookie: owner })
+    // any operation of the table: its reply is checked against its own declaration as it runs
+    const res = await adminCallRaw(t.app, path, typeof params === 'function' ? await params() : params, { cookie: owner })
     expect(res.body.code, res.body.msg).toBe(1)
     expect(res.body.data.list.length).toBeGreaterThan(0)
     expect([...Value.Errors(op.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])
@@ -126,7 +127,7 @@ describe('console list rows', () => {
       expect([...new Set(undeclared(admin.memberDetail.data, res.body.data).map((p) => p.replace(/\/\d+/g, '/*')))]).toEqual([])
       records.push(res.body.data)
     }
-    for (const part of ['orders', 'balanceLines', 'scoreLines', 'invitees'])
+    for (const part of ['orders', 'balanceLines', 'scoreLines', 'invitees'] as const)
       expect(
         records.some((r) => r[part].length > 0),
         part,
@@ -148,7 +149,7 @@ describe('console list rows', () => {
   ]
 
   it.each(reads.map(([op, params]) => [op.path, params, op] as const))('%s %o sends what it declares', async (path, params, op) => {
-    const res = await adminCall(t.app, path, typeof params === 'function' ? await params() : params, { cookie: owner })
+    const res = await adminCallRaw(t.app, path, typeof params === 'function' ? await params() : params, { cookie: owner })
     expect(res.body.code, res.body.msg).toBe(1)
     expect(Array.isArray(res.body.data) ? res.body.data.length : 1).toBeGreaterThan(0)
     expect([...Value.Errors(op.data, res.body.data)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([])

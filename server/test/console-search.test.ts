@@ -22,7 +22,7 @@ describe('console keyword search', () => {
   it.each([
     ['admin/memberList', 'username', 'LuckyCat'],
     ['admin/goodsList', 'name', 'iPhone 保护壳'],
-  ])('%s finds "%s" by its word in any case', async (op, field, value) => {
+  ] as const)('%s finds "%s" by its word in any case', async (op, field, value) => {
     for (const keyword of [value.split(' ')[0]!, value.split(' ')[0]!.toLowerCase(), value.split(' ')[0]!.toUpperCase()]) {
       const res = await adminCall(t.app, op, { keyword }, { cookie: owner })
       expect(res.body.code, res.body.msg).toBe(1)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, type TestApp } from './helpers.ts'
 import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
 import { paymentProviderOf } from '../src/payments/index.ts'
 import { withShopSettings } from '../src/modules/settings/shop.ts'
@@ -89,6 +89,6 @@ describe('shop settings', () => {
     expect(await withShopSettings(t.db, t.config)).toBe(current)
     expect(paymentProviderOf(current)).toBe(paymentProviderOf(t.config))
     // the shoppers' own settings operation never answers these types
-    expect((await call(t.app, 'user/system', { type: 101 }, shopper.token)).body.code).toBe(0)
+    expect((await callRaw(t.app, 'user/system', { type: 101 }, shopper.token)).body.code).toBe(0)
   })
 })

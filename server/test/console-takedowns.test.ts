@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { call, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
+import { adminCallerAs, auditLines, signInOperator } from './console-fixtures.ts'
 import { photo, uploadFile } from './media-fixtures.ts'
 import { houseForm, jobForm, usedForm } from './classified-fixtures.ts'
 
@@ -24,22 +24,19 @@ describe('undoing a take-down', () => {
   afterAll(() => t.close())
 
   const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
-  const staffCall = (path: string, params: Record<string, unknown>) => adminCall(t.app, path, params, { cookie: staff })
-  const records = async (params: Record<string, unknown> = {}) =>
-    (await staffCall(admin.takedownList.path, params)).body.data as { total: number; list: any[] }
-  const undo = (item: { kind: string; item_id: number }) =>
+  const staffCall = adminCallerAs(() => ({ app: t.app, cookie: staff }))
+  const records = async (params: Fields<'admin/takedownList'> = {}) => (await staffCall(admin.takedownList.path, params)).body.data
+  const undo = (item: { kind: NonNullable<Fields<'admin/takedownList'>['kind']>; item_id: number }) =>
     records({ kind: item.kind }).then((r) => {
       const record = r.list.find((x) => x.item_id === item.item_id)
       expect(record).toBeDefined()
-      return staffCall(admin.takedownUndo.path, { id: record.id })
+      return staffCall(admin.takedownUndo.path, { id: record!.id })
     })
   const picture = async () => (await uploadFile(t.app, member.token, await photo(8, 8, 'png'))).data!.url
   const told = async (token: string) =>
-    ((await call(t.app, 'user/messageList', { page: 1 }, token)).body.data as { title: string; content: string }[]).map(
-      (m) => `${m.title}：${m.content}`,
-    )
+    (await call(t.app, 'user/messageList', { page: 1 }, token)).body.data.map((m) => `${m.title}：${m.content}`)
   const thread = async (postId: number) =>
-    ((await call(t.app, 'user/commentList', { circle_id: postId }, other.token)).body.data as any[]).map((c) => [
+    (await call(t.app, 'user/commentList', { circle_id: postId }, other.token)).body.data.map((c) => [
       c.content,
       c.children.map((r: any) => r.content),
     ])
@@ -105,7 +102,7 @@ describe('undoing a take-down', () => {
     ['house', 'Other/houseAdd', 'Other/houseList', '阳光', houseForm],
   ] as const)('puts a %s entry back, found by its title again', async (kind, add, list, keyword, form) => {
     ok(await call(t.app, add, form(await picture()), member.token))
-    const found = async () => ((await call(t.app, list, { name: keyword }, other.token)).body.data as any[]).map((e) => e.id)
+    const found = async () => (await call(t.app, list, { name: keyword }, other.token)).body.data.map((e) => e.id)
     const [id] = await found()
     ok(await staffCall(admin.classifiedTakeDown.path, { kind, id, reason: '核实中' }))
     expect(await found()).toEqual([])

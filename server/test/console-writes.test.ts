@@ -7,8 +7,8 @@ import { createUser } from '../src/modules/account/service.ts'
 import { placeOrder } from '../src/modules/orders/placing.ts'
 import { payByBalance } from '../src/modules/payments/service.ts'
 import { addAddress, expectLedgersHold, fund, smallShop, type Shop } from './buying-fixtures.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { call, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
+import { adminCall, adminCallRaw, auditLines, signInOperator, type AdminPath } from './console-fixtures.ts'
 
 // Every kind of console write leaves its audit line (who, what, before and after); a refused
 // write leaves none. The writes themselves are checked where the shopper sees them.
@@ -51,7 +51,8 @@ describe('console writes', () => {
   const coupon = async () => (await t.db.selectFrom('coupons').select('id').executeTakeFirstOrThrow()).id
 
   // [operation, params (computed when it runs), what its audit line names]
-  const writes: [string, () => Promise<Record<string, unknown>>, RegExp][] = [
+  type Write = { [P in AdminPath]: [P, () => Promise<Fields<P>>, RegExp] }[AdminPath]
+  const writes: Write[] = [
     [admin.orderShip.path, async () => ({ id: orderId, company: '顺丰', tracking: 'SF123' }), /^order \d+$/],
     [admin.afterSaleReject.path, async () => ({ id: afterSaleId, reason: '已超出售后期' }), /^order \d+$/],
     [admin.categorySave.path, async () => ({ name: '新品', weight: 5 }), /^category \d+$/],
@@ -136,8 +137,9 @@ describe('console writes', () => {
       ],
       [admin.couponAdd.path, { name: 'x', money: '10', price: '5', total: 1, expires: '2099-01-01' }, '使用门槛不能低于优惠金额'],
     ]
+    // some of these forms lack a field on purpose
     for (const [opPath, params, msg] of cases)
-      expect((await adminCall(t.app, opPath, params, { cookie: owner.cookie })).body, opPath).toMatchObject({ code: 0, msg })
+      expect((await adminCallRaw(t.app, opPath, params, { cookie: owner.cookie })).body, opPath).toMatchObject({ code: 0, msg })
     expect(await auditLines(t.db)).toHaveLength(before)
   })
 
@@ -179,7 +181,7 @@ describe('console writes', () => {
     await forgetful.register((await import('@fastify/formbody')).default)
     const op = { ...admin.noticeDelete, path: 'admin/forgetful' as const }
     registerOperations(forgetful, [implement(op as never, (async () => done('删除成功')) as never)], { db: t.db, config: t.config })
-    const res = await adminCall(forgetful, 'admin/forgetful', { id: 1 }, { cookie: owner.cookie })
+    const res = await adminCallRaw(forgetful, 'admin/forgetful', { id: 1 }, { cookie: owner.cookie })
     expect(res.status).toBe(500)
     await forgetful.close()
   })

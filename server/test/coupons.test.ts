@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 import { addCoupon, addLine, DAY, giveCoupon, smallCatalogue } from './shopper-fixtures.ts'
 import { collectCoupon, endOfShopDay, releaseCoupon, shopDate, takeCoupon } from '../src/modules/coupons/service.ts'
 
@@ -21,8 +21,8 @@ beforeEach(async () => {
 
 const centre = async (token = me.token) => (await call(t.app, 'index/coupon', {}, token)).body
 const collect = (couponId: number, token = me.token) => call(t.app, 'index/getCoupon', { coupon_id: couponId }, token)
-const mine = async (type: number) => (await call(t.app, 'index/userCoupon', { type }, me.token)).body
-const usable = async (query: Record<string, unknown>, token = me.token) => (await call(t.app, 'order/orderCoupon', query, token)).body
+const mine = async (type: Fields<'index/userCoupon'>['type']) => (await call(t.app, 'index/userCoupon', { type }, me.token)).body
+const usable = async (query: Fields<'order/orderCoupon'>, token = me.token) => (await call(t.app, 'order/orderCoupon', query, token)).body
 
 describe('shop dates', () => {
   it.each([
@@ -130,11 +130,11 @@ describe('index/userCoupon', () => {
     await giveCoupon(t.db, me.userId, expired, 0)
     await giveCoupon(t.db, me.userId, usedThenExpired, 1)
 
-    const names = async (type: number) => (await mine(type)).data.map((c: { name: string }) => c.name).sort()
+    const names = async (type: Fields<'index/userCoupon'>['type']) => (await mine(type)).data.map((c: { name: string }) => c.name).sort()
     expect(await names(1)).toEqual(['unused'])
     expect(await names(2)).toEqual(['used', 'usedThenExpired'])
     expect(await names(3)).toEqual(['expired'])
-    expect((await mine(4)).code).toBe(0)
+    expect((await callRaw(t.app, 'index/userCoupon', { type: 4 }, me.token)).body.code).toBe(0)
   })
 })
 
@@ -182,7 +182,7 @@ describe('order/orderCoupon', () => {
     [{ type: 3 }, '参数错误'],
     [{ type: 2, shopCart_id: '1,x' }, '参数错误'],
   ])('refuses the query %j with %s', async (query, msg) => {
-    expect(await usable(query)).toEqual({ code: 0, msg, data: null })
+    expect((await callRaw(t.app, 'order/orderCoupon', query, me.token)).body).toEqual({ code: 0, msg, data: null })
   })
 
   it("from the cart: prices the user's own lines; an empty selection lists none", async () => {

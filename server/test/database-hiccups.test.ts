@@ -7,7 +7,7 @@ import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { BUSY_MSG } from '../src/http/envelope.ts'
 import { addAddress, expectLedgersHold, fund, smallShop, type Shop } from './buying-fixtures.ts'
-import { signUp, testConfig } from './helpers.ts'
+import { signUp, testConfig, type Fields, type ShopperPath } from './helpers.ts'
 import { postgresBin, startCluster, type Cluster } from './pg-cluster.ts'
 import { testDatabaseUrl } from './postgres.ts'
 import { post, startServer, stopServers, type Server } from './server-processes.ts'
@@ -83,7 +83,7 @@ describe.skipIf(testDatabaseUrl === '' || postgresBin() === '')('a database that
     let successes = 0
     let stop = false
 
-    const request = async (i: number, op: string, fields: Record<string, string | number>, token: string, idempotencyKey?: string) => {
+    const request = async <P extends ShopperPath>(i: number, op: P, fields: Fields<P>, token: string, idempotencyKey?: string) => {
       try {
         const r = await post(servers[i % 2]!, op, fields, token, idempotencyKey)
         const key = `${r.status} ${r.body.code} ${r.body.code === 1 ? 'done' : r.body.msg}`

@@ -3,8 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type Operation } from '@pemvaro/contract'
+import { Visibility } from '@pemvaro/contract/codes'
 import type { Db } from '../src/db/database.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, signUp, testApp, type Fields, type ShopperPath, type TestApp } from './helpers.ts'
 import { expectLedgersHold, fund } from './buying-fixtures.ts'
 import { store, tempPath } from '../src/modules/media/service.ts'
 import { HOST, ORIGIN, signInOperator } from './console-fixtures.ts'
@@ -332,8 +333,10 @@ describe('one member flooding a creating operation is held to its cap', () => {
   afterAll(() => t.close())
 
   const house = () => houseForm(picture)
-  it.each<[string, () => Record<string, unknown>, string, string]>([
-    ['user/circleAdd', () => ({ content: '刷屏', type: 1 }), 'posts', '今日发布动态已达上限，请明天再试'],
+  // each row's form is checked against its own operation's fields
+  type Row = { [P in ShopperPath]: [P, () => Fields<P>, string, string] }[ShopperPath]
+  it.each<Row>([
+    ['user/circleAdd', () => ({ content: '刷屏', type: Visibility.everyone }), 'posts', '今日发布动态已达上限，请明天再试'],
     ['user/comment', () => ({ id: postId, content: '刷屏' }), 'post_comments', '今日评论已达上限，请明天再试'],
     [
       'Other/positionAdd',

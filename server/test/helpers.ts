@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Envelope } from '@pemvaro/contract'
+import type { DataOf, Envelope, OpPath, Ops, ParamsOf } from '@pemvaro/contract'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { openDatabase, type Db } from '../src/db/database.ts'
@@ -14,7 +14,7 @@ import { OUTBOX_FILE, type SmsSender } from '../src/sms/sender.ts'
 import { admin, databaseUrl, PREFIX, TEMPLATE, testDatabaseUrl } from './postgres.ts'
 
 // Server test helpers: a fresh database per app, a way to get a signed-in user fast, and a
-// form-encoded call that reads back the envelope.
+// form-encoded call that reads back the envelope, typed by the operation's declaration.
 
 export interface TestApp {
   app: FastifyInstance
@@ -164,20 +164,69 @@ export interface CallResult<D = any> {
   body: Envelope<D>
 }
 
-/** POST /api/<path> with the params form-encoded and the `token` header (empty when signed out). */
-export async function call<D = any>(
+/** The shoppers' operation paths; the console's (`admin/…`) go through `adminCall`. */
+export type ShopperPath = Exclude<OpPath, `admin/${string}`>
+
+/**
+ * One form field as a test may send it. The form carries texts, so a number may go as its text
+ * and a free text field may be given a number (the profile form sends the summary's numbers
+ * back); a field of a few declared values (a code, an event) takes only those, as value or text.
+ * null sends the field empty, as a form left blank does.
+ */
+type FormValue<T> = T extends number | boolean ? T | `${T}` : string extends T ? T | number : T
+// an operation that declares no fields takes none (the empty object type would take any)
+type FormFields<T> = T extends unknown
+  ? [keyof T] extends [never]
+    ? Record<string, never>
+    : { [K in keyof T]: FormValue<T[K]> | null }
+  : never
+/** An operation's declared fields, as a test sends them: the required ones required. */
+export type Fields<P extends OpPath> = FormFields<ParamsOf<Ops[P]>>
+/** The `data` an operation declares for its reply (what it holds on a refusal is not typed). */
+export type ReplyData<P extends OpPath> = DataOf<Ops[P]>
+
+/**
+ * POST /api/<path> with the fields form-encoded and the `token` header (empty when signed out).
+ * The path must name a shopper operation and the fields be its own, the required ones given; a
+ * test that sends what no client would (an undeclared path, a field of the wrong kind, a
+ * required field left out) says so by using `callRaw`.
+ */
+export function call<P extends ShopperPath>(
+  app: FastifyInstance,
+  opPath: P,
+  fields: Fields<P>,
+  token = '',
+): Promise<CallResult<ReplyData<P>>> {
+  return callRaw(app, opPath, fields, token)
+}
+
+/** The fields after the path, left out when the operation requires none. */
+export type FieldsArg<P extends OpPath> = Record<string, never> extends Fields<P> ? [fields?: Fields<P>] : [fields: Fields<P>]
+
+/** `call` with one member's token, for tests that speak as several members: `as(me)('user/index')`. */
+export function callerAs(app: FastifyInstance, token: string) {
+  return <P extends ShopperPath>(opPath: P, ...[fields]: FieldsArg<P>) => call(app, opPath, (fields ?? {}) as Fields<P>, token)
+}
+
+/** Fields as a form body, the way the phone sends them: a left-out field is not sent, null is sent empty. */
+export function formBody(fields: Record<string, unknown>): string {
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) form.append(k, v === null ? '' : String(v))
+  return form.toString()
+}
+
+/** `call` without the contract's types: any path, any fields, for probes of what is not declared. */
+export async function callRaw<D = any>(
   app: FastifyInstance,
   opPath: string,
   params: Record<string, unknown> = {},
   token = '',
 ): Promise<CallResult<D>> {
-  const form = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) form.append(k, v === null ? '' : String(v))
   const res = await app.inject({
     method: 'POST',
     url: `/api/${opPath}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    payload: form.toString(),
+    payload: formBody(params),
   })
   return { status: res.statusCode, body: res.json() as Envelope<D> }
 }

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.ts'
 import { loadImplementations } from '../src/http/modules.ts'
 import { checkImplementations, done, implement } from '../src/http/registry.ts'
 import { hashToken } from '../src/shared/sessions.ts'
-import { call, listenTestServer, signUp, testApp, testConfig, type TestApp } from './helpers.ts'
+import { call, callRaw, listenTestServer, signUp, testApp, testConfig, type TestApp } from './helpers.ts'
 
 describe('the operation registry', () => {
   it('has exactly one implementation for every declared operation, and none undeclared', async () => {
@@ -81,7 +81,7 @@ describe('envelope, session and validation', () => {
   })
 
   it('checks the session before the fields', async () => {
-    const res = await call(t.app, 'User/signOut', { junk: 'x' }, '')
+    const res = await callRaw(t.app, 'User/signOut', { junk: 'x' }, '')
     expect(res.status).toBe(401)
   })
 
@@ -99,7 +99,7 @@ describe('envelope, session and validation', () => {
     ['a number field given text', 'user/system', { type: 'abc' }, '参数错误'],
     ['no fields at all', 'user/system', {}, '参数错误'],
   ])('refuses %s with {code: 0} and the field text, never a 500', async (_, op, params, msg) => {
-    const res = await call(t.app, op, params)
+    const res = await callRaw(t.app, op, params)
     expect(res).toEqual({ status: 200, body: { code: 0, msg, data: null } })
   })
 
@@ -119,7 +119,7 @@ describe('envelope, session and validation', () => {
   })
 
   it('answers an unknown operation with 404 and an envelope', async () => {
-    const res = await call(t.app, 'user/nothingHere', {})
+    const res = await callRaw(t.app, 'user/nothingHere')
     expect(res).toEqual({ status: 404, body: { code: 0, msg: '接口不存在', data: null } })
   })
 })

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAddress, buyingApp, fund, smallShop, stockOf, type BuyingApp, type Shop } from './buying-fixtures.ts'
-import { signUp } from './helpers.ts'
+import { signUp, type Fields, type ShopperPath } from './helpers.ts'
 import { sweepKeys } from '../src/http/idempotency.ts'
 
 let t: BuyingApp
@@ -12,7 +12,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-async function sendWithStatus(path: string, params: Record<string, unknown>, token: string, key?: string) {
+async function sendWithStatus<P extends ShopperPath>(path: P, params: Fields<P>, token: string, key?: string) {
   const form = new URLSearchParams()
   for (const [k, v] of Object.entries(params)) form.append(k, String(v))
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token }
@@ -21,7 +21,7 @@ async function sendWithStatus(path: string, params: Record<string, unknown>, tok
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: unknown } }
 }
 
-async function send(path: string, params: Record<string, unknown>, token: string, key?: string) {
+async function send<P extends ShopperPath>(path: P, params: Fields<P>, token: string, key?: string) {
   return (await sendWithStatus(path, params, token, key)).body
 }
 
@@ -29,7 +29,14 @@ async function shopper() {
   const me = await signUp(t)
   await fund(t.db, me.userId, { fen: 100_000 })
   const addressId = await addAddress(t.db, me.userId)
-  const order = (num = 1, cause = '') => ({ type: 1, goods_id: shop.plainId, num, norms: '', address_id: addressId, cause })
+  const order = (num = 1, cause = ''): Fields<'order/orderConfirm'> => ({
+    type: 1,
+    goods_id: shop.plainId,
+    num,
+    norms: '',
+    address_id: addressId,
+    cause,
+  })
   const buy = (key?: string, num = 1) => send('order/orderConfirm', order(num), me.token, key)
   return { ...me, order, buy }
 }
@@ -65,7 +72,7 @@ describe('Idempotency-Key', () => {
     expect(await sendWithStatus('order/orderConfirm', a.order(3, '请放门口'), a.token, 'same')).toEqual(other)
     expect(await sendWithStatus('user/feedback', { type: 1, content: '很好' }, a.token, 'same')).toEqual(other)
     // the same fields in another order are the same request
-    const reordered = Object.fromEntries(Object.entries(a.order()).reverse())
+    const reordered = Object.fromEntries(Object.entries(a.order()).reverse()) as ReturnType<typeof a.order>
     expect(await send('order/orderConfirm', reordered, a.token, 'same')).toEqual(first)
     expect(await ordersOf(a.userId)).toHaveLength(1)
     expect(await ordersOf(b.userId)).toHaveLength(1)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIST_DEPTH } from '../src/shared/lists.ts'
 import { insertUsed } from '../src/modules/classifieds/service.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 
 // The town's lists go as deep as their entries, past LIST_DEPTH (where the shop's lists stop):
 // read page by page or asked for a deep page first, for every shape of classified page.
@@ -46,10 +46,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const page = async (params: Record<string, unknown>, token = member.token) => {
+const page = async (params: Fields<'Other/leaveList'>, token = member.token) => {
   const res = await call(t.app, 'Other/leaveList', params, token)
   expect(res.body.code).toBe(1)
-  return (res.body.data as { id: number }[]).map((r) => r.id)
+  return res.body.data.map((r) => r.id)
 }
 
 describe('Other/leaveList past the list depth', () => {

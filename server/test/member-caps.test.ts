@@ -6,7 +6,7 @@ import { addPost } from '../src/modules/community/service.ts'
 import { createRecharge } from '../src/modules/wallet/recharge.ts'
 import { payOutWithdrawal } from '../src/modules/wallet/withdraw.ts'
 import { Refusal } from '../src/http/registry.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { call, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 import { LIST_CAP } from '../src/shared/lists.ts'
 import { placeOrder } from '../src/modules/orders/placing.ts'
 import { cancelExpired } from '../src/modules/orders/stateChanges.ts'
@@ -22,13 +22,19 @@ describe('addresses per member', () => {
   })
   afterAll(() => t.close())
 
-  const form = { name: '王芳', mobile: '13912345678', is_show: 2, address: '浙江省,杭州市,西湖区', address_detail: '文三路100号' }
+  const form: Fields<'index/addressAdd'> = {
+    name: '王芳',
+    mobile: '13912345678',
+    is_show: 2,
+    address: '浙江省,杭州市,西湖区',
+    address_detail: '文三路100号',
+  }
 
   it('refuses an address past the cap, and takes one again after a delete', async () => {
     const { token } = await signUp(t)
     for (let i = 0; i < 3; i++) expect((await call(t.app, 'index/addressAdd', form, token)).body.code).toBe(1)
     expect((await call(t.app, 'index/addressAdd', form, token)).body).toEqual({ code: 0, msg: '收货地址最多保存3个', data: null })
-    const list = (await call(t.app, 'index/addressList', {}, token)).body.data as { id: number }[]
+    const list = (await call(t.app, 'index/addressList', {}, token)).body.data
     expect(list).toHaveLength(3)
     // another member's addresses do not count against this one
     const other = await signUp(t)
@@ -203,11 +209,11 @@ describe('lists without paging', () => {
       },
       { status: 0 },
     ],
-  ])('%s answers at most LIST_CAP records', async (path, fill, params) => {
+  ] as const)('%s answers at most LIST_CAP records', async (path, fill, params) => {
     const u = await signUp(s)
     await fill(u.userId, await addAddress(s.db, u.userId))
     const reply = await call(s.app, path, params, u.token)
-    const list = reply.body.data as { id: number }[]
+    const list = reply.body.data
     expect(list).toHaveLength(LIST_CAP)
   })
 })

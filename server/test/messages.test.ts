@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { codes, messages, type DataOf } from '@pemvaro/contract'
+import { codes } from '@pemvaro/contract'
 import { tell } from '../src/modules/messages/service.ts'
 import { inTransaction } from '../src/db/transaction.ts'
 import { splitStoredNames } from '../src/db/migrations/0056_message_actor.ts'
@@ -9,8 +9,8 @@ import { sendFeedback } from '../src/modules/feedback/service.ts'
 import { requestWithdrawal } from '../src/modules/wallet/withdraw.ts'
 import { insertUsed } from '../src/modules/classifieds/service.ts'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
-import { adminCall, signInOperator } from './console-fixtures.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { adminCallerAs, signInOperator, type AdminPath } from './console-fixtures.ts'
+import { call, signUp, testApp, type FieldsArg, type TestApp } from './helpers.ts'
 
 const { MessageKind } = codes
 
@@ -79,7 +79,7 @@ describe('tell', () => {
 async function listed(token: string, page = 1) {
   const res = await call(t.app, 'user/messageList', { page }, token)
   expect(res.body.code).toBe(1)
-  return res.body.data as DataOf<typeof messages.messageList>
+  return res.body.data
 }
 const unread = async (token: string) => (await call(t.app, 'user/messageUnread', {}, token)).body.data.count as number
 
@@ -96,22 +96,22 @@ describe('what the shop did is told in the transaction that did it', () => {
         { type: 1, goods_id: shop.plainId, num: 1, norms: '', address_id: addressId, cause: '' },
         me.token,
       )
-    ).body.data as string
+    ).body.data
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
     const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
     const op = await signInOperator(t, 'owner')
-    const act = (path: string, params: Record<string, unknown>) => adminCall(t.app, path, { id, ...params }, { cookie: op.cookie })
+    const act = adminCallerAs(() => ({ app: t.app, cookie: op.cookie }))
 
-    expect((await act('admin/orderShip', { company: '顺丰速运', tracking: 'SF100' })).body.code).toBe(1)
+    expect((await act('admin/orderShip', { id, company: '顺丰速运', tracking: 'SF100' })).body.code).toBe(1)
     // a refused action tells nothing: the order is shipped already
-    expect((await act('admin/orderShip', { company: '圆通', tracking: 'YT1' })).body.code).toBe(0)
+    expect((await act('admin/orderShip', { id, company: '圆通', tracking: 'YT1' })).body.code).toBe(0)
     expect(await unread(me.token)).toBe(1)
     await call(t.app, 'order/orderButton', { order_id: id, status: 3 }, me.token)
     await call(t.app, 'order/orderButton', { order_id: id, status: 2, remark: '坏了' }, me.token)
-    expect((await act('admin/afterSaleReject', { reason: '已拆封' })).body.code).toBe(1)
-    expect((await act('admin/afterSaleAccept', {})).body.code).toBe(0)
+    expect((await act('admin/afterSaleReject', { id, reason: '已拆封' })).body.code).toBe(1)
+    expect((await act('admin/afterSaleAccept', { id })).body.code).toBe(0)
     await call(t.app, 'order/orderButton', { order_id: id, status: 2, remark: '还是坏了' }, me.token)
-    expect((await act('admin/afterSaleAccept', {})).body.code).toBe(1)
+    expect((await act('admin/afterSaleAccept', { id })).body.code).toBe(1)
 
     expect(await unread(me.token)).toBe(3)
     const target = `/pagesCopy/user/orderDetail?id=${id}`
@@ -165,8 +165,8 @@ describe('what the shop did is told in the transaction that did it', () => {
     })
 
     const op = await signInOperator(t, 'owner')
-    const act = async (path: string, params: Record<string, unknown>) =>
-      (await adminCall(t.app, path, params, { cookie: op.cookie })).body.code
+    const as = adminCallerAs(() => ({ app: t.app, cookie: op.cookie }))
+    const act = async <P extends AdminPath>(path: P, ...fields: FieldsArg<P>) => (await as(path, ...fields)).body.code
     expect(await act('admin/postTakeDown', { id: postId, reason: '  ' })).toBe(0)
     expect(await act('admin/certReject', { id: certId, reason: '' })).toBe(0)
     expect(await act('admin/withdrawalPay', { id: paid })).toBe(1)

@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 it('the demo shopper has invited two members, earned from one, recharged once, and every ledger holds', async () => {
-  const invited = (await call(t.app, 'user/shareList', {}, token)).body.data as { username: string; money: number }[]
+  const invited = (await call(t.app, 'user/shareList', {}, token)).body.data
   expect(invited.map((i) => i.username).sort()).toEqual(['周雨桐', '陈晓峰'])
   expect(invited.find((i) => i.username === '周雨桐')!.money).toBeGreaterThan(0)
   expect((await call(t.app, 'user/wallet', { page: 1, limit: 10, type: 2 }, token)).body.data).toHaveLength(1)

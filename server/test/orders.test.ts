@@ -1,7 +1,7 @@
-import { OrderType } from '@pemvaro/contract/codes'
+import { OrderAction, OrderType } from '@pemvaro/contract/codes'
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, signUp } from './helpers.ts'
+import { call, callRaw, signUp, type Fields } from './helpers.ts'
 import {
   addAddress,
   buyingApp,
@@ -43,9 +43,11 @@ async function shopper({ fen = 0, scoreCents = 0 } = {}): Promise<Shopper> {
   return { ...user, addressId: await addAddress(t.db, user.userId) }
 }
 
-const confirm = (s: Shopper, params: Record<string, unknown>) =>
+type ConfirmFields = Fields<'order/orderConfirm'>
+/** Places an order to the shopper's own address unless `params` names another. */
+const confirm = (s: Shopper, params: Omit<ConfirmFields, 'address_id'> & Partial<ConfirmFields>) =>
   call(t.app, 'order/orderConfirm', { address_id: s.addressId, cause: '', ...params }, s.token)
-const buyNow = (s: Shopper, params: Record<string, unknown> = {}) =>
+const buyNow = (s: Shopper, params: Partial<ConfirmFields> = {}) =>
   confirm(s, { type: 1, goods_id: shop.plainId, num: 2, norms: '', ...params })
 const detailOf = async (s: Shopper, orderNo: string) => {
   const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
@@ -71,7 +73,24 @@ describe('order/orderConfirm prices the order on the server', () => {
     const stock = await stockOf(t.db, shop.plainId)
 
     // 50 × 2 = 100; coupon 5; 500 points × 0.01 = 5 (the cap is 10): payable 90
-    const res = await buyNow(me, { coupon_id: coupon, score: 500, cause: '请尽快发货', price: 0.01, money: 0.01 })
+    // a price the client names is not read
+    const res = await callRaw(
+      t.app,
+      'order/orderConfirm',
+      {
+        type: 1,
+        goods_id: shop.plainId,
+        num: 2,
+        norms: '',
+        address_id: me.addressId,
+        coupon_id: coupon,
+        score: 500,
+        cause: '请尽快发货',
+        price: 0.01,
+        money: 0.01,
+      },
+      me.token,
+    )
     expect(res.body).toMatchObject({ code: 1, data: expect.stringMatching(/^\d{22}$/) })
 
     const detail = await detailOf(me, res.body.data)
@@ -180,7 +199,7 @@ describe('order/orderConfirm prices the order on the server', () => {
   })
 
   describe('refuses, and then nothing is taken', () => {
-    type Case = [string, (me: Shopper, other: Shopper) => Promise<Record<string, unknown>>, string]
+    type Case = [string, (me: Shopper, other: Shopper) => Promise<Partial<ConfirmFields>>, string]
     const cases: Case[] = [
       ['another user’s address', async (_me, other) => ({ address_id: other.addressId }), '地址不存在'],
       ['an unknown address', async () => ({ address_id: 999_999 }), '地址不存在'],
@@ -227,7 +246,7 @@ describe('order/orderConfirm prices the order on the server', () => {
       ['a combination the goods does not have', async () => ({ goods_id: shop.teaId, norms: '424242' }), '该规格暂不可售'],
       ['more than the stock', async () => ({ num: 101 }), '库存不足'],
       ['a cart checkout with no line', async () => ({ type: 2, shopCart_id: '' }), '请选择商品'],
-      ['no address', async () => ({ address_id: '' }), '请选择地址'],
+      ['no address', async () => ({ address_id: null }), '请选择地址'],
     ]
     it.each(cases)('%s', async (_name, make, msg) => {
       const me = await shopper({ scoreCents: 50_000 })
@@ -359,7 +378,7 @@ describe('cancelling gives back what the order took', () => {
 
   it('a paid order is not cancelled, and says it is not unpaid rather than cancelled', async () => {
     const me = await shopper({ fen: 100_000 })
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body.code).toBe(1)
     const res = await call(t.app, 'order/orderButton', { order_no: orderNo, status: 1 }, me.token)
     expect(res.body).toEqual({ code: 0, msg: '只有待付款的订单可以取消', data: null })
@@ -419,8 +438,8 @@ describe('order/orderList and order/orderDetail', () => {
   it('lists the user’s own orders newest first, filtered by state; the empty text lists all', async () => {
     const me = await shopper({ fen: 100_000 })
     const other = await shopper()
-    const first = (await buyNow(me, { num: 1 })).body.data as string
-    const second = (await confirm(me, { type: 1, goods_id: shop.teaId, norms: shop.teaKeys.small, num: 3 })).body.data as string
+    const first = (await buyNow(me, { num: 1 })).body.data
+    const second = (await confirm(me, { type: 1, goods_id: shop.teaId, norms: shop.teaKeys.small, num: 3 })).body.data
     await buyNow(other)
     await call(t.app, 'pay/pay', { order_no: first, payment: 4 }, me.token)
 
@@ -441,12 +460,12 @@ describe('order/orderList and order/orderDetail', () => {
   it('answers another user’s order exactly like an unknown one, on every operation', async () => {
     const me = await shopper({ fen: 100_000 })
     const other = await shopper({ fen: 100_000 })
-    const orderNo = (await buyNow(other)).body.data as string
+    const orderNo = (await buyNow(other)).body.data
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
     const unknown = { code: 0, msg: '订单不存在', data: null }
     expect((await call(t.app, 'order/orderDetail', { order_id: order.id }, me.token)).body).toEqual(unknown)
     expect((await call(t.app, 'order/orderDetail', { order_id: 999_999 }, me.token)).body).toEqual(unknown)
-    for (const status of [1, 2, 3]) {
+    for (const status of Object.values(OrderAction)) {
       expect((await call(t.app, 'order/orderButton', { order_id: order.id, status, remark: '不想要了' }, me.token)).body).toEqual(unknown)
       expect((await call(t.app, 'order/orderButton', { order_no: orderNo, status, remark: '不想要了' }, me.token)).body).toEqual(unknown)
     }
@@ -466,9 +485,10 @@ describe('order/orderList and order/orderDetail', () => {
 describe('the life of an order', () => {
   it('paid → shipped → received (points earned) → after-sale → rejected → after-sale → refunded', async () => {
     const me = await shopper({ fen: 200_000 })
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
-    const button = (status: number, remark?: string) => call(t.app, 'order/orderButton', { order_id: order.id, status, remark }, me.token)
+    const button = (status: OrderAction, remark?: string) =>
+      call(t.app, 'order/orderButton', { order_id: order.id, status, remark }, me.token)
     const state = async () => (await detailOf(me, orderNo)) as Record<string, unknown>
 
     expect((await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)).body).toEqual({
@@ -523,9 +543,9 @@ describe('the life of an order', () => {
 
   it('refuses any other action code', async () => {
     const me = await shopper()
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     const order = await t.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
-    expect((await call(t.app, 'order/orderButton', { order_id: order.id, status: 4 }, me.token)).body).toEqual({
+    expect((await callRaw(t.app, 'order/orderButton', { order_id: order.id, status: 4 }, me.token)).body).toEqual({
       code: 0,
       msg: '参数错误',
       data: null,
@@ -551,7 +571,7 @@ describe('npm run admin -- orders', () => {
 
   it('lists, ships, and settles after-sale requests, printing what it changed', async () => {
     const me = await shopper({ fen: 100_000 })
-    const orderNo = (await buyNow(me)).body.data as string
+    const orderNo = (await buyNow(me)).body.data
     expect((await admin('ship', orderNo, '顺丰速运', 'SF1')).out).toBe('refused: 只有待发货的订单可以发货')
     await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)
 

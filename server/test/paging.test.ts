@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { codes, MAX_PAGE } from '@pemvaro/contract'
-import { adminCall, signInOperator } from './console-fixtures.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { adminCallRaw, signInOperator } from './console-fixtures.ts'
+import { callRaw, signUp, testApp, type TestApp } from './helpers.ts'
 
 // The paging bounds and defaults as a caller meets them, through one list of each page size:
 // a member's messages (10 rows unless asked, up to 50), the money lines (both fields always
@@ -62,7 +62,8 @@ describe('paging through real lists', () => {
     ['admin/noticeList', { page: 0 }, REFUSED],
     ['admin/noticeList', { limit: 101 }, REFUSED],
   ] as const)('%s %j answers %s', async (path, params, expected) => {
-    const res = path.startsWith('admin/') ? await adminCall(t.app, path, params, { cookie }) : await call(t.app, path, params, token)
+    // bounds probes: some values and some missing fields are refused on purpose
+    const res = path.startsWith('admin/') ? await adminCallRaw(t.app, path, params, { cookie }) : await callRaw(t.app, path, params, token)
     if (expected === REFUSED) return expect(res.body).toMatchObject({ code: 0, msg: REFUSED, data: null })
     expect(res.body.code).toBe(1)
     const rows = path.startsWith('admin/') ? res.body.data.list : res.body.data

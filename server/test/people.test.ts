@@ -1,6 +1,6 @@
 import { machineClockAt } from './machineClock.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, signUp } from './helpers.ts'
+import { call, callRaw, signUp } from './helpers.ts'
 import { buyingApp, type BuyingApp } from './buying-fixtures.ts'
 import { maskIdNumber, validIdNumber } from '../src/modules/realname/idNumber.ts'
 import adminRealname from '../src/admin/realname.ts'
@@ -126,7 +126,7 @@ describe('user/feedback', () => {
       msg: '请输入内容',
       data: null,
     })
-    expect((await call(s.app, 'user/feedback', { type: 3, content: '好' }, me.token)).body).toEqual({
+    expect((await callRaw(s.app, 'user/feedback', { type: 3, content: '好' }, me.token)).body).toEqual({
       code: 0,
       msg: '请选择反馈类型',
       data: null,

@@ -28,7 +28,12 @@ const inviteCodeOf = async (userId: number) =>
 async function registerWith(invite: string) {
   const mobile = freshMobile()
   expect((await call(s.app, 'Sms/send', { mobile, event: 'register' })).body.code).toBe(1)
-  const res = await call(s.app, 'user/register', { mobile, code: lastCode(s.config, mobile, 'register'), password: 'abc12345', invite })
+  const res = await call(s.app, 'user/register', {
+    mobile,
+    code: lastCode(s.config, mobile, 'register') ?? '',
+    password: 'abc12345',
+    invite,
+  })
   expect(res.body).toMatchObject({ code: 1 })
   const user = await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirstOrThrow()
   const login = await call(s.app, 'user/login', { account: mobile, password: 'abc12345' })
@@ -57,7 +62,7 @@ describe('Wxcode/offlineQRCode', () => {
       code: 1,
       data: expect.stringMatching(/^https:\/\/shop\.example\.com\/uploads\/qrcode\/[\w-]+\.png$/),
     })
-    const url = first.body.data as string
+    const url = first.body.data
     const file = path.join(uploadsDir(s.config), url.split('/uploads/')[1]!)
     const png = PNG.sync.read(fs.readFileSync(file))
     const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)

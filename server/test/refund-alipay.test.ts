@@ -265,7 +265,7 @@ describe('an accepted refund of an Alipay payment', () => {
     expect((await call(s.app, 'User/signOut', {}, o.token)).body.msg).toBe('您有处理中的售后申请，请处理完成后再注销')
     const pending = (await ownerDetail(o.id)).refund
     expect(pending).toMatchObject({ state: 'pending', attempts: 1, last_answer: expect.stringContaining('卖家余额不足') })
-    expect(pending.next_attempt_at - pending.last_attempt_at).toBeGreaterThanOrEqual(retryDelayMs(1))
+    expect(pending!.next_attempt_at! - pending!.last_attempt_at!).toBeGreaterThanOrEqual(retryDelayMs(1))
     const rows = (await adminCall(s.app, 'admin/orderList', { afterSale: 2, limit: 50 }, { cookie: owner.cookie })).body.data.list
     expect(rows.map((r: { id: number }) => r.id)).toContain(o.id)
     expect((await adminCall(s.app, 'admin/dashboard', {}, { cookie: owner.cookie })).body.data.waiting.refunding).toBeGreaterThan(0)
@@ -276,7 +276,7 @@ describe('an accepted refund of an Alipay payment', () => {
     await retryDueRefunds(s.db, s.config, later(retryDelayMs(1) + 1_000))
     const second = (await ownerDetail(o.id)).refund
     expect(second).toMatchObject({ state: 'pending', attempts: 2 })
-    expect(second.next_attempt_at - second.last_attempt_at).toBeGreaterThanOrEqual(retryDelayMs(2))
+    expect(second!.next_attempt_at! - second!.last_attempt_at!).toBeGreaterThanOrEqual(retryDelayMs(2))
 
     // the owner tops up the Alipay account and sends it again at once, without waiting for the next try
     mode = 'ok'
@@ -334,7 +334,7 @@ describe('the server itself', () => {
     const next = await buildApp(s.config, { db: s.db, requireAll: false, orderTimeouts: false })
     try {
       await next.ready()
-      await expect.poll(async () => (await memberDetail(o)).afterSale.state, { timeout: 10_000 }).toBe(2)
+      await expect.poll(async () => (await memberDetail(o)).afterSale?.state, { timeout: 10_000 }).toBe(2)
     } finally {
       await next.close()
     }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { OrderAction } from '@pemvaro/contract/codes'
 import { call, signUp } from './helpers.ts'
 import {
   addAddress,
@@ -41,9 +42,9 @@ async function order(me: Shopper, params: Record<string, unknown> = {}) {
     me.token,
   )
   expect(res.body.code).toBe(1)
-  const orderNo = res.body.data as string
+  const orderNo = res.body.data
   const { id } = await s.db.selectFrom('orders').where('order_no', '=', orderNo).select('id').executeTakeFirstOrThrow()
-  const button = (status: number, remark?: string) => call(s.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
+  const button = (status: OrderAction, remark?: string) => call(s.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
   return { orderNo, id, button, pay: () => call(s.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token) }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import type { OrderAction } from '@pemvaro/contract/codes'
 import { acceptAfterSale, rejectAfterSale, shipOrder } from '../src/modules/orders/operatorActions.ts'
 import { addAddress, buyingApp, fund, smallShop, type BuyingApp, type Shop } from './buying-fixtures.ts'
 import { call, signUp } from './helpers.ts'
@@ -23,12 +24,12 @@ it('the order list and the detail follow the after-sale request: waiting, reject
       { type: 1, goods_id: shop.plainId, num: 2, norms: '', address_id: addressId, cause: '', score: 500 },
       me.token,
     )
-  ).body.data as string
+  ).body.data
   await call(t.app, 'pay/pay', { order_no: orderNo, payment: 4 }, me.token)
   const { id } = await t.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   const card = async () => (await call(t.app, 'order/orderList', { status: '' }, me.token)).body.data[0]
   const detail = async () => (await call(t.app, 'order/orderDetail', { order_id: id }, me.token)).body.data
-  const button = (status: number, remark?: string) => call(t.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
+  const button = (status: OrderAction, remark?: string) => call(t.app, 'order/orderButton', { order_id: id, status, remark }, me.token)
 
   expect((await card()).afterSale).toBeNull()
   await shipOrder(t.db, orderNo, '顺丰', 'SF1')

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin, codes } from '@pemvaro/contract'
 import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { callerAs, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
+import { adminCall, adminCallerAs, auditLines, signInOperator } from './console-fixtures.ts'
 
 // Members' reports and the operator's queue: one report per member per item, also when two
 // arrive at once; the queue groups an item's reports; a take-down goes through the item's own
@@ -17,14 +17,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Member = Awaited<ReturnType<typeof signUp>>
-const as =
-  (m: Member) =>
-  (op: string, params: Record<string, unknown> = {}) =>
-    call(t.app, op, params, m.token)
+const as = (m: Member) => callerAs(t.app, m.token)
 const ok = (r: { body: { code: unknown; msg: string } }) => expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)])
-const console_ = (path: string, params: Record<string, unknown> = {}) => adminCall(t.app, path, params, { cookie: staff })
+const console_ = adminCallerAs(() => ({ app: t.app, cookie: staff }))
 
-async function postOf(m: Member, content: string, type = 1): Promise<number> {
+async function postOf(m: Member, content: string, type: Fields<'user/circleAdd'>['type'] = 1): Promise<number> {
   ok(await as(m)('user/circleAdd', { content, type }))
   return (await as(m)('user/circleList', { type: 1, user_id: m.userId })).body.data[0].id
 }
@@ -32,19 +29,7 @@ async function postOf(m: Member, content: string, type = 1): Promise<number> {
 async function queue() {
   const r = await console_(admin.reportList.path, { limit: 100 })
   ok(r)
-  return r.body.data as {
-    total: number
-    list: {
-      kind: number
-      item_id: number
-      reports: number
-      reasons: number[]
-      notes: string[]
-      reporters: { id: number }[]
-      summary: string
-      author_id: number | null
-    }[]
-  }
+  return r.body.data
 }
 const rowOf = async (kind: number, id: number) => (await queue()).list.find((r) => r.kind === kind && r.item_id === id)
 
@@ -113,7 +98,7 @@ describe('a member’s report', () => {
     ['reason', { reason: 6 }, '请选择举报原因'],
     ['text', { content: '长'.repeat(201) }, '补充说明不能超过200个字'],
   ])('refuses a bad %s', async (_name, bad, msg) => {
-    expect((await as(a)('user/report', { kind: ReportKind.member, id: b.userId, reason: 1, ...bad })).body).toEqual({
+    expect((await callRaw(t.app, 'user/report', { kind: ReportKind.member, id: b.userId, reason: 1, ...bad }, a.token)).body).toEqual({
       code: 0,
       msg,
       data: null,

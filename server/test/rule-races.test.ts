@@ -4,7 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { admin } from '@pemvaro/contract'
 import { addOperator } from '../src/modules/operators/service.ts'
-import { freshDatabase, signUp, testConfig, type TestDatabase } from './helpers.ts'
+import { formBody, freshDatabase, signUp, testConfig, type Fields, type TestDatabase } from './helpers.ts'
+import type { AdminPath } from './console-fixtures.ts'
 import { testDatabaseUrl } from './postgres.ts'
 import { post, startServer, stopServers, type Server } from './server-processes.ts'
 
@@ -71,11 +72,11 @@ describe.skipIf(testDatabaseUrl === '')('rules judged under a lock, across two s
     return { id, cookie: res.headers.getSetCookie()[0]!.split(';')[0]! }
   }
 
-  const asOperator = async (server: Server, cookie: string, op: string, fields: Record<string, string | number>) => {
+  const asOperator = async <P extends AdminPath>(server: Server, cookie: string, op: P, fields: Fields<P>) => {
     const res = await fetch(`${server.url}/api/${op}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url, cookie },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      body: formBody(fields),
     })
     return { status: res.status, body: (await res.json()) as { code: number; msg: string } }
   }

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import type { Envelope } from '@pemvaro/contract'
+import { formBody, type Fields, type ReplyData, type ShopperPath } from './helpers.ts'
 
 // Server processes of their own for the tests that run several on one database (serve-process.ts),
 // and the phone's form post to one of them.
@@ -46,11 +48,11 @@ export async function stopServers(servers: Server[]): Promise<void> {
 }
 
 /** The phone's form post; `key` is sent as the Idempotency-Key of a creating write. */
-export async function post(server: Server, op: string, fields: Record<string, string | number>, token = '', key?: string) {
+export async function post<P extends ShopperPath>(server: Server, op: P, fields: Fields<P>, token = '', key?: string) {
   const res = await fetch(`${server.url}/api/${op}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token, ...(key === undefined ? {} : { 'idempotency-key': key }) },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    body: formBody(fields),
   })
-  return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } }
+  return { status: res.status, body: (await res.json()) as Envelope<ReplyData<P>> }
 }

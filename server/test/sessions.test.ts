@@ -19,7 +19,7 @@ describe('a session just looked up', () => {
       'a password reset',
       async (u: { mobile: string; userId: number }) => {
         expect((await call(t.app, 'Sms/send', { mobile: u.mobile, event: 'resetpwd' })).body.code).toBe(1)
-        const captcha = lastCode(t.config, u.mobile, 'resetpwd')
+        const captcha = lastCode(t.config, u.mobile, 'resetpwd') ?? ''
         expect((await call(t.app, 'user/resetpwd', { mobile: u.mobile, captcha, newpassword: 'brand-new-1' })).body.code).toBe(1)
       },
     ],

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { codes } from '@pemvaro/contract'
 import { uploadsDir } from '../src/config.ts'
-import { call, testApp, type TestApp } from './helpers.ts'
+import { call, callRaw, testApp, type TestApp } from './helpers.ts'
 
 // user/system and the demo seed.
 
@@ -26,7 +26,7 @@ describe('user/system on the seeded demo shop', () => {
     async (type) => {
       const { body } = await call(t.app, 'user/system', { type })
       expect(body.data).toMatch(/^\/uploads\/seed\/[\w-]+\.(png|svg)$/)
-      const res = await t.app.inject({ method: 'GET', url: body.data })
+      const res = await t.app.inject({ method: 'GET', url: String(body.data) })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toMatch(/^image\/(png|svg\+xml)/)
     },
@@ -39,7 +39,7 @@ describe('user/system on the seeded demo shop', () => {
   })
 
   it.each([0, 9, 12, -1])('refuses the unknown type %i', async (type) => {
-    expect((await call(t.app, 'user/system', { type })).body).toEqual({ code: 0, msg: '参数错误', data: null })
+    expect((await callRaw(t.app, 'user/system', { type })).body).toEqual({ code: 0, msg: '参数错误', data: null })
   })
 
   it('seeds the demo account with 2000 yuan and 500 points, through the ledgers', async () => {

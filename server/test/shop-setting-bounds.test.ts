@@ -114,7 +114,7 @@ describe('the same shop setting saved in the console', () => {
   it.each(accepted)('$key = "$text" is saved', async ({ key, text, value }) => {
     expect((await save(key, text)).body).toMatchObject({ code: 1, msg: '保存成功' })
     const shown = (await adminCall(t.app, admin.shopSettingList.path, {}, { cookie: owner })).body.data.find((s: any) => s.key === key)
-    expect(shown.value).toBe(Array.isArray(value) ? value.join(',') : String(value))
+    expect(shown?.value).toBe(Array.isArray(value) ? value.join(',') : String(value))
   })
 
   it.each(refused)('$key = "$text" is refused', async ({ key, text, refusal }) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { CouponQueryType } from '@pemvaro/contract/codes'
+import { call, callRaw, signUp, testApp, type Fields, type TestApp } from './helpers.ts'
 import { addCoupon, addLine, giveCoupon, smallCatalogue } from './shopper-fixtures.ts'
 
 // A second user can neither read nor change the first user's cart lines, addresses or coupons:
@@ -39,7 +40,7 @@ async function ownerState() {
   }
 }
 
-const editAddress = (id: number) => ({
+const editAddress = (id: number): Fields<'index/addressEdit'> => ({
   id,
   name: '改',
   mobile: '13900000000',
@@ -51,11 +52,11 @@ const editAddress = (id: number) => ({
 describe.each([
   ['order/shopCartEdit', (id: number) => ({ id, num: 1 }), () => line],
   ['order/shopCartDelete', (id: number) => ({ id: String(id) }), () => line],
-  ['order/orderCoupon', (id: number) => ({ type: 2, shopCart_id: String(id) }), () => line],
+  ['order/orderCoupon', (id: number) => ({ type: CouponQueryType.cart, shopCart_id: String(id) }), () => line],
   ['index/addressDetail', (id: number) => ({ id }), () => address],
   ['index/addressEdit', editAddress, () => address],
   ['index/addressDel', (id: number) => ({ id }), () => address],
-])("%s with the other user's id", (path, params, ownerId) => {
+] as const)("%s with the other user's id", (path, params, ownerId) => {
   it('is refused exactly like an unknown id, and changes nothing', async () => {
     const before = await ownerState()
     const theirs = await call(t.app, path, params(ownerId()), intruder.token)
@@ -71,14 +72,14 @@ describe('lists of the other user', () => {
     ['order/shopCartList', {}],
     ['index/addressList', {}],
     ['index/userCoupon', { type: 1 }],
-  ])("%s shows none of the first user's records", async (path, params) => {
+  ] as const)("%s shows none of the first user's records", async (path, params) => {
     expect((await call(t.app, path, params, owner.token)).body.data).toHaveLength(1)
     expect((await call(t.app, path, params, intruder.token)).body).toMatchObject({ code: 1, data: [] })
   })
 
   it("the coupon centre shows the other user their own standing, not the holder's", async () => {
     const standing = async (token: string) =>
-      (await call(t.app, 'index/coupon', {}, token)).body.data.find((c: { id: number }) => c.id === coupon).status
+      (await call(t.app, 'index/coupon', {}, token)).body.data.find((c: { id: number }) => c.id === coupon)?.status
     expect(await standing(owner.token)).toBe(1)
     expect(await standing(intruder.token)).toBe(0)
   })
@@ -99,6 +100,7 @@ describe('signed out', () => {
     ['index/getCoupon', { coupon_id: 1 }],
     ['index/userCoupon', { type: 1 }],
   ])('%s answers 401 without a session', async (path, params) => {
-    expect((await call(t.app, path, params, '')).status).toBe(401)
+    // the session is checked before the fields, so some forms here are left incomplete
+    expect((await callRaw(t.app, path, params, '')).status).toBe(401)
   })
 })

@@ -13,10 +13,10 @@ import { KEY_HEADER } from '../src/http/idempotency.ts'
 import { makeBackup } from '../src/backup/service.ts'
 import { inTransaction } from '../src/db/transaction.ts'
 import { tell } from '../src/modules/messages/service.ts'
-import { adminCall, auditLines, signInOperator } from './console-fixtures.ts'
+import { adminCallerAs, auditLines, signInOperator } from './console-fixtures.ts'
 import { usedForm } from './classified-fixtures.ts'
 import { photo, uploadFile } from './media-fixtures.ts'
-import { call, listenTestServer, signUp, testApp, type TestApp } from './helpers.ts'
+import { callerAs, listenTestServer, signUp, testApp, type FieldsArg, type ReplyData, type ShopperPath, type TestApp } from './helpers.ts'
 import { memberStream } from './live-client.ts'
 import { testDatabaseUrl } from './postgres.ts'
 
@@ -37,14 +37,15 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+/** What a member is answered, on `app` (the shared one unless given). */
 const as =
-  (m: Member) =>
-  async (op: string, params: Record<string, unknown> = {}) =>
-    (await call(t.app, op, params, m.token)).body
-const ok = async (m: Member, op: string, params: Record<string, unknown> = {}) => {
-  const body = await as(m)(op, params)
+  (m: Member, app = () => t.app) =>
+  async <P extends ShopperPath>(op: P, ...fields: FieldsArg<P>) =>
+    (await callerAs(app(), m.token)(op, ...fields)).body
+const ok = async <P extends ShopperPath>(m: Member, op: P, ...fields: FieldsArg<P>): Promise<ReplyData<P>> => {
+  const body = await as(m)(op, ...fields)
   expect([body.code, body.msg]).toEqual([1, expect.any(String)])
-  return body.data
+  return body.data as ReplyData<P>
 }
 const upload = async (m: Member) => (await uploadFile(t.app, m.token, picture)).data!.url
 
@@ -59,12 +60,10 @@ async function usedItemOf(m: Member): Promise<number> {
   return row.id
 }
 
-const open = (m: Member, about: number, id: number) =>
-  ok(m, 'user/talkOpen', { about, id }) as Promise<{ id: number; peer: { id: number } }>
+const open = (m: Member, about: TalkAbout, id: number) => ok(m, 'user/talkOpen', { about, id })
 const send = (m: Member, id: number, content: string, images = '') => as(m)('user/talkSend', { id, content, images })
-const unread = async (m: Member) => ((await ok(m, 'user/talkUnread')) as { count: number }).count
-const page = async (m: Member, id: number, before?: number) =>
-  ((await ok(m, 'user/talkMessages', { id, before })) as { list: { id: number; content: string; mine: boolean; images: string }[] }).list
+const unread = async (m: Member) => (await ok(m, 'user/talkUnread')).count
+const page = async (m: Member, id: number, before?: number) => (await ok(m, 'user/talkMessages', { id, before })).list
 
 describe('a conversation about a second-hand item', () => {
   let buyer: Member, seller: Member, other: Member
@@ -182,7 +181,7 @@ describe('a block', () => {
 })
 
 describe('a reported message', () => {
-  const console_ = (path: string, params: Record<string, unknown> = {}) => adminCall(t.app, path, params, { cookie: staff })
+  const console_ = adminCallerAs(() => ({ app: t.app, cookie: staff }))
 
   it('is reported by its reader only, read by the operator from the report (audited), and taken down', async () => {
     const [writer, reader, third] = [await signUp(t), await signUp(t), await signUp(t)]
@@ -229,8 +228,8 @@ describe('the day’s caps', () => {
 
   it('refuse a message and a new conversation past them, with a clear text', async () => {
     const [a, b, c] = [await signUp(capped), await signUp(capped), await signUp(capped)]
-    const callAs = (m: Member) => async (op: string, params: Record<string, unknown>) => (await call(capped.app, op, params, m.token)).body
-    const talk = (await callAs(a)('user/talkOpen', { about: TalkAbout.member, id: b.userId })).data.id
+    const callAs = (m: Member) => as(m, () => capped.app)
+    const talk = (await callAs(a)('user/talkOpen', { about: TalkAbout.member, id: b.userId })).data!.id
     // opening the same one again is not a new one
     expect((await callAs(a)('user/talkOpen', { about: TalkAbout.member, id: b.userId })).code).toBe(1)
     expect((await callAs(a)('user/talkOpen', { about: TalkAbout.member, id: c.userId })).msg).toBe(CONVERSATIONS_FULL_MSG)

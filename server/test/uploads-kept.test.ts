@@ -5,7 +5,7 @@ import { newKey } from '../src/modules/media/service.ts'
 import { mediaOf, mediaPath } from '../src/modules/media/store.ts'
 import { sweepUploads } from '../src/modules/media/sweep.ts'
 import { adminCall, HOST, signInOperator } from './console-fixtures.ts'
-import { call, signUp, testApp, type TestApp } from './helpers.ts'
+import { callRaw, signUp, testApp, type TestApp } from './helpers.ts'
 import { adminUploadFile, photo, uploadFile } from './media-fixtures.ts'
 
 // Every upload that a record shows is kept by the sweep, and only those: the pictures an operator
@@ -159,7 +159,7 @@ describe('a refused record', () => {
   ])('claims nothing: %s', async (_, op, params, msg) => {
     const { token } = await signUp(t)
     const url = (await uploadFile(t.app, token, picture)).data!.url
-    expect((await call(t.app, op, params(url), token)).body).toMatchObject({ code: 0, msg })
+    expect((await callRaw(t.app, op, params(url), token)).body).toMatchObject({ code: 0, msg })
     expect(await claimed(url)).toBe(false)
     await sweepUploads(t.config, Date.now() + DAY_MS + 60_000)
     expect(await exists(url)).toBe(false)

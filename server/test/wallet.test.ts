@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, signUp } from './helpers.ts'
+import { call, callRaw, signUp, type Fields } from './helpers.ts'
 import { buyingApp, expectLedgersHold, fund, post, walletOf, type BuyingApp } from './buying-fixtures.ts'
 import { sandboxProvider } from '../src/payments/sandbox.ts'
 import adminWithdrawals from '../src/admin/withdrawals.ts'
@@ -46,7 +46,7 @@ describe('recharge through the sandbox cashier', () => {
   it('credits the balance once with a line "充值", however often the cashier answers at once', async () => {
     const me = await signUp(s)
     const orderNo = await rechargeOrder(s, me.token, 200)
-    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
+    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data
     expect(Object.fromEntries(new URLSearchParams(info))).toMatchObject({
       provider: 'sandbox',
       out_trade_no: orderNo,
@@ -70,7 +70,7 @@ describe('recharge through the sandbox cashier', () => {
     const me = await signUp(s)
     const other = await signUp(s)
     const orderNo = await rechargeOrder(s, me.token, 50)
-    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string
+    const info = (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data
     const forged = sandboxProvider(crypto.randomBytes(32)).orderInfo({
       order_no: orderNo,
       money_fen: 5_000,
@@ -174,9 +174,7 @@ describe('recharge through Alipay', () => {
   it('credits once for a genuine notification posted ten times at once', async () => {
     const me = await signUp(s)
     const orderNo = await rechargeOrder(s, me.token)
-    const fields = new URLSearchParams(
-      (await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data as string,
-    )
+    const fields = new URLSearchParams((await call(s.app, 'pay/balancePay', { order_no: orderNo, payment: 3 }, me.token)).body.data)
     expect(JSON.parse(fields.get('biz_content')!)).toMatchObject({ out_trade_no: orderNo, total_amount: '100.00', subject: '余额充值' })
     const form = signed(notification(orderNo))
     expect(await Promise.all(Array.from({ length: 10 }, () => notify(form)))).toEqual(Array(10).fill('success'))
@@ -351,7 +349,7 @@ describe('the wallet, income and points lines', () => {
       await moveBalance(trx, me.userId, -6_850, 'order_pay', '2', '订单支付')
       await moveBalance(trx, me.userId, -250, 'invite_income_back', '1', '邀请收益退回')
     })
-    const page = async (type: number, p: number, limit = 10) =>
+    const page = async (type: Fields<'user/wallet'>['type'], p: number, limit = 10) =>
       (await call(s.app, 'user/wallet', { page: p, limit, type }, me.token)).body.data.map(
         (l: { memo: string; money: string }) => `${l.memo} ${l.money}`,
       )
@@ -361,7 +359,7 @@ describe('the wallet, income and points lines', () => {
     expect(await page(2, 1)).toEqual(['邀请收益退回 -2.5', '邀请收益 +2.5'])
     const [line] = (await call(s.app, 'user/wallet', { page: 1, limit: 1, type: 1 }, me.token)).body.data
     expect(line.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    expect((await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 3 }, me.token)).body.code).toBe(0)
+    expect((await callRaw(s.app, 'user/wallet', { page: 1, limit: 10, type: 3 }, me.token)).body.code).toBe(0)
     expect((await call(s.app, 'user/wallet', { page: 1, limit: 10, type: 1 })).status).toBe(401)
   })
 
@@ -373,7 +371,8 @@ describe('the wallet, income and points lines', () => {
       await moveScore(trx, me.userId, -10_000, 'order_points', 'A', '订单抵扣')
       await moveScore(trx, me.userId, 29_890, 'order_reward', 'A', '购物奖励积分')
     })
-    const list = async (status: number) => (await call(s.app, 'index/scoreList', { page: 1, limit: 10, status }, me.token)).body.data
+    const list = async (status: Fields<'index/scoreList'>['status']) =>
+      (await call(s.app, 'index/scoreList', { page: 1, limit: 10, status }, me.token)).body.data
     const gained = await list(1)
     expect(gained.score).toBe(698.9)
     expect(gained.data.map((l: { memo: string; score: number }) => [l.memo, l.score])).toEqual([

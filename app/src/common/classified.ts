@@ -28,6 +28,11 @@ export function housePriceLine(h: { type: unknown; money: unknown; p: unknown; m
   return null
 }
 
+/** The code of `table` that a selector holds, or none while nothing (-1) is chosen. */
+export function chosenCode<C extends number>(table: Record<string, C>, code: number): C | undefined {
+  return Object.values(table).find((c) => c === code)
+}
+
 export const KIND_OPTIONS = Object.values(houseKind)
 export const ROOM_OPTIONS = Object.values(houseType)
 export const FITMENT_OPTIONS = Object.values(fitment)

@@ -3,8 +3,12 @@
  * largest picture. One table for the page's own early start (build/firstScreen.ts writes it into
  * index.html, so these leave with the page, before any script has arrived), for start-up's
  * early requests and for the screens themselves (homeRequests.ts types it by the contract).
- * No imports: the build reads it too.
+ * The build reads it too, where a package's TypeScript is not loaded: the contract's code tables
+ * (which import nothing) come in by their file, so that the build takes them into its bundle.
  */
+import { RecommendType, SystemType } from '../../../contract/src/codes.ts'
+import { HouseKind } from '../../../contract/src/classifiedCodes.ts'
+
 export interface FirstRequest {
   readonly path: string
   readonly params: Readonly<Record<string, string | number>>
@@ -28,13 +32,13 @@ export const HOME_REQUESTS = {
   version: { path: 'index/version', params: {} },
   category: { path: 'index/category', params: {} },
   inform: { path: 'index/inform', params: {} },
-  recommended: { path: 'index/restGoods', params: { type: 2 } },
-  notice: { path: 'user/system', params: { type: 6 } },
+  recommended: { path: 'index/restGoods', params: { type: RecommendType.home } },
+  notice: { path: 'user/system', params: { type: SystemType.notice } },
 } as const
 
 /** The login screen's: the shop's logo, its largest picture. */
 export const LOGIN_REQUESTS = {
-  logo: { path: 'user/system', params: { type: 10 }, picture: '' },
+  logo: { path: 'user/system', params: { type: SystemType.logo }, picture: '' },
 } as const
 
 /**
@@ -45,7 +49,7 @@ export const LOGIN_REQUESTS = {
 export const HOME_LISTS = {
   '/pages/friend/friend': { path: 'user/userList', params: { page: 1, limit: PAGE_LIMIT, name: '' } },
   '/pagesCopy/index/usedGoods': { path: 'Other/leaveList', params: { page: 1, limit: PAGE_LIMIT, name: '' } },
-  '/pagesCopy/index/house': { path: 'Other/houseList', params: { page: 1, limit: PAGE_LIMIT, name: '', type: 1 } },
+  '/pagesCopy/index/house': { path: 'Other/houseList', params: { page: 1, limit: PAGE_LIMIT, name: '', type: HouseKind.rent } },
   '/pagesCopy/index/job': { path: 'Other/positionList', params: { page: 1, limit: PAGE_LIMIT, name: '' } },
 } as const
 

@@ -43,7 +43,7 @@ export function hasGender(gender: unknown): boolean {
 
 /** The female icon for 0, the male icon for any other value. */
 export function isFemale(gender: unknown): boolean {
-  return gender !== null && gender !== '' && Number(gender) === 0
+  return gender !== null && gender !== '' && Number(gender) === codes.Gender.female
 }
 
 /** A ","-joined path list as pictures, in order; the empty text gives none. */

@@ -1,6 +1,7 @@
 import { codes, isSuccess, isUnpayable } from '@pemvaro/contract/client'
 import { payment as paymentBridge } from '@/platform'
 import { $tools } from './tools.ts'
+import { PAID_MSG, PAY_FAILED_MSG } from './texts.ts'
 
 // Paying an order that exists: the same path from order confirmation and from "去支付" of the
 // order list and detail. `pay/pay` with the order number and the method; from the balance the
@@ -30,6 +31,6 @@ export async function payOrder(orderNo: string, method: number, stillShown: () =
   }
   if (!stillShown()) return 'unpaid'
   const outcome = await paymentBridge.pay('alipay', paid.data ?? '').catch(() => ({ ok: false }))
-  $tools.showtt(outcome.ok ? '支付成功' : '支付失败')
+  $tools.showtt(outcome.ok ? PAID_MSG : PAY_FAILED_MSG)
   return outcome.ok ? 'paid' : 'unpaid'
 }

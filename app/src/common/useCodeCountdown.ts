@@ -2,6 +2,7 @@ import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { isSuccess } from '@pemvaro/contract/client'
 import type { SmsEvent } from '@pemvaro/contract/codes'
 import { $tools } from '@/common/tools'
+import { signInMissing } from '@pemvaro/contract/formTexts'
 
 /** Seconds the code control waits before it may ask for another code. */
 export const COUNTDOWN_SECONDS = 60
@@ -33,7 +34,7 @@ export function useCodeCountdown(event: SmsEvent, mobile: () => string) {
   async function start() {
     if (isSend.value) return $tools.showtt('请稍后再试')
     const tel = mobile()
-    if (!tel) return $tools.showtt('请输入手机号')
+    if (!tel) return $tools.showtt(signInMissing.mobile)
 
     const run = ++runs
     isSend.value = true

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
 
-import { adminOperation, Id, DateText, Desc, MaybeMs, Ms, Paged, Sort, Text, Yuan, TablePage } from './operation.ts'
+import { adminOperation, Id, DateText, Desc, MaybeMs, Ms, Paged, RejectReason, Sort, Text, Yuan, TablePage } from './operation.ts'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
-import { RechargeStatus, WithdrawalStatus } from '../codes.ts'
+import { LedgerBook, RechargeStatus, WithdrawalStatus } from '../codes.ts'
 
 // The shop's money as the owner sees it: members' withdrawals to pay out or refuse, recharges,
 // and the ledgers. Money is the owner's alone.
@@ -52,7 +52,7 @@ export const withdrawalReject = adminOperation('admin/withdrawalReject', {
   title: '驳回提现',
   role: 'owner',
   write: true,
-  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: RejectReason }),
   data: Type.Null(),
 })
 
@@ -93,14 +93,14 @@ export const LedgerRow = Type.Object({
   created_at: Ms,
 })
 
-/** `book` 1 the balance lines, 2 the points lines. */
+/** The lines of one `book`: the balance's or the points'. */
 export const ledgerList = adminOperation('admin/ledgerList', {
   role: 'owner',
   params: Type.Object({
     ...TablePage,
     sort: Sort,
     desc: Desc,
-    book: Type.Integer({ minimum: 1, maximum: 2, description: BAD_PARAMS_MSG }),
+    book: codeOf(LedgerBook),
     mobile: Mobile,
     kind: Type.Optional(Text(40, BAD_PARAMS_MSG)),
     from: DateText,

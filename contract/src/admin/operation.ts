@@ -61,6 +61,11 @@ export const Sort = Type.Optional(Type.String({ maxLength: 40, description: BAD_
 export const Desc = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: BAD_PARAMS_MSG }))
 export const Flag = Type.Integer({ minimum: 0, maximum: 1, description: BAD_PARAMS_MSG })
 export const Text = (maxLength: number, description: string, minLength = 0) => Type.String({ maxLength, minLength, description })
+/** An operator's reason for refusing a request or taking an item down: required, and the server refuses one of spaces only the same way. */
+export const REJECT_REASON_MSG = '请填写驳回原因'
+export const TAKE_DOWN_REASON_MSG = '请填写下架原因'
+export const RejectReason = Text(200, REJECT_REASON_MSG, 1)
+export const TakeDownReason = Text(200, TAKE_DOWN_REASON_MSG, 1)
 /** A date as the shop reads it, "YYYY-MM-DD" in Beijing time. */
 export const DateText = Type.Optional(Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', description: '日期格式不正确' }))
 /** A yuan amount typed by the operator: up to two decimals. */

@@ -1,7 +1,22 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
 import { AfterSaleState, OrderStatus } from '../codes.ts'
-import { adminOperation, Id, BalanceLine, DateText, Desc, MaybeMs, Ms, Paged, ScoreLine, Sort, Text, Yuan, TablePage } from './operation.ts'
+import {
+  adminOperation,
+  Id,
+  BalanceLine,
+  DateText,
+  Desc,
+  MaybeMs,
+  Ms,
+  Paged,
+  RejectReason,
+  ScoreLine,
+  Sort,
+  Text,
+  Yuan,
+  TablePage,
+} from './operation.ts'
 
 // The shop's orders as the operator sees them.
 
@@ -164,6 +179,6 @@ export const afterSaleReject = adminOperation('admin/afterSaleReject', {
   title: '驳回售后',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: RejectReason }),
   data: Type.Null(),
 })

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { codeOf } from '../operation.ts'
-import { ReportKind } from '../codes.ts'
-import { adminOperation, Id, Paged, Text, TablePage } from './operation.ts'
+import { ReportKind, ReportReason } from '../codes.ts'
+import { adminOperation, Id, Paged, TakeDownReason, TablePage } from './operation.ts'
 
 // The queue of what members reported: one row per reported item, with how many reports it has,
 // their reasons and who sent them. The operator takes the item down with a reason or dismisses them.
@@ -19,7 +19,7 @@ export const ReportQueueRow = Type.Object({
   author: Type.Union([Type.Object({ username: Type.String(), mobile: Type.String() }), Type.Null()]),
   reports: Type.Integer(),
   /** codes.reportReasonLabel, each once */
-  reasons: Type.Array(Type.Integer()),
+  reasons: Type.Array(codeOf(ReportReason)),
   /** the reporters' own words, where they wrote any */
   notes: Type.Array(Type.String()),
   reporters: Type.Array(Type.Object({ id: Type.Integer(), username: Type.String(), mobile: Type.String() })),
@@ -38,7 +38,7 @@ export const reportTakeDown = adminOperation('admin/reportTakeDown', {
   title: '处理举报并下架',
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: Kind, item_id: Id, reason: Text(200, '请填写下架原因', 1) }),
+  params: Type.Object({ kind: Kind, item_id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 

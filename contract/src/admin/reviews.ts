@@ -1,14 +1,29 @@
 import { Type } from 'typebox'
 import { codeOf, BAD_PARAMS_MSG } from '../operation.ts'
-import { CertStatus } from '../codes.ts'
-import { adminOperation, Id, DateText, Desc, Flag, MaybeMs, Ms, Paged, Sort, Text, Yuan, TablePage } from './operation.ts'
+import { CertStatus, FeedbackType, Visibility } from '../codes.ts'
+import { HouseKind } from '../classifiedCodes.ts'
+import {
+  adminOperation,
+  Id,
+  DateText,
+  Desc,
+  Flag,
+  MaybeMs,
+  Ms,
+  Paged,
+  RejectReason,
+  Sort,
+  TakeDownReason,
+  Text,
+  Yuan,
+  TablePage,
+} from './operation.ts'
 
 // What members submit, reviewed by the operator: real-name records, feedback, and the
 // community's posts, comments and classified entries, which the operator can take down.
 
 const Mobile = Type.Optional(Text(20, '手机号过长'))
 const Keyword = Type.Optional(Text(30, '搜索关键词过长'))
-const Reason = Text(200, '请填写下架原因', 1)
 
 /** Who wrote a reviewed row. */
 const Author = { user_id: Id, mobile: Type.String() }
@@ -52,7 +67,7 @@ export const certReject = adminOperation('admin/certReject', {
   title: '驳回实名认证',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Text(200, '请填写驳回原因', 1) }),
+  params: Type.Object({ id: Id, reason: RejectReason }),
   data: Type.Null(),
 })
 
@@ -69,8 +84,7 @@ export const FeedbackRow = Type.Object({
   id: Id,
   ...Author,
   username: Type.String(),
-  /** 1 suggestion, 2 complaint */
-  type: Type.Integer(),
+  type: codeOf(FeedbackType),
   content: Type.String(),
   reply: Type.String(),
   created_at: Ms,
@@ -108,7 +122,7 @@ export const PostRow = Type.Object({
   /** picture paths joined by "," */
   images: Type.String(),
   address: Type.String(),
-  type: Type.Integer(),
+  type: codeOf(Visibility),
   created_at: Ms,
   comments: Type.Integer(),
   likes: Type.Integer(),
@@ -125,7 +139,7 @@ export const postTakeDown = adminOperation('admin/postTakeDown', {
   title: '下架动态',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Reason }),
+  params: Type.Object({ id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 
@@ -151,7 +165,7 @@ export const commentTakeDown = adminOperation('admin/commentTakeDown', {
   title: '下架评论',
   role: 'staff',
   write: true,
-  params: Type.Object({ id: Id, reason: Reason }),
+  params: Type.Object({ id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 
@@ -169,7 +183,7 @@ export const ClassifiedRow = Type.Object({
   contact: Type.String(),
   created_at: Ms,
   money: Type.Optional(Yuan),
-  type: Type.Optional(Type.Integer()),
+  type: Type.Optional(codeOf(HouseKind)),
 })
 
 export const classifiedList = adminOperation('admin/classifiedList', {
@@ -182,7 +196,7 @@ export const classifiedTakeDown = adminOperation('admin/classifiedTakeDown', {
   title: '下架信息',
   role: 'staff',
   write: true,
-  params: Type.Object({ kind: ClassifiedKind, id: Id, reason: Reason }),
+  params: Type.Object({ kind: ClassifiedKind, id: Id, reason: TakeDownReason }),
   data: Type.Null(),
 })
 

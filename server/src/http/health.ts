@@ -9,6 +9,7 @@ import { isStopping } from './stopping.ts'
 import { changesOf } from '../db/changes.ts'
 import { paymentSetup } from '../payments/index.ts'
 import { freeBytes, operationTimer, outcomeOf, registry } from '../metrics.ts'
+import { NO_PAGE_MSG } from '../shared/texts.ts'
 
 // /healthz: the process answers. /readyz: this process can serve the shop (a load balancer or
 // process manager sends it traffic only then). /metrics: Prometheus text, for the monitoring
@@ -146,7 +147,7 @@ export function registerHealth(app: FastifyInstance, db: Db, config: Config): vo
       .send({ ...readiness, payment: paymentSetup(config), hearsChanges: changesOf(db).shared })
   })
   app.get('/metrics', async (req, reply) => {
-    if (!mayReadMetrics(allowed, req)) return reply.code(404).send(refusal('页面不存在'))
+    if (!mayReadMetrics(allowed, req)) return reply.code(404).send(refusal(NO_PAGE_MSG))
     return reply
       .type(registry.contentType)
       .header('cache-control', 'no-store')

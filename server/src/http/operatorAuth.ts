@@ -4,6 +4,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { hashToken, newToken } from '../shared/sessions.ts'
 import { OperatorStatus } from '@pemvaro/contract/codes'
+import { SIGNED_OUT_MSG } from '../shared/texts.ts'
 
 // Operators of the console sign in with a cookie, never with the shoppers' `token` header: a
 // shopper's token opens no operator operation, and an operator's cookie opens no shopper's.
@@ -22,7 +23,6 @@ export interface SignedInOperator {
 }
 
 export const FOREIGN_ORIGIN_MSG = '请求来源不正确'
-export const OPERATOR_SIGNED_OUT_MSG = '尚未登录或登录已过期'
 export const OWNER_ONLY_MSG = '没有权限，仅店主可以操作'
 
 function cookieValue(header: string | undefined, name: string): string {
@@ -103,7 +103,7 @@ export async function operatorGate(op: AdminOperation, db: Db, config: Config, r
   if (!isOwnOrigin(req, config)) return { ok: false, status: 403, msg: FOREIGN_ORIGIN_MSG }
   if (op.role === null) return { ok: true, operator: await operatorFromRequest(db, req) }
   const operator = await operatorFromRequest(db, req)
-  if (!operator) return { ok: false, status: 401, msg: OPERATOR_SIGNED_OUT_MSG }
+  if (!operator) return { ok: false, status: 401, msg: SIGNED_OUT_MSG }
   if (op.role === 'owner' && operator.role !== 'owner') return { ok: false, status: 403, msg: OWNER_ONLY_MSG }
   return { ok: true, operator }
 }

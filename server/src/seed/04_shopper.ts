@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { endOfShopDay, shopDate } from '../modules/coupons/service.ts'
-import { MemberStatus } from '@pemvaro/contract/codes'
+import { AddressDefault, MemberStatus } from '@pemvaro/contract/codes'
 import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // The demo shopper's own things: coupons in every standing, two addresses (one the default) and
@@ -60,7 +60,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         mobile: '13800000000',
         address: '广东省,深圳市,南山区',
         address_detail: '科技园南区8栋1201',
-        is_show: 1,
+        is_show: AddressDefault.yes,
         created_at: now - 10 * DAY_MS,
       },
       {
@@ -69,7 +69,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         mobile: '13900001111',
         address: '浙江省,杭州市,西湖区',
         address_detail: '文三路90号2单元502',
-        is_show: 2,
+        is_show: AddressDefault.no,
         created_at: now - 9 * DAY_MS,
       },
     ])

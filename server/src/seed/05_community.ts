@@ -1,5 +1,5 @@
 import { HOUR_MS } from '@pemvaro/contract/shopClock'
-import { Visibility } from '@pemvaro/contract/codes'
+import { Gender, Visibility } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { writeOwnFile } from '../modules/media/service.ts'
@@ -15,7 +15,7 @@ import { inTransaction } from '../db/transaction.ts'
 
 interface Person {
   name: string
-  gender: 0 | 1
+  gender: Gender
   birthday: string
   height: string
   weight: string
@@ -33,7 +33,7 @@ interface Person {
 const people: Person[] = [
   {
     name: '林小雨',
-    gender: 0,
+    gender: Gender.female,
     birthday: '1996-04-12',
     height: '163',
     weight: '50',
@@ -52,7 +52,7 @@ const people: Person[] = [
   },
   {
     name: '陈浩然',
-    gender: 1,
+    gender: Gender.male,
     birthday: '1992-09-03',
     height: '178',
     weight: '72',
@@ -68,7 +68,7 @@ const people: Person[] = [
   },
   {
     name: '王思琪',
-    gender: 0,
+    gender: Gender.female,
     birthday: '1998-12-20',
     height: '160',
     weight: '47',
@@ -87,7 +87,7 @@ const people: Person[] = [
   },
   {
     name: '张伟',
-    gender: 1,
+    gender: Gender.male,
     birthday: '1988-06-30',
     height: '175',
     weight: '80',
@@ -103,7 +103,7 @@ const people: Person[] = [
   },
   {
     name: '刘晓燕',
-    gender: 0,
+    gender: Gender.female,
     birthday: '1994-02-14',
     height: '166',
     weight: '53',
@@ -119,7 +119,7 @@ const people: Person[] = [
   },
   {
     name: '赵子轩',
-    gender: 1,
+    gender: Gender.male,
     birthday: '2000-08-08',
     height: '182',
     weight: '68',
@@ -138,7 +138,7 @@ const people: Person[] = [
   },
   {
     name: '孙佳怡',
-    gender: 0,
+    gender: Gender.female,
     birthday: '1997-11-05',
     height: '158',
     weight: '45',
@@ -154,7 +154,7 @@ const people: Person[] = [
   },
   {
     name: '周建国',
-    gender: 1,
+    gender: Gender.male,
     birthday: '1985-03-21',
     height: '170',
     weight: '75',
@@ -170,7 +170,7 @@ const people: Person[] = [
   },
   {
     name: '吴梦瑶',
-    gender: 0,
+    gender: Gender.female,
     birthday: '1999-07-17',
     height: '168',
     weight: '52',
@@ -186,7 +186,7 @@ const people: Person[] = [
   },
   {
     name: '郑凯',
-    gender: 1,
+    gender: Gender.male,
     birthday: '1993-01-09',
     height: '176',
     weight: '70',
@@ -202,7 +202,7 @@ const people: Person[] = [
   },
   {
     name: '何静',
-    gender: 0,
+    gender: Gender.female,
     birthday: '1990-10-26',
     height: '162',
     weight: '55',
@@ -218,7 +218,7 @@ const people: Person[] = [
   },
   {
     name: '马天宇',
-    gender: 1,
+    gender: Gender.male,
     birthday: '1995-05-01',
     height: '180',
     weight: '76',
@@ -327,7 +327,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   await db
     .updateTable('users')
     .set({
-      gender: 1,
+      gender: Gender.male,
       birthday: '1995-08-16',
       height: '172',
       weight: '65',

@@ -1,7 +1,7 @@
 import { HOUR_MS } from '@pemvaro/contract/shopClock'
 import fs from 'node:fs'
 import { toFen } from '@pemvaro/contract'
-import { HouseKind } from '@pemvaro/contract/classifiedCodes'
+import { HouseKind, fitment as fitmentLabel, type Fitment, type HouseType } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { hashPassword } from '../modules/account/passwords.ts'
@@ -10,6 +10,7 @@ import { writeOwnFile } from '../modules/media/service.ts'
 import { insertHouse, insertJob, insertUsed } from '../modules/classifieds/service.ts'
 import { scenePicture, type Scene } from './classifiedPictures.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { DEMO_NAME } from './02_demo_user.ts'
 
 // The demo classifieds: position types, a dozen jobs, a dozen second-hand items (three with a
 // short video), a dozen homes to rent and a dozen for sale, posted by four neighbours
@@ -62,7 +63,7 @@ const USED: [string, string, string, boolean][] = [
 ]
 
 // title, m², layout, community, price (yuan: rent a month, or total), floor, orientation, year, fitment, company, address
-type Home = [string, string, number, string, string, number, string, number, number, string, string]
+type Home = [string, string, HouseType, string, string, number, string, number, Fitment, string, string]
 const RENTALS: Home[] = [
   ['阳光新城精装一居室', '45', 1, '阳光新城', '1500', 6, '南', 2015, 2, '阳光物业', '东城区阳光大道66号'],
   ['地铁口两居室拎包入住', '78', 2, '地铁花园', '2600', 12, '南北', 2012, 2, '绿城服务', '高新区地铁花园3栋'],
@@ -105,7 +106,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
   const demo = await activeUserByMobile(db, config.demoMobile)
   // every fourth entry is the demo shopper's own
   const poster = (i: number) =>
-    demo && i % 4 === 1 ? { id: demo.id, name: '演示用户', mobile: config.demoMobile } : posters[i % posters.length]!
+    demo && i % 4 === 1 ? { id: demo.id, name: DEMO_NAME, mobile: config.demoMobile } : posters[i % posters.length]!
 
   const typeIds: number[] = []
   for (const [i, name] of TYPES.entries()) {
@@ -177,7 +178,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
           moneyFen: toFen(money),
           username: p.name,
           mobile: p.mobile,
-          content: `${community}${name}，${direction}向，${fitment === 2 ? '精装修' : '毛坯'}，${kind === HouseKind.rent ? '家电齐全，随时看房。' : '产权清晰，随时看房。'}`,
+          content: `${community}${name}，${direction}向，${fitmentLabel[fitment]}，${kind === HouseKind.rent ? '家电齐全，随时看房。' : '产权清晰，随时看房。'}`,
           images,
           video: i === 0 ? video : '',
         },

@@ -6,7 +6,9 @@ import { newOrderNo } from '../shared/tradeNumbers.ts'
 import { creditInviter } from '../modules/referral/service.ts'
 import { moveBalance } from '../modules/wallet/service.ts'
 import { inTransaction } from '../db/transaction.ts'
-import { OrderStatus, RechargeStatus } from '@pemvaro/contract/codes'
+import { OrderStatus, OrderType, Payment, RechargeStatus } from '@pemvaro/contract/codes'
+import { RECHARGE_MEMO } from '../modules/wallet/recharge.ts'
+import { PAY_MEMO } from '../modules/payments/service.ts'
 
 // Two members the demo shopper invited (phones 1360000xxxx, the demo password); one of them
 // completed an order, so the demo shopper's referral list and income show a line. A past
@@ -49,7 +51,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         created_at: now,
       })
       .execute()
-    await moveBalance(trx, demo.id, 200_00, 'recharge', rechargeNo, '充值', now)
+    await moveBalance(trx, demo.id, 200_00, 'recharge', rechargeNo, RECHARGE_MEMO, now)
 
     if (!price) return
     const buyer = ids[0]!
@@ -59,7 +61,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       .values({
         order_no: newOrderNo(at),
         user_id: buyer,
-        type: 1,
+        type: OrderType.buyNow,
         status: OrderStatus.completed,
         address_name: '周雨桐',
         address_tel: '13600000001',
@@ -67,7 +69,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         goods_fen: price.price_fen * 2,
         coupon_id: null,
         money_fen: price.price_fen * 2,
-        payment: 4,
+        payment: Payment.balance,
         paid_at: at,
         expires_at: at + 1800_000,
         cancelled_at: null,
@@ -94,8 +96,8 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       })
       .execute()
     // the buyer paid from a recharge of their own, so every balance still adds up
-    await moveBalance(trx, buyer, price.price_fen * 2, 'recharge', null, '充值', at)
-    await moveBalance(trx, buyer, -price.price_fen * 2, 'order_pay', order.order_no, '订单支付', at)
+    await moveBalance(trx, buyer, price.price_fen * 2, 'recharge', null, RECHARGE_MEMO, at)
+    await moveBalance(trx, buyer, -price.price_fen * 2, 'order_pay', order.order_no, PAY_MEMO, at)
     await creditInviter(trx, config, order, at)
   })
 }

@@ -1,4 +1,4 @@
-import type { FeedbackType } from '@pemvaro/contract/codes'
+import { AddressDefault, OrderType, type FeedbackType } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import { hashPassword } from '../modules/account/passwords.ts'
@@ -13,6 +13,7 @@ import { moveBalance } from '../modules/wallet/service.ts'
 import { payOutWithdrawal, rejectWithdrawal, requestWithdrawal } from '../modules/wallet/withdraw.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { DAY_MS, HOUR_MS } from '@pemvaro/contract/shopClock'
+import { RECHARGE_MEMO } from '../modules/wallet/recharge.ts'
 
 // A month of the shop's life, so that the console has work on the first start: members (phones
 // 1580000xxxx, the demo password) who ordered over the last 30 days, orders in every state
@@ -75,7 +76,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
     const joined = start - (k + 1) * DAY_MS
     const id = await inTransaction(db, async (trx) => {
       const userId = await createUser(trx, { mobile, passwordHash, username }, joined)
-      await moveBalance(trx, userId, 5000_00, 'recharge', null, '充值', joined)
+      await moveBalance(trx, userId, 5000_00, 'recharge', null, RECHARGE_MEMO, joined)
       return userId
     })
     const address = await db
@@ -86,7 +87,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
         mobile,
         address: '广东省,深圳市,南山区',
         address_detail: `科技园${k + 1}栋${k + 3}01`,
-        is_show: 1,
+        is_show: AddressDefault.yes,
         created_at: joined,
       })
       .returning('id')
@@ -126,7 +127,7 @@ export default async function seed(db: Db, config: Config): Promise<void> {
       config,
       member.id,
       {
-        type: 1,
+        type: OrderType.buyNow,
         goods_id: price.goods_id,
         norms: price.norms,
         num: 1 + (i % 3),

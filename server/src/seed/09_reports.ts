@@ -1,5 +1,5 @@
 import { HOUR_MS } from '@pemvaro/contract/shopClock'
-import { ReportKind } from '@pemvaro/contract/codes'
+import { ReportKind, ReportReason } from '@pemvaro/contract/codes'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/database.ts'
 
@@ -16,13 +16,14 @@ export default async function seed(db: Db, _config: Config): Promise<void> {
   if (members.length < 4 || posts.length < 2) return
 
   // [kind, item, author, reasons by reporter in turn, the reporters' notes]
-  const plans: [ReportKind, number, number, number[], string[]][] = [
-    [ReportKind.post, posts[0]!.id, posts[0]!.user_id, [4, 3, 4], ['一直在发广告', '', '']],
-    [ReportKind.post, posts[1]!.id, posts[1]!.user_id, [1], ['']],
-    [ReportKind.member, members[3]!.id, members[3]!.id, [3], ['冒充客服要转账']],
+  const { vulgar, fraud, spam, other } = ReportReason
+  const plans: [ReportKind, number, number, ReportReason[], string[]][] = [
+    [ReportKind.post, posts[0]!.id, posts[0]!.user_id, [spam, fraud, spam], ['一直在发广告', '', '']],
+    [ReportKind.post, posts[1]!.id, posts[1]!.user_id, [vulgar], ['']],
+    [ReportKind.member, members[3]!.id, members[3]!.id, [fraud], ['冒充客服要转账']],
   ]
-  if (comment) plans.push([ReportKind.comment, comment.id, comment.user_id, [5], ['评论与内容无关']])
-  if (used) plans.push([ReportKind.used, used.id, used.user_id, [3], ['价格低得离谱，疑似诈骗']])
+  if (comment) plans.push([ReportKind.comment, comment.id, comment.user_id, [other], ['评论与内容无关']])
+  if (used) plans.push([ReportKind.used, used.id, used.user_id, [fraud], ['价格低得离谱，疑似诈骗']])
 
   const rows = []
   let k = 0

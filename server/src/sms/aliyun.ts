@@ -3,8 +3,9 @@ import type * as DysmsapiSdk from '@alicloud/dysmsapi20170525'
 import type * as OpenApiCore from '@alicloud/openapi-core'
 import type * as Darabonba from '@darabonba/typescript'
 import type { Config } from '../config.ts'
-import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
+import { DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
+import { BAD_PHONE_MSG } from '../shared/texts.ts'
 
 // The SDK (some ten megabytes of a server's heap) is loaded only by a server that sends through
 // it. It is CommonJS with its client as `exports.default`.
@@ -28,7 +29,7 @@ function loadSdk() {
 const REFUSALS: Record<string, string> = {
   'isv.BUSINESS_LIMIT_CONTROL': THROTTLED_MSG,
   'isv.DAY_LIMIT_CONTROL': DAILY_LIMIT_MSG,
-  'isv.MOBILE_NUMBER_ILLEGAL': BAD_NUMBER_MSG,
+  'isv.MOBILE_NUMBER_ILLEGAL': BAD_PHONE_MSG,
   'isv.AMOUNT_NOT_ENOUGH': UNAVAILABLE_MSG,
   'isv.OUT_OF_SERVICE': UNAVAILABLE_MSG,
   'isv.SMS_SIGNATURE_ILLEGAL': UNAVAILABLE_MSG,

@@ -14,7 +14,6 @@ export class SmsRefusal extends Error {
 // template, keys) all read as the service being unavailable; the log says which it was.
 export const THROTTLED_MSG = '验证码发送过于频繁，请稍后再试'
 export const DAILY_LIMIT_MSG = '该手机号今日接收验证码次数已达上限'
-export const BAD_NUMBER_MSG = '手机号格式不正确'
 export const UNAVAILABLE_MSG = '短信服务暂不可用，请稍后再试'
 
 /** A phone number as a log line may show it: the first 3 and last 4 digits. */

@@ -2,8 +2,9 @@ import type { Agent } from 'node:http'
 import { createRequire } from 'node:module'
 import type TencentSdk from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config.ts'
-import { BAD_NUMBER_MSG, DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
+import { DAILY_LIMIT_MSG, SmsRefusal, THROTTLED_MSG, UNAVAILABLE_MSG, withheld } from './refusal.ts'
 import type { SmsSender } from './sender.ts'
+import { BAD_PHONE_MSG } from '../shared/texts.ts'
 
 // Tencent Cloud SMS (SendSms of sms 2021-01-11) through its official SDK, which signs each request
 // (TC3-HMAC-SHA256) with the SecretId and SecretKey. The code goes out as the approved template's
@@ -21,7 +22,7 @@ const REFUSALS: Record<string, string> = {
   RequestLimitExceeded: THROTTLED_MSG,
   'LimitExceeded.PhoneNumberDailyLimit': DAILY_LIMIT_MSG,
   'LimitExceeded.PhoneNumberSameContentDailyLimit': DAILY_LIMIT_MSG,
-  'InvalidParameterValue.IncorrectPhoneNumber': BAD_NUMBER_MSG,
+  'InvalidParameterValue.IncorrectPhoneNumber': BAD_PHONE_MSG,
   'FailedOperation.InsufficientBalanceInSmsPackage': UNAVAILABLE_MSG,
   'FailedOperation.SignatureIncorrectOrUnapproved': UNAVAILABLE_MSG,
   'FailedOperation.TemplateIncorrectOrUnapproved': UNAVAILABLE_MSG,

@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
-import type { HouseKind } from '@pemvaro/contract/classifiedCodes'
+import type { Fitment, HouseKind, HouseType } from '@pemvaro/contract/classifiedCodes'
 
 // Tables of the local classifieds. Money is whole fen, areas hundredths of a square metre, times
 // unix milliseconds; telephone numbers are texts as typed.
@@ -43,13 +43,13 @@ export interface HousesTable {
   name: string
   search_name: string
   acreage_cents: number
-  house_type: number
+  house_type: HouseType
   community: string
   money_fen: number
   floor: number
   direction: string
   year: number
-  fitment: number
+  fitment: Fitment
   real: string
   address: string
   content: string

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from 'kysely'
-import type { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
+import type { ReportKind, ReportReason, ReportStatus } from '@pemvaro/contract/codes'
 
 // Reports, blocks, real-name refusals and take-downs. Times are unix milliseconds.
 
@@ -8,8 +8,7 @@ export interface ReportsTable {
   reporter_id: number
   kind: ReportKind
   item_id: number
-  /** codes.reportReasonLabel */
-  reason: number
+  reason: ReportReason
   content: ColumnType<string, string | undefined, string>
   status: ColumnType<ReportStatus, ReportStatus | undefined, ReportStatus>
   created_at: number

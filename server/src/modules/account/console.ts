@@ -12,6 +12,7 @@ import { DISABLED } from './service.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
+import { ENABLED_MSG } from '../../shared/texts.ts'
 
 // The operator's members: search, a member's record, disable and enable, and the owner's
 // adjustments of a balance or points, written as ledger lines like every other move.
@@ -125,7 +126,7 @@ export default [
 
   implement(admin.memberStatus, async ({ params, db, audit }) => {
     await inTransaction(db, (trx) => setMemberStatus(trx, audit, params.id, params.enabled === 1))
-    return done(params.enabled === 1 ? '已启用' : '已停用，该会员已被退出登录')
+    return done(params.enabled === 1 ? ENABLED_MSG : '已停用，该会员已被退出登录')
   }),
 
   implement(admin.memberAdjust, async ({ params, db, audit, now }) => {

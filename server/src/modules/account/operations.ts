@@ -17,12 +17,14 @@ import {
   endSessions,
   inviterByCode,
   openSession,
+  REGISTERED_MSG,
   setPassword,
   summary,
   userinfo,
 } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
+import { FETCHED_MSG, SIGNED_IN_MSG, WRONG_PASSWORD_MSG, NO_ACCOUNT_MSG } from '../../shared/texts.ts'
 
 // Refusals never say whether a number is registered, except where registration must
 // ("该手机号已注册"); password sign-in answers the same for an unknown number and a wrong password.
@@ -42,7 +44,6 @@ const registerLimits = (c: Config): LimitRule[] => [
   { group: 'register', by: ['address'], max: c.registerPerAddress, windowMs: c.registerWindowMin * 60_000 },
 ]
 
-const WRONG_LOGIN_MSG = '账号或密码错误'
 const NOT_REGISTERED_MSG = '该手机号未注册'
 
 export default [
@@ -52,7 +53,7 @@ export default [
     const request = { mobile, event: params.event, ip: req.ip }
     await codesWrittenNow(db, request, now)
     const issued = await inTransaction(db, async (trx) => {
-      if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse('该手机号已注册')
+      if (params.event === 'register' && (await activeUserByMobile(trx, mobile))) refuse(REGISTERED_MSG)
       return issueCode(trx, request, config, key, now)
     })
     try {
@@ -74,9 +75,9 @@ export default [
       const found = await activeUserByMobile(db, params.account.trim())
       // an unknown number costs the same hashing time as a wrong password
       const ok = await verifyPassword(found?.password_hash ?? (await dummyHash()), params.password)
-      if (!found || !ok) refuse(WRONG_LOGIN_MSG)
+      if (!found || !ok) refuse(WRONG_PASSWORD_MSG)
       const session = await openSession(db, found.id, config, now)
-      return done('登录成功', { userinfo: userinfo(found, session) })
+      return done(SIGNED_IN_MSG, { userinfo: userinfo(found, session) })
     },
     { limits: signInLimits('account') },
   ),
@@ -94,7 +95,7 @@ export default [
         return { found, session: await openSession(trx, found.id, config, now) }
       })
       if (!outcome) refuse(BAD_CODE_MSG)
-      return done('登录成功', { userinfo: userinfo(outcome.found, outcome.session) })
+      return done(SIGNED_IN_MSG, { userinfo: userinfo(outcome.found, outcome.session) })
     },
     { limits: signInLimits('mobile') },
   ),
@@ -149,8 +150,8 @@ export default [
       .where('id', '=', me.id)
       .where('status', '=', MemberStatus.active)
       .executeTakeFirst()
-    if (!row) refuse('账号不存在')
-    return done('获取成功', summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
+    if (!row) refuse(NO_ACCOUNT_MSG)
+    return done(FETCHED_MSG, summary(row, { balance: await owedOf(db, me.id, 'balance'), score: await owedOf(db, me.id, 'score') }))
   }),
 
   implement(user.signOut, async ({ user: me, db, now }) => {

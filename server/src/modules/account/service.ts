@@ -8,6 +8,7 @@ import { refuse } from '../../shared/refusal.ts'
 import { indexMemberName } from '../../shared/memberNames.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
 import { DAY_MS } from '@pemvaro/contract/shopClock'
+import { BAD_PHONE_MSG } from '../../shared/texts.ts'
 
 // Accounts and sessions. Passwords are hashed before a transaction opens (scrypt is slow work
 // outside the database); everything here runs on the handle it is given.
@@ -18,10 +19,11 @@ export const PASSWORD_MAX = 32
 /** `users.status` of an account the operator disabled (1 active, 0 closed by its owner). */
 export const DISABLED = 2
 export const DISABLED_MSG = '该账号已被停用，请联系客服'
+export const REGISTERED_MSG = '该手机号已注册'
 
 export function checkMobile(raw: string): string {
   const mobile = raw.trim()
-  if (!MOBILE.test(mobile)) refuse('手机号格式不正确')
+  if (!MOBILE.test(mobile)) refuse(BAD_PHONE_MSG)
   return mobile
 }
 
@@ -66,7 +68,7 @@ export interface NewAccount {
 
 /** Creates an active account with its own invitation code. Refuses a number already in use. */
 export async function createUser(db: Db, account: NewAccount, now = Date.now()): Promise<number> {
-  if (await activeUserByMobile(db, account.mobile)) refuse('该手机号已注册')
+  if (await activeUserByMobile(db, account.mobile)) refuse(REGISTERED_MSG)
   // an account the operator disabled keeps its number: registering it again would undo the ban
   const disabled = await db
     .selectFrom('users')

@@ -6,6 +6,7 @@ import { refuse } from '../../shared/refusal.ts'
 import { onPostgres } from '../../db/dialect.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { addressMissing, addressWrong } from '@pemvaro/contract/formTexts'
 
 // Delivery addresses. Every read and write carries the user's id, so another user's address id
 // is answered exactly like an unknown one. A user has at most one default (`is_show` yes): making
@@ -32,11 +33,11 @@ function clean(input: AddressInput): AddressInput {
     address: input.address.trim(),
     address_detail: input.address_detail.trim(),
   }
-  if (!value.name) refuse('请输入姓名')
-  if (!value.mobile) refuse('请输入手机号')
+  if (!value.name) refuse(addressMissing.name)
+  if (!value.mobile) refuse(addressMissing.mobile)
   // The form takes at most 11 digits; anything else did not come from it.
-  if (!/^\d{1,11}$/.test(value.mobile)) refuse('请输入正确的联系电话')
-  if (!value.address || !value.address_detail) refuse('请输入地址')
+  if (!/^\d{1,11}$/.test(value.mobile)) refuse(addressWrong.mobile)
+  if (!value.address || !value.address_detail) refuse(addressMissing.address)
   return value
 }
 

@@ -2,6 +2,7 @@ import { Toggle } from '@pemvaro/contract/codes'
 import { BLOCKED_PAGE, safety } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { listBlocked, setBlock } from './service.ts'
+import { FETCHED_MSG } from '../../shared/texts.ts'
 import { pageQuery } from '../../shared/lists.ts'
 
 export default [
@@ -11,6 +12,6 @@ export default [
   }),
 
   implement(safety.blockList, async ({ params, user, db }) =>
-    done('获取成功', await listBlocked(db, user.id, pageQuery(params, BLOCKED_PAGE))),
+    done(FETCHED_MSG, await listBlocked(db, user.id, pageQuery(params, BLOCKED_PAGE))),
   ),
 ]

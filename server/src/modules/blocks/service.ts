@@ -4,6 +4,7 @@ import { pageRows, type PageQuery } from '../../shared/lists.ts'
 import { lockPair } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../shared/refusal.ts'
+import { NO_USER_MSG } from '../../shared/texts.ts'
 
 // A member's blocks. Once I block a member, their posts and comments are no longer shown to me;
 // they cannot comment on my posts, reply to my comments, follow me or message me; and I leave their
@@ -57,7 +58,7 @@ export async function setBlock(db: Db, blockerId: number, blockedId: number, on:
     .where('id', '=', blockedId)
     .where('status', '=', MemberStatus.active)
     .executeTakeFirst()
-  if (!member && on) refuse('用户不存在')
+  if (!member && on) refuse(NO_USER_MSG)
   if (!on) {
     await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute()
     return

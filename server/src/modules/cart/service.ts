@@ -3,7 +3,7 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../shared/lists.ts'
 import { refuse } from '../../shared/refusal.ts'
-import { BAD_PARAMS_MSG } from '../../shared/texts.ts'
+import { BAD_PARAMS_MSG, OUT_OF_STOCK_MSG, GOODS_OFF_SALE_MSG } from '../../shared/texts.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The signed-in user's cart. Lines are always read and written with the user's id in the query,
@@ -102,8 +102,8 @@ export async function setQuantity(db: Db, userId: number, id: number, num: numbe
       .select(['c.id', 'p.stock', 'g.on_sale'])
       .executeTakeFirst()
     if (!line) refuse(LINE_MISSING)
-    if (line.stock == null || line.on_sale !== 1) refuse('商品已下架')
-    if (num > line.stock) refuse('库存不足')
+    if (line.stock == null || line.on_sale !== 1) refuse(GOODS_OFF_SALE_MSG)
+    if (num > line.stock) refuse(OUT_OF_STOCK_MSG)
     await trx.updateTable('cart_lines').set({ num }).where('id', '=', id).where('user_id', '=', userId).execute()
   })
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { checkLineQuantity } from '../cart/service.ts'
-import { OUT_OF_STOCK, requirePrice } from './service.ts'
+import { requirePrice } from './service.ts'
+import { OUT_OF_STOCK_MSG } from '../../shared/texts.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
@@ -26,7 +27,7 @@ export async function addToCart(db: Db, userId: number, goodsId: number, norms: 
       .executeTakeFirst()
     const total = (line?.num ?? 0) + num
     checkLineQuantity(total, max)
-    if (total > price.stock) refuse(OUT_OF_STOCK)
+    if (total > price.stock) refuse(OUT_OF_STOCK_MSG)
     if (line) {
       await trx.updateTable('cart_lines').set({ num: total }).where('id', '=', line.id).where('user_id', '=', userId).execute()
     } else {

@@ -13,8 +13,8 @@ import { takeUploads } from '../media/taken.ts'
 import { catalogChanged } from './cache.ts'
 import { goodsRecord, planCombinations, saveGoods } from './goodsEdit.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { forgetGoodsName } from './write.ts'
-import { GOODS_MISSING } from './service.ts'
+import { forgetGoodsName, GOODS_PICTURE_MSG } from './write.ts'
+import { SAVED_MSG, DELETED_MSG, TAKEN_DOWN_MSG, GOODS_MISSING_MSG } from '../../shared/texts.ts'
 
 const CATEGORY_MISSING = '分类不存在'
 const BANNER_MISSING = '轮播图不存在'
@@ -40,7 +40,6 @@ async function ownPicture(
 }
 
 const PICTURE_MSG = '图片地址不正确'
-const GOODS_PICTURE_MSG = '商品图片须为本站上传的图片'
 const BANNER_MSG = '轮播图须为本站上传的图片'
 
 async function categoryRow(db: Db, id: number) {
@@ -109,7 +108,7 @@ export default [
       { serializable: true },
     )
     await catalogChanged(db)
-    return done('保存成功', { id })
+    return done(SAVED_MSG, { id })
   }),
 
   implement(admin.categoryDelete, async ({ params, db, audit }) => {
@@ -123,7 +122,7 @@ export default [
       await audit(trx, { target: `category ${params.id}`, before, after: { removed: true } })
     })
     await catalogChanged(db)
-    return done('删除成功')
+    return done(DELETED_MSG)
   }),
 
   implement(admin.goodsList, async ({ params, db }) => {
@@ -174,7 +173,7 @@ export default [
 
   implement(admin.goodsDetail, async ({ params, db }) => {
     const record = await goodsRecord(db, params.id)
-    return record ? done('', record) : refuse(GOODS_MISSING)
+    return record ? done('', record) : refuse(GOODS_MISSING_MSG)
   }),
 
   implement(admin.goodsSave, async ({ params, db, config, audit, now }) => {
@@ -209,14 +208,14 @@ export default [
       return saved
     })
     await catalogChanged(db)
-    const msg = result.droppedCartLines ? `保存成功，已移除${result.droppedCartLines}条购物车商品` : '保存成功'
+    const msg = result.droppedCartLines ? `保存成功，已移除${result.droppedCartLines}条购物车商品` : SAVED_MSG
     return done(msg, { id: result.id, droppedCartLines: result.droppedCartLines })
   }),
 
   implement(admin.goodsSale, async ({ params, db, audit }) => {
     await inTransaction(db, async (trx) => {
       const before = await trx.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', params.id).executeTakeFirst()
-      if (!before) refuse(GOODS_MISSING)
+      if (!before) refuse(GOODS_MISSING_MSG)
       // on sale again, archived goods come back to the list
       await trx
         .updateTable('goods')
@@ -226,14 +225,14 @@ export default [
       await audit(trx, { target: `goods ${params.id}`, before: { on_sale: before.on_sale }, after: { on_sale: params.on_sale } })
     })
     await catalogChanged(db)
-    return done(params.on_sale === 1 ? '已上架' : '已下架')
+    return done(params.on_sale === 1 ? '已上架' : TAKEN_DOWN_MSG)
   }),
 
   implement(admin.goodsDelete, async ({ params, db, audit }) => {
     const archived = await inTransaction(db, async (trx) => {
       const before =
         (await trx.selectFrom('goods').select(['id', 'name', 'on_sale', 'archived']).where('id', '=', params.id).executeTakeFirst()) ??
-        refuse(GOODS_MISSING)
+        refuse(GOODS_MISSING_MSG)
       // Every placement takes stock from one of these rows before it commits, so once they are
       // locked, an order naming the goods has either committed (and is seen below) or waits, and
       // finds its row gone with the goods: no order line ever names a goods removed.
@@ -253,7 +252,7 @@ export default [
       return false
     })
     await catalogChanged(db)
-    return done(archived ? '该商品已有订单，已归档（下架并移出商品列表）' : '删除成功', { archived })
+    return done(archived ? '该商品已有订单，已归档（下架并移出商品列表）' : DELETED_MSG, { archived })
   }),
 
   implement(admin.recommendList, async ({ params, db }) => {
@@ -277,7 +276,7 @@ export default [
       db,
       async (trx) => {
         const goods = await trx.selectFrom('goods').select('id').where('id', '=', params.goods_id).executeTakeFirst()
-        if (!goods) refuse(GOODS_MISSING)
+        if (!goods) refuse(GOODS_MISSING_MSG)
         const existing = await trx
           .selectFrom('recommendations')
           .selectAll()
@@ -297,7 +296,7 @@ export default [
       { serializable: true },
     )
     await catalogChanged(db)
-    return done('保存成功')
+    return done(SAVED_MSG)
   }),
 
   implement(admin.recommendDelete, async ({ params, db, audit }) => {
@@ -344,7 +343,7 @@ export default [
       return params.id
     })
     await catalogChanged(db)
-    return done('保存成功', { id })
+    return done(SAVED_MSG, { id })
   }),
 
   implement(admin.bannerDelete, async ({ params, db, audit }) => {
@@ -355,6 +354,6 @@ export default [
       await audit(trx, { target: `banner ${params.id}`, before })
     })
     await catalogChanged(db)
-    return done('删除成功')
+    return done(DELETED_MSG)
   }),
 ]

@@ -7,7 +7,7 @@ import { sanitizeRichText } from '../../shared/richText.ts'
 import { takeRichText } from '../media/taken.ts'
 import { combinations, specKey } from './specKey.ts'
 import { indexGoodsName } from './write.ts'
-import { GOODS_MISSING } from './service.ts'
+import { GOODS_MISSING_MSG } from '../../shared/texts.ts'
 
 // The operator's goods editor. The table of combinations must hold exactly one row for each
 // combination of one item per group: no combination without a price, no price of a combination
@@ -208,7 +208,7 @@ export async function saveGoods(
   return inTransaction(db, async (trx) => {
     await checkCategory(trx, fields.categoryId)
     const before = id === undefined ? undefined : await goodsRecord(trx, id)
-    if (id !== undefined && !before) refuse(GOODS_MISSING)
+    if (id !== undefined && !before) refuse(GOODS_MISSING_MSG)
     const values = {
       category_id: fields.categoryId,
       name: fields.name.trim(),

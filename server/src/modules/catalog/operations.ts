@@ -5,6 +5,7 @@ import { addToCart } from './cartAdd.ts'
 import { bannerListing, categoryListing } from './listings.ts'
 import * as catalog from './service.ts'
 import { keepReply } from '../../http/envelope.ts'
+import { FETCHED_MSG } from '../../shared/texts.ts'
 import { pageQuery } from '../../shared/lists.ts'
 
 type GoodsDetail = Awaited<ReturnType<typeof catalog.goodsDetail>>
@@ -26,9 +27,9 @@ function detailWithCap(detail: GoodsDetail, lineMax: number) {
 }
 
 export default [
-  implement(index.slideshow, async ({ db }) => done('获取成功', await bannerListing(db))),
+  implement(index.slideshow, async ({ db }) => done(FETCHED_MSG, await bannerListing(db))),
 
-  implement(index.category, async ({ db }) => done('获取成功', await categoryListing(db))),
+  implement(index.category, async ({ db }) => done(FETCHED_MSG, await categoryListing(db))),
 
   implement(index.goods, async ({ params, db }) => {
     const q = {
@@ -38,16 +39,16 @@ export default [
       ...pageQuery(params, SHOPPER_PAGE),
     }
     const key = `goods|${q.categoryId ?? ''}|${q.order}|${q.page}|${q.limit}|${q.seek ?? ''}`
-    return done('获取成功', await cachedListing(db, key, () => catalog.listGoods(db, q)))
+    return done(FETCHED_MSG, await cachedListing(db, key, () => catalog.listGoods(db, q)))
   }),
 
   implement(index.restGoods, async ({ params, db }) =>
-    done('获取成功', await cachedListing(db, `recommended|${params.type}`, () => catalog.listRecommended(db, params.type))),
+    done(FETCHED_MSG, await cachedListing(db, `recommended|${params.type}`, () => catalog.listRecommended(db, params.type))),
   ),
 
   implement(index.goodsDetail, async ({ params, db, config }) => {
     const detail = await cachedGoodsDetail(db, params.goods_id, () => catalog.goodsDetail(db, params.goods_id))
-    return done('获取成功', detailWithCap(detail, config.lineMaxQuantity))
+    return done(FETCHED_MSG, detailWithCap(detail, config.lineMaxQuantity))
   }),
 
   implement(order.shopCartAdd, async ({ params, user, db, config }) => {

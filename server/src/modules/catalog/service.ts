@@ -9,16 +9,14 @@ import { refuse } from '../../shared/refusal.ts'
 import { salesShown } from './sales.ts'
 import { stockChanged } from './cache.ts'
 import { containsPattern, keywordPlan, normaliseName } from '../../shared/search.ts'
+import { GOODS_MISSING_MSG, GOODS_OFF_SALE_MSG, OUT_OF_STOCK_MSG } from '../../shared/texts.ts'
 
 // The shop's catalogue: categories, goods listings and search, goods detail with its price table,
 // recommendations and banners. Only goods on sale are ever listed or priced.
 
 export { specKey, parseSpecKey } from './specKey.ts'
 
-export const GOODS_MISSING = '商品不存在'
-export const GOODS_OFF_SALE = '商品已下架'
 export const COMBINATION_MISSING = '该规格暂不可售'
-export const OUT_OF_STOCK = '库存不足'
 
 const yuan = fenToYuanNumber
 
@@ -190,8 +188,8 @@ export async function goodsDetail(db: Db, goodsId: number) {
     ])
     .where('g.id', '=', goodsId)
     .executeTakeFirst()
-  if (!g) refuse(GOODS_MISSING)
-  if (g.on_sale !== 1) refuse(GOODS_OFF_SALE)
+  if (!g) refuse(GOODS_MISSING_MSG)
+  if (g.on_sale !== 1) refuse(GOODS_OFF_SALE_MSG)
 
   const [groups, items, prices] = await Promise.all([
     db.selectFrom('spec_groups').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('position').orderBy('id').execute(),
@@ -244,8 +242,8 @@ export async function findPrice(db: Db, goodsId: number, norms: string): Promise
 /** As `findPrice`, but refuses with the reason a shopper understands. */
 export async function requirePrice(db: Db, goodsId: number, norms: string): Promise<PriceLookup> {
   const found = await lookup(db, goodsId, norms)
-  if (!found) refuse(GOODS_MISSING)
-  if (found.goods.on_sale !== 1) refuse(GOODS_OFF_SALE)
+  if (!found) refuse(GOODS_MISSING_MSG)
+  if (found.goods.on_sale !== 1) refuse(GOODS_OFF_SALE_MSG)
   if (!found.price) refuse(COMBINATION_MISSING)
   return { goods: found.goods, price: found.price }
 }
@@ -308,7 +306,7 @@ export async function takeStock(trx: Db, goodsId: number, norms: string, num: nu
     .where('norms', '=', norms)
     .where('stock', '>=', num)
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse(OUT_OF_STOCK)
+  if (Number(result.numUpdatedRows) !== 1) refuse(OUT_OF_STOCK_MSG)
   await trx
     .updateTable('goods')
     .set((eb) => ({ sales: eb('sales', '+', num) }))

@@ -5,6 +5,8 @@ import { takeRichText, takeUploads } from '../media/taken.ts'
 import { nameTokens, normaliseName } from '../../shared/search.ts'
 import { combinations, specKey } from './specKey.ts'
 
+export const GOODS_PICTURE_MSG = '商品图片须为本站上传的图片'
+
 // Writing the catalogue (the demo seed, the operator's commands).
 
 export interface NewGoods {
@@ -127,7 +129,7 @@ export async function addGoods(trx: Db, g: NewGoods): Promise<number> {
       })),
     )
     .execute()
-  await takeUploads(trx, [g.image, ...g.images], '商品图片须为本站上传的图片')
+  await takeUploads(trx, [g.image, ...g.images], GOODS_PICTURE_MSG)
   await takeRichText(trx, content)
   await catalogChanged(trx)
   return id

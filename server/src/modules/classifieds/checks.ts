@@ -1,4 +1,4 @@
-import type { HouseKind } from '@pemvaro/contract/classifiedCodes'
+import type { Fitment, HouseKind, HouseType } from '@pemvaro/contract/classifiedCodes'
 import { toFen } from '@pemvaro/contract'
 import { fitment, houseKind, houseType } from '@pemvaro/contract/classifiedCodes'
 import type { Config } from '../../config.ts'
@@ -7,6 +7,7 @@ import { refuse } from '../../shared/refusal.ts'
 import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
 import { takeUploads } from '../media/taken.ts'
 import { SHOP_OFFSET_MS } from '@pemvaro/contract/shopClock'
+import { houseMissing, houseWrong, jobMissing, jobWrong, usedMissing, usedWrong } from '@pemvaro/contract/formTexts'
 
 // The checks of the three publish forms, made again here in the forms' own order and with their
 // own texts (the first that fails is the answer), and after each field what a form cannot check
@@ -114,13 +115,13 @@ export async function checkJob(
   typeExists: (id: number) => Promise<boolean>,
 ): Promise<Job & { media: EntryMedia }> {
   const media = noMedia()
-  const name = filled(f.name, '请输入标题')
-  if (f.position_type_id === undefined || !(await typeExists(f.position_type_id))) refuse('请选择类型')
+  const name = filled(f.name, jobMissing.name)
+  if (f.position_type_id === undefined || !(await typeExists(f.position_type_id))) refuse(jobMissing.position_type_id)
   const positionTypeId = f.position_type_id
-  const address = filled(f.address, '请选择地址')
-  const mobile = phone(f.mobile, '请输入手机号', '请输入正确的联系电话')
-  const content = filled(f.content, '请输入描述')
-  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
+  const address = filled(f.address, jobMissing.address)
+  const mobile = phone(f.mobile, jobMissing.mobile, jobWrong.mobile)
+  const content = filled(f.content, jobMissing.content)
+  const images = await pictures(db, config, f.images ?? '', jobMissing.images, media)
   return { name, positionTypeId, address, mobile, content, images, media }
 }
 
@@ -146,14 +147,14 @@ export interface Used {
 
 export async function checkUsed(db: Db, config: Config, f: UsedForm): Promise<Used & { media: EntryMedia }> {
   const media = noMedia()
-  const title = filled(f.title, '请输入标题')
-  const content = filled(f.content, '请输入内容')
-  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
+  const title = filled(f.title, usedMissing.title)
+  const content = filled(f.content, usedMissing.content)
+  const images = await pictures(db, config, f.images ?? '', usedMissing.images, media)
   // the form counts a price of 0 as none
-  const money = filled(f.money, '请输入价格')
-  if (/^0+(\.0*)?$/.test(money)) refuse('请输入价格')
-  const moneyFen = priceFen(money) ?? refuse('请输入正确的价格')
-  const mobile = phone(f.mobile, '请输入手机号', '请输入正确的手机号')
+  const money = filled(f.money, usedMissing.money)
+  if (/^0+(\.0*)?$/.test(money)) refuse(usedMissing.money)
+  const moneyFen = priceFen(money) ?? refuse(usedWrong.money)
+  const mobile = phone(f.mobile, usedMissing.mobile, usedWrong.mobile)
   return { title, content, images, moneyFen, mobile, video: await video(db, config, f.video ?? '', media), media }
 }
 
@@ -165,10 +166,10 @@ export interface HouseForm {
   acreage?: string
   community?: string
   floor?: string
-  house_type?: number
+  house_type?: HouseType
   year?: string
   direction?: string
-  fitment?: number
+  fitment?: Fitment
   address?: string
   real?: string
   money?: string
@@ -185,10 +186,10 @@ export interface House {
   acreageCents: number
   community: string
   floor: number
-  houseType: number
+  houseType: HouseType
   year: number
   direction: string
-  fitment: number
+  fitment: Fitment
   address: string
   real: string
   moneyFen: number
@@ -206,35 +207,35 @@ function thisYear(now: number): number {
 
 export async function checkHouse(db: Db, config: Config, f: HouseForm, now = Date.now()): Promise<House & { media: EntryMedia }> {
   const media = noMedia()
-  const type = chosen(f.type, houseKind, '请选择类型')
-  const name = filled(f.name, '请输入标题')
+  const type = chosen(f.type, houseKind, houseMissing.type)
+  const name = filled(f.name, houseMissing.name)
 
-  const acreage = filled(f.acreage, '请输入面积')
-  if (!/^\d{1,4}(\.\d{1,2})?$/.test(acreage)) refuse('请输入正确的面积')
+  const acreage = filled(f.acreage, houseMissing.acreage)
+  if (!/^\d{1,4}(\.\d{1,2})?$/.test(acreage)) refuse(houseWrong.acreage)
   const acreageCents = toFen(acreage)
-  if (acreageCents <= 0 || acreageCents > MAX_ACREAGE * 100) refuse('请输入正确的面积')
+  if (acreageCents <= 0 || acreageCents > MAX_ACREAGE * 100) refuse(houseWrong.acreage)
 
-  const community = filled(f.community, '请输入小区')
+  const community = filled(f.community, houseMissing.community)
 
-  const floorText = filled(f.floor, '请输入楼层')
+  const floorText = filled(f.floor, houseMissing.floor)
   const floor = /^-?\d{1,3}$/.test(floorText) ? Number(floorText) : NaN
-  if (!(floor >= LOWEST_FLOOR && floor <= HIGHEST_FLOOR && floor !== 0)) refuse('请输入正确的楼层')
+  if (!(floor >= LOWEST_FLOOR && floor <= HIGHEST_FLOOR && floor !== 0)) refuse(houseWrong.floor)
 
-  const houseTypeCode = chosen(f.house_type, houseType, '请选择户型')
+  const houseTypeCode = chosen(f.house_type, houseType, houseMissing.house_type)
 
-  const yearText = filled(f.year, '请输入年代')
+  const yearText = filled(f.year, houseMissing.year)
   const year = /^\d{4}$/.test(yearText) ? Number(yearText) : NaN
-  if (!(year >= FIRST_YEAR && year <= thisYear(now))) refuse('请输入正确的年代')
+  if (!(year >= FIRST_YEAR && year <= thisYear(now))) refuse(houseWrong.year)
 
-  const direction = filled(f.direction, '请输入朝向')
-  const fitmentCode = chosen(f.fitment, fitment, '请选择装修')
-  const address = filled(f.address, '请输入地址')
-  const real = filled(f.real, '请输入物业')
-  const moneyFen = priceFen(filled(f.money, '请输入价格')) ?? refuse('请输入正确的价格')
-  const username = filled(f.username, '请输入联系人')
-  const mobile = phone(f.mobile, '请输入电话', '请输入正确的联系电话')
-  const content = filled(f.content, '请输入内容')
-  const images = await pictures(db, config, f.images ?? '', '请上传照片', media)
+  const direction = filled(f.direction, houseMissing.direction)
+  const fitmentCode = chosen(f.fitment, fitment, houseMissing.fitment)
+  const address = filled(f.address, houseMissing.address)
+  const real = filled(f.real, houseMissing.real)
+  const moneyFen = priceFen(filled(f.money, houseMissing.money)) ?? refuse(houseWrong.money)
+  const username = filled(f.username, houseMissing.username)
+  const mobile = phone(f.mobile, houseMissing.mobile, houseWrong.mobile)
+  const content = filled(f.content, houseMissing.content)
+  const images = await pictures(db, config, f.images ?? '', houseMissing.images, media)
   return {
     type,
     name,

@@ -6,6 +6,7 @@ import { pagedRows } from '../../http/table.ts'
 import { likeAnyCase, likePattern } from '../../db/dialect.ts'
 import { takeDownClassified, type ClassifiedKind } from './takeDown.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { SAVED_MSG, DELETED_MSG, TAKEN_DOWN_MSG } from '../../shared/texts.ts'
 
 // The operator's view of the classifieds: every job, second-hand item and home, and taking one
 // down with a reason. A take-down is the member's own take-down (service.ts: the entry and its
@@ -75,7 +76,7 @@ export default [
 
   implement(admin.classifiedTakeDown, async ({ params, db, audit }) => {
     await inTransaction(db, (trx) => takeDownEntry(trx, audit, params.kind as Kind, params.id, params.reason))
-    return done('已下架')
+    return done(TAKEN_DOWN_MSG)
   }),
 
   implement(admin.positionTypeList, async ({ db }) => {
@@ -113,7 +114,7 @@ export default [
       await audit(trx, { target: `position type ${params.id}`, before, after: values })
       return params.id
     })
-    return done('保存成功', { id })
+    return done(SAVED_MSG, { id })
   }),
 
   implement(admin.positionTypeDelete, async ({ params, db, audit }) => {
@@ -125,6 +126,6 @@ export default [
       await trx.deleteFrom('position_types').where('id', '=', params.id).execute()
       await audit(trx, { target: `position type ${params.id}`, before, after: { removed: true } })
     })
-    return done('删除成功')
+    return done(DELETED_MSG)
   }),
 ]

@@ -5,6 +5,7 @@ import { done, implement } from '../../http/registry.ts'
 import type { SignedInUser } from '../../shared/sessions.ts'
 import * as classifieds from './service.ts'
 import type { ListQuery } from './search.ts'
+import { FETCHED_MSG, DELETED_MSG, PUBLISHED_MSG } from '../../shared/texts.ts'
 import { pageQuery } from '../../shared/lists.ts'
 
 interface ListParams {
@@ -22,49 +23,49 @@ function listQuery(params: ListParams, user: SignedInUser, houseType?: number): 
 }
 
 export default [
-  implement(other.positionType, async ({ db }) => done('获取成功', await classifieds.listPositionTypes(db))),
+  implement(other.positionType, async ({ db }) => done(FETCHED_MSG, await classifieds.listPositionTypes(db))),
 
-  implement(other.positionList, async ({ params, user, db }) => done('获取成功', await classifieds.listJobs(db, listQuery(params, user)))),
+  implement(other.positionList, async ({ params, user, db }) => done(FETCHED_MSG, await classifieds.listJobs(db, listQuery(params, user)))),
 
-  implement(other.positionDetail, async ({ params, db }) => done('获取成功', await classifieds.jobDetail(db, params.id))),
+  implement(other.positionDetail, async ({ params, db }) => done(FETCHED_MSG, await classifieds.jobDetail(db, params.id))),
 
   implement(other.positionAdd, async ({ params, user, db, config }) => {
     await classifieds.publishJob(db, config, user.id, params)
-    return done('发布成功')
+    return done(PUBLISHED_MSG)
   }),
 
   implement(other.positionDel, async ({ params, user, db }) => {
     await classifieds.takeDownJob(db, user.id, params.id)
-    return done('删除成功')
+    return done(DELETED_MSG)
   }),
 
-  implement(other.leaveList, async ({ params, user, db }) => done('获取成功', await classifieds.listUsed(db, listQuery(params, user)))),
+  implement(other.leaveList, async ({ params, user, db }) => done(FETCHED_MSG, await classifieds.listUsed(db, listQuery(params, user)))),
 
-  implement(other.leaveDetail, async ({ params, db }) => done('获取成功', await classifieds.usedDetail(db, params.id))),
+  implement(other.leaveDetail, async ({ params, db }) => done(FETCHED_MSG, await classifieds.usedDetail(db, params.id))),
 
   implement(other.leaveAdd, async ({ params, user, db, config }) => {
     await classifieds.publishUsed(db, config, user.id, params)
-    return done('发布成功')
+    return done(PUBLISHED_MSG)
   }),
 
   implement(other.leaveDel, async ({ params, user, db }) => {
     await classifieds.takeDownUsed(db, user.id, params.id)
-    return done('删除成功')
+    return done(DELETED_MSG)
   }),
 
   implement(other.houseList, async ({ params, user, db }) =>
-    done('获取成功', await classifieds.listHouses(db, listQuery(params, user, params.type ?? 1))),
+    done(FETCHED_MSG, await classifieds.listHouses(db, listQuery(params, user, params.type ?? 1))),
   ),
 
-  implement(other.houseDetail, async ({ params, db }) => done('获取成功', await classifieds.houseDetail(db, params.id))),
+  implement(other.houseDetail, async ({ params, db }) => done(FETCHED_MSG, await classifieds.houseDetail(db, params.id))),
 
   implement(other.houseAdd, async ({ params, user, db, config }) => {
     await classifieds.publishHouse(db, config, user.id, params)
-    return done('发布成功')
+    return done(PUBLISHED_MSG)
   }),
 
   implement(other.houseDel, async ({ params, user, db }) => {
     await classifieds.takeDownHouse(db, user.id, params.id)
-    return done('删除成功')
+    return done(DELETED_MSG)
   }),
 ]

@@ -6,6 +6,7 @@ import { tell } from '../messages/service.ts'
 import { keepRemoved } from '../../shared/takeDownArchive.ts'
 import { indexTitle } from './search.ts'
 import { ENTRY_MISSING, houseList, takeDownHouse, takeDownJob, takeDownUsed } from './service.ts'
+import { TAKE_DOWN_REASON_MSG } from '@pemvaro/contract/admin/operation'
 
 // An operator's take-down of a classified entry: the member's own take-down done on the member's
 // behalf, and the member told why in the same transaction. The entry is kept
@@ -38,7 +39,7 @@ const listOf = (kind: ClassifiedKind, entry: EntryRow) => (kind === 'house' ? ho
 /** Takes the entry down for `reason` and answers the entry as it was. */
 export async function takeDownClassified(db: Db, kind: ClassifiedKind, id: number, reason: string, now = Date.now()) {
   const why = reason.trim()
-  if (why === '') refuse('请填写下架原因')
+  if (why === '') refuse(TAKE_DOWN_REASON_MSG)
   return inTransaction(db, async (trx) => {
     const entry = (await trx.selectFrom(TABLE[kind]).selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(ENTRY_MISSING)
     await TAKE_DOWN[kind](trx, entry.user_id, entry.id)

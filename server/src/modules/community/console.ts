@@ -6,6 +6,7 @@ import { betweenDays, pagedRows } from '../../http/table.ts'
 import { likeAnyCase, likePattern } from '../../db/dialect.ts'
 import { takeDownComment as removeComment, takeDownPost as removePost } from './takeDown.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { TAKEN_DOWN_MSG } from '../../shared/texts.ts'
 
 // The operator's moderation of the community: every post and comment, whoever may see it, and
 // taking one down with a reason. A post taken down leaves every list with its likes and comments;
@@ -56,7 +57,7 @@ export default [
 
   implement(admin.postTakeDown, async ({ params, db, audit }) => {
     await inTransaction(db, (trx) => takeDownPost(trx, audit, params.id, params.reason))
-    return done('已下架')
+    return done(TAKEN_DOWN_MSG)
   }),
 
   implement(admin.commentList, async ({ params, db }) => {
@@ -72,6 +73,6 @@ export default [
 
   implement(admin.commentTakeDown, async ({ params, db, audit }) => {
     const removed = await inTransaction(db, (trx) => takeDownComment(trx, audit, params.id, params.reason))
-    return done(removed > 0 ? `已下架，连同${removed}条回复` : '已下架')
+    return done(removed > 0 ? `已下架，连同${removed}条回复` : TAKEN_DOWN_MSG)
   }),
 ]

@@ -4,18 +4,19 @@ import { done, implement } from '../../http/registry.ts'
 import { saveProfile } from './profile.ts'
 import * as circle from './service.ts'
 import { pageQuery } from '../../shared/lists.ts'
+import { FETCHED_MSG, SAVED_MSG, PUBLISHED_MSG } from '../../shared/texts.ts'
 
 export default [
   implement(community.profile, async ({ params, user, db, config }) => {
     await saveProfile(db, config, user.id, params)
-    return done('保存成功')
+    return done(SAVED_MSG)
   }),
 
   implement(community.userList, async ({ params, user, db }) =>
-    done('获取成功', await circle.listMembers(db, user.id, params.name ?? '', pageQuery(params, SHOPPER_PAGE))),
+    done(FETCHED_MSG, await circle.listMembers(db, user.id, params.name ?? '', pageQuery(params, SHOPPER_PAGE))),
   ),
 
-  implement(community.userDetail, async ({ params, user, db }) => done('获取成功', await circle.memberDetail(db, user.id, params.id))),
+  implement(community.userDetail, async ({ params, user, db }) => done(FETCHED_MSG, await circle.memberDetail(db, user.id, params.id))),
 
   implement(community.follow, async ({ params, user, db, now }) => {
     await circle.setFollow(db, user.id, params.uid, params.status === Toggle.on, now)
@@ -24,14 +25,14 @@ export default [
 
   implement(community.circleList, async ({ params, user, db }) =>
     done(
-      '获取成功',
+      FETCHED_MSG,
       await circle.listPosts(db, user.id, { ...pageQuery(params, SHOPPER_PAGE), type: params.type, userId: params.user_id }),
     ),
   ),
 
   implement(community.circleAdd, async ({ params, user, db, config, now }) => {
     await circle.addPost(db, config, user.id, params, now)
-    return done('发布成功')
+    return done(PUBLISHED_MSG)
   }),
 
   implement(community.give, async ({ params, user, db, now }) => {
@@ -40,7 +41,7 @@ export default [
   }),
 
   implement(community.commentList, async ({ params, user, db }) =>
-    done('获取成功', await circle.commentTree(db, user.id, params.circle_id)),
+    done(FETCHED_MSG, await circle.commentTree(db, user.id, params.circle_id)),
   ),
 
   implement(community.comment, async ({ params, user, db, config, now }) => {

@@ -7,6 +7,7 @@ import { checkIssued, splitPaths, type Issued } from '../media/issued.ts'
 import { takeUploads } from '../media/taken.ts'
 import { indexMemberName } from '../../shared/memberNames.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { NO_ACCOUNT_MSG } from '../../shared/texts.ts'
 
 // The member's own profile. The form sends back the whole user summary; only the editable
 // fields below are read, and each is checked on its own, so a refusal names the field.
@@ -75,7 +76,7 @@ export async function saveProfile(db: Db, config: Config, userId: number, params
     .where('id', '=', userId)
     .where('status', '=', codes.MemberStatus.active)
     .executeTakeFirst()
-  if (!current) refuse('账号不存在')
+  if (!current) refuse(NO_ACCOUNT_MSG)
 
   const username = params.username.trim()
   if (username === '') refuse('请输入昵称')

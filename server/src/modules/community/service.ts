@@ -22,11 +22,11 @@ import { takeUploads } from '../media/taken.ts'
 import { normaliseName } from '../../shared/memberNames.ts'
 import { visibleTo } from './visibility.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
+import { NO_USER_MSG } from '../../shared/texts.ts'
 
 // The friend circle: the member directory, member pages, follows, posts, likes and comments.
 
 const POST_GONE_MSG = '动态不存在'
-const MEMBER_GONE_MSG = '用户不存在'
 export const POSTS_FULL_MSG = '今日发布动态已达上限，请明天再试'
 export const COMMENTS_FULL_MSG = '今日评论已达上限，请明天再试'
 /** A post's comment tree is read in one go: its newest comments up to this many, and the comments they answer. */
@@ -132,7 +132,7 @@ async function activeMember(db: Db, id: number) {
 /** A member's page. A member who keeps the profile private shows name, portrait and posts only. */
 export async function memberDetail(db: Db, viewerId: number, id: number) {
   const u = await activeMember(db, id)
-  if (!u) refuse(MEMBER_GONE_MSG)
+  if (!u) refuse(NO_USER_MSG)
   const own = u.id === viewerId
   const followed = own
     ? undefined
@@ -170,7 +170,7 @@ export async function memberDetail(db: Db, viewerId: number, id: number) {
 
 export async function setFollow(db: Db, followerId: number, followeeId: number, on: boolean, now = Date.now()): Promise<void> {
   if (followerId === followeeId) refuse('不能关注自己')
-  if (!(await activeMember(db, followeeId))) refuse(MEMBER_GONE_MSG)
+  if (!(await activeMember(db, followeeId))) refuse(NO_USER_MSG)
   if (on) {
     await inTransaction(db, async (trx) => {
       // a block sent at the same moment ends this follow or refuses it, never misses it

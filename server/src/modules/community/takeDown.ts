@@ -6,6 +6,7 @@ import { inTransaction } from '../../db/transaction.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
 import { keepRemoved } from '../../shared/takeDownArchive.ts'
+import { TAKE_DOWN_REASON_MSG } from '@pemvaro/contract/admin/operation'
 
 // Taking a post or a comment down for a reason: a post leaves every list with its likes and
 // comments, a comment with the replies under it, and the author is told why in the same
@@ -34,7 +35,7 @@ const quote = (text: string) => (text.length > QUOTE ? `${text.slice(0, QUOTE)}�
 
 function reasonOf(reason: string): string {
   const why = reason.trim()
-  return why === '' ? refuse('请填写下架原因') : why
+  return why === '' ? refuse(TAKE_DOWN_REASON_MSG) : why
 }
 
 /** The comment and every reply under it, level by level, deepest replies last. */

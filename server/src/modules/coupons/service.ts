@@ -3,9 +3,9 @@ import { fenToYuanNumber } from '@pemvaro/contract'
 import type { Db } from '../../db/database.ts'
 import { LIST_CAP } from '../../shared/lists.ts'
 import { refuse } from '../../shared/refusal.ts'
-import { BAD_PARAMS_MSG } from '../../shared/texts.ts'
+import { BAD_PARAMS_MSG, GOODS_MISSING_MSG, BAD_QUANTITY_MSG } from '../../shared/texts.ts'
 import { cartLinesOf, parseIdList } from '../cart/service.ts'
-import { findPriceByKey, GOODS_MISSING, requirePrice } from '../catalog/service.ts'
+import { findPriceByKey, requirePrice } from '../catalog/service.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // Coupons: issued by the shop with a limited count and an expiry, collected once per user, and
@@ -154,11 +154,11 @@ export async function queryGoodsTotalFen(db: Db, userId: number, query: CouponQu
     return lines.reduce((sum, l) => sum + l.price_fen * l.num, 0)
   }
   const key = query.key ?? ''
-  if (query.num == null) refuse('请选择正确的购买数量')
+  if (query.num == null) refuse(BAD_QUANTITY_MSG)
   // An older query carries no goods id: a non-empty key still names one combination of one
   // goods (item ids are unique across the shop); the empty key names none.
   const found = query.goods_id != null ? await requirePrice(db, query.goods_id, key) : await findPriceByKey(db, key)
-  if (!found) refuse(GOODS_MISSING)
+  if (!found) refuse(GOODS_MISSING_MSG)
   return found.price.price_fen * query.num
 }
 

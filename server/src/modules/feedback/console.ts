@@ -3,14 +3,12 @@ import type { Db } from '../../db/database.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
-import { replyFeedback } from './service.ts'
+import { FEEDBACK_MISSING, replyFeedback } from './service.ts'
 import { forUpdate } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The operator reads members' feedback and marks it handled, replying when there is something
 // to say. A feedback is handled once it has a handling time.
-
-const FEEDBACK_MISSING = '该反馈不存在'
 
 /** Feedback nobody has handled yet (the dashboard's count). */
 export async function newFeedback(db: Db): Promise<number> {

@@ -8,6 +8,8 @@ import { tell } from '../messages/service.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { DAY_MS } from '@pemvaro/contract/shopClock'
 
+export const FEEDBACK_MISSING = '该反馈不存在'
+
 // Feedback kept for the operator to read and answer, with a daily cap per member.
 
 export async function sendFeedback(
@@ -49,7 +51,7 @@ export async function replyFeedback(db: Db, id: number, reply: string, now = Dat
   const answer = text.slice(0, 500)
   await inTransaction(db, async (trx) => {
     const result = await trx.updateTable('feedback').set({ reply: answer, replied_at: now }).where('id', '=', id).executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) refuse('该反馈不存在')
+    if (Number(result.numUpdatedRows) !== 1) refuse(FEEDBACK_MISSING)
     const { user_id } = await trx.selectFrom('feedback').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
     await tell(trx, user_id, { kind: codes.MessageKind.feedbackAnswered, content: `您的反馈已收到回复：${answer}` }, now)
   })

@@ -5,6 +5,7 @@ import { refusal } from '../../http/envelope.ts'
 import { addVary } from '../../http/vary.ts'
 import { isSize, sizedKeys } from './sizes.ts'
 import { keyOf, mediaOf } from './store.ts'
+import { NO_PAGE_MSG } from '../../shared/texts.ts'
 
 // GET /uploads/<key>: the file itself, or with ?s=list or ?s=detail its sized copy (WebP when the
 // Accept header takes it, so the reply varies by Accept). A file that has no copies (an SVG, a
@@ -12,7 +13,7 @@ import { keyOf, mediaOf } from './store.ts'
 // (ranges for videos included); a bucket's files are fetched from the bucket, by a redirect to
 // their public or signed address.
 
-const NOT_FOUND_MSG = '页面不存在'
+const NOT_FOUND_MSG = NO_PAGE_MSG
 
 export function registerMediaRoutes(app: FastifyInstance, config: Config): void {
   const root = uploadsDir(config)

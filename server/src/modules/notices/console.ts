@@ -5,6 +5,7 @@ import { sanitizeRichText } from '../../shared/richText.ts'
 import { takeRichText } from '../media/taken.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { NOTICE_MISSING } from './service.ts'
+import { SAVED_MSG, DELETED_MSG } from '../../shared/texts.ts'
 
 // The operator's notices: rich text cleaned on the server before it is stored.
 
@@ -35,7 +36,7 @@ export default [
       await takeRichText(trx, values.content)
       return params.id
     })
-    return done('保存成功', { id })
+    return done(SAVED_MSG, { id })
   }),
 
   implement(admin.noticeDelete, async ({ params, db, audit }) => {
@@ -45,6 +46,6 @@ export default [
       await trx.deleteFrom('notices').where('id', '=', params.id).execute()
       await audit(trx, { target: `notice ${params.id}`, before })
     })
-    return done('删除成功')
+    return done(DELETED_MSG)
   }),
 ]

@@ -12,6 +12,7 @@ import { endOperatorSessions } from '../../shared/sessions.ts'
 import { hashPassword } from '../account/passwords.ts'
 import { auditNames } from './auditNames.ts'
 import { changePassword, checkSignIn, generatePassword, insertOperator, keepAnOwner } from './service.ts'
+import { SIGNED_IN_MSG, ENABLED_MSG } from '../../shared/texts.ts'
 
 const OPERATOR_MISSING = '管理员不存在'
 
@@ -39,7 +40,7 @@ export default [
         await openOperatorSession(trx, config, req, operator.id)
         await recordSignIn(trx, req, params.name, operator)
       })
-      return done('登录成功', operator)
+      return done(SIGNED_IN_MSG, operator)
     },
     {
       // the same limits as the shoppers' sign-in: per (name, address), per name, per address
@@ -88,7 +89,7 @@ export default [
         after: { name: before.name, status: params.enabled },
       })
     })
-    return done(params.enabled === 1 ? '已启用' : '已停用，该管理员已被退出登录')
+    return done(params.enabled === 1 ? ENABLED_MSG : '已停用，该管理员已被退出登录')
   }),
 
   implement(admin.operatorAdd, async ({ params, db, audit }) => {

@@ -6,6 +6,7 @@ import { inTransaction } from '../../db/transaction.ts'
 import { forUpdate } from '../../db/rowLocks.ts'
 import { OperatorStatus } from '@pemvaro/contract/codes'
 import { endOperatorSessions } from '../../shared/sessions.ts'
+import { WRONG_PASSWORD_MSG } from '../../shared/texts.ts'
 
 // Operator accounts: apart from the shoppers', hashed with the same scrypt.
 
@@ -13,8 +14,6 @@ export type Role = 'owner' | 'staff'
 export const ROLES: readonly Role[] = ['owner', 'staff']
 export const NAME = /^[A-Za-z0-9_.-]{2,32}$/
 export const PASSWORD_MIN = 10
-
-export const SIGN_IN_FAILED = '账号或密码错误'
 
 /** Letters and digits that no font confuses with another: no 0/O/o, 1/I/l. */
 export const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -52,7 +51,7 @@ export async function checkSignIn(db: Db, name: string, password: string) {
   const row = await db.selectFrom('operators').selectAll().where('name', '=', name.trim()).executeTakeFirst()
   // an unknown name costs the same scrypt as a known one
   const ok = await verifyPassword(row?.password_hash ?? (await dummyHash()), password)
-  if (!row || !ok || row.status !== OperatorStatus.active) refuse(SIGN_IN_FAILED)
+  if (!row || !ok || row.status !== OperatorStatus.active) refuse(WRONG_PASSWORD_MSG)
   return { id: row.id, name: row.name, role: row.role as Role }
 }
 

@@ -3,7 +3,7 @@ import { implement, done } from '../../http/registry.ts'
 import { placeOrder } from './placing.ts'
 import { listOrders, orderDetail, ownOrderId } from './reading.ts'
 import { orderAction } from './stateChanges.ts'
-import { PLACED_MSG } from './texts.ts'
+import { FETCHED_MSG, PLACED_MSG } from '../../shared/texts.ts'
 
 export default [
   implement(
@@ -14,10 +14,10 @@ export default [
 
   implement(order.orderList, async ({ params, user, db }) => {
     const status = params.status === undefined || params.status === '' ? undefined : params.status
-    return done('获取成功', await listOrders(db, user.id, status))
+    return done(FETCHED_MSG, await listOrders(db, user.id, status))
   }),
 
-  implement(order.orderDetail, async ({ params, user, db }) => done('获取成功', await orderDetail(db, user.id, params.order_id))),
+  implement(order.orderDetail, async ({ params, user, db }) => done(FETCHED_MSG, await orderDetail(db, user.id, params.order_id))),
 
   implement(order.orderButton, async ({ params, user, db, config, now }) => {
     const orderId = await ownOrderId(db, user.id, params)

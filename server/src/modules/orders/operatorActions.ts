@@ -1,3 +1,4 @@
+import { REJECT_REASON_MSG } from '@pemvaro/contract/admin/operation'
 import { codes, fenToYuan } from '@pemvaro/contract'
 import { SELF_DELIVERY } from '@pemvaro/contract/admin/orders'
 import type { Db } from '../../db/database.ts'
@@ -19,7 +20,6 @@ import {
   ONLY_PAID_SHIP,
   ORDER_MISSING,
   refundAcceptedMessage,
-  REJECT_REASON_MISSING,
   shippedMessage,
 } from './texts.ts'
 
@@ -170,7 +170,7 @@ export async function completeRefund(trx: Db, order: Order, now: number): Promis
 /** Rejects a waiting after-sale request with a reason: the order is completed again. */
 export async function rejectAfterSale(db: Db, orderNo: string, reason: string, now = Date.now()): Promise<Order> {
   const cause = reason.trim()
-  if (cause === '') refuse(REJECT_REASON_MISSING)
+  if (cause === '') refuse(REJECT_REASON_MSG)
   return inTransaction(db, async (trx) => {
     const order = await orderByNo(trx, orderNo)
     const result = await trx

@@ -13,23 +13,15 @@ import { BAD_PARAMS_MSG } from '../../shared/texts.ts'
 import { isTradeNoTaken, newOrderNo } from '../../shared/tradeNumbers.ts'
 import { ADDRESS_MISSING, lockMemberAndFindAddress } from '../addresses/service.ts'
 import { cartLinesOf, checkLineQuantity, parseIdList } from '../cart/service.ts'
-import { GOODS_MISSING, GOODS_OFF_SALE, requirePrice } from '../catalog/service.ts'
+import { requirePrice } from '../catalog/service.ts'
+import { BAD_QUANTITY_MSG, GOODS_MISSING_MSG, GOODS_OFF_SALE_MSG, LOW_POINTS_MSG, PLACED_MSG } from '../../shared/texts.ts'
 import { takeCoupon } from '../coupons/service.ts'
 import { moveScore } from '../points/service.ts'
 import { getSetting } from '../settings/service.ts'
 import { Ledger } from './ledgerKinds.ts'
 import { placeAtOnce } from './placingAtOnce.ts'
 import { inGoodsOrder, reserveStock } from './stock.ts'
-import {
-  NOTHING_CHOSEN,
-  PLACED_MSG,
-  QUANTITY_MISSING,
-  SCORE_INVALID,
-  SCORE_NOT_USABLE,
-  SCORE_OVER_CAP,
-  SCORE_SHORT,
-  TOO_MANY_UNPAID,
-} from './texts.ts'
+import { NOTHING_CHOSEN, SCORE_INVALID, SCORE_NOT_USABLE, SCORE_OVER_CAP, TOO_MANY_UNPAID } from './texts.ts'
 
 // Placing an order: priced from the shop's own price table, never from what the app sends.
 // Everything an order takes when it is placed (stock, the coupon, points) is taken in the
@@ -73,8 +65,8 @@ function askedScoreCents(score: number | string | undefined): number {
 
 async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<{ lines: PricedLine[]; cartIds: number[] }> {
   if (input.type === OrderType.buyNow) {
-    if (input.goods_id === undefined) refuse(GOODS_MISSING)
-    if (input.num === undefined) refuse(QUANTITY_MISSING)
+    if (input.goods_id === undefined) refuse(GOODS_MISSING_MSG)
+    if (input.num === undefined) refuse(BAD_QUANTITY_MSG)
     const { goods, price } = await requirePrice(trx, input.goods_id, input.norms ?? '')
     return {
       lines: [
@@ -95,7 +87,7 @@ async function pricedLines(trx: Db, userId: number, input: OrderInput): Promise<
   if (text === '') refuse(NOTHING_CHOSEN)
   const ids = parseIdList(text) ?? refuse(BAD_PARAMS_MSG)
   const found = await cartLinesOf(trx, userId, ids)
-  for (const line of found) if (line.on_sale !== 1) refuse(GOODS_OFF_SALE)
+  for (const line of found) if (line.on_sale !== 1) refuse(GOODS_OFF_SALE_MSG)
   return {
     lines: found.map((l) => ({
       goods_id: l.goods_id,
@@ -239,7 +231,7 @@ export async function placeOrder(
     let scoreFen = 0
     if (scoreCents > 0) {
       const user = await trx.selectFrom('users').where('id', '=', userId).select('score_cents').executeTakeFirstOrThrow()
-      if (scoreCents > user.score_cents) refuse(SCORE_SHORT)
+      if (scoreCents > user.score_cents) refuse(LOW_POINTS_MSG)
       if (pointValueOf(value).lte('0')) refuse(SCORE_NOT_USABLE)
       if (!pointsWithinCap(scoreCents, value, goodsFen)) refuse(SCORE_OVER_CAP)
       scoreFen = pointsDeductionFen(scoreCents, value)

@@ -11,8 +11,9 @@ import { isTradeNoTaken, newOrderNo } from '../../shared/tradeNumbers.ts'
 import { ADDRESS_MISSING } from '../addresses/service.ts'
 import { checkLineQuantity } from '../cart/service.ts'
 import { stockChanged } from '../catalog/cache.ts'
-import { COMBINATION_MISSING, GOODS_MISSING, GOODS_OFF_SALE, OUT_OF_STOCK } from '../catalog/service.ts'
-import { PLACED_MSG, TOO_MANY_UNPAID } from './texts.ts'
+import { COMBINATION_MISSING } from '../catalog/service.ts'
+import { GOODS_MISSING_MSG, GOODS_OFF_SALE_MSG, OUT_OF_STOCK_MSG, PLACED_MSG } from '../../shared/texts.ts'
+import { TOO_MANY_UNPAID } from './texts.ts'
 
 // PostgreSQL's way of placing the most common order, one goods bought at once, in one statement:
 // the twin of placeOrder's transaction (placing.ts), which it must refuse and write exactly like.
@@ -170,11 +171,11 @@ export async function placeAtOnce(
     }
     if (Number(r.address) !== 1) refuse(ADDRESS_MISSING)
     if (Number(r.unpaid) >= config.unpaidOrdersPerMember) refuse(TOO_MANY_UNPAID)
-    if (r.goods === null) refuse(GOODS_MISSING)
-    if (r.on_sale !== 1) refuse(GOODS_OFF_SALE)
+    if (r.goods === null) refuse(GOODS_MISSING_MSG)
+    if (r.on_sale !== 1) refuse(GOODS_OFF_SALE_MSG)
     if (r.priced === null) refuse(COMBINATION_MISSING)
     checkLineQuantity(input.num, config.lineMaxQuantity)
-    if (Number(r.took) !== 1) refuse(OUT_OF_STOCK)
+    if (Number(r.took) !== 1) refuse(OUT_OF_STOCK_MSG)
     if (Number(r.placed) !== 1) throw new Error('placeInOneStatement: stock taken but no order written')
     key?.folded(answer)
     await stockChanged(db, input.goods_id)

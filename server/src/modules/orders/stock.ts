@@ -2,7 +2,7 @@ import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { stockChanged } from '../catalog/cache.ts'
-import { OUT_OF_STOCK } from '../catalog/service.ts'
+import { OUT_OF_STOCK_MSG } from '../../shared/texts.ts'
 
 // The stock an order takes when it is placed and gives back when it is cancelled.
 
@@ -23,7 +23,7 @@ export function inGoodsOrder<L extends { goods_id: number; norms: string }>(line
 /** Takes `num` of a combination's stock; the conditional update refuses rather than go below 0. */
 export async function reserveStock(trx: Db, line: { goods_id: number; norms: string; num: number }): Promise<void> {
   const result = await takeStock(trx, { goodsId: line.goods_id, norms: line.norms, num: line.num })
-  if (Number(result.numAffectedRows) !== 1) refuse(OUT_OF_STOCK)
+  if (Number(result.numAffectedRows) !== 1) refuse(OUT_OF_STOCK_MSG)
   await stockChanged(trx, line.goods_id)
 }
 

@@ -6,6 +6,7 @@ import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../shared/refusal.ts'
 import type { Payable, PayableRecord } from '../../shared/payables.ts'
 import { countOrderSold } from '../catalog/sales.ts'
+import { ORDER_PAID_MSG } from '../../shared/texts.ts'
 
 // Shop orders as a payable: paid once, their goods then counted as sold.
 
@@ -34,7 +35,7 @@ export async function setOrderPaid(trx: Db, orderId: number, payment: number, no
 
 /** Marks the order paid, exactly once, and counts its goods as sold. */
 export async function markOrderPaid(trx: Db, orderId: number, payment: number, now: number): Promise<void> {
-  if (!(await setOrderPaid(trx, orderId, payment, now))) refuse('订单已支付')
+  if (!(await setOrderPaid(trx, orderId, payment, now))) refuse(ORDER_PAID_MSG)
   await countOrderSold(trx, orderId)
   await announcePaid(trx)
 }

@@ -15,6 +15,8 @@ import { countOrderSold } from '../catalog/sales.ts'
 import type { Payable, PayableRecord, TradeProvider } from '../../shared/payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { onPostgres } from '../../db/dialect.ts'
+import { ORDER_PAID_MSG, BALANCE_SHORT_MSG } from '../../shared/texts.ts'
+import { BAD_PAY_INFO_MSG } from '@pemvaro/contract/pay'
 
 // Paying. Whatever brings the money (the balance, Alipay's notification, the sandbox cashier),
 // a payable is settled by one conditional update from unpaid to paid that must change exactly one
@@ -32,7 +34,8 @@ export const LedgerKind = {
 /** A raw statement as `compiledOnce` builds it: compiled for the database it is given. */
 const withDb = <R>(db: Db, statement: RawBuilder<R>): Compilable<R> => ({ compile: () => statement.compile(db) })
 
-const PAY_MEMO = '订单支付'
+/** the memo of an order's payment from the balance */
+export const PAY_MEMO = '订单支付'
 const BALANCE_TRADE_PREFIX = 'balance-'
 
 export type SettleOutcome = 'settled' | 'duplicate' | 'returned'
@@ -105,7 +108,7 @@ function payableOf(orderNo: string): Payable | undefined {
 /** The checks every way of paying shares: the user's own record, still unpaid and in time. */
 function payable(record: Pick<PayableRecord, 'state' | 'expires_at'>, now: number, closedMsg: string): void {
   if (record.state === 'closed') refuse(closedMsg)
-  if (record.state !== 'unpaid') refuse('订单已支付')
+  if (record.state !== 'unpaid') refuse(ORDER_PAID_MSG)
   if (record.expires_at <= now) refuse(orderRefusal.timedOut)
 }
 
@@ -131,11 +134,11 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
           })
         ).rows[0] ?? refuse(ORDER_MISSING)
       payable(stateOf(row), now, orderRefusal.cancelled)
-      if (Number(row.moved) !== 1) refuse('余额不足')
+      if (Number(row.moved) !== 1) refuse(BALANCE_SHORT_MSG)
       if (Number(row.paid) === 1) return announcePaid(trx)
       // paid or cancelled while the statement waited: say which (throwing rolls the balance back)
       payable(stateOf((await findOrder(trx, orderNo, userId))!), now, orderRefusal.cancelled)
-      refuse('订单已支付')
+      refuse(ORDER_PAID_MSG)
     }
     // read without a lock, for the refusals only: the conditional update below decides
     const order = (await findOrder(trx, orderNo, userId)) ?? refuse(ORDER_MISSING)
@@ -146,7 +149,7 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
     if (!(await setOrderPaid(trx, v.orderId, Payment.balance, now))) {
       // paid or cancelled since it was read: say which (the balance moved above rolls back)
       payable(stateOf((await findOrder(trx, orderNo, userId))!), now, orderRefusal.cancelled)
-      refuse('订单已支付')
+      refuse(ORDER_PAID_MSG)
     }
     await recordBalancePayment(trx, v)
     // last: the rows it writes are its own, but a fold reads them
@@ -217,7 +220,7 @@ export async function settleTrade(
       const record = (await kind.find(trx, trade.orderNo, userId)) ?? refuse(ORDER_MISSING)
       const known = await kind.knownTrade(trx, trade.tradeNo)
       if (known) {
-        if (known.recordId !== record.id) refuse('支付信息不正确')
+        if (known.recordId !== record.id) refuse(BAD_PAY_INFO_MSG)
         return 'duplicate'
       }
       if (trade.amountFen !== record.money_fen) refuse('支付金额与订单不符')

@@ -2,6 +2,7 @@ import { shopMinute } from '@pemvaro/contract/shopClock'
 import { wallet } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { points } from '../wallet/lines.ts'
+import { FETCHED_MSG } from '../../shared/texts.ts'
 import { pageRows } from '../../shared/lists.ts'
 
 export default [
@@ -18,7 +19,7 @@ export default [
       .limit(limit)
       .offset(offset)
       .execute()
-    return done('获取成功', {
+    return done(FETCHED_MSG, {
       score: points(me.score_cents),
       data: rows.map((r) => ({ id: r.id, memo: r.memo, createtime: shopMinute(r.created_at), score: points(Math.abs(r.amount_cents)) })),
     })

@@ -2,13 +2,14 @@ import type { Db } from '../../db/database.ts'
 import { ledgerMove } from '../../db/ledgerMove.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from '../wallet/debts.ts'
+import { LOW_POINTS_MSG } from '../../shared/texts.ts'
 
 const move = ledgerMove({
   total: 'score_cents',
   table: 'score_log',
   amount: 'amount_cents',
   after: 'score_cents',
-  short: '积分不足',
+  short: LOW_POINTS_MSG,
   mover: 'moveScore',
 })
 

@@ -4,13 +4,11 @@ import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { pagedRows } from '../../http/table.ts'
 import { maskIdNumber } from './idNumber.ts'
-import { approveCert, CertStatus, rejectCert } from './service.ts'
+import { approveCert, CERT_MISSING, CertStatus, rejectCert } from './service.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // The operator's review of real-name records. The identity number is masked everywhere; only the
 // owner may ask for the full number, and every such view leaves an audit line (never the number).
-
-const CERT_MISSING = '该认证记录不存在或已审核'
 
 /** Real-name records waiting for review (the dashboard's count). */
 export async function waitingCerts(db: Db): Promise<number> {

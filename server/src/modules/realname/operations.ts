@@ -1,6 +1,7 @@
 import { people } from '@pemvaro/contract'
 import { done, implement } from '../../http/registry.ts'
 import { myCert, submitCert } from './service.ts'
+import { FETCHED_MSG } from '../../shared/texts.ts'
 
 export default [
   implement(people.cert, async ({ params, user, db, now }) => {
@@ -8,5 +9,5 @@ export default [
     return done('提交成功，请等待审核')
   }),
 
-  implement(people.certMine, async ({ user, db }) => done('获取成功', await myCert(db, user.id))),
+  implement(people.certMine, async ({ user, db }) => done(FETCHED_MSG, await myCert(db, user.id))),
 ]

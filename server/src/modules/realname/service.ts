@@ -7,6 +7,7 @@ import { refuse } from '../../shared/refusal.ts'
 import { tell } from '../messages/service.ts'
 import { maskIdNumber, validIdNumber } from './idNumber.ts'
 import { CertStatus } from '@pemvaro/contract/people'
+import { REJECT_REASON_MSG } from '@pemvaro/contract/admin/operation'
 
 // Real-name verification: one record per account and one account per identity number. The number
 // is kept for the operator's review and never logged; whatever reaches the member again is masked.
@@ -59,7 +60,7 @@ export async function listCerts(db: Db, q: { status?: CertStatus; limit: number 
   return rows.map((r) => ({ ...r, card: maskIdNumber(r.card) }))
 }
 
-const CERT_MISSING = '该认证记录不存在或已审核'
+export const CERT_MISSING = '该认证记录不存在或已审核'
 const REAL_NAME = '/pagesCopy/user/realName'
 
 export async function approveCert(db: Db, id: number, now = Date.now()) {
@@ -79,7 +80,7 @@ export async function approveCert(db: Db, id: number, now = Date.now()) {
 /** Rejecting removes the record (the member may submit again), keeps why for the member to read, and tells the member. */
 export async function rejectCert(db: Db, id: number, reason: string, now = Date.now()) {
   const why = reason.trim()
-  if (why === '') refuse('请填写驳回原因')
+  if (why === '') refuse(REJECT_REASON_MSG)
   await inTransaction(db, async (trx) => {
     const row = await trx
       .deleteFrom('certs')

@@ -3,6 +3,7 @@ import { done, implement, refuse } from '../../http/registry.ts'
 import { invitationQrCode } from './qrcode.ts'
 import { shareList } from './service.ts'
 import { MemberStatus } from '@pemvaro/contract/codes'
+import { FETCHED_MSG, NO_ACCOUNT_MSG } from '../../shared/texts.ts'
 
 export default [
   // `str` is not used: the code always leads to this server's own landing page.
@@ -13,9 +14,9 @@ export default [
       .where('id', '=', user.id)
       .where('status', '=', MemberStatus.active)
       .executeTakeFirst()
-    if (!me) refuse('账号不存在')
-    return done('获取成功', await invitationQrCode(config, me.invite_code))
+    if (!me) refuse(NO_ACCOUNT_MSG)
+    return done(FETCHED_MSG, await invitationQrCode(config, me.invite_code))
   }),
 
-  implement(referral.shareList, async ({ user, db }) => done('获取成功', await shareList(db, user.id))),
+  implement(referral.shareList, async ({ user, db }) => done(FETCHED_MSG, await shareList(db, user.id))),
 ]

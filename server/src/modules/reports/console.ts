@@ -10,6 +10,7 @@ import { takeDownComment, takeDownPost } from '../community/console.ts'
 import { conversationAround, removeMessage } from '../talk/service.ts'
 import { itemsOf } from './items.ts'
 import { closeReports } from './service.ts'
+import { TAKEN_DOWN_MSG } from '../../shared/texts.ts'
 import { pageQuery, pageRows, type PageQuery } from '../../shared/lists.ts'
 
 // The operator's report queue: one row per reported item with open reports, the latest first.
@@ -119,7 +120,7 @@ export default [
         after: { status: ReportStatus.takenDown, reason: params.reason.trim() },
       })
     })
-    return done('已下架')
+    return done(TAKEN_DOWN_MSG)
   }),
 
   // a members' conversation is read from a report of one of its messages, and only so

@@ -1,5 +1,5 @@
 import { codes } from '@pemvaro/contract'
-import { ReportStatus, type ReportKind } from '@pemvaro/contract/codes'
+import { ReportStatus, type ReportKind, type ReportReason } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
 import { announceLive } from '../../shared/live.ts'
 import { refuse } from '../../shared/refusal.ts'
@@ -14,7 +14,7 @@ export const ALREADY_REPORTED = '已举报'
 export interface NewReport {
   kind: ReportKind
   id: number
-  reason: number
+  reason: ReportReason
   content?: string
 }
 

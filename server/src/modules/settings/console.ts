@@ -10,6 +10,7 @@ import { sanitizeRichText } from '../../shared/richText.ts'
 import { getSetting, putSetting, SYSTEM_TYPES } from './service.ts'
 import { checkedShopSetting, isShopSettingKey, saveShopSetting, SHOP_SETTING_KEYS, SHOP_SETTINGS, shownValue } from './shop.ts'
 import { inTransaction } from '../../db/transaction.ts'
+import { SAVED_MSG } from '../../shared/texts.ts'
 
 const SETTING_MISSING = '没有这项设置'
 
@@ -82,7 +83,7 @@ export default [
 
   implement(admin.settingSave, async ({ params, db, config, audit }) => {
     await auditedSettingSave(db, config, audit, params.type, params.value)
-    return done('保存成功')
+    return done(SAVED_MSG)
   }),
 
   implement(admin.shopSettingList, async ({ db, config }) => {
@@ -114,6 +115,6 @@ export default [
       await saveShopSetting(trx, key, value)
       await audit(trx, { target: `setting ${key}`, before: shownValue(config, key), after: value })
     })
-    return done('保存成功')
+    return done(SAVED_MSG)
   }),
 ]

@@ -1,3 +1,4 @@
+import { SystemType } from '@pemvaro/contract/codes'
 import { catalogChanged } from '../catalog/cache.ts'
 import type { Db } from '../../db/database.ts'
 
@@ -5,20 +6,20 @@ import type { Db } from '../../db/database.ts'
 
 /** type → what it holds */
 export const SYSTEM_TYPES: Record<number, string> = {
-  1: 'user agreement (rich text)',
-  2: 'privacy policy (rich text)',
-  3: 'first customer-service picture (relative path)',
-  4: 'second customer-service picture (relative path)',
-  5: 'home notice pop-up switch: 1 opens it',
-  6: 'home notice pop-up (rich text)',
-  7: 'about us (rich text)',
-  8: 'money value of one point (yuan)',
-  10: 'app logo (relative path)',
-  11: 'customer-service phone number',
-}
+  [SystemType.agreement]: 'user agreement (rich text)',
+  [SystemType.privacy]: 'privacy policy (rich text)',
+  [SystemType.servicePicture1]: 'first customer-service picture (relative path)',
+  [SystemType.servicePicture2]: 'second customer-service picture (relative path)',
+  [SystemType.noticeSwitch]: 'home notice pop-up switch: 1 opens it',
+  [SystemType.notice]: 'home notice pop-up (rich text)',
+  [SystemType.about]: 'about us (rich text)',
+  [SystemType.pointValue]: 'money value of one point (yuan)',
+  [SystemType.logo]: 'app logo (relative path)',
+  [SystemType.servicePhone]: 'customer-service phone number',
+} satisfies Record<SystemType, string>
 
 /** Types whose value goes out as a number. */
-const NUMERIC = new Set([5, 8])
+const NUMERIC: ReadonlySet<number> = new Set([SystemType.noticeSwitch, SystemType.pointValue])
 
 export const isSystemType = (type: number) => Object.hasOwn(SYSTEM_TYPES, type)
 

@@ -5,13 +5,11 @@ import type { AuditRecorder } from '../../http/audit.ts'
 import { done, implement, refuse } from '../../http/registry.ts'
 import { betweenDays, pagedRows } from '../../http/table.ts'
 import { inTransaction } from '../../db/transaction.ts'
-import { payOutWithdrawal, rejectWithdrawal } from './withdraw.ts'
-import { WithdrawalStatus } from '@pemvaro/contract/codes'
+import { payOutWithdrawal, rejectWithdrawal, WITHDRAWAL_MISSING } from './withdraw.ts'
+import { LedgerBook, WithdrawalStatus } from '@pemvaro/contract/codes'
 
 // The owner's money: withdrawals to pay out or refuse (the rules stay in withdraw.ts), the
 // recharges, and the balance and points ledgers, each table paged and filtered on the server.
-
-const WITHDRAWAL_MISSING = '该提现申请不存在或已处理'
 
 /** What an audit line keeps of a withdrawal: its amount and state, not the member's card. */
 const withdrawalState = (w: { id: number; user_id: number; money_fen: number; status: number; reason: string }) => ({
@@ -114,7 +112,7 @@ export default [
   implement(admin.ledgerList, async ({ params, db }) => {
     const kind = params.kind?.trim()
     const mobile = params.mobile?.trim()
-    if (params.book === 1) {
+    if (params.book === LedgerBook.balance) {
       let query = db
         .selectFrom('balance_log as l')
         .innerJoin('users as u', 'u.id', 'l.user_id')

@@ -8,6 +8,7 @@ import { INCOME_KINDS } from './inviteIncome.ts'
 import { createRecharge, rechargeAmounts } from './recharge.ts'
 import { signedYuan } from './lines.ts'
 import { requestWithdrawal } from './withdraw.ts'
+import { FETCHED_MSG, PLACED_MSG } from '../../shared/texts.ts'
 import { pageRows, type PageQuery } from '../../shared/lists.ts'
 
 function linesQuery(db: Db, userId: number, incomeOnly: boolean, offset: number, limit: RawBuilder<number>) {
@@ -29,18 +30,18 @@ async function moneyLines(db: Db, userId: number, page: PageQuery, incomeOnly: b
 
 export default [
   implement(wallet.wallet, async ({ params, user, db }) =>
-    done('获取成功', await moneyLines(db, user.id, params, params.type === wallet.WalletType.income)),
+    done(FETCHED_MSG, await moneyLines(db, user.id, params, params.type === wallet.WalletType.income)),
   ),
 
-  implement(wallet.balance, async ({ config }) => done('获取成功', rechargeAmounts(config))),
+  implement(wallet.balance, async ({ config }) => done(FETCHED_MSG, rechargeAmounts(config))),
 
   implement(wallet.balanceAdd, async ({ params, user, db, config, now }) =>
-    done('下单成功', { order_no: await createRecharge(db, config, user.id, params.money, now) }),
+    done(PLACED_MSG, { order_no: await createRecharge(db, config, user.id, params.money, now) }),
   ),
 
   implement(wallet.withdrawInfo, async ({ user, db, config }) => {
     const row = await db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow()
-    return done('获取成功', { money: fenToYuan(row.money_fen), min: config.withdrawMinYuan })
+    return done(FETCHED_MSG, { money: fenToYuan(row.money_fen), min: config.withdrawMinYuan })
   }),
 
   implement(wallet.withdraw, async ({ params, user, db, config, now }) => {

@@ -9,6 +9,7 @@ import { takesRecharges } from '../../payments/index.ts'
 import { moveBalance } from './service.ts'
 import { inTransaction, RunAgain } from '../../db/transaction.ts'
 import { RechargeStatus } from '@pemvaro/contract/codes'
+import { ORDER_PAID_MSG } from '../../shared/texts.ts'
 
 // Recharges: an unpaid recharge order for one of the amounts on offer, paid through the payment
 // provider. The balance grows only when the provider's notification settles it, never on the
@@ -16,6 +17,8 @@ import { RechargeStatus } from '@pemvaro/contract/codes'
 // `expires_at` it can no longer be paid through our own cashier.
 
 export const RECHARGE_KIND = 'recharge'
+/** the memo of a recharge's ledger line */
+export const RECHARGE_MEMO = '充值'
 export const RECHARGE_MISSING = '充值订单不存在'
 /** A shop paid by balance only takes no recharges: the provider that pays them is not there. */
 export const NO_RECHARGES = '暂未开通充值'
@@ -101,8 +104,8 @@ export const rechargePayable: Payable = {
       .where('id', '=', record.id)
       .where('status', '=', RechargeStatus.unpaid)
       .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) refuse('订单已支付')
-    await moveBalance(trx, record.user_id, record.money_fen, RECHARGE_KIND, record.order_no, '充值', now)
+    if (Number(result.numUpdatedRows) !== 1) refuse(ORDER_PAID_MSG)
+    await moveBalance(trx, record.user_id, record.money_fen, RECHARGE_KIND, record.order_no, RECHARGE_MEMO, now)
   },
   async knownTrade(trx, tradeNo) {
     const row = await trx.selectFrom('recharge_payments').where('trade_no', '=', tradeNo).select('recharge_id').executeTakeFirst()

@@ -2,15 +2,14 @@ import type { Db } from '../../db/database.ts'
 import { ledgerMove } from '../../db/ledgerMove.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { payDebtsFrom, recordDebt, type TakeBackLine } from './debts.ts'
-
-export const BALANCE_SHORT = '余额不足'
+import { BALANCE_SHORT_MSG } from '../../shared/texts.ts'
 
 const move = ledgerMove({
   total: 'money_fen',
   table: 'balance_log',
   amount: 'amount_fen',
   after: 'balance_fen',
-  short: BALANCE_SHORT,
+  short: BALANCE_SHORT_MSG,
   mover: 'moveBalance',
 })
 

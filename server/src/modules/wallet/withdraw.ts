@@ -8,8 +8,12 @@ import { refuse } from '../../shared/refusal.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { tell } from '../messages/service.ts'
 import { OWING_MSG, owedOf } from './debts.ts'
-import { BALANCE_SHORT, moveBalance } from './service.ts'
+import { moveBalance } from './service.ts'
+import { BALANCE_SHORT_MSG } from '../../shared/texts.ts'
 import { WithdrawalStatus } from '@pemvaro/contract/codes'
+import { REJECT_REASON_MSG } from '@pemvaro/contract/admin/operation'
+
+export const WITHDRAWAL_MISSING = '该提现申请不存在或已处理'
 
 // Withdrawals to a bank card. An accepted request takes its amount off the balance at once, in
 // the transaction that records it, so two requests at once can never spend the same money; the
@@ -33,7 +37,7 @@ export function withdrawalFen(text: string, minYuan: string): number {
   if (!amount.times('100').eq(amount.times('100').round(0, Big.roundDown))) refuse('金额最多保留两位小数')
   if (amount.lt(new Big(minYuan))) refuse(`最低提现金额为${minYuan}元`)
   const fen = Number(amount.times('100').toFixed(0))
-  if (!Number.isSafeInteger(fen)) refuse(BALANCE_SHORT)
+  if (!Number.isSafeInteger(fen)) refuse(BALANCE_SHORT_MSG)
   return fen
 }
 
@@ -99,7 +103,7 @@ async function settle(db: Db, id: number, to: WithdrawalStatus, reason: string, 
       .where('id', '=', id)
       .where('status', '=', WithdrawalStatus.waiting)
       .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) refuse('该提现申请不存在或已处理')
+    if (Number(result.numUpdatedRows) !== 1) refuse(WITHDRAWAL_MISSING)
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     if (to === WithdrawalStatus.rejected) await moveBalance(trx, w.user_id, w.money_fen, Ledger.back, `W${w.id}`, '提现退回', now)
     const money = `￥${fenToYuan(w.money_fen)}`
@@ -127,6 +131,6 @@ export function payOutWithdrawal(db: Db, id: number, now = Date.now()): Promise<
 /** The operator refuses the request with a reason: the amount goes back to the balance. */
 export function rejectWithdrawal(db: Db, id: number, reason: string, now = Date.now()): Promise<Withdrawal> {
   const why = reason.trim()
-  if (why === '') refuse('请填写驳回原因')
+  if (why === '') refuse(REJECT_REASON_MSG)
   return settle(db, id, WithdrawalStatus.rejected, why.slice(0, 200), now)
 }
