@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { codes } from '@pemvaro/contract'
 import { openDatabase } from '../server/src/db/database.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { requestWithdrawal } from '../server/src/modules/wallet/withdraw.ts'
 import { postgresBin, startCluster, type Cluster } from '../server/test/pg-cluster.ts'
 import { startServer, stopServers, type Server } from '../server/test/server-processes.ts'
 import { browserDescribe, closeStartupNotice, screen, see, signInDemo, toastText, useJourney } from './harness.ts'
@@ -32,7 +34,11 @@ const COUNT_CHIMES = () => {
 }
 
 const pg = postgresBin() !== ''
-if (!pg) console.log('live journey skipped: no PostgreSQL server programs (apt-get install postgresql)')
+if (!pg && process.env.PEMVARO_REQUIRE_POSTGRES === '1')
+  it('needs PostgreSQL', () => {
+    throw new Error('PEMVARO_REQUIRE_POSTGRES=1 and no PostgreSQL server programs (apt-get install postgresql)')
+  })
+else if (!pg) console.log('live journey skipped: no PostgreSQL server programs (apt-get install postgresql)')
 
 ;(pg ? browserDescribe : describe.skip)('the owner hears a new order', () => {
   const env: Record<string, string> = {}
@@ -131,6 +137,24 @@ if (!pg) console.log('live journey skipped: no PostgreSQL server programs (apt-g
     await dialog.getByRole('button', { name: '确认发货' }).click()
     await see(badge).toBe(String(unreadBefore + 1))
     await j.screenshot(phone, 'live-03-app-message-count')
+
+    // the dashboard's counts follow a withdrawal asked for meanwhile (written here, a third process)
+    await desk.locator('.pv-aside').getByText('概览', { exact: true }).click()
+    const waiting = desk.locator('.pv-wait', { hasText: '待处理提现' }).locator('.pv-wait-n')
+    await waiting.waitFor()
+    const withdrawalsBefore = Number(await waiting.innerText())
+    const shop = openDatabase(cluster!.url)
+    const shopper = await shop.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow()
+    await requestWithdrawal(shop, loadConfig({ PEMVARO_DATA_DIR: j.dataDir }), shopper.id, {
+      name: '张三',
+      card: '6222020200112233445',
+      address: '工商银行',
+      money: '10',
+    })
+    await shop.destroy()
+    await see(waiting).toBe(String(withdrawalsBefore + 1))
+    await expect.poll(() => desk.evaluate(() => (window as unknown as { chimes: unknown[] }).chimes.length)).toBe(4)
+    await j.screenshot(desk, 'live-04-console-dashboard')
 
     // the sound switch is remembered
     await desk.locator('.pv-header .el-switch').click()

@@ -49,6 +49,7 @@ let unread = 0
 beforeAll(async () => {
   server = await startScriptedServer()
   server.reply('user/index', { body: { code: 1, msg: '', data: memberOf() } })
+  server.reply('user/system', { body: { code: 1, msg: '', data: 'logo.png' } })
   server.reply('user/messageUnread', () => ({ body: { code: 1, msg: '', data: { count: unread } } }))
   // 我的 counts private messages beside the messages; none here
   server.reply('user/talkUnread', { body: { code: 1, msg: '', data: { count: 0 } } })
@@ -89,6 +90,12 @@ it("updates 我的消息's count as messages arrive, and re-reads after the stre
   await h.waitFor(() => streams.opened.length === 2, 5000)
   await h.waitFor(() => badge() === '5')
   expect(h.toasts()).toEqual([])
+
+  // signed out on this phone (退出登录 clears the storage and opens the login screen): the stream ends
+  h.stored.clear()
+  h.reLaunch('/pages/login/login')
+  await h.waitFor(() => streams.opened[1]!.ended)
+  await h.idle()
 })
 
 it('keeps quiet while offline, and reconnects and re-reads as soon as the network returns', async () => {

@@ -12,7 +12,7 @@ import { LIVE_EVENT, LIVE_HEARTBEAT_MS, type LiveKind } from './live.ts'
 //   returns, at once;
 // - after every reconnect it asks the page to re-read (`onReconnect`): hints sent while it was
 //   away are gone, and a hint is only a reason to read anyway;
-// - refused as signed out, it stops (`onSignedOut`); replaced by another stream of the same
+// - refused as signed out (401), it stops (`onSignedOut`), and refused outright (403) too; replaced by another stream of the same
 //   session (another tab), it waits until `resume()` (the tab is looked at again).
 
 export interface LiveClientOptions {
@@ -30,8 +30,6 @@ export interface LiveClientOptions {
 }
 
 export interface LiveClient {
-  /** whether a stream is open now */
-  readonly open: boolean
   /** takes the stream back after it was replaced, or tries at once when waiting to retry */
   resume(): void
   stop(): void
@@ -119,8 +117,10 @@ export function liveClient(options: LiveClientOptions): LiveClient {
       const abort = (controller = new AbortController())
       try {
         const res = await doFetch(options.url, { headers, credentials: 'same-origin', cache: 'no-store', signal: abort.signal })
+        // signed out: nothing to hear until someone signs in; refused outright (a browser that
+        // does not say where its request comes from): asking again would not change the answer
         if (res.status === 401 || res.status === 403) {
-          options.onSignedOut?.()
+          if (res.status === 401) options.onSignedOut?.()
           stopped = true
           break
         }
@@ -145,9 +145,6 @@ export function liveClient(options: LiveClientOptions): LiveClient {
   void run()
 
   return {
-    get open() {
-      return open
-    },
     resume() {
       replaced = false
       wake?.()

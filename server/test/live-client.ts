@@ -8,6 +8,7 @@ import type { Db } from '../src/db/database.ts'
 
 export interface TestStream {
   status: number
+  headers: http.IncomingHttpHeaders
   /** the kinds heard so far, in order */
   kinds: string[]
   /** waits until `count` hints in all have come; the kinds heard then */
@@ -48,6 +49,7 @@ export function openStream(url: string, headers: Record<string, string>): Promis
       res.on('close', endedResolve)
       resolve({
         status: res.statusCode ?? 0,
+        headers: res.headers,
         kinds,
         ended,
         text: () => raw,

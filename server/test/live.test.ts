@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { Db } from '../src/db/database.ts'
@@ -16,7 +17,7 @@ import { endSessions } from '../src/shared/sessions.ts'
 import { codes } from '@pemvaro/contract'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
 import { freshDatabase, signUp, testConfig, type TestDatabase } from './helpers.ts'
-import { memberStream, operatorSignedIn, operatorStream } from './live-client.ts'
+import { memberStream, openStream, operatorSignedIn, operatorStream } from './live-client.ts'
 import { testDatabaseUrl } from './postgres.ts'
 import { post, startServer, stopServers, type Server } from './server-processes.ts'
 
@@ -70,6 +71,26 @@ describe('who may open a stream', () => {
       expect([name, stream.status]).toEqual([name, status])
       stream.close()
     }
+  })
+})
+
+describe("the phone's shell, on an origin of its own", () => {
+  it('may open a stream: the preflight and the stream answer with the allowed origin', async () => {
+    const me = await signUp(base)
+    const origin = 'capacitor://localhost'
+    const preflight = await fetch(`${url}/api/live`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('token')
+    const stream = await openStream(`${url}/api/live`, { token: me.token, origin })
+    expect([stream.status, stream.headers['access-control-allow-origin'], stream.headers['content-type']]).toEqual([
+      200,
+      origin,
+      'text/event-stream; charset=utf-8',
+    ])
+    stream.close()
   })
 })
 
@@ -196,9 +217,25 @@ describe('a stopping server', () => {
     const metrics = await (await fetch(`${own.url}/metrics`)).text()
     expect(metrics).toMatch(/pemvaro_live_streams\{audience="member"\} [1-9]/)
     expect(metrics).toMatch(/pemvaro_live_streams\{audience="operator"\} [1-9]/)
-    const stopped = stopServing(own.app, 0)
+    const stopped = stopServing(own.app, 200)
+    // told to stop, it opens no new stream: the client tries again and reaches another host
+    const refused = await memberStream(own.url, me.token)
+    expect(refused.status).toBe(503)
     await Promise.all(streams.map((s) => s.ended))
     await stopped
+  })
+})
+
+describe.skipIf(testDatabaseUrl === '')('a host that stopped hearing the others', () => {
+  it('tells its streams to re-read once it listens again, since hints sent meanwhile are lost', async () => {
+    const me = await signUp(base)
+    const stream = await memberStream(url, me.token)
+    // the connection that listens for the other processes' changes is cut
+    const { rows } = await sql<{ ended: boolean }>`select pg_terminate_backend(pid) as ended from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and (query like 'listen %' or query = 'select 1')`.execute(db)
+    expect(rows.length).toBeGreaterThan(0)
+    expect(await stream.heard(1)).toEqual(['resync'])
+    stream.close()
   })
 })
 

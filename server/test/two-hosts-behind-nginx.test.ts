@@ -13,6 +13,10 @@ import { freePort, nginxOrSkip, startNginx, type Proxy } from './nginx-proxy.ts'
 import { postgresBin, startCluster, type Cluster } from './pg-cluster.ts'
 import { testDatabaseUrl } from './postgres.ts'
 import { startServer, stopServers, type Server } from './server-processes.ts'
+import { memberStream } from './live-client.ts'
+import { inTransaction } from '../src/db/transaction.ts'
+import { tell } from '../src/modules/messages/service.ts'
+import { codes } from '@pemvaro/contract'
 import { describeAnswer, startLoad, type Answer, type Load, type Shopper } from './shop-load.ts'
 
 // Two server processes on one PostgreSQL behind the shipped nginx configuration, under a load
@@ -207,4 +211,35 @@ describe.skipIf(!nginx || testDatabaseUrl === '' || postgresBin() === '')('two h
     expect(writes.filter((a) => a.ms >= 16_000).map(describeAnswer)).toEqual([])
     expect(frozen.child.exitCode).toBe(null)
   }, 180_000)
+
+  it("ends a member's live stream on the host that stops, and the stream taken up again on the other hears what comes", async () => {
+    const member = await signUp({ db, config: testConfig(dataDir, { database: env.PEMVARO_DATABASE_URL! }) })
+    const streamsOn = async (server: Server) =>
+      Number(/^pemvaro_live_streams\{audience="member"\} (\d+)$/m.exec(await (await fetch(`${server.url}/metrics`)).text())?.[1] ?? 0)
+    const first = await memberStream(base(), member.token)
+    expect(first.status).toBe(200)
+    const holding = (await streamsOn(servers[0]!)) > 0 ? 0 : 1
+    expect(await streamsOn(servers[holding]!)).toBe(1)
+    const stopping = servers[holding]!
+    const exited = new Promise<void>((r) => stopping.child.once('exit', () => r()))
+    stopping.child.kill('SIGTERM')
+    // ended by the server, not cut: the client reconnects, and nginx sends it to the other host
+    await first.ended
+    // as the client does: a stopping host opens no stream (503), and a later attempt goes to the
+    // other host (once nginx counts it in again: the freeze above may have left it out for its
+    // fail_timeout, and nginx answers 503 meanwhile)
+    let again = await memberStream(base(), member.token)
+    for (let attempt = 1; again.status !== 200 && attempt < 200; attempt++) {
+      expect(again.status).toBe(503)
+      again.close()
+      await new Promise((r) => setTimeout(r, 100))
+      again = await memberStream(base(), member.token)
+    }
+    expect(again.status).toBe(200)
+    await exited
+    await inTransaction(db, (trx) => tell(trx, member.userId, { kind: codes.MessageKind.shipped, content: '您的订单已发货' }))
+    expect(await again.heard(1)).toEqual(['message'])
+    again.close()
+    servers[holding] = await startServer({ ...env, PEMVARO_PORT: String(ports[holding]) })
+  }, 60_000)
 })

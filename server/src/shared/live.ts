@@ -24,11 +24,20 @@ export type LiveHint = { to: { member: number }; kind: MemberLiveKind } | { to: 
 /** A hint as this process's streams hear it; `resync` goes to every stream. */
 export type HeardHint = { to: LiveTarget; kind: LiveKind } | { to: 'everyone'; kind: 'resync' }
 
+const payloadOf = (hint: LiveHint) => (hint.to === 'operators' ? `o:${hint.kind}` : `m:${hint.to.member}:${hint.kind}`)
+
+/**
+ * The hint as a NOTIFY on the change channel carries it: for a statement that sends it itself
+ * (`select pg_notify(LIVE_CHANNEL, noticeOf(hint))` inside a larger statement), saving a round trip.
+ */
+export const LIVE_CHANNEL = NOTIFY_CHANNEL
+export const noticeOf = (hint: LiveHint): string => `live|${payloadOf(hint)}`
+
 /** Tells the hint's receivers once `db`'s transaction commits (at once when `db` is no transaction). */
 export async function announceLive(db: Db, hint: LiveHint): Promise<void> {
-  const payload = hint.to === 'operators' ? `o:${hint.kind}` : `m:${hint.to.member}:${hint.kind}`
+  const payload = payloadOf(hint)
   if (onPostgres(db)) {
-    await sql`select pg_notify(${NOTIFY_CHANNEL}, ${`live|${payload}`})`.execute(db)
+    await sql`select pg_notify(${LIVE_CHANNEL}, ${noticeOf(hint)})`.execute(db)
     return
   }
   const changes = changesOf(db)

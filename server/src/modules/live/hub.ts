@@ -66,6 +66,7 @@ export class LiveStream {
   }
 
   hint(kind: LiveKind): void {
+    if (this.closed) return
     hintsSent.inc({ audience: audienceLabel(this.owner.audience) })
     this.write(`event: ${LIVE_EVENT}\ndata: ${JSON.stringify({ kind })}\n\n`)
   }

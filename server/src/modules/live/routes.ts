@@ -4,15 +4,18 @@ import type { Config } from '../../config.ts'
 import { shopNow } from '../../db/clock.ts'
 import type { Db } from '../../db/database.ts'
 import { refusal } from '../../http/envelope.ts'
-import { FOREIGN_ORIGIN_MSG, isOwnOrigin, OPERATOR_SIGNED_OUT_MSG, operatorFromRequest } from '../../http/operatorAuth.ts'
-import { onStopListening } from '../../http/stopping.ts'
+import { FOREIGN_ORIGIN_MSG, isOwnOrigin, operatorFromRequest } from '../../http/operatorAuth.ts'
+import { isStopping, onStopListening } from '../../http/stopping.ts'
 import { hashToken, tokenOf, userFromToken } from '../../shared/sessions.ts'
-import { SIGNED_OUT_MSG } from '../../shared/texts.ts'
+import { BUSY_MSG, SIGNED_OUT_MSG } from '../../shared/texts.ts'
 import { liveHub, type StreamOwner } from './hub.ts'
 
 // The live streams' two addresses: a member's (signed in by the `token` header, as every member
 // request, read by the app with a streaming fetch; the token never goes into an address that a
 // log keeps) and an operator's (the console's session cookie, as every console request).
+//
+// A stopping server opens no stream (its streams end once it stops listening): the client tries
+// again in a moment, and reaches another host.
 //
 // The answer is a server-sent event stream (text/event-stream), unbuffered by proxies
 // (`X-Accel-Buffering: no` for nginx), with no socket time-out of its own: the heartbeat keeps it
@@ -53,6 +56,7 @@ function openStream(app: FastifyInstance, db: Db, owner: StreamOwner, req: Fasti
 
 export function registerLiveRoutes(app: FastifyInstance, { db, config }: { db: Db; config: Config }): void {
   app.get(LIVE_PATHS.member, async (req, reply) => {
+    if (isStopping(app)) return reply.code(503).send(refusal(BUSY_MSG))
     const token = tokenOf(req.headers.token)
     const user = await userFromToken(db, token, await now(db))
     if (!user) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
@@ -70,9 +74,10 @@ export function registerLiveRoutes(app: FastifyInstance, { db, config }: { db: D
   })
 
   app.get(LIVE_PATHS.operator, async (req, reply) => {
+    if (isStopping(app)) return reply.code(503).send(refusal(BUSY_MSG))
     if (!fromOwnPage(req, config)) return reply.code(403).send(refusal(FOREIGN_ORIGIN_MSG))
     const operator = await operatorFromRequest(db, req, await now(db))
-    if (!operator) return reply.code(401).send(refusal(OPERATOR_SIGNED_OUT_MSG))
+    if (!operator) return reply.code(401).send(refusal(SIGNED_OUT_MSG))
     openStream(
       app,
       db,

@@ -1,7 +1,7 @@
 import { codes } from '@pemvaro/contract'
 import { compiledOnce } from '../../db/compiledOnce.ts'
 import type { Db } from '../../db/database.ts'
-import { announceLive } from '../../shared/live.ts'
+import { announceLive, type LiveHint } from '../../shared/live.ts'
 import type { Order } from '../../db/schema/orders.ts'
 import { refuse } from '../../shared/refusal.ts'
 import type { Payable, PayableRecord } from '../../shared/payables.ts'
@@ -40,9 +40,11 @@ export async function markOrderPaid(trx: Db, orderId: number, payment: number, n
   await announcePaid(trx)
 }
 
-/** The console hears of a paid order (a new one to ship) once its payment commits. */
+/** What the console hears of a paid order (a new one to ship), once its payment commits. */
+export const PAID_HINT: LiveHint = { to: 'operators', kind: 'order' }
+
 export function announcePaid(trx: Db): Promise<void> {
-  return announceLive(trx, { to: 'operators', kind: 'order' })
+  return announceLive(trx, PAID_HINT)
 }
 
 export const orderPayable: Payable = {

@@ -10,7 +10,8 @@ import { paymentProviderOf, type PaidTrade } from '../../payments/index.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/texts.ts'
-import { announcePaid, findOrder, orderPayable, setOrderPaid } from './orderPayable.ts'
+import { announcePaid, findOrder, orderPayable, PAID_HINT, setOrderPaid } from './orderPayable.ts'
+import { LIVE_CHANNEL, noticeOf } from '../../shared/live.ts'
 import { countOrderSold } from '../catalog/sales.ts'
 import type { Payable, PayableRecord, TradeProvider } from '../../shared/payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -96,8 +97,11 @@ const payFromBalance = compiledOnce(
     ), sold as (
       insert into goods_sold (goods_id, num)
       select goods_id, sum(num) from order_goods where order_id = (select id from paid) group by goods_id
+    ), told as (
+      select pg_notify(${LIVE_CHANNEL}, ${noticeOf(PAID_HINT)}) from paid
     )
-    select o.status, o.expires_at, (select count(*) from moved) as moved, (select count(*) from paid) as paid from o`,
+    select o.status, o.expires_at, (select count(*) from moved) as moved, (select count(*) from paid) as paid,
+      (select count(*) from told) as told from o`,
     ),
 )
 
@@ -135,7 +139,8 @@ export async function payByBalance(db: Db, userId: number, orderNo: string, now 
         ).rows[0] ?? refuse(ORDER_MISSING)
       payable(stateOf(row), now, orderRefusal.cancelled)
       if (Number(row.moved) !== 1) refuse(BALANCE_SHORT_MSG)
-      if (Number(row.paid) === 1) return announcePaid(trx)
+      // the console was told by the statement (its NOTIFY goes out with the commit)
+      if (Number(row.paid) === 1) return
       // paid or cancelled while the statement waited: say which (throwing rolls the balance back)
       payable(stateOf((await findOrder(trx, orderNo, userId))!), now, orderRefusal.cancelled)
       refuse(ORDER_PAID_MSG)
