@@ -26,8 +26,8 @@ import { tell } from '../messages/service.ts'
 // the same moment; a member reading the conversation locks their own row, so a message landing
 // during the read is either in the page read or counted unread after it, never lost between.
 
-export const TALK_GONE_MSG = '会话不存在'
-export const PEER_GONE_MSG = '对方账号已注销或停用，无法发送'
+const TALK_GONE_MSG = '会话不存在'
+const PEER_GONE_MSG = '对方账号已注销或停用，无法发送'
 /** The writer blocked the peer: a block holds both ways, and the writer is the one who can lift it. */
 export const YOU_BLOCKED_MSG = '你已将对方拉黑，取消拉黑后才能发送'
 export const MESSAGES_FULL_MSG = '今日发送私信已达上限，请明天再试'
@@ -39,7 +39,7 @@ const MESSAGE_GONE_MSG = '该私信不存在或已删除'
 const MEMBER_GONE_MSG = '用户不存在'
 const ENTRY_GONE_MSG = '该信息不存在或已删除'
 /** What a list and a report show for a message of pictures only. */
-export const PICTURES_ONLY = '[图片]'
+const PICTURES_ONLY = '[图片]'
 /** As much of a message as the author's notice of its removal quotes. */
 const QUOTE = 20
 
@@ -81,7 +81,7 @@ async function headOf(db: Db, me: number, c: ConversationRow) {
   return { id: c.id, peer, about: c.about, about_id: c.about_id, title: c.title }
 }
 
-export type ConversationHead = Awaited<ReturnType<typeof headOf>>
+type ConversationHead = Awaited<ReturnType<typeof headOf>>
 
 const conversationColumns = ['c.id', 'c.low_id', 'c.high_id', 'c.about', 'c.about_id', 'c.title'] as const
 
@@ -188,7 +188,7 @@ export interface NewTalkMessage {
 /** Writes a message to the conversation's other member; refused when either has blocked the other. */
 export async function sendMessage(
   db: Db,
-  config: Pick<Config, 'talkMessagesDaily'> & Parameters<typeof checkIssued>[1],
+  config: Config,
   me: number,
   id: number,
   m: NewTalkMessage,
