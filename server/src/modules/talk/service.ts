@@ -186,14 +186,7 @@ export interface NewTalkMessage {
 }
 
 /** Writes a message to the conversation's other member; refused when either has blocked the other. */
-export async function sendMessage(
-  db: Db,
-  config: Config,
-  me: number,
-  id: number,
-  m: NewTalkMessage,
-  now = Date.now(),
-) {
+export async function sendMessage(db: Db, config: Config, me: number, id: number, m: NewTalkMessage, now = Date.now()) {
   const content = (m.content ?? '').trim()
   const paths = splitPaths(m.images ?? '')
   if (content === '' && paths.length === 0) refuse(EMPTY_MSG)
