@@ -121,7 +121,8 @@ browserDescribe('private messages journey', () => {
     // the seller reports the buyer's first message; the operator reads the conversation from the
     // report (and only so) and takes the message down
     await screen(sell, TALK).locator('.talk__bubble', { hasText: '你好，这个还在吗？' }).tap()
-    await sell.locator('.van-action-sheet:visible').getByRole('button', { name: '举报' }).tap()
+    // the sheet is named for a screen reader (a dialog without a name is announced as just "dialog")
+    await sell.getByRole('dialog', { name: '这条消息' }).getByRole('button', { name: '举报' }).tap()
     const sheet = sell.locator('.report-sheet:visible')
     await sheet.getByRole('radio', { name: '广告骚扰' }).tap()
     await j.screenshot(sell, 'talk-07-report-sheet')

@@ -10,17 +10,16 @@ type VantToast = typeof import('vant/es/toast')
 // shown offline later (the service worker may not hold the files yet) still has its code.
 let vantToast: Promise<VantToast> | undefined
 function loadToast(): Promise<VantToast> {
-  // The popup's styles first, then the toast's: a toast is a popup whose own background must come
-  // after the popup's white one. A screen loading the popup's styles later finds them there and
-  // adds them no more; added after the toast's, they turned every toast white on white.
-  vantToast ??= Promise.all([import('vant/es/toast'), import('vant/es/popup/style').then(() => import('vant/es/toast/style'))]).then(
-    ([toast]) => {
-      // The loading indicator and the toasts are separate Vant toasts: a refusal's toast right
-      // after a reply must not take down (or be taken down by) the indicator of another request.
-      toast.allowMultipleToast(true)
-      return toast
-    },
-  )
+  // The popup's styles are asked for before the toast's, so they are linked first: a toast is a
+  // popup whose own look (its dark ground, its width) must come after the popup's. A screen that
+  // loads the popup's styles later finds them linked and adds them no more; linked after the
+  // toast's, they drew every toast white on white.
+  vantToast ??= Promise.all([import('vant/es/toast'), import('vant/es/popup/style'), import('vant/es/toast/style')]).then(([toast]) => {
+    // The loading indicator and the toasts are separate Vant toasts: a refusal's toast right
+    // after a reply must not take down (or be taken down by) the indicator of another request.
+    toast.allowMultipleToast(true)
+    return toast
+  })
   return vantToast
 }
 if (typeof document !== 'undefined') {
