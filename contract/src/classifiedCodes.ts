@@ -1,11 +1,10 @@
 import type { CodeOf } from './codes.ts'
+import { HouseKind } from './firstScreenCodes.ts'
 
 // Code tables of the classifieds, shared by the app and the server. No schema library here, so
 // that the phone's bundle can carry them.
 
-/** Listing kinds (`type` of a housing listing). */
-export const HouseKind = { rent: 1, sale: 2 } as const
-export type HouseKind = CodeOf<typeof HouseKind>
+export { HouseKind } from './firstScreenCodes.ts'
 export const houseKind: Record<number, string> = { [HouseKind.rent]: '租房', [HouseKind.sale]: '售房' } satisfies Record<HouseKind, string>
 
 /** Room layouts (`house_type`). */

@@ -45,20 +45,7 @@ export function label(table: Record<number, string>, code: unknown): string {
   return Number.isInteger(n) ? (table[n] ?? '') : ''
 }
 
-/** `user/system` types. */
-export const SystemType = {
-  agreement: 1,
-  privacy: 2,
-  servicePicture1: 3,
-  servicePicture2: 4,
-  noticeSwitch: 5,
-  notice: 6,
-  about: 7,
-  pointValue: 8,
-  logo: 10,
-  servicePhone: 11,
-} as const
-export type SystemType = CodeOf<typeof SystemType>
+export { SystemType, RecommendType } from './firstScreenCodes.ts'
 
 /** Payment method codes sent as `payment`. */
 export const Payment = { alipay: 3, balance: 4 } as const
@@ -264,10 +251,6 @@ export type CircleListType = CodeOf<typeof CircleListType>
 /** Sort codes of `index/goods`: 1 weight then newest, 2 sales, 3 price low to high, 4 newest. */
 export const GoodsOrder = { weight: 1, sales: 2, price: 3, newest: 4 } as const
 export type GoodsOrder = CodeOf<typeof GoodsOrder>
-
-/** Recommendation lists: 1 under the cart, 2 on the home screen. */
-export const RecommendType = { cart: 1, home: 2 } as const
-export type RecommendType = CodeOf<typeof RecommendType>
 
 /** `is_show`: 1 the user's default address, 2 an ordinary one. */
 export const AddressDefault = { yes: 1, no: 2 } as const

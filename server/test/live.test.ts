@@ -13,6 +13,11 @@ import { tell } from '../src/modules/messages/service.ts'
 import { openSession } from '../src/modules/account/service.ts'
 import { requestWithdrawal } from '../src/modules/wallet/withdraw.ts'
 import { announceLive } from '../src/shared/live.ts'
+import { submitReport } from '../src/modules/reports/service.ts'
+import { submitCert } from '../src/modules/realname/service.ts'
+import { placeOrder } from '../src/modules/orders/placing.ts'
+import { orderAction } from '../src/modules/orders/stateChanges.ts'
+import { payByBalance } from '../src/modules/payments/service.ts'
 import { endSessions } from '../src/shared/sessions.ts'
 import { codes } from '@pemvaro/contract'
 import { addAddress, fund, smallShop } from './buying-fixtures.ts'
@@ -135,6 +140,42 @@ describe('hints', () => {
     // an operator's hint is no member's
     expect([mine.kinds, theirs.kinds]).toEqual([['message'], ['message']])
     for (const s of [mine, theirs, console]) s.close()
+  })
+
+  it('tell the console of each queue it keeps: a report, a real-name record, an after-sale request', async () => {
+    const me = await signUp(base)
+    const other = await signUp(base)
+    const operator = await operatorSignedIn(url, db)
+    const console = await operatorStream(url, operator.cookie)
+    await submitReport(db, other.userId, { kind: codes.ReportKind.member, id: me.userId, reason: codes.ReportReason.spam })
+    expect(await console.heard(1)).toEqual(['report'])
+    // refused (reported already): nothing
+    await expect(
+      submitReport(db, other.userId, { kind: codes.ReportKind.member, id: me.userId, reason: codes.ReportReason.spam }),
+    ).rejects.toThrow()
+    await submitCert(db, me.userId, { name: '李四', card: '510104199003070015' })
+    expect(await console.heard(2)).toEqual(['report', 'realname'])
+    // a completed order of the member's, and its after-sale request
+    await fund(db, me.userId, { fen: 10_000 })
+    const shop = await smallShop(db)
+    const orderNo = await placeOrder(db, base.config, me.userId, {
+      type: 1,
+      goods_id: shop.plainId,
+      norms: '',
+      num: 1,
+      address_id: await addAddress(db, me.userId),
+    })
+    await payByBalance(db, me.userId, orderNo)
+    expect(await console.heard(3)).toEqual(['report', 'realname', 'order'])
+    const order = await db
+      .updateTable('orders')
+      .set({ status: codes.OrderStatus.completed })
+      .where('order_no', '=', orderNo)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await orderAction(db, base.config, me.userId, order.id, codes.OrderAction.afterSale, '质量问题')
+    expect(await console.heard(4)).toEqual(['report', 'realname', 'order', 'aftersale'])
+    console.close()
   })
 
   it('wait for their commit, and never come from a write rolled back', async () => {

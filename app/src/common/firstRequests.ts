@@ -6,8 +6,7 @@
  * The build reads it too, where a package's TypeScript is not loaded: the contract's code tables
  * (which import nothing) come in by their file, so that the build takes them into its bundle.
  */
-import { RecommendType, SystemType } from '../../../contract/src/codes.ts'
-import { HouseKind } from '../../../contract/src/classifiedCodes.ts'
+import { HouseKind, RecommendType, SystemType } from '../../../contract/src/firstScreenCodes.ts'
 
 export interface FirstRequest {
   readonly path: string
