@@ -174,7 +174,7 @@ describe('publish job form', () => {
     await h.tap(all(DETAIL, '.picture-grid__picture')[1]!)
     expect(h.record.previews).toEqual([{ urls: [`${server.url}/b.png`], current: 0 }])
     expect(server.requestsTo('Other/positionDetail').map((r) => r.fields)).toEqual([{ id: '11' }])
-    await h.tap(page(DETAIL).querySelector('.bottom-action__button')!)
+    await h.tap(page(DETAIL).querySelector('.classified-detail__call')!)
     expect(h.record.calls).toEqual(['13912345678'])
   })
 
@@ -295,7 +295,7 @@ describe('second-hand goods', () => {
         .map((p) => `${server.url}${p}?s=detail`),
     )
     expect(text(page(DETAIL))).not.toContain('13900000000')
-    await h.tap(page(DETAIL).querySelector('.bottom-action__button')!)
+    await h.tap(page(DETAIL).querySelector('.classified-detail__call')!)
     expect(h.record.calls).toEqual(['13900000000'])
   })
 })

@@ -51,6 +51,9 @@ beforeAll(async () => {
   server.reply('user/index', { body: { code: 1, msg: '', data: memberOf() } })
   server.reply('user/system', { body: { code: 1, msg: '', data: 'logo.png' } })
   server.reply('user/messageUnread', () => ({ body: { code: 1, msg: '', data: { count: unread } } }))
+  // 我的 counts private messages beside the messages; none here
+  server.reply('user/talkUnread', { body: { code: 1, msg: '', data: { count: 0 } } })
+  server.reply('user/talkList', { body: { code: 1, msg: '', data: [] } })
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -146,4 +149,34 @@ it('brings a new message into the open list at its top, without a loading indica
   expect(h.record.loading.shows).toBe(shown)
   // one stream for both screens
   expect(streams.opened).toHaveLength(1)
+})
+
+it('brings a private message into the open conversation, and a covered one reads it only when shown again', async () => {
+  const streams = fakeStreams()
+  const said = (id: number, content: string) => ({ id, user_id: 7, mine: false, content, images: '', createtime: '2026-12-25 10:00' })
+  const conversation = { id: 5, peer: { id: 7, username: '张师傅', avatar: '' }, about: 1, about_id: 0, title: '' }
+  let rows = [said(1, '在吗')]
+  server.reply('user/talkMessages', () => ({ body: { code: 1, msg: '', data: { conversation, list: rows } } }))
+  h = await mountApp({ server: server.url, storage: { token: 'tok-4' }, entry: '/pages/user/user', platform: { http: streams.http } })
+  h.go('/pagesCopy/user/talk?cid=5')
+  const el = await h.waitForRoute('/pagesCopy/user/talk')
+  const bubbles = () => [...el.querySelectorAll('.talk__bubble')].map((b) => b.textContent?.trim())
+  await h.waitFor(() => bubbles().length === 1)
+
+  rows = [said(1, '在吗'), said(2, '自行车还卖吗')]
+  streams.opened.at(-1)!.hint('conversation')
+  await h.waitFor(() => bubbles().length === 2)
+  expect(bubbles()).toEqual(['在吗', '自行车还卖吗'])
+
+  // covered by another screen, the conversation is not read (reading marks it read) until it shows again
+  h.go('/pagesCopy/friend/friendDetail?id=7')
+  await h.waitForRoute('/pagesCopy/friend/friendDetail')
+  const reads = server.requestsTo('user/talkMessages').length
+  const counted = server.requestsTo('user/talkUnread').length
+  streams.opened.at(-1)!.hint('conversation')
+  // 我的, kept below, hears the same hint (its count asked again): the conversation heard it too
+  await h.waitFor(() => server.requestsTo('user/talkUnread').length > counted)
+  expect(server.requestsTo('user/talkMessages').length).toBe(reads)
+  h.back()
+  await h.waitFor(() => server.requestsTo('user/talkMessages').length === reads + 1)
 })

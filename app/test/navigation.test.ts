@@ -758,8 +758,8 @@ describe('the app', () => {
   it('has a screen file behind every route of its page table', async () => {
     const loaded = await Promise.all(appRoutes.map(async (r) => [r.path, typeof (await r.component()).default] as const))
     expect(loaded.filter(([, type]) => type !== 'object')).toEqual([])
-    expect(appRoutes).toHaveLength(47)
-    expect(new Set(appRoutes.map((r) => r.path)).size).toBe(47)
+    expect(appRoutes).toHaveLength(48)
+    expect(new Set(appRoutes.map((r) => r.path)).size).toBe(48)
     expect(appRoutes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabBar.list.map((t) => t.pagePath))
   })
 

@@ -87,17 +87,20 @@ describe('user centre', () => {
     expect(h.routes()).toEqual([USER, path])
   })
 
-  it('"我的消息" shows the unread count from user/messageUnread and opens the message list', async () => {
+  it('"我的消息" shows the unread notices and private messages together, and opens the message list', async () => {
     server.reply('user/messageUnread', { body: { code: 1, msg: '', data: { count: 3 } } })
+    server.reply('user/talkUnread', { body: { code: 1, msg: '', data: { count: 2 } } })
     const el = await openUser()
     await h.waitFor(() => el.querySelector('.grid__badge'))
-    expect(text(el.querySelector('.grid__badge'))).toBe('3')
+    expect(text(el.querySelector('.grid__badge'))).toBe('5')
     server.reply('user/messageList', { body: { code: 1, msg: '', data: [] } })
+    server.reply('user/talkList', { body: { code: 1, msg: '', data: [] } })
     await h.tap(buttonNamed(el, '我的消息'))
     await h.waitForRoute('/pagesCopy/user/message')
     expect(h.routes()).toEqual([USER, '/pagesCopy/user/message'])
     // back on "我的" the count is asked again, and none shows nothing
     server.reply('user/messageUnread', { body: { code: 1, msg: '', data: { count: 0 } } })
+    server.reply('user/talkUnread', { body: { code: 1, msg: '', data: { count: 0 } } })
     h.back()
     await h.waitFor(() => server.requestsTo('user/messageUnread').length === 2)
     await h.waitFor(() => !el.querySelector('.grid__badge'))

@@ -12,10 +12,11 @@ import * as referral from './referral.ts'
 import * as people from './people.ts'
 import * as messages from './messages.ts'
 import * as safety from './safety.ts'
+import * as talk from './talk.ts'
 import * as admin from './admin/index.ts'
 import { isOperation, type Operation } from './operation.ts'
 
-const families = { user, index, order, pay, common, sms, community, Other: other, wallet, referral, people, messages, safety, admin }
+const families = { user, index, order, pay, common, sms, community, Other: other, wallet, referral, people, messages, safety, talk, admin }
 
 type Families = typeof families
 type AllExports = { [F in keyof Families]: Families[F][keyof Families[F]] }[keyof Families]
@@ -32,4 +33,4 @@ export * from './paging.ts'
 export * as codes from './codes.ts'
 export * from './money.ts'
 export * from './pricing.ts'
-export { user, index, order, pay, common, sms, community, wallet, referral, people, messages, safety, admin }
+export { user, index, order, pay, common, sms, community, wallet, referral, people, messages, safety, talk, admin }

@@ -127,7 +127,7 @@ export const afterSaleLabel: Record<number, string> = { 1: '退款审核中', 2:
  */
 export const refundWayLabel: Record<string, string> = { balance: '退回余额', alipay: '原路退回支付宝', sandbox: '原路退回支付宝' }
 /** What a member can report, the `kind` of `user/report`. */
-export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6 } as const
+export const ReportKind = { post: 1, comment: 2, member: 3, job: 4, used: 5, house: 6, talk: 7 } as const
 export type ReportKind = CodeOf<typeof ReportKind>
 export const reportKindLabel: Record<number, string> = {
   1: '动态',
@@ -136,7 +136,13 @@ export const reportKindLabel: Record<number, string> = {
   4: '招聘',
   5: '二手',
   6: '房屋',
+  7: '私信',
 } satisfies Record<ReportKind, string>
+
+/** What a conversation between two members is about: the member themself (their page), or one classified entry. */
+export const TalkAbout = { member: 1, job: 2, used: 3, house: 4 } as const
+export type TalkAbout = CodeOf<typeof TalkAbout>
+export const talkAboutLabel: Record<number, string> = { 1: '个人主页', 2: '招聘', 3: '二手', 4: '房屋' } satisfies Record<TalkAbout, string>
 
 /** Why, the `reason` of `user/report`, in the order the member is offered them. */
 export const ReportReason = { vulgar: 1, unlawful: 2, fraud: 3, spam: 4, other: 5 } as const

@@ -16,4 +16,5 @@ export const creatingPaths: readonly string[] = [
   'Other/houseAdd',
   'user/feedback',
   'user/cert',
+  'user/talkSend',
 ]

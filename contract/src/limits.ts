@@ -6,6 +6,8 @@ export const textLimit = {
   post: 2000,
   /** a comment or reply */
   comment: 500,
+  /** a message between two members */
+  talk: 1000,
   /** a report's own words */
   reportNote: 200,
   /** a feedback message */
@@ -18,6 +20,9 @@ export const textLimit = {
   /** a password as typed */
   password: 128,
 } as const
+
+/** The most pictures one message between two members carries. */
+export const TALK_PICTURES_MAX = 9
 
 /** The classified forms' texts: a title, a place, a description, a short name, a person's name … */
 export const classifiedText = {

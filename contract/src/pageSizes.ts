@@ -20,3 +20,10 @@ export const BLOCKED_PAGE = { limit: 20, max: 50 } as const satisfies PageSize
 export const LEDGER_PAGE = { max: 50 } as const satisfies PageSize
 /** The console's tables: 20 rows a page by default, up to 100 (the table's largest page size). */
 export const CONSOLE_PAGE = { limit: 20, max: 100 } as const satisfies PageSize
+
+/**
+ * A conversation's messages (私信): its newest this many, then this many at a time before the oldest
+ * one shown. Read by the id of that message, not by page number, so that messages written
+ * meanwhile never shift the pages.
+ */
+export const TALK_MESSAGES_PAGE = 20

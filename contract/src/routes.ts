@@ -51,6 +51,7 @@ export const ROUTE_PATHS = [
   '/pagesCopy/user/blacklist',
   '/pagesCopy/user/agreement',
   '/pagesCopy/user/message',
+  '/pagesCopy/user/talk',
 ] as const
 
 export type RoutePath = (typeof ROUTE_PATHS)[number]

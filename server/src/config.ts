@@ -304,6 +304,13 @@ export const settings = {
     'entries of each kind (jobs, second-hand goods, housing) one member may publish in 24 hours',
     1,
   ),
+  talkMessagesDaily: int('PEMVARO_TALK_MESSAGES_DAILY', 300, 'private messages (私信) one member may write in 24 hours', 1),
+  talkConversationsDaily: int(
+    'PEMVARO_TALK_CONVERSATIONS_DAILY',
+    30,
+    'new private conversations (私信) one member may open in 24 hours',
+    1,
+  ),
 
   smsProvider: smsProvider(),
   aliyunSmsAccessKeyId: text('PEMVARO_ALIYUN_SMS_ACCESS_KEY_ID', '', 'AccessKey ID of the Aliyun account (a RAM user allowed to send SMS)'),

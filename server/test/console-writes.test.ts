@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin } from '@pemvaro/contract'
+import { admin, codes } from '@pemvaro/contract'
 import { uploadsDir } from '../src/config.ts'
 import { createUser } from '../src/modules/account/service.ts'
 import { placeOrder } from '../src/modules/orders/placing.ts'
@@ -78,8 +78,16 @@ describe('console writes', () => {
     [admin.noticeSave.path, async () => ({ name: '停水通知', content: '<p>明天停水</p>' }), /^notice \d+$/],
     [admin.couponAdd.path, async () => ({ name: '满50减5', money: '5', price: '50', total: 100, expires: '2099-12-31' }), /^coupon \d+$/],
     [admin.couponOffer.path, async () => ({ id: await coupon(), on_offer: 0 }), /^coupon \d+$/],
-    [admin.memberAdjust.path, async () => ({ id: shopper.userId, kind: 1, amount: '-12.5', reason: '多充退回' }), /^member \d+ balance$/],
-    [admin.memberAdjust.path, async () => ({ id: shopper.userId, kind: 2, amount: '30', reason: '活动奖励' }), /^member \d+ points$/],
+    [
+      admin.memberAdjust.path,
+      async () => ({ id: shopper.userId, kind: codes.AdjustKind.balance, amount: '-12.5', reason: '多充退回' }),
+      /^member \d+ balance$/,
+    ],
+    [
+      admin.memberAdjust.path,
+      async () => ({ id: shopper.userId, kind: codes.AdjustKind.points, amount: '30', reason: '活动奖励' }),
+      /^member \d+ points$/,
+    ],
     [admin.settingSave.path, async () => ({ type: 11, value: '0571-88888888' }), /^setting 11$/],
     [admin.memberStatus.path, async () => ({ id: shopper.userId, enabled: 0 }), /^member \d+$/],
   ]

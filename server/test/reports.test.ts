@@ -94,7 +94,7 @@ describe('a member’s report', () => {
   })
 
   it.each([
-    ['kind', { kind: 7 }, '参数错误'],
+    ['kind', { kind: 99 }, '参数错误'],
     ['reason', { reason: 6 }, '请选择举报原因'],
     ['text', { content: '长'.repeat(201) }, '补充说明不能超过200个字'],
   ])('refuses a bad %s', async (_name, bad, msg) => {

@@ -69,6 +69,7 @@ export const routes: readonly RouteDef[] = [
   route('/pagesCopy/user/blacklist', '黑名单', 'system', [], () => import('@/pagesCopy/user/blacklist.vue')),
   route('/pagesCopy/user/agreement', '', 'system', ['guest'], () => import('@/pagesCopy/user/agreement.vue')),
   route('/pagesCopy/user/message', '我的消息', 'system', [], () => import('@/pagesCopy/user/message.vue')),
+  route('/pagesCopy/user/talk', '私信', 'system', [], () => import('@/pagesCopy/user/talk.vue')),
 ]
 
 export const ENTRY_ROUTE = routes[0]!.path

@@ -50,3 +50,33 @@ export const reportDismiss = adminOperation('admin/reportDismiss', {
   params: Type.Object({ kind: Kind, item_id: Id }),
   data: Type.Null(),
 })
+
+/** One message of a reported conversation, as the operator reads it. */
+export const ReportedTalkMessage = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  content: Type.String(),
+  /** relative picture paths joined by "," */
+  images: Type.String(),
+  /** unix ms */
+  created_at: Type.Integer(),
+})
+
+/**
+ * The conversation a reported message stands in, around that message: the only way the console
+ * reads members' conversations, and every read leaves a line in the audit log.
+ */
+export const reportConversation = adminOperation('admin/reportConversation', {
+  title: '查看被举报的私信',
+  role: 'staff',
+  write: true,
+  params: Type.Object({ item_id: Id }),
+  data: Type.Object({
+    members: Type.Array(Type.Object({ id: Type.Integer(), username: Type.String(), mobile: Type.String() })),
+    /** what the conversation is about: codes.talkAboutLabel, and the entry's title */
+    about: Type.Integer(),
+    title: Type.String(),
+    /** oldest first; the reported message among them */
+    list: Type.Array(ReportedTalkMessage),
+  }),
+})

@@ -41,17 +41,19 @@ export const MODULE_DIRECTIONS = {
   feedback: ['messages'],
   community: ['blocks', 'media', 'messages', 'notices'],
   classifieds: ['media', 'messages', 'notices'],
+  // members writing to each other about a member's page or an entry
+  talk: ['blocks', 'classifieds', 'media', 'messages'],
 
   // orchestrators
   orders: ['addresses', 'cart', 'catalog', 'coupons', 'messages', 'notices', 'points', 'referral', 'settings', 'wallet'],
   // a payment counts its goods sold (catalog's sales counter)
   payments: ['catalog', 'orders', 'wallet'],
-  // closing an account asks after its orders, points and balance
-  account: ['orders', 'points', 'wallet'],
+  // closing an account asks after its orders, points and balance, and removes its conversations
+  account: ['orders', 'points', 'talk', 'wallet'],
 
   // the operator's views over the others
   operators: ['account'],
-  reports: ['account', 'classifieds', 'community', 'messages'],
+  reports: ['account', 'classifieds', 'community', 'messages', 'talk'],
   takedowns: ['classifieds', 'community'],
   dashboard: ['feedback', 'orders', 'realname', 'reports', 'settings', 'wallet'],
 }

@@ -20,7 +20,8 @@ import { DEMO_NAME } from './02_demo_user.ts'
 
 const VIDEO = new URL('./media/demo-video.mp4', import.meta.url)
 
-const NEIGHBOURS = [
+/** The neighbours who post most of the demo entries (the demo password), by phone and name. */
+export const NEIGHBOURS = [
   ['13700000001', '张师傅'],
   ['13700000002', '李女士'],
   ['13700000003', '王先生'],

@@ -6,8 +6,8 @@ import { DAY_MS } from '@pemvaro/contract/shopClock'
 
 // What one member may add: caps that a real member never meets and a script meets at once.
 
-/** Tables of what a member publishes, each with an index on (user_id, created_at). */
-export type PublishedTable = 'posts' | 'post_comments' | 'positions' | 'used_items' | 'houses'
+/** Tables of what a member publishes or writes, each with an index on (user_id, created_at). */
+export type PublishedTable = 'posts' | 'post_comments' | 'positions' | 'used_items' | 'houses' | 'talk_messages' | 'talk_conversations'
 
 /**
  * Refuses with `msg` when the member already added `max` rows to `table` in the last 24 hours;

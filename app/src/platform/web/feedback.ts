@@ -10,7 +10,11 @@ type VantToast = typeof import('vant/es/toast')
 // shown offline later (the service worker may not hold the files yet) still has its code.
 let vantToast: Promise<VantToast> | undefined
 function loadToast(): Promise<VantToast> {
-  vantToast ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([toast]) => {
+  // The popup's styles are asked for before the toast's, so they are linked first: a toast is a
+  // popup whose own look (its dark ground, its width) must come after the popup's. A screen that
+  // loads the popup's styles later finds them linked and adds them no more; linked after the
+  // toast's, they drew every toast white on white.
+  vantToast ??= Promise.all([import('vant/es/toast'), import('vant/es/popup/style'), import('vant/es/toast/style')]).then(([toast]) => {
     // The loading indicator and the toasts are separate Vant toasts: a refusal's toast right
     // after a reply must not take down (or be taken down by) the indicator of another request.
     toast.allowMultipleToast(true)

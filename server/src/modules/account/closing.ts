@@ -4,13 +4,15 @@ import { endSessions } from '../../shared/sessions.ts'
 import { refuse } from '../../shared/refusal.ts'
 import { cancelUnpaidOrders } from '../orders/stateChanges.ts'
 import { cancelUnpaidRecharges } from '../wallet/recharge.ts'
+import { removeConversationsOf } from '../talk/service.ts'
 import { lockMember } from '../../db/rowLocks.ts'
 import { inTransaction } from '../../db/transaction.ts'
 
 // Closing an account (`User/signOut`). An account that still holds money, or business the shop
 // owes it (goods paid and not yet received, a refund or a withdrawal waiting), is not closed: its
 // owner would lose what is theirs. An unpaid order is only a wish: it is cancelled, giving back
-// its stock, coupon and points.
+// its stock, coupon and points. The member's conversations go with the account: what they wrote
+// to others, and what others wrote to them.
 
 const { OrderStatus, AfterSaleState, MemberStatus, WithdrawalStatus } = codes
 
@@ -50,6 +52,7 @@ export async function closeAccount(db: Db, userId: number, now = Date.now()): Pr
       .where('id', '=', userId)
       .where('status', '=', MemberStatus.active)
       .execute()
+    await removeConversationsOf(trx, userId)
     await endSessions(trx, userId)
   })
 }

@@ -298,3 +298,16 @@ export async function takeDownHouse(db: Db, userId: number, id: number): Promise
     await dropTitle(trx, houseList(row.type), id)
   })
 }
+
+// --- who posted an entry -----------------------------------------------------------------------
+
+/** The poster and title of an entry that is there (a member writing to its poster begins with it). */
+export async function entryPoster(
+  db: Db,
+  kind: 'job' | 'used' | 'house',
+  id: number,
+): Promise<{ user_id: number; title: string } | undefined> {
+  if (kind === 'used') return db.selectFrom('used_items').select(['user_id', 'title']).where('id', '=', id).executeTakeFirst()
+  const table = kind === 'job' ? 'positions' : 'houses'
+  return db.selectFrom(table).select(['user_id', 'name as title']).where('id', '=', id).executeTakeFirst()
+}

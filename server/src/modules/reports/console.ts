@@ -3,10 +3,11 @@ import { ReportKind, ReportStatus } from '@pemvaro/contract/codes'
 import { inTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'
 import type { AuditRecorder } from '../../http/audit.ts'
-import { done, implement } from '../../http/registry.ts'
+import { done, implement, refuse } from '../../http/registry.ts'
 import { setMemberStatus } from '../account/console.ts'
 import { takeDownEntry } from '../classifieds/console.ts'
 import { takeDownComment, takeDownPost } from '../community/console.ts'
+import { conversationAround, removeMessage } from '../talk/service.ts'
 import { itemsOf } from './items.ts'
 import { closeReports } from './service.ts'
 import { TAKEN_DOWN_MSG } from '../../shared/texts.ts'
@@ -14,7 +15,9 @@ import { pageQuery, pageRows, type PageQuery } from '../../shared/lists.ts'
 
 // The operator's report queue: one row per reported item with open reports, the latest first.
 // Taking an item down goes through that item's own take-down rule (the same one its table
-// uses, with its audit line), then closes the item's reports; a dismissal only closes them.
+// uses, with its audit line), then closes the item's reports; a dismissal only closes them. The
+// console has no list of members' conversations: one is read here, from a report of one of its
+// messages, and each read leaves a line in the audit log.
 
 /** Reporters shown per item; the count says how many there are in all. */
 const REPORTERS_SHOWN = 20
@@ -27,6 +30,13 @@ const TAKE_DOWN: Record<ReportKind, (trx: Db, audit: AuditRecorder, id: number, 
   [ReportKind.job]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'job', id, reason),
   [ReportKind.used]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'used', id, reason),
   [ReportKind.house]: (trx, audit, id, reason) => takeDownEntry(trx, audit, 'house', id, reason),
+  [ReportKind.talk]: takeDownMessage,
+}
+
+/** Removes a reported private message, audited with what it said. */
+async function takeDownMessage(trx: Db, audit: AuditRecorder, id: number, reason: string): Promise<void> {
+  const message = await removeMessage(trx, id, reason)
+  await audit(trx, { target: `talk_message ${id}`, before: message, after: { removed: true, reason: reason.trim() } })
 }
 
 async function queuePage(db: Db, page: PageQuery) {
@@ -111,6 +121,24 @@ export default [
       })
     })
     return done(TAKEN_DOWN_MSG)
+  }),
+
+  // a members' conversation is read from a report of one of its messages, and only so
+  implement(admin.reportConversation, async ({ params, db, audit }) => {
+    const reported = await db
+      .selectFrom('reports')
+      .select('id')
+      .where('kind', '=', ReportKind.talk)
+      .where('item_id', '=', params.item_id)
+      .executeTakeFirst()
+    if (!reported) refuse('该私信未被举报')
+    const { conversationId, members, about, title, list } = await conversationAround(db, params.item_id)
+    await audit(db, {
+      target: `talk_conversation ${conversationId}`,
+      action: admin.reportConversation.path,
+      before: { reported: params.item_id, messages: list.map((m) => m.id) },
+    })
+    return done('', { members, about, title, list })
   }),
 
   implement(admin.reportDismiss, async ({ params, db, audit, now }) => {

@@ -1,6 +1,7 @@
 import { MemberStatus, ReportKind } from '@pemvaro/contract/codes'
 import type { Db } from '../../db/database.ts'
 import { visibleTo } from '../community/visibility.ts'
+import { messageAuthorFor, messageSummaries } from '../talk/service.ts'
 
 // What can be reported, by kind: where the item lives, who wrote it and the words that show it
 // in the operator's queue.
@@ -75,6 +76,8 @@ const REPORTABLE: Record<ReportKind, Reportable> = {
   [ReportKind.house]: listed((db, ids) =>
     db.selectFrom('houses').select(['id', 'user_id as author_id', 'name as summary']).where('id', 'in', ids).execute(),
   ),
+  // a message may be reported by the members of its conversation (its writer is refused as its author)
+  [ReportKind.talk]: { rows: messageSummaries, author: messageAuthorFor },
 }
 
 /** The rules of a stored kind; undefined for a code no longer (or never) reportable. */
