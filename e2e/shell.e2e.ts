@@ -118,6 +118,9 @@ browserDescribe('shell journey', () => {
         const page = await j.newPage(await j.newContext())
         await page.goto('/')
         await screen(page, '/pages/login/login').waitFor()
+        // the toast's code is fetched once the page has loaded: on a busy machine that may come
+        // after the login screen shows, and this case is about the home screen's code, not the toast's
+        await page.waitForLoadState('networkidle')
         return page
       },
       tap: async (page: Page) => {
