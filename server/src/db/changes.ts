@@ -68,6 +68,12 @@ export function changesOf(db: Db): DbChanges {
   return found
 }
 
+/** A NOTIFY's text on the change channel: the topic, a bar, the payload (the listener splits it at the bar). */
+export const noticeText = (topic: Topic, payload: string): string => `${topic}|${payload}`
+
+/** The `live` payload that tells every stream to re-read: hints sent while no one listened are lost. */
+export const LIVE_RESYNC = '*'
+
 /**
  * Announces a change: this process drops at once, and on PostgreSQL every process (this one
  * again) hears it when `db`'s transaction commits, or at once when `db` is not a transaction.
@@ -75,5 +81,5 @@ export function changesOf(db: Db): DbChanges {
 export async function announce(db: Db, topic: Topic, payload = ''): Promise<void> {
   const changes = changesOf(db)
   changes.deliver(topic, payload)
-  if (changes.dialect === 'postgres') await sql`select pg_notify(${NOTIFY_CHANNEL}, ${`${topic}|${payload}`})`.execute(db)
+  if (changes.dialect === 'postgres') await sql`select pg_notify(${NOTIFY_CHANNEL}, ${noticeText(topic, payload)})`.execute(db)
 }

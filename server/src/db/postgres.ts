@@ -11,7 +11,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
 } from 'kysely'
-import { NOTIFY_CHANNEL, type DbChanges, type Topic } from './changes.ts'
+import { LIVE_RESYNC, NOTIFY_CHANNEL, type DbChanges, type Topic } from './changes.ts'
 import { poolStatsOf } from './poolStats.ts'
 
 // PostgreSQL through a `pg` pool, for a shop that runs several server processes on one database.
@@ -356,7 +356,7 @@ class ChangeListener {
         this.changes.shared = true
         this.backoffMs = MIN_BACKOFF_MS
         // live hints sent while not listening are lost: the streams' clients are told to re-read
-        this.changes.deliver('live', '*')
+        this.changes.deliver('live', LIVE_RESYNC)
         this.beatOn(client, lost)
       })
       .catch(lost)

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { changesOf, NOTIFY_CHANNEL } from '../db/changes.ts'
+import { changesOf, LIVE_RESYNC, NOTIFY_CHANNEL, noticeText } from '../db/changes.ts'
 import type { Db } from '../db/database.ts'
 import { onPostgres } from '../db/dialect.ts'
 import { afterCommit } from '../db/transaction.ts'
@@ -28,28 +28,24 @@ const payloadOf = (hint: LiveHint) => (hint.to === 'operators' ? `o:${hint.kind}
 
 /**
  * The hint as a NOTIFY on the change channel carries it: for a statement that sends it itself
- * (`select pg_notify(LIVE_CHANNEL, noticeOf(hint))` inside a larger statement), saving a round trip.
+ * (`select pg_notify(NOTIFY_CHANNEL, noticeOf(hint))` inside a larger statement), saving a round trip.
  */
-export const LIVE_CHANNEL = NOTIFY_CHANNEL
-export const noticeOf = (hint: LiveHint): string => `live|${payloadOf(hint)}`
+export const noticeOf = (hint: LiveHint): string => noticeText('live', payloadOf(hint))
 
 /** Tells the hint's receivers once `db`'s transaction commits (at once when `db` is no transaction). */
 export async function announceLive(db: Db, hint: LiveHint): Promise<void> {
   const payload = payloadOf(hint)
   if (onPostgres(db)) {
-    await sql`select pg_notify(${LIVE_CHANNEL}, ${noticeOf(hint)})`.execute(db)
+    await sql`select pg_notify(${NOTIFY_CHANNEL}, ${noticeOf(hint)})`.execute(db)
     return
   }
   const changes = changesOf(db)
   afterCommit(db, () => changes.deliver('live', payload))
 }
 
-/** The payload sent when hints may have been missed: every stream is told to re-read. */
-export const RESYNC_PAYLOAD = '*'
-
 /** The hint a payload of the change channel holds, or null for one that is not a hint. */
 export function parseHint(payload: string): HeardHint | null {
-  if (payload === RESYNC_PAYLOAD) return { to: 'everyone', kind: 'resync' }
+  if (payload === LIVE_RESYNC) return { to: 'everyone', kind: 'resync' }
   const parts = payload.split(':')
   if (parts[0] === 'o' && parts.length === 2) return { to: 'operators', kind: parts[1] as LiveKind }
   const member = Number(parts[1])

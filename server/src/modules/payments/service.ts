@@ -11,7 +11,8 @@ import { moveBalance } from '../wallet/service.ts'
 import { rechargePayable, RECHARGE_MISSING } from '../wallet/recharge.ts'
 import { ORDER_MISSING } from '../orders/texts.ts'
 import { announcePaid, findOrder, orderPayable, PAID_HINT, setOrderPaid } from './orderPayable.ts'
-import { LIVE_CHANNEL, noticeOf } from '../../shared/live.ts'
+import { noticeOf } from '../../shared/live.ts'
+import { NOTIFY_CHANNEL } from '../../db/changes.ts'
 import { countOrderSold } from '../catalog/sales.ts'
 import type { Payable, PayableRecord, TradeProvider } from '../../shared/payables.ts'
 import { inTransaction } from '../../db/transaction.ts'
@@ -98,7 +99,7 @@ const payFromBalance = compiledOnce(
       insert into goods_sold (goods_id, num)
       select goods_id, sum(num) from order_goods where order_id = (select id from paid) group by goods_id
     ), told as (
-      select pg_notify(${LIVE_CHANNEL}, ${noticeOf(PAID_HINT)}) from paid
+      select pg_notify(${NOTIFY_CHANNEL}, ${noticeOf(PAID_HINT)}) from paid
     )
     select o.status, o.expires_at, (select count(*) from moved) as moved, (select count(*) from paid) as paid,
       (select count(*) from told) as told from o`,
